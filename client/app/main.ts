@@ -1,0 +1,77 @@
+// The app shell: comes up last, after every module, in a fixed order.
+import { registerActions } from './shell/actions';
+import { closeLightbox, openLightbox, setUpDownloads } from './shell/chrome';
+import { onTap } from './shell/dispatch';
+import { backHome, onBeforeRoute, registerScreen, route } from './shell/router';
+import { browserHealEnv, selfHeal } from './shell/self-heal';
+import { applyTheme, cycleTheme, setThemePref, toggleResolvedTheme, watchColourScheme } from './shell/theme';
+import './paper/start';
+import './home/home';
+import './placeholder/placeholder';
+
+function step(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    // One broken piece must not keep the rest of the page (and the self-heal check) from running.
+    console.error(`start-up step "${name}" failed`, err);
+  }
+}
+
+registerActions({
+  img: (p) => openLightbox(p.src),
+  goto: (p) => {
+    location.hash = `#${p.path ?? ''}`;
+  },
+  'back-home': () => backHome(),
+  'toggle-theme': () => {
+    cycleTheme();
+    void route();
+  },
+  'set-theme': (p) => {
+    setThemePref(p.v ?? 'auto');
+    void route();
+  },
+});
+
+registerScreen('/practice', () => false);
+
+let inBattle = false;
+registerScreen('/battle', (_r, main) => {
+  inBattle = true;
+  globalThis.Battle?.render(main);
+});
+onBeforeRoute((r) => {
+  if (inBattle && r.path !== '/battle') {
+    inBattle = false;
+    globalThis.Battle?.leave();
+  }
+});
+
+step('theme', () => {
+  globalThis.__zovToggleTheme = () => {
+    toggleResolvedTheme();
+    void route();
+  };
+  watchColourScheme(() => {
+    if (globalThis.Store?.Theme.pref() === 'auto') applyTheme(true);
+  });
+  applyTheme(true);
+});
+step('keys', () => {
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') closeLightbox();
+  });
+});
+step('downloads', setUpDownloads);
+step('wiring', () => {
+  document.addEventListener('click', onTap);
+  window.addEventListener('hashchange', () => void route());
+});
+step('achievements', () => {
+  globalThis.Achievements?.evaluate(true);
+});
+step('push', () => globalThis.Push?.init());
+
+void route();
+void selfHeal(browserHealEnv());

@@ -1,0 +1,120 @@
+import type { Paper } from '../../../contract/paper';
+import { provLabel } from '../../modules/vocabulary';
+import { act, registerActions } from '../shell/actions';
+import { html, type Markup } from '../shell/html';
+import { PaperUnavailable, registerScreen } from '../shell/router';
+import { S } from '../shell/state';
+import { toast } from '../shell/chrome';
+
+export const MODES = [
+  { mode: 'sequence', icon: '📝', title: '顺序练习', line: '按题号依次作答' },
+  { mode: 'random', icon: '🔀', title: '随机练习', line: '打乱顺序抽题' },
+  { mode: 'exam', icon: '⏱️', title: '整卷模考', line: '计时·交卷出分' },
+  { mode: 'adaptive', icon: '🎯', title: '自适应练习', line: '先练你的弱项模块' },
+] as const;
+
+function data() {
+  const d = globalThis.Data;
+  if (!d) throw new Error('题库模块未加载');
+  return d;
+}
+
+function tagLine(p: Paper): string {
+  const m = p.meta;
+  if (p.merged || (!m.category && !m.province)) return '专项突破';
+  return `${m.category ?? ''} · ${provLabel(m.province ?? '')} · ${m.year ?? ''}`;
+}
+
+function emptyPaper(p: Paper): Markup {
+  const m = p.meta;
+  const tag = m.province ? `${m.category} · ${provLabel(m.province)}` : m.category;
+  return html`<div class="paper-start">
+    <section class="card facts"><div class="tagline">${tag}</div><h1 class="ptitle">${m.title}</h1></section>
+    <section class="card empty-paper">
+      <div class="big-icon">📄</div>
+      <p><b>这套卷源站暂时没有题目内容</b></p>
+      <p class="muted">源站这份真题目前只收录了「注意事项 / 给定材料」，题干正文还没有补齐。</p>
+      <p class="muted">我们已将它从选卷列表里隐藏，并会持续跟进源站更新。</p>
+      <button class="btn"${act('back-home')}>‹ 返回选卷</button>
+    </section>
+  </div>`;
+}
+
+/** The start page of the open paper, drawn from `currentPaper` and `paperSec`. */
+export function paperStartMarkup(p: Paper, sec: string): Markup {
+  if (!p.questions.length) return emptyPaper(p);
+  const m = p.meta;
+  const sections = data().sectionsOf(p);
+  return html`<div class="paper-start">
+    <section class="card facts">
+      <div class="tagline">${tagLine(p)}</div>
+      <h1 class="ptitle">${m.title}</h1>
+      <div class="chips">
+        <span class="chip static">共 ${m.total} 题</span>
+        <span class="chip static">答案已填 ${m.answerFilled} 题</span>
+      </div>
+      <button class="btn ghost export-btn"${act('paper-export')}>⬇️ 导出 Word（含答案解析）</button>
+      ${p.merged ? html`<p class="sources">包含：${(m.sources ?? []).join('；')}</p>` : ''}
+    </section>
+    <section class="card">
+      <h2>按题型筛选（默认全部）</h2>
+      <div class="chips sec-chips">
+        <button class="chip${sec === '' ? ' active' : ''}"${act('pick-sec', { v: '' })}>全部 <small>${p.questions.length}</small></button>
+        ${sections.map(
+          (s) => html`<button class="chip${sec === s.name ? ' active' : ''}"${act('pick-sec', { v: s.name })}>${s.name} <small>${s.count}</small></button>`,
+        )}
+      </div>
+    </section>
+    <section class="card">
+      <h2>选择练习模式</h2>
+      <div class="modes">
+        ${MODES.map(
+          (md) => html`<button class="mode-card"${act('start', { v: md.mode })}>
+            <span class="mode-icon">${md.icon}</span><b>${md.title}</b><small>${md.line}</small>
+          </button>`,
+        )}
+      </div>
+      <button class="btn back-btn"${act('back-home')}>‹ 返回选卷</button>
+    </section>
+  </div>`;
+}
+
+export function renderPaperStart(): void {
+  const main = document.getElementById('main');
+  if (!S.currentPaper) {
+    location.hash = '#/';
+    return;
+  }
+  if (main) main.innerHTML = paperStartMarkup(S.currentPaper, S.paperSec).value;
+}
+
+registerScreen('/paper', async (r) => {
+  const id = r.params.id;
+  if (!id) return false;
+  if (id === 'merged') {
+    if (!S.currentPaper?.merged) {
+      location.hash = '#/';
+      return false;
+    }
+  } else if (!S.currentPaper || S.currentPaper.merged || S.currentPaper.meta.id !== id) {
+    let paper: Paper;
+    try {
+      paper = await data().loadPaper(id);
+    } catch (err) {
+      throw new PaperUnavailable(err instanceof Error ? err.message : '');
+    }
+    S.currentPaper = paper;
+    S.paperSec = '';
+  }
+  return paperStartMarkup(S.currentPaper!, S.paperSec);
+});
+
+registerActions({
+  'pick-sec': (p) => {
+    S.paperSec = p.v ?? '';
+    renderPaperStart();
+  },
+  // Practice and the Word export arrive with their own work; say so instead of doing nothing.
+  start: () => toast('练习模式即将开放，敬请期待'),
+  'paper-export': () => toast('Word 导出即将开放，敬请期待'),
+});

@@ -1,0 +1,120 @@
+import { PRODUCTION_ORIGIN } from '../../platform/base';
+
+// The page furniture that every screen shares: notice line, image viewer, bars, theme.
+
+const $ = (id: string) => document.getElementById(id);
+
+const TOAST_MS = 2200;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** One line of notice at the bottom; a new one replaces it and restarts the timer. */
+export function toast(text: string): void {
+  const el = $('toast');
+  if (!el) return;
+  el.textContent = text;
+  el.classList.add('show');
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => el.classList.remove('show'), TOAST_MS);
+}
+
+export function openLightbox(address: string | undefined): void {
+  if (!address) return;
+  const box = $('lightbox');
+  const img = $('lightbox-img') as HTMLImageElement | null;
+  if (!box || !img) return;
+  img.src = address;
+  box.hidden = false;
+}
+
+export function closeLightbox(): void {
+  const box = $('lightbox');
+  const img = $('lightbox-img') as HTMLImageElement | null;
+  if (box) box.hidden = true;
+  img?.removeAttribute('src');
+}
+
+export function lightboxShown(): boolean {
+  return $('lightbox')?.hidden === false;
+}
+
+export const MOBILE_TITLES: Record<string, string> = {
+  '/': '砚舟',
+  '/years': '历年真题',
+  '/wrong': '错题本',
+  '/map': '知识地图',
+  '/stats': '学习统计',
+  '/account': '我的',
+  '/league': 'PK 联赛',
+  '/pkplay': '在线对战',
+  '/achievements': '成就徽章',
+  '/placement': '定级测试',
+  '/path': '学习路径',
+  '/battle': '好友对战',
+};
+
+export const NAV_MAP: Record<string, string> = {
+  '/': '首页',
+  '/years': '历年',
+  '/wrong': '错题',
+  '/map': '地图',
+  '/stats': '统计',
+  '/account': '我的',
+};
+
+export const IMMERSIVE = new Set(['/pkplay', '/practice', '/paper']);
+
+/** Highlights the bottom entry of the path and sets up the mobile top bar. */
+export function updateChrome(path: string): void {
+  const navPath = Object.hasOwn(NAV_MAP, path) ? path : '';
+  for (const a of document.querySelectorAll<HTMLElement>('#bottomnav [data-nav]')) {
+    a.classList.toggle('active', navPath !== '' && a.dataset.nav === navPath);
+  }
+  const title = Object.hasOwn(MOBILE_TITLES, path) ? MOBILE_TITLES[path] : '';
+  const bar = $('mtopbar');
+  const titleEl = $('mtitle');
+  if (titleEl) titleEl.textContent = title;
+  const back = bar?.querySelector<HTMLElement>('.mback');
+  if (back) back.hidden = path === '/';
+  const immersive = IMMERSIVE.has(path);
+  if (bar) bar.hidden = immersive;
+  document.body.classList.toggle('with-mtopbar', !immersive && title !== '');
+}
+
+/** The account labels of the top bar and the bottom navigation; the account work fills in the user. */
+export function refreshAccountLabels(user: string | null = null): void {
+  const link = $('acct-link');
+  if (link) link.textContent = user ? `👤 ${user}` : '登录';
+  const nav = document.querySelector('#bottomnav [data-nav="/account"] .nl');
+  if (nav) nav.textContent = user ? '我的' : '登录';
+}
+
+export function isDesktopApp(): boolean {
+  try {
+    return Boolean(globalThis.DesktopShell?.isDesktop);
+  } catch {
+    return false;
+  }
+}
+
+export const DOWNLOADS = {
+  android: { path: '/updates/android/yanzhou-1.0.0.apk', name: '砚舟 安卓版 1.0.0.apk' },
+  desktop: { path: '/updates/win/yanzhou-1.0.0.exe', name: '砚舟 Setup 1.0.0.exe' },
+};
+
+/** Points the download links at the production origin; in the desktop shell they are hidden. */
+export function setUpDownloads(): void {
+  document.documentElement.classList.toggle('is-desktop', isDesktopApp());
+  for (const [id, d] of [['dl-android', DOWNLOADS.android], ['dl-win', DOWNLOADS.desktop]] as const) {
+    const a = $(id) as HTMLAnchorElement | null;
+    if (!a) continue;
+    a.href = PRODUCTION_ORIGIN + d.path;
+    a.download = d.name;
+  }
+}
+
+/** Restarts the main area's entry animation. */
+export function playEntry(main: HTMLElement): void {
+  main.classList.remove('enter');
+  void main.offsetWidth;
+  main.classList.add('enter');
+}

@@ -1,0 +1,58 @@
+import type { Paper, PaperSummary } from '../../../contract/paper';
+import { DEFAULT_CLS, DEFAULT_PROV } from '../../modules/vocabulary';
+
+/** State that outlives one screen, held for the life of the page. */
+export interface ShellState {
+  homeCls: string;
+  homeProv: string;
+  papers: PaperSummary[];
+  paperKeyword: string;
+  paperYear: string;
+  selectedPapers: string[];
+  yearSelected: string[];
+  currentPaper: Paper | null;
+  paperSec: string;
+  /** The running practice session; typed by the practice screens. */
+  ps: unknown;
+  challengeTotalMs: number;
+  acctMode: 'login' | 'register' | 'reset';
+  curCaptchaId: string;
+  plc: unknown;
+  plcTimer: ReturnType<typeof setInterval> | null;
+  leagueTab: string;
+  socialData: unknown;
+  socialErr: string;
+  pkPlay: unknown;
+  pkResult: unknown;
+  drillState: unknown;
+  drillList: unknown[];
+}
+
+export function initialState(): ShellState {
+  return {
+    homeCls: DEFAULT_CLS,
+    homeProv: DEFAULT_PROV,
+    papers: [],
+    paperKeyword: '',
+    paperYear: '',
+    selectedPapers: [],
+    yearSelected: [],
+    currentPaper: null,
+    paperSec: '',
+    ps: null,
+    challengeTotalMs: 60000,
+    acctMode: 'login',
+    curCaptchaId: '',
+    plc: null,
+    plcTimer: null,
+    leagueTab: 'league',
+    socialData: null,
+    socialErr: '',
+    pkPlay: null,
+    pkResult: null,
+    drillState: null,
+    drillList: [],
+  };
+}
+
+export const S: ShellState = initialState();

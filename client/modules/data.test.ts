@@ -1,0 +1,171 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PaperReply } from '../../contract/paper';
+import { seededRandom } from '../platform/random';
+import { createData } from './data';
+import { emptyTip, provincesFor, provLabel } from './vocabulary';
+
+function reply(id: string, n: number, over: Partial<PaperReply['meta']> = {}): PaperReply {
+  return {
+    meta: { id, title: `${id} 卷`, category: '行测', province: '浙江', total: n, answerFilled: n, ...over },
+    questions: Array.from({ length: n }, (_, i) => ({
+      no: i + 1,
+      section: i % 2 ? '二、数量关系。本部分包括两种类型' : '一、常识判断',
+      stem: `题 ${i + 1}`,
+      options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }],
+      answer: i === 0 ? '' : 'A',
+      explain: '',
+    })),
+  };
+}
+
+function service(papers: Record<string, PaperReply>) {
+  const fetch = vi.fn(async (url: string) => {
+    const m = /\/api\/paper\/(.+)$/.exec(url);
+    const id = m ? decodeURIComponent(m[1]) : '';
+    if (papers[id]) return new Response(JSON.stringify(papers[id]), { status: 200 });
+    if (id === 'html') return new Response('<html>oops</html>', { status: 502 });
+    return new Response(JSON.stringify({ ok: false, error: '试卷不存在或已下架' }), { status: 404 });
+  });
+  return { fetch, data: createData({ fetch: fetch as unknown as typeof globalThis.fetch, base: 'http://svc', random: seededRandom(7) }) };
+}
+
+describe('loadPaper', () => {
+  it('normalises questions and answers a second call from the cache without a request', async () => {
+    const { fetch, data } = service({ 'p/1': reply('p/1', 4) });
+    const a = await data.loadPaper('p/1');
+    expect(fetch).toHaveBeenCalledWith('http://svc/api/paper/p%2F1');
+    expect(a.merged).toBe(false);
+    expect(a.meta.sectionList).toEqual(['常识判断', '数量关系']);
+    expect(a.questions[1]).toMatchObject({ sectionLabel: '数量关系', pid: 'p/1', ptitle: 'p/1 卷' });
+    expect(await data.loadPaper('p/1')).toBe(a);
+    expect(data.getPaper('p/1')).toBe(a);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['missing', '试卷不存在或已下架'],
+    ['html', '获取试卷失败'],
+  ])('a failure status for %s fails with %s and caches nothing', async (id, message) => {
+    const { data } = service({});
+    await expect(data.loadPaper(id)).rejects.toThrow(message);
+    expect(data.getPaper(id)).toBeUndefined();
+  });
+
+  it('a paper whose questions all lack a section has only 其他; a reply without questions gives none', async () => {
+    const noSection = reply('n', 2);
+    for (const q of noSection.questions) q.section = '';
+    const { data } = service({ n: noSection, e: { meta: reply('e', 0).meta } as PaperReply });
+    expect((await data.loadPaper('n')).meta.sectionList).toEqual(['其他']);
+    expect((await data.loadPaper('e')).questions).toEqual([]);
+  });
+});
+
+describe('listPapers', () => {
+  it('encodes the pair, returns the list, and fails on a bad status', async () => {
+    const fetch = vi.fn(async () => new Response(JSON.stringify({ ok: true, papers: [{ id: 'a', title: 'A' }] })));
+    const data = createData({ fetch: fetch as unknown as typeof globalThis.fetch, base: 'http://svc', random: seededRandom(1) });
+    expect(await data.listPapers('事业单位-职测', '__all__')).toEqual([{ id: 'a', title: 'A' }]);
+    expect(fetch).toHaveBeenCalledWith(`http://svc/api/papers?cls=${encodeURIComponent('事业单位-职测')}&province=__all__`);
+    fetch.mockResolvedValueOnce(new Response('{}', { status: 200 }));
+    expect(await data.listPapers('行测', '浙江')).toEqual([]);
+    fetch.mockResolvedValueOnce(new Response('{}', { status: 500 }));
+    await expect(data.listPapers('行测', '浙江')).rejects.toThrow('获取试卷列表失败');
+  });
+});
+
+describe('filter and sections', () => {
+  it('keeps paper order, restricts to a section, and shuffles only in random mode', async () => {
+    const { data } = service({ p: reply('p', 20) });
+    const p = await data.loadPaper('p');
+    expect(data.sectionsOf(p)).toEqual([{ name: '常识判断', count: 10 }, { name: '数量关系', count: 10 }]);
+    for (const mode of ['sequence', 'exam', 'adaptive']) expect(data.filter(p.questions, mode, '')).toEqual(p.questions);
+    const rnd = data.filter(p.questions, 'random', '数量关系');
+    expect(rnd.every((q) => q.sectionLabel === '数量关系')).toBe(true);
+    expect(rnd.map((q) => q.no).sort((a, b) => a - b)).toEqual([2, 4, 6, 8, 10, 12, 14, 16, 18, 20]);
+    expect(rnd.map((q) => q.no)).not.toEqual([2, 4, 6, 8, 10, 12, 14, 16, 18, 20]);
+    expect(data.filter(p.questions, 'sequence', '不存在')).toEqual([]);
+  });
+});
+
+describe('cleanSection', () => {
+  it.each([
+    ['', '其他'],
+    [undefined, '其他'],
+    ['二、数量关系。本部分包括两种类型的试题', '数量关系'],
+    ['十二、资料分析', '资料分析'],
+    ['  言语理解与表达  ', '言语理解与表达'],
+    ['三、', '其他'],
+    ['。前言', '其他'],
+    ['第一部分 常识判断', '第一部分 常识判断'],
+  ])('%j → %s', (heading, label) => {
+    expect(createData({ fetch, base: '', random: seededRandom(1) }).cleanSection(heading)).toBe(label);
+  });
+});
+
+describe('circle mode and optText', () => {
+  const data = createData({ fetch, base: '', random: seededRandom(1) });
+  const opts = (...t: string[]) => t.map((text, i) => ({ key: 'ABCD'[i], text }));
+  it.each([
+    ['以上说法正确的有几项？', opts('1项', '2项', '3项', '4项'), true],
+    ['正确的有多少 项', opts('1', '2', '3', '4'), true],
+    ['下列数字中最大的是', opts('1项', ' 2项 ', '3项', '4项'), true],
+    ['下列数字中最大的是', opts('40', '41', '42', '43'), false],
+    ['有几项', opts('1项', '两项', '3项', '4项'), false],
+    ['有几项', [], false],
+  ])('%s %j → %s', (stem, options, on) => {
+    expect(data.isCircleMode({ stem, options })).toBe(on);
+  });
+
+  it.each([
+    ['2项', true, '②项'],
+    ['3', true, '③'],
+    [' 0项 ', true, '⓪项'],
+    ['12', true, '12'],
+    ['2项', false, '2项'],
+    ['<b>1</b>', true, '&lt;b&gt;1&lt;/b&gt;'],
+    ['', true, ''],
+  ])('optText(%j, %s) = %s', (text, circle, out) => {
+    expect(data.optText(text, circle)).toBe(out);
+  });
+});
+
+describe('mergePapers', () => {
+  it('concatenates in order and counts papers, questions and answers', async () => {
+    const { data } = service({ a: reply('a', 100), b: reply('b', 80) });
+    const merged = data.mergePapers([await data.loadPaper('a'), await data.loadPaper('b')]);
+    expect(merged.merged).toBe(true);
+    expect(merged.meta).toMatchObject({
+      id: 'merged', title: '合并练习（2 套卷 · 共 180 题）', total: 180, answerFilled: 178, category: '', province: '',
+      sources: ['a 卷', 'b 卷'],
+    });
+    expect(merged.meta.year).toBeUndefined();
+    expect(merged.questions[100].pid).toBe('b');
+  });
+});
+
+describe('vocabulary', () => {
+  it.each([
+    ['军队文职', ['公共科目', '专业科目', '文职面试']],
+    ['教师资格', ['__all__']],
+    ['行测', 32],
+    ['toString', 32],
+  ])('provincesFor(%s)', (cls, expected) => {
+    const got = provincesFor(cls);
+    if (typeof expected === 'number') expect(got).toHaveLength(expected);
+    else expect(got).toEqual(expected);
+  });
+
+  it('labels the all-regions value', () => {
+    expect(provLabel('__all__')).toBe('全部');
+    expect(provLabel('浙江')).toBe('浙江');
+  });
+
+  it.each([
+    ['事业单位-职测', '国考', '事业单位考试没有「国考」这一档，请改选具体省份（如 浙江、山东、广东）'],
+    ['教师资格', '__all__', '「教师资格」为不分地区栏目，当前源站暂无真题，可稍后重试或换其他类别～'],
+    ['军队文职', '公共科目', '「军队文职」使用专属地区「公共科目」，该档源站暂无真题时可换其他类别试试～'],
+    ['行测', '西藏', '该类别 / 地区暂无真题，换个组合试试～'],
+  ])('emptyTip(%s, %s)', (cls, prov, tip) => {
+    expect(emptyTip(cls, prov)).toBe(tip);
+  });
+});

@@ -1,0 +1,532 @@
+// The progress engine: streak and shields, experience, level and tier,
+// hearts, gems, daily tasks, goal and plan, boost, chest chain and the
+// challenge quota, all in one record saved whole after every change.
+import type { DailyTaskId, DayRecord, ProgressRecord } from '../../../contract/record';
+import type { Clock } from '../../platform/clock';
+import { dayKeyOf, yesterdayKeyOf } from '../../platform/clock';
+import type { Random } from '../../platform/random';
+import type { CloudHooks } from './hooks';
+import { notice } from './hooks';
+import type { Persist } from './persist';
+import { isNum, isObject, num, text, unsafeKey } from './values';
+
+export const PROGRESS_KEY = 'zov_progress';
+
+export const MAX_HEARTS = 5;
+export const XP_PER_CORRECT = 5;
+export const XP_PER_REVIEW = 3;
+export const XP_PER_EXPLAIN = 2;
+export const SHIELD_COST = 10;
+export const BOOST_COST = 15;
+export const BOOST_MS = 900000;
+/** Extra gems of a chest opening by chain day 1-7. */
+export const CHEST_STREAK_BONUS = [0, 2, 3, 4, 6, 8, 15] as const;
+export const CHALLENGE_MS = 60000;
+export const CHALLENGE_WRONG_PENALTY = 3000;
+export const CHALLENGE_MAX_FREE = 3;
+export const GOAL_PRESETS = [5, 10, 20, 30] as const;
+export const DAILY_BONUS_GEMS = 20;
+export const DAILY_BONUS_XP = 30;
+/** Key of the extra reward in the day record's `claimed` map; no task has this id. */
+export const DAILY_BONUS_KEY = 'bonus';
+
+const DAY_MS = 86400000;
+const DEFAULT_GOAL = 10;
+const MAX_GOAL = 200;
+
+export interface Tier {
+  name: string;
+  icon: string;
+  from: number;
+}
+
+export const TIERS: readonly Tier[] = [
+  { name: '青铜', icon: '🥉', from: 0 },
+  { name: '白银', icon: '🥈', from: 300 },
+  { name: '黄金', icon: '🥇', from: 1000 },
+  { name: '铂金', icon: '💎', from: 2500 },
+  { name: '钻石', icon: '💠', from: 5000 },
+  { name: '王者', icon: '👑', from: 10000 },
+];
+
+export interface DailyTask {
+  id: DailyTaskId;
+  name: string;
+  reward: number;
+  need: number;
+}
+
+export const DAILY: readonly DailyTask[] = [
+  { id: 'practice', name: '完成 1 关练习', reward: 30, need: 1 },
+  { id: 'review', name: '复习 5 道错题', reward: 20, need: 5 },
+  { id: 'explain', name: '查看 3 次解析', reward: 15, need: 3 },
+];
+
+export interface TierInfo {
+  name: string;
+  icon: string;
+  pct: number;
+  toNext: number;
+  next: string;
+}
+
+/** Tier of an experience total: the last row whose threshold it reached. */
+export function tierOf(xp?: unknown): TierInfo {
+  const x = num(xp);
+  let i = 0;
+  while (i + 1 < TIERS.length && TIERS[i + 1].from <= x) i++;
+  const tier = TIERS[i];
+  const next = TIERS[i + 1];
+  if (!next) return { name: tier.name, icon: tier.icon, pct: 100, toNext: 0, next: '' };
+  return {
+    name: tier.name,
+    icon: tier.icon,
+    pct: Math.min(100, Math.round(((x - tier.from) / (next.from - tier.from)) * 100)),
+    toNext: Math.max(0, next.from - x),
+    next: next.name,
+  };
+}
+
+/** Level L begins at 100 × (L − 1)² experience. */
+export function levelOf(xp?: unknown): number {
+  return 1 + Math.floor(Math.sqrt(Math.max(0, num(xp)) / 100));
+}
+
+/** Experience and gems of a challenge result; changes nothing. */
+export function challengeReward(correctCount: unknown): { xp: number; gems: number } {
+  const n = Math.max(0, Math.trunc(num(Number(correctCount))));
+  return { xp: 8 * n, gems: 2 * Math.floor(n / 3) };
+}
+
+function taskDone(day: DayRecord, id: DailyTaskId): boolean {
+  if (id === 'practice') return day.practiceDone === true;
+  if (id === 'review') return num(day.reviewDone) >= 5;
+  return num(day.explainDone) >= 3;
+}
+
+function goalOf(rec: Partial<ProgressRecord>): number {
+  return isNum(rec.dailyGoal) && rec.dailyGoal > 0 ? rec.dailyGoal : DEFAULT_GOAL;
+}
+
+export type ChestExtra =
+  | { type: 'boost+shield'; label: string }
+  | { type: 'boost'; label: string }
+  | { type: 'shield'; label: string }
+  | null;
+
+export interface ProgressDeps {
+  persist: Persist;
+  clock: Clock;
+  random: Random;
+  hooks: CloudHooks;
+}
+
+export function createProgress(deps: ProgressDeps) {
+  const { persist, clock, random, hooks } = deps;
+  const listeners: (() => void)[] = [];
+
+  const today = () => dayKeyOf(clock.now());
+
+  const freshDay = (): DayRecord => ({
+    date: today(),
+    practiceDone: false,
+    reviewDone: 0,
+    explainDone: 0,
+    claimed: {},
+    answered: 0,
+    correct: 0,
+  });
+
+  const fresh = (): ProgressRecord => ({
+    streak: 0,
+    bestStreak: 0,
+    lastStreakDate: '',
+    shields: 0,
+    xp: 0,
+    hearts: MAX_HEARTS,
+    gems: 0,
+    daily: freshDay(),
+    lastPractice: 0,
+    dailyGoal: DEFAULT_GOAL,
+    planDays: 0,
+    planStart: 0,
+    boostUntil: 0,
+    todayHist: [],
+    chestDate: '',
+    chestStreak: 0,
+    challengeBest: 0,
+    challengeDate: '',
+    challengeUsed: 0,
+  });
+
+  const NUMBER_FIELDS = [
+    'xp', 'streak', 'lastPractice', 'gems', 'shields', 'planDays', 'planStart',
+    'boostUntil', 'chestStreak', 'challengeBest', 'challengeUsed',
+    // Not in the published list, but `checkIn` takes the larger of it and the
+    // streak: a missing one would turn into NaN and be stored as null.
+    'bestStreak',
+  ] as const;
+
+  const get = (): ProgressRecord => {
+    const raw = persist.read<unknown>(PROGRESS_KEY, null);
+    if (!isObject(raw)) return fresh();
+    const rec = raw as unknown as ProgressRecord;
+    const day = rec.daily as unknown;
+    if (!isObject(day) || day.date !== today()) {
+      rec.daily = freshDay();
+      rec.hearts = MAX_HEARTS;
+    } else {
+      // A damaged field of today's record would otherwise poison every count.
+      rec.daily = {
+        ...(day as unknown as DayRecord),
+        practiceDone: day.practiceDone === true,
+        reviewDone: num(day.reviewDone),
+        explainDone: num(day.explainDone),
+        claimed: isObject(day.claimed) ? (day.claimed as Record<string, boolean>) : {},
+        answered: num(day.answered),
+        correct: num(day.correct),
+      };
+    }
+    if (!isNum(rec.hearts)) rec.hearts = MAX_HEARTS;
+    const loose = rec as unknown as Record<string, unknown>;
+    for (const f of NUMBER_FIELDS) if (!isNum(loose[f])) loose[f] = 0;
+    if (!isNum(rec.dailyGoal) || rec.dailyGoal <= 0) rec.dailyGoal = DEFAULT_GOAL;
+    if (!Array.isArray(rec.todayHist)) rec.todayHist = [];
+    if (typeof rec.chestDate !== 'string') rec.chestDate = '';
+    if (typeof rec.challengeDate !== 'string') rec.challengeDate = '';
+    if (typeof rec.lastStreakDate !== 'string') rec.lastStreakDate = '';
+    return rec;
+  };
+
+  // The order is fixed: cloud status, the upload, then the progress listeners.
+  const save = (rec: ProgressRecord): ProgressRecord => {
+    persist.write(PROGRESS_KEY, rec);
+    notice(() => hooks.notifyStatus());
+    notice(() => Progress.sync());
+    for (const fn of listeners.slice()) notice(() => fn());
+    return rec;
+  };
+
+  const boostOn = (rec: Partial<ProgressRecord>) => num(rec.boostUntil) > clock.now();
+
+  /** Adds experience, doubled while a boost runs. */
+  const grant = (rec: ProgressRecord, amount: number) => {
+    const doubled = boostOn(rec);
+    const gained = doubled ? amount * 2 : amount;
+    rec.xp = num(rec.xp) + gained;
+    return { gained, doubled };
+  };
+
+  const recordOrSaved = (rec: unknown): ProgressRecord =>
+    isObject(rec) ? (rec as unknown as ProgressRecord) : get();
+
+  const chestDayOf = (rec: ProgressRecord): number => {
+    const fromYesterday = rec.chestDate === yesterdayKeyOf(clock.now());
+    return fromYesterday && rec.chestStreak < 7 ? 1 + Math.max(0, Math.floor(rec.chestStreak)) : 1;
+  };
+
+  const ensureDaily = (): ProgressRecord => {
+    const rec = get();
+    if (rec.lastStreakDate === today()) return rec;
+    if (rec.lastStreakDate !== yesterdayKeyOf(clock.now())) {
+      // Broken or never started; one shield bridges a gap of any length.
+      if (rec.shields > 0) {
+        rec.shields -= 1;
+        rec.lastStreakDate = yesterdayKeyOf(clock.now());
+      } else {
+        rec.streak = 0;
+        rec.lastStreakDate = '';
+      }
+    }
+    return save(rec);
+  };
+
+  const Progress = {
+    /** The current record, repaired; reading never saves. */
+    get,
+
+    /** Copies the given fields onto the record, saves it and gives it back. */
+    patch(fields: Partial<ProgressRecord> & Record<string, unknown>): ProgressRecord {
+      const rec = get();
+      if (isObject(fields)) {
+        for (const [k, v] of Object.entries(fields)) if (!unsafeKey(k)) (rec as unknown as Record<string, unknown>)[k] = v;
+      }
+      return save(rec);
+    },
+
+    /** Upload hook of every save; the cloud sync replaces it. */
+    sync: (): void => hooks.uploadProgress(),
+
+    /** Settles the streak for today and gives the record. */
+    ensureDaily,
+
+    /** Counts today in the streak once, paying the practice task's reward. */
+    checkIn(): ProgressRecord {
+      const rec = ensureDaily();
+      if (rec.lastStreakDate !== today()) {
+        rec.streak += 1;
+        rec.bestStreak = Math.max(rec.bestStreak, rec.streak);
+        rec.lastStreakDate = today();
+        rec.daily.practiceDone = true;
+        grant(rec, DAILY[0].reward);
+      }
+      return save(rec);
+    },
+
+    /** Grants experience for a correct answer or a bonus (5 by default). */
+    recordCorrect(n?: number) {
+      const rec = get();
+      const { gained, doubled } = grant(rec, isNum(n) ? n : XP_PER_CORRECT);
+      rec.lastPractice = clock.now();
+      const goalReached = rec.daily.answered >= goalOf(rec);
+      return { prog: save(rec), gained, doubled, goalReached };
+    },
+
+    /** Takes a heart for a wrong answer. */
+    recordWrong() {
+      const rec = ensureDaily();
+      rec.hearts = Math.max(0, rec.hearts - 1);
+      rec.lastPractice = clock.now();
+      save(rec);
+      return { hearts: rec.hearts, depleted: rec.hearts <= 0 };
+    },
+
+    /** Rewards a correct wrong-question review. */
+    restoreHeart(): ProgressRecord {
+      const rec = ensureDaily();
+      rec.hearts = Math.min(MAX_HEARTS, rec.hearts + 1);
+      grant(rec, XP_PER_REVIEW);
+      rec.daily.reviewDone = Math.min(5, rec.daily.reviewDone + 1);
+      return save(rec);
+    },
+
+    /** Rewards a viewed explanation. */
+    recordExplainView(): ProgressRecord {
+      const rec = ensureDaily();
+      grant(rec, XP_PER_EXPLAIN);
+      rec.daily.explainDone = Math.min(3, rec.daily.explainDone + 1);
+      return save(rec);
+    },
+
+    /** Whole days since the last answer; -1 when there was none. */
+    daysSincePractice(): number {
+      const last = get().lastPractice;
+      if (!last) return -1;
+      return Math.max(0, Math.floor((clock.now() - last) / DAY_MS));
+    },
+
+    dailyConfig: DAILY,
+
+    /** How many of the three tasks are done (0-3). */
+    dailyDoneCount(record?: ProgressRecord): number {
+      const day = recordOrSaved(record).daily;
+      if (!isObject(day)) return 0;
+      return DAILY.filter((t) => taskDone(day, t.id)).length;
+    },
+
+    /** Claims one done task's reward once a day. */
+    completeDailyTask(id: string): ProgressRecord {
+      const rec = get();
+      const task = DAILY.find((t) => t.id === id);
+      if (!task || !taskDone(rec.daily, task.id) || rec.daily.claimed[task.id]) return rec;
+      rec.daily.claimed[task.id] = true;
+      grant(rec, task.reward);
+      return save(rec);
+    },
+
+    /** The extra reward for all three tasks, once a day. */
+    awardDailyBonus(): ProgressRecord {
+      const rec = get();
+      if (rec.daily.claimed[DAILY_BONUS_KEY]) return rec;
+      rec.daily.claimed[DAILY_BONUS_KEY] = true;
+      rec.gems += DAILY_BONUS_GEMS;
+      grant(rec, DAILY_BONUS_XP);
+      return save(rec);
+    },
+
+    /** Whether today's extra reward was claimed. */
+    bonusClaimed(record?: ProgressRecord): boolean {
+      const day = recordOrSaved(record).daily;
+      return isObject(day) && isObject(day.claimed) && day.claimed[DAILY_BONUS_KEY] === true;
+    },
+
+    /** Buys one streak shield. */
+    useStreakShield(): { ok: true; shields: number } | { ok: false; reason: string } {
+      const rec = get();
+      if (rec.gems < SHIELD_COST) return { ok: false, reason: '宝石不足' };
+      rec.gems -= SHIELD_COST;
+      rec.shields += 1;
+      save(rec);
+      return { ok: true, shields: rec.shields };
+    },
+
+    /** Buys a 15-minute double-experience boost. */
+    buyXpBoost(): { ok: true; until: number } | { ok: false; reason: string } {
+      const rec = get();
+      if (boostOn(rec)) return { ok: false, reason: '已在生效中' };
+      if (rec.gems < BOOST_COST) return { ok: false, reason: '宝石不足' };
+      rec.gems -= BOOST_COST;
+      rec.boostUntil = clock.now() + BOOST_MS;
+      save(rec);
+      return { ok: true, until: rec.boostUntil };
+    },
+
+    /** Whether a boost runs. */
+    boostActive(record?: ProgressRecord): boolean {
+      return boostOn(recordOrSaved(record));
+    },
+
+    /** Remaining boost time in ms; 0 when none. */
+    boostLeftMs(record?: ProgressRecord): number {
+      return Math.max(0, num(recordOrSaved(record).boostUntil) - clock.now());
+    },
+
+    boostCost: BOOST_COST,
+
+    /** Sets the daily goal and plan length and restarts the plan. */
+    setPlan(goal: unknown, days: unknown): ProgressRecord {
+      const rec = get();
+      const g = Number(goal);
+      // At least 1: a goal like 0.4 would round to 0, which reads back as 10.
+      if (g > 0) rec.dailyGoal = Math.max(1, Math.min(MAX_GOAL, Math.round(g)));
+      const d = Number(days);
+      rec.planDays = Number.isFinite(d) ? Math.max(0, Math.round(d)) : 0;
+      rec.planStart = clock.now();
+      return save(rec);
+    },
+
+    /** Goal and plan figures for the goal rings and the account screen. */
+    planInfo(record?: ProgressRecord) {
+      const rec = recordOrSaved(record);
+      const answered = isObject(rec.daily) ? num(rec.daily.answered) : 0;
+      const goal = goalOf(rec);
+      const planDays = num(rec.planDays);
+      const planStart = num(rec.planStart);
+      let daysLeft = -1;
+      if (planDays > 0 && planStart) {
+        const elapsed = Math.max(0, Math.floor((clock.now() - planStart) / DAY_MS));
+        daysLeft = Math.max(0, planDays - elapsed);
+      }
+      return {
+        answered,
+        goal,
+        remain: Math.max(0, goal - answered),
+        reached: answered >= goal,
+        pct: Math.min(100, Math.round((answered / goal) * 100)),
+        daysLeft,
+        planDays,
+      };
+    },
+
+    goalPresets: GOAL_PRESETS,
+
+    /** The daily chest card's figures; saves nothing. */
+    chestInfo() {
+      const rec = get();
+      const opened = rec.chestDate === today();
+      const nextStreak = chestDayOf(rec);
+      return {
+        opened,
+        streak: rec.chestStreak,
+        nextStreak,
+        canOpen: !opened,
+        nextBonus: CHEST_STREAK_BONUS[nextStreak - 1],
+      };
+    },
+
+    /** Opens today's chest: gems, experience (never doubled) and maybe an item. */
+    openChest():
+      | { ok: true; gems: number; xp: number; bonus: number; streak: number; extra: ChestExtra }
+      | { ok: false; reason: string } {
+      const rec = get();
+      if (rec.chestDate === today()) return { ok: false, reason: '今日已开过宝箱' };
+      const day = chestDayOf(rec);
+      const bonus = CHEST_STREAK_BONUS[day - 1];
+      const gems = 8 + Math.floor(random.next() * 11) + bonus;
+      const r = random.next();
+      const xp = 20 + 5 * day;
+      const extendBoost = () => {
+        rec.boostUntil = Math.max(rec.boostUntil, clock.now()) + BOOST_MS;
+      };
+      let extra: ChestExtra = null;
+      if (day === 7) {
+        extendBoost();
+        rec.shields += 1;
+        extra = { type: 'boost+shield', label: '⚡ 双倍卡 + 🛡️ 连胜护盾' };
+      } else if (r < 0.18) {
+        extendBoost();
+        extra = { type: 'boost', label: '⚡ 双倍经验卡（15 分钟）' };
+      } else if (r < 0.3) {
+        rec.shields += 1;
+        extra = { type: 'shield', label: '🛡️ 连胜保护护盾' };
+      }
+      rec.gems += gems;
+      rec.xp += xp;
+      rec.chestDate = today();
+      rec.chestStreak = day;
+      save(rec);
+      return { ok: true, gems, xp, bonus, streak: day, extra };
+    },
+
+    /** Today's challenge quota; saves nothing. */
+    challengeInfo() {
+      const rec = get();
+      const used = rec.challengeDate === today() ? rec.challengeUsed : 0;
+      return {
+        best: rec.challengeBest,
+        used,
+        left: Math.max(0, CHALLENGE_MAX_FREE - used),
+        canPlay: used < CHALLENGE_MAX_FREE,
+        maxFree: CHALLENGE_MAX_FREE,
+        durationMs: CHALLENGE_MS,
+        wrongPenaltyMs: CHALLENGE_WRONG_PENALTY,
+      };
+    },
+
+    /** Uses one of today's challenges and keeps the personal best. */
+    recordChallenge(correctCount: number) {
+      const rec = get();
+      const count = num(Number(correctCount));
+      if (rec.challengeDate !== today()) {
+        rec.challengeDate = today();
+        rec.challengeUsed = 0;
+      }
+      rec.challengeUsed += 1;
+      const isBest = count > rec.challengeBest;
+      if (isBest) rec.challengeBest = count;
+      save(rec);
+      return {
+        isBest,
+        best: rec.challengeBest,
+        used: rec.challengeUsed,
+        left: Math.max(0, CHALLENGE_MAX_FREE - rec.challengeUsed),
+      };
+    },
+
+    challengeReward,
+
+    tierOf,
+
+    /** Level of the saved record's experience. */
+    level(): number {
+      return levelOf(get().xp);
+    },
+  };
+
+  /** Counts one graded answer in today's record. */
+  const countAnswer = (correct: boolean): void => {
+    const rec = get();
+    rec.daily.answered += 1;
+    if (correct) rec.daily.correct += 1;
+    save(rec);
+  };
+
+  /** Registers a progress listener; non-functions are ignored. */
+  const on = (fn: unknown): void => {
+    if (typeof fn === 'function') listeners.push(fn as () => void);
+  };
+
+  return { Progress, countAnswer, on };
+}
+
+export type ProgressApi = ReturnType<typeof createProgress>['Progress'];

@@ -1,0 +1,379 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Question } from '../../../contract/paper';
+import type { AnswerRecord, WrongEntry } from '../../../contract/record';
+import { DAY_MS, makeStore } from './test-kit';
+
+const MIN = 60000;
+const HOUR = 3600000;
+
+function question(over: Partial<Question> = {}): Question {
+  return {
+    no: 3,
+    section: '一、常识判断',
+    sectionLabel: '常识判断',
+    kp: '常识判断·法律',
+    pid: 'p1',
+    ptitle: '2024 国考',
+    stem: '下列说法正确的是',
+    options: [
+      { key: 'A', text: '甲' },
+      { key: 'B', text: '乙' },
+    ],
+    answer: 'B',
+    explain: '因为乙',
+    ...over,
+  };
+}
+
+function storedWrong(storage: { data: Map<string, string> }): WrongEntry[] {
+  return JSON.parse(storage.data.get('zov_wrong') ?? '[]');
+}
+
+describe('wrong book', () => {
+  it('adds a new entry with the question content and a fresh schedule', () => {
+    const { store, clock, hooks } = makeStore();
+    store.addWrong(question({ material: '材料', qtype: 'choice' }), 'A');
+    expect(store.getWrong()).toEqual([
+      {
+        no: 3, pid: 'p1', ptitle: '2024 国考', sectionLabel: '常识判断', kp: '常识判断·法律',
+        stem: '下列说法正确的是', answer: 'B', at: clock.now(),
+        options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }],
+        material: '材料', qtype: 'choice', explain: '因为乙', mine: 'A',
+        box: 1, reps: 0, due: 0, lastRes: -1,
+      },
+    ]);
+    expect(hooks.scheduleSync).toHaveBeenCalledTimes(1);
+  });
+
+  it('fills the defaults of a question without options, material, type, kp or answer given', () => {
+    const { store } = makeStore();
+    store.addWrong({ pid: 'p2', no: 1, stem: 's' } as Partial<Question>, '');
+    const [e] = store.getWrong();
+    expect(e).toMatchObject({ options: [], material: '', qtype: 'choice', explain: '', kp: '', mine: '' });
+  });
+
+  it('leaves an entry that is already in the book exactly as it was', () => {
+    const { store, storage, clock, hooks } = makeStore();
+    store.addWrong(question(), 'A');
+    store.reviewUpdate('p1', 3, true);
+    const before = storage.data.get('zov_wrong');
+    clock.advance(DAY_MS);
+    store.addWrong(question({ no: 3 }), 'C');
+    expect(storage.data.get('zov_wrong')).toBe(before);
+    expect(hooks.scheduleSync).toHaveBeenCalledTimes(2); // the add and the review, not the repeat
+  });
+
+  it('puts a new entry in the review queue at once', () => {
+    const { store } = makeStore();
+    store.addWrong(question(), 'A');
+    expect(store.reviewQueue().map((e) => e.no)).toEqual([3]);
+  });
+
+  it('orders the review queue by due, then box, then book order, leaving out what is not due', () => {
+    const { store, storage, clock } = makeStore();
+    const now = clock.now();
+    const entry = (no: number, due: number, box?: number) => ({ no, pid: 'p', due, ...(box === undefined ? {} : { box }) });
+    storage.data.set('zov_wrong', JSON.stringify([
+      entry(1, now - 10, 2),
+      entry(2, now + 1, 1), // not due yet
+      entry(3, now - 10, 1),
+      entry(4, now - 500, 5),
+      entry(5, now - 10, 2),
+      entry(6, now, 3),
+      entry(7, now - 10), // a cloud entry without a box counts as box 1
+    ]));
+    expect(store.reviewQueue().map((e) => e.no)).toEqual([4, 3, 7, 1, 5, 6]);
+  });
+
+  it.each([
+    // box before, correct, box after, wait
+    [1, true, 2, HOUR],
+    [2, true, 3, DAY_MS],
+    [3, true, 4, 3 * DAY_MS],
+    [4, true, 5, 7 * DAY_MS],
+    [5, true, 5, 7 * DAY_MS],
+    [5, false, 1, 10 * MIN],
+    [3, false, 1, 10 * MIN],
+    [1, false, 1, 10 * MIN],
+    [undefined, true, 2, HOUR],
+    [2.5, true, 3.5, 16 * DAY_MS],
+    [9, true, 5, 7 * DAY_MS],
+  ])('a review at box %s, correct %s, leaves box %s due after %i ms', (box, correct, after, wait) => {
+    const { store, storage, clock } = makeStore();
+    storage.data.set('zov_wrong', JSON.stringify([{ pid: 'p1', no: 3, reps: 2, ...(box === undefined ? {} : { box }) }]));
+    store.reviewUpdate('p1', 3, correct);
+    const [e] = storedWrong(storage);
+    expect(e.box).toBe(after);
+    expect(e.due).toBe(clock.now() + wait);
+    expect(e.reps).toBe(3);
+    expect(e.lastRes).toBe(correct ? 1 : 0);
+  });
+
+  it('finds the entry by a number given as text, and counts missing reps as 0', () => {
+    const { store, storage } = makeStore();
+    storage.data.set('zov_wrong', JSON.stringify([{ pid: 'p1', no: 12, box: 1 }]));
+    store.reviewUpdate('p1', '12', true);
+    expect(storedWrong(storage)[0]).toMatchObject({ box: 2, reps: 1 });
+  });
+
+  it('ignores a review of an unknown question', () => {
+    const { store, storage, hooks } = makeStore();
+    store.addWrong(question(), 'A');
+    const before = storage.data.get('zov_wrong');
+    store.reviewUpdate('p1', 4, true);
+    store.reviewUpdate('p9', 3, true);
+    expect(storage.data.get('zov_wrong')).toBe(before);
+    expect(hooks.scheduleSync).toHaveBeenCalledTimes(1);
+  });
+
+  it('removes one entry by paper id and number, marking its key deleted', () => {
+    const { store, hooks } = makeStore();
+    store.addWrong(question({ no: 3 }), 'A');
+    store.addWrong(question({ no: 4 }), 'A');
+    store.addWrong(question({ no: 3, pid: 'p2' }), 'A');
+    store.removeWrong('p1', '3');
+    expect(store.getWrong().map((e) => `${e.pid}:${e.no}`)).toEqual(['p1:4', 'p2:3']);
+    expect(hooks.markDeleted).toHaveBeenCalledWith(['p1:3']);
+    expect(hooks.scheduleSync).toHaveBeenCalledTimes(4);
+  });
+
+  it('clears the book, marking every key deleted', () => {
+    const { store, storage, hooks } = makeStore();
+    store.addWrong(question({ no: 3 }), 'A');
+    store.addWrong(question({ no: 4, pid: 'p2' }), 'A');
+    store.clearWrong();
+    expect(storage.data.has('zov_wrong')).toBe(false);
+    expect(store.getWrong()).toEqual([]);
+    expect(hooks.markDeleted).toHaveBeenCalledWith(['p1:3', 'p2:4']);
+    expect(hooks.scheduleSync).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('statistics', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('counts a correct answer in the totals, its section, its point, today and the queue', () => {
+    const { store, clock, hooks } = makeStore({ at: new Date(2026, 8, 9, 10) });
+    store.addStat(true, '常识判断', question());
+    store.addStat(false, '常识判断', question({ no: 4 }));
+    expect(store.getStat()).toEqual({
+      answered: 2,
+      correct: 1,
+      bySection: { 常识判断: { answered: 2, correct: 1 } },
+      byKp: { '常识判断·法律': { answered: 2, correct: 1 } },
+    });
+    expect(store.getDailyStat()).toEqual({ '2026-9-9': { answered: 2, correct: 1 } });
+    const rec = vi.mocked(hooks.queueAnswer).mock.calls[0][0] as AnswerRecord;
+    expect(rec).toMatchObject({ pid: 'p1', qno: 3, section: '常识判断', kp: '常识判断·法律', correct: 1, ts: clock.now(), essay: 0 });
+    expect(rec.id).toMatch(new RegExp(`^${clock.now().toString(36)}[0-9a-z]{0,8}$`));
+    expect(hooks.scheduleSync).toHaveBeenCalledTimes(2);
+  });
+
+  it('counts an essay as answered everywhere and never as correct', () => {
+    const { store, hooks } = makeStore();
+    store.addStat(true, '申论', question({ kp: '申论' }), true);
+    expect(store.getStat()).toMatchObject({
+      answered: 1, correct: 0,
+      bySection: { 申论: { answered: 1, correct: 0 } },
+      byKp: { 申论: { answered: 1, correct: 0 } },
+    });
+    expect(Object.values(store.getDailyStat())).toEqual([{ answered: 1, correct: 0 }]);
+    expect(vi.mocked(hooks.queueAnswer).mock.calls[0][0]).toMatchObject({ essay: 1, correct: 0 });
+  });
+
+  it('raises only the totals and today for an answer without section or point', () => {
+    const { store, hooks } = makeStore();
+    store.addStat(true, '', undefined);
+    expect(store.getStat()).toEqual({ answered: 1, correct: 1, bySection: {}, byKp: {} });
+    expect(Object.values(store.getDailyStat())).toEqual([{ answered: 1, correct: 1 }]);
+    expect(vi.mocked(hooks.queueAnswer).mock.calls[0][0]).toMatchObject({ pid: '', qno: 0, section: '', kp: '' });
+  });
+
+  it.each([
+    ['a classification', () => '言语·逻辑填空', '言语·逻辑填空'],
+    ['a failing classifier', () => { throw new Error('x'); }, ''],
+    ['a non-text result', () => 42, ''],
+  ])('classifies a question without a point through KP: %s', (_name, impl, kp) => {
+    const kpClassify = vi.fn(impl);
+    vi.stubGlobal('KP', { kpClassify });
+    const { store, hooks } = makeStore();
+    const q = question({ kp: '' });
+    store.addStat(true, '言语理解与表达', q);
+    expect(kpClassify).toHaveBeenCalledWith(q);
+    expect(Object.keys(store.getStat().byKp)).toEqual(kp ? [kp] : []);
+    expect(vi.mocked(hooks.queueAnswer).mock.calls[0][0].kp).toBe(kp);
+  });
+
+  it('leaves the point empty when no classifier is loaded', () => {
+    vi.stubGlobal('KP', undefined);
+    const { store } = makeStore();
+    store.addStat(true, '数量关系', question({ kp: '' }));
+    expect(store.getStat().byKp).toEqual({});
+  });
+
+  it('creates byKp for a stored record that lacks it', () => {
+    const { store, storage } = makeStore();
+    storage.data.set('zov_stat', JSON.stringify({ answered: 5, correct: 4, bySection: { A: { answered: 5, correct: 4 } } }));
+    store.addStat(true, 'A', question({ kp: 'K' }));
+    expect(JSON.parse(storage.data.get('zov_stat') as string)).toEqual({
+      answered: 6, correct: 5, bySection: { A: { answered: 6, correct: 5 } }, byKp: { K: { answered: 1, correct: 1 } },
+    });
+  });
+
+  it.each([
+    [22, 0, true],
+    [23, 59, true],
+    [0, 0, true],
+    [5, 59, true],
+    [6, 0, false],
+    [21, 59, false],
+  ])('an answer at %i:%i sets the night signal: %s', (h, m, night) => {
+    const { store } = makeStore({ at: new Date(2026, 8, 9, h, m) });
+    store.addStat(true, 'A', question());
+    expect(store.signals.get().night === true).toBe(night);
+  });
+
+  it('keeps the daily map and the wrong book when the statistics are cleared', () => {
+    const { store, hooks } = makeStore();
+    store.addStat(false, 'A', question());
+    store.addWrong(question(), 'A');
+    store.clearStat();
+    expect(store.getStat()).toEqual({ answered: 0, correct: 0, bySection: {}, byKp: {} });
+    expect(Object.values(store.getDailyStat())).toEqual([{ answered: 1, correct: 0 }]);
+    expect(store.getWrong()).toHaveLength(1);
+    expect(hooks.markStatReset).toHaveBeenCalledTimes(1);
+  });
+
+  it('tallies each local day apart', () => {
+    const { store, nextDays } = makeStore({ at: new Date(2026, 11, 31, 23, 30) });
+    store.addStat(true, 'A', question());
+    nextDays(1);
+    store.addStat(false, 'A', question());
+    store.addStat(true, 'A', question());
+    expect(store.getDailyStat()).toEqual({
+      '2026-12-31': { answered: 1, correct: 1 },
+      '2027-1-1': { answered: 2, correct: 1 },
+    });
+  });
+
+  it.each([
+    [undefined, 0],
+    [{ answered: 0, correct: 0 }, 0],
+    [{ answered: 3, correct: 2 }, 67],
+    [{ answered: 8, correct: 1 }, 13],
+    [{ answered: 8, correct: 3 }, 38],
+    [{ answered: 200, correct: 1 }, 1],
+    [{ answered: 4, correct: 4 }, 100],
+    [{ answered: 'x', correct: 1 }, 0],
+  ])('accuracy of %j is %i', (s, pct) => {
+    const { store } = makeStore();
+    expect(store.accuracy(s as never)).toBe(pct);
+  });
+});
+
+describe('explanation cache and signals', () => {
+  it('caches an explanation under the question key, replacing an earlier one', () => {
+    const { store, storage } = makeStore();
+    expect(store.getExplain('p1', 3)).toBe('');
+    store.setExplain('p1', 3, '旧');
+    store.setExplain('p1', '3', '新');
+    expect(store.getExplain('p1', 3)).toBe('新');
+    expect(JSON.parse(storage.data.get('zov_explain') as string)).toEqual({ 'p1:3': '新' });
+  });
+
+  it.each([
+    [undefined, 1],
+    ['"abc"', 1],
+    ['2', 3],
+    ['true', 1],
+  ])('inc on a signal holding %s stores %i', (stored, after) => {
+    const { store, storage } = makeStore();
+    if (stored !== undefined) storage.data.set('zov_signals', `{"pkWon":${stored}}`);
+    store.signals.inc('pkWon');
+    expect(store.signals.get().pkWon).toBe(after);
+  });
+
+  it('sets a signal beside the others', () => {
+    const { store } = makeStore();
+    store.signals.inc('pkStarted');
+    store.signals.set('night', true);
+    expect(store.signals.get()).toEqual({ pkStarted: 1, night: true });
+  });
+});
+
+describe('bad stored data and a full store', () => {
+  it.each([
+    ['zov_wrong', '{"a":1}', (s: ReturnType<typeof makeStore>['store']) => s.getWrong(), []],
+    ['zov_wrong', 'not json', (s: ReturnType<typeof makeStore>['store']) => s.getWrong(), []],
+    ['zov_stat', '[1,2]', (s: ReturnType<typeof makeStore>['store']) => s.getStat(), { answered: 0, correct: 0, bySection: {}, byKp: {} }],
+    ['zov_stat', '{"answered":"x","bySection":5,"byKp":{"K":"bad"}}', (s: ReturnType<typeof makeStore>['store']) => s.getStat(), { answered: 0, correct: 0, bySection: {}, byKp: { K: { answered: 0, correct: 0 } } }],
+    ['zov_daily', '"text"', (s: ReturnType<typeof makeStore>['store']) => s.getDailyStat(), {}],
+    ['zov_explain', '[]', (s: ReturnType<typeof makeStore>['store']) => s.getExplain('p', 1), ''],
+    ['zov_explain', '{"p:1":{"x":1}}', (s: ReturnType<typeof makeStore>['store']) => s.getExplain('p', 1), ''],
+    ['zov_signals', '7', (s: ReturnType<typeof makeStore>['store']) => s.signals.get(), {}],
+  ])('%s holding %s reads as its default', (key, stored, read, expected) => {
+    const { store, storage } = makeStore();
+    storage.data.set(key, stored);
+    expect(read(store)).toEqual(expected);
+  });
+
+  it('keeps only the object entries of a wrong book with foreign items', () => {
+    const { store, storage } = makeStore();
+    storage.data.set('zov_wrong', JSON.stringify([null, 5, 'x', { pid: 'p', no: 1 }, [1]]));
+    expect(store.getWrong()).toEqual([{ pid: 'p', no: 1, box: 1, reps: 0, due: 0 }]);
+    store.addWrong(question(), 'A');
+    expect(storedWrong(storage).map((e) => e.no)).toEqual([1, 3]);
+  });
+
+  it('replaces a damaged book with the next write', () => {
+    const { store, storage } = makeStore();
+    storage.data.set('zov_wrong', '{broken');
+    store.addWrong(question(), 'A');
+    expect(storedWrong(storage)).toHaveLength(1);
+  });
+
+  it('still gives every cloud notice when nothing can be written', () => {
+    const { store, hooks, calls } = makeStore({ failWrites: true });
+    expect(() => {
+      store.addWrong(question(), 'A');
+      store.addStat(true, 'A', question());
+      store.reviewUpdate('p1', 3, true);
+      store.removeWrong('p1', 3);
+      store.clearWrong();
+      store.clearStat();
+      store.setExplain('p1', 3, 't');
+      store.signals.inc('pkStarted');
+    }).not.toThrow();
+    expect(hooks.queueAnswer).toHaveBeenCalledTimes(1);
+    expect(hooks.markDeleted).toHaveBeenCalledWith(['p1:3']);
+    expect(hooks.markStatReset).toHaveBeenCalledTimes(1);
+    expect(calls.filter((c) => c === 'scheduleSync').length).toBeGreaterThanOrEqual(4);
+    expect(store.getWrong()).toEqual([]);
+  });
+
+  it('never throws on missing or odd arguments', () => {
+    const { store } = makeStore();
+    expect(() => {
+      store.addWrong(undefined, undefined);
+      store.addWrong(null, null);
+      store.addStat(undefined as never, undefined, null);
+      store.reviewUpdate(undefined as never, undefined as never, undefined as never);
+      store.removeWrong(undefined as never, undefined as never);
+      store.setExplain(undefined as never, undefined as never, undefined as never);
+      store.signals.set('__proto__', 1);
+      store.addStat(true, '__proto__', question({ kp: '__proto__' }));
+    }).not.toThrow();
+    expect(store.getWrong()).toEqual([]);
+    expect(store.getStat().answered).toBe(2);
+  });
+
+  it('survives a failing cloud hook', () => {
+    const { store, hooks } = makeStore();
+    hooks.queueAnswer = () => { throw new Error('offline'); };
+    hooks.scheduleSync = () => { throw new Error('offline'); };
+    expect(() => store.addStat(true, 'A', question())).not.toThrow();
+    expect(Object.values(store.getDailyStat())).toEqual([{ answered: 1, correct: 1 }]);
+  });
+});

@@ -1,0 +1,291 @@
+// The learning record: wrong book with spaced review, statistics, the daily
+// map, the explanation cache and the signal map. Every operation reads the
+// whole value, changes it and writes it back; none of them throws.
+import type { Question } from '../../../contract/paper';
+import type {
+  AnswerRecord,
+  CountPair,
+  DailyStatMap,
+  StatRecord,
+  WrongEntry,
+} from '../../../contract/record';
+import type { Clock } from '../../platform/clock';
+import { dayKeyOf } from '../../platform/clock';
+import type { Random } from '../../platform/random';
+import type { CloudHooks } from './hooks';
+import { notice } from './hooks';
+import type { Persist } from './persist';
+import { isNum, isObject, num, text, unsafeKey } from './values';
+
+export const KEYS = {
+  wrong: 'zov_wrong',
+  stat: 'zov_stat',
+  daily: 'zov_daily',
+  explain: 'zov_explain',
+  signals: 'zov_signals',
+} as const;
+
+/** Wait before the next review, by the box a review leaves the entry in. */
+export const BOX_INTERVAL_MS: Record<number, number> = {
+  1: 600000,
+  2: 3600000,
+  3: 86400000,
+  4: 259200000,
+  5: 604800000,
+};
+/** Interval of a box outside 1-5 (malformed data). */
+export const ODD_BOX_INTERVAL_MS = 1382400000;
+
+export type QuestionLike = Partial<Question> | null | undefined;
+
+export interface RecordDeps {
+  persist: Persist;
+  clock: Clock;
+  random: Random;
+  hooks: CloudHooks;
+  /** Called once per graded answer recorded in the statistics. */
+  onGraded(correct: boolean, essay: boolean): void;
+}
+
+/** The question key: paper id, a colon and the number. */
+export function questionKey(pid: unknown, no: unknown): string {
+  return `${text(pid, String(pid ?? ''))}:${Number(no)}`;
+}
+
+function samePlace(e: WrongEntry, pid: unknown, no: unknown): boolean {
+  return e.pid === pid && Number(e.no) === Number(no);
+}
+
+function pairOf(v: unknown): CountPair {
+  return isObject(v) ? { answered: num(v.answered), correct: num(v.correct) } : { answered: 0, correct: 0 };
+}
+
+function pairMap(v: unknown): Record<string, CountPair> {
+  const out: Record<string, CountPair> = {};
+  if (!isObject(v)) return out;
+  for (const [k, pair] of Object.entries(v)) if (!unsafeKey(k)) out[k] = pairOf(pair);
+  return out;
+}
+
+function bump(map: Record<string, CountPair>, key: string, right: boolean): void {
+  if (key === '__proto__') return;
+  const pair = Object.hasOwn(map, key) ? map[key] : { answered: 0, correct: 0 };
+  pair.answered += 1;
+  if (right) pair.correct += 1;
+  map[key] = pair;
+}
+
+/** Integer percentage, halves up; 0 without answers. */
+export function accuracy(s: Partial<CountPair> | null | undefined): number {
+  if (!isObject(s)) return 0;
+  const answered = num(s.answered);
+  if (answered <= 0) return 0;
+  return Math.floor((num(s.correct) * 100) / answered + 0.5);
+}
+
+export function createRecord(deps: RecordDeps) {
+  const { persist, clock, random, hooks } = deps;
+
+  const getWrong = (): WrongEntry[] => {
+    const list = persist.read<unknown>(KEYS.wrong, []);
+    if (!Array.isArray(list)) return [];
+    return list.filter(isObject).map((e) => {
+      const entry = { ...e } as unknown as WrongEntry;
+      // Entries from the cloud copy may lack the schedule.
+      if (!isNum(e.box)) entry.box = 1;
+      if (!isNum(e.reps)) entry.reps = 0;
+      if (!isNum(e.due)) entry.due = 0;
+      return entry;
+    });
+  };
+
+  const getStat = (): StatRecord => {
+    const s = persist.read<unknown>(KEYS.stat, null);
+    if (!isObject(s)) return { answered: 0, correct: 0, bySection: {}, byKp: {} };
+    return { answered: num(s.answered), correct: num(s.correct), bySection: pairMap(s.bySection), byKp: pairMap(s.byKp) };
+  };
+
+  const getDailyStat = (): DailyStatMap => pairMap(persist.read<unknown>(KEYS.daily, {}));
+
+  const readMap = (key: string): Record<string, unknown> => {
+    const m = persist.read<unknown>(key, {});
+    return isObject(m) ? m : {};
+  };
+
+  const kpFor = (q: QuestionLike): string => {
+    if (!isObject(q)) return '';
+    if (typeof q.kp === 'string' && q.kp) return q.kp;
+    try {
+      const kp = (globalThis as { KP?: { kpClassify?: (q: unknown) => unknown } }).KP;
+      if (kp && typeof kp.kpClassify === 'function') return text(kp.kpClassify(q));
+    } catch {
+      // a failing classifier leaves the point empty
+    }
+    return '';
+  };
+
+  const answerId = (now: number): string => now.toString(36) + random.next().toString(36).slice(2, 10);
+
+  const signals = {
+    /** The whole signal map. */
+    get: (): Record<string, unknown> => readMap(KEYS.signals),
+    /** Stores the value under the name. */
+    set(name: string, value: unknown): void {
+      if (unsafeKey(String(name))) return;
+      const m = readMap(KEYS.signals);
+      m[name] = value;
+      persist.write(KEYS.signals, m);
+    },
+    /** Raises a count by one; a missing or non-numeric value counts as 0. */
+    inc(name: string): void {
+      if (unsafeKey(String(name))) return;
+      const m = readMap(KEYS.signals);
+      m[name] = num(m[name]) + 1;
+      persist.write(KEYS.signals, m);
+    },
+  };
+
+  return {
+    /** The wrong book, oldest first. */
+    getWrong,
+
+    /** Adds a wrongly answered question once; a question already in the book is left alone. */
+    addWrong(q: QuestionLike, mine?: string | null): void {
+      if (!isObject(q)) return;
+      const book = getWrong();
+      if (book.some((e) => samePlace(e, q.pid, q.no))) return;
+      book.push({
+        no: num(Number(q.no)),
+        pid: text(q.pid),
+        ptitle: text(q.ptitle),
+        sectionLabel: text(q.sectionLabel),
+        kp: text(q.kp),
+        stem: text(q.stem),
+        answer: text(q.answer),
+        at: clock.now(),
+        options: Array.isArray(q.options) ? q.options : [],
+        material: text(q.material),
+        qtype: text(q.qtype) || 'choice',
+        explain: text(q.explain),
+        mine: text(mine),
+        box: 1,
+        reps: 0,
+        due: 0,
+        lastRes: -1,
+      });
+      persist.write(KEYS.wrong, book);
+      notice(() => hooks.scheduleSync());
+    },
+
+    /** Removes one entry and marks its key deleted for the cloud. */
+    removeWrong(pid: string, no: number | string): void {
+      const book = getWrong();
+      const kept = book.filter((e) => !samePlace(e, pid, no));
+      if (kept.length !== book.length) persist.write(KEYS.wrong, kept);
+      // Marked even when absent here: the cloud copy may still hold it.
+      notice(() => hooks.markDeleted([questionKey(pid, no)]));
+      notice(() => hooks.scheduleSync());
+    },
+
+    /** Empties the book, marking every key deleted for the cloud. */
+    clearWrong(): void {
+      const keys = [...new Set(getWrong().map((e) => questionKey(e.pid, e.no)))];
+      if (keys.length) notice(() => hooks.markDeleted(keys));
+      persist.drop(KEYS.wrong);
+      notice(() => hooks.scheduleSync());
+    },
+
+    /** Due entries: earliest due first, then lower box, then book order. */
+    reviewQueue(): WrongEntry[] {
+      const now = clock.now();
+      return getWrong()
+        .filter((e) => e.due <= now)
+        .sort((a, b) => a.due - b.due || a.box - b.box);
+    },
+
+    /** Records one spaced review and schedules the next by the new box. */
+    reviewUpdate(pid: string, no: number | string, correct: boolean): void {
+      const book = getWrong();
+      const entry = book.find((e) => samePlace(e, pid, no));
+      if (!entry) return;
+      entry.reps = num(entry.reps) + 1;
+      if (correct) {
+        entry.box = Math.min(5, entry.box + 1);
+        entry.lastRes = 1;
+      } else {
+        entry.box = 1;
+        entry.lastRes = 0;
+      }
+      entry.due = clock.now() + (BOX_INTERVAL_MS[entry.box] ?? ODD_BOX_INTERVAL_MS);
+      persist.write(KEYS.wrong, book);
+      notice(() => hooks.scheduleSync());
+    },
+
+    /** The cumulative statistics. */
+    getStat,
+
+    /** Records one graded answer in the statistics, the queue and the day's tallies. */
+    addStat(correct: boolean, sectionLabel?: string | null, q?: QuestionLike, isEssay?: boolean): void {
+      const essay = isEssay === true;
+      const right = correct === true && !essay;
+      const now = clock.now();
+      const stat = getStat();
+      const section = text(sectionLabel);
+      const kp = kpFor(q);
+      stat.answered += 1;
+      if (right) stat.correct += 1;
+      if (section) bump(stat.bySection, section, right);
+      if (kp) bump(stat.byKp, kp, right);
+      persist.write(KEYS.stat, stat);
+
+      const qo = isObject(q) ? q : {};
+      const record: AnswerRecord = {
+        id: answerId(now),
+        pid: text(qo.pid),
+        qno: num(Number(qo.no ?? 0)),
+        section,
+        kp,
+        correct: right ? 1 : 0,
+        ts: now,
+        essay: essay ? 1 : 0,
+      };
+      notice(() => hooks.queueAnswer(record));
+
+      const hour = new Date(now).getHours();
+      if (hour >= 22 || hour < 6) signals.set('night', true);
+
+      const daily = getDailyStat();
+      bump(daily, dayKeyOf(now), right);
+      persist.write(KEYS.daily, daily);
+
+      notice(() => deps.onGraded(right, essay));
+      notice(() => hooks.scheduleSync());
+    },
+
+    /** Per-day counts by day key; never synced, never cleared. */
+    getDailyStat,
+
+    /** Drops the statistics (not the daily map) and marks a reset for the cloud. */
+    clearStat(): void {
+      persist.drop(KEYS.stat);
+      notice(() => hooks.markStatReset());
+      notice(() => hooks.scheduleSync());
+    },
+
+    accuracy,
+
+    /** The cached explanation of a question, or "". */
+    getExplain(pid: string, no: number | string): string {
+      return text(readMap(KEYS.explain)[questionKey(pid, no)]);
+    },
+
+    /** Caches an explanation, replacing an earlier one. */
+    setExplain(pid: string, no: number | string, explanation: string): void {
+      const m = readMap(KEYS.explain);
+      m[questionKey(pid, no)] = text(explanation, String(explanation ?? ''));
+      persist.write(KEYS.explain, m);
+    },
+
+    signals,
+  };
+}

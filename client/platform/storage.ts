@@ -1,0 +1,43 @@
+// The key-value store under the learning record. Browser calls may throw
+// (private mode, quota, storage disabled); callers guard every call.
+
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** The page's localStorage; each call may throw. */
+export function browserStore(): KeyValueStore {
+  return {
+    get: (key) => globalThis.localStorage.getItem(key),
+    set: (key, value) => globalThis.localStorage.setItem(key, value),
+    remove: (key) => globalThis.localStorage.removeItem(key),
+  };
+}
+
+export interface MemoryStore extends KeyValueStore {
+  /** The raw map, for tests to plant or inspect stored text. */
+  readonly data: Map<string, string>;
+  /** While true every write and removal throws, like a full store. */
+  failWrites: boolean;
+}
+
+/** An in-memory store for tests; `failWrites` makes it act full. */
+export function memoryStore(opts: { failWrites?: boolean } = {}): MemoryStore {
+  const data = new Map<string, string>();
+  const store: MemoryStore = {
+    data,
+    failWrites: opts.failWrites ?? false,
+    get: (key) => (data.has(key) ? (data.get(key) as string) : null),
+    set(key, value) {
+      if (store.failWrites) throw new Error('QuotaExceededError');
+      data.set(key, String(value));
+    },
+    remove(key) {
+      if (store.failWrites) throw new Error('QuotaExceededError');
+      data.delete(key);
+    },
+  };
+  return store;
+}

@@ -1,0 +1,107 @@
+// The learning record and the progress record as they are stored on the
+// device and travel to the cloud copy.
+import type { Option, QType } from './paper';
+
+/** One question in the wrong book. */
+export interface WrongEntry {
+  no: number;
+  pid: string;
+  ptitle: string;
+  sectionLabel: string;
+  kp: string;
+  stem: string;
+  answer: string;
+  at: number;
+  options: Option[];
+  material: string;
+  qtype: QType | string;
+  explain: string;
+  mine: string;
+  /** Spaced-review box 1-5; cloud entries may lack it (read as 1). */
+  box: number;
+  reps: number;
+  /** Earliest next review, ms since the epoch; 0 = due now. */
+  due: number;
+  /** -1 never reviewed, 1 correct, 0 wrong. */
+  lastRes: number;
+}
+
+export interface CountPair {
+  answered: number;
+  correct: number;
+}
+
+export interface StatRecord extends CountPair {
+  bySection: Record<string, CountPair>;
+  /** Kept on the device only; the cloud counts by section. */
+  byKp: Record<string, CountPair>;
+}
+
+/** Day key ("2026-9-9") to that day's counts. */
+export type DailyStatMap = Record<string, CountPair>;
+
+/** One graded answer handed to the cloud queue. */
+export interface AnswerRecord {
+  id: string;
+  pid: string;
+  qno: number;
+  section: string;
+  kp?: string;
+  correct: 0 | 1;
+  ts: number;
+  essay?: 0 | 1;
+}
+
+export type DailyTaskId = 'practice' | 'review' | 'explain';
+
+/** Today's tasks and counts inside the progress record. */
+export interface DayRecord {
+  date: string;
+  practiceDone: boolean;
+  reviewDone: number;
+  explainDone: number;
+  /** Task ids (and the extra reward's key) claimed today. */
+  claimed: Record<string, boolean>;
+  /** Graded answers of the day. */
+  answered: number;
+  correct: number;
+}
+
+/** The placement test's stored result. */
+export interface PlacementResult {
+  level: number;
+  acc: number;
+  bySec: Record<string, { name: string; sec: string; total: number; right: number }>;
+  ts: number;
+  paper: string;
+  answered: number;
+  total: number;
+}
+
+export interface ProgressRecord {
+  streak: number;
+  bestStreak: number;
+  lastStreakDate: string;
+  shields: number;
+  xp: number;
+  hearts: number;
+  gems: number;
+  daily: DayRecord;
+  lastPractice: number;
+  dailyGoal: number;
+  planDays: number;
+  planStart: number;
+  boostUntil: number;
+  /** Up to seven [day key, answers that day] pairs, oldest first. */
+  todayHist: [string, number][];
+  chestDate: string;
+  chestStreak: number;
+  challengeBest: number;
+  challengeDate: string;
+  challengeUsed: number;
+  badges?: string[];
+  placement?: PlacementResult;
+  hideLeague?: boolean;
+  /** Season titles; only ever arrives with the cloud copy. */
+  titles?: string[];
+}

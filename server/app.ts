@@ -1,0 +1,78 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
+import type { Settings } from './settings.ts';
+import { openStorage, type Storage } from './db/open.ts';
+import { paperRepository } from './bank/repository.ts';
+import { createCatalog, type Catalog } from './bank/catalog.ts';
+import { seedBank } from './bank/seed.ts';
+import { imgProxy, type ImgProxyOptions } from './bank/img-proxy.ts';
+import { paperRoutes } from './routes/papers.ts';
+import { staticClient } from './static.ts';
+
+export interface AppExtras {
+  /** Test seams of the image proxy (address checks, name lookup); never from the environment. */
+  imgProxy?: Partial<ImgProxyOptions>;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface App {
+  server: FastifyInstance;
+  storage: Storage;
+  catalog: Catalog;
+}
+
+const CSP = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  connectSrc: ["'self'", 'ws:', 'wss:'],
+  fontSrc: ["'self'", 'data:'],
+  mediaSrc: ["'self'", 'blob:', 'data:'],
+  manifestSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
+/** The whole service: storage opened and migrated, the sample bank filed, every route registered. */
+export async function buildApp(settings: Settings, extras: AppExtras = {}): Promise<App> {
+  const server = Fastify({
+    logger: extras.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel }),
+    trustProxy: false,
+    bodyLimit: 1 << 20,
+    maxParamLength: 256,
+  });
+
+  const storage = await openStorage(settings);
+  server.addHook('onClose', () => storage.close());
+  const catalog = createCatalog(paperRepository(storage.db));
+  await seedBank(catalog, settings.bankDir, server.log);
+
+  await server.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP },
+    hsts: settings.publicOrigin.startsWith('https:') ? undefined : false,
+    crossOriginEmbedderPolicy: false,
+  });
+  await server.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
+
+  server.setErrorHandler((err: { statusCode?: number; validation?: unknown; message: string }, req, reply) => {
+    if (err.validation) return reply.code(400).send({ ok: false, error: `请求参数有误：${err.message}` });
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error(err);
+      return reply.code(status).send({ ok: false, error: '服务器内部错误，请稍后重试' });
+    }
+    return reply.code(status).send({ ok: false, error: err.message });
+  });
+  server.setNotFoundHandler((req, reply) => reply.code(404).send({ ok: false, error: '找不到该地址' }));
+
+  await server.register(paperRoutes, { catalog, bankDir: settings.bankDir });
+  await server.register(imgProxy, { hosts: settings.imgHosts, ...extras.imgProxy });
+  await server.register(staticClient, { clientDir: settings.clientDir });
+
+  return { server, storage, catalog };
+}

@@ -1,0 +1,480 @@
+import type { Option, QuestionRecord } from '../../contract/paper.ts';
+
+/*
+ * Reads the paper layout: one element per paragraph (a Word paragraph, or a line
+ * of a sample-bank file). Each line is classified on its own, then a small state
+ * machine hangs it on the open question, the open material or the section.
+ *
+ * Readings where the layout leaves room:
+ * - A section heading or a numbered line always starts a new element, even inside
+ *   an explanation or a material: "一、……" or "1. ……" there would be misread, so
+ *   writers (and the Word export) must not start explanation lines that way.
+ * - "3.5亿元" is a decimal, not question 3: a number whose separator is followed
+ *   directly by a digit only counts as a question when it is the next number of
+ *   its section ("1.2023年……" as the first question still works).
+ * - Several options on one line ("A.甲 B.乙 C.丙 D.丁") are split where white
+ *   space is followed by the next letter in order and a separator.
+ * - Option lines are options only between the stem and the answer; after an
+ *   answer or explanation marker they are text of it ("A.错误，……" in a
+ *   discussion of the options). Before any question they are fatal: the question
+ *   numbers were not recognised, so everything else would be misread too.
+ * - A plain line after the options continues the last option; after the answer
+ *   it continues the answer (an essay's reference answer spans paragraphs; for a
+ *   choice question only the first answer line is the key, the rest goes to the
+ *   explanation).
+ * - "【答案】B【解析】……" on one line is split at the explanation marker.
+ * - Several 【材料】 blocks with no question between them form one material
+ *   (an essay paper gives all its materials before its questions).
+ * - A 【图】 line inside a material goes to the images of every question of that
+ *   material; anywhere else in a question it is a stem image.
+ * - Text, answers and explanations outside any question are dropped with a warning.
+ */
+
+/** A document the parser cannot read; the message is for the operator. */
+export class LayoutError extends Error {
+  readonly line?: number;
+  constructor(message: string, line?: number) {
+    super(message);
+    this.name = 'LayoutError';
+    this.line = line;
+  }
+}
+
+export interface ParsedPaper {
+  questions: QuestionRecord[];
+  warnings: string[];
+}
+
+export interface SampleMeta {
+  id: string;
+  category: string;
+  province: string;
+  title: string;
+  year?: number;
+  source: string;
+}
+
+const ANSWER_MARKERS = ['【参考答案】', '【答案】', '正确答案：', '参考答案：', '答案：'];
+const EXPLAIN_MARKERS = ['【答案解析】', '【解析】', '答案解析：', '解析：'];
+const MATERIAL_MARKER = '【材料】';
+const IMAGE_MARKER = '【图】';
+const JUDGE_PREFIXES = ['判断题：', '判断题:', '【判断题】'];
+const JUDGE_WORDS: Record<string, boolean> = {
+  正确: true, 对: true, '√': true, '✓': true, '✔': true,
+  错误: false, 错: false, '×': false, '✗': false, '✘': false, '✕': false,
+};
+const JUDGE_OPTIONS: readonly Option[] = [{ key: 'A', text: '正确' }, { key: 'B', text: '错误' }];
+const OPTION_KEYS = ['A', 'B', 'C', 'D'];
+
+const HEADER_KEYS = ['类别', '地区', '标题', '来源', '年份', '编号'];
+const REQUIRED_HEADERS = ['类别', '地区', '标题'];
+const SAMPLE_SOURCE = '示例';
+
+// Markers ending in "：" also take an ASCII colon and spaces before it; bracketed ones an optional colon after.
+function markerPattern(markers: string[]): string {
+  const alt = markers.map((m) => {
+    const esc = m.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return esc.endsWith('：') ? `${esc.slice(0, -1)}\\s*[:：]` : `${esc}\\s*[:：]?`;
+  });
+  return `(?:${alt.join('|')})\\s*`;
+}
+
+const ANSWER_RE = new RegExp(`^${markerPattern(ANSWER_MARKERS)}`);
+const EXPLAIN_RE = new RegExp(`^${markerPattern(EXPLAIN_MARKERS)}`);
+const INLINE_EXPLAIN_RE = new RegExp(markerPattern(EXPLAIN_MARKERS));
+const HEADING_RE = /^[一二三四五六七八九十]{1,3}、\s*\S/;
+const QUESTION_RE = /^([0-9０-９]{1,4})\s*[.．、](\s*)(.*)$/;
+const OPTION_RE = /^([A-DＡ-Ｄ])\s*[.．、]\s*(.*)$/;
+const HEADER_RE = /^#\s*([^:：]+?)\s*[:：]\s*(.*)$/;
+
+type Line =
+  | { kind: 'heading' }
+  | { kind: 'question'; no: number; stem: string; digitLed: boolean }
+  | { kind: 'options'; options: Option[] }
+  | { kind: 'answer'; text: string }
+  | { kind: 'explain'; text: string }
+  | { kind: 'material'; text: string }
+  | { kind: 'image'; src: string }
+  | { kind: 'text' };
+
+type Block = 'none' | 'material' | 'stem' | 'options' | 'answer' | 'explain';
+
+interface Draft {
+  line: number;
+  given: number;
+  section: string;
+  stem: string[];
+  options: Option[];
+  optionImgs: Record<string, string>;
+  images: string[];
+  material?: string;
+  answer: string[] | null;
+  answerLine: number;
+  explain: string[];
+}
+
+interface Material {
+  line: number;
+  text: string[];
+  images: string[];
+  used: boolean;
+}
+
+const toAscii = (s: string) => s.replace(/[０-９Ａ-Ｚａ-ｚ]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+const toFull = (c: string) => String.fromCharCode(c.charCodeAt(0) + 0xfee0);
+
+function cleanLine(raw: string): string {
+  return raw.replace(/[\u3000\u00a0]/g, ' ').replace(/[\u200b\ufeff]/g, '').trim();
+}
+
+function splitOptions(firstKey: string, rest: string): Option[] {
+  const out: Option[] = [];
+  let key = firstKey;
+  let text = rest;
+  for (;;) {
+    const next = OPTION_KEYS[OPTION_KEYS.indexOf(key) + 1];
+    const m = next ? new RegExp(`\\s+[${next}${toFull(next)}]\\s*[.．、]\\s*`).exec(text) : null;
+    if (!m) break;
+    out.push({ key, text: text.slice(0, m.index).trim() });
+    key = next;
+    text = text.slice(m.index + m[0].length);
+  }
+  out.push({ key, text: text.trim() });
+  return out;
+}
+
+function classify(line: string): Line {
+  if (line.startsWith(IMAGE_MARKER)) return { kind: 'image', src: line.slice(IMAGE_MARKER.length).trim() };
+  if (line.startsWith(MATERIAL_MARKER)) return { kind: 'material', text: line.slice(MATERIAL_MARKER.length).trim() };
+  let m = ANSWER_RE.exec(line);
+  if (m) return { kind: 'answer', text: line.slice(m[0].length) };
+  m = EXPLAIN_RE.exec(line);
+  if (m) return { kind: 'explain', text: line.slice(m[0].length) };
+  if (HEADING_RE.test(line)) return { kind: 'heading' };
+  m = QUESTION_RE.exec(line);
+  if (m) return { kind: 'question', no: Number(toAscii(m[1])), stem: m[3], digitLed: !m[2] && /^[0-9０-９]/.test(m[3]) };
+  m = OPTION_RE.exec(line);
+  if (m) return { kind: 'options', options: splitOptions(toAscii(m[1]), m[2]) };
+  return { kind: 'text' };
+}
+
+/** "1–3、7" from [1, 2, 3, 7]. */
+function lineRanges(lines: number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    let j = i;
+    while (j + 1 < lines.length && lines[j + 1] === lines[j] + 1) j++;
+    parts.push(j > i ? `${lines[i]}–${lines[j]}` : `${lines[i]}`);
+    i = j;
+  }
+  return parts.join('、');
+}
+
+/** Uppercase option letters, or null when the text is not only letters ("Ｂ", "a、c" and "（B）" are). */
+function answerLetters(text: string): string | null {
+  const s = toAscii(text).replace(/[\s()（）[\]【】.．。、,，;；:：]/g, '');
+  return /^[A-Za-z]+$/.test(s) ? s.toUpperCase() : null;
+}
+
+function judgeWord(text: string): boolean | undefined {
+  return JUDGE_WORDS[text.replace(/[\s。．.!！]/g, '')];
+}
+
+/**
+ * Turns the paragraphs of a paper body into its questions, in order.
+ * Throws LayoutError when nothing sensible can be read; recoverable faults become warnings.
+ */
+export function parsePaper(paragraphs: readonly string[]): ParsedPaper {
+  const lines = paragraphs.flatMap((p) => p.split(/\r\n|\r|\n/));
+  // Kept with their line so the operator reads them in document order.
+  const notes: { line: number; text: string }[] = [];
+  const warn = (line: number, text: string) => notes.push({ line, text: `第 ${line} 行：${text}` });
+  const drafts: Draft[] = [];
+  const stray: number[] = [];
+  let section = '';
+  let material: Material | null = null;
+  let q: Draft | null = null;
+  let block: Block = 'none';
+  let lastNo = 0; // given number of the section's last question; 0 at a section's start
+
+  const dropMaterial = () => {
+    if (material && !material.used) warn(material.line, '这段材料后面没有题目，已忽略');
+    material = null;
+  };
+
+  for (let i = 0; i < lines.length; i++) {
+    const n = i + 1;
+    const text = cleanLine(lines[i]);
+    if (!text) continue;
+    let line = classify(text);
+    if (line.kind === 'question' && line.digitLed && line.no !== lastNo + 1) line = { kind: 'text' };
+    if (line.kind === 'options' && block !== 'stem' && block !== 'options') {
+      if (!q) throw new LayoutError(`第 ${n} 行：选项「${line.options[0].key}」前面没有题目（题号须写成「1.」「1．」或「1、」）`, n);
+      line = { kind: 'text' };
+    }
+
+    switch (line.kind) {
+      case 'heading':
+        dropMaterial();
+        section = text;
+        q = null;
+        block = 'none';
+        lastNo = 0;
+        break;
+      case 'material':
+        if (block === 'material' && material) material.text.push(line.text);
+        else {
+          dropMaterial();
+          material = { line: n, text: [line.text], images: [], used: false };
+        }
+        q = null;
+        block = 'material';
+        break;
+      case 'question': {
+        const mat: Material | null = material;
+        if (mat) mat.used = true;
+        q = {
+          line: n,
+          given: line.no,
+          section,
+          stem: [line.stem],
+          options: [],
+          optionImgs: {},
+          images: mat ? [...mat.images] : [],
+          material: mat ? mat.text.filter(Boolean).join('\n') || undefined : undefined,
+          answer: null,
+          answerLine: 0,
+          explain: [],
+        };
+        drafts.push(q);
+        block = 'stem';
+        lastNo = line.no;
+        break;
+      }
+      case 'options':
+        for (const o of line.options) addOption(q!, o, n, warn);
+        block = 'options';
+        break;
+      case 'answer': {
+        if (!q) {
+          warn(n, '答案前面没有题目，已忽略');
+          break;
+        }
+        if (q.answer) {
+          warn(n, `题 ${q.given} 的答案重复出现，只取第一个`);
+          break;
+        }
+        const cut = INLINE_EXPLAIN_RE.exec(line.text);
+        q.answer = [cut ? line.text.slice(0, cut.index).trim() : line.text];
+        q.answerLine = n;
+        block = 'answer';
+        if (cut) {
+          q.explain.push(line.text.slice(cut.index + cut[0].length));
+          block = 'explain';
+        }
+        break;
+      }
+      case 'explain':
+        if (!q) {
+          warn(n, '解析前面没有题目，已忽略');
+          break;
+        }
+        q.explain.push(line.text);
+        block = 'explain';
+        break;
+      case 'image':
+        if (!line.src) warn(n, '【图】后面没有图片地址，已忽略');
+        else if (block === 'material' && material) material.images.push(line.src);
+        else if (q) q.images.push(line.src);
+        else warn(n, '图片不属于任何题目或材料，已忽略');
+        break;
+      case 'text':
+        if (block === 'material' && material) material.text.push(text);
+        else if (!q) stray.push(n);
+        else if (block === 'stem') q.stem.push(text);
+        else if (block === 'options') q.options[q.options.length - 1].text += `\n${text}`;
+        else if (block === 'answer') q.answer!.push(text);
+        else q.explain.push(text);
+        break;
+    }
+  }
+  dropMaterial();
+  if (stray.length) notes.push({ line: stray[0], text: `第 ${lineRanges(stray)} 行：不属于任何题目的文字，已忽略` });
+
+  if (!drafts.length) {
+    const filled = lines.filter((l) => cleanLine(l)).length;
+    throw new LayoutError(
+      filled
+        ? `第 1–${lines.length} 行中没有找到题目：题目须以题号开头，如「1. 题干」`
+        : '文档是空的，没有找到题目',
+      filled ? 1 : undefined,
+    );
+  }
+
+  const filed = drafts.flatMap((draft) => {
+    const rec = finish(draft, warn);
+    return rec ? [{ rec, draft }] : [];
+  });
+  if (!filed.length) throw new LayoutError(`第 ${drafts[0].line} 行起的题目都没有内容`, drafts[0].line);
+  number(filed, warn);
+  const warnings = notes.sort((a, b) => a.line - b.line).map((w) => w.text);
+  return { questions: filed.map((f) => f.rec), warnings };
+}
+
+function addOption(q: Draft, o: Option, n: number, warn: (line: number, text: string) => void) {
+  if (q.options.some((p) => p.key === o.key)) {
+    warn(n, `题 ${q.given} 的选项 ${o.key} 重复，已忽略`);
+    return;
+  }
+  if (o.text.startsWith(IMAGE_MARKER)) {
+    const src = o.text.slice(IMAGE_MARKER.length).trim();
+    if (src) {
+      q.optionImgs[o.key] = src;
+      o = { key: o.key, text: '' };
+    }
+  }
+  q.options.push(o);
+}
+
+/*
+ * Kinds and missing parts:
+ * - no options, and the stem starts with 判断题： or the answer is 正确/错误/对/错/√/× →
+ *   judgement, filed with the options A 正确 / B 错误;
+ *   two options that are exactly such a pair (as the Word export writes them) → judgement too;
+ * - no options and an answer made only of the letters A–D → the option images were
+ *   lost at the source: empty options A–D so it can still be answered, optMissing;
+ * - no options otherwise → essay; its reference answer and explanation become explain;
+ * - options with a gap (A, B, D) get the missing letter as an empty option; an
+ *   option with neither text nor image sets optMissing;
+ * - a choice question without an answer, or whose answer is neither letters nor a
+ *   judgement word matching an option, gets answer "" and ansMissing (the unread
+ *   text is kept at the head of explain);
+ *   letters that name no option of the question are kept, with a warning.
+ */
+function finish(q: Draft, warn: (line: number, text: string) => void): QuestionRecord | null {
+  const stem = q.stem.filter(Boolean).join('\n');
+  const answerLines = (q.answer ?? []).filter(Boolean);
+  const explainLines = q.explain.filter(Boolean);
+  if (!stem && !q.options.length && !q.images.length && !answerLines.length && !explainLines.length) {
+    warn(q.line, `题 ${q.given} 没有任何内容，已忽略`);
+    return null;
+  }
+  if (!stem && !q.images.length) warn(q.line, `题 ${q.given} 没有题干`);
+
+  const rec: QuestionRecord = { no: q.given, section: q.section, qtype: 'choice', stem, options: [], answer: '', explain: '' };
+  if (q.material) rec.material = q.material;
+  if (q.images.length) rec.images = q.images;
+
+  const [first = '', ...rest] = answerLines;
+  const letters = answerLetters(first);
+  const judged = judgeWord(first);
+  let options = [...q.options].sort((a, b) => a.key.localeCompare(b.key));
+
+  if (options.length) {
+    const last = OPTION_KEYS.indexOf(options[options.length - 1].key);
+    const gaps = OPTION_KEYS.slice(0, last + 1).filter((k) => !options.some((o) => o.key === k));
+    if (gaps.length) {
+      warn(q.line, `题 ${q.given} 缺少选项 ${gaps.join('、')}，按空选项收录`);
+      options = OPTION_KEYS.slice(0, last + 1).map((k) => options.find((o) => o.key === k) ?? { key: k, text: '' });
+    }
+    const pair = options.map((o) => judgeWord(o.text));
+    if (options.length === 2 && pair[0] !== undefined && pair[1] !== undefined && pair[0] !== pair[1]) rec.judge = true;
+    if (options.some((o) => !o.text && !q.optionImgs[o.key])) rec.optMissing = true;
+  } else if (JUDGE_PREFIXES.some((p) => stem.startsWith(p)) || judged !== undefined) {
+    rec.judge = true;
+    options = JUDGE_OPTIONS.map((o) => ({ ...o }));
+  } else if (letters && /^[A-D]+$/.test(letters) && !rest.length) {
+    warn(q.line, `题 ${q.given} 只有答案没有选项，按选项缺失收录（空选项 A–D）`);
+    rec.optMissing = true;
+    options = OPTION_KEYS.map((key) => ({ key, text: '' }));
+  } else {
+    rec.qtype = 'essay';
+    rec.explain = [...answerLines, ...explainLines].join('\n');
+    return rec;
+  }
+
+  rec.options = options;
+  const imgs = Object.fromEntries(options.filter((o) => q.optionImgs[o.key]).map((o) => [o.key, q.optionImgs[o.key]]));
+  if (Object.keys(imgs).length) rec.optionImgs = imgs;
+
+  if (letters) rec.answer = letters;
+  else if (judged !== undefined) rec.answer = options.find((o) => judgeWord(o.text) === judged)?.key ?? '';
+  if (first && !rec.answer) {
+    warn(q.answerLine, `题 ${q.given} 的答案「${first}」不是选项字母，按无答案收录`);
+    rest.unshift(first);
+  } else if (rec.answer) {
+    const unknown = [...rec.answer].filter((k) => !options.some((o) => o.key === k));
+    if (unknown.length) warn(q.answerLine, `题 ${q.given} 的答案「${rec.answer}」中的 ${unknown.join('、')} 不是本题的选项`);
+  }
+  if (!rec.answer) rec.ansMissing = true;
+  rec.explain = [...rest, ...explainLines].join('\n');
+  return rec;
+}
+
+/*
+ * Numbers must be unique within a paper. Given numbers are kept when they are;
+ * otherwise (real papers restart numbering per section, or a typo repeats one)
+ * every question is numbered 1..n in paper order, which also keeps a paper whose
+ * first part is numbered 1..k unchanged there. Gaps in kept numbers are warned
+ * about, as they usually mean a question was lost.
+ */
+function number(filed: { rec: QuestionRecord; draft: Draft }[], warn: (line: number, text: string) => void) {
+  const seen = new Map<number, number>();
+  for (const { draft } of filed) {
+    const earlier = seen.get(draft.given);
+    if (earlier !== undefined) {
+      warn(draft.line, `题号 ${draft.given} 与第 ${earlier} 行的题重复，全卷已按顺序重新编号为 1–${filed.length}`);
+      filed.forEach(({ rec }, i) => (rec.no = i + 1));
+      return;
+    }
+    seen.set(draft.given, draft.line);
+  }
+  for (let i = 1; i < filed.length; i++) {
+    const prev = filed[i - 1].draft.given;
+    const { given, line } = filed[i].draft;
+    if (given !== prev + 1) warn(line, `题号从 ${prev} 跳到 ${given}，中间可能漏了题`);
+  }
+}
+
+/**
+ * Reads a sample-bank file: "#键：值" header lines, then the body in the paper layout.
+ * Line numbers in messages are those of the file.
+ */
+export function parseSampleFile(text: string, fileName: string): { meta: SampleMeta } & ParsedPaper {
+  const lines = text.replace(/^\ufeff/, '').split(/\r\n|\r|\n/);
+  const head = new Map<string, { value: string; line: number }>();
+  const warnings: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = cleanLine(lines[i]);
+    if (!line) continue;
+    if (!line.startsWith('#')) break;
+    const m = HEADER_RE.exec(line);
+    if (!m) throw new LayoutError(`第 ${i + 1} 行：文件头须写成「#键：值」`, i + 1);
+    if (HEADER_KEYS.includes(m[1])) head.set(m[1], { value: m[2].trim(), line: i + 1 });
+    else warnings.push(`第 ${i + 1} 行：不认识的文件头「${m[1]}」，已忽略`);
+    lines[i] = ''; // blanked rather than cut, so body line numbers stay those of the file
+  }
+  for (const key of REQUIRED_HEADERS) {
+    if (!head.get(key)?.value) throw new LayoutError(`文件头缺少「#${key}：……」`);
+  }
+  const value = (key: string) => head.get(key)?.value ?? '';
+
+  const title = value('标题');
+  let year: number | undefined;
+  const yearHead = head.get('年份');
+  if (yearHead?.value) {
+    const y = toAscii(yearHead.value);
+    if (!/^\d{4}$/.test(y)) throw new LayoutError(`第 ${yearHead.line} 行：年份「${yearHead.value}」须是四位数字`, yearHead.line);
+    year = Number(y);
+  } else {
+    const m = /(\d{4})年/.exec(toAscii(title));
+    if (m) year = Number(m[1]);
+  }
+  const id = value('编号') || (fileName.split(/[\\/]/).pop() ?? '').replace(/\.txt$/i, '');
+  if (!id) throw new LayoutError(`文件名「${fileName}」给不出试卷编号，请写「#编号：……」`);
+
+  const meta: SampleMeta = { id, category: value('类别'), province: value('地区'), title, source: value('来源') || SAMPLE_SOURCE };
+  if (year !== undefined) meta.year = year;
+  const body = parsePaper(lines);
+  return { meta, questions: body.questions, warnings: [...warnings, ...body.warnings] };
+}

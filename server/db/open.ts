@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { MIGRATIONS } from './migrations.ts';
+import type { Schema } from './schema.ts';
+
+export type DB = Kysely<Schema>;
+
+export interface Storage {
+  db: DB;
+  kind: 'sqlite' | 'postgres';
+  close(): Promise<void>;
+}
+
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openStorage(opts: { dataDir: string; databaseUrl: string }): Promise<Storage> {
+  let db: DB;
+  let kind: Storage['kind'];
+  if (opts.databaseUrl) {
+    kind = 'postgres';
+    db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }) });
+  } else {
+    kind = 'sqlite';
+    fs.mkdirSync(opts.dataDir, { recursive: true });
+    const file = new Database(path.join(opts.dataDir, 'yanzhou.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    file.pragma('foreign_keys = ON');
+    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+  }
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    await db.destroy();
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+  return { db, kind, close: () => db.destroy() };
+}

@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../../tests/support/service.ts';
+
+const BANK = path.join(import.meta.dirname, 'fixtures', 'bank');
+
+let svc: RunningService;
+beforeAll(async () => {
+  svc = await startService({ bankDir: BANK });
+});
+afterAll(() => svc.stop());
+
+const get = (p: string) => fetch(svc.url + p);
+
+describe('GET /api/papers', () => {
+  it('lists a pair newest year first, then by title, with source tags', async () => {
+    const res = await get(`/api/papers?cls=${encodeURIComponent('行测')}&province=${encodeURIComponent('浙江')}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/application\/json/);
+    const body = await res.json();
+    expect(body.papers.map((p: { id: string }) => p.id)).toEqual(['t-2024-b', 't-2024-a', 't-2022', 't-noyear']);
+    expect(body.papers[0]).toEqual({ id: 't-2024-b', title: '2024年测试卷乙', source: '示例' });
+  });
+
+  it.each([
+    ['行测', '西藏'],
+    ['不存在的类别', '浙江'],
+    ['行测', '浙江 '],
+  ])('an unknown pair %s / %j is an empty list', async (cls, province) => {
+    const res = await get(`/api/papers?cls=${encodeURIComponent(cls)}&province=${encodeURIComponent(province)}`);
+    expect(res.status).toBe(200);
+    expect((await res.json()).papers).toEqual([]);
+  });
+
+  it.each([
+    ['/api/papers', 'missing both'],
+    ['/api/papers?cls=%E8%A1%8C%E6%B5%8B', 'missing province'],
+    ['/api/papers?cls=&province=x', 'empty cls'],
+    [`/api/papers?cls=${'x'.repeat(65)}&province=x`, 'oversized cls'],
+  ])('%s (%s) is a clear 400', async (url) => {
+    const res = await get(url);
+    expect(res.status).toBe(400);
+    const body = await res.json();
+    expect(body.ok).toBe(false);
+    expect(body.error).toMatch(/^请求参数有误/);
+  });
+});
+
+describe('GET /api/paper/:id', () => {
+  it('serves meta and questions in order', async () => {
+    const res = await get('/api/paper/t-2024-a');
+    expect(res.status).toBe(200);
+    const body = await res.json();
+    expect(body.meta).toMatchObject({ id: 't-2024-a', title: '2024年测试卷甲', category: '行测', province: '浙江', year: 2024, total: 3, answerFilled: 2 });
+    expect(body.questions.map((q: { no: number }) => q.no)).toEqual([1, 2, 3]);
+    expect(body.questions[0]).toMatchObject({ section: '一、常识判断', answer: 'B', options: [{ key: 'A' }, { key: 'B' }, { key: 'C' }, { key: 'D' }] });
+    expect(body.questions[2]).toMatchObject({ answer: '', ansMissing: true });
+  });
+
+  it('an unknown id is a 404 whose error the client can show', async () => {
+    const res = await get('/api/paper/nope');
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ ok: false, error: '试卷不存在或已下架' });
+  });
+
+  it('an oversized id is a 400', async () => {
+    const res = await get(`/api/paper/${'x'.repeat(200)}`);
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('bank images', () => {
+  it('serves a bank image with its type and no script rights', async () => {
+    const res = await get('/api/bank-img/dot.svg');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
+  });
+
+  it.each(['..%2F..%2Fpaper-a.txt', 'nope.svg', 'dot.exe', '.hidden.svg'])('refuses %s', async (name) => {
+    const res = await get(`/api/bank-img/${name}`);
+    expect(res.status).toBe(404);
+  });
+});
+
+describe('seeding', () => {
+  it('files the bank on the first start only; a restart on the same data changes nothing', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-seed-'));
+    const count = async (s: RunningService) =>
+      (await s.storage.db.selectFrom('questions').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+    const first = await startService({ bankDir: BANK, dataDir });
+    const papers = (await first.storage.db.selectFrom('papers').selectAll().execute()).length;
+    const questions = Number(await count(first));
+    await first.stop();
+    const second = await startService({ bankDir: BANK, dataDir });
+    expect((await second.storage.db.selectFrom('papers').selectAll().execute()).length).toBe(papers);
+    expect(Number(await count(second))).toBe(questions);
+    await second.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    expect(papers).toBe(5);
+  });
+});
+
+describe('static client and headers', () => {
+  it('sends security headers on API replies', async () => {
+    const res = await get('/api/paper/nope');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+  });
+
+  it('compresses large replies for clients that ask', async () => {
+    const res = await fetch(`${svc.url}/api/paper/t-2024-a`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(res.status).toBe(200);
+    expect((await res.json()).meta.id).toBe('t-2024-a');
+  });
+
+  it('unknown paths are JSON 404s', async () => {
+    const res = await get('/api/nothing-here');
+    expect(res.status).toBe(404);
+    expect((await res.json()).ok).toBe(false);
+  });
+});

@@ -1,0 +1,66 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Catalog } from '../bank/catalog.ts';
+import { fail, sendJson } from '../reply.ts';
+
+interface Options {
+  catalog: Catalog;
+  bankDir: string;
+}
+
+const BANK_IMG_TYPES: Record<string, string> = {
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+// A bare file name: no folders, so a request can never name a path outside img/.
+const BANK_IMG_NAME = /^[a-z0-9][a-z0-9_-]*\.([a-z]+)$/i;
+
+export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, bankDir }) => {
+  app.get<{ Querystring: { cls: string; province: string } }>(
+    '/api/papers',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['cls', 'province'],
+          properties: {
+            cls: { type: 'string', minLength: 1, maxLength: 64 },
+            province: { type: 'string', minLength: 1, maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (req, reply) => sendJson(reply, await catalog.listJson(req.query.cls, req.query.province)),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/paper/:id',
+    { schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } } } },
+    async (req, reply) => {
+      const body = await catalog.paperJson(req.params.id);
+      if (body === null) return fail(reply, 404, '试卷不存在或已下架');
+      return sendJson(reply, body);
+    },
+  );
+
+  app.get<{ Params: { name: string } }>('/api/bank-img/:name', async (req, reply) => {
+    const m = BANK_IMG_NAME.exec(req.params.name);
+    const type = m && BANK_IMG_TYPES[m[1].toLowerCase()];
+    if (!m || !type) return fail(reply, 404, '图片不存在');
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(path.join(bankDir, 'img', m[0]));
+    } catch {
+      return fail(reply, 404, '图片不存在');
+    }
+    reply.header('Cache-Control', 'public, max-age=86400');
+    // An SVG opened on its own must not be able to run anything.
+    if (type === 'image/svg+xml') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+    return reply.type(type).send(bytes);
+  });
+};

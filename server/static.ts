@@ -1,0 +1,28 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+// Built files under assets/ carry a content hash in their names and can be kept for good;
+// the start page, the admin page and the offline worker must be fetched fresh every time,
+// or a learner would be stuck on an old release.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const FRESH = 'no-cache';
+
+export const staticClient: FastifyPluginAsync<{ clientDir: string }> = async (app, { clientDir }) => {
+  if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
+    app.log.warn(`no built client in ${clientDir}; run "npm run build"`);
+  }
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    wildcard: true,
+    setHeaders(reply, file) {
+      const rel = path.relative(clientDir, file).split(path.sep).join('/');
+      reply.header('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : FRESH);
+      if (rel === 'sw.js') reply.header('Service-Worker-Allowed', '/');
+    },
+  });
+};
