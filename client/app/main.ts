@@ -1,13 +1,14 @@
 // The app shell: comes up last, after every module, in a fixed order.
 import { registerActions } from './shell/actions';
 import { closeLightbox, openLightbox, setUpDownloads } from './shell/chrome';
-import { onTap } from './shell/dispatch';
+import { onInput, onTap } from './shell/dispatch';
 import { backHome, onBeforeRoute, registerScreen, route } from './shell/router';
 import { browserHealEnv, selfHeal } from './shell/self-heal';
 import { applyTheme, cycleTheme, setThemePref, toggleResolvedTheme, watchColourScheme } from './shell/theme';
+// Placeholders first: a screen module imported later replaces the placeholder of its path.
+import './placeholder/placeholder';
 import './paper/start';
 import './home/home';
-import './placeholder/placeholder';
 
 function step(name: string, fn: () => void): void {
   try {
@@ -33,8 +34,6 @@ registerActions({
     void route();
   },
 });
-
-registerScreen('/practice', () => false);
 
 let inBattle = false;
 registerScreen('/battle', (_r, main) => {
@@ -66,6 +65,7 @@ step('keys', () => {
 step('downloads', setUpDownloads);
 step('wiring', () => {
   document.addEventListener('click', onTap);
+  document.addEventListener('input', onInput);
   window.addEventListener('hashchange', () => void route());
 });
 step('achievements', () => {

@@ -12,3 +12,6 @@ for (const path of PENDING) {
     <button class="btn" data-act="back-home">返回首页</button>
   </div>`);
 }
+
+// Without a running session the practice path shows the home screen.
+registerScreen('/practice', () => false);

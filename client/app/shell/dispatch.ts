@@ -42,3 +42,23 @@ export function onTap(ev: Event): void {
     recover(name, err);
   }
 }
+
+type InputHook = (el: HTMLInputElement | HTMLTextAreaElement, ev: Event) => void;
+const inputHooks: InputHook[] = [];
+
+/** Screens that react to typing (the home search box, the essay box) register here. */
+export function registerInputHook(fn: InputHook): void {
+  inputHooks.push(fn);
+}
+
+export function onInput(ev: Event): void {
+  const el = ev.target;
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return;
+  for (const fn of inputHooks) {
+    try {
+      fn(el, ev);
+    } catch (err) {
+      console.error('input hook failed', err);
+    }
+  }
+}
