@@ -8,7 +8,12 @@ import { applyTheme, cycleTheme, setThemePref, toggleResolvedTheme, watchColourS
 // Placeholders first: a screen module imported later replaces the placeholder of its path.
 import './placeholder/placeholder';
 import './paper/start';
-import './home/home';
+import './home/index';
+import './years/index';
+import './effects/index';
+import './practice/index';
+import './wrong/index';
+import './stats/index';
 
 function step(name: string, fn: () => void): void {
   try {
