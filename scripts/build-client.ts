@@ -18,7 +18,7 @@ const SCRIPTS: [string, string][] = [
   ['push', 'modules/push.ts'],
   ['app', 'app/main.ts'],
 ];
-const STYLES: [string, string][] = [['styles', 'styles/app.css']];
+const STYLES: [string, string][] = [['styles', 'styles/index.css']];
 const COPIED = ['manifest.webmanifest', 'icon.svg'];
 
 export async function buildClient(outDir = OUT): Promise<void> {
