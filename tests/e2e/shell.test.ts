@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { freshVisit, launch, openPage, shot } from '../support/browser.ts';
+import { freshVisit, launch, openPage, screenShown, shot, tapAction } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -18,8 +18,8 @@ describe('boot and routing', () => {
   it('boots with every module and lists the papers of 行测 / 浙江 from the service', async () => {
     const { page, errors, context } = await openPage(browser);
     await page.goto(svc.url + '/');
-    await page.locator('.paper-row').first().waitFor();
-    const titles = await page.locator('.paper-title').allTextContents();
+    await page.locator('[data-act="open-paper"]').first().waitFor();
+    const titles = await page.locator('[data-act="open-paper"]').allTextContents();
     expect(titles.length).toBeGreaterThanOrEqual(2);
     expect(titles.every((t) => t.includes('浙江'))).toBe(true);
     const globals = await page.evaluate(() => ['KP', 'Data', 'Store', 'Achievements', 'Battle', 'Push'].filter((n) => !(n in window)));
@@ -45,8 +45,7 @@ describe('boot and routing', () => {
     expect(await page.evaluate(() => history.length)).toBe(1);
     await page.locator('.notfound button[data-act="back-home"]').click();
     await page.waitForFunction(() => location.hash === '#/');
-    await page.locator('.paper-row').first().waitFor();
-    await page.locator('.paper-title').first().click();
+    await page.locator('[data-act="open-paper"]').first().click();
     await page.locator('.paper-start').waitFor();
     expect(await page.evaluate(() => location.hash)).toMatch(/^#\/paper\?id=/);
     await page.locator('.back-btn').click();
@@ -58,25 +57,19 @@ describe('boot and routing', () => {
     const { page, context } = await openPage(browser);
     for (const hash of ['#/paper', '#/practice', '#/nowhere']) {
       await page.goto(`${svc.url}/${hash}`);
-      await page.locator('.home-list').waitFor();
+      await screenShown(page, '/');
     }
     await page.goto(svc.url + '/#/paper?id=merged');
     await page.waitForFunction(() => location.hash === '#/');
-    await page.locator('.home-list').waitFor();
+    await screenShown(page, '/');
     await context.close();
   });
 
   it('an unknown action does nothing and shows no notice', async () => {
     const { page, context } = await openPage(browser);
     await page.goto(svc.url + '/');
-    await page.locator('.home-list').waitFor();
-    await page.evaluate(() => {
-      const b = document.createElement('button');
-      b.dataset.act = 'no-such-action';
-      b.id = 'probe';
-      document.getElementById('main')!.append(b);
-    });
-    await page.click('#probe');
+    await screenShown(page, '/');
+    await tapAction(page, 'no-such-action');
     expect(await page.locator('#toast.show').count()).toBe(0);
     await context.close();
   });
@@ -86,16 +79,10 @@ describe('theme', () => {
   it('three toggle-theme taps from auto pass dark and light back to auto, with three notices', async () => {
     const { page, context } = await openPage(browser);
     await page.goto(svc.url + '/');
-    await page.locator('.home-list').waitFor();
+    await screenShown(page, '/');
     const seen: string[] = [];
     for (let i = 0; i < 3; i++) {
-      await page.evaluate(() => {
-        const b = document.createElement('button');
-        b.dataset.act = 'toggle-theme';
-        b.id = 'theme-probe';
-        document.getElementById('main')!.append(b);
-      });
-      await page.click('#theme-probe');
+      await tapAction(page, 'toggle-theme');
       await page.locator('#toast.show').waitFor();
       seen.push(`${await page.locator('#toast').innerText()}|${await page.evaluate(() => document.documentElement.dataset.theme)}`);
     }
@@ -107,7 +94,7 @@ describe('theme', () => {
   it('follows the system scheme under auto and the desktop bridge toggles the resolved theme', async () => {
     const { page, context } = await openPage(browser, { dark: true });
     await page.goto(svc.url + '/');
-    await page.locator('.home-list').waitFor();
+    await screenShown(page, '/');
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     await page.evaluate(() => window.__zovToggleTheme!());
     expect(await page.evaluate(() => [document.documentElement.dataset.theme, localStorage.getItem('zov_theme')])).toEqual(['light', '"light"']);
@@ -119,7 +106,7 @@ describe('image viewer', () => {
   it('opens from an image action and any tap inside it closes it', async () => {
     const { page, context } = await openPage(browser);
     await page.goto(svc.url + '/');
-    await page.locator('.home-list').waitFor();
+    await screenShown(page, '/');
     await page.evaluate(() => {
       const img = document.createElement('img');
       img.dataset.act = 'img';

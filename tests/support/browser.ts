@@ -57,3 +57,24 @@ export async function shot(page: Page, name: string): Promise<void> {
 export async function freshVisit(page: Page, url: string): Promise<void> {
   await Promise.all([page.waitForEvent('load'), page.evaluate((u) => location.replace(u), url)]);
 }
+
+/** Waits until the router has drawn the screen of `path` ("/" is the home screen). */
+export async function screenShown(page: Page, path: string): Promise<void> {
+  await page.locator(`#main[data-screen="${path}"]`).waitFor();
+}
+
+/** Taps a control carrying `act` and its parameters, as a screen would draw it. */
+export async function tapAction(page: Page, act: string, params: Record<string, string> = {}): Promise<void> {
+  await page.evaluate(
+    ([name, p]) => {
+      document.getElementById('tap-probe')?.remove();
+      const b = document.createElement('button');
+      b.id = 'tap-probe';
+      b.dataset.act = name;
+      for (const [k, v] of Object.entries(p)) b.dataset[k] = v;
+      document.getElementById('main')!.append(b);
+    },
+    [act, params] as const,
+  );
+  await page.click('#tap-probe');
+}

@@ -91,9 +91,16 @@ export async function route(): Promise<void> {
   try {
     const screen = screens.get(r.path);
     let out = screen ? await screen(r, main) : false;
-    if (out === false) out = await homeScreen(r, main);
+    let shown = r.path;
+    if (out === false) {
+      out = await homeScreen(r, main);
+      shown = '/';
+    }
     if (out) paint(main, out);
+    // Which screen is up, for styles and for tests that wait for one.
+    main.dataset.screen = shown;
   } catch (err) {
+    main.dataset.screen = 'error';
     if (err instanceof PaperUnavailable) {
       paint(main, paperMissingCard(err.message));
       return;
