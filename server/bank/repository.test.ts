@@ -10,7 +10,7 @@ import { paperRepository } from './repository.ts';
 const q = (no: number, answer = 'A'): QuestionRecord => ({ no, section: '一、常识判断', stem: `题${no}`, options: [{ key: 'A', text: '甲' }], answer, explain: '' });
 
 // SQLite always; PostgreSQL too when DATABASE_URL names one (its tables are dropped first).
-const KINDS = [['sqlite', ''], ...(process.env.DATABASE_URL ? [['postgres', process.env.DATABASE_URL]] : [])] as const;
+const KINDS: [string, string][] = [['sqlite', ''], ...(process.env.DATABASE_URL ? [['postgres', process.env.DATABASE_URL] as [string, string]] : [])];
 
 describe.each(KINDS)('paper repository on %s', (_kind, databaseUrl) => {
   let storage: Storage;
