@@ -44,7 +44,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
     logger: extras.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel }),
     trustProxy: false,
     bodyLimit: 1 << 20,
-    maxParamLength: 256,
+    routerOptions: { maxParamLength: 256 },
   });
 
   const storage = await openStorage(settings);
