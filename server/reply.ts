@@ -1,11 +1,27 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CachedBody } from './bank/catalog.ts';
 
 /** A failure in the one reply shape: the message is shown to the learner as it stands. */
 export function fail(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error });
 }
 
-/** Sends an already serialised JSON body. */
-export function sendJson(reply: FastifyReply, body: Buffer) {
-  return reply.type('application/json; charset=utf-8').send(body);
+const SMALL = 1024;
+
+function acceptsGzip(req: FastifyRequest): boolean {
+  const header = req.headers['accept-encoding'];
+  if (typeof header !== 'string') return false;
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  });
+}
+
+/** Sends a cached JSON body, already compressed when the client takes gzip. */
+export function sendJson(req: FastifyRequest, reply: FastifyReply, body: CachedBody) {
+  reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  if (body.raw.length >= SMALL && acceptsGzip(req)) return reply.header('Content-Encoding', 'gzip').send(body.gzip());
+  return reply.send(body.raw);
 }

@@ -1,22 +1,32 @@
+import zlib from 'node:zlib';
 import type { NewPaper, PaperRepository } from './repository.ts';
 
 const MAX_CACHED = 500;
 
 /**
- * The bank as the paper endpoints serve it: replies are serialised once and kept,
- * because papers change only when one is filed, and then every copy is dropped.
+ * A reply body kept as bytes, with its gzip form made on first demand: the bank changes
+ * only when a paper is filed, so neither is worth computing twice.
  */
+export class CachedBody {
+  private gz: Buffer | undefined;
+  constructor(readonly raw: Buffer) {}
+  gzip(): Buffer {
+    this.gz ??= zlib.gzipSync(this.raw, { level: 6 });
+    return this.gz;
+  }
+}
+
+/** The bank as the paper endpoints serve it; every cached copy is dropped when a paper is filed. */
 export interface Catalog {
-  listJson(category: string, province: string): Promise<Buffer>;
+  listJson(category: string, province: string): Promise<CachedBody>;
   /** The reply body of one paper, or null when there is no such paper. */
-  paperJson(id: string): Promise<Buffer | null>;
+  paperJson(id: string): Promise<CachedBody | null>;
   file(paper: NewPaper, seedName?: string): Promise<void>;
   repo: PaperRepository;
 }
 
-// Bytes, not strings: a reply is then written without being measured and encoded again.
 function boundedCache() {
-  const map = new Map<string, Buffer>();
+  const map = new Map<string, CachedBody>();
   return {
     get(key: string) {
       const v = map.get(key);
@@ -26,13 +36,15 @@ function boundedCache() {
       }
       return v;
     },
-    set(key: string, v: Buffer) {
+    set(key: string, v: CachedBody) {
       map.set(key, v);
       if (map.size > MAX_CACHED) map.delete(map.keys().next().value as string);
     },
     clear: () => map.clear(),
   };
 }
+
+const body = (value: unknown) => new CachedBody(Buffer.from(JSON.stringify(value)));
 
 export function createCatalog(repo: PaperRepository): Catalog {
   const lists = boundedCache();
@@ -41,22 +53,22 @@ export function createCatalog(repo: PaperRepository): Catalog {
     repo,
     async listJson(category, province) {
       const key = JSON.stringify([category, province]);
-      let body = lists.get(key);
-      if (body === undefined) {
-        body = Buffer.from(JSON.stringify({ ok: true, papers: await repo.list(category, province) }));
-        lists.set(key, body);
+      let hit = lists.get(key);
+      if (hit === undefined) {
+        hit = body({ ok: true, papers: await repo.list(category, province) });
+        lists.set(key, hit);
       }
-      return body;
+      return hit;
     },
     async paperJson(id) {
-      let body = papers.get(id);
-      if (body === undefined) {
+      let hit = papers.get(id);
+      if (hit === undefined) {
         const paper = await repo.get(id);
         if (!paper) return null;
-        body = Buffer.from(JSON.stringify({ ok: true, ...paper }));
-        papers.set(id, body);
+        hit = body({ ok: true, ...paper });
+        papers.set(id, hit);
       }
-      return body;
+      return hit;
     },
     async file(paper, seedName) {
       await repo.file(paper, seedName);

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuestionRecord } from '../../contract/paper.ts';
 import { openStorage, type Storage } from '../db/open.ts';
-import { paperRepository } from './repository.ts';
+import { listQuery, paperRepository } from './repository.ts';
 
 const q = (no: number, answer = 'A'): QuestionRecord => ({ no, section: '一、常识判断', stem: `题${no}`, options: [{ key: 'A', text: '甲' }], answer, explain: '' });
 
@@ -58,5 +58,23 @@ describe.each(KINDS)('paper repository on %s', (_kind, databaseUrl) => {
     const repo = paperRepository(storage.db);
     await repo.file({ id: 'long', category: '行测', province: '山东', title: '长卷', source: '', questions: Array.from({ length: 1200 }, (_, i) => q(i + 1)) });
     expect((await repo.get('long'))?.questions).toHaveLength(1200);
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('the pair list on PostgreSQL', () => {
+  it('is read in index order without a sort step', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-plan-'));
+    const storage = await openStorage({ dataDir: dir, databaseUrl: process.env.DATABASE_URL! });
+    try {
+      await sql`set enable_seqscan = off`.execute(storage.db);
+      const { sql: text, parameters } = listQuery(storage.db, '行测', '浙江').compile();
+      const plan = await sql.raw(`explain ${text.replace(/\$(\d+)/g, (_m, i) => `'${String(parameters[Number(i) - 1])}'`)}`).execute(storage.db);
+      const lines = (plan.rows as { 'QUERY PLAN': string }[]).map((r) => r['QUERY PLAN']).join('\n');
+      expect(lines).toContain('papers_by_pair');
+      expect(lines).not.toMatch(/\bSort\b/);
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

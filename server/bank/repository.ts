@@ -22,17 +22,25 @@ export interface PaperRepository {
   seededNames(): Promise<Set<string>>;
 }
 
+/**
+ * The list query of a pair. Category and region are compared exactly as given (no trimming,
+ * no case folding, no patterns). The order matches the index papers_by_pair, so SQLite walks
+ * a pair's rows in order without sorting, however many papers the bank holds.
+ */
+export function listQuery(db: DB, category: string, province: string) {
+  return db
+    .selectFrom('papers')
+    .select(['id', 'title', 'source'])
+    .where('category', '=', category)
+    .where('province', '=', province)
+    .orderBy('year', (o) => o.desc().nullsLast())
+    .orderBy('title');
+}
+
 export function paperRepository(db: DB, now: () => Date = () => new Date()): PaperRepository {
   return {
     async list(category, province) {
-      const rows = await db
-        .selectFrom('papers')
-        .select(['id', 'title', 'source'])
-        .where('category', '=', category)
-        .where('province', '=', province)
-        .orderBy('year', (o) => o.desc().nullsLast())
-        .orderBy('title')
-        .execute();
+      const rows = await listQuery(db, category, province).execute();
       return rows.map((r) => (r.source ? { id: r.id, title: r.title, source: r.source } : { id: r.id, title: r.title }));
     },
 

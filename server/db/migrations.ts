@@ -1,7 +1,7 @@
-import { type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 // Append only: a migration that has run on some database must never change.
-export const MIGRATIONS: Record<string, Migration> = {
+export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> => ({
   '0001_bank': {
     async up(db: Kysely<any>) {
       await db.schema
@@ -38,4 +38,13 @@ export const MIGRATIONS: Record<string, Migration> = {
         .execute();
     },
   },
-};
+  '0002_pair_index_nulls_last': {
+    // PostgreSQL puts nulls first in a descending index, so the list's "nulls last" order
+    // could not be read from papers_by_pair and every pair was sorted. SQLite already agrees.
+    async up(db: Kysely<any>) {
+      if (kind !== 'postgres') return;
+      await sql`drop index if exists papers_by_pair`.execute(db);
+      await sql`create index papers_by_pair on papers (category, province, year desc nulls last, title)`.execute(db);
+    },
+  },
+});

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
-import { MIGRATIONS } from './migrations.ts';
+import { migrationsFor } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
 export type DB = Kysely<Schema>;
@@ -13,8 +13,6 @@ export interface Storage {
   kind: 'sqlite' | 'postgres';
   close(): Promise<void>;
 }
-
-const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
 
 /** Opens the database the settings name and brings its schema up to date. */
 export async function openStorage(opts: { dataDir: string; databaseUrl: string }): Promise<Storage> {
@@ -32,6 +30,7 @@ export async function openStorage(opts: { dataDir: string; databaseUrl: string }
     file.pragma('foreign_keys = ON');
     db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
   }
+  const provider: MigrationProvider = { getMigrations: async () => migrationsFor(kind) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

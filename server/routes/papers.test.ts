@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +11,10 @@ const BANK = path.join(import.meta.dirname, 'fixtures', 'bank');
 let svc: RunningService;
 beforeAll(async () => {
   svc = await startService({ bankDir: BANK });
+  await svc.catalog.file({
+    id: 'big', category: '行测', province: '海南', title: '大卷', source: '示例',
+    questions: Array.from({ length: 40 }, (_, i) => ({ no: i + 1, section: '一、常识判断', stem: `第 ${i + 1} 题的题干`, options: [{ key: 'A', text: '甲' }], answer: 'A', explain: '解析文字'.repeat(5) })),
+  });
 });
 afterAll(() => svc.stop());
 
@@ -110,10 +116,24 @@ describe('static client and headers', () => {
     expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
   });
 
-  it('compresses large replies for clients that ask', async () => {
-    const res = await fetch(`${svc.url}/api/paper/t-2024-a`, { headers: { 'accept-encoding': 'gzip' } });
-    expect(res.status).toBe(200);
-    expect((await res.json()).meta.id).toBe('t-2024-a');
+  it.each([
+    ['gzip, deflate, br', 'gzip'],
+    ['br;q=1, gzip;q=0.5', 'gzip'],
+    ['*', 'gzip'],
+    ['gzip;q=0', null],
+    ['identity', null],
+  ])('a paper asked for with Accept-Encoding %j comes as %s', async (accept, encoding) => {
+    const raw = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      http.get(`${svc.url}/api/paper/big`, { headers: { 'accept-encoding': accept } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+    expect(raw.headers['content-encoding'] ?? null).toBe(encoding);
+    expect(raw.headers.vary).toMatch(/accept-encoding/i);
+    const text = (encoding ? zlib.gunzipSync(raw.body) : raw.body).toString('utf8');
+    expect(JSON.parse(text).questions).toHaveLength(40);
   });
 
   it('unknown paths are JSON 404s', async () => {

@@ -35,7 +35,7 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
         },
       },
     },
-    async (req, reply) => sendJson(reply, await catalog.listJson(req.query.cls, req.query.province)),
+    async (req, reply) => sendJson(req, reply, await catalog.listJson(req.query.cls, req.query.province)),
   );
 
   app.get<{ Params: { id: string } }>(
@@ -44,7 +44,7 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
     async (req, reply) => {
       const body = await catalog.paperJson(req.params.id);
       if (body === null) return fail(reply, 404, '试卷不存在或已下架');
-      return sendJson(reply, body);
+      return sendJson(req, reply, body);
     },
   );
 
