@@ -1,80 +1,155 @@
-import { act, registerActions } from '../shell/actions';
-import { html, type Markup } from '../shell/html';
+import { emptyTip } from '../../modules/vocabulary';
+import { comebackNudge } from '../effects/index';
+import { startSmartReview, stopTimer } from '../practice/engine';
+import { mergeByIds, openPaper } from '../paper/open';
+import { registerActions } from '../shell/actions';
+import { isDesktopApp } from '../shell/chrome';
+import { registerInputHook } from '../shell/dispatch';
 import { registerHome } from '../shell/router';
 import { S } from '../shell/state';
-import { provLabel } from '../../modules/vocabulary';
-import { mergeByIds, openPaper } from '../paper/open';
+import { resolvedTheme } from '../shell/theme';
+import { homeFacts } from './facts';
+import { pruned, regionAfterPick, toggled } from './list';
+import { pairLister } from './pair-list';
+import { slotMarkup } from './slots';
+import { homeMarkup, mergeBarMarkup, paperShellMarkup, rowsMarkup } from './view';
 
-// The plain paper list of the current pair; the full home screen replaces it.
+const $ = (id: string) => document.getElementById(id);
 
-let listedFor = '';
+/** The list request of the latest home drawing, while it runs. */
+let loading: Promise<void> | null = null;
 
-function rows(): Markup {
-  const d = globalThis.Data;
-  if (!S.papers.length) return html`<p class="muted empty-tip">${d?.emptyTip(S.homeCls, S.homeProv) ?? ''}</p>`;
-  return html`${S.papers.map((p) => {
-    const ticked = S.selectedPapers.includes(p.id);
-    return html`<div class="paper-row">
-      <button class="tick"${act('toggle-paper', { id: p.id })} aria-label="勾选">${ticked ? '☑' : '☐'}</button>
-      <button class="paper-title"${act('open-paper', { id: p.id })}>${p.title}</button>
-      <span class="src-tag">${p.source || '真题'}</span>
-    </div>`;
-  })}`;
-}
-
-function mergeBar(): Markup {
-  if (!S.selectedPapers.length) return html``;
-  return html`<div class="merge-bar">
-    <span>已选 ${S.selectedPapers.length} 套</span>
-    <button class="btn primary"${act('merge-practice')}>开始合并练习</button>
-    <button class="btn"${act('clear-select')}>取消选择</button>
-  </div>`;
-}
-
-function listMarkup(): Markup {
-  return html`<div id="paper-rows">${rows()}</div>${mergeBar()}`;
-}
-
-function drawList(): void {
-  const area = document.getElementById('paper-list');
-  if (area) area.innerHTML = listMarkup().value;
-}
-
-async function loadPapers(): Promise<void> {
-  const pair = `${S.homeCls}\u0000${S.homeProv}`;
-  listedFor = pair;
-  let papers: typeof S.papers = [];
+function quietly(fn: () => void): void {
   try {
-    papers = (await globalThis.Data?.listPapers(S.homeCls, S.homeProv)) ?? [];
-  } catch {
-    papers = [];
+    fn();
+  } catch (err) {
+    console.error('home:', err);
   }
-  if (listedFor !== pair) return;
+}
+
+function dueCount(): number {
+  try {
+    return globalThis.Store?.reviewQueue().length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function renderHome(): void {
+  quietly(stopTimer);
+  const main = $('main');
+  if (!main) return;
+  const facts = homeFacts({
+    store: globalThis.Store,
+    push: globalThis.Push as never,
+    desktop: isDesktopApp(),
+    dark: resolvedTheme() === 'dark',
+  });
+  main.innerHTML = homeMarkup(facts, S, { progress: slotMarkup('progress'), achievements: slotMarkup('achievements') }).value;
+  const run = loadPapers();
+  loading = run;
+  void run.finally(() => {
+    if (loading === run) loading = null;
+  });
+  comeback();
+}
+
+export async function loadPapers(): Promise<void> {
+  const area = $('paper-list');
+  if (area) area.textContent = '加载中…';
+  const papers = await pairLister.load();
+  // Overtaken by a newer pick or request: that one fills the list.
+  if (papers === null) return;
   S.papers = papers;
-  const ids = new Set(papers.map((p) => p.id));
-  S.selectedPapers = S.selectedPapers.filter((id) => ids.has(id));
-  drawList();
+  S.selectedPapers = pruned(S.selectedPapers, papers);
+  renderPaperShell();
+}
+
+export function renderPaperShell(): void {
+  const area = $('paper-list');
+  if (!area) return;
+  area.innerHTML = paperShellMarkup(S, emptyTip(S.homeCls, S.homeProv)).value;
+  if (S.papers.length) renderRows();
+}
+
+export function renderRows(): void {
+  const rows = $('paper-rows');
+  if (!rows) return;
+  rows.innerHTML = rowsMarkup(S).value;
+  const bar = $('merge-bar');
+  if (bar) bar.innerHTML = mergeBarMarkup(S.selectedPapers).value;
+}
+
+function comeback(): void {
+  let days = -1;
+  try {
+    days = globalThis.Store?.Progress.daysSincePractice() ?? -1;
+  } catch {
+    return;
+  }
+  // The mascot keeps the once-per-visit rule and the two-day threshold.
+  quietly(() => comebackNudge(days));
+}
+
+export function mergePractice(): Promise<void> {
+  return mergeByIds([...S.selectedPapers]);
+}
+
+async function startToday(): Promise<void> {
+  if (dueCount() > 0) {
+    startSmartReview();
+    return;
+  }
+  // Right after a pick the held list is still the previous pair's: wait for this pair's.
+  if (loading && !pairLister.holdsCurrent()) {
+    const from = location.hash;
+    await loading;
+    if (location.hash !== from) return;
+  }
+  if (S.papers.length && pairLister.holdsCurrent()) {
+    await openPaper(S.papers[0].id, renderPaperShell);
+    return;
+  }
+  location.hash = '#/years';
 }
 
 registerHome(() => {
-  void loadPapers();
-  return html`<section class="card home-list">
-    <h2>${S.homeCls} · ${provLabel(S.homeProv)}</h2>
-    <div id="paper-list">${listMarkup()}</div>
-    <p class="muted"><a href="#/years">按年份浏览历年真题 ›</a></p>
-  </section>`;
+  renderHome();
+});
+
+registerInputHook((el) => {
+  if (el.id !== 'paper-search') return;
+  S.paperKeyword = el.value;
+  renderRows();
 });
 
 registerActions({
-  'open-paper': (p) => openPaper(p.id ?? '', drawList),
+  'pick-cls': (p) => {
+    const cls = p.v ?? '';
+    if (!cls) return;
+    S.homeCls = cls;
+    S.homeProv = regionAfterPick(cls, S.homeProv);
+    renderHome();
+  },
+  'pick-prov': (p) => {
+    if (!p.v) return;
+    S.homeProv = p.v;
+    renderHome();
+  },
+  'pick-year': (p) => {
+    S.paperYear = p.v ?? '';
+    renderPaperShell();
+  },
   'toggle-paper': (p) => {
-    const id = p.id ?? '';
-    S.selectedPapers = S.selectedPapers.includes(id) ? S.selectedPapers.filter((x) => x !== id) : [...S.selectedPapers, id];
-    drawList();
+    if (!p.id) return;
+    S.selectedPapers = toggled(S.selectedPapers, p.id);
+    renderRows();
   },
   'clear-select': () => {
     S.selectedPapers = [];
-    drawList();
+    renderRows();
   },
-  'merge-practice': () => mergeByIds(S.selectedPapers),
+  'merge-practice': () => mergePractice(),
+  'open-paper': (p) => openPaper(p.id ?? '', renderPaperShell),
+  'start-today': () => startToday(),
 });

@@ -1,1 +1,2 @@
 import './home';
+export {};

@@ -1,5 +1,6 @@
 import type { Paper } from '../../../contract/paper';
 import { messageBox } from '../../platform/dialog';
+import { onBeforeRoute } from '../shell/router';
 import { S } from '../shell/state';
 import { renderPaperStart } from './start';
 
@@ -9,6 +10,27 @@ function data() {
   return d;
 }
 
+// A paper can take a while to arrive. If the learner has moved to another screen since the
+// tap, or tapped another paper or merge meanwhile, a late reply must not pull them away from
+// what they are doing now; the loaded paper stays cached, so a second tap opens it at once.
+let latest = 0;
+let moves = 0;
+let lastHash = typeof location === 'undefined' ? '' : location.hash;
+onBeforeRoute(() => {
+  if (location.hash !== lastHash) {
+    lastHash = location.hash;
+    moves++;
+  }
+});
+
+function begin(): () => boolean {
+  const mine = ++latest;
+  const at = moves;
+  // A hash set but not yet routed counts as a move too.
+  const hash = location.hash;
+  return () => mine === latest && at === moves && location.hash === hash;
+}
+
 function show(paper: Paper, hash: string): void {
   S.currentPaper = paper;
   S.paperSec = '';
@@ -16,26 +38,34 @@ function show(paper: Paper, hash: string): void {
   renderPaperStart();
 }
 
-/** Opens one paper on its start page; `onFail` redraws the list the learner came from. */
+/**
+ * Opens one paper on its start page; `onFail` redraws the list the learner came from
+ * after the failure box (the home list; the past-years page stays as it was).
+ */
 export async function openPaper(id: string, onFail?: () => void): Promise<void> {
   const rows = document.getElementById('paper-rows');
   if (rows) rows.textContent = '加载试卷中…';
+  const current = begin();
   let paper: Paper;
   try {
     paper = await data().loadPaper(id);
   } catch (err) {
+    if (!current()) return;
     messageBox(`加载试卷失败：${err instanceof Error ? err.message : String(err)}`);
     onFail?.();
     return;
   }
+  if (!current()) return;
   show(paper, `#/paper?id=${encodeURIComponent(id)}`);
 }
 
-/** Loads the papers of `ids` at once and opens them as one merged paper. */
-export async function mergeByIds(ids: string[]): Promise<void> {
+/** Loads the papers of `ids` at once and opens them as one merged paper, in the order given. */
+export async function mergeByIds(ids: readonly string[]): Promise<void> {
   if (!ids.length) return;
   const d = data();
+  const current = begin();
   const results = await Promise.allSettled(ids.map((id) => d.loadPaper(id)));
+  if (!current()) return;
   const loaded = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
   if (!loaded.length) {
     messageBox('试卷加载失败，请重试');

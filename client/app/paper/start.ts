@@ -114,7 +114,6 @@ registerActions({
     S.paperSec = p.v ?? '';
     renderPaperStart();
   },
-  // Practice and the Word export arrive with their own work; say so instead of doing nothing.
-  start: () => toast('练习模式即将开放，敬请期待'),
+  // The Word export arrives with its own work; say so instead of doing nothing.
   'paper-export': () => toast('Word 导出即将开放，敬请期待'),
 });

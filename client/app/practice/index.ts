@@ -1,1 +1,153 @@
-export {};
+// Practice on the page: the screen, its actions, timers on route changes, swipes and keys.
+import { handlerOf, registerActions } from '../shell/actions';
+import { lightboxShown, toast } from '../shell/chrome';
+import { registerInputHook, setPracticeRedraw } from '../shell/dispatch';
+import { onBeforeRoute, registerScreen } from '../shell/router';
+import { S } from '../shell/state';
+import { renderChallengeResult, startChallenge } from './challenge';
+import { curAnswers, curQ, gotoIdx, ps, startPractice, startSmartReview, stopTimer, submitCurrent } from './engine';
+import { env } from './env';
+import { attachKeys } from './keys';
+import { effects } from './effects';
+import { renderPractice, tickChallengeUi } from './screen';
+import { closeSheet, openSheet, sheetOpen } from './sheet';
+import { isEssay } from './session';
+import { renderSummary, retry, retryWrong } from './summary';
+import { attachSwipe, offerSwipeHint } from './swipe';
+
+env.drawPractice = renderPractice;
+env.showChallengeResult = renderChallengeResult;
+env.tickChallenge = tickChallengeUi;
+env.offerSwipeHint = offerSwipeHint;
+
+const SHAKE_MS = 500;
+
+function shakeOptions(): void {
+  const opts = document.querySelector<HTMLElement>('#main .practice .opts');
+  if (!opts) return;
+  opts.classList.remove('shake');
+  void opts.offsetWidth;
+  opts.classList.add('shake');
+  setTimeout(() => opts.classList.remove('shake'), SHAKE_MS);
+}
+
+registerScreen('/practice', () => {
+  if (!S.ps) return false;
+  renderPractice();
+});
+
+onBeforeRoute((r) => {
+  if (r.path === '/practice') return;
+  const s = ps();
+  // A running challenge pauses its countdown while away; the exam clock restarts from
+  // the session's start when the screen is drawn again, so stopping it changes nothing shown.
+  if (s && (s.mode === 'exam' || (s.mode === 'challenge' && !s.challengeDone))) stopTimer();
+  closeSheet();
+});
+
+setPracticeRedraw(renderPractice);
+
+registerInputHook((el) => {
+  const s = ps();
+  if (!s || el.id !== 'essay-box') return;
+  s.essayAnswers[s.idx] = el.value;
+});
+
+registerActions({
+  start: (p) => startPractice(p.mode ?? p.v ?? ''),
+  'smart-review': (p) => startSmartReview(p.sec || undefined, undefined, p.kp || undefined),
+  opt: (p) => {
+    const s = ps();
+    const key = p.key ?? '';
+    if (!s || !key || curAnswers()[s.idx]) return;
+    s.picked[s.idx] = key;
+    s.selected = key;
+    renderPractice();
+  },
+  submit: () => {
+    const s = ps();
+    const q = curQ();
+    if (!s || !q) return;
+    if (!isEssay(q) && !s.selected) {
+      toast('请先选择一个答案');
+      shakeOptions();
+      return;
+    }
+    submitCurrent();
+  },
+  next: () => {
+    const s = ps();
+    if (s) gotoIdx(s.idx + 1);
+  },
+  prev: () => {
+    const s = ps();
+    if (s) gotoIdx(s.idx - 1);
+  },
+  'open-nav': () => {
+    const s = ps();
+    if (s) openSheet(s);
+  },
+  'close-nav': () => closeSheet(),
+  jump: (p) => {
+    closeSheet();
+    gotoIdx(Number(p.i));
+  },
+  'show-explain': () => {
+    const s = ps();
+    if (!s) return;
+    s._expanded[s.idx] = true;
+    renderPractice();
+  },
+  'essay-edit': () => {
+    const s = ps();
+    if (!s) return;
+    delete s.answers[s.idx];
+    renderPractice();
+  },
+  'toggle-mute': () => {
+    const muted = effects.toggleMute();
+    toast(muted ? '已静音' : '已开启音效');
+    if (S.ps) renderPractice();
+  },
+  'back-map': () => env.setHash('#/map'),
+  'back-wrong': () => env.setHash('#/wrong'),
+  summary: () => renderSummary(),
+  'retry-wrong': () => retryWrong(),
+  retry: () => retry(),
+  'start-challenge': () => startChallenge(),
+});
+
+// The generation of explanations and read-aloud arrive with their own work; until then say so.
+for (const name of ['gen-explain', 'regen-explain', 'tts-explain'] as const) {
+  if (!handlerOf(name)) registerActions({ [name]: () => toast('解析与朗读即将开放，敬请期待') });
+}
+
+const main = document.getElementById('main');
+if (main) {
+  attachSwipe(main, {
+    active: () => {
+      const s = ps();
+      return Boolean(
+        s && s.list.length > 1 && !S.plcTimer && !lightboxShown() && !sheetOpen() &&
+          env.practiceShowing() && document.querySelector('#main .practice-foot'),
+      );
+    },
+    position: () => ({ idx: ps()?.idx ?? 0, count: ps()?.list.length ?? 0 }),
+    turn: (delta) => {
+      const s = ps();
+      if (s) gotoIdx(s.idx + delta);
+    },
+  });
+}
+
+attachKeys(
+  () => Boolean(ps() && env.practiceShowing() && !sheetOpen() && !lightboxShown()),
+  (delta) => {
+    const s = ps();
+    if (s) gotoIdx(s.idx + delta);
+  },
+);
+
+export { startChallenge } from './challenge';
+export { MODE_TEXT, curAnswers, curQ, startPractice, startSession, startSmartReview, stopTimer } from './engine';
+export type { PracticeSession } from './session';

@@ -1,1 +1,2 @@
+import './years';
 export {};

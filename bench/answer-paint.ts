@@ -1,0 +1,132 @@
+// From a tap on "提交答案" to the verdict painted, and the answer sheet drawn, on a merged
+// paper of 1000 questions in headless Chromium, against the same paint of an empty page.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launch } from '../tests/support/browser.ts';
+import { serviceProcess } from './support.ts';
+
+const PAPERS = 10;
+const PER_PAPER = 100;
+const ROUNDS = 40;
+/** One frame at 60 Hz: the most work an answer may add before a learner could feel it. */
+const FRAME_MS = 16;
+
+function benchPaper(n: number, per: number): string {
+  const sections = ['一、常识判断', '二、言语理解与表达', '三、数量关系', '四、判断推理', '五、资料分析'];
+  const lines = ['#类别：行测', '#地区：浙江', `#标题：2025年基准合并卷第${n}套`, '#来源：示例', `#编号：bench-merge-${n}`, ''];
+  for (let i = 1; i <= per; i++) {
+    if ((i - 1) % (per / sections.length) === 0) lines.push(sections[Math.floor((i - 1) / (per / sections.length))]);
+    lines.push(
+      `${i}. 这是第 ${n} 套第 ${i} 道基准题的题干，长度与常见真题相近，请根据材料选出最恰当的一项：`,
+      'A. 第一个选项的文字内容', 'B. 第二个选项的文字内容', 'C. 第三个选项的文字内容', 'D. 第四个选项的文字内容',
+      `【答案】${'ABCD'[i % 4]}`,
+      '【解析】【知识点】基准测试知识点。这一段是解析文字，篇幅与常见解析相近，说明为什么正确选项成立。',
+    );
+  }
+  return lines.join('\n');
+}
+
+/** Runs `act` in the page and resolves once the frame after it has been painted. */
+const PAINT_PROBE = `(act) => new Promise((resolve) => {
+  const t0 = performance.now();
+  act();
+  void document.body.offsetHeight;
+  const sync = performance.now() - t0;
+  requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve({ sync, paint: performance.now() - t0 });
+    ch.port2.postMessage(0);
+  });
+})`;
+
+interface Sample {
+  sync: number;
+  paint: number;
+}
+
+async function probe(page: Page, body: string): Promise<Sample> {
+  // A tab in the background paints rarely; each side is measured in front.
+  await page.bringToFront();
+  return page.evaluate(`(${PAINT_PROBE})(() => { ${body} })`) as Promise<Sample>;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.9))];
+
+function report(name: string, ours: Sample[], floor: Sample[], goal: boolean): number {
+  const o = median(ours.map((s) => s.paint));
+  const f = median(floor.map((s) => s.paint));
+  const work = median(ours.map((s) => s.sync)) - median(floor.map((s) => s.sync));
+  const added = o - f;
+  console.log(
+    `${name}: to paint median ${o.toFixed(2)} ms (p90 ${p90(ours.map((s) => s.paint)).toFixed(2)}), ` +
+      `empty page ${f.toFixed(2)} ms, ratio ${(o / f).toFixed(2)}; script and layout ${work.toFixed(2)} ms, ` +
+      `added ${added.toFixed(2)} ms` + (goal ? ` — goal under ${FRAME_MS} ms added: ${added < FRAME_MS ? 'met' : 'NOT met'}` : ''),
+  );
+  return o / f;
+}
+
+async function openMerged(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/#/`);
+  const ticks = page.locator('[data-act="toggle-paper"]');
+  await ticks.first().waitFor();
+  const n = await ticks.count();
+  if (n < PAPERS) throw new Error(`the home list shows ${n} papers, expected ${PAPERS}`);
+  for (let i = 0; i < PAPERS; i++) await ticks.nth(i).click();
+  await page.locator('[data-act="merge-practice"]').first().click();
+  await page.locator('.paper-start').waitFor();
+  const facts = await page.locator('.facts').innerText();
+  if (!facts.includes(`共 ${PAPERS * PER_PAPER} 题`)) throw new Error(`merged paper is not ${PAPERS * PER_PAPER} questions: ${facts}`);
+  await page.locator('.mode-card[data-v="sequence"]').click();
+  await page.locator('#main .practice').waitFor();
+}
+
+export async function run(): Promise<number> {
+  const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bank-'));
+  for (let n = 1; n <= PAPERS; n++) fs.writeFileSync(path.join(bankDir, `bench-${n}.txt`), benchPaper(n, PER_PAPER));
+  const svc = await serviceProcess(bankDir);
+  const browser = await launch();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 860 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    await openMerged(page, svc.url);
+    const empty = await context.newPage();
+    await empty.setContent('<!doctype html><html><body><div id="x">0</div></body></html>');
+
+    const answer: Sample[] = [];
+    const sheet: Sample[] = [];
+    const floor: Sample[] = [];
+    for (let i = 0; i < ROUNDS + 5; i++) {
+      await page.locator('.opt[data-key="A"]').click();
+      const a = await probe(page, `document.querySelector('.submit-btn').click();`);
+      if (!(await page.locator('.verdict').count())) throw new Error('no verdict after submitting');
+      const s = await probe(page, `document.querySelector('.sheet-btn').click();`);
+      if ((await page.locator('#answer-sheet .sheet-grid .cell').count()) !== PAPERS * PER_PAPER) throw new Error('answer sheet incomplete');
+      await page.locator('#answer-sheet [data-act="close-nav"]').click();
+      const f = await probe(empty, `document.getElementById('x').textContent = String(${i + 1});`);
+      await page.locator('.practice-foot [data-act="next"]').click();
+      // The first rounds warm up the page's code; they are not counted.
+      if (i >= 5) {
+        answer.push(a);
+        sheet.push(s);
+        floor.push(f);
+      }
+    }
+    console.log(`merged paper: ${PAPERS} papers, ${PAPERS * PER_PAPER} questions, ${ROUNDS} rounds`);
+    const ratio = report('tap on 提交答案 → verdict painted', answer, floor, true);
+    report('answer sheet drawn', sheet, floor, false);
+    await context.close();
+    return ratio;
+  } finally {
+    await browser.close();
+    svc.stop();
+    fs.rmSync(bankDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1]?.endsWith('answer-paint.ts')) await run();

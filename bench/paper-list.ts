@@ -1,0 +1,195 @@
+// GET /api/papers on a bank of 10,000 papers against a bare server sending the same bytes,
+// and the list query itself on that bank against the same pair filed alone.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CompiledQuery, sql } from 'kysely';
+import { listQuery } from '../server/bank/repository.ts';
+import { openStorage, type Storage } from '../server/db/open.ts';
+import type { PaperRow } from '../server/db/schema.ts';
+import { CATEGORIES, PROVINCES } from '../client/modules/vocabulary.ts';
+import autocannon from 'autocannon';
+import { bareProcess, compare, freePort, measure, type Proc } from './support.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const TOTAL = 10_000;
+const CLS = '行测';
+const PROV = '浙江';
+/** About what a busy pair holds: twenty years of a dozen papers, a few without a year. */
+const PAIR_PAPERS = 240;
+/** The list from the big bank against the same service answering a pair without papers. */
+const GOAL = 0.8;
+/** The big bank's query may cost at most this much more than the pair filed alone. */
+const QUERY_GOAL = 1.5;
+
+function row(i: number, category: string, province: string, year: number | null): PaperRow {
+  const y = year === null ? '' : `${year}年`;
+  return {
+    id: `bench-${i}`,
+    category,
+    province,
+    title: `${y}${province}${category}基准卷第${(i % 97) + 1}套（${['A', 'B', 'C', '乡镇', '行政执法'][i % 5]}类）`,
+    year,
+    source: i % 3 ? '示例' : '',
+    total: 100,
+    answer_filled: 100,
+    created: '2026-01-01T00:00:00.000Z',
+  };
+}
+
+/** The pair's own papers first, then the rest spread over every other pair. */
+function bank(): PaperRow[] {
+  const rows: PaperRow[] = [];
+  for (let i = 0; i < PAIR_PAPERS; i++) rows.push(row(i, CLS, PROV, i % 20 === 19 ? null : 2024 - (i % 20)));
+  const pairs = CATEGORIES.flatMap((c) => PROVINCES.map((p) => [c, p] as const)).filter(([c, p]) => c !== CLS || p !== PROV);
+  for (let i = PAIR_PAPERS; i < TOTAL; i++) {
+    const [c, p] = pairs[i % pairs.length];
+    rows.push(row(i, c, p, i % 17 === 0 ? null : 2000 + (i % 25)));
+  }
+  return rows;
+}
+
+async function filled(rows: PaperRow[]): Promise<{ storage: Storage; dataDir: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-list-'));
+  const storage = await openStorage({ dataDir, databaseUrl: '' });
+  await storage.db.transaction().execute(async (tx) => {
+    for (let i = 0; i < rows.length; i += 500) await tx.insertInto('papers').values(rows.slice(i, i + 500)).execute();
+  });
+  return { storage, dataDir };
+}
+
+/** Fails the run when the list query would read the table or sort instead of walking the index. */
+async function checkPlan(storage: Storage): Promise<string> {
+  const q = listQuery(storage.db, CLS, PROV).compile();
+  const plan = await storage.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${q.sql}`, [...q.parameters]));
+  const details = plan.rows.map((r) => r.detail);
+  if (!details.some((d) => /USING (COVERING )?INDEX papers_by_pair/.test(d)) || details.some((d) => /TEMP B-TREE|SCAN papers/.test(d))) {
+    throw new Error(`the list query does not walk papers_by_pair: ${details.join(' | ')}`);
+  }
+  return details.join(' | ');
+}
+
+async function perQueryUs(run: () => Promise<unknown>, n: number): Promise<number> {
+  const t = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) await run();
+  return Number(process.hrtime.bigint() - t) / 1000 / n;
+}
+
+/** The query as the service runs it on a cache miss (after a filing), big bank against small. */
+async function queryCost(big: Storage, small: Storage): Promise<number> {
+  const indexed = (s: Storage) => () => listQuery(s.db, CLS, PROV).execute();
+  const scan = () =>
+    sql`select id, title, source from papers not indexed where category = ${CLS} and province = ${PROV} order by year desc nulls last, title`.execute(big.db);
+  await perQueryUs(indexed(big), 200);
+  await perQueryUs(indexed(small), 200);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    a.push(await perQueryUs(indexed(big), 1000));
+    b.push(await perQueryUs(indexed(small), 1000));
+  }
+  const best = (xs: number[]) => Math.min(...xs);
+  const ratio = best(a) / best(b);
+  const scanUs = await perQueryUs(scan, 50);
+  console.log(
+    `list query on a cache miss: ${TOTAL}-paper bank ${best(a).toFixed(0)} µs, the pair alone ${best(b).toFixed(0)} µs, ratio ${ratio.toFixed(2)}` +
+      ` (reading the whole table instead: ${scanUs.toFixed(0)} µs)`,
+  );
+  console.log(`goal: at most ${QUERY_GOAL} × the pair alone — ${ratio <= QUERY_GOAL ? 'met' : 'NOT met'}`);
+  return ratio;
+}
+
+/** The service on the prepared database, in a process of its own. */
+async function service(dataDir: string): Promise<Proc> {
+  const port = await freePort();
+  const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-nobank-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, BANK_DIR: bankDir, LOG_LEVEL: 'warn', NODE_ENV: 'production' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
+    try {
+      await fetch(`${url}/api/papers?cls=x&province=y`);
+      break;
+    } catch {
+      if (i > 300) throw new Error('service did not come up');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  return {
+    url,
+    stop() {
+      child.kill();
+      fs.rmSync(bankDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Alternating rounds of two URLs of the same service; the first's rate over the second's. */
+async function sideBySide(a: string, b: string): Promise<number> {
+  await measure(a, 2);
+  await measure(b, 2);
+  let x = 0;
+  let y = 0;
+  for (let i = 0; i < 3; i++) {
+    x += await measure(a, 4);
+    y += await measure(b, 4);
+  }
+  return x / y;
+}
+
+async function gzipShare(url: string): Promise<number> {
+  const rate = async (headers: Record<string, string>) => {
+    const r = await autocannon({ url, connections: 20, duration: 4, pipelining: 1, workers: 4, headers });
+    if (r.errors + r.non2xx > 0) throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} non-2xx replies`);
+    return r.requests.average;
+  };
+  await rate({ 'accept-encoding': 'gzip, deflate' });
+  return (await rate({ 'accept-encoding': 'gzip, deflate' })) / (await rate({}));
+}
+
+export async function run(): Promise<number> {
+  const rows = bank();
+  const big = await filled(rows);
+  const small = await filled(rows.slice(0, PAIR_PAPERS));
+  let svc: Proc | undefined;
+  let bare: Proc | undefined;
+  let bigOpen = true;
+  try {
+    console.log(`bank: ${TOTAL} papers, ${PAIR_PAPERS} of them in ${CLS} / ${PROV}`);
+    console.log(`plan: ${await checkPlan(big.storage)}`);
+    await queryCost(big.storage, small.storage);
+    // The service opens the same file; the benchmark lets go of it first.
+    await big.storage.close();
+    bigOpen = false;
+    svc = await service(big.dataDir);
+    const url = `${svc.url}/api/papers?cls=${encodeURIComponent(CLS)}&province=${encodeURIComponent(PROV)}`;
+    const res = await fetch(url);
+    const body = Buffer.from(await res.arrayBuffer());
+    const listed = JSON.parse(body.toString()).papers.length;
+    if (listed !== PAIR_PAPERS) throw new Error(`listed ${listed} papers, expected ${PAIR_PAPERS}`);
+    bare = await bareProcess(body, res.headers.get('content-type') ?? 'application/json');
+    console.log(`list reply: ${body.length} bytes, ${listed} papers`);
+    const floor = await compare('GET /api/papers (10,000-paper bank)', url, bare.url);
+    const empty = `${svc.url}/api/papers?cls=${encodeURIComponent(CLS)}&province=${encodeURIComponent('西藏')}`;
+    const ratio = await sideBySide(url, empty);
+    console.log(
+      `GET /api/papers: ${listed} papers from the 10,000-paper bank at ${ratio.toFixed(2)} of the same service answering an empty pair` +
+        ` — goal at least ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'}`,
+    );
+    const gz = await gzipShare(url);
+    console.log(`asked for gzip, as browsers ask: ${gz.toFixed(2)} of the uncompressed rate (the reply is compressed on every request)`);
+    return floor;
+  } finally {
+    bare?.stop();
+    svc?.stop();
+    await small.storage.close();
+    if (bigOpen) await big.storage.close();
+    for (const dir of [big.dataDir, small.dataDir]) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1]?.endsWith('paper-list.ts')) await run();

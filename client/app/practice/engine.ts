@@ -1,0 +1,353 @@
+// The practice engine: starts sessions, grades and records answers, keeps the combo,
+// runs the review loop, and fires the effects after the screen shows the verdict.
+import type { Question } from '../../../contract/paper';
+import { S } from '../shell/state';
+import { answerChallenge, startChallenge } from './challenge';
+import { env } from './env';
+import {
+  COMBO_DEFAULTS, adaptiveSort, comboGain, comboMultiplier, grade, isBurst, isMilestone, shuffle, stillWrong,
+  type ComboConstants,
+} from './rules';
+import {
+  MODE_TEXT, REVIEW_MODES, answersOf, isEssay, newSession, stopSessionTimer,
+  type PracticeAnswer, type PracticeSession, type SessionInit,
+} from './session';
+
+export { MODE_TEXT, REVIEW_MODES } from './session';
+
+export function ps(): PracticeSession | null {
+  return (S.ps as PracticeSession | null) ?? null;
+}
+
+/** The current question. */
+export function curQ(): Question | undefined {
+  const s = ps();
+  return s ? s.list[s.idx] : undefined;
+}
+
+/** The running round's answer map. */
+export function curAnswers(): Record<number, PracticeAnswer> {
+  const s = ps();
+  return s ? answersOf(s) : {};
+}
+
+/** Stops the exam clock or the challenge countdown. */
+export function stopTimer(): void {
+  stopSessionTimer(ps());
+}
+
+export function comboConstants(): ComboConstants {
+  try {
+    const c = env.store()?.Combo;
+    if (c) return { ...COMBO_DEFAULTS, ...c };
+  } catch {
+    // the defaults below
+  }
+  return { ...COMBO_DEFAULTS };
+}
+
+/** Makes a session with the defaults, shows it under "#/practice". */
+export function startSession(init: SessionInit): PracticeSession {
+  stopTimer();
+  const s = newSession(init, env.now());
+  S.ps = s;
+  env.setHash('#/practice');
+  env.drawPractice();
+  return s;
+}
+
+const PAPER_MODES = new Set(['sequence', 'random', 'adaptive', 'exam', 'wrong', 'srs', 'wrong-set']);
+
+/** A session on the open paper limited to the picked section. */
+export function startPractice(mode: string): void {
+  // A challenge has a clock, a quota and a pool of its own.
+  if (mode === 'challenge') {
+    startChallenge();
+    return;
+  }
+  const paper = S.currentPaper;
+  if (!paper) {
+    env.setHash('#/');
+    return;
+  }
+  const m = PAPER_MODES.has(mode) ? mode : 'sequence';
+  const filterMode = m === 'adaptive' ? 'sequence' : m;
+  const d = env.data();
+  let list = d
+    ? d.filter(paper.questions, filterMode, S.paperSec)
+    : paper.questions.filter((q) => !S.paperSec || q.sectionLabel === S.paperSec);
+  if (!d && m === 'random') list = shuffle(list, env.random);
+  if (!list.length) {
+    env.messageBox('该筛选下暂无题目');
+    return;
+  }
+  if (m === 'adaptive') list = adaptiveSort(list, env.store()?.getStat().bySection ?? {}, env.random);
+  startSession({ list, mode: m, sectionLabel: S.paperSec, pid: paper.meta.id, ptitle: paper.meta.title });
+  env.offerSwipeHint();
+}
+
+/** Wrong-book entries due for review, optionally limited to a section, a module or a knowledge point. */
+export function startSmartReview(section?: string, module?: string, kp?: string): void {
+  const st = env.store();
+  let due = st ? st.reviewQueue() : [];
+  if (module) due = due.filter((e) => env.moduleOf(e.sectionLabel) === module);
+  else if (section) due = due.filter((e) => e.sectionLabel === section);
+  else if (kp) due = due.filter((e) => e.kp === kp);
+  if (!due.length) {
+    env.toast(module ? '该模块暂时没有到复习时间的错题～' : '暂时没有到复习时间的错题～先去刷题，或者明天再来');
+    return;
+  }
+  // Entries carry no images, so smart-review questions are shown without them.
+  const list: Question[] = due.map((e) => ({
+    no: e.no,
+    pid: e.pid,
+    ptitle: e.ptitle,
+    section: '',
+    sectionLabel: e.sectionLabel,
+    kp: e.kp,
+    qtype: (e.qtype === 'essay' || e.qtype === 'judge' ? e.qtype : 'choice'),
+    stem: e.stem,
+    material: e.material,
+    options: Array.isArray(e.options) ? e.options.map((o) => ({ ...o })) : [],
+    answer: e.answer,
+    explain: e.explain,
+  }));
+  S.currentPaper = null;
+  startSession({
+    list,
+    mode: 'srs',
+    sectionLabel: module || section || '',
+    srsModule: module || '',
+    pid: 'srs',
+    ptitle: module ? `${module} · 智能复习` : '智能复习',
+  });
+}
+
+/** What one graded answer asks the effects for. */
+interface EffectPlan {
+  correct: boolean;
+  milestone: { combo: number; mult: number } | null;
+  plainSound: boolean;
+  wrongSound: boolean;
+  burst: boolean;
+  speed: boolean;
+  spent: number;
+  heal: boolean;
+  combo: number;
+}
+
+function logFailure(err: unknown): void {
+  env.log('submit side-effect failed:', err);
+}
+
+function submitEssay(s: PracticeSession, q: Question): void {
+  const text = (env.essayBoxText() ?? s.essayAnswers[s.idx] ?? '').trim();
+  s.essayAnswers[s.idx] = text;
+  answersOf(s)[s.idx] = { selected: '', correct: false, essay: true };
+  try {
+    const st = env.store();
+    if (!st) throw new Error('learning record missing');
+    st.addStat(false, q.sectionLabel, q, true);
+    st.Progress.checkIn();
+  } catch (err) {
+    env.log('essay stat failed', err);
+  }
+  env.drawPractice();
+  env.explain.generate(q, false);
+}
+
+function submitWithoutKey(s: PracticeSession): void {
+  answersOf(s)[s.idx] = { selected: s.selected, correct: null, noAnswer: true };
+  try {
+    env.store()?.Progress.checkIn();
+  } catch (err) {
+    logFailure(err);
+  }
+  env.drawPractice();
+  env.toast('本题源站暂无标准答案，不计入成绩');
+}
+
+/** The session's own counters; in memory, so they never fail. */
+function bookkeep(s: PracticeSession, q: Question, correct: boolean, spent: number): EffectPlan & { gain: number } {
+  const exam = s.mode === 'exam';
+  const plan: EffectPlan & { gain: number } = {
+    correct, milestone: null, plainSound: false, wrongSound: false, burst: false, speed: false,
+    spent, heal: false, combo: s.combo, gain: 0,
+  };
+  const cc = comboConstants();
+  if (correct) {
+    plan.gain = 5;
+    if (!exam) {
+      s.combo += 1;
+      s.bestCombo = Math.max(s.bestCombo, s.combo);
+      plan.gain = comboGain(s.combo);
+      if (isMilestone(s.combo)) plan.milestone = { combo: s.combo, mult: comboMultiplier(s.combo) };
+      else plan.plainSound = true;
+      plan.burst = isBurst(s.combo, cc.STEP);
+      plan.speed = !s.inReview && spent <= cc.SPEED_MS;
+    }
+    s.sessionXp += plan.gain;
+    plan.heal = s.mode === 'wrong' || s.mode === 'srs' || s.inReview;
+  } else {
+    if (!exam) {
+      s.combo = 0;
+      plan.wrongSound = true;
+    }
+    const inQueue = s.reviewQueue.some((x) => x.pid === q.pid && Number(x.no) === Number(q.no));
+    if (!s.inReview && REVIEW_MODES.includes(s.mode) && q.pid && !inQueue) s.reviewQueue.push(q);
+  }
+  plan.combo = s.combo;
+  return plan;
+}
+
+/** The learning and progress records, in their order; a failure skips the rest, never the verdict. */
+function record(s: PracticeSession, q: Question, correct: boolean, gain: number): void {
+  const srs = s.mode === 'srs';
+  try {
+    const st = env.store();
+    if (!st) throw new Error('learning record missing');
+    const P = st.Progress;
+    if (!s.inReview && !srs) st.addStat(correct, q.sectionLabel, q);
+    if (!s.inReview && !correct) st.addWrong(q, s.selected);
+    if (!s.inReview) P.ensureDaily();
+    if (correct) {
+      P.recordCorrect(gain);
+      if (s.mode === 'wrong' || srs || s.inReview) P.restoreHeart();
+      if (srs) st.reviewUpdate(q.pid, q.no, true);
+    } else {
+      if (!s.inReview && P.recordWrong().depleted) env.toast('红心用完了，去错题本复习可回血，或明天满血复活');
+      if (srs) st.reviewUpdate(q.pid, q.no, false);
+    }
+    if (!s.inReview) P.checkIn();
+  } catch (err) {
+    logFailure(err);
+  }
+}
+
+function playEffects(p: EffectPlan): void {
+  const fx = env.fx;
+  if (p.milestone) {
+    fx.sfxCombo();
+    fx.comboFlash(p.milestone.combo, p.milestone.mult);
+    fx.confettiBurst(16);
+  } else if (p.plainSound) {
+    fx.sfxCorrect(p.combo);
+  } else if (p.wrongSound) {
+    fx.sfxWrong();
+    fx.mascotSay('wrong', {}, { tone: 'bad' });
+  }
+  if (p.burst) fx.comboBurst(p.combo);
+  if (p.speed) fx.speedBonusFlash(p.spent);
+  if (p.correct && p.heal && !p.milestone) fx.mascotSay('heal', {}, { tone: 'good' });
+  if (!p.milestone && !p.burst) {
+    if (p.correct) {
+      fx.mascotSay(p.speed || p.combo >= 3 ? 'combo' : 'correct', { combo: p.combo }, { realtime: true, tone: 'good' });
+    } else if (!p.wrongSound) {
+      fx.mascotSay('wrong', {}, { realtime: true, tone: 'bad' });
+    }
+  }
+}
+
+/** Grades and records the current question, shows the verdict, then the effects. */
+export function submitCurrent(): void {
+  const s = ps();
+  if (!s) return;
+  const q = s.list[s.idx];
+  if (!q) return;
+  const answers = answersOf(s);
+  if (answers[s.idx]) return;
+  if (s.mode === 'challenge' && s.challengeDone) return;
+  if (isEssay(q)) {
+    submitEssay(s, q);
+    return;
+  }
+  if (q.ansMissing) {
+    submitWithoutKey(s);
+    return;
+  }
+  const correct = grade(q, s.selected);
+  if (!correct) s.anyWrong = true;
+  answers[s.idx] = { selected: s.selected, correct };
+  if (s.mode === 'challenge') {
+    answerChallenge(s, q, correct);
+    return;
+  }
+  const spent = s.qStart !== undefined ? env.now() - s.qStart : Infinity;
+  const plan = bookkeep(s, q, correct, spent);
+  record(s, q, correct, plan.gain);
+  env.drawPractice();
+  playEffects(plan);
+}
+
+/** Moves to position `i` of the running round. */
+export function gotoIdx(i: number): void {
+  const s = ps();
+  if (!s || !Number.isInteger(i) || i < 0 || i >= s.list.length) return;
+  env.explain.stopSpeak();
+  s.idx = i;
+  s.selected = s.picked[i] ?? answersOf(s)[i]?.selected ?? '';
+  env.drawPractice();
+}
+
+function resetRound(s: PracticeSession, list: Question[]): void {
+  s.list = list;
+  s.rvAnswers = {};
+  s.idx = 0;
+  s.selected = '';
+  s.picked = {};
+  env.explain.stopSpeak();
+}
+
+/** The first review round: the collected mistakes, shuffled. */
+export function enterReview(): void {
+  const s = ps();
+  if (!s) return;
+  const list = shuffle(s.reviewQueue.slice(), env.random);
+  // The queue moves into the round; asking for the result again must not start it anew.
+  s.reviewQueue = [];
+  s.inReview = true;
+  s.rvRound = 1;
+  resetRound(s, list);
+  env.toast(`🎯 错题巩固：${list.length} 道错题再练一遍，全部答对才算通关！`);
+  env.drawPractice();
+}
+
+/** The next review round: exactly the questions still wrong, in their order. */
+export function nextReviewRound(questions: Question[]): void {
+  const s = ps();
+  if (!s) return;
+  s.rvRound += 1;
+  resetRound(s, questions.slice());
+  env.toast(`💪 还有 ${questions.length} 题没掌握，第 ${s.rvRound} 轮巩固开始！`);
+  env.drawPractice();
+}
+
+/**
+ * The review loop at a result request: true when it started a round (the summary waits),
+ * false when the summary may be shown.
+ */
+export function reviewGate(): boolean {
+  const s = ps();
+  if (!s) return false;
+  if (s.inReview) {
+    const wrong = stillWrong(s);
+    if (wrong.length) {
+      nextReviewRound(wrong);
+      return true;
+    }
+    s.inReview = false;
+    // Skipped questions end the loop too, but they were not mastered.
+    s.rvCleared = s.list.every((_q, i) => s.rvAnswers[i]?.correct === true);
+    // Back to the first round, whose answers are keyed by its positions.
+    s.list = s.roundOne;
+    s.idx = Math.max(0, s.roundOne.length - 1);
+    s.selected = s.answers[s.idx]?.selected ?? '';
+    s.picked = {};
+    return false;
+  }
+  if (REVIEW_MODES.includes(s.mode) && s.reviewQueue.length) {
+    enterReview();
+    return true;
+  }
+  return false;
+}

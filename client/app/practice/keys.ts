@@ -1,0 +1,46 @@
+// Keys for a desktop learner: A–D or 1–4 pick, Enter submits or moves on, ← → move.
+
+export type KeyAction = { kind: 'pick'; index: number } | { kind: 'pick-key'; key: string } | { kind: 'enter' } | { kind: 'move'; delta: 1 | -1 } | null;
+
+/** What a key press on the practice screen asks for. */
+export function keyAction(key: string): KeyAction {
+  if (/^[1-9]$/.test(key)) return { kind: 'pick', index: Number(key) - 1 };
+  if (/^[a-zA-Z]$/.test(key)) return { kind: 'pick-key', key: key.toUpperCase() };
+  if (key === 'Enter') return { kind: 'enter' };
+  if (key === 'ArrowRight') return { kind: 'move', delta: 1 };
+  if (key === 'ArrowLeft') return { kind: 'move', delta: -1 };
+  return null;
+}
+
+const TYPING = 'textarea, input, select, [contenteditable="true"]';
+
+/** Picks and Enter go through the controls on the screen, so they follow the same rules as taps. */
+export function attachKeys(active: () => boolean, move: (delta: 1 | -1) => void): void {
+  document.addEventListener('keydown', (ev) => {
+    if (ev.ctrlKey || ev.metaKey || ev.altKey || ev.isComposing) return;
+    const target = ev.target instanceof Element ? ev.target : null;
+    if (target?.closest(TYPING) || !active()) return;
+    const a = keyAction(ev.key);
+    if (!a) return;
+    const screen = document.querySelector('#main .practice');
+    if (!screen) return;
+    if (a.kind === 'move') {
+      // Like a swipe or the answer sheet, this works whatever buttons the foot offers.
+      ev.preventDefault();
+      move(a.delta);
+      return;
+    }
+    let control: HTMLElement | null = null;
+    if (a.kind === 'pick') control = screen.querySelectorAll<HTMLElement>('.opts [data-act="opt"]')[a.index] ?? null;
+    else if (a.kind === 'pick-key') control = screen.querySelector<HTMLElement>(`.opts [data-act="opt"][data-key="${a.key}"]`);
+    else {
+      control =
+        screen.querySelector<HTMLElement>('.practice-foot [data-act="submit"]') ??
+        screen.querySelector<HTMLElement>('.practice-foot [data-act="next"]') ??
+        screen.querySelector<HTMLElement>('.practice-foot .go-result');
+    }
+    if (!control || (control instanceof HTMLButtonElement && control.disabled)) return;
+    ev.preventDefault();
+    control.click();
+  });
+}

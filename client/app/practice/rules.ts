@@ -1,0 +1,160 @@
+// The rules of practice that need neither a screen nor a store: grading, combos,
+// orders, the knowledge-point line and the summary's figures.
+import type { Question } from '../../../contract/paper';
+import type { CountPair } from '../../../contract/record';
+import type { Random } from '../../platform/random';
+import type { PracticeAnswer, PracticeSession } from './session';
+
+export const BASE_GAIN = 5;
+/** Combo constants used when the learning record doesn't offer them. */
+export const COMBO_DEFAULTS = { STEP: 5, BURST_XP: 15, SPEED_MS: 10000, SPEED_XP: 2 } as const;
+export type ComboConstants = { STEP: number; BURST_XP: number; SPEED_MS: number; SPEED_XP: number };
+
+/** Exact equality of texts: an answer naming several options can never match one pick. */
+export function grade(q: Pick<Question, 'answer'>, selected: string): boolean {
+  return selected !== '' && selected === q.answer;
+}
+
+export function comboMultiplier(combo: number): number {
+  if (combo >= 5) return 2;
+  if (combo >= 3) return 1.5;
+  return 1;
+}
+
+/** Experience of a correct answer at the combo it reached (5, 8 or 10). */
+export function comboGain(combo: number): number {
+  return Math.round(BASE_GAIN * comboMultiplier(combo));
+}
+
+/** 3, 5, 10, 15, … */
+export function isMilestone(combo: number): boolean {
+  return combo === 3 || combo === 5 || (combo > 5 && combo % 5 === 0);
+}
+
+export function isBurst(combo: number, step: number = COMBO_DEFAULTS.STEP): boolean {
+  return combo > 0 && combo % step === 0;
+}
+
+/** Uniform Fisher-Yates, in place. */
+export function shuffle<T>(list: T[], random: Random): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(random.next() * (i + 1));
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+  return list;
+}
+
+/**
+ * Weakest section first; questions of equally strong sections (within 0.001) come out
+ * mixed, because each such comparison is decided at random.
+ */
+export function adaptiveSort(list: Question[], bySection: Record<string, CountPair>, random: Random): Question[] {
+  const accOf = (label: string): number => {
+    const pair = Object.hasOwn(bySection, label) ? bySection[label] : undefined;
+    return pair && pair.answered > 0 ? pair.correct / pair.answered : 0.5;
+  };
+  return list.slice().sort((a, b) => {
+    const da = accOf(a.sectionLabel);
+    const db = accOf(b.sectionLabel);
+    if (Math.abs(da - db) > 0.001) return da - db;
+    return random.next() < 0.5 ? -1 : 1;
+  });
+}
+
+const KP_TAGGED = /【知识点】\s*([^【\n。！？]{4,80})/u;
+const KP_LABELLED = /知识点[：:]\s*([^\n。！？]{4,80})/u;
+const FIRST_SENTENCE = /^[^。\n！？;；]*/u;
+
+/** The knowledge-point line of an explanation, at most 60 characters. */
+export function kpOf(explain: string | null | undefined): string {
+  if (!explain) return '';
+  const text = explain.replace(/\s+/g, ' ').trim();
+  const m = KP_TAGGED.exec(text) ?? KP_LABELLED.exec(text);
+  const line = (m ? m[1] : (FIRST_SENTENCE.exec(text)?.[0] ?? '')).trim();
+  const chars = [...line];
+  return chars.length > 60 ? `${chars.slice(0, 60).join('')}…` : line;
+}
+
+/** The first round as the summary counts it: questions without answer key left out. */
+export function firstRoundCounts(s: Pick<PracticeSession, 'answers'>): { answered: number; correct: number; wrong: number; acc: number } {
+  const recs = Object.values(s.answers).filter((a) => !a.noAnswer);
+  const answered = recs.length;
+  const correct = recs.filter((a) => a.correct === true).length;
+  const acc = answered ? Math.round((correct / answered) * 100) : 0;
+  return { answered, correct, wrong: answered - correct, acc };
+}
+
+/** First-round questions counted wrong, in first-round order; unanswered ones and those without key are not. */
+export function firstRoundWrong(s: Pick<PracticeSession, 'answers' | 'roundOne'>): Question[] {
+  return s.roundOne.filter((_q, i) => {
+    const a: PracticeAnswer | undefined = s.answers[i];
+    return a !== undefined && !a.noAnswer && a.correct !== true;
+  });
+}
+
+/** Questions of a review round still answered wrong, in the round's order. */
+export function stillWrong(s: Pick<PracticeSession, 'list' | 'rvAnswers'>): Question[] {
+  return s.list.filter((_q, i) => s.rvAnswers[i] !== undefined && s.rvAnswers[i].correct === false);
+}
+
+export type DayCount = [string, number];
+
+/** The last seven days: the stored history without today, then today with today's count. */
+export function sevenDays(hist: unknown, todayKey: string, todayCount: number): DayCount[] {
+  const rows = (Array.isArray(hist) ? hist : []).filter(
+    (r): r is DayCount => Array.isArray(r) && typeof r[0] === 'string' && r[0] !== todayKey,
+  );
+  return [...rows.map((r): DayCount => [r[0], Number(r[1]) || 0]), [todayKey, todayCount] as DayCount].slice(-7);
+}
+
+export interface Bar {
+  label: string;
+  count: number;
+  px: number;
+  today: boolean;
+}
+
+/** Bar heights against the tallest of the goal, the counts and 1; never below 4 px. */
+export function barsOf(days: DayCount[], goal: number, todayKey: string): Bar[] {
+  const ref = Math.max(goal, 1, ...days.map((d) => d[1]));
+  return days.map(([key, count]) => ({
+    label: key === todayKey ? '今天' : key.replace(/^\d+-/, ''),
+    count,
+    px: Math.max(4, Math.round((count / ref) * 76)),
+    today: key === todayKey,
+  }));
+}
+
+export interface CheerInput {
+  exam: boolean;
+  acc: number;
+  goal: number;
+  remain: number;
+  reached: boolean;
+}
+
+/** The cheering line under the summary, and whether it is drawn subdued. */
+export function cheerLine(c: CheerInput): { text: string; subdued: boolean } {
+  if (c.exam) return { text: `模考完成，正确率 ${c.acc}%，节奏稳住了。`, subdued: false };
+  if (c.reached && c.acc >= 80) return { text: `🎉 今日目标达成 + 正确率 ${c.acc}%，这状态能上岸！`, subdued: false };
+  if (c.reached) return { text: `✅ 今日 ${c.goal} 题目标已达成，正确率 ${c.acc}%，明天继续！`, subdued: false };
+  if (c.acc >= 80) return { text: `答得漂亮！再答 ${c.remain} 题就完成今日目标了。`, subdued: true };
+  return { text: `今天还差 ${c.remain} 题完成目标，错题已进错题本，复习能回血哦～`, subdued: true };
+}
+
+export function summaryIcon(exam: boolean, acc: number): string {
+  if (exam) return '📝';
+  if (acc >= 80) return '🏆';
+  if (acc >= 50) return '💪';
+  return '🌱';
+}
+
+export function challengeCheer(count: number, best: number): { text: string; subdued: boolean } {
+  const text = count >= 15 ? '手速与准度都在线，这波很强！' : count >= 8 ? '不错，再练手速能更快～' : '多刷几轮，反应会越来越快 💪';
+  return { text, subdued: !(count > 0 && count >= best) };
+}
+
+/** Usable in the challenge: options, an answer key, and options not lost at the source. */
+export function challengeUsable(q: Question): boolean {
+  return Array.isArray(q.options) && q.options.length > 0 && Boolean(q.answer) && !q.optMissing;
+}

@@ -1,0 +1,229 @@
+// The practice screen: drawn whole from the session after every change.
+import type { Question } from '../../../contract/paper';
+import { act } from '../shell/actions';
+import { html, raw, type Markup } from '../shell/html';
+import { fmtTime, imgTag } from '../shell/format';
+import { S } from '../shell/state';
+import { themeIcon } from '../shell/theme';
+import { startChallengeTimer } from './challenge';
+import { env } from './env';
+import { explainBox, ttsButton } from './explain';
+import { kpOf } from './rules';
+import { MODE_TEXT, answersOf, isEssay, stopSessionTimer, type PracticeAnswer, type PracticeSession } from './session';
+
+export const EXAM_TICK_MS = 1000;
+
+function comboChip(c: number): Markup {
+  if (c < 2) return html``;
+  const mult = c >= 5 ? ' ×2' : c >= 3 ? ' ×1.5' : '';
+  return html`<span class="chip combo-chip">🔥 ${c} 连击${mult}</span>`;
+}
+
+function boostOn(): boolean {
+  try {
+    return env.store()?.Progress.boostActive() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function timeLeftText(ms: number): string {
+  return `${(Math.max(0, ms) / 1000).toFixed(1)}s`;
+}
+
+function head(s: PracticeSession, q: Question): Markup {
+  const n = s.list.length;
+  let left: string;
+  let right: Markup;
+  if (s.mode === 'challenge') {
+    const count = s.challengeCorrect ?? 0;
+    left = `⚡ 限时挑战 · 已答对 ${count} 题`;
+    right = html`<span class="ch-count">✅ ${count}</span><span id="ch-time" class="ch-time">${timeLeftText((s.deadline ?? 0) - env.now())}</span>`;
+  } else {
+    const title = s.inReview ? '🎯 错题巩固' : (MODE_TEXT[s.mode] ?? s.mode);
+    left = `${title}${s.inReview ? ` · 第 ${s.rvRound} 轮` : ''} · 第 ${s.idx + 1}/${n} 题`;
+    if (s.mode === 'exam') {
+      right = html`<span class="exam-clock">⏱️ <span id="exam-clock">${fmtTime(env.now() - s.start)}</span></span>`;
+    } else {
+      const muted = env.fx.isMuted();
+      right = html`<span class="sec-label">${q.sectionLabel}${isEssay(q) ? ' · 主观题' : ''}</span>
+        ${comboChip(s.combo)}
+        ${boostOn() ? html`<span class="chip boost-chip">⚡经验×2</span>` : ''}
+        <button class="icon-btn mute-btn" title="音效开关" aria-label="音效开关"${act('toggle-mute')}>${muted ? '🔇' : '🔊'}</button>`;
+    }
+  }
+  const sheet = n > 1 && s.mode !== 'challenge' ? html`<button class="btn small sheet-btn"${act('open-nav')}>题卡</button>` : '';
+  return html`<div class="p-head">
+    <div class="p-title">${left}</div>
+    <div class="p-right">${right}${sheet}<button class="icon-btn theme-btn" title="切换主题" aria-label="切换主题"${act('toggle-theme')}>${themeIcon()}</button></div>
+  </div>`;
+}
+
+function progressBar(s: PracticeSession): Markup {
+  const share = s.mode === 'challenge'
+    ? (S.challengeTotalMs > 0 ? Math.max(0, (s.deadline ?? 0) - env.now()) / S.challengeTotalMs : 0)
+    : s.idx / Math.max(1, s.list.length);
+  const pct = `${Math.min(100, Math.max(0, share * 100)).toFixed(1)}%`;
+  return html`<div class="p-progress${s.mode === 'challenge' ? ' time-bar' : ''}"><span id="${s.mode === 'challenge' ? 'ch-bar' : 'p-bar'}" style="width:${pct}"></span></div>`;
+}
+
+function optionText(q: Question, text: string): Markup {
+  const d = env.data();
+  if (!d) return html`${text}`;
+  // optText escapes what it doesn't turn into a circled digit.
+  return raw(d.optText(text, d.isCircleMode(q)));
+}
+
+function optionsBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined): Markup {
+  if (q.optMissing) return html`<p class="opt-missing">本题选项内容在源站已缺失（图片丢失），暂无法选择作答</p>`;
+  return html`<div class="opts">${q.options.map((o) => {
+    const cls = ['opt'];
+    if (o.key === s.selected) cls.push('sel');
+    if (rec) {
+      cls.push('done');
+      if (o.key === q.answer) cls.push('right');
+      else if (o.key === rec.selected) cls.push('wrong');
+    }
+    const img = q.optionImgs?.[o.key];
+    // Not a <button>: a swipe may start on an option (buttons and links never start one).
+    return html`<div class="${cls.join(' ')}" role="button" tabindex="0"${act('opt', { key: o.key })}>
+      <span class="opt-key">${o.key}</span><span class="opt-text">${optionText(q, o.text)}</span>${img ? imgTag(img) : ''}
+    </div>`;
+  })}</div>`;
+}
+
+function answerBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined): Markup {
+  if (!rec) return html``;
+  if (rec.noAnswer) return html`<p class="warn-line">本题源站暂无标准答案，不计入成绩与错题本</p>`;
+  if (rec.correct) {
+    return html`<div class="verdict ok"><span class="v-icon">✅</span><span class="v-text">答对了！继续保持</span></div>
+      <p class="answer-line">正确答案：<b>${q.answer}</b><span class="ok-mark">✔ 回答正确</span></p>
+      ${explainBox(q, '解析', false)}`;
+  }
+  const expanded = s._expanded[s.idx] === true;
+  const kp = kpOf(q.explain);
+  return html`<div class="verdict bad"><span class="v-icon">❌</span><span class="v-text">正确答案是 ${q.answer || '—'}，再看看解析</span></div>
+    <div class="kp-card">
+      <div class="kp-bad">✘ 回答错误</div>
+      <div class="kp-mine">你的答案：${rec.selected || '（未选）'} · 正确答案：${q.answer}</div>
+      ${kp ? html`<div class="kp-line">💡 <b>知识点</b>：${kp}</div>` : ''}
+      <div class="kp-actions">${ttsButton('🔊 朗读解析')}${expanded ? '' : html`<button class="btn small"${act('show-explain')}>查看完整解析 ▾</button>`}</div>
+    </div>
+    ${explainBox(q, '解析', false, !expanded)}`;
+}
+
+function essayBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined): Markup {
+  const text = s.essayAnswers[s.idx] ?? '';
+  let mine: Markup;
+  if (!rec) {
+    mine = html`<div class="essay"><div class="essay-h">我的作答</div>
+      <textarea id="essay-box" class="essay-box" rows="7" placeholder="在此写下你的答题思路 / 要点，保存后可对照参考答案…">${text}</textarea></div>`;
+  } else if (text) {
+    mine = html`<div class="essay"><div class="essay-h">我的作答 <button class="btn small"${act('essay-edit')}>修改</button></div>
+      <div class="essay-text">${text}</div></div>`;
+  } else {
+    mine = html`<div class="essay"><div class="essay-h">（未填写作答） <button class="btn small"${act('essay-edit')}>去填写</button></div></div>`;
+  }
+  const ref = rec || q.explain ? explainBox(q, '参考答案 / 思路点拨', true) : '';
+  return html`${mine}${ref}`;
+}
+
+function card(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined): Markup {
+  const essay = isEssay(q);
+  const merged = S.currentPaper?.merged === true;
+  return html`<section class="card q-card" id="q-card">
+    <div class="q-tags">
+      ${merged && q.ptitle ? html`<span class="tag paper-tag">${q.ptitle}</span>` : ''}
+      ${q.sectionLabel ? html`<span class="tag">${q.sectionLabel}</span>` : ''}
+      ${essay ? html`<span class="tag essay-tag">主观题</span>` : ''}
+    </div>
+    <div class="q-stem">${s.idx + 1}. ${q.stem}</div>
+    ${q.material ? html`<div class="q-material">${q.material}</div>` : ''}
+    ${(q.images ?? []).map((src) => imgTag(src))}
+    ${essay ? essayBlock(s, q, rec) : html`${optionsBlock(s, q, rec)}${answerBlock(s, q, rec)}`}
+  </section>`;
+}
+
+function foot(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined): Markup {
+  const last = s.idx === s.list.length - 1;
+  const exam = s.mode === 'exam';
+  const prev = html`<button class="btn"${act('prev')}${s.idx === 0 ? html` disabled` : ''}>上一题</button>`;
+  const result = html`<button class="btn primary go-result"${act('summary')}>查看结果</button>`;
+  const parts: Markup[] = [];
+  if (rec && s.mode === 'wrong') {
+    parts.push(html`<button class="btn primary"${act('back-wrong')}>返回错题本</button>`);
+  } else if (rec) {
+    if (s.mode === 'srs') parts.push(html`<button class="btn"${act('back-map')}>返回地图</button>`);
+    parts.push(prev, last ? result : html`<button class="btn primary"${act('next')}>下一题</button>`);
+  } else {
+    const essay = isEssay(q);
+    const weak = !essay && !s.selected;
+    parts.push(prev);
+    parts.push(html`<button class="btn primary submit-btn${weak ? ' weak' : ''}"${act('submit')}>${essay ? '保存答案并查看参考' : '提交答案'}</button>`);
+    if (!last) parts.push(html`<button class="btn secondary"${act('next')}>下一题</button>`);
+    else if (!exam) parts.push(result);
+  }
+  if (exam) parts.push(html`<button class="btn hand-in"${act('summary')}>交卷</button>`);
+  if (s.mode !== 'challenge') parts.push(html`<button class="btn ghost exit-btn"${act('back-home')}>退出</button>`);
+  return html`<div class="practice-foot">${parts}</div>`;
+}
+
+/** The whole practice screen of a session. */
+export function practiceMarkup(s: PracticeSession): Markup {
+  const q = s.list[s.idx];
+  if (!q) return html`<div class="practice"><section class="card"><p class="muted">本轮没有题目</p></section></div>`;
+  const rec = answersOf(s)[s.idx];
+  const bar = !s.inReview && s.mode !== 'challenge' ? env.fx.comboBarHtml(s) : '';
+  return html`<div class="practice mode-${s.mode}${s.inReview ? ' in-review' : ''}">
+    ${head(s, q)}
+    ${progressBar(s)}
+    ${bar}
+    ${card(s, q, rec)}
+    ${foot(s, q, rec)}
+  </div>`;
+}
+
+function startExamClock(s: PracticeSession): void {
+  s.timer = setInterval(() => {
+    if (S.ps !== s) {
+      stopSessionTimer(s);
+      return;
+    }
+    const el = typeof document === 'undefined' ? null : document.getElementById('exam-clock');
+    if (el) el.textContent = fmtTime(env.now() - s.start);
+  }, EXAM_TICK_MS);
+}
+
+/** Draws the session; a finished challenge shows its result instead. */
+export function renderPractice(): void {
+  const s = S.ps as PracticeSession | null;
+  if (!s) return;
+  if (s.mode === 'challenge' && s.challengeDone) {
+    env.showChallengeResult();
+    return;
+  }
+  const moved = s.qStartIdx !== s.idx;
+  if (moved) {
+    s.qStartIdx = s.idx;
+    s.qStart = env.now();
+  }
+  env.paint(practiceMarkup(s));
+  // A new question starts at its top; the verdict of the same one keeps the place.
+  if (moved) env.scrollTop();
+  if (s.mode === 'exam') {
+    if (!s.timer) startExamClock(s);
+  } else if (s.mode === 'challenge') {
+    if (!s.timer) startChallengeTimer();
+  } else {
+    stopSessionTimer(s);
+  }
+}
+
+/** The countdown's in-place update of the time text and bar. */
+export function tickChallengeUi(leftMs: number, share: number): void {
+  if (typeof document === 'undefined') return;
+  const t = document.getElementById('ch-time');
+  if (t) t.textContent = timeLeftText(leftMs);
+  const bar = document.getElementById('ch-bar');
+  if (bar) bar.style.width = `${Math.min(100, Math.max(0, share * 100)).toFixed(1)}%`;
+}

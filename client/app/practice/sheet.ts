@@ -1,0 +1,86 @@
+// The answer sheet ("题卡"): one cell per position of the running round.
+import { act } from '../shell/actions';
+import { html, raw, type Markup } from '../shell/html';
+import { answersOf, type PracticeAnswer, type PracticeSession } from './session';
+
+const SHEET_ID = 'answer-sheet';
+
+/**
+ * Cells come in blocks that the browser lays out only when they scroll into view, and
+ * blocks past the first screenful are filled just after the box is painted, so a paper of
+ * a thousand questions opens its sheet about as fast as a short one. A block holds a whole
+ * number of rows at both column counts of the sheet (6 narrow, 12 wide).
+ */
+const CHUNK = 120;
+const EAGER_CHUNKS = 2;
+
+function cellClass(s: PracticeSession, a: PracticeAnswer | undefined, i: number): string {
+  let cls = 'cell';
+  if (a) cls += a.essay ? ' done' : a.correct === true ? ' right' : ' wrong';
+  else if (s.picked[i]) cls += ' picked';
+  if (i === s.idx) cls += ' cur';
+  return cls;
+}
+
+/** The cells of one block. Only fixed class names and numbers go in, so no escaping is needed. */
+function chunkCells(s: PracticeSession, from: number): string {
+  const answers = answersOf(s);
+  const to = Math.min(s.list.length, from + CHUNK);
+  let out = '';
+  for (let i = from; i < to; i++) {
+    out += `<button class="${cellClass(s, answers[i], i)}" data-act="jump" data-i="${i}">${i + 1}</button>`;
+  }
+  return out;
+}
+
+/** The whole box; blocks from `eager` on are left empty for `fillSheet`. */
+export function sheetMarkup(s: PracticeSession, eager = Infinity): Markup {
+  const done = Object.keys(answersOf(s)).length;
+  const blocks: Markup[] = [];
+  for (let k = 0; k * CHUNK < s.list.length; k++) {
+    const from = k * CHUNK;
+    blocks.push(html`<div class="sheet-chunk" data-from="${from}">${k < eager ? raw(chunkCells(s, from)) : ''}</div>`);
+  }
+  return html`<div class="sheet-box" role="dialog" aria-label="题卡">
+    <button class="sheet-close"${act('close-nav')} aria-label="关闭">×</button>
+    <h2>题卡</h2>
+    <p class="muted sheet-line">共 ${s.list.length} 题 · 已答 ${done} 题 · 点击题号直接跳转</p>
+    <div class="sheet-grid">${blocks}</div>
+    <div class="sheet-legend"><span class="lg picked">已选未交</span><span class="lg right">答对</span><span class="lg wrong">答错</span></div>
+  </div>`;
+}
+
+function fillSheet(box: HTMLElement, s: PracticeSession, stamp: string): void {
+  if (box.dataset.stamp !== stamp || box.hidden) return;
+  for (const el of box.querySelectorAll<HTMLElement>('.sheet-chunk:empty')) el.innerHTML = chunkCells(s, Number(el.dataset.from));
+}
+
+let opened = 0;
+
+/** Draws the sheet into its box, made once and reused. */
+export function openSheet(s: PracticeSession): void {
+  let box = document.getElementById(SHEET_ID);
+  if (!box) {
+    box = document.createElement('div');
+    box.id = SHEET_ID;
+    // A tap on the bare backdrop hides the box (the dispatcher's rule for such boxes).
+    box.className = 'sheet-backdrop backdrop-close';
+    document.body.append(box);
+  }
+  const stamp = String(++opened);
+  box.dataset.stamp = stamp;
+  box.innerHTML = sheetMarkup(s, EAGER_CHUNKS).value;
+  box.hidden = false;
+  const target = box;
+  // After the frame that shows the box, so the first paint holds only the first blocks.
+  requestAnimationFrame(() => setTimeout(() => fillSheet(target, s, stamp), 0));
+}
+
+export function closeSheet(): void {
+  const box = document.getElementById(SHEET_ID);
+  if (box) box.hidden = true;
+}
+
+export function sheetOpen(): boolean {
+  return document.getElementById(SHEET_ID)?.hidden === false;
+}

@@ -1,0 +1,70 @@
+import { DEFAULT_PROV, provincesFor } from '../../modules/vocabulary';
+import { pruned, toggled } from '../home/list';
+import { pairLister } from '../home/pair-list';
+import { mergeByIds } from '../paper/open';
+import { registerActions } from '../shell/actions';
+import { registerScreen } from '../shell/router';
+import { S } from '../shell/state';
+import { groupByYear, toggledGroup, type YearGroup } from './groups';
+import { yearsMarkup } from './years-view';
+
+const AREA_ID = 'year-list';
+
+export function renderYears(): void {
+  const area = document.getElementById(AREA_ID);
+  if (area) area.innerHTML = yearsMarkup(S).value;
+}
+
+export async function loadYears(): Promise<void> {
+  const area = document.getElementById(AREA_ID);
+  if (area) area.textContent = '加载中…';
+  const papers = await pairLister.load();
+  if (papers === null) return;
+  S.papers = papers;
+  S.yearSelected = pruned(S.yearSelected, papers);
+  renderYears();
+}
+
+function group(name: string | undefined): YearGroup | undefined {
+  return groupByYear(S.papers).find((g) => g.name === name);
+}
+
+registerScreen('/years', async (_r, main) => {
+  main.innerHTML = `<div id="${AREA_ID}" class="years"></div>`;
+  await loadYears();
+});
+
+registerActions({
+  'y-pick-cls': (p) => {
+    if (!p.v) return;
+    S.homeCls = p.v;
+    // Unlike the home screen, a category picked here always starts at its first region.
+    S.homeProv = provincesFor(p.v)[0] ?? DEFAULT_PROV;
+    return loadYears();
+  },
+  'y-pick-prov': (p) => {
+    if (!p.v) return;
+    S.homeProv = p.v;
+    return loadYears();
+  },
+  'y-toggle': (p) => {
+    if (!p.id) return;
+    S.yearSelected = toggled(S.yearSelected, p.id);
+    renderYears();
+  },
+  'y-toggle-all': (p) => {
+    const g = group(p.v);
+    if (!g) return;
+    S.yearSelected = toggledGroup(S.yearSelected, g);
+    renderYears();
+  },
+  'y-merge-year': (p) => {
+    const g = group(p.v);
+    if (g) return mergeByIds(g.papers.map((x) => x.id));
+  },
+  'y-merge': () => mergeByIds([...S.yearSelected]),
+  'y-clear': () => {
+    S.yearSelected = [];
+    renderYears();
+  },
+});

@@ -1,0 +1,481 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import { launch, openPage, shot } from '../support/browser.ts';
+import { startService, type RunningService } from '../support/service.ts';
+
+let svc: RunningService;
+let browser: Browser;
+
+const question = (no: number) => ({
+  no, section: '一、常识判断', stem: `江苏卷第${no}题的题干`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '',
+});
+const paper = (id: string, category: string, province: string, title: string, year: number | undefined, n: number, source = '示例') => ({
+  id, category, province, title, year, source, questions: Array.from({ length: n }, (_, i) => question(i + 1)),
+});
+
+// 行测 / 江苏 as the service orders it: 2024 by title, then 2022, then the paper without a year.
+const JS = [
+  paper('js-2024-a', '行测', '江苏', '2024年江苏省考《行测》A类', 2024, 3),
+  paper('js-2024-c', '行测', '江苏', '2024年江苏省考《行测》C类', 2024, 2),
+  paper('js-2022', '行测', '江苏', '2022年江苏乡镇卷', 2022, 4),
+  paper('js-x', '行测', '江苏', '江苏模拟卷（无年份）', undefined, 1, ''),
+];
+const JS_TITLES = JS.map((p) => p.title);
+
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([startService(), launch()]);
+  for (const p of JS) await svc.catalog.file(p);
+  await svc.catalog.file(paper('sl-js-2023', '申论', '江苏', '2023年江苏《申论》', 2023, 1));
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+/** Waits until the paper list area holds a loaded list (or its tip). */
+async function listLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const area = document.getElementById('paper-list');
+    return !!area && !area.textContent?.includes('加载中…');
+  });
+}
+
+async function home(page: Page, hash = '#/'): Promise<void> {
+  await page.goto(`${svc.url}/${hash}`);
+  await page.locator('.home').waitFor();
+  await listLoaded(page);
+}
+
+async function pick(page: Page, act: 'pick-cls' | 'pick-prov' | 'pick-year', v: string): Promise<void> {
+  await page.locator(`[data-act="${act}"][data-v="${v}"]`).click();
+  if (act !== 'pick-year') await listLoaded(page);
+}
+
+const rows = (page: Page) => page.locator('#paper-rows .paper-title').allTextContents();
+const active = (page: Page, sel: string) => page.locator(`${sel} .active`).allTextContents();
+const mergeBar = (page: Page) => page.locator('#merge-bar').innerText();
+const tick = (page: Page, id: string) => page.locator(`[data-act="toggle-paper"][data-id="${id}"]`);
+
+/** No entry animation running, so a screenshot shows the screen as the learner sees it. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+describe('home screen', () => {
+  it.each([
+    ['行测', '北京', '该类别 / 地区暂无真题，换个组合试试～'],
+    ['事业单位-职测', '国考', '事业单位考试没有「国考」这一档，请改选具体省份（如 浙江、山东、广东）'],
+    ['特岗教师', '__all__', '「特岗教师」为不分地区栏目，当前源站暂无真题，可稍后重试或换其他类别～'],
+    ['军队文职', '专业科目', '「军队文职」使用专属地区「专业科目」，该档源站暂无真题时可换其他类别试试～'],
+  ])('a pair without papers (%s / %s) shows only its tip', async (cls, prov, tip) => {
+    const { page, context, errors } = await openPage(browser);
+    await home(page);
+    await tick(page, 'sample-xc-zj-2024').click();
+    await pick(page, 'pick-cls', cls);
+    await pick(page, 'pick-prov', prov);
+    expect(await page.locator('#paper-list').innerText()).toBe(tip);
+    expect(await page.locator('#paper-list input, #paper-list .year-chips, #paper-list .merge-bar, #paper-list .paper-row').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a failing list request reads as an empty pair, with no error text', async () => {
+    const { page, context } = await openPage(browser);
+    await page.route('**/api/papers?**', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>bad gateway</h1>' }));
+    await home(page);
+    expect(await page.locator('#paper-list').innerText()).toBe('该类别 / 地区暂无真题，换个组合试试～');
+    expect(await page.locator('#main').innerText()).not.toMatch(/失败|bad gateway/);
+    await context.close();
+  });
+
+  it('search as you type keeps focus and caret, asks the service nothing, and with a year can match nothing', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    await pick(page, 'pick-prov', '江苏');
+    expect(await rows(page)).toEqual(JS_TITLES);
+    const asked: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/api/') && asked.push(r.url())));
+    await page.locator('#paper-search').click();
+    const seen: [string, string | null, number | null, number][] = [];
+    for (const key of ['2', '0', '2', '2']) {
+      await page.keyboard.type(key);
+      seen.push(await page.evaluate(() => {
+        const el = document.activeElement as HTMLInputElement;
+        return [el.value, el.id, el.selectionStart, document.querySelectorAll('#paper-rows .paper-row').length];
+      }) as [string, string | null, number | null, number]);
+    }
+    expect(seen).toEqual([
+      ['2', 'paper-search', 1, 3],
+      ['20', 'paper-search', 2, 3],
+      ['202', 'paper-search', 3, 3],
+      ['2022', 'paper-search', 4, 1],
+    ]);
+    expect(await rows(page)).toEqual(['2022年江苏乡镇卷']);
+    // The caret stays where the learner puts it, also in the middle of the text.
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('x');
+    expect(await page.evaluate(() => [(document.activeElement as HTMLInputElement).value, (document.activeElement as HTMLInputElement).selectionStart])).toEqual(['20x22', 3]);
+    expect(await page.locator('#paper-rows').innerText()).toBe('没有匹配的试卷');
+    await page.keyboard.press('Backspace');
+    expect(await rows(page)).toEqual(['2022年江苏乡镇卷']);
+    await page.locator('#paper-search').fill('A类');
+    expect(await rows(page)).toEqual([JS_TITLES[0]]);
+    await pick(page, 'pick-year', '2022');
+    expect(await page.locator('#paper-rows').innerText()).toBe('没有匹配的试卷');
+    expect(await page.locator('#paper-search').inputValue()).toBe('A类');
+    expect(await active(page, '.year-chips')).toEqual(['2022']);
+    expect(await page.locator('.year-chips .chip').allTextContents()).toEqual(['全部', '2024', '2022']);
+    expect(asked).toEqual([]);
+    await context.close();
+  });
+
+  it('a category change keeps the region it offers and moves to the first region otherwise', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    await pick(page, 'pick-cls', '申论');
+    expect(await active(page, '.prov-chips')).toEqual(['浙江']);
+    expect(await active(page, '.cls-pills')).toEqual(['📘 申论']);
+    await pick(page, 'pick-cls', '军队文职');
+    expect(await page.locator('.prov-chips .chip').allTextContents()).toEqual(['公共科目', '专业科目', '文职面试']);
+    expect(await active(page, '.prov-chips')).toEqual(['公共科目']);
+    expect(await rows(page)).toEqual(['2023年军队文职人员招考《公共科目》示例卷（砚舟自编）']);
+    await pick(page, 'pick-cls', '教师资格');
+    expect(await page.locator('.prov-chips .chip').allTextContents()).toEqual(['全部']);
+    await pick(page, 'pick-cls', '教师公开招聘');
+    expect(await rows(page)).toEqual(['2024年教师公开招聘《教育综合知识》示例卷（砚舟自编）']);
+    await pick(page, 'pick-cls', '行测');
+    expect(await active(page, '.prov-chips')).toEqual(['国考']);
+    await context.close();
+  });
+
+  it('the year filter outlives a region change: no chip is active and nothing matches until another year is picked', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    await pick(page, 'pick-prov', '江苏');
+    await pick(page, 'pick-year', '2022');
+    expect(await rows(page)).toEqual(['2022年江苏乡镇卷']);
+    await pick(page, 'pick-prov', '浙江');
+    expect(await page.locator('.year-chips .chip').allTextContents()).toEqual(['全部', '2024', '2023']);
+    expect(await active(page, '.year-chips')).toEqual([]);
+    expect(await page.locator('#paper-rows').innerText()).toBe('没有匹配的试卷');
+    await pick(page, 'pick-year', '');
+    expect((await rows(page)).length).toBe(2);
+    await context.close();
+  });
+
+  it('a ticked paper dropped by a new list is unticked; one hidden by the filter stays ticked and counted', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    await pick(page, 'pick-prov', '江苏');
+    await tick(page, 'js-2022').click();
+    await tick(page, 'js-2024-a').click();
+    expect(await mergeBar(page)).toContain('已选 2 套');
+    await pick(page, 'pick-year', '2024');
+    expect(await rows(page)).toEqual([JS_TITLES[0], JS_TITLES[1]]);
+    expect(await mergeBar(page)).toContain('已选 2 套');
+    await pick(page, 'pick-year', '');
+    expect(await tick(page, 'js-2022').innerText()).toBe('☑');
+    // 申论 keeps 江苏; its list has neither paper, so both ticks go.
+    await pick(page, 'pick-cls', '申论');
+    expect(await rows(page)).toEqual(['2023年江苏《申论》']);
+    expect(await page.locator('#merge-bar').innerText()).toBe('');
+    await pick(page, 'pick-cls', '行测');
+    expect(await active(page, '.prov-chips')).toEqual(['江苏']);
+    expect(await page.locator('#paper-rows .tick').allTextContents()).toEqual(['☐', '☐', '☐', '☐']);
+    expect(await page.locator('#merge-bar').innerText()).toBe('');
+    await context.close();
+  });
+
+  it('merging two ticked papers opens the merged start page in ticking order; the ticks stay', async () => {
+    const { page, context } = await openPage(browser);
+    const totals = await Promise.all(
+      ['sample-xc-zj-2023', 'sample-xc-zj-2024'].map(async (id) => (await (await fetch(`${svc.url}/api/paper/${id}`)).json()).meta.total as number),
+    );
+    await home(page);
+    await tick(page, 'sample-xc-zj-2023').click();
+    await tick(page, 'sample-xc-zj-2024').click();
+    await page.locator('[data-act="merge-practice"]').click();
+    await page.locator('.paper-start').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#/paper?id=merged');
+    expect(await page.locator('.ptitle').innerText()).toBe(`合并练习（2 套卷 · 共 ${totals[0] + totals[1]} 题）`);
+    expect(await page.locator('.facts .tagline').innerText()).toBe('专项突破');
+    expect(await page.locator('.sources').innerText()).toBe(
+      '包含：2023年浙江省公务员录用考试《行测》示例卷（砚舟自编）；2024年浙江省公务员录用考试《行测》示例卷（砚舟自编）',
+    );
+    await page.locator('.back-btn').click();
+    await listLoaded(page);
+    expect(await mergeBar(page)).toContain('已选 2 套');
+    await context.close();
+  });
+
+  it('a single ticked paper is merged alone', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    await pick(page, 'pick-prov', '江苏');
+    await tick(page, 'js-2024-c').click();
+    await page.locator('[data-act="merge-practice"]').click();
+    await page.locator('.paper-start').waitFor();
+    expect(await page.locator('.ptitle').innerText()).toBe('合并练习（1 套卷 · 共 2 题）');
+    await context.close();
+  });
+});
+
+describe('start-today', () => {
+  it('with due reviews starts the smart review', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    await page.evaluate(() => {
+      globalThis.Store!.addWrong({ pid: 'js-2022', no: 2, ptitle: '2022年江苏乡镇卷', sectionLabel: '常识判断', stem: '到期的错题题干', answer: 'A', options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }] } as never, 'B');
+    });
+    await page.reload();
+    await listLoaded(page);
+    expect(await page.locator('.start-today').innerText()).toBe('🧠 智能复习（1）');
+    await page.locator('.start-today').click();
+    await page.locator('.practice').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#/practice');
+    expect(await page.locator('.q-stem').innerText()).toContain('到期的错题题干');
+    await context.close();
+  });
+
+  it('with papers opens the first paper of the whole list, whatever the filter hides', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    await pick(page, 'pick-prov', '江苏');
+    await pick(page, 'pick-year', '2022');
+    expect(await page.locator('.start-today').innerText()).toBe('▶ 开始刷题');
+    await page.locator('.start-today').click();
+    await page.locator('.paper-start').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#/paper?id=js-2024-a');
+    expect(await page.locator('.ptitle').innerText()).toBe(JS_TITLES[0]);
+    await context.close();
+  });
+
+  it('tapped while a new pair loads, waits for that pair instead of opening the previous pair’s paper', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    await page.route('**/api/papers?**', async (r) => {
+      if (r.request().url().includes(encodeURIComponent('江苏'))) await new Promise((res) => setTimeout(res, 600));
+      await r.continue();
+    });
+    await page.locator('[data-act="pick-prov"][data-v="江苏"]').click();
+    await page.locator('.start-today').click();
+    await page.locator('.paper-start').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#/paper?id=js-2024-a');
+    await context.close();
+  });
+
+  it('with nothing due and no papers leads to the past-years page', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    await pick(page, 'pick-prov', '北京');
+    await page.locator('.start-today').click();
+    await page.waitForFunction(() => location.hash === '#/years');
+    await page.locator('.years-empty').waitFor();
+    expect(await page.locator('.years-picker .prov-chips .active').innerText()).toBe('北京');
+    await context.close();
+  });
+});
+
+describe('replies that come late', () => {
+  it('of two quick picks whose replies arrive in the wrong order, the current pair keeps its list', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    let slowDone!: () => void;
+    const slow = new Promise<void>((r) => (slowDone = r));
+    await page.route('**/api/papers?**', async (r: Route) => {
+      if (!r.request().url().includes(encodeURIComponent('江苏'))) return r.continue();
+      const res = await r.fetch();
+      await new Promise((done) => setTimeout(done, 700));
+      await r.fulfill({ response: res });
+      slowDone();
+    });
+    await page.locator('[data-act="pick-prov"][data-v="江苏"]').click();
+    await page.locator('[data-act="pick-prov"][data-v="国考"]').click();
+    await listLoaded(page);
+    expect(await rows(page)).toEqual(['2023年国家公务员录用考试《行测》示例卷（砚舟自编）']);
+    await slow;
+    await page.waitForTimeout(150);
+    expect(await rows(page)).toEqual(['2023年国家公务员录用考试《行测》示例卷（砚舟自编）']);
+    expect(await active(page, '.prov-chips')).toEqual(['国考']);
+    await context.close();
+  });
+
+  it('a paper that fails to load gives the message box, then the list again with its search and year', async () => {
+    const { page, context } = await openPage(browser);
+    await page.route('**/api/paper/js-2022', (r) => r.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ ok: false, error: '试卷不存在或已下架' }) }));
+    await home(page);
+    await pick(page, 'pick-prov', '江苏');
+    await page.locator('#paper-search').fill('乡镇');
+    await pick(page, 'pick-year', '2022');
+    const messages: string[] = [];
+    page.on('dialog', (d) => {
+      messages.push(d.message());
+      void d.accept();
+    });
+    await page.locator('[data-act="open-paper"][data-id="js-2022"]').click();
+    await page.waitForFunction(() => document.querySelector('#paper-rows .paper-title') !== null);
+    expect(messages).toEqual(['加载试卷失败：试卷不存在或已下架']);
+    expect(await rows(page)).toEqual(['2022年江苏乡镇卷']);
+    expect(await page.locator('#paper-search').inputValue()).toBe('乡镇');
+    expect(await active(page, '.year-chips')).toEqual(['2022']);
+    expect(await page.evaluate(() => location.hash)).toBe('#/');
+    await context.close();
+  });
+
+  it.each([
+    ['the learner went to another screen', async (page: Page) => page.evaluate(() => void (location.hash = '#/wrong')), '#/wrong'],
+    ['the learner opened another paper', async (page: Page) => page.locator('.start-today').click(), '#/paper?id=js-2024-a'],
+  ])('a paper load that completes after %s does not take over the screen', async (_name, interrupt, hash) => {
+    const { page, context } = await openPage(browser);
+    let slowDone!: () => void;
+    const slow = new Promise<void>((r) => (slowDone = r));
+    await page.route('**/api/paper/js-2024-c', async (r) => {
+      const res = await r.fetch();
+      await new Promise((done) => setTimeout(done, 700));
+      await r.fulfill({ response: res });
+      slowDone();
+    });
+    await home(page);
+    await pick(page, 'pick-prov', '江苏');
+    await page.locator('[data-act="open-paper"][data-id="js-2024-c"]').click();
+    expect(await page.locator('#paper-rows').innerText()).toBe('加载试卷中…');
+    await interrupt(page);
+    await page.waitForFunction((h) => location.hash === h, hash);
+    await slow;
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => location.hash)).toBe(hash);
+    if (hash.startsWith('#/paper')) expect(await page.locator('.ptitle').innerText()).toBe(JS_TITLES[0]);
+    else expect(await page.locator('.paper-start').count()).toBe(0);
+    // The paper arrived all the same: opening it again needs no second request.
+    const asked: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/api/paper/') && asked.push(r.url())));
+    await home(page);
+    await page.locator('[data-act="open-paper"][data-id="js-2024-c"]').click();
+    await page.locator('.paper-start').waitFor();
+    expect(await page.locator('.ptitle').innerText()).toBe('2024年江苏省考《行测》C类');
+    expect(asked).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('greeting, cards and entries', () => {
+  it('draws the greeting, goal, chest and challenge from the learning record', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    await page.evaluate(() => {
+      const P = globalThis.Store!.Progress;
+      const d = new Date();
+      const today = `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+      const rec = P.get();
+      P.patch({
+        xp: 1200, streak: 4, dailyGoal: 5, planDays: 10, planStart: Date.now(), boostUntil: Date.now() + 5 * 60000 - 1000,
+        daily: { ...rec.daily, date: today, answered: 6, correct: 5 }, chestDate: today, chestStreak: 2, challengeDate: today, challengeUsed: 3, challengeBest: 11,
+      });
+    });
+    await page.reload();
+    await listLoaded(page);
+    expect(await page.locator('.greet-tier').innerText()).toBe('🥇 黄金段位 · 距铂金还差 1300 经验 · ⚡ 双倍经验剩 5 分');
+    expect(await page.locator('.greet-streak').innerText()).toBe('🔥 4');
+    expect(await page.locator('.goal-title').innerText()).toBe('今日达标 🎉');
+    expect(await page.locator('.goal-line').innerText()).toBe('今日目标 6/5 已达成，继续加练更稳 🔥 · 计划剩 10 天');
+    expect(await page.locator('.goal-ring').innerText()).toBe('6/5');
+    expect(await page.locator('.boost-strip').innerText()).toBe('⚡ 双倍经验生效中 · 剩 5 分钟，刷题收益翻倍！');
+    expect((await page.locator('.chest-card').innerText()).split('\n')).toEqual(['📭', '每日宝箱', '连续 2 天 · 明天见', '今日宝箱已开启']);
+    expect((await page.locator('.challenge-card').innerText()).split('\n')).toEqual(['⚡', '限时挑战', '今日次数已用完', '最佳 11']);
+    await context.close();
+  });
+
+  it('the quick entries lead to their routes, also where the screen is still to come', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    const paths = await page.locator('.quick-card[data-act="goto"]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.path));
+    expect(paths).toEqual(['/years', '/wrong', '/stats', '/placement', '/path', '/map', '/league', '/battle']);
+    for (const path of paths) {
+      await home(page);
+      await page.locator(`.quick-card[data-path="${path}"]`).click();
+      await page.waitForFunction((p) => location.hash === `#${p}`, path);
+      await page.waitForFunction(() => !document.querySelector('#main .home'));
+    }
+    await context.close();
+  });
+
+  it.each([
+    [false, 1, 1],
+    [true, 0, 0],
+  ])('inside the desktop shell (%s) the theme button and the download banner are left out', async (desktop, buttons, banners) => {
+    const { page, context } = await openPage(browser);
+    if (desktop) await page.addInitScript(() => void ((window as { DesktopShell?: unknown }).DesktopShell = { isDesktop: true }));
+    await home(page);
+    expect([await page.locator('.home .theme-btn').count(), await page.locator('.home .dl-banner').count()]).toEqual([buttons, banners]);
+    await context.close();
+  });
+
+  it('the theme button cycles the theme and shows the sun while dark', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    expect(await page.locator('.theme-btn').innerText()).toBe('🌙');
+    await page.locator('.theme-btn').click();
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    expect(await page.locator('.theme-btn').innerText()).toBe('☀️');
+    expect(await page.locator('#toast').innerText()).toBe('已切换：🌙 夜间模式');
+    await context.close();
+  });
+});
+
+describe('comeback nudge', () => {
+  const LINES = (days: number) => [`你都 ${days} 天没练啦！鸭鸭都想你了😤`, `${days} 天没见，上岸的路可不能停哦～`, '想我了没？来做几题热热手吧🦆'];
+
+  it.each([
+    ['never practised', null, false],
+    ['practised yesterday', 1, false],
+    ['away two days', 2, true],
+    ['away five days', 5, true],
+  ])('%s: nudged %s', async (_name, daysAgo, nudged) => {
+    const { page, context } = await openPage(browser);
+    if (daysAgo !== null) {
+      await page.addInitScript((ms) => {
+        if (!localStorage.getItem('zov_progress')) localStorage.setItem('zov_progress', JSON.stringify({ lastPractice: Date.now() - ms }));
+      }, daysAgo * 86400000 + 60000);
+    }
+    await home(page);
+    await page.waitForTimeout(150);
+    const bubble = page.locator('.mascot-bubble');
+    expect(await bubble.count()).toBe(nudged ? 1 : 0);
+    if (daysAgo !== null && nudged) {
+      expect(LINES(daysAgo)).toContain(await bubble.locator('.mascot-text').innerText());
+      // Once per run: not again on a return to home, nor on a new pick.
+      await bubble.evaluate((el) => el.remove());
+      await page.evaluate(() => void (location.hash = '#/years'));
+      await page.locator('.years').waitFor();
+      await page.evaluate(() => void (location.hash = '#/'));
+      await listLoaded(page);
+      await pick(page, 'pick-cls', '申论');
+      await page.waitForTimeout(150);
+      expect(await page.locator('.mascot-bubble').count()).toBe(0);
+    }
+    await context.close();
+  });
+});
+
+describe('looks', () => {
+  it.each([
+    [390, false],
+    [390, true],
+    [1200, false],
+    [1200, true],
+  ])('home at %i px, dark %s', async (width, dark) => {
+    const { page, context, errors } = await openPage(browser, { width, dark });
+    await home(page);
+    await pick(page, 'pick-prov', '江苏');
+    await tick(page, 'js-2024-a').click();
+    await tick(page, 'js-x').click();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await settled(page);
+    await shot(page, `home-${width}-${dark ? 'dark' : 'light'}`);
+    // Nothing sticks out sideways on a phone.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
