@@ -1,1 +1,34 @@
-export {};
+// The wrong book at "/wrong" and its actions.
+import { confirmBox } from '../../platform/dialog';
+import { registerActions } from '../shell/actions';
+import { onBeforeRoute, registerScreen } from '../shell/router';
+import { closeExport, doExport, exportWrong } from './export';
+import { renderWrong, reviewWrong } from './screen';
+
+registerScreen('/wrong', (_route, main) => {
+  renderWrong(main);
+});
+
+onBeforeRoute((r) => {
+  if (r.path !== '/wrong') closeExport();
+});
+
+registerActions({
+  'review-wrong': (p) => reviewWrong(p.pid ?? '', p.no ?? ''),
+  'del-wrong': (p) => {
+    globalThis.Store?.removeWrong(p.pid ?? '', Number(p.no));
+    renderWrong();
+  },
+  'clear-wrong': () => {
+    if (!confirmBox('确定清空错题本？')) return;
+    globalThis.Store?.clearWrong();
+    renderWrong();
+  },
+  'export-wrong': () => exportWrong(),
+  'do-export': () => doExport(),
+  'close-export': () => closeExport(),
+});
+
+export { renderWrong, reviewWrong } from './screen';
+export { doExport, exportWrong } from './export';
+export { buildPrintHtml, enrichWrong } from './print-doc';

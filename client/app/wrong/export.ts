@@ -1,0 +1,97 @@
+// The print options box and the print itself.
+import type { WrongEntry } from '../../../contract/record';
+import { messageBox } from '../../platform/dialog';
+import { printDocument } from '../../platform/print';
+import { act } from '../shell/actions';
+import { html, type Markup } from '../shell/html';
+import { paperChoices, inRange } from './book';
+import { explainFetcher, paperLoader } from './explain-fetch';
+import { DEFAULT_PRINT_OPTS, buildPrintHtml, enrichWrong, fillMissingExplains, type PrintOpts } from './print-doc';
+import { getWrong } from './screen';
+
+export const EXPORT_ID = 'wrong-export';
+
+const SWITCHES: [keyof Pick<PrintOpts, 'opt' | 'ans' | 'mine' | 'exp'>, string][] = [
+  ['opt', '题目选项（A/B/C/D）'],
+  ['ans', '正确答案'],
+  ['mine', '我的作答'],
+  ['exp', '解析（未生成过的会自动取）'],
+];
+
+function exportBox(): HTMLElement {
+  let box = document.getElementById(EXPORT_ID);
+  if (!box) {
+    box = document.createElement('div');
+    box.id = EXPORT_ID;
+    // A bare tap on the backdrop hides it (the dispatcher knows the class).
+    box.className = 'modal-back backdrop-close';
+    box.hidden = true;
+    document.body.append(box);
+  }
+  return box;
+}
+
+export function exportBoxMarkup(list: WrongEntry[]): Markup {
+  const d = DEFAULT_PRINT_OPTS;
+  return html`<div class="modal-box export-box" role="dialog" aria-modal="true">
+    <button class="modal-x"${act('close-export')} aria-label="关闭">×</button>
+    <h3>🖨 导出 / 打印错题</h3>
+    <p class="muted">共 ${list.length} 道错题，选择要打印的内容</p>
+    <fieldset class="ex-group">
+      <legend>打印内容</legend>
+      ${SWITCHES.map(([name, label]) => html`<label class="ex-switch"><input type="checkbox" name="${name}"${d[name] ? html` checked` : ''}><span>${label}</span></label>`)}
+    </fieldset>
+    <fieldset class="ex-group">
+      <legend>答案位置</legend>
+      <label class="ex-choice"><input type="radio" name="pos" value="inline" checked><span>每题下方</span></label>
+      <label class="ex-choice"><input type="radio" name="pos" value="end"><span>集中附在最后（方便重做一遍）</span></label>
+    </fieldset>
+    <fieldset class="ex-group">
+      <legend>范围</legend>
+      <select name="range" class="ex-range">
+        <option value="">全部错题（${list.length} 道）</option>
+        ${paperChoices(list).map((c) => html`<option value="${c.value}">${c.label}</option>`)}
+      </select>
+    </fieldset>
+    <button class="btn primary ex-go"${act('do-export')}>生成并打印</button>
+  </div>`;
+}
+
+/** Opens the options box, always from the defaults. */
+export function exportWrong(): void {
+  const list = getWrong();
+  if (!list.length) {
+    messageBox('还没有错题，无法导出');
+    return;
+  }
+  const box = exportBox();
+  box.innerHTML = exportBoxMarkup(list).value;
+  box.hidden = false;
+}
+
+export function closeExport(): void {
+  const box = document.getElementById(EXPORT_ID);
+  if (box) box.hidden = true;
+}
+
+function readOpts(box: HTMLElement | null): PrintOpts {
+  const d = DEFAULT_PRINT_OPTS;
+  const on = (name: 'opt' | 'ans' | 'mine' | 'exp') => box?.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.checked ?? d[name];
+  const pos = box?.querySelector<HTMLInputElement>('input[name="pos"]:checked')?.value === 'end' ? 'end' : 'inline';
+  const range = box?.querySelector<HTMLSelectElement>('select[name="range"]')?.value ?? '';
+  return { opt: on('opt'), ans: on('ans'), mine: on('mine'), exp: on('exp'), pos, range };
+}
+
+export async function doExport(): Promise<void> {
+  const box = document.getElementById(EXPORT_ID);
+  const opts = readOpts(box);
+  closeExport();
+  const list = inRange(getWrong(), opts.range);
+  if (!list.length) {
+    messageBox('所选范围内没有错题');
+    return;
+  }
+  let done = await enrichWrong(list, opts, paperLoader());
+  if (opts.exp) done = await fillMissingExplains(done, explainFetcher());
+  printDocument(buildPrintHtml(done, opts));
+}

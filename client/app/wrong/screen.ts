@@ -1,0 +1,98 @@
+// The wrong book at "/wrong": the schedule at a glance and one row per entry.
+import type { WrongEntry } from '../../../contract/record';
+import { systemClock } from '../../platform/clock';
+import { messageBox } from '../../platform/dialog';
+import { startSession, stopTimer } from '../practice/engine';
+import { act } from '../shell/actions';
+import { html, type Markup } from '../shell/html';
+import { S } from '../shell/state';
+import { boxCounts, dueTag, lead } from './book';
+
+export function getWrong(): WrongEntry[] {
+  try {
+    return globalThis.Store?.getWrong() ?? [];
+  } catch {
+    return [];
+  }
+}
+
+function dueCount(): number {
+  try {
+    return globalThis.Store?.reviewQueue().length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+function row(e: WrongEntry, now: number): Markup {
+  const tag = dueTag(e.due, now);
+  const params = { pid: String(e.pid ?? ''), no: String(e.no) };
+  return html`<div class="wrong-row" role="button" tabindex="0"${act('review-wrong', params)}>
+    <span class="wr-no">${e.no}</span>
+    <div class="wr-main">
+      <div class="wr-stem">${e.stem}</div>
+      <div class="wr-tags">
+        <span class="due-tag${tag.due ? ' now' : ''}">${tag.text}</span>
+        <span class="src-tag">${e.ptitle ? lead(e.ptitle, 12) : e.sectionLabel}</span>
+      </div>
+    </div>
+    <button class="wr-del"${act('del-wrong', params)} aria-label="删除">✕</button>
+  </div>`;
+}
+
+export function wrongMarkup(list: WrongEntry[], due: number, now: number): Markup {
+  if (!list.length) {
+    return html`<section class="card wrong-empty">
+      <div class="big-icon">❌</div>
+      <p>还没有错题，去刷题吧～</p>
+      <button class="btn primary"${act('back-home')}>返回首页</button>
+    </section>`;
+  }
+  const boxes = boxCounts(list);
+  return html`<section class="card wrong-book">
+    <div class="wb-head">
+      <h2>错题本（${list.length} 道）</h2>
+      <div class="wb-tools">
+        <button class="btn"${act('export-wrong')}>🖨 导出/打印</button>
+        <button class="btn wb-clear"${act('clear-wrong')}>清空</button>
+      </div>
+    </div>
+    <div class="box-dist">
+      ${boxes.map((n, i) => html`<div class="box-cell box-${i + 1}"><b>${n}</b><span>盒 ${i + 1}</span></div>`)}
+    </div>
+    <p class="box-note muted">按遗忘曲线自动排期：答对进下一盒、间隔拉长；答错回到盒 1 尽快再练。</p>
+    <button class="btn primary srs-btn"${act('smart-review')}>🧠 ${due > 0 ? `开始智能重练（${due} 道已到期）` : '智能重练（暂无到期，可先刷题）'}</button>
+    <div class="wrong-rows">${list.map((e) => row(e, now))}</div>
+  </section>`;
+}
+
+/** Stops any practice clock, then draws the book afresh from the store. */
+export function renderWrong(main: HTMLElement | null = document.getElementById('main')): void {
+  try {
+    stopTimer();
+  } catch (err) {
+    console.error('stopping the practice timer failed', err);
+  }
+  if (!main) return;
+  main.innerHTML = wrongMarkup(getWrong(), dueCount(), systemClock.now()).value;
+}
+
+/** Redo of one entry, with the question taken fresh from its paper. */
+export async function reviewWrong(pid: string, no: string | number): Promise<void> {
+  let paper;
+  try {
+    const d = globalThis.Data;
+    if (!d) throw new Error('题库模块未加载');
+    paper = await d.loadPaper(pid);
+  } catch {
+    messageBox('加载试卷失败');
+    return;
+  }
+  const q = paper.questions.find((x) => Number(x.no) === Number(no));
+  if (!q) {
+    messageBox('未在试卷中找到该题');
+    return;
+  }
+  S.currentPaper = paper;
+  startSession({ list: [q], mode: 'wrong', pid, ptitle: paper.meta.title, sectionLabel: q.sectionLabel });
+}
