@@ -118,3 +118,19 @@ export function playEntry(main: HTMLElement): void {
   void main.offsetWidth;
   main.classList.add('enter');
 }
+
+/**
+ * A box drawn over a dimmed backdrop, created once and kept on the page. A bare tap on the
+ * backdrop hides it (the dispatcher knows the class).
+ */
+export function backdropBox(id: string): HTMLElement {
+  let box = document.getElementById(id);
+  if (!box) {
+    box = document.createElement('div');
+    box.id = id;
+    box.className = 'modal-back backdrop-close';
+    box.hidden = true;
+    document.body.append(box);
+  }
+  return box;
+}

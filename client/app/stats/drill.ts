@@ -3,7 +3,7 @@ import type { Question } from '../../../contract/paper';
 import type { WrongEntry } from '../../../contract/record';
 import { startSession } from '../practice/engine';
 import { act } from '../shell/actions';
-import { toast } from '../shell/chrome';
+import { backdropBox, toast } from '../shell/chrome';
 import { html, type Markup } from '../shell/html';
 import { S } from '../shell/state';
 import { lead } from '../wrong/book';
@@ -18,18 +18,7 @@ export function drillList(): WrongEntry[] {
   return S.drillList as WrongEntry[];
 }
 
-function modal(): HTMLElement {
-  let box = document.getElementById(MODAL_ID);
-  if (!box) {
-    box = document.createElement('div');
-    box.id = MODAL_ID;
-    // The backdrop itself carries no action; the dispatcher hides it on a bare tap.
-    box.className = 'modal-back backdrop-close';
-    box.hidden = true;
-    document.body.append(box);
-  }
-  return box;
-}
+const modal = (): HTMLElement => backdropBox(MODAL_ID);
 
 export function drillModal(title: string, body: Markup, foot: Markup | null): void {
   const box = modal();

@@ -1,4 +1,5 @@
 // The print options box and the print itself.
+import { backdropBox } from '../shell/chrome';
 import type { WrongEntry } from '../../../contract/record';
 import { messageBox } from '../../platform/dialog';
 import { printDocument } from '../../platform/print';
@@ -18,18 +19,7 @@ const SWITCHES: [keyof Pick<PrintOpts, 'opt' | 'ans' | 'mine' | 'exp'>, string][
   ['exp', '解析（未生成过的会自动取）'],
 ];
 
-function exportBox(): HTMLElement {
-  let box = document.getElementById(EXPORT_ID);
-  if (!box) {
-    box = document.createElement('div');
-    box.id = EXPORT_ID;
-    // A bare tap on the backdrop hides it (the dispatcher knows the class).
-    box.className = 'modal-back backdrop-close';
-    box.hidden = true;
-    document.body.append(box);
-  }
-  return box;
-}
+const exportBox = (): HTMLElement => backdropBox(EXPORT_ID);
 
 export function exportBoxMarkup(list: WrongEntry[]): Markup {
   const d = DEFAULT_PRINT_OPTS;
