@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import type { Settings } from './settings.ts';
 import { openStorage, type Storage } from './db/open.ts';
 import { paperRepository } from './bank/repository.ts';
@@ -9,6 +8,7 @@ import { seedBank } from './bank/seed.ts';
 import { imgProxy, type ImgProxyOptions } from './bank/img-proxy.ts';
 import { paperRoutes } from './routes/papers.ts';
 import { staticClient } from './static.ts';
+import { addSecurityHeaders } from './security.ts';
 
 export interface AppExtras {
   /** Test seams of the image proxy (address checks, name lookup); never from the environment. */
@@ -21,22 +21,6 @@ export interface App {
   storage: Storage;
   catalog: Catalog;
 }
-
-const CSP = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:'],
-  connectSrc: ["'self'", 'ws:', 'wss:'],
-  fontSrc: ["'self'", 'data:'],
-  mediaSrc: ["'self'", 'blob:', 'data:'],
-  manifestSrc: ["'self'"],
-  workerSrc: ["'self'"],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
-};
 
 /** The whole service: storage opened and migrated, the sample bank filed, every route registered. */
 export async function buildApp(settings: Settings, extras: AppExtras = {}): Promise<App> {
@@ -52,11 +36,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   const catalog = createCatalog(paperRepository(storage.db));
   await seedBank(catalog, settings.bankDir, server.log);
 
-  await server.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CSP },
-    hsts: settings.publicOrigin.startsWith('https:') ? undefined : false,
-    crossOriginEmbedderPolicy: false,
-  });
+  addSecurityHeaders(server, { hsts: settings.publicOrigin.startsWith('https:') });
   await server.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
   server.setErrorHandler((err: { statusCode?: number; validation?: unknown; message: string }, req, reply) => {
