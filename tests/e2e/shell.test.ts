@@ -16,7 +16,7 @@ afterAll(async () => {
 
 describe('boot and routing', () => {
   it('boots with every module and lists the papers of 行测 / 浙江 from the service', async () => {
-    const { page, errors, context } = await openPage(browser);
+    const { page, errors, csp, context } = await openPage(browser);
     await page.goto(svc.url + '/');
     await page.locator('[data-act="open-paper"]').first().waitFor();
     const titles = await page.locator('[data-act="open-paper"]').allTextContents();
@@ -27,6 +27,9 @@ describe('boot and routing', () => {
     expect(await page.title()).toBe('砚舟 · 真题库');
     await shot(page, 'home-wide-light');
     expect(errors).toEqual([]);
+    expect(csp).toEqual([]);
+    const res = await page.request.get(svc.url + '/');
+    expect(res.headers()['content-security-policy']).toContain("script-src 'self'");
     await context.close();
   });
 

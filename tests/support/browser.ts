@@ -31,7 +31,10 @@ export interface PageOptions {
 }
 
 /** A fresh context (empty storage) and page; page errors fail the test that reads `errors`. */
-export async function openPage(browser: Browser, opts: PageOptions = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function openPage(
+  browser: Browser,
+  opts: PageOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[]; csp: string[] }> {
   const context = await browser.newContext({
     viewport: { width: opts.width ?? 1200, height: opts.height ?? 860 },
     colorScheme: opts.dark ? 'dark' : 'light',
@@ -41,7 +44,12 @@ export async function openPage(browser: Browser, opts: PageOptions = {}): Promis
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
-  return { context, page, errors };
+  // Anything the content security policy blocked: the client must never need that.
+  const csp: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) csp.push(m.text());
+  });
+  return { context, page, errors, csp };
 }
 
 export const SHOTS_DIR = process.env.SHOTS_DIR ?? '';
