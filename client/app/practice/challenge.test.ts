@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Paper, Question } from '../../../contract/paper';
 import { S } from '../shell/state';
 import { ADVANCE_RIGHT_MS, ADVANCE_WRONG_MS, startChallenge } from './challenge';
 import { gotoIdx, startPractice, submitCurrent } from './engine';
 import { env } from './env';
-import { pick, question, questions, rig, type Rig } from './test-kit';
+import { pick, question, questions, useRig, type Rig } from './test-kit';
 
 vi.mock('../effects/index', () => ({}));
 
 let r: Rig;
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 8, 9, 10, 0, 0));
-  r = rig();
-});
-afterEach(() => {
-  r.restore();
-  vi.useRealTimers();
-});
+useRig((made) => (r = made));
 
 function paper(list: Question[], id = 'p1'): Paper {
   return { meta: { id, title: '2024年测试卷', category: '行测', province: '浙江', total: list.length, answerFilled: list.length }, questions: list, merged: false };

@@ -1,24 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Paper, Question } from '../../../contract/paper';
 import { S } from '../shell/state';
 import {
   curAnswers, gotoIdx, reviewGate, startPractice, startSession, startSmartReview, submitCurrent,
 } from './engine';
 import { env } from './env';
-import { pick, question, questions, rig, type Rig } from './test-kit';
+import { pick, question, questions, useRig, type Rig } from './test-kit';
 
 vi.mock('../effects/index', () => ({}));
 
 let r: Rig;
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 8, 9, 10, 0, 0));
-  r = rig();
-});
-afterEach(() => {
-  r.restore();
-  vi.useRealTimers();
-});
+useRig((made) => (r = made));
 
 function begin(mode: string, list: Question[] = questions(12), over: Record<string, unknown> = {}) {
   return startSession({ list, mode, pid: 'p1', ptitle: '2024年测试卷', ...over });

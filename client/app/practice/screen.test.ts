@@ -1,22 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Question } from '../../../contract/paper';
 import { S } from '../shell/state';
 import { gotoIdx, reviewGate, startSession, submitCurrent } from './engine';
 import { sheetMarkup } from './sheet';
-import { pick, question, questions, rig, type Rig } from './test-kit';
+import { pick, question, questions, useRig, type Rig } from './test-kit';
 
 vi.mock('../effects/index', () => ({}));
 
 let r: Rig;
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 8, 9, 10, 0, 0));
-  r = rig();
-});
-afterEach(() => {
-  r.restore();
-  vi.useRealTimers();
-});
+useRig((made) => (r = made));
 
 function begin(mode: string, list: Question[] = questions(3), over = {}) {
   return startSession({ list, mode, pid: 'p1', ptitle: '2024年测试卷', deadline: Date.now() + 60000, ...over });

@@ -1,5 +1,6 @@
 // A practice rig for tests: a real learning record on memory storage, recorded draws,
 // notices and effects, and the page's timers faked by the test.
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { Question } from '../../../contract/paper';
 import { makeStore, scriptedRandom } from '../../modules/store/test-kit';
 import { KP } from '../../modules/kp-taxonomy';
@@ -153,4 +154,19 @@ export function pick(key: string): void {
   const s = S.ps as PracticeSession;
   s.picked[s.idx] = key;
   s.selected = key;
+}
+
+/** Fake timers at a fixed morning and a fresh rig for every test of the calling file. */
+export function useRig(take: (r: Rig) => void): void {
+  let current: Rig | undefined;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 8, 9, 10, 0, 0));
+    current = rig();
+    take(current);
+  });
+  afterEach(() => {
+    current?.restore();
+    vi.useRealTimers();
+  });
 }
