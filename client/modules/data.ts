@@ -1,6 +1,6 @@
 import type { Option, Paper, PaperReply, PaperSummary, Question, QuestionRecord } from '../../contract/paper';
 import { API_BASE } from '../platform/base';
-import { systemRandom, type Random } from '../platform/random';
+import { shuffle, systemRandom, type Random } from '../platform/random';
 import { esc } from '../app/shell/html';
 import { circledDigit } from '../app/shell/format';
 import {
@@ -67,14 +67,6 @@ function optText(text: string | null | undefined, circle: boolean): string {
     if (m && digit) return digit + (text.includes('项') ? '项' : '');
   }
   return esc(text);
-}
-
-function shuffle<T>(list: T[], random: Random): T[] {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.floor(random.next() * (i + 1));
-    [list[i], list[j]] = [list[j], list[i]];
-  }
-  return list;
 }
 
 /** Builds the question bank client over a fetch function (the page's, or a test's). */

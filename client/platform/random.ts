@@ -20,3 +20,12 @@ export function seededRandom(seed = 1): Random {
     },
   };
 }
+
+/** Uniform Fisher-Yates, in place; returns the list. */
+export function shuffle<T>(list: T[], random: Random): T[] {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(random.next() * (i + 1));
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+  return list;
+}

@@ -5,7 +5,8 @@ import { html, type Markup } from '../shell/html';
 import { S } from '../shell/state';
 import { startSession } from './engine';
 import { env } from './env';
-import { challengeCheer, challengeUsable, shuffle } from './rules';
+import { shuffle } from '../../platform/random';
+import { challengeCheer, challengeUsable } from './rules';
 import { MODE_TEXT, stopSessionTimer, type ChallengeOutcome, type PracticeSession } from './session';
 
 export const CHALLENGE_TICK_MS = 100;

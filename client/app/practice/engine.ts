@@ -4,10 +4,9 @@ import type { Question } from '../../../contract/paper';
 import { S } from '../shell/state';
 import { answerChallenge, startChallenge } from './challenge';
 import { env } from './env';
-import {
-  COMBO_DEFAULTS, adaptiveSort, comboGain, comboMultiplier, grade, isBurst, isMilestone, shuffle, stillWrong,
-  type ComboConstants,
-} from './rules';
+import { comboConstants as readComboConstants, comboMult, DEFAULT_COMBO, type ComboConstants } from '../effects/combo';
+import { shuffle } from '../../platform/random';
+import { adaptiveSort, comboGain, grade, isBurst, isMilestone, stillWrong } from './rules';
 import {
   MODE_TEXT, REVIEW_MODES, answersOf, isEssay, newSession, stopSessionTimer,
   type PracticeAnswer, type PracticeSession, type SessionInit,
@@ -38,12 +37,10 @@ export function stopTimer(): void {
 
 export function comboConstants(): ComboConstants {
   try {
-    const c = env.store()?.Combo;
-    if (c) return { ...COMBO_DEFAULTS, ...c };
+    return readComboConstants(env.store()?.Combo);
   } catch {
-    // the defaults below
+    return { ...DEFAULT_COMBO };
   }
-  return { ...COMBO_DEFAULTS };
 }
 
 /** Makes a session with the defaults, shows it under "#/practice". */
@@ -181,7 +178,7 @@ function bookkeep(s: PracticeSession, q: Question, correct: boolean, spent: numb
       s.combo += 1;
       s.bestCombo = Math.max(s.bestCombo, s.combo);
       plan.gain = comboGain(s.combo);
-      if (isMilestone(s.combo)) plan.milestone = { combo: s.combo, mult: comboMultiplier(s.combo) };
+      if (isMilestone(s.combo)) plan.milestone = { combo: s.combo, mult: comboMult(s.combo) };
       else plan.plainSound = true;
       plan.burst = isBurst(s.combo, cc.STEP);
       plan.speed = !s.inReview && spent <= cc.SPEED_MS;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../../platform/random';
+import { seededRandom, shuffle } from '../../platform/random';
+import { comboMult } from '../effects/combo';
 import { keyAction } from './keys';
 import {
-  adaptiveSort, barsOf, challengeCheer, cheerLine, comboGain, comboMultiplier, firstRoundCounts, firstRoundWrong,
-  isBurst, isMilestone, kpOf, sevenDays, shuffle,
+  adaptiveSort, barsOf, challengeCheer, cheerLine, comboGain, firstRoundCounts, firstRoundWrong,
+  isBurst, isMilestone, kpOf, sevenDays,
 } from './rules';
 import type { PracticeAnswer } from './session';
 import { followFactor, swipeTurn } from './swipe';
@@ -23,7 +24,7 @@ describe('combo rules', () => {
     [15, 2, 10, true, true],
     [20, 2, 10, true, true],
   ])('combo %i: multiplier %d, gain %i, milestone %s, burst %s', (c, mult, gain, milestone, burst) => {
-    expect(comboMultiplier(c)).toBe(mult);
+    expect(comboMult(c)).toBe(mult);
     expect(comboGain(c)).toBe(gain);
     expect(isMilestone(c)).toBe(milestone);
     expect(isBurst(c)).toBe(burst);

@@ -3,27 +3,19 @@
 import type { Question } from '../../../contract/paper';
 import type { CountPair } from '../../../contract/record';
 import type { Random } from '../../platform/random';
+import { comboMult, DEFAULT_COMBO } from '../effects/combo';
 import type { PracticeAnswer, PracticeSession } from './session';
 
 export const BASE_GAIN = 5;
-/** Combo constants used when the learning record doesn't offer them. */
-export const COMBO_DEFAULTS = { STEP: 5, BURST_XP: 15, SPEED_MS: 10000, SPEED_XP: 2 } as const;
-export type ComboConstants = { STEP: number; BURST_XP: number; SPEED_MS: number; SPEED_XP: number };
 
 /** Exact equality of texts: an answer naming several options can never match one pick. */
 export function grade(q: Pick<Question, 'answer'>, selected: string): boolean {
   return selected !== '' && selected === q.answer;
 }
 
-export function comboMultiplier(combo: number): number {
-  if (combo >= 5) return 2;
-  if (combo >= 3) return 1.5;
-  return 1;
-}
-
 /** Experience of a correct answer at the combo it reached (5, 8 or 10). */
 export function comboGain(combo: number): number {
-  return Math.round(BASE_GAIN * comboMultiplier(combo));
+  return Math.round(BASE_GAIN * comboMult(combo));
 }
 
 /** 3, 5, 10, 15, … */
@@ -31,18 +23,10 @@ export function isMilestone(combo: number): boolean {
   return combo === 3 || combo === 5 || (combo > 5 && combo % 5 === 0);
 }
 
-export function isBurst(combo: number, step: number = COMBO_DEFAULTS.STEP): boolean {
+export function isBurst(combo: number, step: number = DEFAULT_COMBO.STEP): boolean {
   return combo > 0 && combo % step === 0;
 }
 
-/** Uniform Fisher-Yates, in place. */
-export function shuffle<T>(list: T[], random: Random): T[] {
-  for (let i = list.length - 1; i > 0; i--) {
-    const j = Math.floor(random.next() * (i + 1));
-    [list[i], list[j]] = [list[j], list[i]];
-  }
-  return list;
-}
 
 /**
  * Weakest section first; questions of equally strong sections (within 0.001) come out
