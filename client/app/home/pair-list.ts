@@ -4,6 +4,7 @@
 import type { PaperSummary } from '../../../contract/paper';
 import { S } from '../shell/state';
 import { usable } from './list';
+import { requireData } from '../shell/modules';
 
 export interface Pair {
   cls: string;
@@ -49,9 +50,5 @@ export function createPairLister(deps: {
 /** The one lister of the page, over the shell's picked pair and the bank client. */
 export const pairLister: PairLister = createPairLister({
   current: () => ({ cls: S.homeCls, prov: S.homeProv }),
-  list: async (cls, prov) => {
-    const data = globalThis.Data;
-    if (!data) throw new Error('题库模块未加载');
-    return data.listPapers(cls, prov);
-  },
+  list: async (cls, prov) => requireData().listPapers(cls, prov),
 });

@@ -3,12 +3,8 @@ import { messageBox } from '../../platform/dialog';
 import { onBeforeRoute } from '../shell/router';
 import { S } from '../shell/state';
 import { renderPaperStart } from './start';
+import { requireData } from '../shell/modules';
 
-function data() {
-  const d = globalThis.Data;
-  if (!d) throw new Error('题库模块未加载');
-  return d;
-}
 
 // A paper can take a while to arrive. If the learner has moved to another screen since the
 // tap, or tapped another paper or merge meanwhile, a late reply must not pull them away from
@@ -48,7 +44,7 @@ export async function openPaper(id: string, onFail?: () => void): Promise<void> 
   const current = begin();
   let paper: Paper;
   try {
-    paper = await data().loadPaper(id);
+    paper = await requireData().loadPaper(id);
   } catch (err) {
     if (!current()) return;
     messageBox(`加载试卷失败：${err instanceof Error ? err.message : String(err)}`);
@@ -62,7 +58,7 @@ export async function openPaper(id: string, onFail?: () => void): Promise<void> 
 /** Loads the papers of `ids` at once and opens them as one merged paper, in the order given. */
 export async function mergeByIds(ids: readonly string[]): Promise<void> {
   if (!ids.length) return;
-  const d = data();
+  const d = requireData();
   const current = begin();
   const results = await Promise.allSettled(ids.map((id) => d.loadPaper(id)));
   if (!current()) return;

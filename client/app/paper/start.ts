@@ -5,6 +5,7 @@ import { html, type Markup } from '../shell/html';
 import { PaperUnavailable, registerScreen } from '../shell/router';
 import { S } from '../shell/state';
 import { toast } from '../shell/chrome';
+import { requireData } from '../shell/modules';
 
 export const MODES = [
   { mode: 'sequence', icon: '📝', title: '顺序练习', line: '按题号依次作答' },
@@ -13,11 +14,6 @@ export const MODES = [
   { mode: 'adaptive', icon: '🎯', title: '自适应练习', line: '先练你的弱项模块' },
 ] as const;
 
-function data() {
-  const d = globalThis.Data;
-  if (!d) throw new Error('题库模块未加载');
-  return d;
-}
 
 function tagLine(p: Paper): string {
   const m = p.meta;
@@ -44,7 +40,7 @@ function emptyPaper(p: Paper): Markup {
 export function paperStartMarkup(p: Paper, sec: string): Markup {
   if (!p.questions.length) return emptyPaper(p);
   const m = p.meta;
-  const sections = data().sectionsOf(p);
+  const sections = requireData().sectionsOf(p);
   return html`<div class="paper-start">
     <section class="card facts">
       <div class="tagline">${tagLine(p)}</div>
@@ -99,7 +95,7 @@ registerScreen('/paper', async (r) => {
   } else if (!S.currentPaper || S.currentPaper.merged || S.currentPaper.meta.id !== id) {
     let paper: Paper;
     try {
-      paper = await data().loadPaper(id);
+      paper = await requireData().loadPaper(id);
     } catch (err) {
       throw new PaperUnavailable(err instanceof Error ? err.message : '');
     }

@@ -2,6 +2,7 @@
 import type { WrongEntry } from '../../../contract/record';
 import { API_BASE } from '../../platform/base';
 import type { ExplainFetcher, PaperLoader } from './print-doc';
+import { requireData } from '../shell/modules';
 
 type PostJSON = (path: string, body: unknown) => Promise<Record<string, unknown>>;
 
@@ -62,9 +63,5 @@ export function explainFetcher(timeoutMs = 10000): ExplainFetcher {
 
 /** Papers for completing entries; a load that takes too long counts as failed. */
 export function paperLoader(timeoutMs = 15000): PaperLoader {
-  return (id) => {
-    const d = globalThis.Data;
-    if (!d) return Promise.reject(new Error('题库模块未加载'));
-    return withTimeout(d.loadPaper(id), timeoutMs);
-  };
+  return async (id) => withTimeout(requireData().loadPaper(id), timeoutMs);
 }

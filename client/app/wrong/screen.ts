@@ -7,6 +7,7 @@ import { act } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
 import { S } from '../shell/state';
 import { boxCounts, dueTag, lead } from './book';
+import { requireData } from '../shell/modules';
 
 export function getWrong(): WrongEntry[] {
   try {
@@ -81,9 +82,7 @@ export function renderWrong(main: HTMLElement | null = document.getElementById('
 export async function reviewWrong(pid: string, no: string | number): Promise<void> {
   let paper;
   try {
-    const d = globalThis.Data;
-    if (!d) throw new Error('题库模块未加载');
-    paper = await d.loadPaper(pid);
+    paper = await requireData().loadPaper(pid);
   } catch {
     messageBox('加载试卷失败');
     return;
