@@ -3,6 +3,7 @@ import type { PaperSummary } from '../../../contract/paper';
 import { makeStore } from '../../modules/store/test-kit';
 import { html } from '../shell/html';
 import { homeFacts } from './facts';
+import { markupText } from '../shell/markup-text';
 import {
   CAT_PALETTE, challengeLine, chestLines, goalLine, homeMarkup, mergeBarMarkup, paperShellMarkup, rowsMarkup, startLabel,
   tierLine, type HomeFacts,
@@ -11,14 +12,7 @@ import {
 const MIN = 60000;
 const NO_SLOTS = { progress: html``, achievements: html`` };
 
-/** The text a page would show: tags dropped, entities read back, space squeezed. */
-function text(markup: { value: string }): string {
-  return markup.value
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
+const text = markupText;
 
 function facts(over: Partial<HomeFacts> = {}): HomeFacts {
   const { store } = makeStore();

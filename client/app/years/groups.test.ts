@@ -2,16 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { PaperSummary } from '../../../contract/paper';
 import { allTicked, groupByYear, toggledGroup } from './groups';
 import { yearsMarkup } from './years-view';
+import { markupText } from '../shell/markup-text';
 
 const P = (id: string, title: string): PaperSummary => ({ id, title });
 
-function text(markup: { value: string }): string {
-  return markup.value
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
+const text = markupText;
 
 describe('groupByYear', () => {
   it('orders years from the latest by number, the no-year group last, list order inside a group', () => {
