@@ -45,7 +45,7 @@ document.addEventListener('keydown', (ev) => {
   const a = keyAction(ev.key);
   if (!screen || !a) return;
   // Enter on a control reached with Tab works that control, as everywhere else on the page.
-  const focused = target?.closest<HTMLElement>('#main [data-act]');
+  const focused = target?.closest<HTMLElement>('#main [data-act]:not([aria-disabled="true"])');
   if (a.kind === 'enter' && focused) {
     if (focused instanceof HTMLButtonElement) return;
     ev.preventDefault();
