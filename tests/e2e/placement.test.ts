@@ -262,6 +262,12 @@ describe('the placement test', () => {
     expect(await title(page)).toBe('🎯 定级测试 · 第 1/15 题');
     expect(await clock(page)).toBe('15:00');
     expect(await page.locator('.plc-answer, .opt.sel').count()).toBe(0);
+    // A reload mid-test is a new arrival too.
+    await answerRun(page, [true]);
+    await page.reload();
+    await page.locator('.plc-test').waitFor();
+    expect(await title(page)).toBe('🎯 定级测试 · 第 1/15 题');
+    expect((await stored(page)).progress?.placement).toBeUndefined();
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -343,6 +349,22 @@ describe('the placement test', () => {
     expect(await page.evaluate(() => location.hash)).toBe('#/practice');
     expect(await page.locator('.p-title').innerText()).toBe('自适应练习 · 第 1/4 题');
     expect(await page.locator('.sec-label').innerText()).toBe('言语理解与表达');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+  it('"💪 先练最弱模块" practises the open paper, the whole of it when the paper lacks that section', async () => {
+    const { page, context, errors } = await ready();
+    await page.evaluate(() => {
+      location.hash = '#/paper?id=sample-js-all-2024';
+    });
+    await page.locator('.paper-start').waitFor();
+    await startTest(page);
+    await page.locator('.plc-foot [data-act="plc-finish"]').click();
+    await page.locator('.plc-result').waitFor();
+    await page.locator('.plc-actions [data-act="plc-weak"]').click();
+    await page.locator('.practice.mode-adaptive').waitFor();
+    const total = await page.evaluate(async () => (await globalThis.Data!.loadPaper('sample-js-all-2024')).questions.length);
+    expect(await page.locator('.p-title').innerText()).toBe(`自适应练习 · 第 1/${total} 题`);
     expect(errors).toEqual([]);
     await context.close();
   });

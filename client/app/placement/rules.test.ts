@@ -7,7 +7,7 @@ import {
   buildPlacementSet, eligible, levelInfo, moduleIndexOf, plcLevelOf, ranking, savePlacement, scorePlacement, yearOrder,
   type PlcAnswer, type PlcItem,
 } from './rules';
-import { resultMarkup } from './screen';
+import { questionMarkup, resultMarkup } from './screen';
 
 const LABELS = ['常识判断', '言语理解与表达', '数量关系', '判断推理', '资料分析'];
 
@@ -91,6 +91,17 @@ describe('eligible questions', () => {
     ['no option text but two option images', { options: [], optionImgs: { A: 'a.png', B: 'b.png' } }, true],
   ])('%s: %s', (_name, over, ok) => {
     expect(eligible(q('数量关系', over))).toBe(ok);
+  });
+
+  it('a question given only as option images offers one option per image', () => {
+    const t = {
+      paper: { meta: { id: 'p', title: '卷', category: '', province: '', total: 1, answerFilled: 1 }, questions: [], merged: false },
+      set: [{ q: q('数量关系', { options: [], optionImgs: { B: 'b.png', A: 'a.png' } }), module: '数量关系', key: '数量', sec: '数量关系' }],
+      idx: 0, picked: {}, answers: {}, deadline: 900000, done: false,
+    };
+    const out = questionMarkup(t, 0).value;
+    expect([...out.matchAll(/data-act="plc-opt" data-key="(\w)"/g)].map((m) => m[1])).toEqual(['A', 'B']);
+    expect(out).toContain('src="a.png"');
   });
 
   it('leaves ineligible questions out of the draw', () => {

@@ -72,6 +72,12 @@ export function eligible(q: Question): boolean {
   return opts >= 2 || imgs >= 2;
 }
 
+/** The options to pick from; a question given only as option images offers one per image. */
+export function choicesOf(q: Question): { key: string; text: string }[] {
+  if (Array.isArray(q.options) && q.options.length) return q.options;
+  return Object.keys(q.optionImgs ?? {}).sort().map((key) => ({ key, text: '' }));
+}
+
 /** Up to three questions per module, module by module in table order. */
 export function buildPlacementSet(paper: Pick<Paper, 'questions'> | null | undefined, random: Random = systemRandom): PlcItem[] {
   if (!paper || !Array.isArray(paper.questions)) return [];

@@ -4,7 +4,7 @@ import type { PlacementResult } from '../../../contract/record';
 import { act } from '../shell/actions';
 import { html, raw, type Markup } from '../shell/html';
 import { fmtTime, imgTag } from '../shell/format';
-import { barColour, levelInfo, ranking, rightOf, type PlcAnswer, type PlcItem } from './rules';
+import { barColour, choicesOf, levelInfo, ranking, rightOf, type PlcAnswer, type PlcItem } from './rules';
 
 /** The running test, as the screen and the countdown read it. */
 export interface PlcState {
@@ -42,7 +42,7 @@ function optionText(q: Question, text: string): Markup {
 }
 
 function options(q: Question, picked: string, rec: PlcAnswer | undefined): Markup {
-  return html`<div class="opts">${q.options.map((o) => {
+  return html`<div class="opts">${choicesOf(q).map((o) => {
     const cls = ['opt'];
     if (o.key === picked && !rec) cls.push('sel');
     if (rec) {

@@ -7,7 +7,7 @@ import { currentRoute } from '../shell/router';
 import { S } from '../shell/state';
 import { startPractice, stopTimer as stopPracticeTimer } from '../practice/engine';
 import { confettiBurst, isMuted, mascotSay } from '../effects/index';
-import { buildPlacementSet, levelInfo, PLC_LIMIT_MS, PLC_RAISE_CONFETTI, savePlacement, scorePlacement } from './rules';
+import { buildPlacementSet, choicesOf, levelInfo, PLC_LIMIT_MS, PLC_RAISE_CONFETTI, savePlacement, scorePlacement } from './rules';
 import { clockClass, failedCard, loadingCard, questionMarkup, resultMarkup, type PlcState } from './screen';
 import { ensurePaper, pickPaperForPlacement } from './source';
 import { stayGuard } from './guard';
@@ -136,7 +136,8 @@ function open(t: PlcState | null): t is PlcState {
 export function plcPick(key: string): void {
   const t = plc();
   if (!open(t) || t.answers[t.idx]) return;
-  if (!t.set[t.idx]?.q.options.some((o) => o.key === key)) return;
+  const item = t.set[t.idx];
+  if (!item || !choicesOf(item.q).some((o) => o.key === key)) return;
   t.picked[t.idx] = key;
   renderPlacement();
 }
