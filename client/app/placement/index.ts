@@ -5,7 +5,7 @@ import { currentRoute, onBeforeRoute, registerScreen } from '../shell/router';
 import { keyAction } from '../practice/keys';
 import {
   finishPlacement, leavePlacement, plcGo, plcPick, plcSubmit, practiseWeakest, redrawPlacement, startPlacement,
-} from './test';
+} from './session';
 
 // An arrival starts a new test; the router drawing "/placement" again (a theme switch, say) keeps it.
 let lastPath = '';
@@ -68,4 +68,4 @@ document.addEventListener('keydown', (ev) => {
 });
 
 export { ensurePaper, pickPaperForPlacement } from './source';
-export { finishPlacement, renderPlacement, renderPlacementResult, startPlacement } from './test';
+export { finishPlacement, renderPlacement, renderPlacementResult, startPlacement } from './session';
