@@ -14,6 +14,8 @@ import './effects/index';
 import './practice/index';
 import './wrong/index';
 import './stats/index';
+import './placement/index';
+import './path/index';
 
 function step(name: string, fn: () => void): void {
   try {
