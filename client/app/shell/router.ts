@@ -68,7 +68,7 @@ export class PaperUnavailable extends Error {
 
 const FAILURE_CARD: Record<PaperFailure, { icon: string; bold: string; line: string }> = {
   missing: { icon: '🔍', bold: '该试卷暂时无法打开', line: '这套卷可能已被源站下架或尚未收录。可以从首页重新选择其他试卷继续刷题。' },
-  unreachable: { icon: '📡', bold: '网络或服务暂时无法连接', line: '暂时连不上网络或服务，请检查网络连接后稍后重试。' },
+  unreachable: { icon: '📡', bold: '网络或服务暂时无法连接', line: '暂时连不上网络或服务，连接恢复后再打开即可。' },
   damaged: { icon: '⚠️', bold: '试卷数据有误，暂时无法打开', line: '服务返回的内容无法读取，请稍后重试或从首页选择其他试卷。' },
 };
 
