@@ -140,6 +140,23 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
   });
 });
 
+describe('a redraw of the same screen is no move', () => {
+  it('a theme switch while a paper opens from home still opens it', async () => {
+    const { page, context } = await openPage(browser);
+    await page.goto(`${svc.url}/#/`);
+    await homeListed(page);
+    await page.locator('[data-act="pick-prov"][data-v="西藏"]').click();
+    await page.locator('[data-act="open-paper"][data-id="nav-a"]').waitFor();
+    const { done } = await slowReplies(page, '**/api/paper/nav-a', 600);
+    await page.locator('[data-act="open-paper"][data-id="nav-a"]').click();
+    await tapAction(page, 'toggle-theme');
+    await done;
+    await page.locator('.ptitle', { hasText: '2024年西藏甲卷' }).waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#/paper?id=nav-a');
+    await context.close();
+  });
+});
+
 describe('history', () => {
   it('a merged link without a merged paper replaces its entry and asks for the list once', async () => {
     const { page, context } = await openPage(browser);

@@ -90,7 +90,11 @@ export function currentRoute(): Route {
   return parseHash(location.hash);
 }
 
-let generation = 0;
+// Runs of the router that showed another address than the run before (a redraw of the same one doesn't count).
+let moves = 0;
+let routedHash: string | null = null;
+// Every run of the router; only the newest may paint.
+let runs = 0;
 
 /**
  * Replies arrive late. Anything that awaits before it draws takes a token first and draws
@@ -101,12 +105,13 @@ let generation = 0;
  *   if (!live()) return; // the learner moved on: draw nothing, change no state
  *
  * A token goes stale as soon as the hash changes (path or any parameter, even before the
- * router ran for it) or the router runs again, also for a redraw of the same hash.
+ * router ran for it) or the learner went elsewhere and came back; a redraw of the same
+ * address (a theme switch) keeps it.
  */
 export function routeToken(): () => boolean {
-  const taken = generation;
+  const at = moves;
   const hash = location.hash;
-  return () => taken === generation && location.hash === hash;
+  return () => at === moves && location.hash === hash;
 }
 
 /** Shows another address in place of the current history entry (a dead link leaves no entry behind). */
@@ -121,9 +126,15 @@ const depth = createEntryDepth(globalThis.history);
 export async function route(): Promise<void> {
   const main = document.getElementById('main');
   if (!main) return;
-  generation++;
+  const run = ++runs;
+  if (location.hash !== routedHash) {
+    routedHash = location.hash;
+    moves++;
+  }
   depth.stamp();
-  const live = routeToken();
+  const token = routeToken();
+  // Of two runs for the same address (a redraw while the first still waits) the newer paints.
+  const live = () => run === runs && token();
   const r = currentRoute();
   updateChrome(r.path);
   for (const fn of beforeRoute) {
