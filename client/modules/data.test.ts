@@ -60,6 +60,62 @@ describe('loadPaper', () => {
   });
 });
 
+describe('replies a learner should never see as engine errors', () => {
+  const over = (res: () => Response | Promise<Response>) =>
+    createData({ fetch: (async () => res()) as unknown as typeof globalThis.fetch, base: 'http://svc', random: seededRandom(1) });
+
+  it.each([
+    ['a login portal answering 200 with a page', () => new Response('<!doctype html><p>portal</p>', { status: 200 }), '试卷数据有误，暂时无法打开', 'damaged'],
+    ['a body cut short', () => new Response('{"meta":{"id":', { status: 200 }), '试卷数据有误，暂时无法打开', 'damaged'],
+    ['a reply of null', () => new Response('null', { status: 200 }), '试卷数据有误，暂时无法打开', 'damaged'],
+    ['a reply without meta', () => new Response('{"questions":[]}', { status: 200 }), '试卷数据有误，暂时无法打开', 'damaged'],
+    ['a connection that fails', () => Promise.reject(new TypeError('Failed to fetch')), '网络或服务暂时无法连接，请检查网络后重试', 'unreachable'],
+    ['a gateway page with 502', () => new Response('<html>bad gateway</html>', { status: 502 }), '获取试卷失败', 'unreachable'],
+    ['a real 404', () => new Response('{"ok":false,"error":"试卷不存在或已下架"}', { status: 404 }), '试卷不存在或已下架', 'missing'],
+  ])('loadPaper: %s fails in Chinese, with its kind', async (_name, res, message, failure) => {
+    const data = over(res);
+    const err = await data.loadPaper('p').then(() => null, (e: unknown) => e);
+    expect(err).toMatchObject({ message, failure });
+    expect(data.getPaper('p')).toBeUndefined();
+  });
+
+  it.each([
+    ['a page instead of JSON', () => new Response('<html></html>', { status: 200 })],
+    ['a connection that fails', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('listPapers: %s fails in Chinese', async (_name, res) => {
+    const err = await over(res).listPapers('行测', '浙江').then(() => null, (e: unknown) => e);
+    expect((err as Error).message).toMatch(/^(获取试卷列表失败|网络或服务暂时无法连接，请检查网络后重试)$/);
+  });
+
+  it('skips damaged questions and reads damaged fields as empty, keeping the good ones whole', async () => {
+    const good = reply('p', 2).questions;
+    const body = {
+      meta: { id: 'p', title: 7, category: null, province: '浙江' },
+      questions: [
+        null,
+        'q',
+        [],
+        { no: 'x', stem: '无题号' },
+        { no: 3, stem: null },
+        { ...good[0], section: 5, options: 'AB', answer: null, explain: { t: 1 }, images: 'a.png', optionImgs: [], qtype: 'weird' },
+        { ...good[1], no: '4', options: [null, { key: 'A', text: 1 }, { text: '无键' }, { key: 'B', text: '乙' }], material: 9 },
+      ],
+    };
+    const data = over(() => new Response(JSON.stringify(body), { status: 200 }));
+    const p = await data.loadPaper('p');
+    expect(p.questions.map((q) => q.no)).toEqual([1, 4]);
+    expect(p.questions[0]).toMatchObject({ sectionLabel: '其他', options: [], answer: '', explain: '', pid: 'p', ptitle: '7' });
+    expect(p.questions[0]).not.toHaveProperty('images');
+    expect(p.questions[0]).not.toHaveProperty('optionImgs');
+    expect(p.questions[0]).not.toHaveProperty('qtype');
+    expect(p.questions[1].options).toEqual([{ key: 'A', text: '1' }, { key: 'B', text: '乙' }]);
+    expect(p.questions[1]).not.toHaveProperty('material');
+    // Counts the reply lacks are taken from what was kept.
+    expect(p.meta).toMatchObject({ id: 'p', title: '7', category: '', province: '浙江', total: 2, answerFilled: 1, sectionList: ['其他', '数量关系'] });
+    expect(data.sectionsOf(p)).toEqual([{ name: '其他', count: 1 }, { name: '数量关系', count: 1 }]);
+  });
+});
+
 describe('listPapers', () => {
   it('encodes the pair, returns the list, and fails on a bad status', async () => {
     const fetch = vi.fn(async () => new Response(JSON.stringify({ ok: true, papers: [{ id: 'a', title: 'A' }] })));

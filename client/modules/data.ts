@@ -1,4 +1,4 @@
-import type { Option, Paper, PaperReply, PaperSummary, Question, QuestionRecord } from '../../contract/paper';
+import type { Option, Paper, PaperMeta, PaperReply, PaperSummary, Question, QuestionRecord } from '../../contract/paper';
 import { API_BASE } from '../platform/base';
 import { shuffle, systemRandom, type Random } from '../platform/random';
 import { esc } from '../app/shell/html';
@@ -12,17 +12,72 @@ type Fetch = typeof fetch;
 const LEADING_NUMERAL = /^[一二三四五六七八九十]+、/;
 
 /** The label of a section heading: the text before "。", without a leading "二、". */
-function cleanSection(heading: string | null | undefined): string {
-  if (!heading) return '其他';
+function cleanSection(heading: unknown): string {
+  if (!heading || typeof heading !== 'string') return '其他';
   const label = heading.split('。')[0].replace(LEADING_NUMERAL, '').trim();
   return label || '其他';
 }
 
-function normalise(reply: PaperReply, id: string): Paper {
-  const title = reply.meta?.title ?? '';
+/** Why the bank could not answer: the paper is gone (404), the service is out of reach, or its reply can't be read. */
+export type BankFailure = 'missing' | 'unreachable' | 'damaged';
+
+/** A failure of the bank client; its message is Chinese text for the learner, never an engine's. */
+export class BankError extends Error {
+  constructor(
+    message: string,
+    readonly failure: BankFailure,
+  ) {
+    super(message);
+    this.name = 'BankError';
+  }
+}
+
+const UNREACHABLE = '网络或服务暂时无法连接，请检查网络后重试';
+const DAMAGED = '试卷数据有误，暂时无法打开';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const count = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+
+const QTYPES = new Set(['choice', 'essay', 'judge']);
+
+/**
+ * One question of a reply made safe to show: a record that can't be a question (not an
+ * object, no number, no stem text) gives null and is left out; a field of the wrong kind is
+ * dropped or read as empty, so one damaged question never takes a screen down.
+ */
+function cleanQuestion(rec: unknown): QuestionRecord | null {
+  if (!isRecord(rec)) return null;
+  const no = typeof rec.no === 'string' && rec.no.trim() ? Number(rec.no) : rec.no;
+  if (typeof no !== 'number' || !Number.isFinite(no)) return null;
+  if (typeof rec.stem !== 'string') return null;
+  const q: Record<string, unknown> = { ...rec, no, section: typeof rec.section === 'string' ? rec.section : '', answer: text(rec.answer), explain: text(rec.explain) };
+  q.options = Array.isArray(rec.options)
+    ? rec.options.filter((o): o is Record<string, unknown> => isRecord(o) && text(o.key) !== '').map((o) => ({ ...o, key: text(o.key), text: text(o.text) }))
+    : [];
+  if (typeof rec.qtype !== 'string' || !QTYPES.has(rec.qtype)) delete q.qtype;
+  if (typeof rec.material !== 'string') delete q.material;
+  if (typeof rec.stemImg !== 'string') delete q.stemImg;
+  if (Array.isArray(rec.images)) q.images = rec.images.filter((x): x is string => typeof x === 'string');
+  else delete q.images;
+  if (isRecord(rec.optionImgs)) {
+    q.optionImgs = Object.fromEntries(Object.entries(rec.optionImgs).filter(([k, v]) => k !== '__proto__' && typeof v === 'string'));
+  } else delete q.optionImgs;
+  for (const flag of ['judge', 'ansMissing', 'optMissing'] as const) if (typeof rec[flag] !== 'boolean') delete q[flag];
+  return q as unknown as QuestionRecord;
+}
+
+function normalise(reply: unknown, id: string): Paper {
+  if (!isRecord(reply) || !isRecord(reply.meta)) throw new BankError(DAMAGED, 'damaged');
+  const m = reply.meta;
+  const title = text(m.title);
   const classify = globalThis.KP?.kpClassify;
-  const questions: Question[] = (Array.isArray(reply.questions) ? reply.questions : []).map((rec: QuestionRecord) => {
-    const q = rec as Question;
+  const records = Array.isArray(reply.questions) ? reply.questions : [];
+  const questions: Question[] = [];
+  for (const rec of records) {
+    const clean = cleanQuestion(rec);
+    if (!clean) continue;
+    const q = clean as Question;
     q.sectionLabel = cleanSection(q.section);
     let kp = '';
     try {
@@ -33,10 +88,23 @@ function normalise(reply: PaperReply, id: string): Paper {
     q.kp = kp;
     q.pid = id;
     q.ptitle = title;
-    return q;
-  });
+    questions.push(q);
+  }
   const sectionList = [...new Set(questions.map((q) => q.sectionLabel))];
-  return { meta: { ...reply.meta, sectionList }, questions, merged: false };
+  const year = typeof m.year === 'number' || typeof m.year === 'string' ? m.year : undefined;
+  const meta: PaperMeta = {
+    ...(m as unknown as PaperReply['meta']),
+    id: text(m.id) || id,
+    title,
+    category: text(m.category),
+    province: text(m.province),
+    year,
+    total: count(m.total, questions.length),
+    answerFilled: count(m.answerFilled, questions.filter((q) => q.answer).length),
+    sectionList,
+  };
+  if (year === undefined) delete meta.year;
+  return { meta, questions, merged: false };
 }
 
 async function errorText(res: Response, fallback: string): Promise<string> {
@@ -45,6 +113,29 @@ async function errorText(res: Response, fallback: string): Promise<string> {
     return body && typeof body.error === 'string' && body.error ? body.error : fallback;
   } catch {
     return fallback;
+  }
+}
+
+/** A 5xx (or a time-out, a rate limit) is the service or the way to it, not a removed paper. */
+function statusFailure(status: number): BankFailure {
+  return status >= 500 || status === 408 || status === 429 ? 'unreachable' : 'missing';
+}
+
+/** A request that never reached a reply (offline, refused, cut) fails in the learner's words. */
+async function request(f: Fetch, url: string): Promise<Response> {
+  try {
+    return await f(url);
+  } catch {
+    throw new BankError(UNREACHABLE, 'unreachable');
+  }
+}
+
+/** A body that should be JSON; a login portal's page or a cut reply fails as damaged. */
+async function jsonOf(res: Response, message: string): Promise<unknown> {
+  try {
+    return await res.json();
+  } catch {
+    throw new BankError(message, 'damaged');
   }
 }
 
@@ -89,19 +180,21 @@ export function createData(deps: { fetch: Fetch; base: string; random: Random })
     /** The papers the service lists for a category and region; nothing cached. */
     async listPapers(cls: string, province: string): Promise<PaperSummary[]> {
       const url = `${deps.base}/api/papers?cls=${encodeURIComponent(cls)}&province=${encodeURIComponent(province)}`;
-      const res = await deps.fetch(url);
-      if (!res.ok) throw new Error('获取试卷列表失败');
-      const body = await res.json();
-      return Array.isArray(body?.papers) ? body.papers : [];
+      const res = await request(deps.fetch, url);
+      if (!res.ok) throw new BankError('获取试卷列表失败', statusFailure(res.status));
+      const body = await jsonOf(res, '获取试卷列表失败');
+      return isRecord(body) && Array.isArray(body.papers) ? body.papers : [];
     },
 
     /** A paper with normalised questions, from the cache or the service. */
     async loadPaper(id: string): Promise<Paper> {
       const hit = cache.get(id);
       if (hit) return hit;
-      const res = await deps.fetch(`${deps.base}/api/paper/${encodeURIComponent(id)}`);
-      if (!res.ok) throw new Error(await errorText(res, '获取试卷失败'));
-      const paper = normalise(await res.json(), id);
+      const res = await request(deps.fetch, `${deps.base}/api/paper/${encodeURIComponent(id)}`);
+      if (!res.ok) {
+        throw new BankError(await errorText(res, '获取试卷失败'), statusFailure(res.status));
+      }
+      const paper = normalise(await jsonOf(res, DAMAGED), id);
       cache.set(id, paper);
       return paper;
     },

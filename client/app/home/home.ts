@@ -5,7 +5,7 @@ import { mergeByIds, openPaper } from '../paper/open';
 import { registerActions } from '../shell/actions';
 import { isDesktopApp } from '../shell/chrome';
 import { registerInputHook } from '../shell/dispatch';
-import { registerHome } from '../shell/router';
+import { registerHome, routeToken } from '../shell/router';
 import { S } from '../shell/state';
 import { resolvedTheme } from '../shell/theme';
 import { homeFacts } from './facts';
@@ -57,11 +57,12 @@ export function renderHome(): void {
 export async function loadPapers(): Promise<void> {
   const area = $('paper-list');
   if (area) area.textContent = '加载中…';
-  const papers = await pairLister.load();
-  // Overtaken by a newer pick or request: that one fills the list.
-  if (papers === null) return;
-  S.papers = papers;
-  S.selectedPapers = pruned(S.selectedPapers, papers);
+  const got = await pairLister.load(routeToken());
+  // Overtaken by a newer pick or request, or the learner left: draw nothing.
+  if (got === null) return;
+  S.papers = got.papers;
+  // A failed request says nothing about which papers exist: the ticks stay for the next list.
+  if (!got.failed) S.selectedPapers = pruned(S.selectedPapers, got.papers);
   renderPaperShell();
 }
 
@@ -102,9 +103,9 @@ async function startToday(): Promise<void> {
   }
   // Right after a pick the held list is still the previous pair's: wait for this pair's.
   if (loading && !pairLister.holdsCurrent()) {
-    const from = location.hash;
+    const live = routeToken();
     await loading;
-    if (location.hash !== from) return;
+    if (!live()) return;
   }
   if (S.papers.length && pairLister.holdsCurrent()) {
     await openPaper(S.papers[0].id, renderPaperShell);

@@ -23,6 +23,7 @@ function rig(start: Pair = { cls: '行测', prov: '浙江' }) {
 }
 
 const list = (...ids: string[]) => ids.map((id) => ({ id, title: `2024年${id}` }));
+const got = (...ids: string[]) => ({ papers: list(...ids), failed: false });
 
 describe('createPairLister', () => {
   it('a reply for an earlier pick that arrives last is dropped; the current pair keeps its list', async () => {
@@ -32,7 +33,7 @@ describe('createPairLister', () => {
     const second = lister.load();
     expect(calls.map((c) => c.prov)).toEqual(['浙江', '国考']);
     calls[1].resolve(list('gk'));
-    expect(await second).toEqual(list('gk'));
+    expect(await second).toEqual(got('gk'));
     calls[0].resolve(list('zj'));
     expect(await first).toBeNull();
     expect(lister.holdsCurrent()).toBe(true);
@@ -46,7 +47,7 @@ describe('createPairLister', () => {
     calls[0].resolve(list('old'));
     expect(await first).toBeNull();
     calls[1].resolve(list('new'));
-    expect(await second).toEqual(list('new'));
+    expect(await second).toEqual(got('new'));
   });
 
   it('of two requests for the same pair only the newer one lands', async () => {
@@ -55,7 +56,7 @@ describe('createPairLister', () => {
     const second = lister.load();
     calls[1].resolve(list('b'));
     calls[0].resolve(list('a'));
-    expect([await first, await second]).toEqual([null, list('b')]);
+    expect([await first, await second]).toEqual([null, got('b')]);
   });
 
   it('a pick made while a request runs, without a request of its own, drops the reply', async () => {
@@ -68,14 +69,25 @@ describe('createPairLister', () => {
   });
 
   it.each([
-    ['a failed request', (c: Call) => c.reject(new Error('获取试卷列表失败'))],
-    ['a reply that is no list', (c: Call) => c.resolve({ nope: true })],
-  ])('%s gives an empty list for the current pair', async (_name, settle) => {
+    ['a failed request', (c: Call) => c.reject(new Error('获取试卷列表失败')), true],
+    ['a reply that is no list', (c: Call) => c.resolve({ nope: true }), false],
+  ])('%s gives an empty list for the current pair, marked failed only when the request failed', async (_name, settle, failed) => {
     const { calls, lister } = rig();
     const pending = lister.load();
     settle(calls[0]);
-    expect(await pending).toEqual([]);
+    expect(await pending).toEqual({ papers: [], failed });
     expect(lister.holdsCurrent()).toBe(true);
+  });
+
+  it('a reply whose caller left (its route token no longer holds) is dropped and held by nobody', async () => {
+    const { calls, lister } = rig();
+    let here = true;
+    const pending = lister.load(() => here);
+    here = false;
+    calls[0].resolve(list('zj'));
+    expect(await pending).toBeNull();
+    // A list nobody stored must not count as the current pair's.
+    expect(lister.holdsCurrent()).toBe(false);
   });
 
   it('holds the current pair only after its own list arrived', async () => {

@@ -11,9 +11,18 @@ export interface Pair {
   prov: string;
 }
 
+/** A list as it arrived; `failed` when the request failed and the list stands empty in its place. */
+export interface PairList {
+  papers: PaperSummary[];
+  failed: boolean;
+}
+
 export interface PairLister {
-  /** The list of the pair current at the call, or null when a newer request or pick overtook it. */
-  load(): Promise<PaperSummary[] | null>;
+  /**
+   * The list of the pair current at the call, or null when a newer request or pick overtook it
+   * or `live` (the caller's route token) no longer holds.
+   */
+  load(live?: () => boolean): Promise<PairList | null>;
   /** Whether the last list handed out belongs to the pair picked now. */
   holdsCurrent(): boolean;
 }
@@ -25,20 +34,22 @@ export function createPairLister(deps: {
   let issued = 0;
   let held: Pair | null = null;
   return {
-    async load() {
+    async load(live = () => true) {
       const ticket = ++issued;
       const asked = deps.current();
       let papers: PaperSummary[];
+      let failed = false;
       try {
         papers = usable(await deps.list(asked.cls, asked.prov));
       } catch {
         // Any failure reads as a pair without papers: the tip shows, never an error text.
         papers = [];
+        failed = true;
       }
       const now = deps.current();
-      if (ticket !== issued || now.cls !== asked.cls || now.prov !== asked.prov) return null;
+      if (ticket !== issued || now.cls !== asked.cls || now.prov !== asked.prov || !live()) return null;
       held = asked;
-      return papers;
+      return { papers, failed };
     },
     holdsCurrent() {
       const now = deps.current();

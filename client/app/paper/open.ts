@@ -1,30 +1,20 @@
 import type { Paper } from '../../../contract/paper';
 import { messageBox } from '../../platform/dialog';
-import { onBeforeRoute } from '../shell/router';
+import { learnerText } from '../shell/messages';
+import { routeToken } from '../shell/router';
 import { S } from '../shell/state';
 import { renderPaperStart } from './start';
 import { requireData } from '../shell/modules';
-
 
 // A paper can take a while to arrive. If the learner has moved to another screen since the
 // tap, or tapped another paper or merge meanwhile, a late reply must not pull them away from
 // what they are doing now; the loaded paper stays cached, so a second tap opens it at once.
 let latest = 0;
-let moves = 0;
-let lastHash = typeof location === 'undefined' ? '' : location.hash;
-onBeforeRoute(() => {
-  if (location.hash !== lastHash) {
-    lastHash = location.hash;
-    moves++;
-  }
-});
 
 function begin(): () => boolean {
   const mine = ++latest;
-  const at = moves;
-  // A hash set but not yet routed counts as a move too.
-  const hash = location.hash;
-  return () => mine === latest && at === moves && location.hash === hash;
+  const live = routeToken();
+  return () => mine === latest && live();
 }
 
 function show(paper: Paper, hash: string): void {
@@ -47,7 +37,7 @@ export async function openPaper(id: string, onFail?: () => void): Promise<void> 
     paper = await requireData().loadPaper(id);
   } catch (err) {
     if (!current()) return;
-    messageBox(`加载试卷失败：${err instanceof Error ? err.message : String(err)}`);
+    messageBox(`加载试卷失败：${learnerText(err, '试卷数据有误，请稍后重试')}`);
     onFail?.();
     return;
   }

@@ -2,7 +2,8 @@ import type { Paper } from '../../../contract/paper';
 import { provLabel } from '../../modules/vocabulary';
 import { act, registerActions } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
-import { PaperUnavailable, registerScreen } from '../shell/router';
+import { PaperUnavailable, redirect, registerScreen, routeToken, type PaperFailure } from '../shell/router';
+import { learnerText } from '../shell/messages';
 import { S } from '../shell/state';
 import { toast } from '../shell/chrome';
 import { requireData } from '../shell/modules';
@@ -78,27 +79,37 @@ export function paperStartMarkup(p: Paper, sec: string): Markup {
 export function renderPaperStart(): void {
   const main = document.getElementById('main');
   if (!S.currentPaper) {
-    location.hash = '#/';
+    redirect('#/');
     return;
   }
   if (main) main.innerHTML = paperStartMarkup(S.currentPaper, S.paperSec).value;
+}
+
+/** The bank tells its failures apart; anything else (an engine error) reads as a damaged reply. */
+function failureOf(err: unknown): PaperFailure {
+  const f = (err as { failure?: unknown } | null)?.failure;
+  return f === 'missing' || f === 'unreachable' ? f : 'damaged';
 }
 
 registerScreen('/paper', async (r) => {
   const id = r.params.id;
   if (!id) return false;
   if (id === 'merged') {
+    // After a reload the merged paper is gone: home takes this entry's place.
     if (!S.currentPaper?.merged) {
-      location.hash = '#/';
-      return false;
+      redirect('#/');
+      return;
     }
   } else if (!S.currentPaper || S.currentPaper.merged || S.currentPaper.meta.id !== id) {
+    const live = routeToken();
     let paper: Paper;
     try {
       paper = await requireData().loadPaper(id);
     } catch (err) {
-      throw new PaperUnavailable(err instanceof Error ? err.message : '');
+      throw new PaperUnavailable(learnerText(err, ''), failureOf(err));
     }
+    // Another paper or screen was asked for meanwhile: this one must not become the open paper.
+    if (!live()) return;
     S.currentPaper = paper;
     S.paperSec = '';
   }

@@ -1,5 +1,7 @@
 import { html, type Markup } from './html';
 import { playEntry, refreshAccountLabels, updateChrome } from './chrome';
+import { createEntryDepth } from './entry-depth';
+import { learnerText } from './messages';
 
 export interface Route {
   path: string;
@@ -54,18 +56,32 @@ export function onBeforeRoute(fn: (route: Route) => void): void {
   beforeRoute.push(fn);
 }
 
+/** Why a paper could not be opened: removed (a real 404), unreachable, or a reply we can't read. */
+export type PaperFailure = 'missing' | 'unreachable' | 'damaged';
+
 /** The failure a screen throws when its paper can't be opened: the 🔍 screen. */
-export class PaperUnavailable extends Error {}
+export class PaperUnavailable extends Error {
+  constructor(message: string, readonly failure: PaperFailure = 'missing') {
+    super(message);
+  }
+}
+
+const FAILURE_CARD: Record<PaperFailure, { icon: string; bold: string; line: string }> = {
+  missing: { icon: '🔍', bold: '该试卷暂时无法打开', line: '这套卷可能已被源站下架或尚未收录。可以从首页重新选择其他试卷继续刷题。' },
+  unreachable: { icon: '📡', bold: '网络或服务暂时无法连接', line: '暂时连不上网络或服务，连接恢复后再打开即可。' },
+  damaged: { icon: '⚠️', bold: '试卷数据有误，暂时无法打开', line: '服务返回的内容无法读取，请稍后重试或从首页选择其他试卷。' },
+};
 
 function paint(main: HTMLElement, markup: Markup): void {
   main.innerHTML = markup.value;
 }
 
-export function paperMissingCard(message: string): Markup {
-  return html`<div class="card notfound">
-    <div class="big-icon">🔍</div>
-    <p class="notfound-msg"><b>${message || '该试卷暂时无法打开'}</b></p>
-    <p class="muted">这套卷可能已被源站下架或尚未收录。可以从首页重新选择其他试卷继续刷题。</p>
+export function paperMissingCard(message: string, failure: PaperFailure = 'missing'): Markup {
+  const card = FAILURE_CARD[failure] ?? FAILURE_CARD.missing;
+  return html`<div class="card notfound ${failure}">
+    <div class="big-icon">${card.icon}</div>
+    <p class="notfound-msg"><b>${message || card.bold}</b></p>
+    <p class="muted">${card.line}</p>
     <button class="btn primary" data-act="back-home">‹ 返回首页</button>
   </div>`;
 }
@@ -74,10 +90,51 @@ export function currentRoute(): Route {
   return parseHash(location.hash);
 }
 
+// Runs of the router that showed another address than the run before (a redraw of the same one doesn't count).
+let moves = 0;
+let routedHash: string | null = null;
+// Every run of the router; only the newest may paint.
+let runs = 0;
+
+/**
+ * Replies arrive late. Anything that awaits before it draws takes a token first and draws
+ * only while the token holds, so an older request never replaces the screen the learner is on:
+ *
+ *   const live = routeToken();
+ *   const data = await load();
+ *   if (!live()) return; // the learner moved on: draw nothing, change no state
+ *
+ * A token goes stale as soon as the hash changes (path or any parameter, even before the
+ * router ran for it) or the learner went elsewhere and came back; a redraw of the same
+ * address (a theme switch) keeps it.
+ */
+export function routeToken(): () => boolean {
+  const at = moves;
+  const hash = location.hash;
+  return () => at === moves && location.hash === hash;
+}
+
+/** Shows another address in place of the current history entry (a dead link leaves no entry behind). */
+export function redirect(hash: string): void {
+  history.replaceState(history.state, '', hash);
+  void route();
+}
+
+const depth = createEntryDepth(globalThis.history);
+
 /** Draws the screen of the current hash. */
 export async function route(): Promise<void> {
   const main = document.getElementById('main');
   if (!main) return;
+  const run = ++runs;
+  if (location.hash !== routedHash) {
+    routedHash = location.hash;
+    moves++;
+  }
+  depth.stamp();
+  const token = routeToken();
+  // Of two runs for the same address (a redraw while the first still waits) the newer paints.
+  const live = () => run === runs && token();
   const r = currentRoute();
   updateChrome(r.path);
   for (const fn of beforeRoute) {
@@ -92,22 +149,24 @@ export async function route(): Promise<void> {
     const screen = screens.get(r.path);
     let out = screen ? await screen(r, main) : false;
     let shown = r.path;
-    if (out === false) {
+    if (out === false && live()) {
       out = await homeScreen(r, main);
       shown = '/';
     }
+    // A newer route owns the main area now: no paint, no entry animation, no scroll.
+    if (!live()) return;
     if (out) paint(main, out);
     // Which screen is up, for styles and for tests that wait for one.
     main.dataset.screen = shown;
   } catch (err) {
+    if (!live()) return;
     main.dataset.screen = 'error';
     if (err instanceof PaperUnavailable) {
-      paint(main, paperMissingCard(err.message));
+      paint(main, paperMissingCard(err.message, err.failure));
       return;
     }
     console.error(err);
-    const message = err instanceof Error ? err.message : String(err);
-    paint(main, html`<div class="card error-card"><p>加载失败：${message}</p><button class="btn" data-act="back-home">返回首页</button></div>`);
+    paint(main, html`<div class="card error-card"><p>加载失败：${learnerText(err, '页面数据有误，请稍后重试')}</p><button class="btn" data-act="back-home">返回首页</button></div>`);
   }
   playEntry(main);
   window.scrollTo(0, 0);
@@ -128,9 +187,13 @@ function accountUser(): string | null {
   }
 }
 
-/** Goes back one step, or home on the first page of a visit. */
+/**
+ * Goes back one step, or home on the first page of a visit. The step back is taken only onto
+ * an entry of our own: with an outside page before ours, history.length would lead out of the app.
+ */
 export function backHome(): void {
   const h = location.hash;
-  if (h !== '' && h !== '#/' && history.length > 1) history.back();
+  depth.stamp();
+  if (h !== '' && h !== '#/' && depth.current() > 0) history.back();
   else location.hash = '#/';
 }

@@ -5,6 +5,7 @@ import { messageBox } from '../../platform/dialog';
 import { startSession, stopTimer } from '../practice/engine';
 import { act } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
+import { routeToken } from '../shell/router';
 import { S } from '../shell/state';
 import { boxCounts, dueTag, lead } from './book';
 import { requireData } from '../shell/modules';
@@ -80,13 +81,16 @@ export function renderWrong(main: HTMLElement | null = document.getElementById('
 
 /** Redo of one entry, with the question taken fresh from its paper. */
 export async function reviewWrong(pid: string, no: string | number): Promise<void> {
+  const live = routeToken();
   let paper;
   try {
     paper = await requireData().loadPaper(pid);
   } catch {
-    messageBox('加载试卷失败');
+    if (live()) messageBox('加载试卷失败');
     return;
   }
+  // The learner left the wrong book meanwhile: the redo would pull them away.
+  if (!live()) return;
   const q = paper.questions.find((x) => Number(x.no) === Number(no));
   if (!q) {
     messageBox('未在试卷中找到该题');

@@ -3,7 +3,7 @@ import { pruned, toggled } from '../home/list';
 import { pairLister } from '../home/pair-list';
 import { mergeByIds } from '../paper/open';
 import { registerActions } from '../shell/actions';
-import { registerScreen } from '../shell/router';
+import { registerScreen, routeToken } from '../shell/router';
 import { S } from '../shell/state';
 import { groupByYear, toggledGroup, type YearGroup } from './groups';
 import { yearsMarkup } from './years-view';
@@ -18,10 +18,10 @@ export function renderYears(): void {
 export async function loadYears(): Promise<void> {
   const area = document.getElementById(AREA_ID);
   if (area) area.textContent = '加载中…';
-  const papers = await pairLister.load();
-  if (papers === null) return;
-  S.papers = papers;
-  S.yearSelected = pruned(S.yearSelected, papers);
+  const got = await pairLister.load(routeToken());
+  if (got === null) return;
+  S.papers = got.papers;
+  if (!got.failed) S.yearSelected = pruned(S.yearSelected, got.papers);
   renderYears();
 }
 
