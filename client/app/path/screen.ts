@@ -8,7 +8,7 @@ import { html, type Markup } from '../shell/html';
 import { S } from '../shell/state';
 import { levelInfo } from '../placement/rules';
 import { ensurePaper } from '../placement/source';
-import { stayGuard } from '../placement/guard';
+import { routeToken } from '../shell/router';
 import { mapGroups, pathState, starText, type MapNode, type PathNode, type PathState } from './rules';
 
 function paint(markup: Markup, main: HTMLElement | null = document.getElementById('main')): void {
@@ -102,7 +102,7 @@ export async function enterPathNode(ci: number, li: number): Promise<void> {
     toast('先通过前面的关卡～');
     return;
   }
-  const stay = stayGuard();
+  const stay = routeToken();
   const paper = await ensurePaper();
   if (!stay()) return;
   if (!paper) {

@@ -3,14 +3,13 @@
 import type { PlacementResult } from '../../../contract/record';
 import { toast } from '../shell/chrome';
 import { fmtTime } from '../shell/format';
-import { currentRoute } from '../shell/router';
+import { currentRoute, routeToken } from '../shell/router';
 import { S } from '../shell/state';
 import { startPractice, stopTimer as stopPracticeTimer } from '../practice/engine';
 import { confettiBurst, isMuted, mascotSay } from '../effects/index';
 import { buildPlacementSet, choicesOf, levelInfo, PLC_LIMIT_MS, PLC_RAISE_CONFETTI, savePlacement, scorePlacement } from './rules';
 import { clockClass, failedCard, loadingCard, questionMarkup, resultMarkup, type PlcState } from './screen';
 import { ensurePaper, pickPaperForPlacement } from './source';
-import { stayGuard } from './guard';
 
 export const PLC_TICK_MS = 1000;
 const SHAKE_MS = 500;
@@ -206,7 +205,7 @@ export function renderPlacementResult(result: PlacementResult): void {
 
 /** "💪 先练最弱模块": adaptive practice of that section, or of the whole paper when it lacks it. */
 export async function practiseWeakest(sec: string): Promise<void> {
-  const stay = stayGuard();
+  const stay = routeToken();
   const paper = await ensurePaper();
   if (!stay()) return;
   if (!paper) {
