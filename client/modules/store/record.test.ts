@@ -39,10 +39,16 @@ describe('wrong book', () => {
         stem: '下列说法正确的是', answer: 'B', at: clock.now(),
         options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }],
         material: '材料', qtype: 'choice', explain: '因为乙', mine: 'A',
-        box: 1, reps: 0, due: 0, lastRes: -1,
+        box: 1, reps: 0, due: 0, lastRes: -1, images: [], optionImgs: {}, stemImg: '',
       },
     ]);
     expect(hooks.scheduleSync).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the images of a chart question with its entry', () => {
+    const { store } = makeStore();
+    store.addWrong(question({ images: ['/api/bank-img/c.png', ''], optionImgs: { A: '/a.png', B: '' }, stemImg: '/s.png' }), 'A');
+    expect(store.getWrong()[0]).toMatchObject({ images: ['/api/bank-img/c.png'], optionImgs: { A: '/a.png' }, stemImg: '/s.png' });
   });
 
   it('fills the defaults of a question without options, material, type, kp or answer given', () => {
@@ -322,7 +328,10 @@ describe('bad stored data and a full store', () => {
   it('keeps only the object entries of a wrong book with foreign items', () => {
     const { store, storage } = makeStore();
     storage.data.set('zov_wrong', JSON.stringify([null, 5, 'x', { pid: 'p', no: 1 }, [1]]));
-    expect(store.getWrong()).toEqual([{ pid: 'p', no: 1, box: 1, reps: 0, due: 0 }]);
+    expect(store.getWrong()).toEqual([{
+      pid: 'p', no: 1, box: 1, reps: 0, due: 0, lastRes: -1, at: 0, options: [], qtype: 'choice',
+      ptitle: '', sectionLabel: '', kp: '', stem: '', answer: '', material: '', explain: '', mine: '',
+    }]);
     store.addWrong(question(), 'A');
     expect(storedWrong(storage).map((e) => e.no)).toEqual([1, 3]);
   });
@@ -375,5 +384,45 @@ describe('bad stored data and a full store', () => {
     hooks.scheduleSync = () => { throw new Error('offline'); };
     expect(() => store.addStat(true, 'A', question())).not.toThrow();
     expect(Object.values(store.getDailyStat())).toEqual([{ answered: 1, correct: 1 }]);
+  });
+});
+
+describe('damaged wrong-book entries', () => {
+  const good = {
+    no: 3, pid: 'p1', ptitle: '卷', sectionLabel: '数量关系', kp: '数量·行程问题', stem: '题干', answer: 'B', at: 5,
+    options: [{ key: 'A', text: '甲' }], material: '', qtype: 'choice', explain: '', mine: 'A', box: 2, reps: 1, due: 0, lastRes: 1,
+  };
+
+  it.each([
+    ['sectionLabel', 7, '7'],
+    ['sectionLabel', { a: 1 }, ''],
+    ['sectionLabel', null, ''],
+    ['kp', ['x'], ''],
+    ['stem', null, ''],
+    ['ptitle', 12, '12'],
+    ['pid', 42, '42'],
+    ['answer', true, ''],
+    ['material', { t: 1 }, ''],
+    ['explain', 5, '5'],
+    ['mine', [], ''],
+    ['qtype', 3, 'choice'],
+    ['options', 'AB', []],
+    ['options', [null, 'x', { key: 'A', text: '甲' }, { key: 1 }], [{ key: 'A', text: '甲' }, { key: '1', text: '' }]],
+    ['no', '4', 4],
+    ['at', 'yesterday', 0],
+    ['lastRes', 'x', -1],
+  ])('reads %s holding %j as %j', (field, value, read) => {
+    const { store, storage } = makeStore();
+    storage.data.set('zov_wrong', JSON.stringify([{ ...good, [field]: value }]));
+    const [e] = store.getWrong();
+    expect(e[field as keyof WrongEntry]).toEqual(read);
+    // The other fields come through as stored.
+    expect(e).toMatchObject({ ...good, [field]: read });
+  });
+
+  it('keeps the fields other features add to an entry', () => {
+    const { store, storage } = makeStore();
+    storage.data.set('zov_wrong', JSON.stringify([{ ...good, images: ['/a.png'], extra: 1 }]));
+    expect(store.getWrong()[0]).toMatchObject({ images: ['/a.png'], extra: 1 });
   });
 });
