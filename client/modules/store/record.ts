@@ -217,8 +217,11 @@ export function createRecord(deps: RecordDeps) {
 
     /** Removes one entry and marks its key deleted for the cloud. */
     removeWrong(pid: string, no: number | string): void {
-      const book = getWrong();
-      const kept = book.filter((e) => !samePlace(e, pid, no));
+      // On the stored list as it is: reading every entry into shape would cost
+      // a large book more than the whole delete may take.
+      const raw = persist.read<unknown>(KEYS.wrong, []);
+      const book = Array.isArray(raw) ? raw.filter(isObject) : [];
+      const kept = book.filter((e) => !(textField(e.pid) === pid && Number(e.no) === Number(no)));
       if (kept.length !== book.length) persist.write(KEYS.wrong, kept);
       // Marked even when absent here: the cloud copy may still hold it.
       notice(() => hooks.markDeleted([questionKey(pid, no)]));
