@@ -6,12 +6,11 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launch } from '../tests/support/browser.ts';
 import { serviceProcess } from './support.ts';
+import { FRAME_MS, probe, report, type Sample } from './paint.ts';
 
 const PAPERS = 10;
 const PER_PAPER = 100;
 const ROUNDS = 40;
-/** One frame at 60 Hz: the most work an answer may add before a learner could feel it. */
-const FRAME_MS = 16;
 
 function benchPaper(n: number, per: number): string {
   const sections = ['一、常识判断', '二、言语理解与表达', '三、数量关系', '四、判断推理', '五、资料分析'];
@@ -26,49 +25,6 @@ function benchPaper(n: number, per: number): string {
     );
   }
   return lines.join('\n');
-}
-
-/** Runs `act` in the page and resolves once the frame after it has been painted. */
-const PAINT_PROBE = `(act) => new Promise((resolve) => {
-  const t0 = performance.now();
-  act();
-  void document.body.offsetHeight;
-  const sync = performance.now() - t0;
-  requestAnimationFrame(() => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => resolve({ sync, paint: performance.now() - t0 });
-    ch.port2.postMessage(0);
-  });
-})`;
-
-interface Sample {
-  sync: number;
-  paint: number;
-}
-
-async function probe(page: Page, body: string): Promise<Sample> {
-  // A tab in the background paints rarely; each side is measured in front.
-  await page.bringToFront();
-  return page.evaluate(`(${PAINT_PROBE})(() => { ${body} })`) as Promise<Sample>;
-}
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.9))];
-
-function report(name: string, ours: Sample[], floor: Sample[], goal: boolean): number {
-  const o = median(ours.map((s) => s.paint));
-  const f = median(floor.map((s) => s.paint));
-  const work = median(ours.map((s) => s.sync)) - median(floor.map((s) => s.sync));
-  const added = o - f;
-  console.log(
-    `${name}: to paint median ${o.toFixed(2)} ms (p90 ${p90(ours.map((s) => s.paint)).toFixed(2)}), ` +
-      `empty page ${f.toFixed(2)} ms, ratio ${(o / f).toFixed(2)}; script and layout ${work.toFixed(2)} ms, ` +
-      `added ${added.toFixed(2)} ms` + (goal ? ` — goal under ${FRAME_MS} ms added: ${added < FRAME_MS ? 'met' : 'NOT met'}` : ''),
-  );
-  return o / f;
 }
 
 async function openMerged(page: Page, url: string): Promise<void> {

@@ -24,6 +24,12 @@ export interface WrongEntry {
   due: number;
   /** -1 never reviewed, 1 correct, 0 wrong. */
   lastRes: number;
+  /** The question's images (chart questions), kept so review and print show them. Absent on older entries. */
+  images?: string[];
+  optionImgs?: Record<string, string>;
+  stemImg?: string;
+  /** Set when a full store made room by dropping the material; print takes it from the paper again. */
+  materialDropped?: boolean;
 }
 
 export interface CountPair {

@@ -4,6 +4,7 @@ import { closeLightbox, openLightbox, setUpDownloads } from './shell/chrome';
 import { onInput, onTap } from './shell/dispatch';
 import { backHome, onBeforeRoute, registerScreen, route } from './shell/router';
 import { browserHealEnv, selfHeal } from './shell/self-heal';
+import { messageBox } from '../platform/dialog';
 import { applyTheme, cycleTheme, setThemePref, toggleResolvedTheme, watchColourScheme } from './shell/theme';
 // Placeholders first: a screen module imported later replaces the placeholder of its path.
 import './placeholder/placeholder';
@@ -16,6 +17,8 @@ import './wrong/index';
 import './stats/index';
 import './placement/index';
 import './path/index';
+
+const STORAGE_FULL = '本机存储空间已满：新的经验、连胜、统计和错题已经无法保存。请在错题本中删除一些错题，或清理浏览器的网站数据后再继续练习。';
 
 function step(name: string, fn: () => void): void {
   try {
@@ -74,6 +77,10 @@ step('wiring', () => {
   document.addEventListener('click', onTap);
   document.addEventListener('input', onInput);
   window.addEventListener('hashchange', () => void route());
+});
+step('storage', () => {
+  // After the answer's own feedback: a blocking box inside the recording would hold it back.
+  globalThis.Store?.onStorageFull(() => setTimeout(() => messageBox(STORAGE_FULL), 0));
 });
 step('achievements', () => {
   globalThis.Achievements?.evaluate(true);

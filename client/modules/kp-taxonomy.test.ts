@@ -84,6 +84,11 @@ describe('moduleOf', () => {
     expect(KP.moduleOf(undefined)).toBe('');
     expect(KP.moduleOf(null)).toBe('');
   });
+
+  it.each([7, { a: 1 }, ['数量']])('reads a damaged label %j as no module, never failing', (label) => {
+    expect(KP.moduleOf(label as unknown as string)).toBe('');
+    expect(KP.kpModule(label as unknown as string)).toBe('');
+  });
 });
 
 describe('kpModule', () => {

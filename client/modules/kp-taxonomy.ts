@@ -206,12 +206,13 @@ const passes = (text: string, p: Pattern): boolean =>
   typeof p === 'string' ? text.includes(p) : p instanceof RegExp ? p.test(text) : p(text);
 
 function moduleOf(sectionLabel: string | null | undefined): ModuleName | '' {
-  if (!sectionLabel) return '';
+  // Labels come from stored and synced data, which may hold anything.
+  if (!sectionLabel || typeof sectionLabel !== 'string') return '';
   return SECTION_MODULE.find(([word]) => sectionLabel.includes(word))?.[1] ?? '';
 }
 
 function kpModule(kp: string | null | undefined): ModuleName | '' {
-  if (!kp) return '';
+  if (!kp || typeof kp !== 'string') return '';
   if ((MODULES as readonly string[]).includes(kp)) return kp as ModuleName;
   return MODULE_OF_KP.get(kp) ?? '';
 }

@@ -46,3 +46,18 @@ describe('browserStore', () => {
     expect(() => browserStore().get('a')).toThrow();
   });
 });
+
+describe('memoryStore with a quota', () => {
+  it('refuses a write that would pass the quota, allows shrinking writes and removals', () => {
+    const s = memoryStore({ quota: 10 });
+    s.set('a', '12345');
+    expect(s.used()).toBe(6);
+    expect(() => s.set('b', '12345')).toThrow('QuotaExceededError');
+    expect(s.data.has('b')).toBe(false);
+    s.set('a', '1');
+    s.set('b', '1234');
+    expect(s.used()).toBe(7);
+    s.remove('a');
+    expect(s.used()).toBe(5);
+  });
+});

@@ -21,18 +21,31 @@ export interface MemoryStore extends KeyValueStore {
   readonly data: Map<string, string>;
   /** While true every write and removal throws, like a full store. */
   failWrites: boolean;
+  /**
+   * Room in characters of keys and values together, as a browser counts it; a
+   * write that would pass it throws, removals and shrinking writes still work.
+   * Infinity by default.
+   */
+  quota: number;
+  /** Characters in use. */
+  used(): number;
 }
 
-/** An in-memory store for tests; `failWrites` makes it act full. */
-export function memoryStore(opts: { failWrites?: boolean } = {}): MemoryStore {
+/** An in-memory store for tests; `failWrites` makes it act full, `quota` makes it fill up. */
+export function memoryStore(opts: { failWrites?: boolean; quota?: number } = {}): MemoryStore {
   const data = new Map<string, string>();
+  const sizeOf = (key: string) => (data.has(key) ? key.length + (data.get(key) as string).length : 0);
   const store: MemoryStore = {
     data,
     failWrites: opts.failWrites ?? false,
+    quota: opts.quota ?? Infinity,
+    used: () => [...data.keys()].reduce((n, k) => n + sizeOf(k), 0),
     get: (key) => (data.has(key) ? (data.get(key) as string) : null),
     set(key, value) {
       if (store.failWrites) throw new Error('QuotaExceededError');
-      data.set(key, String(value));
+      const text = String(value);
+      if (store.used() - sizeOf(key) + key.length + text.length > store.quota) throw new Error('QuotaExceededError');
+      data.set(key, text);
     },
     remove(key) {
       if (store.failWrites) throw new Error('QuotaExceededError');

@@ -142,6 +142,8 @@ describe('wrong book', () => {
     await page.waitForFunction(() => document.querySelectorAll('.wrong-row').length === 2);
     expect(await page.evaluate(() => location.hash)).toBe('#/wrong');
     expect(await page.locator('.wr-no').allInnerTexts()).toEqual(['1', '3']);
+    // The book is written just after the frame that shows the row gone.
+    await page.waitForFunction(() => globalThis.Store!.getWrong().length === 2);
     expect(await page.evaluate(() => globalThis.Store!.getWrong().map((e) => e.no))).toEqual([1, 3]);
 
     const asked: string[] = [];

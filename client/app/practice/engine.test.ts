@@ -5,6 +5,8 @@ import {
   curAnswers, gotoIdx, reviewGate, startPractice, startSession, startSmartReview, submitCurrent,
 } from './engine';
 import { env } from './env';
+import { KP } from '../../modules/kp-taxonomy';
+import { radarData } from '../stats/chart-math';
 import { pick, question, questions, useRig, type Rig } from './test-kit';
 
 vi.mock('../effects/index', () => ({}));
@@ -467,7 +469,39 @@ describe('smart review', () => {
     expect(s.list.map((q) => q.no)).toEqual(nos);
     expect(s).toMatchObject({ mode: 'srs', pid: 'srs', sectionLabel: label, srsModule: module, ptitle: title });
     expect(S.currentPaper).toBeNull();
-    expect(s.list[0].images).toBeUndefined();
+  });
+
+  it('shows a chart question with the images kept in its wrong-book entry', () => {
+    r.store.addWrong(question(1, { pid: 'a', images: ['/api/bank-img/c.png'], optionImgs: { A: '/api/bank-img/a.png' }, stemImg: '/api/bank-img/s.png' }), 'B');
+    startSmartReview();
+    expect(r.session().list[0]).toMatchObject({
+      images: ['/api/bank-img/c.png'], optionImgs: { A: '/api/bank-img/a.png' }, stemImg: '/api/bank-img/s.png',
+    });
+  });
+
+  it('takes a module\'s entries by the radar\'s rule: a section of no module counts by its knowledge point', () => {
+    book();
+    r.store.addWrong(question(4, { pid: 'c', sectionLabel: '申论', kp: '数量·行程问题' }), 'B');
+    const radar = radarData(r.store.getStat(), r.store.getWrong(), KP);
+    const wrongsShown = radar.wrongs[radar.mods.indexOf('数量关系')];
+    startSmartReview(undefined, '数量关系');
+    expect(r.session().list.map((q) => q.no)).toEqual([1, 3, 4]);
+    expect(r.session().list.length).toBe(wrongsShown);
+  });
+
+  it.each([
+    ['a section label that is a number', { sectionLabel: 7 }],
+    ['a section label that is an object', { sectionLabel: { a: 1 } }],
+    ['a knowledge point that is a list', { kp: ['x'] }],
+    ['options that are text', { options: 'AB' }],
+    ['a stem that is null', { stem: null }],
+  ])('starts a module review past an entry with %s', (_name, damage) => {
+    book();
+    const raw = JSON.parse(r.storage.data.get('zov_wrong') as string);
+    raw.unshift({ ...raw[0], no: 9, ...damage });
+    r.storage.data.set('zov_wrong', JSON.stringify(raw));
+    expect(() => startSmartReview(undefined, '数量关系')).not.toThrow();
+    expect(r.session().list.map((q) => q.no)).toContain(3);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { answerChallenge, startChallenge } from './challenge';
 import { env } from './env';
 import { comboConstants as readComboConstants, comboMult, DEFAULT_COMBO, type ComboConstants } from '../effects/combo';
 import { shuffle } from '../../platform/random';
+import { inModule } from '../wrong/membership';
 import { adaptiveSort, comboGain, grade, isBurst, isMilestone, stillWrong } from './rules';
 import {
   MODE_TEXT, REVIEW_MODES, answersOf, isEssay, newSession, stopSessionTimer,
@@ -84,17 +85,21 @@ export function startPractice(mode: string): void {
 }
 
 /** Wrong-book entries due for review, optionally limited to a section, a module or a knowledge point. */
+const kpModuleOf = (kp: string): string => {
+  const lookup = globalThis.KP;
+  return lookup ? lookup.kpModule(kp) : '';
+};
+
 export function startSmartReview(section?: string, module?: string, kp?: string): void {
   const st = env.store();
   let due = st ? st.reviewQueue() : [];
-  if (module) due = due.filter((e) => env.moduleOf(e.sectionLabel) === module);
+  if (module) due = due.filter((e) => inModule(e, module, { moduleOf: env.moduleOf, kpModule: kpModuleOf }));
   else if (section) due = due.filter((e) => e.sectionLabel === section);
   else if (kp) due = due.filter((e) => e.kp === kp);
   if (!due.length) {
     env.toast(module ? '该模块暂时没有到复习时间的错题～' : '暂时没有到复习时间的错题～先去刷题，或者明天再来');
     return;
   }
-  // Entries carry no images, so smart-review questions are shown without them.
   const list: Question[] = due.map((e) => ({
     no: e.no,
     pid: e.pid,
@@ -108,6 +113,10 @@ export function startSmartReview(section?: string, module?: string, kp?: string)
     options: Array.isArray(e.options) ? e.options.map((o) => ({ ...o })) : [],
     answer: e.answer,
     explain: e.explain,
+    // Older entries carry no images; those questions are shown without them.
+    ...(e.images?.length ? { images: [...e.images] } : {}),
+    ...(e.optionImgs && Object.keys(e.optionImgs).length ? { optionImgs: { ...e.optionImgs } } : {}),
+    ...(e.stemImg ? { stemImg: e.stemImg } : {}),
   }));
   S.currentPaper = null;
   startSession({

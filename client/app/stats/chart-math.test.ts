@@ -174,7 +174,9 @@ describe('drill lists', () => {
     [{ sectionLabel: '数量关系', kp: '资料·增长率' }, '资料分析', false],
     [{ sectionLabel: '', kp: '资料·增长率' }, '资料分析', true],
     [{ sectionLabel: '', kp: '' }, '资料分析', false],
-    [{ sectionLabel: '申论', kp: '资料·增长率' }, '资料分析', false],
+    // A section of no module falls back to the knowledge point, as the radar counts it.
+    [{ sectionLabel: '申论', kp: '资料·增长率' }, '资料分析', true],
+    [{ sectionLabel: '申论', kp: '' }, '', false],
   ])('entry %j belongs to %s: %s', (e, mod, yes) => {
     expect(belongsToModule(e, mod, KP)).toBe(yes);
   });
@@ -182,7 +184,10 @@ describe('drill lists', () => {
 
 describe('geometry', () => {
   it.each([
-    [0, 320], [100, 320], [307, 320], [308, 280], [350, 322], [350.6, 323], [708, 680], [1200, 680], [Number.NaN, 320],
+    [0, 320], [Number.NaN, 320], [20, 320],
+    // Narrow phones: the surface follows the card instead of being squeezed by the page.
+    [100, 200], [260, 232], [290, 262], [307, 279],
+    [308, 280], [350, 322], [350.6, 323], [708, 680], [1200, 680],
   ])('container %d gives width %d', (cw, w) => {
     expect(responsiveChartW(cw)).toBe(w);
   });

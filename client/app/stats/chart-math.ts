@@ -3,6 +3,7 @@
 // same geometry, so what is hit is exactly what is drawn.
 import type { CountPair, DailyStatMap, StatRecord, WrongEntry } from '../../../contract/record';
 import { dayKeyOf } from '../../platform/clock';
+import { entryModule, inModule } from '../wrong/membership';
 
 export type TrendRange = 7 | 30 | 90;
 export type Granularity = 'day' | 'week';
@@ -147,7 +148,7 @@ export function radarData(stat: Pick<StatRecord, 'bySection'>, wrong: Pick<Wrong
     correct[i] += Number(c?.correct) || 0;
   }
   for (const e of wrong) {
-    const m = kp.moduleOf(e.sectionLabel ?? '') || (e.kp ? kp.kpModule(e.kp) : '');
+    const m = entryModule(e, kp);
     if (m) wrongs[axisOf(m)]++;
   }
   return {
@@ -160,10 +161,9 @@ export function radarData(stat: Pick<StatRecord, 'bySection'>, wrong: Pick<Wrong
   };
 }
 
-/** The module box lists entries by their section's module, or by the knowledge point when there is no section. */
+/** Whether an entry counts in the module: the one rule of the radar, its box and the module's smart review. */
 export function belongsToModule(e: Pick<WrongEntry, 'sectionLabel' | 'kp'>, module: string, kp: Taxonomy): boolean {
-  if (e.sectionLabel) return kp.moduleOf(e.sectionLabel) === module;
-  return Boolean(e.kp) && kp.kpModule(e.kp) === module;
+  return inModule(e, module, kp);
 }
 
 /** Wrong entries first recorded on the bucket's days, day by day, each day in stored order. */
@@ -187,10 +187,19 @@ export const TREND_H = 180;
 export const RADAR_H = 250;
 export const TREND_MARGIN = { left: 34, right: 10, top: 14, bottom: 24 } as const;
 
-/** The container's width less 28, rounded and capped at 680; below 280 (or unmeasured) the fallback. */
+/** Narrowest surface drawn; below it the charts would be unreadable anyway. */
+export const CHART_MIN_W = 200;
+
+/**
+ * The container's width less 28, rounded and capped at 680; the fallback only
+ * while the container isn't laid out. A narrow card gets a narrow surface: a
+ * wider one would be shrunk by the page sideways only, drawing the radar as
+ * an ellipse and the labels squeezed.
+ */
 export function responsiveChartW(containerW: number, fallback = CHART_FALLBACK_W): number {
-  const w = (Number(containerW) || 0) - 28;
-  return w >= 280 ? Math.min(680, Math.round(w)) : fallback;
+  const inner = Number(containerW) || 0;
+  if (inner <= 28) return fallback;
+  return Math.max(CHART_MIN_W, Math.min(680, Math.round(inner - 28)));
 }
 
 export interface TrendHit {

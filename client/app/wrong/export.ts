@@ -7,7 +7,7 @@ import { act } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
 import { paperChoices, inRange } from './book';
 import { explainFetcher, paperLoader } from './explain-fetch';
-import { DEFAULT_PRINT_OPTS, buildPrintHtml, enrichWrong, fillMissingExplains, type PrintOpts } from './print-doc';
+import { DEFAULT_PRINT_OPTS, buildPrintHtml, enrichWrong, explainsFromCache, fillMissingExplains, type PrintOpts } from './print-doc';
 import { getWrong } from './screen';
 
 export const EXPORT_ID = 'wrong-export';
@@ -81,7 +81,46 @@ export async function doExport(): Promise<void> {
     messageBox('所选范围内没有错题');
     return;
   }
-  let done = await enrichWrong(list, opts, paperLoader());
-  if (opts.exp) done = await fillMissingExplains(done, explainFetcher());
-  printDocument(buildPrintHtml(done, opts));
+  // Completing entries can take many seconds: say so on screen while it runs.
+  showPrintProgress('正在准备打印内容…');
+  try {
+    let done = opts.exp ? explainsFromCache(list, cachedExplain) : list;
+    done = await enrichWrong(done, opts, paperLoader());
+    if (opts.exp) {
+      done = explainsFromCache(done, cachedExplain);
+      done = await fillMissingExplains(done, explainFetcher(), {
+        onProgress: (n, total) => showPrintProgress(`正在获取解析（${n}/${total}）…`),
+      });
+    }
+    hidePrintProgress();
+    printDocument(buildPrintHtml(done, opts));
+  } finally {
+    hidePrintProgress();
+  }
+}
+
+function cachedExplain(e: WrongEntry): string {
+  return globalThis.Store?.getExplain(e.pid, e.no) ?? '';
+}
+
+export const PROGRESS_ID = 'print-progress';
+
+/** A status box over the screen; taps don't close it, the print does. */
+function showPrintProgress(text: string): void {
+  let box = document.getElementById(PROGRESS_ID);
+  if (!box) {
+    box = document.createElement('div');
+    box.id = PROGRESS_ID;
+    box.className = 'modal-back';
+    box.innerHTML = html`<div class="modal-box print-progress" role="status" aria-live="polite"><span class="pp-spin" aria-hidden="true"></span><span class="pp-text"></span></div>`.value;
+    document.body.append(box);
+  }
+  const line = box.querySelector('.pp-text');
+  if (line) line.textContent = text;
+  box.hidden = false;
+}
+
+function hidePrintProgress(): void {
+  const box = document.getElementById(PROGRESS_ID);
+  if (box) box.hidden = true;
 }

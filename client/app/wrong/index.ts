@@ -3,20 +3,29 @@ import { confirmBox } from '../../platform/dialog';
 import { registerActions } from '../shell/actions';
 import { onBeforeRoute, registerScreen } from '../shell/router';
 import { closeExport, doExport, exportWrong } from './export';
-import { renderWrong, reviewWrong } from './screen';
+import { deleteSoon, flushDeletes } from './deletes';
+import { dropRow, renderWrong, reviewWrong } from './screen';
 
 registerScreen('/wrong', (_route, main) => {
   renderWrong(main);
 });
 
 onBeforeRoute((r) => {
+  flushDeletes();
   if (r.path !== '/wrong') closeExport();
 });
 
 registerActions({
   'review-wrong': (p) => reviewWrong(p.pid ?? '', p.no ?? ''),
-  'del-wrong': (p) => {
-    globalThis.Store?.removeWrong(p.pid ?? '', Number(p.no));
+  'del-wrong': (p, el) => {
+    const pid = p.pid ?? '';
+    const no = Number(p.no);
+    if (dropRow(el)) {
+      deleteSoon(pid, no);
+      return;
+    }
+    flushDeletes();
+    globalThis.Store?.removeWrong(pid, no);
     renderWrong();
   },
   'clear-wrong': () => {

@@ -2,14 +2,23 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Paper, Question } from '../../../contract/paper';
 import type { WrongEntry } from '../../../contract/record';
 import { explainRequest, withTimeout } from './explain-fetch';
-import { DEFAULT_PRINT_OPTS, buildPrintHtml, enrichWrong, fillMissingExplains, type PrintOpts } from './print-doc';
+import { DEFAULT_PRINT_OPTS, buildPrintHtml, enrichWrong, explainsFromCache, fillMissingExplains, type PrintOpts } from './print-doc';
 
 function entry(over: Partial<WrongEntry> = {}): WrongEntry {
   return {
     no: 1, pid: 'p1', ptitle: '2024 国考', sectionLabel: '常识判断', kp: '', stem: '题干', answer: 'B', at: 1, mine: 'A',
     options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], material: '', qtype: 'choice', explain: '',
-    box: 1, reps: 0, due: 0, lastRes: -1, ...over,
+    box: 1, reps: 0, due: 0, lastRes: -1, images: [], optionImgs: {}, stemImg: '', ...over,
   };
+}
+
+/** An entry stored before entries kept their images. */
+function oldEntry(over: Partial<WrongEntry> = {}): WrongEntry {
+  const e = entry(over) as Partial<WrongEntry>;
+  delete e.images;
+  delete e.optionImgs;
+  delete e.stemImg;
+  return e as WrongEntry;
 }
 
 function q(no: number, over: Partial<Question> = {}): Question {
@@ -58,6 +67,24 @@ describe('enrichWrong', () => {
     const [out] = await enrichWrong([entry({ explain: '' })], { exp }, load);
     expect(load).toHaveBeenCalledTimes(loads);
     expect(out.explain).toBe(explain);
+  });
+
+  it('takes the images of an older entry, and a dropped material, from its paper', async () => {
+    const load = vi.fn(async () => paper([
+      q(1, { images: ['/api/bank-img/chart.png'], optionImgs: { A: '/api/bank-img/a.png' } }),
+      q(2, { material: '纸材料' }),
+      q(3, { images: ['/api/bank-img/not-mine.png'] }),
+    ]));
+    const out = await enrichWrong(
+      [oldEntry({ no: 1 }), entry({ no: 2, materialDropped: true }), entry({ no: 3 })],
+      { exp: false },
+      load,
+    );
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(out[0]).toMatchObject({ images: ['/api/bank-img/chart.png'], optionImgs: { A: '/api/bank-img/a.png' } });
+    expect(out[1].material).toBe('纸材料');
+    // A current entry keeps what it recorded: it had no images.
+    expect(out[2].images).toEqual([]);
   });
 
   it('keeps the own explanation over the paper one, and fills the type "choice" when both lack it', async () => {
@@ -126,6 +153,20 @@ describe('buildPrintHtml', () => {
     expect(textOf(doc)).toContain('（暂无解析）');
   });
 
+  it('prints the images of chart questions beside their stem and options', () => {
+    const doc = buildPrintHtml(
+      [entry({ images: ['/api/bank-img/chart.png'], optionImgs: { B: '/api/bank-img/b.png' }, stemImg: '/api/bank-img/s.png' })],
+      opts(),
+      AT,
+    );
+    expect(doc).toMatch(/<img class="wp-img" src="[^"]*\/api\/bank-img\/chart\.png"/);
+    expect(doc).toMatch(/<img class="wp-img" src="[^"]*\/api\/bank-img\/s\.png"/);
+    const optB = doc.slice(doc.indexOf('<b>B.</b>'));
+    expect(optB).toMatch(/^[^]*?<img class="wp-img wp-opt-img" src="[^"]*\/api\/bank-img\/b\.png"/);
+    // Without options printed, the option images stay out too.
+    expect(buildPrintHtml([entry({ optionImgs: { B: '/api/bank-img/b.png' } })], opts({ opt: false }), AT)).not.toContain('b.png');
+  });
+
   it('numbers the items from 1 in list order', () => {
     const doc = buildPrintHtml([entry({ no: 40, stem: '甲' }), entry({ no: 7, stem: '乙' })], opts(), AT);
     expect([...doc.matchAll(/<div class="wp-no">(\d+)\.<\/div>/g)].map((m) => m[1])).toEqual(['1', '2']);
@@ -169,6 +210,39 @@ describe('fillMissingExplains', () => {
     const out = await fillMissingExplains(Array.from({ length: 9 }, (_, i) => entry({ no: i + 1 })), fetcher, { limit: 3 });
     expect(most).toBe(3);
     expect(out.every((e) => e.explain === 'ok')).toBe(true);
+  });
+});
+
+describe('explanations from the cache', () => {
+  it('fills missing explanations from the local cache before anything is asked', async () => {
+    const list = [entry({ no: 1 }), entry({ no: 2, explain: '自己的' }), entry({ no: 3 })];
+    const out = explainsFromCache(list, (e) => (e.no === 1 || e.no === 2 ? `缓存${e.no}` : ''));
+    expect(out.map((e) => e.explain)).toEqual(['缓存1', '自己的', '']);
+    const fetcher = vi.fn(async () => '生成');
+    await fillMissingExplains(out, fetcher);
+    expect(fetcher.mock.calls.map((c) => (c as unknown as [WrongEntry])[0].no)).toEqual([3]);
+    expect(list[0].explain).toBe('');
+  });
+
+  it('an entry whose explanation is cached needs no paper load', async () => {
+    const load = vi.fn(async () => paper([q(1)]));
+    await enrichWrong(explainsFromCache([entry()], () => '缓存'), { exp: true }, load);
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('a failing cache lookup leaves the entry to the later steps', () => {
+    expect(explainsFromCache([entry()], () => { throw new Error('broken'); })[0].explain).toBe('');
+  });
+});
+
+describe('progress while completing', () => {
+  it('reports how many explanations are done out of how many are asked', async () => {
+    const seen: [number, number][] = [];
+    await fillMissingExplains([entry({ no: 1 }), entry({ no: 2 }), entry({ no: 3, explain: '有' })], async () => 'x', {
+      onProgress: (done, total) => seen.push([done, total]),
+    });
+    expect(seen[0]).toEqual([0, 2]);
+    expect(seen.at(-1)).toEqual([2, 2]);
   });
 });
 

@@ -2,7 +2,8 @@
 // then laid out as escaped markup. No DOM here; loaders are passed in.
 import type { Option, Paper } from '../../../contract/paper';
 import type { WrongEntry } from '../../../contract/record';
-import { html } from '../shell/html';
+import { absImgUrl } from '../../platform/base';
+import { html, type Markup } from '../shell/html';
 
 export interface PrintOpts {
   opt: boolean;
@@ -30,9 +31,22 @@ function optionsOf(v: unknown): Option[] {
 
 const hasPaper = (e: WrongEntry) => str(e.pid) !== '';
 
-/** Copies of the entries with missing options, material, type and explanation taken from their papers. */
+function imagesOf(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+}
+
+function imageMapOf(v: unknown): Record<string, string> {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return {};
+  return Object.fromEntries(Object.entries(v).filter(([, src]) => typeof src === 'string' && src !== '')) as Record<string, string>;
+}
+
+/** Entries recorded before the book kept images don't say whether their question had any. */
+const imagesUnknown = (e: WrongEntry) => !Object.hasOwn(e, 'images');
+
+/** Copies of the entries with missing options, material, type, images and explanation taken from their papers. */
 export async function enrichWrong(list: WrongEntry[], opts: Pick<PrintOpts, 'exp'>, load: PaperLoader): Promise<WrongEntry[]> {
-  const needs = (e: WrongEntry) => hasPaper(e) && (!optionsOf(e.options).length || (opts.exp && !str(e.explain)));
+  const needs = (e: WrongEntry) =>
+    hasPaper(e) && (!optionsOf(e.options).length || (opts.exp && !str(e.explain)) || imagesUnknown(e) || e.materialDropped === true);
   const ids = [...new Set(list.filter(needs).map((e) => str(e.pid)))];
   const settled = await Promise.allSettled(ids.map((id) => load(id)));
   const papers = new Map<string, Pick<Paper, 'questions'>>();
@@ -44,13 +58,33 @@ export async function enrichWrong(list: WrongEntry[], opts: Pick<PrintOpts, 'exp
     const q = paper?.questions.find((x) => Number(x.no) === Number(e.no));
     if (!q) return e;
     const own = optionsOf(e.options);
-    return {
+    const done: WrongEntry = {
       ...e,
       options: own.length ? own : optionsOf(q.options),
       material: str(e.material) || str(q.material),
       qtype: str(e.qtype) || str(q.qtype) || 'choice',
       explain: str(e.explain) || str(q.explain),
     };
+    if (imagesUnknown(e)) {
+      done.images = imagesOf(q.images);
+      done.optionImgs = imageMapOf(q.optionImgs);
+      done.stemImg = str(q.stemImg);
+    }
+    return done;
+  });
+}
+
+/** Copies with missing explanations taken from the local explanation cache; a failing lookup counts as none. */
+export function explainsFromCache(list: WrongEntry[], cached: (e: WrongEntry) => string): WrongEntry[] {
+  return list.map((e) => {
+    if (str(e.explain) || !hasPaper(e)) return e;
+    let text = '';
+    try {
+      text = str(cached(e));
+    } catch {
+      text = '';
+    }
+    return text.trim() ? { ...e, explain: text } : e;
   });
 }
 
@@ -62,6 +96,8 @@ export interface FillOptions {
   limit?: number;
   /** After this the document is built with what has arrived. */
   deadlineMs?: number;
+  /** Told how many of the asked explanations are settled, first with 0. */
+  onProgress?: (done: number, total: number) => void;
 }
 
 /**
@@ -74,6 +110,15 @@ export async function fillMissingExplains(list: WrongEntry[], fetcher: ExplainFe
   if (!todo.length) return out;
   let next = 0;
   let over = false;
+  let settled = 0;
+  const tell = () => {
+    try {
+      fill.onProgress?.(settled, todo.length);
+    } catch {
+      // a progress display never stops the print
+    }
+  };
+  tell();
   const worker = async () => {
     while (!over && next < todo.length) {
       const i = todo[next++];
@@ -83,6 +128,8 @@ export async function fillMissingExplains(list: WrongEntry[], fetcher: ExplainFe
       } catch {
         // this one prints without an explanation
       }
+      settled++;
+      if (!over) tell();
     }
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -98,10 +145,14 @@ export async function fillMissingExplains(list: WrongEntry[], fetcher: ExplainFe
 }
 
 /** The printable document for completed entries, every text escaped. */
+const printImg = (src: string, cls = 'wp-img'): Markup => html`<img class="${cls}" src="${absImgUrl(src)}" alt="配图">`;
+
 export function buildPrintHtml(list: WrongEntry[], opts: PrintOpts, now: Date = new Date()): string {
   const answersAtEnd = opts.ans && opts.pos === 'end';
   const items = list.map((e, i) => {
     const options = optionsOf(e.options);
+    const optImgs = imageMapOf(e.optionImgs);
+    const stemImg = str(e.stemImg);
     const showOptions = opts.opt && str(e.qtype) !== 'essay' && options.length > 0;
     const mine = str(e.mine);
     const explain = str(e.explain);
@@ -111,7 +162,12 @@ export function buildPrintHtml(list: WrongEntry[], opts: PrintOpts, now: Date = 
         <div class="wp-src">${str(e.ptitle) || str(e.sectionLabel) || '错题'}</div>
         ${str(e.material) ? html`<blockquote class="wp-material">${str(e.material)}</blockquote>` : ''}
         <div class="wp-stem">${str(e.stem)}</div>
-        ${showOptions ? html`<div class="wp-opts">${options.map((o) => html`<div class="wp-opt"><b>${str(o.key)}.</b> ${str(o.text)}</div>`)}</div>` : ''}
+        ${stemImg ? printImg(stemImg) : ''}
+        ${imagesOf(e.images).map((src) => printImg(src))}
+        ${showOptions ? html`<div class="wp-opts">${options.map((o) => {
+          const img = Object.hasOwn(optImgs, str(o.key)) ? optImgs[str(o.key)] : '';
+          return html`<div class="wp-opt"><b>${str(o.key)}.</b> ${str(o.text)}${img ? printImg(img, 'wp-img wp-opt-img') : ''}</div>`;
+        })}</div>` : ''}
         ${opts.mine && mine ? html`<div class="wp-mine">我的作答：${mine}</div>` : ''}
         ${opts.ans && opts.pos === 'inline' ? html`<div class="wp-ans">正确答案：<b>${str(e.answer)}</b></div>` : ''}
         ${opts.exp ? html`<div class="wp-exp"><span class="wp-exp-label">解析</span><div class="wp-exp-text">${explain || '（暂无解析）'}</div></div>` : ''}

@@ -7,10 +7,12 @@ import { act } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
 import { routeToken } from '../shell/router';
 import { S } from '../shell/state';
-import { boxCounts, dueTag, lead } from './book';
+import { boxCounts, boxOf, dueTag, lead } from './book';
+import { flushDeletes } from './deletes';
 import { requireData } from '../shell/modules';
 
 export function getWrong(): WrongEntry[] {
+  flushDeletes();
   try {
     return globalThis.Store?.getWrong() ?? [];
   } catch {
@@ -19,6 +21,7 @@ export function getWrong(): WrongEntry[] {
 }
 
 function dueCount(): number {
+  flushDeletes();
   try {
     return globalThis.Store?.reviewQueue().length ?? 0;
   } catch {
@@ -29,7 +32,8 @@ function dueCount(): number {
 function row(e: WrongEntry, now: number): Markup {
   const tag = dueTag(e.due, now);
   const params = { pid: String(e.pid ?? ''), no: String(e.no) };
-  return html`<div class="wrong-row" role="button" tabindex="0"${act('review-wrong', params)}>
+  // Box and due state ride on the row, so a delete can settle the counts without reading the book.
+  return html`<div class="wrong-row" role="button" tabindex="0" data-box="${boxOf(e)}" data-due="${tag.due ? '1' : '0'}"${act('review-wrong', params)}>
     <span class="wr-no">${e.no}</span>
     <div class="wr-main">
       <div class="wr-stem">${e.stem}</div>
@@ -42,6 +46,47 @@ function row(e: WrongEntry, now: number): Markup {
   </div>`;
 }
 
+/** Rows per block: the browser lays out a block only while it is near the screen. */
+const BLOCK_ROWS = 40;
+
+function blocks(list: WrongEntry[], now: number): Markup[] {
+  const out: Markup[] = [];
+  for (let i = 0; i < list.length; i += BLOCK_ROWS) {
+    out.push(html`<div class="wr-block">${list.slice(i, i + BLOCK_ROWS).map((e) => row(e, now))}</div>`);
+  }
+  return out;
+}
+
+const bookHeading = (n: number) => `错题本（${n} 道）`;
+const srsLabel = (due: number) => `🧠 ${due > 0 ? `开始智能重练（${due} 道已到期）` : '智能重练（暂无到期，可先刷题）'}`;
+
+/**
+ * Takes a deleted entry's row out of the drawn book and settles the heading,
+ * the box cells and the review button, instead of drawing thousands of rows
+ * again. Gives false when there is no such row or the book is now empty, for
+ * the caller to draw the screen whole.
+ */
+export function dropRow(control: Element): boolean {
+  const rowEl = control.closest<HTMLElement>('.wrong-row');
+  const book = rowEl?.closest<HTMLElement>('.wrong-book');
+  if (!rowEl || !book) return false;
+  const n = Number(book.dataset.n) - 1;
+  if (!Number.isFinite(n) || n <= 0) return false;
+  const due = Math.max(0, Number(book.dataset.dueN) - (rowEl.dataset.due === '1' ? 1 : 0));
+  const block = rowEl.parentElement;
+  rowEl.remove();
+  if (block?.classList.contains('wr-block') && !block.firstElementChild) block.remove();
+  book.dataset.n = String(n);
+  book.dataset.dueN = String(due);
+  const heading = book.querySelector('.wb-head h2');
+  if (heading) heading.textContent = bookHeading(n);
+  const cell = book.querySelector(`.box-cell.box-${rowEl.dataset.box ?? '1'} b`);
+  if (cell) cell.textContent = String(Math.max(0, Number(cell.textContent) - 1));
+  const srs = book.querySelector('.srs-btn');
+  if (srs) srs.textContent = srsLabel(due);
+  return true;
+}
+
 export function wrongMarkup(list: WrongEntry[], due: number, now: number): Markup {
   if (!list.length) {
     return html`<section class="card wrong-empty">
@@ -51,9 +96,9 @@ export function wrongMarkup(list: WrongEntry[], due: number, now: number): Marku
     </section>`;
   }
   const boxes = boxCounts(list);
-  return html`<section class="card wrong-book">
+  return html`<section class="card wrong-book" data-n="${list.length}" data-due-n="${due}">
     <div class="wb-head">
-      <h2>错题本（${list.length} 道）</h2>
+      <h2>${bookHeading(list.length)}</h2>
       <div class="wb-tools">
         <button class="btn"${act('export-wrong')}>🖨 导出/打印</button>
         <button class="btn wb-clear"${act('clear-wrong')}>清空</button>
@@ -63,8 +108,8 @@ export function wrongMarkup(list: WrongEntry[], due: number, now: number): Marku
       ${boxes.map((n, i) => html`<div class="box-cell box-${i + 1}"><b>${n}</b><span>盒 ${i + 1}</span></div>`)}
     </div>
     <p class="box-note muted">按遗忘曲线自动排期：答对进下一盒、间隔拉长；答错回到盒 1 尽快再练。</p>
-    <button class="btn primary srs-btn"${act('smart-review')}>🧠 ${due > 0 ? `开始智能重练（${due} 道已到期）` : '智能重练（暂无到期，可先刷题）'}</button>
-    <div class="wrong-rows">${list.map((e) => row(e, now))}</div>
+    <button class="btn primary srs-btn"${act('smart-review')}>${srsLabel(due)}</button>
+    <div class="wrong-rows">${blocks(list, now)}</div>
   </section>`;
 }
 

@@ -3,10 +3,11 @@ import type { KeyValueStore } from '../../platform/storage';
 import type { Clock } from '../../platform/clock';
 import type { Random } from '../../platform/random';
 import { Combo } from './combo';
-import { createCloudHooks, type CloudHooks } from './hooks';
+import { createCloudHooks, notice, type CloudHooks } from './hooks';
 import { createPersist } from './persist';
 import { createProgress } from './progress';
 import { createRecord } from './record';
+import { createRelief } from './room';
 import { createTheme } from './theme';
 
 export interface StoreDeps {
@@ -19,7 +20,15 @@ export interface StoreDeps {
 }
 
 export function createStore(deps: StoreDeps) {
-  const persist = createPersist(deps.storage);
+  const fullListeners: (() => void)[] = [];
+  let toldFull = false;
+  // The learner hears about a full store once per visit, not on every refused write.
+  const tellFull = () => {
+    if (toldFull) return;
+    toldFull = true;
+    for (const fn of fullListeners.slice()) notice(fn);
+  };
+  const persist = createPersist(deps.storage, createRelief(deps.storage, tellFull));
   const hooks = deps.hooks ?? createCloudHooks();
   const { Progress, countAnswer, on } = createProgress({ ...deps, persist, hooks });
   const record = createRecord({
@@ -33,6 +42,10 @@ export function createStore(deps: StoreDeps) {
     ...record,
     /** Registers a progress listener, called after every save. */
     on,
+    /** Registers a listener for the first write that can't be kept even after making room. */
+    onStorageFull(fn: unknown): void {
+      if (typeof fn === 'function') fullListeners.push(fn as () => void);
+    },
     Progress,
     Theme: createTheme(persist, deps.prefersDark),
     Combo,

@@ -5,13 +5,28 @@ import type { KeyValueStore } from '../../platform/storage';
 export interface Persist {
   /** The parsed value, or `fallback` when missing, JSON null or unparsable. */
   read<T>(key: string, fallback: T): T;
-  /** Stores the JSON text; a full or unavailable store is ignored. */
+  /** Stores the JSON text; a full store first makes room, then is ignored. */
   write(key: string, value: unknown): void;
   /** Removes the key; a failure is ignored. */
   drop(key: string): void;
 }
 
-export function createPersist(storage: KeyValueStore): Persist {
+/** What a refused write may do before it gives up. */
+export interface Relief {
+  /**
+   * Frees some room for `key`'s pending value: gives the value to try again
+   * with (it may itself have been made smaller), or null when nothing more
+   * can be freed.
+   */
+  makeRoom(key: string, value: unknown): { value: unknown } | null;
+  /** A write was refused and nothing more could be freed. */
+  onFull(): void;
+}
+
+/** Each round frees a real share, so a handful of rounds always ends it. */
+const MAX_ROUNDS = 24;
+
+export function createPersist(storage: KeyValueStore, relief?: Relief): Persist {
   return {
     read<T>(key: string, fallback: T): T {
       try {
@@ -24,10 +39,28 @@ export function createPersist(storage: KeyValueStore): Persist {
       }
     },
     write(key, value) {
+      let pending = value;
+      for (let round = 0; round <= MAX_ROUNDS; round++) {
+        try {
+          storage.set(key, JSON.stringify(pending));
+          return;
+        } catch {
+          // Local first: the operation goes on as if the write had succeeded.
+        }
+        if (!relief || round === MAX_ROUNDS) break;
+        let next: { value: unknown } | null = null;
+        try {
+          next = relief.makeRoom(key, pending);
+        } catch {
+          next = null;
+        }
+        if (!next) break;
+        pending = next.value;
+      }
       try {
-        storage.set(key, JSON.stringify(value));
+        relief?.onFull();
       } catch {
-        // Local first: the operation goes on as if the write had succeeded.
+        // telling is best effort
       }
     },
     drop(key) {

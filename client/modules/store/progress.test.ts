@@ -106,7 +106,8 @@ describe('streak', () => {
     ['one day missed, a shield', { streak: 4, bestStreak: 4, shields: 1 }, 2, 5, 0],
     ['five days missed, two shields', { streak: 4, bestStreak: 4, shields: 2 }, 6, 5, 1],
     ['five days missed, no shield', { streak: 4, bestStreak: 4, shields: 0 }, 6, 1, 0],
-    ['never checked in, one shield', { streak: 0, bestStreak: 0, shields: 1 }, null, 1, 0],
+    // Nothing to bridge yet: the shield is kept for a streak that exists.
+    ['never checked in, one shield', { streak: 0, bestStreak: 0, shields: 1 }, null, 1, 1],
     ['never checked in, no shield', { streak: 0, bestStreak: 0, shields: 0 }, null, 1, 0],
   ])('%s', (_name, fields, gap, streak, shields) => {
     const { store, storage, clock } = makeStore({ at: new Date(2026, 0, 3, 9) });
@@ -312,7 +313,6 @@ describe('daily tasks', () => {
   });
 
   it.each([
-    ['practice', (s: ReturnType<typeof makeStore>['store']) => s.Progress.checkIn(), 30],
     ['explain', (s: ReturnType<typeof makeStore>['store']) => { for (let i = 0; i < 3; i++) s.Progress.recordExplainView(); }, 15],
   ])('pays the reward of task %s once it is done', (id, doIt, reward) => {
     const { store } = makeStore();
@@ -328,7 +328,7 @@ describe('daily tasks', () => {
     store.Progress.completeDailyTask('bonus');
     store.Progress.completeDailyTask('nope');
     expect(hooks.uploadProgress).not.toHaveBeenCalled();
-    expect(store.Progress.get().daily.claimed).toEqual({});
+    expect(store.Progress.get().daily.claimed).toEqual({ practice: true });
   });
 
   it('counts the tasks done', () => {
@@ -344,6 +344,8 @@ describe('daily tasks', () => {
 
   it('grants the extra reward once a day, and again the next day', () => {
     const { store, nextDays } = makeStore();
+    const allDone = () => store.Progress.patch({ daily: { ...store.Progress.get().daily, practiceDone: true, reviewDone: 5, explainDone: 3 } });
+    allDone();
     store.Progress.awardDailyBonus();
     const rec = store.Progress.awardDailyBonus();
     expect(rec).toMatchObject({ gems: 20, xp: 30 });
@@ -351,6 +353,7 @@ describe('daily tasks', () => {
     expect(Object.keys(rec.daily.claimed)).not.toContain('practice');
     nextDays(1);
     expect(store.Progress.bonusClaimed()).toBe(false);
+    allDone();
     expect(store.Progress.awardDailyBonus()).toMatchObject({ gems: 40, xp: 60 });
   });
 
@@ -404,7 +407,10 @@ describe('shop and boost', () => {
     ['checkIn', (s: ReturnType<typeof makeStore>['store']) => s.Progress.checkIn(), 60],
     ['restoreHeart', (s: ReturnType<typeof makeStore>['store']) => s.Progress.restoreHeart(), 6],
     ['recordExplainView', (s: ReturnType<typeof makeStore>['store']) => s.Progress.recordExplainView(), 4],
-    ['awardDailyBonus', (s: ReturnType<typeof makeStore>['store']) => s.Progress.awardDailyBonus(), 60],
+    ['awardDailyBonus', (s: ReturnType<typeof makeStore>['store']) => {
+      s.Progress.patch({ daily: { ...s.Progress.get().daily, practiceDone: true, reviewDone: 5, explainDone: 3 } });
+      s.Progress.awardDailyBonus();
+    }, 60],
     ['patch', (s: ReturnType<typeof makeStore>['store']) => s.Progress.patch({ xp: 7 }), 7],
   ])('during a boost %s adds %i experience', (_name, run, xp) => {
     const { store, storage, clock } = makeStore();
@@ -421,9 +427,9 @@ describe('shop and boost', () => {
 
   it('doubles a task claim during a boost', () => {
     const { store, storage, clock } = makeStore();
-    store.Progress.checkIn();
+    for (let i = 0; i < 5; i++) store.Progress.restoreHeart();
     plant(storage, { ...store.Progress.get(), boostUntil: clock.now() + MIN });
-    expect(store.Progress.completeDailyTask('practice').xp).toBe(30 + 60);
+    expect(store.Progress.completeDailyTask('review').xp).toBe(15 + 40);
   });
 });
 
@@ -687,5 +693,78 @@ describe('patch and the save order', () => {
 describe('Combo', () => {
   it('holds the combo constants', () => {
     expect(makeStore().store.Combo).toEqual({ STEP: 5, BURST_XP: 15, SPEED_MS: 10000, SPEED_XP: 2 });
+  });
+});
+
+describe('mended reward rules', () => {
+  it('keeps a shield bought before the first check-in for a streak that exists', () => {
+    const { store, storage, nextDays } = makeStore({ at: new Date(2026, 0, 3, 9) });
+    plant(storage, { gems: 10 });
+    store.Progress.useStreakShield();
+    expect(store.Progress.checkIn()).toMatchObject({ streak: 1, shields: 1 });
+    nextDays(3);
+    // Now there is a streak to save: the shield bridges the gap.
+    expect(store.Progress.checkIn()).toMatchObject({ streak: 2, shields: 0 });
+  });
+
+  it.each([
+    ['a streak of 0 with an old date', { streak: 0, lastStreakDate: '2025-12-1', shields: 2 }, 2],
+    ['a streak of 0 with no date', { streak: 0, lastStreakDate: '', shields: 1 }, 1],
+    ['a running streak with a gap', { streak: 5, lastStreakDate: '2025-12-1', shields: 2 }, 1],
+  ])('settling %s keeps the shields a streak needs', (_name, fields, shields) => {
+    const { store, storage } = makeStore({ at: new Date(2026, 0, 3, 9) });
+    plant(storage, fields);
+    expect(store.Progress.ensureDaily().shields).toBe(shields);
+  });
+
+  it('pays the practice task once: at check-in, never again at its claim', () => {
+    const { store } = makeStore();
+    expect(store.Progress.checkIn()).toMatchObject({ xp: 30, daily: { practiceDone: true, claimed: { practice: true } } });
+    expect(store.Progress.completeDailyTask('practice').xp).toBe(30);
+    expect(store.Progress.get().xp).toBe(30);
+  });
+
+  it('pays nothing for a claim of the practice task on a record stored before the mend', () => {
+    const { store, storage, clock } = makeStore();
+    // Checked in earlier today, paid 30, no claim noted.
+    plant(storage, {
+      xp: 30, streak: 1, lastStreakDate: dayKeyOf(clock.now()),
+      daily: { date: dayKeyOf(clock.now()), practiceDone: true, reviewDone: 0, explainDone: 0, claimed: {}, answered: 1, correct: 1 },
+    });
+    expect(store.Progress.completeDailyTask('practice')).toMatchObject({ xp: 30, daily: { claimed: { practice: true } } });
+  });
+
+  it('grants the extra reward only with all three tasks done', () => {
+    const { store, hooks } = makeStore();
+    store.Progress.checkIn();
+    for (let i = 0; i < 3; i++) store.Progress.recordExplainView();
+    const before = store.Progress.get();
+    vi.mocked(hooks.uploadProgress).mockClear();
+    expect(store.Progress.awardDailyBonus()).toMatchObject({ gems: before.gems, xp: before.xp });
+    expect(store.Progress.bonusClaimed()).toBe(false);
+    expect(hooks.uploadProgress).not.toHaveBeenCalled();
+    for (let i = 0; i < 5; i++) store.Progress.restoreHeart();
+    const done = store.Progress.get();
+    expect(store.Progress.awardDailyBonus()).toMatchObject({ gems: done.gems + 20, xp: done.xp + 30 });
+  });
+
+  it('keeps a long streak across a westward time-zone change', () => {
+    const { store, storage, clock, nextDays } = makeStore({ at: new Date(2026, 4, 10, 20) });
+    // The last check-in was made where it was already tomorrow.
+    const ahead = dayKeyOf(new Date(2026, 4, 11, 9).getTime());
+    plant(storage, { streak: 40, bestStreak: 40, lastStreakDate: ahead });
+    expect(store.Progress.ensureDaily()).toMatchObject({ streak: 40, lastStreakDate: ahead });
+    // Today's practice task still counts; the streak is not counted twice for that date.
+    expect(store.Progress.checkIn()).toMatchObject({ streak: 40, xp: 30, daily: { practiceDone: true } });
+    nextDays(1);
+    expect(store.Progress.checkIn()).toMatchObject({ streak: 40, lastStreakDate: ahead });
+    nextDays(1);
+    expect(store.Progress.checkIn()).toMatchObject({ streak: 41, lastStreakDate: dayKeyOf(clock.now()) });
+  });
+
+  it('still breaks a streak whose last date lies far in the future (a clock that was wrong)', () => {
+    const { store, storage } = makeStore({ at: new Date(2026, 4, 10, 20) });
+    plant(storage, { streak: 40, lastStreakDate: '2030-1-1' });
+    expect(store.Progress.ensureDaily()).toMatchObject({ streak: 0, lastStreakDate: '' });
   });
 });

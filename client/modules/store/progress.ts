@@ -33,6 +33,8 @@ export const DAILY_BONUS_KEY = 'bonus';
 const DAY_MS = 86400000;
 const DEFAULT_GOAL = 10;
 const MAX_GOAL = 200;
+/** Local dates of two places differ by at most two days (UTC+14 against UTC−12). */
+const MAX_ZONE_LEAD_DAYS = 2;
 
 export interface Tier {
   name: string;
@@ -102,6 +104,16 @@ function taskDone(day: DayRecord, id: DailyTaskId): boolean {
   if (id === 'practice') return day.practiceDone === true;
   if (id === 'review') return num(day.reviewDone) >= 5;
   return num(day.explainDone) >= 3;
+}
+
+/** Calendar days from today's date to a day key; 0 for today, the past or an unreadable key. */
+function daysAhead(key: string, now: number): number {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(key);
+  if (!m) return 0;
+  const d = new Date(now);
+  const at = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12).getTime();
+  const base = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12).getTime();
+  return Math.max(0, Math.round((at - base) / DAY_MS));
 }
 
 function goalOf(rec: Partial<ProgressRecord>): number {
@@ -225,12 +237,25 @@ export function createProgress(deps: ProgressDeps) {
     return fromYesterday && rec.chestStreak < 7 ? 1 + Math.max(0, Math.floor(rec.chestStreak)) : 1;
   };
 
+  /**
+   * Whether today is already counted. A last date up to two days ahead is one
+   * made in a zone further east (a westward trip): that date is counted, and
+   * the streak goes on from it instead of breaking.
+   */
+  const countedToday = (rec: ProgressRecord): boolean => {
+    if (rec.lastStreakDate === today()) return true;
+    const ahead = daysAhead(rec.lastStreakDate, clock.now());
+    return ahead > 0 && ahead <= MAX_ZONE_LEAD_DAYS;
+  };
+
   const ensureDaily = (): ProgressRecord => {
     const rec = get();
-    if (rec.lastStreakDate === today()) return rec;
+    if (countedToday(rec)) return rec;
     if (rec.lastStreakDate !== yesterdayKeyOf(clock.now())) {
-      // Broken or never started; one shield bridges a gap of any length.
-      if (rec.shields > 0) {
+      // Broken; one shield bridges a gap of any length. Without a running
+      // streak there is nothing to save, so a shield bought before the first
+      // check-in is kept for later.
+      if (rec.shields > 0 && rec.streak > 0) {
         rec.shields -= 1;
         rec.lastStreakDate = yesterdayKeyOf(clock.now());
       } else {
@@ -263,11 +288,15 @@ export function createProgress(deps: ProgressDeps) {
     /** Counts today in the streak once, paying the practice task's reward. */
     checkIn(): ProgressRecord {
       const rec = ensureDaily();
-      if (rec.lastStreakDate !== today()) {
+      if (!countedToday(rec)) {
         rec.streak += 1;
         rec.bestStreak = Math.max(rec.bestStreak, rec.streak);
         rec.lastStreakDate = today();
+      }
+      if (!rec.daily.practiceDone) {
+        // Paid here and noted as claimed, so a later claim can't pay it again.
         rec.daily.practiceDone = true;
+        rec.daily.claimed.practice = true;
         grant(rec, DAILY[0].reward);
       }
       return save(rec);
@@ -330,7 +359,9 @@ export function createProgress(deps: ProgressDeps) {
       const task = DAILY.find((t) => t.id === id);
       if (!task || !taskDone(rec.daily, task.id) || rec.daily.claimed[task.id]) return rec;
       rec.daily.claimed[task.id] = true;
-      grant(rec, task.reward);
+      // The practice task was paid by the check-in that completed it (records
+      // stored before the claim was noted there included).
+      if (task.id !== 'practice') grant(rec, task.reward);
       return save(rec);
     },
 
@@ -338,6 +369,7 @@ export function createProgress(deps: ProgressDeps) {
     awardDailyBonus(): ProgressRecord {
       const rec = get();
       if (rec.daily.claimed[DAILY_BONUS_KEY]) return rec;
+      if (DAILY.some((t) => !taskDone(rec.daily, t.id))) return rec;
       rec.daily.claimed[DAILY_BONUS_KEY] = true;
       rec.gems += DAILY_BONUS_GEMS;
       grant(rec, DAILY_BONUS_XP);

@@ -39,10 +39,16 @@ describe('wrong book', () => {
         stem: '下列说法正确的是', answer: 'B', at: clock.now(),
         options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }],
         material: '材料', qtype: 'choice', explain: '因为乙', mine: 'A',
-        box: 1, reps: 0, due: 0, lastRes: -1,
+        box: 1, reps: 0, due: 0, lastRes: -1, images: [], optionImgs: {}, stemImg: '',
       },
     ]);
     expect(hooks.scheduleSync).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the images of a chart question with its entry', () => {
+    const { store } = makeStore();
+    store.addWrong(question({ images: ['/api/bank-img/c.png', ''], optionImgs: { A: '/a.png', B: '' }, stemImg: '/s.png' }), 'A');
+    expect(store.getWrong()[0]).toMatchObject({ images: ['/api/bank-img/c.png'], optionImgs: { A: '/a.png' }, stemImg: '/s.png' });
   });
 
   it('fills the defaults of a question without options, material, type, kp or answer given', () => {
@@ -322,7 +328,10 @@ describe('bad stored data and a full store', () => {
   it('keeps only the object entries of a wrong book with foreign items', () => {
     const { store, storage } = makeStore();
     storage.data.set('zov_wrong', JSON.stringify([null, 5, 'x', { pid: 'p', no: 1 }, [1]]));
-    expect(store.getWrong()).toEqual([{ pid: 'p', no: 1, box: 1, reps: 0, due: 0 }]);
+    expect(store.getWrong()).toEqual([{
+      pid: 'p', no: 1, box: 1, reps: 0, due: 0, lastRes: -1, at: 0, options: [], qtype: 'choice',
+      ptitle: '', sectionLabel: '', kp: '', stem: '', answer: '', material: '', explain: '', mine: '',
+    }]);
     store.addWrong(question(), 'A');
     expect(storedWrong(storage).map((e) => e.no)).toEqual([1, 3]);
   });
@@ -375,5 +384,125 @@ describe('bad stored data and a full store', () => {
     hooks.scheduleSync = () => { throw new Error('offline'); };
     expect(() => store.addStat(true, 'A', question())).not.toThrow();
     expect(Object.values(store.getDailyStat())).toEqual([{ answered: 1, correct: 1 }]);
+  });
+});
+
+describe('damaged wrong-book entries', () => {
+  const good = {
+    no: 3, pid: 'p1', ptitle: '卷', sectionLabel: '数量关系', kp: '数量·行程问题', stem: '题干', answer: 'B', at: 5,
+    options: [{ key: 'A', text: '甲' }], material: '', qtype: 'choice', explain: '', mine: 'A', box: 2, reps: 1, due: 0, lastRes: 1,
+  };
+
+  it.each([
+    ['sectionLabel', 7, '7'],
+    ['sectionLabel', { a: 1 }, ''],
+    ['sectionLabel', null, ''],
+    ['kp', ['x'], ''],
+    ['stem', null, ''],
+    ['ptitle', 12, '12'],
+    ['pid', 42, '42'],
+    ['answer', true, ''],
+    ['material', { t: 1 }, ''],
+    ['explain', 5, '5'],
+    ['mine', [], ''],
+    ['qtype', 3, 'choice'],
+    ['options', 'AB', []],
+    ['options', [null, 'x', { key: 'A', text: '甲' }, { key: 1 }], [{ key: 'A', text: '甲' }, { key: '1', text: '' }]],
+    ['no', '4', 4],
+    ['at', 'yesterday', 0],
+    ['lastRes', 'x', -1],
+  ])('reads %s holding %j as %j', (field, value, read) => {
+    const { store, storage } = makeStore();
+    storage.data.set('zov_wrong', JSON.stringify([{ ...good, [field]: value }]));
+    const [e] = store.getWrong();
+    expect(e[field as keyof WrongEntry]).toEqual(read);
+    // The other fields come through as stored.
+    expect(e).toMatchObject({ ...good, [field]: read });
+  });
+
+  it('keeps the fields other features add to an entry', () => {
+    const { store, storage } = makeStore();
+    storage.data.set('zov_wrong', JSON.stringify([{ ...good, images: ['/a.png'], extra: 1 }]));
+    expect(store.getWrong()[0]).toMatchObject({ images: ['/a.png'], extra: 1 });
+  });
+});
+
+describe('a store that fills up', () => {
+  const big = (n: number) => '解'.repeat(n);
+
+  /** A store whose quota leaves `spare` characters free after planting. */
+  function nearlyFull(plant: (s: Map<string, string>) => void, spare: number) {
+    const kit = makeStore();
+    plant(kit.storage.data);
+    kit.storage.quota = kit.storage.used() + spare;
+    const full = vi.fn();
+    kit.store.onStorageFull(full);
+    return { ...kit, full };
+  }
+
+  const resolved = (no: number, material: string, lastRes = 1) => ({
+    ...question({ no, material }), at: no, mine: 'A', box: lastRes === 1 ? 3 : 1, reps: 1, due: 0, lastRes, qtype: 'choice',
+  });
+
+  it('drops the oldest cached explanations to keep a new wrong entry, and keeps the newest', () => {
+    const cache: Record<string, string> = {};
+    for (let i = 1; i <= 8; i++) cache[`old:${i}`] = big(400);
+    const { store, storage, full } = nearlyFull((d) => d.set('zov_explain', JSON.stringify(cache)), 50);
+    store.addWrong(question({ stem: big(600) }), 'A');
+    expect(store.getWrong()).toHaveLength(1);
+    const kept = Object.keys(JSON.parse(storage.data.get('zov_explain') ?? '{}'));
+    expect(kept.length).toBeLessThan(8);
+    expect(kept).toContain('old:8');
+    expect(kept).not.toContain('old:1');
+    expect(full).not.toHaveBeenCalled();
+  });
+
+  it('drops the materials of resolved entries when the cache is empty, oldest first, and marks them', () => {
+    const book = [resolved(1, big(500)), resolved(2, big(500), 0), resolved(3, big(500))];
+    const { store, full } = nearlyFull((d) => d.set('zov_wrong', JSON.stringify(book)), 20);
+    store.addStat(true, '常识判断', question({ stem: big(300) }));
+    expect(store.getStat().answered).toBe(1);
+    const after = store.getWrong();
+    expect(after.map((e) => e.material.length)).toEqual([0, 500, 0]);
+    expect(after.map((e) => e.materialDropped === true)).toEqual([true, false, true]);
+    expect(full).not.toHaveBeenCalled();
+  });
+
+  it('makes room inside the very value being written: a new entry beside resolved materials', () => {
+    const book = [resolved(1, big(800))];
+    const { store, full } = nearlyFull((d) => d.set('zov_wrong', JSON.stringify(book)), 200);
+    store.addWrong(question({ no: 9, stem: big(300) }), 'A');
+    expect(store.getWrong().map((e) => [e.no, e.material.length])).toEqual([[1, 0], [9, 0]]);
+    expect(full).not.toHaveBeenCalled();
+  });
+
+  it('keeps the newest explanation of a cache that is itself too big', () => {
+    const cache: Record<string, string> = {};
+    for (let i = 1; i <= 4; i++) cache[`old:${i}`] = big(300);
+    const { store, full } = nearlyFull((d) => d.set('zov_explain', JSON.stringify(cache)), 10);
+    store.setExplain('p1', 3, big(200));
+    expect(store.getExplain('p1', 3)).toBe(big(200));
+    expect(full).not.toHaveBeenCalled();
+  });
+
+  it('tells once, and only when nothing more can be freed; the operations still run', () => {
+    const book = [resolved(1, big(100), 0)];
+    const { store, full, hooks } = nearlyFull((d) => d.set('zov_wrong', JSON.stringify(book)), 5);
+    expect(() => {
+      store.addStat(false, '常识判断', question({ stem: big(300) }));
+      store.addWrong(question({ no: 5 }), 'B');
+      store.Progress.checkIn();
+    }).not.toThrow();
+    expect(full).toHaveBeenCalledTimes(1);
+    expect(hooks.queueAnswer).toHaveBeenCalledTimes(1);
+    // The unresolved entry kept its material.
+    expect(store.getWrong()[0].material).toBe(big(100));
+  });
+
+  it('a failing listener does not stop the write path', () => {
+    const { store, storage } = nearlyFull(() => {}, 0);
+    store.onStorageFull(() => { throw new Error('listener'); });
+    expect(() => store.addStat(true, 'A', question())).not.toThrow();
+    expect(storage.data.size).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 // The learning record: wrong book with spaced review, statistics, the daily
 // map, the explanation cache and the signal map. Every operation reads the
 // whole value, changes it and writes it back; none of them throws.
-import type { Question } from '../../../contract/paper';
+import type { Option, Question } from '../../../contract/paper';
 import type {
   AnswerRecord,
   CountPair,
@@ -67,6 +67,47 @@ function pairMap(v: unknown): Record<string, CountPair> {
   return out;
 }
 
+/** Text of a stored field: numbers keep their digits, anything else that isn't text reads as "". */
+function textField(v: unknown): string {
+  return typeof v === 'string' ? v : isNum(v) ? String(v) : '';
+}
+
+function optionList(v: unknown): Option[] {
+  if (!Array.isArray(v)) return [];
+  return v.filter(isObject).map((o) => ({ ...o, key: textField(o.key), text: textField(o.text) }));
+}
+
+function imageMap(v: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!isObject(v)) return out;
+  for (const [k, src] of Object.entries(v)) if (!unsafeKey(k) && typeof src === 'string' && src) out[k] = src;
+  return out;
+}
+
+const TEXT_FIELDS = ['pid', 'ptitle', 'sectionLabel', 'kp', 'stem', 'answer', 'material', 'explain', 'mine'] as const;
+
+/**
+ * One stored entry with every field of its documented type, so that no reader
+ * (screens, charts, review, print) meets a damaged one. Fields added by other
+ * features pass through. Entries from the cloud copy may lack the schedule.
+ */
+function readEntry(e: Record<string, unknown>): WrongEntry {
+  const entry = { ...e } as unknown as WrongEntry;
+  for (const f of TEXT_FIELDS) entry[f] = textField(e[f]);
+  entry.no = num(Number(e.no));
+  entry.at = num(e.at);
+  entry.options = optionList(e.options);
+  entry.qtype = text(e.qtype) || 'choice';
+  entry.box = isNum(e.box) ? e.box : 1;
+  entry.reps = num(e.reps);
+  entry.due = num(e.due);
+  entry.lastRes = isNum(e.lastRes) ? e.lastRes : -1;
+  if ('images' in e) entry.images = Array.isArray(e.images) ? e.images.filter((x): x is string => typeof x === 'string' && x !== '') : [];
+  if ('optionImgs' in e) entry.optionImgs = imageMap(e.optionImgs);
+  if ('stemImg' in e) entry.stemImg = text(e.stemImg);
+  return entry;
+}
+
 function bump(map: Record<string, CountPair>, key: string, right: boolean): void {
   if (key === '__proto__') return;
   const pair = Object.hasOwn(map, key) ? map[key] : { answered: 0, correct: 0 };
@@ -89,14 +130,7 @@ export function createRecord(deps: RecordDeps) {
   const getWrong = (): WrongEntry[] => {
     const list = persist.read<unknown>(KEYS.wrong, []);
     if (!Array.isArray(list)) return [];
-    return list.filter(isObject).map((e) => {
-      const entry = { ...e } as unknown as WrongEntry;
-      // Entries from the cloud copy may lack the schedule.
-      if (!isNum(e.box)) entry.box = 1;
-      if (!isNum(e.reps)) entry.reps = 0;
-      if (!isNum(e.due)) entry.due = 0;
-      return entry;
-    });
+    return list.filter(isObject).map(readEntry);
   };
 
   const getStat = (): StatRecord => {
@@ -172,6 +206,10 @@ export function createRecord(deps: RecordDeps) {
         reps: 0,
         due: 0,
         lastRes: -1,
+        // Chart questions are unreadable without their images.
+        images: Array.isArray(q.images) ? q.images.filter((x) => typeof x === 'string' && x !== '') : [],
+        optionImgs: imageMap(q.optionImgs),
+        stemImg: text(q.stemImg),
       });
       persist.write(KEYS.wrong, book);
       notice(() => hooks.scheduleSync());
@@ -179,8 +217,11 @@ export function createRecord(deps: RecordDeps) {
 
     /** Removes one entry and marks its key deleted for the cloud. */
     removeWrong(pid: string, no: number | string): void {
-      const book = getWrong();
-      const kept = book.filter((e) => !samePlace(e, pid, no));
+      // On the stored list as it is: reading every entry into shape would cost
+      // a large book more than the whole delete may take.
+      const raw = persist.read<unknown>(KEYS.wrong, []);
+      const book = Array.isArray(raw) ? raw.filter(isObject) : [];
+      const kept = book.filter((e) => !(textField(e.pid) === pid && Number(e.no) === Number(no)));
       if (kept.length !== book.length) persist.write(KEYS.wrong, kept);
       // Marked even when absent here: the cloud copy may still hold it.
       notice(() => hooks.markDeleted([questionKey(pid, no)]));

@@ -12,8 +12,8 @@ export function scriptedRandom(values: number[] = []): Random {
   return { next: () => (queue.length ? (queue.shift() as number) : 0.5) };
 }
 
-export function makeStore(opts: { at?: Date; random?: Random; dark?: boolean; failWrites?: boolean } = {}) {
-  const storage = memoryStore({ failWrites: opts.failWrites });
+export function makeStore(opts: { at?: Date; random?: Random; dark?: boolean; failWrites?: boolean; quota?: number } = {}) {
+  const storage = memoryStore({ failWrites: opts.failWrites, quota: opts.quota });
   const clock = fakeClock(opts.at ?? new Date(2026, 8, 9, 10, 0, 0));
   const hooks = createCloudHooks();
   const calls: string[] = [];
