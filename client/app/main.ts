@@ -14,6 +14,8 @@ import './effects/index';
 import './practice/index';
 import './wrong/index';
 import './stats/index';
+import { checkAchievements } from './achievements/index';
+import { refreshProgressCard } from './rewards/index';
 
 function step(name: string, fn: () => void): void {
   try {
@@ -73,8 +75,14 @@ step('wiring', () => {
   document.addEventListener('input', onInput);
   window.addEventListener('hashchange', () => void route());
 });
+// The card first, then the badges: a badge earned by this save is drawn by the round its own save starts.
+step('progress listeners', () => {
+  globalThis.Store?.on(refreshProgressCard);
+  globalThis.Store?.on(checkAchievements);
+});
+// Badges the data earned before are recorded silently, never announced.
 step('achievements', () => {
-  globalThis.Achievements?.evaluate(true);
+  globalThis.Achievements?.evaluate();
 });
 step('push', () => globalThis.Push?.init());
 
