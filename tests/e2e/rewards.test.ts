@@ -35,7 +35,10 @@ async function recordNotices(page: Page): Promise<void> {
     w.__notices = [];
     document.addEventListener('DOMContentLoaded', () => {
       const el = document.getElementById('toast')!;
-      new MutationObserver(() => w.__notices.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+      // One record per text set, even when several land in one task.
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) w.__notices.push(n.textContent ?? '');
+      }).observe(el, { childList: true });
     });
   });
 }
