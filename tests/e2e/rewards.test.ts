@@ -354,6 +354,41 @@ describe('share poster', () => {
   });
 });
 
+describe('odd and interrupted', () => {
+  it('damaged stored records draw the cards from defaults and the wall still opens', async () => {
+    const opened = await openPage(browser);
+    const { page, context, errors } = opened;
+    await page.goto(`${svc.url}/#/years`);
+    await page.evaluate(() => {
+      localStorage.setItem('zov_progress', '{"gems":"many","badges":"first","daily":[1,2');
+      localStorage.setItem('zov_stat', '"nope"');
+      localStorage.setItem('zov_signals', '[]');
+    });
+    await page.goto(`${svc.url}/#/`);
+    await page.reload();
+    await page.locator('.prog-card').waitFor();
+    expect(await figure(page, '宝石')).toBe('0');
+    expect(await page.locator('.pc-tasks-title').innerText()).toBe('每日任务 0/3');
+    expect(await page.locator('.ach-count').innerText()).toBe('0/17');
+    await page.locator('.ach-all').click();
+    await page.locator('.ach-head').waitFor();
+    expect(await page.locator('.ach-tile.locked').count()).toBe(17);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a reload with the chest box open shows the chest as opened, and the reward is kept', async () => {
+    const { page, context } = await home({ zov_progress: progress() });
+    await openChest(page);
+    const gems = (await stored(page, 'zov_progress')).gems;
+    await page.reload();
+    await page.locator('.chest-card.opened').waitFor();
+    expect(await page.locator('#chest-modal:not([hidden])').count()).toBe(0);
+    expect(await figure(page, '宝石')).toBe(String(gems));
+    await context.close();
+  });
+});
+
 describe('looks', () => {
   it.each([
     [390, false], [390, true], [1200, true], [320, false], [320, true],

@@ -6,27 +6,19 @@ import { registerActions } from '../shell/actions';
 import { toast } from '../shell/chrome';
 import { html, type Markup } from '../shell/html';
 import { currentRoute, registerScreen } from '../shell/router';
+import { announcer } from './announce';
 import { achSummaryMarkup, achWallMarkup } from './view';
 
 const HOME_BADGES = 8;
 
 const ach = (): AchievementsApi | undefined => globalThis.Achievements;
 
-// Ids announced during this visit. A progress save made from a record read before a
-// badge was stored writes the list back without it; the next evaluation stores it
-// again, and the learner must not hear about it twice.
-const announced = new Set<string>();
+const announce = announcer(() => ach()?.evaluate() ?? [], toast);
 
 /** Evaluates with one notice per new badge; never disturbs the caller. */
 export function checkAchievements(): void {
   try {
-    const fresh = ach()?.evaluate() ?? [];
-    for (const e of fresh) {
-      if (announced.has(e.id)) continue;
-      announced.add(e.id);
-      // One line at a time: the last one stays in view.
-      toast(`🏅 解锁成就：${e.name}`);
-    }
+    const fresh = announce();
     if (fresh.length && currentRoute().path === '/achievements') {
       const main = document.getElementById('main');
       if (main) main.innerHTML = renderAchievements().value;
