@@ -201,14 +201,14 @@ describe('daily chest', () => {
   });
 
   it('chain day 7 brings the extra item, 60 pieces of confetti and the last tip; Escape and back close the box', async () => {
-    const { page, context } = await home({ zov_progress: progress({ chestDate: dayKey(plusDays(T0, -1)), chestStreak: 6 }) }, { width: 390, height: 800 });
+    const { page, context } = await home({ zov_progress: progress({ chestDate: dayKey(plusDays(T0, -1)), chestStreak: 6 }) }, { width: 320, height: 640, dark: true });
     const text = await openChest(page);
     expect(text).toContain('宝箱开启！连续第 7 天');
     expect(text).toContain('⚡ 双倍卡 + 🛡️ 连胜护盾');
     expect(text).toContain('连续 7 天达成，明天从头再来一轮大奖！');
     expect(text).toContain('+15 🔥 连续加成');
     expect(await page.locator('.confetti-piece').count()).toBe(60);
-    await seen(page, 'rewards-chest-narrow-light');
+    await seen(page, 'rewards-chest-narrow-dark');
     await page.keyboard.press('Escape');
     await page.locator('#chest-modal').waitFor({ state: 'hidden' });
     await page.locator('.chest-card.opened').waitFor();
@@ -323,6 +323,33 @@ describe('share poster', () => {
     await page.waitForTimeout(300);
     expect(downloads).toBe(0);
     expect(await notices(page)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['no 2D drawing', 'getContext', '当前浏览器暂不支持生成图片', '暂不支持生成图片'],
+    ['a failing export', 'toBlob', '', '保存失败：图片导出失败'],
+  ])('with %s the box and "保存图片" say so', async (_name, broken, boxText, notice) => {
+    const opened = await openPage(browser);
+    const { page, context } = opened;
+    await page.addInitScript((what) => {
+      const proto = HTMLCanvasElement.prototype as unknown as Record<string, unknown>;
+      const real = proto.getContext as (this: HTMLCanvasElement, kind: string) => unknown;
+      // Only the poster's size is broken, so the rest of the page draws as usual.
+      if (what === 'getContext') proto.getContext = function (this: HTMLCanvasElement, kind: string) { return this.width === 1500 ? null : real.call(this, kind); };
+      else proto.toBlob = (cb: (b: Blob | null) => void) => cb(null);
+    }, broken);
+    await recordNotices(page);
+    await page.goto(`${svc.url}/#/`);
+    await page.locator('.prog-card').waitFor();
+    await page.locator('.quick-card[data-act="share-poster"]').click();
+    await page.locator('#poster-modal:not([hidden])').waitFor();
+    expect(await page.locator('#poster-modal .poster-area').innerText()).toBe(boxText);
+    await page.locator('[data-act="poster-save"]').click();
+    await expect.poll(async () => (await notices(page)).at(-1)).toBe(notice);
+    await page.locator('[data-act="poster-share"]').click();
+    await page.waitForTimeout(200);
+    expect((await notices(page)).filter((t) => t === '已为你保存图片，可手动分享')).toEqual([]);
     await context.close();
   });
 
