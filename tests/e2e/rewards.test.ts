@@ -157,8 +157,11 @@ describe('shop', () => {
 
   it('the goal choices set the goal on the card and say so', async () => {
     const { page, context } = await home({ zov_progress: progress() });
-    await page.locator('.pc-goals [data-v="20"]').click();
+    // By keyboard: focus stays on the choice after the card is redrawn.
+    await page.locator('.pc-goals [data-v="20"]').focus();
+    await page.keyboard.press('Enter');
     expect((await notices(page)).at(-1)).toBe('每日目标已设为 20 题');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.v)).toBe('20');
     expect(await page.locator('.pc-goals .active').innerText()).toBe('20 题');
     expect(await page.locator('.pc-ring').innerText()).toBe('0/20');
     expect((await stored(page, 'zov_progress')).dailyGoal).toBe(20);

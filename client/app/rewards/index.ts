@@ -19,8 +19,27 @@ export function renderProgressCard(): Markup {
 
 /** Redraws the progress card and the badge card where they are on screen; the first progress listener. */
 export function refreshProgressCard(): void {
+  const slot = document.getElementById('progress-slot');
+  const at = document.activeElement;
+  const held = slot && at instanceof HTMLElement && slot.contains(at) ? at : null;
   refreshHomeSlot('progress');
   refreshAchSummary();
+  // A redraw replaces the buttons: keep keyboard focus on the same control, or on the
+  // card when that control is gone or now disabled.
+  if (held && slot) {
+    const { act: name = '', id = '', v = '' } = held.dataset;
+    const same = [...slot.querySelectorAll<HTMLElement>('[data-act]')].find(
+      (el) => el.dataset.act === name && (el.dataset.id ?? '') === id && (el.dataset.v ?? '') === v,
+    );
+    if (same && !same.hasAttribute('disabled')) same.focus({ preventScroll: true });
+    else {
+      const card = slot.querySelector<HTMLElement>('.prog-card');
+      if (card) {
+        card.tabIndex = -1;
+        card.focus({ preventScroll: true });
+      }
+    }
+  }
 }
 
 registerHomeSlot('progress', renderProgressCard);
