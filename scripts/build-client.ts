@@ -38,7 +38,12 @@ export async function buildClient(outDir = OUT): Promise<void> {
     metafile: true,
     charset: 'utf8',
     legalComments: 'none',
-    define: { __PRODUCTION_ORIGIN__: JSON.stringify(process.env.PRODUCTION_ORIGIN || 'http://localhost:8080') },
+    define: {
+      __PRODUCTION_ORIGIN__: JSON.stringify(process.env.PRODUCTION_ORIGIN || 'http://localhost:8080'),
+      // Empty means the client derives them from the production origin.
+      __POSTER_SOURCE_SITE__: JSON.stringify(process.env.POSTER_SOURCE_SITE || ''),
+      __POSTER_SITE__: JSON.stringify(process.env.POSTER_SITE || ''),
+    },
     logLevel: 'warning',
   });
 

@@ -17,6 +17,8 @@ import './wrong/index';
 import './stats/index';
 import './placement/index';
 import './path/index';
+import { checkAchievements } from './achievements/index';
+import { refreshProgressCard } from './rewards/index';
 
 const STORAGE_FULL = '本机存储空间已满：新的经验、连胜、统计和错题已经无法保存。请在错题本中删除一些错题，或清理浏览器的网站数据后再继续练习。';
 
@@ -82,8 +84,14 @@ step('storage', () => {
   // After the answer's own feedback: a blocking box inside the recording would hold it back.
   globalThis.Store?.onStorageFull(() => setTimeout(() => messageBox(STORAGE_FULL), 0));
 });
+// The card first, then the badges: a badge earned by this save is drawn by the round its own save starts.
+step('progress listeners', () => {
+  globalThis.Store?.on(refreshProgressCard);
+  globalThis.Store?.on(checkAchievements);
+});
+// Badges the data earned before are recorded silently, never announced.
 step('achievements', () => {
-  globalThis.Achievements?.evaluate(true);
+  globalThis.Achievements?.evaluate();
 });
 step('push', () => globalThis.Push?.init());
 

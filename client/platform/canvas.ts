@@ -98,3 +98,29 @@ export function drawText(ctx: Ctx2D, text: string, x: number, y: number, style: 
   ctx.textBaseline = style.baseline ?? 'alphabetic';
   ctx.fillText(text, x, y);
 }
+
+/** A fresh surface of w × h pixels with its 2D context, or the bare surface when there is no 2D drawing. */
+export function newSurface(w: number, h: number): { canvas: HTMLCanvasElement | null; ctx: CanvasRenderingContext2D | null } {
+  const canvas = globalThis.document?.createElement('canvas') ?? null;
+  if (!canvas) return { canvas: null, ctx: null };
+  canvas.width = w;
+  canvas.height = h;
+  let ctx: CanvasRenderingContext2D | null = null;
+  try {
+    ctx = canvas.getContext('2d');
+  } catch {
+    ctx = null;
+  }
+  return { canvas, ctx };
+}
+
+/** The surface as PNG bytes. */
+export function pngOf(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    try {
+      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('图片导出失败'))), 'image/png');
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}

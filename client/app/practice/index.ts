@@ -7,6 +7,7 @@ import { S } from '../shell/state';
 import { renderChallengeResult, startChallenge } from './challenge';
 import { curAnswers, curQ, gotoIdx, ps, startPractice, startSmartReview, stopTimer, submitCurrent } from './engine';
 import { env } from './env';
+import { countExplainView } from './explain-views';
 import { attachKeys } from './keys';
 import { effects } from './effects';
 import { renderPractice, tickChallengeUi } from './screen';
@@ -97,6 +98,15 @@ registerActions({
     if (!s) return;
     s._expanded[s.idx] = true;
     renderPractice();
+    const q = curQ();
+    // Only an explanation with text to read counts as viewed; recording never holds back the screen.
+    if (q?.explain) {
+      try {
+        countExplainView(env.store(), q, env.now());
+      } catch (err) {
+        env.log('explain view not counted', err);
+      }
+    }
   },
   'essay-edit': () => {
     const s = ps();

@@ -1,0 +1,107 @@
+// Rewards on the page: the progress card in its home slot, claims, the shop, the chest
+// and the share poster.
+import { refreshAchSummary } from '../achievements/index';
+import { confettiBurst, sfxCheer } from '../effects/index';
+import { registerHomeSlot, refreshHomeSlot } from '../home/slots';
+import { registerActions } from '../shell/actions';
+import { toast } from '../shell/chrome';
+import { html, type Markup } from '../shell/html';
+import { cardFacts, progressCardMarkup } from './card';
+import { closeChestModal, openChestModal } from './chest';
+import { setGoalRefresh } from './goal';
+import { closePoster, openPoster, savePoster, sharePoster, shownPoster } from './poster';
+
+export function renderProgressCard(): Markup {
+  const store = globalThis.Store;
+  if (!store) return html``;
+  return progressCardMarkup(cardFacts(store));
+}
+
+/** Redraws the progress card and the badge card where they are on screen; the first progress listener. */
+export function refreshProgressCard(): void {
+  const slot = document.getElementById('progress-slot');
+  const at = document.activeElement;
+  const held = slot && at instanceof HTMLElement && slot.contains(at) ? at : null;
+  refreshHomeSlot('progress');
+  refreshAchSummary();
+  // A redraw replaces the buttons: keep keyboard focus on the same control, or on the
+  // card when that control is gone or now disabled.
+  if (held && slot) {
+    const { act: name = '', id = '', v = '' } = held.dataset;
+    const same = [...slot.querySelectorAll<HTMLElement>('[data-act]')].find(
+      (el) => el.dataset.act === name && (el.dataset.id ?? '') === id && (el.dataset.v ?? '') === v,
+    );
+    if (same && !same.hasAttribute('disabled')) same.focus({ preventScroll: true });
+    else {
+      const card = slot.querySelector<HTMLElement>('.prog-card');
+      if (card) {
+        card.tabIndex = -1;
+        card.focus({ preventScroll: true });
+      }
+    }
+  }
+}
+
+registerHomeSlot('progress', renderProgressCard);
+setGoalRefresh(refreshProgressCard);
+
+const progress = () => globalThis.Store?.Progress;
+
+registerActions({
+  'claim-daily': (p) => {
+    const P = progress();
+    if (!p.id || !P) return;
+    P.completeDailyTask(p.id);
+    refreshProgressCard();
+    // Not once the extra reward is in: then the nudge would send the learner to nothing.
+    if (P.dailyDoneCount() === 3 && !P.bonusClaimed()) toast('每日任务全部完成，去领额外奖励～');
+  },
+  'claim-bonus': () => {
+    const P = progress();
+    if (!P) return;
+    const before = P.bonusClaimed();
+    P.awardDailyBonus();
+    refreshProgressCard();
+    // Only a claim that happened now is reported as one.
+    if (!before && P.bonusClaimed()) toast('已领取额外奖励：+20宝石 / +30经验');
+  },
+  'buy-shield': () => {
+    const P = progress();
+    if (!P) return;
+    const r = P.useStreakShield();
+    toast(r.ok ? '已兑换连胜保护道具，断签当天可自动保住连胜' : '宝石不足（需 10 颗）');
+    refreshProgressCard();
+  },
+  'buy-boost': () => {
+    const P = progress();
+    if (!P) return;
+    const r = P.buyXpBoost();
+    if (r.ok) {
+      refreshProgressCard();
+      sfxCheer();
+      toast('⚡ 双倍经验已开启，15 分钟内经验翻倍！');
+    } else {
+      toast(r.reason === '已在生效中' ? '双倍经验正在生效中' : '宝石不足，答题/完成任务可获得宝石');
+    }
+  },
+  'open-chest': () => {
+    const P = progress();
+    if (!P) return;
+    const r = P.openChest();
+    if (!r.ok) {
+      toast(r.reason || '暂时无法开启');
+      return;
+    }
+    confettiBurst(r.streak === 7 ? 60 : 36);
+    sfxCheer();
+    openChestModal(r);
+  },
+  'close-chest': () => closeChestModal(),
+  'share-poster': () => openPoster(),
+  'poster-share': () => sharePoster(shownPoster()),
+  'poster-save': () => savePoster(shownPoster()).then(() => undefined),
+  'close-poster': () => closePoster(),
+});
+
+export { openChestModal, closeChestModal } from './chest';
+export { buildPosterCanvas, openPoster, posterStats, savePoster, sharePoster } from './poster';
