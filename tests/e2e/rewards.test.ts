@@ -80,7 +80,8 @@ describe('daily tasks', () => {
     await claimBtn(page, 'practice').click();
     expect(await claimBtn(page, 'practice').innerText()).toBe('已领');
     expect(await claimBtn(page, 'practice').isDisabled()).toBe(true);
-    expect(await figure(page, '经验')).toBe('130');
+    // The day's check-in already paid the practice task: its claim marks it, and pays nothing twice.
+    expect(await figure(page, '经验')).toBe('100');
 
     // Later that day the other two tasks are done.
     await page.evaluate((d) => {
