@@ -222,6 +222,9 @@ describe('refusals', () => {
     ['oversize by header', 502, 'http://img.test/big-header'],
     ['unknown name', 502, 'http://gone.img.test/a.png'],
     ['connection refused', 502, 'http://img.test/a.png', () => ({ defaultPorts: { http: closedPort } })],
+    // The connection fails before the request has its socket: it once took the whole process down.
+    ['no route to a multicast address', 502, 'http://img.test/a.png', () => ({ lookup: resolvesTo('224.0.0.1'), isAllowedAddress: () => true })],
+    ['no route to the broadcast address', 502, 'http://img.test/a.png', () => ({ lookup: resolvesTo('255.255.255.255'), isAllowedAddress: () => true })],
     ['timeout while waiting for the reply', 504, 'http://img.test/slow', () => ({ timeoutMs: 200 })],
     ['timeout while the body stalls', 504, 'http://img.test/stall', () => ({ timeoutMs: 200 })],
     ['timeout while resolving', 504, 'http://img.test/a.png', () => ({ timeoutMs: 200, lookup: () => new Promise(() => {}) })],

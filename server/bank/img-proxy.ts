@@ -206,9 +206,13 @@ function requestOnce(
   cfg: Config,
   signal: AbortSignal,
 ): Promise<http.IncomingMessage> {
+  // Answered on a later turn: a connect that fails at once (no route) emits its error on the
+  // socket, and before the request has taken that socket nobody listens, which ends the process.
   const pinned: net.LookupFunction = (_name, options, callback) => {
-    if (options.all) callback(null, addresses);
-    else callback(null, addresses[0].address, addresses[0].family);
+    setImmediate(() => {
+      if (options.all) callback(null, addresses);
+      else callback(null, addresses[0].address, addresses[0].family);
+    });
   };
   const secure = url.protocol === 'https:';
   const options: https.RequestOptions = {
