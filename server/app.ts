@@ -9,6 +9,7 @@ import { imgProxy, type ImgProxyOptions } from './bank/img-proxy.ts';
 import { paperRoutes } from './routes/papers.ts';
 import { staticClient } from './static.ts';
 import { addSecurityHeaders } from './security.ts';
+import { capConnections, timeoutOptions } from './limits.ts';
 
 export interface AppExtras {
   /** Test seams of the image proxy (address checks, name lookup); never from the environment. */
@@ -29,7 +30,9 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
     trustProxy: false,
     bodyLimit: 1 << 20,
     routerOptions: { maxParamLength: 256 },
+    ...timeoutOptions(settings),
   });
+  capConnections(server.server, settings);
 
   const storage = await openStorage(settings);
   server.addHook('onClose', () => storage.close());
