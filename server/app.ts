@@ -27,7 +27,8 @@ export interface App {
 export async function buildApp(settings: Settings, extras: AppExtras = {}): Promise<App> {
   const server = Fastify({
     logger: extras.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel }),
-    trustProxy: false,
+    // Only a named reverse proxy may say who the client is (per-address limits count by it).
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     bodyLimit: 1 << 20,
     routerOptions: { maxParamLength: 256 },
     ...timeoutOptions(settings),

@@ -38,6 +38,8 @@ export interface Settings {
   updatesDir: string;
   /** Serve the client's source maps (with full sources). */
   sourceMaps: boolean;
+  /** Addresses or ranges of the reverse proxy whose X-Forwarded-For names the client. */
+  trustProxy: string[];
 }
 
 interface SettingDoc {
@@ -72,6 +74,7 @@ export const SETTINGS: SettingDoc[] = [
   { env: 'MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', fallback: '64', doc: 'open connections from one address at most; 0 for no limit' },
   { env: 'APP_ORIGINS', key: 'appOrigins', fallback: '', doc: 'comma-separated origins of the app shells allowed to call the service (CORS)' },
   { env: 'UPDATES_DIR', key: 'updatesDir', fallback: '', doc: 'folder of the installers (android/yanzhou-1.0.0.apk, win/yanzhou-1.0.0.exe); unset serves none' },
+  { env: 'TRUST_PROXY', key: 'trustProxy', fallback: '', doc: 'comma-separated addresses or ranges of the reverse proxy whose X-Forwarded-For is believed' },
   { env: 'SOURCE_MAPS', key: 'sourceMaps', fallback: 'off', doc: "serve the client's source maps (on/off)" },
 ];
 
@@ -105,6 +108,7 @@ function convert(key: keyof Settings, raw: string): Settings[keyof Settings] {
     return ['on', 'true', '1'].includes(raw.toLowerCase());
   }
   if (key === 'appOrigins') return raw.split(',').map((o) => o.trim()).filter(Boolean).map(origin);
+  if (key === 'trustProxy') return raw.split(',').map((a) => a.trim()).filter(Boolean);
   if (key === 'updatesDir') return raw ? path.resolve(raw) : '';
   if (key === 'imgHosts') return raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
   if (key === 'dataDir' || key === 'clientDir' || key === 'bankDir') return path.resolve(raw);

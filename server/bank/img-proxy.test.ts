@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { imgProxy, isPublicAddress, type ImgProxyOptions } from './img-proxy';
@@ -92,6 +93,29 @@ function route(req: http.IncomingMessage, res: http.ServerResponse) {
       );
       return;
     }
+    case '/gz.png': {
+      const gz = zlib.gzipSync(PNG);
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Encoding': 'gzip', 'Content-Length': gz.length });
+      return res.end(gz);
+    }
+    case '/bomb.png': {
+      // A few hundred bytes on the wire, a hundred times the limit once decoded.
+      const gz = zlib.gzipSync(Buffer.alloc(MAX * 100));
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Encoding': 'gzip', 'Content-Length': gz.length });
+      return res.end(gz);
+    }
+    case '/bomb-br.png': {
+      const br = zlib.brotliCompressSync(Buffer.alloc(MAX * 100));
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Encoding': 'br', 'Content-Length': br.length });
+      return res.end(br);
+    }
+    case '/half':
+      // Half the announced body, then nothing: only the deadline ends it.
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': 600 });
+      return res.write(Buffer.alloc(300, 1));
+    case '/half-chunked':
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      return res.write(Buffer.alloc(300, 1));
     case '/slow':
       return; // never answers
     default:
@@ -161,6 +185,8 @@ describe('isPublicAddress', () => {
     ['192.168.1.1', false],
     ['100.64.0.1', false],
     ['169.254.169.254', false],
+    ['168.63.129.16', false],
+    ['168.63.129.17', true],
     ['0.0.0.0', false],
     ['224.0.0.1', false],
     ['255.255.255.255', false],
@@ -227,6 +253,11 @@ describe('refusals', () => {
     ['no route to the broadcast address', 502, 'http://img.test/a.png', () => ({ lookup: resolvesTo('255.255.255.255'), isAllowedAddress: () => true })],
     ['timeout while waiting for the reply', 504, 'http://img.test/slow', () => ({ timeoutMs: 200 })],
     ['timeout while the body stalls', 504, 'http://img.test/stall', () => ({ timeoutMs: 200 })],
+    ['a compressed body beyond the limit once decoded', 502, 'http://img.test/bomb.png'],
+    ['a brotli body beyond the limit once decoded', 502, 'http://img.test/bomb-br.png'],
+    ['a body cut by the deadline after its first bytes', 504, 'http://img.test/half', () => ({ timeoutMs: 300 })],
+    ['an unannounced body cut by the deadline', 504, 'http://img.test/half-chunked', () => ({ timeoutMs: 300 })],
+    ['a host resolving to the cloud platform address', 403, 'http://img.test/a.png', () => ({ lookup: resolvesTo('168.63.129.16'), isAllowedAddress: undefined })],
     ['timeout while resolving', 504, 'http://img.test/a.png', () => ({ timeoutMs: 200, lookup: () => new Promise(() => {}) })],
   ])('%s → %i', async (_label, status, u, overrides) => {
     const app = await makeApp(overrides?.());
@@ -250,7 +281,18 @@ describe('refusals', () => {
     },
   );
 
-  it('aborts an unannounced body beyond the limit and closes the upstream connection', async () => {
+  it('limits the fetches running at once for one address, and frees the slot when one ends', async () => {
+    const app = await makeApp({ timeoutMs: 400, maxPerAddress: 2 });
+    const slow = [fetchImg(app, 'http://img.test/slow'), fetchImg(app, 'http://img.test/slow')];
+    await new Promise((r) => setTimeout(r, 50));
+    const third = await fetchImg(app, 'http://img.test/a.png');
+    expect(third.statusCode).toBe(429);
+    expect(third.json()).toEqual({ ok: false, error: expect.stringMatching(/^[\u4e00-\u9fff，]+$/) });
+    expect((await Promise.all(slow)).map((r) => r.statusCode)).toEqual([504, 504]);
+    expect((await fetchImg(app, 'http://img.test/a.png')).statusCode).toBe(200);
+  });
+
+  it('refuses an unannounced body beyond the limit and closes the upstream connection', async () => {
     const app = await makeApp({ timeoutMs: 5000 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const u = encodeURIComponent('http://img.test/big-stream');
@@ -262,7 +304,8 @@ describe('refusals', () => {
         res.on('error', () => {});
       });
     });
-    expect(outcome.complete).toBe(false);
+    // Held until complete, so the learner gets a clean refusal rather than a cut image.
+    expect(outcome).toMatchObject({ status: 502, complete: true });
     expect(outcome.bytes).toBeLessThanOrEqual(MAX);
     // The upstream would go on for ever; it stops only because the proxy hung up.
     const sent = await streamClosed;
@@ -278,6 +321,7 @@ describe('images that pass', () => {
     ['relative redirect', 'http://img.test/rel', 'image/svg+xml', Buffer.from(SVG)],
     ['redirect to an allowed subdomain', 'http://img.test/to?l=' + encodeURIComponent('http://cdn.img.test/a.png'), 'image/png', PNG],
     ['https', 'https://img.test/a.png', 'image/png', PNG],
+    ['gzip on the wire, sent decoded', 'http://img.test/gz.png', 'image/png', PNG],
   ])('%s', async (_label, u, type, bytes) => {
     const app = await makeApp();
     const res = await fetchImg(app, u);
@@ -286,6 +330,8 @@ describe('images that pass', () => {
     expect(res.rawPayload.equals(bytes)).toBe(true);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['cache-control']).toBe('public, max-age=86400');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['content-length']).toBe(String(bytes.length));
   });
 
   it('sends the sandboxing policy with svg only', async () => {

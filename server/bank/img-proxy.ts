@@ -2,8 +2,9 @@ import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { Transform, pipeline } from 'node:stream';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { pipeline, type Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface ImgProxyOptions {
   /** Hosts that may be fetched from: exact names, or ".example.com" for any subdomain. */
@@ -13,6 +14,9 @@ export interface ImgProxyOptions {
   /** Deadline for the whole fetch, redirects and body included. */
   timeoutMs?: number;
   maxRedirects?: number;
+  /** Fetches running at once for one client address, and in all. */
+  maxPerAddress?: number;
+  maxConcurrent?: number;
   // Test seams only, never set from the environment:
   lookup?: (host: string) => Promise<{ address: string; family: number }[]>;
   isAllowedAddress?: (address: string) => boolean;
@@ -37,7 +41,12 @@ const IMAGE_TYPES = new Set([
 ]);
 // Misconfigured sources often send these; the browser treats them as the standard type.
 const TYPE_ALIASES: Record<string, string> = { 'image/jpg': 'image/jpeg', 'image/pjpeg': 'image/jpeg' };
-const ENCODINGS = new Set(['gzip', 'deflate', 'br']);
+const DECODERS: Record<string, () => zlib.Gzip | zlib.Inflate | zlib.BrotliDecompress> = {
+  gzip: () => zlib.createGunzip(),
+  'x-gzip': () => zlib.createGunzip(),
+  deflate: () => zlib.createInflate(),
+  br: () => zlib.createBrotliDecompress(),
+};
 const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
 const MSG = {
@@ -51,6 +60,8 @@ const MSG = {
   tooBig: '图片过大',
   redirects: '图片跳转次数过多',
   timeout: '图片获取超时',
+  busy: '图片请求过于频繁，请稍后再试',
+  full: '图片服务繁忙，请稍后再试',
 } as const;
 
 /** A refusal with the status and learner-facing message it maps to; `detail` is for the log only. */
@@ -71,6 +82,7 @@ const V4_BLOCKED: [string, number][] = [
   ['10.0.0.0', 8],
   ['100.64.0.0', 10], // CGNAT
   ['127.0.0.0', 8],
+  ['168.63.129.16', 32], // a cloud platform's host service, reachable from every machine there
   ['169.254.0.0', 16],
   ['172.16.0.0', 12],
   ['192.0.0.0', 24], // IETF protocol assignments
@@ -170,6 +182,8 @@ interface Config {
   maxBytes: number;
   timeoutMs: number;
   maxRedirects: number;
+  maxPerAddress: number;
+  maxConcurrent: number;
   lookup: (host: string) => Promise<{ address: string; family: number }[]>;
   isAllowedAddress: (address: string) => boolean;
   ports: { http: number; https: number };
@@ -285,6 +299,50 @@ function sendFailure(reply: FastifyReply, status: number, text: string): Fastify
     .send({ ok: false, error: text });
 }
 
+/**
+ * The whole body, decoded, within the limit. Sizes are counted after decoding: a small
+ * compressed body can unfold to gigabytes in the browser. Held whole so that a body cut by the
+ * deadline or the limit becomes a refusal, never a cut image cached as a 200.
+ */
+async function readBody(upstream: http.IncomingMessage, encoding: string, max: number): Promise<Buffer> {
+  const decoder = encoding === 'identity' ? undefined : DECODERS[encoding]?.();
+  const source: Readable = decoder ? pipeline(upstream, decoder, () => {}) : upstream;
+  const chunks: Buffer[] = [];
+  let seen = 0;
+  for await (const chunk of source as AsyncIterable<Buffer>) {
+    seen += chunk.length;
+    if (seen > max) {
+      upstream.destroy();
+      source.destroy();
+      throw new ProxyError(502, MSG.tooBig, `body over ${max} bytes once decoded`);
+    }
+    chunks.push(chunk);
+  }
+  if (!upstream.complete) throw new ProxyError(502, MSG.failed, 'body cut short');
+  return Buffer.concat(chunks);
+}
+
+/** Counts fetches under way per client address and in all. */
+function slots(perAddress: number, total: number) {
+  const open = new Map<string, number>();
+  let all = 0;
+  return {
+    take(address: string): void {
+      const n = open.get(address) ?? 0;
+      if (n >= perAddress) throw new ProxyError(429, MSG.busy, `${n} fetches under way for ${address}`);
+      if (all >= total) throw new ProxyError(503, MSG.full, `${all} fetches under way`);
+      open.set(address, n + 1);
+      all++;
+    },
+    give(address: string): void {
+      all--;
+      const n = (open.get(address) ?? 1) - 1;
+      if (n > 0) open.set(address, n);
+      else open.delete(address);
+    },
+  };
+}
+
 // ---------- plugin ----------
 
 export const imgProxy: FastifyPluginAsync<ImgProxyOptions> = async (app, opts) => {
@@ -293,6 +351,8 @@ export const imgProxy: FastifyPluginAsync<ImgProxyOptions> = async (app, opts) =
     maxBytes: opts.maxBytes ?? 5 * 1024 * 1024,
     timeoutMs: opts.timeoutMs ?? 8000,
     maxRedirects: opts.maxRedirects ?? 3,
+    maxPerAddress: opts.maxPerAddress ?? 6,
+    maxConcurrent: opts.maxConcurrent ?? 64,
     lookup: opts.lookup ?? systemLookup,
     isAllowedAddress: opts.isAllowedAddress ?? isPublicAddress,
     ports: { http: opts.defaultPorts?.http ?? 80, https: opts.defaultPorts?.https ?? 443 },
@@ -309,68 +369,62 @@ export const imgProxy: FastifyPluginAsync<ImgProxyOptions> = async (app, opts) =
     return sendFailure(reply, 502, MSG.failed);
   });
 
+  const running = slots(cfg.maxPerAddress, cfg.maxConcurrent);
+
   app.get('/api/img', async (request, reply) => {
     const start = parseAddress((request.query as { u?: unknown }).u);
+    running.take(request.ip);
+    try {
+      return await proxy(start, request, reply);
+    } finally {
+      running.give(request.ip);
+    }
+  });
+
+  async function proxy(start: URL, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const controller = new AbortController();
     const timeout = new ProxyError(504, MSG.timeout, `no image within ${cfg.timeoutMs} ms`);
     const timer = setTimeout(() => controller.abort(timeout), cfg.timeoutMs);
     // The learner leaving must not keep the upstream connection open.
-    reply.raw.on('close', () => {
+    const onClose = () => {
       if (!reply.raw.writableFinished) controller.abort(new ProxyError(502, MSG.failed, 'client closed'));
-    });
-
-    let upstream: http.IncomingMessage;
+    };
+    reply.raw.on('close', onClose);
+    // The deadline covers the body too; the request's signal may not reach an answered response.
+    let upstream: http.IncomingMessage | undefined;
+    const onAbort = () => upstream?.destroy(controller.signal.reason as Error);
+    controller.signal.addEventListener('abort', onAbort, { once: true });
     try {
       upstream = await fetchUpstream(start, cfg, controller.signal);
-    } catch (err) {
-      clearTimeout(timer);
-      if (controller.signal.aborted) throw controller.signal.reason;
-      if (err instanceof ProxyError) throw err;
-      throw new ProxyError(502, MSG.failed, `upstream unreachable: ${(err as Error).message}`);
-    }
-
-    try {
       const status = upstream.statusCode ?? 0;
       if (status !== 200) throw new ProxyError(502, MSG.failed, `upstream status ${status}`);
       const raw = String(upstream.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       const type = TYPE_ALIASES[raw] ?? raw;
       if (!IMAGE_TYPES.has(type)) throw new ProxyError(502, MSG.notImage, `content type "${raw}"`);
       const encoding = String(upstream.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-      if (encoding !== 'identity' && !ENCODINGS.has(encoding)) throw new ProxyError(502, MSG.failed, `content encoding "${encoding}"`);
+      if (encoding !== 'identity' && !DECODERS[encoding]) throw new ProxyError(502, MSG.failed, `content encoding "${encoding}"`);
       const length = upstream.headers['content-length'];
       if (length !== undefined && !/^\d+$/.test(length)) throw new ProxyError(502, MSG.failed, 'bad content length');
       if (length !== undefined && Number(length) > cfg.maxBytes) throw new ProxyError(502, MSG.tooBig, `content length ${length}`);
+      const body = await readBody(upstream, encoding, cfg.maxBytes);
 
       reply.header('Content-Type', type);
-      if (length !== undefined) reply.header('Content-Length', length);
-      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      reply.header('Content-Length', String(body.length));
       if (type === 'image/svg+xml') reply.header('Content-Security-Policy', SVG_CSP);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Cache-Control', 'public, max-age=86400');
       // The client may load images from another origin (the app shell).
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+      return reply.send(body);
     } catch (err) {
-      upstream.destroy();
-      clearTimeout(timer);
-      throw err;
-    }
-
-    let seen = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        seen += chunk.length;
-        if (seen > cfg.maxBytes) done(new ProxyError(502, MSG.tooBig, `body over ${cfg.maxBytes} bytes`));
-        else done(null, chunk);
-      },
-    });
-    // The deadline covers the body too; the request's signal may not reach an already answered response.
-    const onAbort = () => upstream.destroy(controller.signal.reason as Error);
-    controller.signal.addEventListener('abort', onAbort, { once: true });
-    pipeline(upstream, counter, (err) => {
+      upstream?.destroy();
+      if (controller.signal.aborted) throw controller.signal.reason;
+      if (err instanceof ProxyError) throw err;
+      throw new ProxyError(502, MSG.failed, `upstream unreachable: ${(err as Error).message}`);
+    } finally {
       clearTimeout(timer);
       controller.signal.removeEventListener('abort', onAbort);
-      if (err) request.log.warn({ err }, 'image stream ended early');
-    });
-    return reply.send(counter);
-  });
+      reply.raw.off('close', onClose);
+    }
+  }
 };
