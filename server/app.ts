@@ -40,7 +40,12 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   const catalog = createCatalog(paperRepository(storage.db));
   await seedBank(catalog, settings.bankDir, server.log);
 
-  addSecurityHeaders(server, { hsts: settings.publicOrigin.startsWith('https:') });
+  addSecurityHeaders(server, {
+    hsts: settings.publicOrigin.startsWith('https:'),
+    publicOrigin: settings.publicOrigin.replace(/\/+$/, ''),
+    appOrigins: settings.appOrigins,
+    imgHosts: settings.imgHosts,
+  });
   await server.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
   server.setErrorHandler((err: { statusCode?: number; validation?: unknown; message: string }, req, reply) => {
@@ -56,7 +61,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
 
   await server.register(paperRoutes, { catalog, bankDir: settings.bankDir });
   await server.register(imgProxy, { hosts: settings.imgHosts, ...extras.imgProxy });
-  await server.register(staticClient, { clientDir: settings.clientDir });
+  await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps });
 
   return { server, storage, catalog };
 }
