@@ -10,6 +10,7 @@ import { paperRoutes } from './routes/papers.ts';
 import { staticClient } from './static.ts';
 import { addSecurityHeaders } from './security.ts';
 import { capConnections, timeoutOptions } from './limits.ts';
+import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.ts';
 
 export interface AppExtras {
   /** Test seams of the image proxy (address checks, name lookup); never from the environment. */
@@ -32,6 +33,8 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
     bodyLimit: 1 << 20,
     routerOptions: { maxParamLength: 256 },
     ...timeoutOptions(settings),
+    frameworkErrors,
+    clientErrorHandler,
   });
   capConnections(server.server, settings);
 
@@ -48,16 +51,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   });
   await server.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
-  server.setErrorHandler((err: { statusCode?: number; validation?: unknown; message: string }, req, reply) => {
-    if (err.validation) return reply.code(400).send({ ok: false, error: `请求参数有误：${err.message}` });
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) {
-      req.log.error(err);
-      return reply.code(status).send({ ok: false, error: '服务器内部错误，请稍后重试' });
-    }
-    return reply.code(status).send({ ok: false, error: err.message });
-  });
-  server.setNotFoundHandler((req, reply) => reply.code(404).send({ ok: false, error: '找不到该地址' }));
+  addErrorReplies(server);
 
   await server.register(paperRoutes, { catalog, bankDir: settings.bankDir });
   await server.register(imgProxy, { hosts: settings.imgHosts, ...extras.imgProxy });
