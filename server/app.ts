@@ -11,6 +11,7 @@ import { staticClient } from './static.ts';
 import { addSecurityHeaders } from './security.ts';
 import { capConnections, timeoutOptions } from './limits.ts';
 import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.ts';
+import { addCors } from './cors.ts';
 
 export interface AppExtras {
   /** Test seams of the image proxy (address checks, name lookup); never from the environment. */
@@ -49,6 +50,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
     appOrigins: settings.appOrigins,
     imgHosts: settings.imgHosts,
   });
+  addCors(server, settings.appOrigins);
   await server.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
   addErrorReplies(server);

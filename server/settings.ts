@@ -87,9 +87,11 @@ function origin(raw: string): string {
   } catch {
     // reported below
   }
+  // Shells use schemes of their own (capacitor://localhost), whose origin URL leaves opaque.
+  const found = url && url.host ? (url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`) : '';
   // An origin only: a path, a wildcard or "null" would widen what is allowed beyond what was meant.
-  if (!url || url.origin === 'null' || url.origin !== raw.replace(/\/$/, '')) throw new Error(`APP_ORIGINS takes origins like https://app.example, got "${raw}"`);
-  return url.origin;
+  if (!found || found !== raw.replace(/\/$/, '')) throw new Error(`APP_ORIGINS takes origins like https://app.example, got "${raw}"`);
+  return found;
 }
 
 function convert(key: keyof Settings, raw: string): Settings[keyof Settings] {

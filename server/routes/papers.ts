@@ -53,7 +53,9 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
     const type = m && BANK_IMG_TYPES[m[1].toLowerCase()];
     if (!m || !type) return fail(reply, 404, '图片不存在');
     // An SVG opened on its own must not be able to run anything.
-    const headers: Record<string, string> = type === 'image/svg+xml' ? { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox" } : {};
+    // Shown by the app shells too, whose pages have another origin.
+    const headers: Record<string, string> = { 'Cross-Origin-Resource-Policy': 'cross-origin' };
+    if (type === 'image/svg+xml') headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
     const sent = await sendFile(req, reply, path.join(bankDir, 'img', m[0]), { type, cacheControl: 'public, max-age=86400', headers });
     if (!sent) return fail(reply, 404, '图片不存在');
     return reply;
