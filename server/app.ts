@@ -7,6 +7,7 @@ import { createCatalog, type Catalog } from './bank/catalog.ts';
 import { seedBank } from './bank/seed.ts';
 import { imgProxy, type ImgProxyOptions } from './bank/img-proxy.ts';
 import { paperRoutes } from './routes/papers.ts';
+import { serviceRoutes } from './routes/service.ts';
 import { staticClient } from './static.ts';
 import { addSecurityHeaders } from './security.ts';
 import { capConnections, timeoutOptions } from './limits.ts';
@@ -56,6 +57,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   addErrorReplies(server);
 
   await server.register(paperRoutes, { catalog, bankDir: settings.bankDir });
+  await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir });
   await server.register(imgProxy, { hosts: settings.imgHosts, ...extras.imgProxy });
   await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps });
 
