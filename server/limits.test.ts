@@ -80,6 +80,27 @@ describe('slow clients are timed out', () => {
   });
 });
 
+describe('upgraded sockets', () => {
+  it('outlive the request and keep-alive timeouts (the live battle holds its socket for minutes)', async () => {
+    let upgraded: net.Socket | undefined;
+    const onUpgrade = (_req: unknown, socket: net.Socket) => {
+      upgraded = socket;
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+    };
+    svc.server.server.on('upgrade', onUpgrade);
+    try {
+      const s = await connect();
+      s.write('GET /ws HTTP/1.1\r\nHost: a\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n');
+      expect(await new Promise<string>((r) => s.once('data', (d: Buffer) => r(d.toString())))).toMatch(/^HTTP\/1\.1 101/);
+      expect(await closedAfter(s, 2500)).toBeNull();
+      s.destroy();
+    } finally {
+      svc.server.server.off('upgrade', onUpgrade);
+      upgraded?.destroy();
+    }
+  });
+});
+
 describe('connection caps', () => {
   it('closes connections beyond the cap of one address at once and keeps the others', async () => {
     const first = await Promise.all(Array.from({ length: 5 }, () => connect('127.0.0.3')));
@@ -100,6 +121,8 @@ describe('connection caps', () => {
   });
 
   it('closes connections beyond the cap of all addresses', async () => {
+    // Sockets of the tests before are closed on the service's side too.
+    await new Promise((r) => setTimeout(r, 300));
     const held = [
       ...(await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.5')))),
       ...(await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.6')))),
