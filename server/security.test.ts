@@ -59,9 +59,14 @@ describe('source maps', () => {
   ])('with SOURCE_MAPS %s a map answers %i and the script names it as %s', async (sourceMaps, status, named) => {
     const svc = await startService({ clientDir: client, sourceMaps });
     try {
-      const map = await fetch(svc.url + '/assets/app-X1.js.map');
-      expect(map.status).toBe(status);
-      if (status === 404) expect(await map.json()).toEqual({ ok: false, error: expect.any(String) });
+      for (const spelled of ['/assets/app-X1.js.map', '/assets/app-X1.js.%6dap', '/assets/./app-X1.js.map', '/assets//app-X1.js.map']) {
+        const map = await fetch(svc.url + spelled);
+        // However it is spelled, a map is refused (a doubled slash is refused as an alias).
+        if (status === 404) expect([spelled, [403, 404].includes(map.status)]).toEqual([spelled, true]);
+        if (status === 404) expect(await map.json()).toEqual({ ok: false, error: expect.any(String) });
+        else await map.body?.cancel();
+      }
+      expect((await fetch(svc.url + '/assets/app-X1.js.map')).status).toBe(status);
       const js = await fetch(svc.url + '/assets/app-X1.js');
       expect(js.status).toBe(200);
       expect(js.headers.get('sourcemap')).toBe(named);
