@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { imgProxy, isPublicAddress, type ImgProxyOptions } from './img-proxy';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
@@ -36,6 +36,7 @@ async function fakeLookup(host: string) {
 const resolvesTo = (address: string) => async () => [{ address, family: address.includes(':') ? 6 : 4 }];
 
 let lastHeaders: http.IncomingHttpHeaders = {};
+const held: (() => void)[] = [];
 let streamClosed: Promise<number>;
 
 function route(req: http.IncomingMessage, res: http.ServerResponse) {
@@ -116,6 +117,10 @@ function route(req: http.IncomingMessage, res: http.ServerResponse) {
     case '/half-chunked':
       res.writeHead(200, { 'Content-Type': 'image/png' });
       return res.write(Buffer.alloc(300, 1));
+    case '/hold':
+      // Answers when the test lets it.
+      held.push(() => send('image/png', PNG));
+      return;
     case '/slow':
       return; // never answers
     default:
@@ -281,14 +286,26 @@ describe('refusals', () => {
     },
   );
 
-  it('limits the fetches running at once for one address, and frees the slot when one ends', async () => {
-    const app = await makeApp({ timeoutMs: 400, maxPerAddress: 2 });
-    const slow = [fetchImg(app, 'http://img.test/slow'), fetchImg(app, 'http://img.test/slow')];
+  it('runs a few fetches at once per address, queues a few more and refuses the rest', async () => {
+    const app = await makeApp({ maxPerAddress: 2, maxWaitingPerAddress: 1 });
+    const running = [fetchImg(app, 'http://img.test/hold'), fetchImg(app, 'http://img.test/hold')];
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    const queued = fetchImg(app, 'http://img.test/a.png');
     await new Promise((r) => setTimeout(r, 50));
-    const third = await fetchImg(app, 'http://img.test/a.png');
-    expect(third.statusCode).toBe(429);
-    expect(third.json()).toEqual({ ok: false, error: expect.stringMatching(/^[\u4e00-\u9fff，]+$/) });
-    expect((await Promise.all(slow)).map((r) => r.statusCode)).toEqual([504, 504]);
+    const refused = await fetchImg(app, 'http://img.test/a.png');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ ok: false, error: expect.stringMatching(/^[\u4e00-\u9fff，]+$/) });
+    // Another learner is not held back by this one.
+    const other = await app.inject({ method: 'GET', url: '/api/img?u=' + encodeURIComponent('http://img.test/a.png'), remoteAddress: '10.9.8.7' });
+    expect(other.statusCode).toBe(200);
+    for (const go of held.splice(0)) go();
+    expect((await Promise.all([...running, queued])).map((r) => r.statusCode)).toEqual([200, 200, 200]);
+  });
+
+  it('fetches that time out, running or queued, give their places back', async () => {
+    const app = await makeApp({ maxPerAddress: 1, timeoutMs: 300 });
+    const outcomes = await Promise.all([fetchImg(app, 'http://img.test/slow'), fetchImg(app, 'http://img.test/slow'), fetchImg(app, 'http://img.test/slow')]);
+    expect(outcomes.map((r) => r.statusCode)).toEqual([504, 504, 504]);
     expect((await fetchImg(app, 'http://img.test/a.png')).statusCode).toBe(200);
   });
 

@@ -4,7 +4,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 export interface ImgProxyOptions {
   /** Hosts that may be fetched from: exact names, or ".example.com" for any subdomain. */
@@ -17,6 +17,8 @@ export interface ImgProxyOptions {
   /** Fetches running at once for one client address, and in all. */
   maxPerAddress?: number;
   maxConcurrent?: number;
+  /** Fetches of one address waiting for a turn; beyond them a request is refused. */
+  maxWaitingPerAddress?: number;
   // Test seams only, never set from the environment:
   lookup?: (host: string) => Promise<{ address: string; family: number }[]>;
   isAllowedAddress?: (address: string) => boolean;
@@ -184,6 +186,7 @@ interface Config {
   maxRedirects: number;
   maxPerAddress: number;
   maxConcurrent: number;
+  maxWaitingPerAddress: number;
   lookup: (host: string) => Promise<{ address: string; family: number }[]>;
   isAllowedAddress: (address: string) => boolean;
   ports: { http: number; https: number };
@@ -322,23 +325,55 @@ async function readBody(upstream: http.IncomingMessage, encoding: string, max: n
   return Buffer.concat(chunks);
 }
 
-/** Counts fetches under way per client address and in all. */
-function slots(perAddress: number, total: number) {
-  const open = new Map<string, number>();
+/**
+ * Fetches under way per client address and in all. A page shows many images at once (a printed
+ * wrong book, a chart with its options), so a learner's burst waits its turn in order; only a
+ * queue beyond reason is refused. A wait counts into the fetch's deadline.
+ */
+function slots(perAddress: number, total: number, waitingPerAddress: number) {
+  const running = new Map<string, number>();
   let all = 0;
+  const queue: { address: string; go: () => void }[] = [];
+  const free = (address: string) => (running.get(address) ?? 0) < perAddress && all < total;
+  const start = (address: string) => {
+    running.set(address, (running.get(address) ?? 0) + 1);
+    all++;
+  };
+  const next = () => {
+    for (let i = 0; i < queue.length; ) {
+      if (free(queue[i].address)) queue.splice(i, 1)[0].go();
+      else i++;
+    }
+  };
   return {
-    take(address: string): void {
-      const n = open.get(address) ?? 0;
-      if (n >= perAddress) throw new ProxyError(429, MSG.busy, `${n} fetches under way for ${address}`);
-      if (all >= total) throw new ProxyError(503, MSG.full, `${all} fetches under way`);
-      open.set(address, n + 1);
-      all++;
+    async take(address: string, signal: AbortSignal): Promise<void> {
+      if (free(address) && !queue.some((w) => w.address === address)) return start(address);
+      const waiting = queue.filter((w) => w.address === address).length;
+      if (waiting >= waitingPerAddress) throw new ProxyError(429, MSG.busy, `${waiting} fetches waiting for ${address}`);
+      if (queue.length >= total * 4) throw new ProxyError(503, MSG.full, `${queue.length} fetches waiting`);
+      await new Promise<void>((resolve, reject) => {
+        const entry = {
+          address,
+          go: () => {
+            signal.removeEventListener('abort', onAbort);
+            start(address);
+            resolve();
+          },
+        };
+        const onAbort = () => {
+          queue.splice(queue.indexOf(entry), 1);
+          reject(signal.reason);
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        queue.push(entry);
+      });
     },
     give(address: string): void {
       all--;
-      const n = (open.get(address) ?? 1) - 1;
-      if (n > 0) open.set(address, n);
-      else open.delete(address);
+      const n = (running.get(address) ?? 1) - 1;
+      if (n > 0) running.set(address, n);
+      else running.delete(address);
+      next();
     },
   };
 }
@@ -353,6 +388,7 @@ export const imgProxy: FastifyPluginAsync<ImgProxyOptions> = async (app, opts) =
     maxRedirects: opts.maxRedirects ?? 3,
     maxPerAddress: opts.maxPerAddress ?? 6,
     maxConcurrent: opts.maxConcurrent ?? 64,
+    maxWaitingPerAddress: opts.maxWaitingPerAddress ?? 40,
     lookup: opts.lookup ?? systemLookup,
     isAllowedAddress: opts.isAllowedAddress ?? isPublicAddress,
     ports: { http: opts.defaultPorts?.http ?? 80, https: opts.defaultPorts?.https ?? 443 },
@@ -369,27 +405,32 @@ export const imgProxy: FastifyPluginAsync<ImgProxyOptions> = async (app, opts) =
     return sendFailure(reply, 502, MSG.failed);
   });
 
-  const running = slots(cfg.maxPerAddress, cfg.maxConcurrent);
+  const running = slots(cfg.maxPerAddress, cfg.maxConcurrent, cfg.maxWaitingPerAddress);
 
   app.get('/api/img', async (request, reply) => {
     const start = parseAddress((request.query as { u?: unknown }).u);
-    running.take(request.ip);
-    try {
-      return await proxy(start, request, reply);
-    } finally {
-      running.give(request.ip);
-    }
-  });
-
-  async function proxy(start: URL, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const controller = new AbortController();
     const timeout = new ProxyError(504, MSG.timeout, `no image within ${cfg.timeoutMs} ms`);
     const timer = setTimeout(() => controller.abort(timeout), cfg.timeoutMs);
-    // The learner leaving must not keep the upstream connection open.
+    // The learner leaving must not keep a place in the queue or the upstream connection open.
     const onClose = () => {
       if (!reply.raw.writableFinished) controller.abort(new ProxyError(502, MSG.failed, 'client closed'));
     };
     reply.raw.on('close', onClose);
+    try {
+      await running.take(request.ip, controller.signal);
+      try {
+        return await proxy(start, reply, controller);
+      } finally {
+        running.give(request.ip);
+      }
+    } finally {
+      clearTimeout(timer);
+      reply.raw.off('close', onClose);
+    }
+  });
+
+  async function proxy(start: URL, reply: FastifyReply, controller: AbortController): Promise<FastifyReply> {
     // The deadline covers the body too; the request's signal may not reach an answered response.
     let upstream: http.IncomingMessage | undefined;
     const onAbort = () => upstream?.destroy(controller.signal.reason as Error);
@@ -422,9 +463,7 @@ export const imgProxy: FastifyPluginAsync<ImgProxyOptions> = async (app, opts) =
       if (err instanceof ProxyError) throw err;
       throw new ProxyError(502, MSG.failed, `upstream unreachable: ${(err as Error).message}`);
     } finally {
-      clearTimeout(timer);
       controller.signal.removeEventListener('abort', onAbort);
-      reply.raw.off('close', onClose);
     }
   }
 };
