@@ -8,7 +8,8 @@ type Limits = Pick<Settings, 'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliv
  * connection for ever, and a few thousand such clients use up every file the process may open.
  */
 export function timeoutOptions(s: Limits): { requestTimeout: number; keepAliveTimeout: number; http: http.ServerOptions } {
-  const headers = Math.min(s.headersTimeoutMs, s.requestTimeoutMs);
+  // The headers are part of the request, so their limit can't be the longer one (0: no limit).
+  const headers = s.requestTimeoutMs > 0 ? Math.min(s.headersTimeoutMs, s.requestTimeoutMs) : s.headersTimeoutMs;
   return {
     requestTimeout: s.requestTimeoutMs,
     keepAliveTimeout: s.keepAliveTimeoutMs,
