@@ -34,7 +34,8 @@ export async function buildClient(outDir = OUT): Promise<void> {
     platform: 'browser',
     target: ['es2022', 'chrome100', 'safari15', 'firefox100'],
     minify: true,
-    sourcemap: 'linked',
+    // Maps beside the files but not named in them: the service names them by header when asked to.
+    sourcemap: 'external',
     metafile: true,
     charset: 'utf8',
     legalComments: 'none',

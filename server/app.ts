@@ -7,8 +7,12 @@ import { createCatalog, type Catalog } from './bank/catalog.ts';
 import { seedBank } from './bank/seed.ts';
 import { imgProxy, type ImgProxyOptions } from './bank/img-proxy.ts';
 import { paperRoutes } from './routes/papers.ts';
+import { serviceRoutes } from './routes/service.ts';
 import { staticClient } from './static.ts';
 import { addSecurityHeaders } from './security.ts';
+import { capConnections, timeoutOptions } from './limits.ts';
+import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.ts';
+import { addCors } from './cors.ts';
 
 export interface AppExtras {
   /** Test seams of the image proxy (address checks, name lookup); never from the environment. */
@@ -26,33 +30,36 @@ export interface App {
 export async function buildApp(settings: Settings, extras: AppExtras = {}): Promise<App> {
   const server = Fastify({
     logger: extras.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel }),
-    trustProxy: false,
+    // Only a named reverse proxy may say who the client is (per-address limits count by it).
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     bodyLimit: 1 << 20,
     routerOptions: { maxParamLength: 256 },
+    ...timeoutOptions(settings),
+    frameworkErrors,
+    clientErrorHandler,
   });
+  capConnections(server.server, settings);
 
   const storage = await openStorage(settings);
   server.addHook('onClose', () => storage.close());
   const catalog = createCatalog(paperRepository(storage.db));
   await seedBank(catalog, settings.bankDir, server.log);
 
-  addSecurityHeaders(server, { hsts: settings.publicOrigin.startsWith('https:') });
+  addSecurityHeaders(server, {
+    hsts: settings.publicOrigin.startsWith('https:'),
+    publicOrigin: settings.publicOrigin.replace(/\/+$/, ''),
+    appOrigins: settings.appOrigins,
+    imgHosts: settings.imgHosts,
+  });
+  addCors(server, settings.appOrigins);
   await server.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
-  server.setErrorHandler((err: { statusCode?: number; validation?: unknown; message: string }, req, reply) => {
-    if (err.validation) return reply.code(400).send({ ok: false, error: `请求参数有误：${err.message}` });
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) {
-      req.log.error(err);
-      return reply.code(status).send({ ok: false, error: '服务器内部错误，请稍后重试' });
-    }
-    return reply.code(status).send({ ok: false, error: err.message });
-  });
-  server.setNotFoundHandler((req, reply) => reply.code(404).send({ ok: false, error: '找不到该地址' }));
+  addErrorReplies(server);
 
   await server.register(paperRoutes, { catalog, bankDir: settings.bankDir });
+  await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir });
   await server.register(imgProxy, { hosts: settings.imgHosts, ...extras.imgProxy });
-  await server.register(staticClient, { clientDir: settings.clientDir });
+  await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps });
 
   return { server, storage, catalog };
 }

@@ -21,7 +21,8 @@ function acceptsGzip(req: FastifyRequest): boolean {
 
 /** Sends a cached JSON body, already compressed when the client takes gzip. */
 export function sendJson(req: FastifyRequest, reply: FastifyReply, body: CachedBody) {
-  reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  const vary = reply.getHeader('vary');
+  reply.type('application/json; charset=utf-8').header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
   if (body.raw.length >= SMALL && acceptsGzip(req)) return reply.header('Content-Encoding', 'gzip').send(body.gzip());
   return reply.send(body.raw);
 }

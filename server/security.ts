@@ -5,7 +5,7 @@ const CSP: Record<string, string[]> = {
   'script-src': ["'self'"],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:'],
-  'connect-src': ["'self'", 'ws:', 'wss:'],
+  'connect-src': ["'self'"],
   'font-src': ["'self'", 'data:'],
   'media-src': ["'self'", 'blob:', 'data:'],
   'manifest-src': ["'self'"],
@@ -16,17 +16,42 @@ const CSP: Record<string, string[]> = {
   'frame-ancestors': ["'none'"],
 };
 
+export interface HeaderOptions {
+  hsts: boolean;
+  /** The origin the service is reached at; its socket form is allowed beside it. */
+  publicOrigin?: string;
+  /** Origins of the app shells (CORS), allowed as request targets. */
+  appOrigins?: string[];
+  /** Hosts of question images shown without the image proxy. */
+  imgHosts?: string[];
+}
+
+// Our pages use none of these; a page that could would only widen what an injected script may do.
+const PERMISSIONS = ['accelerometer', 'bluetooth', 'camera', 'display-capture', 'geolocation', 'gyroscope', 'hid', 'magnetometer', 'microphone', 'midi', 'payment', 'serial', 'usb'];
+
+function socketForm(origin: string): string {
+  return origin.replace(/^http(s?):/, 'ws$1:');
+}
+
 /** The security headers of every reply; a route may still override one (the image proxy does). */
-export function securityHeaders(opts: { hsts: boolean }): Record<string, string> {
+export function securityHeaders(opts: HeaderOptions): Record<string, string> {
+  const csp = { ...CSP };
+  // "'self'" covers same-origin sockets in current browsers; the public origin is also named in
+  // both forms for those that read it strictly. Never "ws:"/"wss:" alone: that is any host.
+  const own = opts.publicOrigin && /^https?:\/\//.test(opts.publicOrigin) ? [opts.publicOrigin, socketForm(opts.publicOrigin)] : [];
+  csp['connect-src'] = [...new Set([...csp['connect-src'], ...own, ...(opts.appOrigins ?? [])])];
+  csp['img-src'] = [...csp['img-src'], ...(opts.imgHosts ?? []).map((h) => (h.startsWith('.') ? `*${h}` : h))];
   const headers: Record<string, string> = {
-    'content-security-policy': Object.entries(CSP).map(([k, v]) => `${k} ${v.join(' ')}`).join('; '),
+    'content-security-policy': Object.entries(csp).map(([k, v]) => `${k} ${v.join(' ')}`).join('; '),
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-origin',
     'origin-agent-cluster': '?1',
+    'permissions-policy': PERMISSIONS.map((p) => `${p}=()`).join(', '),
     'referrer-policy': 'no-referrer',
     'x-content-type-options': 'nosniff',
     'x-dns-prefetch-control': 'off',
-    'x-frame-options': 'SAMEORIGIN',
+    // Agrees with frame-ancestors 'none' for browsers that read only this one.
+    'x-frame-options': 'DENY',
     'x-permitted-cross-domain-policies': 'none',
     'x-xss-protection': '0',
   };
@@ -36,7 +61,7 @@ export function securityHeaders(opts: { hsts: boolean }): Record<string, string>
 
 // Computed once and set in one hook: a general-purpose header middleware cost a fifth of the
 // throughput of the paper endpoint.
-export function addSecurityHeaders(app: FastifyInstance, opts: { hsts: boolean }): void {
+export function addSecurityHeaders(app: FastifyInstance, opts: HeaderOptions): void {
   const headers = Object.entries(securityHeaders(opts));
   // Straight onto the response: headers a route sets through the reply still win at writeHead.
   app.addHook('onRequest', (_req, reply, done) => {

@@ -26,4 +26,29 @@ describe('settings', () => {
     expect(lines).toContain('ADMIN_TOKEN=***');
     expect(lines).toContain('LLM_URL=');
   });
+
+  it('reads the limits and switches with their defaults', () => {
+    const s = loadSettings({});
+    expect([s.requestTimeoutMs, s.headersTimeoutMs, s.keepAliveTimeoutMs, s.maxConnections, s.maxConnectionsPerAddress]).toEqual([30000, 10000, 5000, 800, 64]);
+    expect([s.appOrigins, s.updatesDir, s.sourceMaps, s.trustProxy]).toEqual([[], '', false, []]);
+    const t = loadSettings({ MAX_CONNECTIONS_PER_ADDRESS: '0', SOURCE_MAPS: 'on', UPDATES_DIR: '/srv/updates', TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' });
+    expect([t.maxConnectionsPerAddress, t.sourceMaps, t.updatesDir, t.trustProxy]).toEqual([0, true, '/srv/updates', ['127.0.0.1', '10.0.0.0/8']]);
+  });
+
+  it('takes app origins of web and shell schemes', () => {
+    const s = loadSettings({ APP_ORIGINS: 'https://app.example, capacitor://localhost,http://localhost:5173/' });
+    expect(s.appOrigins).toEqual(['https://app.example', 'capacitor://localhost', 'http://localhost:5173']);
+  });
+
+  it.each([
+    ['APP_ORIGINS', '*'],
+    ['APP_ORIGINS', 'null'],
+    ['APP_ORIGINS', 'https://app.example/path'],
+    ['APP_ORIGINS', 'app.example'],
+    ['MAX_CONNECTIONS', 'many'],
+    ['REQUEST_TIMEOUT_MS', '-5'],
+    ['SOURCE_MAPS', 'maybe'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
+  });
 });

@@ -22,6 +22,24 @@ export interface Settings {
   /** Folder of the sample bank. */
   bankDir: string;
   logLevel: string;
+  /** Longest time a client may take to send a whole request, headers included. */
+  requestTimeoutMs: number;
+  /** Longest time a client may take to send a request's headers. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; further ones are dropped at once. */
+  maxConnections: number;
+  /** Open connections from one address at most; 0 for no limit per address. */
+  maxConnectionsPerAddress: number;
+  /** Origins of the app shells allowed to call the service from elsewhere (CORS). */
+  appOrigins: string[];
+  /** Folder of the installer files; empty serves none. */
+  updatesDir: string;
+  /** Serve the client's source maps (with full sources). */
+  sourceMaps: boolean;
+  /** Addresses or ranges of the reverse proxy whose X-Forwarded-For names the client. */
+  trustProxy: string[];
 }
 
 interface SettingDoc {
@@ -49,7 +67,32 @@ export const SETTINGS: SettingDoc[] = [
   { env: 'CLIENT_DIR', key: 'clientDir', fallback: path.join(ROOT, 'dist', 'client'), doc: 'folder of the built client' },
   { env: 'BANK_DIR', key: 'bankDir', fallback: path.join(ROOT, 'data', 'papers'), doc: 'folder of the sample bank' },
   { env: 'LOG_LEVEL', key: 'logLevel', fallback: 'info', doc: 'log level (silent, error, warn, info, debug)' },
+  { env: 'REQUEST_TIMEOUT_MS', key: 'requestTimeoutMs', fallback: '30000', doc: 'longest time to receive a whole request' },
+  { env: 'HEADERS_TIMEOUT_MS', key: 'headersTimeoutMs', fallback: '10000', doc: "longest time to receive a request's headers" },
+  { env: 'KEEP_ALIVE_TIMEOUT_MS', key: 'keepAliveTimeoutMs', fallback: '5000', doc: 'idle time after which a kept-alive connection is closed' },
+  { env: 'MAX_CONNECTIONS', key: 'maxConnections', fallback: '800', doc: 'open connections at most' },
+  { env: 'MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', fallback: '64', doc: 'open connections from one address at most; 0 for no limit' },
+  { env: 'APP_ORIGINS', key: 'appOrigins', fallback: '', doc: 'comma-separated origins of the app shells allowed to call the service (CORS)' },
+  { env: 'UPDATES_DIR', key: 'updatesDir', fallback: '', doc: 'folder of the installers (android/yanzhou-1.0.0.apk, win/yanzhou-1.0.0.exe); unset serves none' },
+  { env: 'TRUST_PROXY', key: 'trustProxy', fallback: '', doc: 'comma-separated addresses or ranges of the reverse proxy whose X-Forwarded-For is believed' },
+  { env: 'SOURCE_MAPS', key: 'sourceMaps', fallback: 'off', doc: "serve the client's source maps (on/off)" },
 ];
+
+const INTEGERS = new Set<keyof Settings>(['requestTimeoutMs', 'headersTimeoutMs', 'keepAliveTimeoutMs', 'maxConnections', 'maxConnectionsPerAddress']);
+
+function origin(raw: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  // Shells use schemes of their own (capacitor://localhost), whose origin URL leaves opaque.
+  const found = url && url.host ? (url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`) : '';
+  // An origin only: a path, a wildcard or "null" would widen what is allowed beyond what was meant.
+  if (!found || found !== raw.replace(/\/$/, '')) throw new Error(`APP_ORIGINS takes origins like https://app.example, got "${raw}"`);
+  return found;
+}
 
 function convert(key: keyof Settings, raw: string): Settings[keyof Settings] {
   if (key === 'port') {
@@ -57,6 +100,18 @@ function convert(key: keyof Settings, raw: string): Settings[keyof Settings] {
     if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, got "${raw}"`);
     return n;
   }
+  if (INTEGERS.has(key)) {
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 0) throw new Error(`${SETTINGS.find((d) => d.key === key)?.env} must be a whole number, got "${raw}"`);
+    return n;
+  }
+  if (key === 'sourceMaps') {
+    if (!['on', 'off', 'true', 'false', '1', '0'].includes(raw.toLowerCase())) throw new Error(`SOURCE_MAPS must be on or off, got "${raw}"`);
+    return ['on', 'true', '1'].includes(raw.toLowerCase());
+  }
+  if (key === 'appOrigins') return raw.split(',').map((o) => o.trim()).filter(Boolean).map(origin);
+  if (key === 'trustProxy') return raw.split(',').map((a) => a.trim()).filter(Boolean);
+  if (key === 'updatesDir') return raw ? path.resolve(raw) : '';
   if (key === 'imgHosts') return raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
   if (key === 'dataDir' || key === 'clientDir' || key === 'bankDir') return path.resolve(raw);
   return raw;

@@ -5,6 +5,7 @@ import { onInput, onTap } from './shell/dispatch';
 import { backHome, onBeforeRoute, registerScreen, route } from './shell/router';
 import { browserHealEnv, selfHeal } from './shell/self-heal';
 import { messageBox } from '../platform/dialog';
+import { loadServiceConfig } from './shell/service-config';
 import { applyTheme, cycleTheme, setThemePref, toggleResolvedTheme, watchColourScheme } from './shell/theme';
 // Placeholders first: a screen module imported later replaces the placeholder of its path.
 import './placeholder/placeholder';
@@ -75,6 +76,7 @@ step('keys', () => {
   });
 });
 step('downloads', setUpDownloads);
+step('service config', () => void loadServiceConfig());
 step('wiring', () => {
   document.addEventListener('click', onTap);
   document.addEventListener('input', onInput);

@@ -28,10 +28,35 @@ export const API_BASE: string = apiBase(globalThis.location, isNativeShell());
 
 const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
 
-/** Resolves an image address of a question record against the service. */
-export function absImgUrl(address: string | null | undefined, base = API_BASE): string {
+let directHosts: string[] = [];
+
+/** The image hosts the service names (its IMG_HOSTS): the page may load those directly. */
+export function setImgHosts(hosts: string[]): void {
+  directHosts = hosts.map((h) => h.trim().toLowerCase()).filter(Boolean);
+}
+
+function listed(host: string, hosts: string[]): boolean {
+  return hosts.some((h) => (h.startsWith('.') ? host.endsWith(h) && host.length > h.length : host === h));
+}
+
+/**
+ * Resolves an image address of a question record against the service. An absolute address
+ * on another host than the listed ones goes through the image proxy: the page's policy would
+ * block it, and the proxy applies the service's checks.
+ */
+export function absImgUrl(address: string | null | undefined, base = API_BASE, hosts = directHosts): string {
   if (!address) return '';
-  if (HAS_SCHEME.test(address)) return address;
+  if (HAS_SCHEME.test(address)) {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return address;
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return address;
+    if (url.origin === base || (url.port === '' && listed(url.hostname, hosts))) return address;
+    return `${base}/api/img?u=${encodeURIComponent(address)}`;
+  }
   if (address.startsWith('/')) return base + address;
   return address;
 }

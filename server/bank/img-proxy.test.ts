@@ -3,8 +3,9 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { imgProxy, isPublicAddress, type ImgProxyOptions } from './img-proxy';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
@@ -35,6 +36,7 @@ async function fakeLookup(host: string) {
 const resolvesTo = (address: string) => async () => [{ address, family: address.includes(':') ? 6 : 4 }];
 
 let lastHeaders: http.IncomingHttpHeaders = {};
+const held: (() => void)[] = [];
 let streamClosed: Promise<number>;
 
 function route(req: http.IncomingMessage, res: http.ServerResponse) {
@@ -92,6 +94,33 @@ function route(req: http.IncomingMessage, res: http.ServerResponse) {
       );
       return;
     }
+    case '/gz.png': {
+      const gz = zlib.gzipSync(PNG);
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Encoding': 'gzip', 'Content-Length': gz.length });
+      return res.end(gz);
+    }
+    case '/bomb.png': {
+      // A few hundred bytes on the wire, a hundred times the limit once decoded.
+      const gz = zlib.gzipSync(Buffer.alloc(MAX * 100));
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Encoding': 'gzip', 'Content-Length': gz.length });
+      return res.end(gz);
+    }
+    case '/bomb-br.png': {
+      const br = zlib.brotliCompressSync(Buffer.alloc(MAX * 100));
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Encoding': 'br', 'Content-Length': br.length });
+      return res.end(br);
+    }
+    case '/half':
+      // Half the announced body, then nothing: only the deadline ends it.
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': 600 });
+      return res.write(Buffer.alloc(300, 1));
+    case '/half-chunked':
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      return res.write(Buffer.alloc(300, 1));
+    case '/hold':
+      // Answers when the test lets it.
+      held.push(() => send('image/png', PNG));
+      return;
     case '/slow':
       return; // never answers
     default:
@@ -161,6 +190,8 @@ describe('isPublicAddress', () => {
     ['192.168.1.1', false],
     ['100.64.0.1', false],
     ['169.254.169.254', false],
+    ['168.63.129.16', false],
+    ['168.63.129.17', true],
     ['0.0.0.0', false],
     ['224.0.0.1', false],
     ['255.255.255.255', false],
@@ -222,8 +253,16 @@ describe('refusals', () => {
     ['oversize by header', 502, 'http://img.test/big-header'],
     ['unknown name', 502, 'http://gone.img.test/a.png'],
     ['connection refused', 502, 'http://img.test/a.png', () => ({ defaultPorts: { http: closedPort } })],
+    // The connection fails before the request has its socket: it once took the whole process down.
+    ['no route to a multicast address', 502, 'http://img.test/a.png', () => ({ lookup: resolvesTo('224.0.0.1'), isAllowedAddress: () => true })],
+    ['no route to the broadcast address', 502, 'http://img.test/a.png', () => ({ lookup: resolvesTo('255.255.255.255'), isAllowedAddress: () => true })],
     ['timeout while waiting for the reply', 504, 'http://img.test/slow', () => ({ timeoutMs: 200 })],
     ['timeout while the body stalls', 504, 'http://img.test/stall', () => ({ timeoutMs: 200 })],
+    ['a compressed body beyond the limit once decoded', 502, 'http://img.test/bomb.png'],
+    ['a brotli body beyond the limit once decoded', 502, 'http://img.test/bomb-br.png'],
+    ['a body cut by the deadline after its first bytes', 504, 'http://img.test/half', () => ({ timeoutMs: 300 })],
+    ['an unannounced body cut by the deadline', 504, 'http://img.test/half-chunked', () => ({ timeoutMs: 300 })],
+    ['a host resolving to the cloud platform address', 403, 'http://img.test/a.png', () => ({ lookup: resolvesTo('168.63.129.16'), isAllowedAddress: undefined })],
     ['timeout while resolving', 504, 'http://img.test/a.png', () => ({ timeoutMs: 200, lookup: () => new Promise(() => {}) })],
   ])('%s → %i', async (_label, status, u, overrides) => {
     const app = await makeApp(overrides?.());
@@ -247,7 +286,30 @@ describe('refusals', () => {
     },
   );
 
-  it('aborts an unannounced body beyond the limit and closes the upstream connection', async () => {
+  it('runs a few fetches at once per address, queues a few more and refuses the rest', async () => {
+    const app = await makeApp({ maxPerAddress: 2, maxWaitingPerAddress: 1 });
+    const running = [fetchImg(app, 'http://img.test/hold'), fetchImg(app, 'http://img.test/hold')];
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    const queued = fetchImg(app, 'http://img.test/a.png');
+    await new Promise((r) => setTimeout(r, 50));
+    const refused = await fetchImg(app, 'http://img.test/a.png');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ ok: false, error: expect.stringMatching(/^[\u4e00-\u9fff，]+$/) });
+    // Another learner is not held back by this one.
+    const other = await app.inject({ method: 'GET', url: '/api/img?u=' + encodeURIComponent('http://img.test/a.png'), remoteAddress: '10.9.8.7' });
+    expect(other.statusCode).toBe(200);
+    for (const go of held.splice(0)) go();
+    expect((await Promise.all([...running, queued])).map((r) => r.statusCode)).toEqual([200, 200, 200]);
+  });
+
+  it('fetches that time out, running or queued, give their places back', async () => {
+    const app = await makeApp({ maxPerAddress: 1, timeoutMs: 300 });
+    const outcomes = await Promise.all([fetchImg(app, 'http://img.test/slow'), fetchImg(app, 'http://img.test/slow'), fetchImg(app, 'http://img.test/slow')]);
+    expect(outcomes.map((r) => r.statusCode)).toEqual([504, 504, 504]);
+    expect((await fetchImg(app, 'http://img.test/a.png')).statusCode).toBe(200);
+  });
+
+  it('refuses an unannounced body beyond the limit and closes the upstream connection', async () => {
     const app = await makeApp({ timeoutMs: 5000 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const u = encodeURIComponent('http://img.test/big-stream');
@@ -259,7 +321,8 @@ describe('refusals', () => {
         res.on('error', () => {});
       });
     });
-    expect(outcome.complete).toBe(false);
+    // Held until complete, so the learner gets a clean refusal rather than a cut image.
+    expect(outcome).toMatchObject({ status: 502, complete: true });
     expect(outcome.bytes).toBeLessThanOrEqual(MAX);
     // The upstream would go on for ever; it stops only because the proxy hung up.
     const sent = await streamClosed;
@@ -275,6 +338,7 @@ describe('images that pass', () => {
     ['relative redirect', 'http://img.test/rel', 'image/svg+xml', Buffer.from(SVG)],
     ['redirect to an allowed subdomain', 'http://img.test/to?l=' + encodeURIComponent('http://cdn.img.test/a.png'), 'image/png', PNG],
     ['https', 'https://img.test/a.png', 'image/png', PNG],
+    ['gzip on the wire, sent decoded', 'http://img.test/gz.png', 'image/png', PNG],
   ])('%s', async (_label, u, type, bytes) => {
     const app = await makeApp();
     const res = await fetchImg(app, u);
@@ -283,6 +347,8 @@ describe('images that pass', () => {
     expect(res.rawPayload.equals(bytes)).toBe(true);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['cache-control']).toBe('public, max-age=86400');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['content-length']).toBe(String(bytes.length));
   });
 
   it('sends the sandboxing policy with svg only', async () => {

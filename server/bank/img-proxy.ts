@@ -2,7 +2,8 @@ import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { Transform, pipeline } from 'node:stream';
+import { pipeline, type Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 export interface ImgProxyOptions {
@@ -13,6 +14,11 @@ export interface ImgProxyOptions {
   /** Deadline for the whole fetch, redirects and body included. */
   timeoutMs?: number;
   maxRedirects?: number;
+  /** Fetches running at once for one client address, and in all. */
+  maxPerAddress?: number;
+  maxConcurrent?: number;
+  /** Fetches of one address waiting for a turn; beyond them a request is refused. */
+  maxWaitingPerAddress?: number;
   // Test seams only, never set from the environment:
   lookup?: (host: string) => Promise<{ address: string; family: number }[]>;
   isAllowedAddress?: (address: string) => boolean;
@@ -37,7 +43,12 @@ const IMAGE_TYPES = new Set([
 ]);
 // Misconfigured sources often send these; the browser treats them as the standard type.
 const TYPE_ALIASES: Record<string, string> = { 'image/jpg': 'image/jpeg', 'image/pjpeg': 'image/jpeg' };
-const ENCODINGS = new Set(['gzip', 'deflate', 'br']);
+const DECODERS: Record<string, () => zlib.Gzip | zlib.Inflate | zlib.BrotliDecompress> = {
+  gzip: () => zlib.createGunzip(),
+  'x-gzip': () => zlib.createGunzip(),
+  deflate: () => zlib.createInflate(),
+  br: () => zlib.createBrotliDecompress(),
+};
 const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
 const MSG = {
@@ -51,6 +62,8 @@ const MSG = {
   tooBig: '图片过大',
   redirects: '图片跳转次数过多',
   timeout: '图片获取超时',
+  busy: '图片请求过于频繁，请稍后再试',
+  full: '图片服务繁忙，请稍后再试',
 } as const;
 
 /** A refusal with the status and learner-facing message it maps to; `detail` is for the log only. */
@@ -71,6 +84,7 @@ const V4_BLOCKED: [string, number][] = [
   ['10.0.0.0', 8],
   ['100.64.0.0', 10], // CGNAT
   ['127.0.0.0', 8],
+  ['168.63.129.16', 32], // a cloud platform's host service, reachable from every machine there
   ['169.254.0.0', 16],
   ['172.16.0.0', 12],
   ['192.0.0.0', 24], // IETF protocol assignments
@@ -170,6 +184,9 @@ interface Config {
   maxBytes: number;
   timeoutMs: number;
   maxRedirects: number;
+  maxPerAddress: number;
+  maxConcurrent: number;
+  maxWaitingPerAddress: number;
   lookup: (host: string) => Promise<{ address: string; family: number }[]>;
   isAllowedAddress: (address: string) => boolean;
   ports: { http: number; https: number };
@@ -206,9 +223,13 @@ function requestOnce(
   cfg: Config,
   signal: AbortSignal,
 ): Promise<http.IncomingMessage> {
+  // Answered on a later turn: a connect that fails at once (no route) emits its error on the
+  // socket, and before the request has taken that socket nobody listens, which ends the process.
   const pinned: net.LookupFunction = (_name, options, callback) => {
-    if (options.all) callback(null, addresses);
-    else callback(null, addresses[0].address, addresses[0].family);
+    setImmediate(() => {
+      if (options.all) callback(null, addresses);
+      else callback(null, addresses[0].address, addresses[0].family);
+    });
   };
   const secure = url.protocol === 'https:';
   const options: https.RequestOptions = {
@@ -281,6 +302,82 @@ function sendFailure(reply: FastifyReply, status: number, text: string): Fastify
     .send({ ok: false, error: text });
 }
 
+/**
+ * The whole body, decoded, within the limit. Sizes are counted after decoding: a small
+ * compressed body can unfold to gigabytes in the browser. Held whole so that a body cut by the
+ * deadline or the limit becomes a refusal, never a cut image cached as a 200.
+ */
+async function readBody(upstream: http.IncomingMessage, encoding: string, max: number): Promise<Buffer> {
+  const decoder = encoding === 'identity' ? undefined : DECODERS[encoding]?.();
+  const source: Readable = decoder ? pipeline(upstream, decoder, () => {}) : upstream;
+  const chunks: Buffer[] = [];
+  let seen = 0;
+  for await (const chunk of source as AsyncIterable<Buffer>) {
+    seen += chunk.length;
+    if (seen > max) {
+      upstream.destroy();
+      source.destroy();
+      throw new ProxyError(502, MSG.tooBig, `body over ${max} bytes once decoded`);
+    }
+    chunks.push(chunk);
+  }
+  if (!upstream.complete) throw new ProxyError(502, MSG.failed, 'body cut short');
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Fetches under way per client address and in all. A page shows many images at once (a printed
+ * wrong book, a chart with its options), so a learner's burst waits its turn in order; only a
+ * queue beyond reason is refused. A wait counts into the fetch's deadline.
+ */
+function slots(perAddress: number, total: number, waitingPerAddress: number) {
+  const running = new Map<string, number>();
+  let all = 0;
+  const queue: { address: string; go: () => void }[] = [];
+  const free = (address: string) => (running.get(address) ?? 0) < perAddress && all < total;
+  const start = (address: string) => {
+    running.set(address, (running.get(address) ?? 0) + 1);
+    all++;
+  };
+  const next = () => {
+    for (let i = 0; i < queue.length; ) {
+      if (free(queue[i].address)) queue.splice(i, 1)[0].go();
+      else i++;
+    }
+  };
+  return {
+    async take(address: string, signal: AbortSignal): Promise<void> {
+      if (free(address) && !queue.some((w) => w.address === address)) return start(address);
+      const waiting = queue.filter((w) => w.address === address).length;
+      if (waiting >= waitingPerAddress) throw new ProxyError(429, MSG.busy, `${waiting} fetches waiting for ${address}`);
+      if (queue.length >= total * 4) throw new ProxyError(503, MSG.full, `${queue.length} fetches waiting`);
+      await new Promise<void>((resolve, reject) => {
+        const entry = {
+          address,
+          go: () => {
+            signal.removeEventListener('abort', onAbort);
+            start(address);
+            resolve();
+          },
+        };
+        const onAbort = () => {
+          queue.splice(queue.indexOf(entry), 1);
+          reject(signal.reason);
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        queue.push(entry);
+      });
+    },
+    give(address: string): void {
+      all--;
+      const n = (running.get(address) ?? 1) - 1;
+      if (n > 0) running.set(address, n);
+      else running.delete(address);
+      next();
+    },
+  };
+}
+
 // ---------- plugin ----------
 
 export const imgProxy: FastifyPluginAsync<ImgProxyOptions> = async (app, opts) => {
@@ -289,6 +386,9 @@ export const imgProxy: FastifyPluginAsync<ImgProxyOptions> = async (app, opts) =
     maxBytes: opts.maxBytes ?? 5 * 1024 * 1024,
     timeoutMs: opts.timeoutMs ?? 8000,
     maxRedirects: opts.maxRedirects ?? 3,
+    maxPerAddress: opts.maxPerAddress ?? 6,
+    maxConcurrent: opts.maxConcurrent ?? 64,
+    maxWaitingPerAddress: opts.maxWaitingPerAddress ?? 40,
     lookup: opts.lookup ?? systemLookup,
     isAllowedAddress: opts.isAllowedAddress ?? isPublicAddress,
     ports: { http: opts.defaultPorts?.http ?? 80, https: opts.defaultPorts?.https ?? 443 },
@@ -305,68 +405,65 @@ export const imgProxy: FastifyPluginAsync<ImgProxyOptions> = async (app, opts) =
     return sendFailure(reply, 502, MSG.failed);
   });
 
+  const running = slots(cfg.maxPerAddress, cfg.maxConcurrent, cfg.maxWaitingPerAddress);
+
   app.get('/api/img', async (request, reply) => {
     const start = parseAddress((request.query as { u?: unknown }).u);
     const controller = new AbortController();
     const timeout = new ProxyError(504, MSG.timeout, `no image within ${cfg.timeoutMs} ms`);
     const timer = setTimeout(() => controller.abort(timeout), cfg.timeoutMs);
-    // The learner leaving must not keep the upstream connection open.
-    reply.raw.on('close', () => {
+    // The learner leaving must not keep a place in the queue or the upstream connection open.
+    const onClose = () => {
       if (!reply.raw.writableFinished) controller.abort(new ProxyError(502, MSG.failed, 'client closed'));
-    });
+    };
+    reply.raw.on('close', onClose);
+    try {
+      await running.take(request.ip, controller.signal);
+      try {
+        return await proxy(start, reply, controller);
+      } finally {
+        running.give(request.ip);
+      }
+    } finally {
+      clearTimeout(timer);
+      reply.raw.off('close', onClose);
+    }
+  });
 
-    let upstream: http.IncomingMessage;
+  async function proxy(start: URL, reply: FastifyReply, controller: AbortController): Promise<FastifyReply> {
+    // The deadline covers the body too; the request's signal may not reach an answered response.
+    let upstream: http.IncomingMessage | undefined;
+    const onAbort = () => upstream?.destroy(controller.signal.reason as Error);
+    controller.signal.addEventListener('abort', onAbort, { once: true });
     try {
       upstream = await fetchUpstream(start, cfg, controller.signal);
-    } catch (err) {
-      clearTimeout(timer);
-      if (controller.signal.aborted) throw controller.signal.reason;
-      if (err instanceof ProxyError) throw err;
-      throw new ProxyError(502, MSG.failed, `upstream unreachable: ${(err as Error).message}`);
-    }
-
-    try {
       const status = upstream.statusCode ?? 0;
       if (status !== 200) throw new ProxyError(502, MSG.failed, `upstream status ${status}`);
       const raw = String(upstream.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       const type = TYPE_ALIASES[raw] ?? raw;
       if (!IMAGE_TYPES.has(type)) throw new ProxyError(502, MSG.notImage, `content type "${raw}"`);
       const encoding = String(upstream.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-      if (encoding !== 'identity' && !ENCODINGS.has(encoding)) throw new ProxyError(502, MSG.failed, `content encoding "${encoding}"`);
+      if (encoding !== 'identity' && !DECODERS[encoding]) throw new ProxyError(502, MSG.failed, `content encoding "${encoding}"`);
       const length = upstream.headers['content-length'];
       if (length !== undefined && !/^\d+$/.test(length)) throw new ProxyError(502, MSG.failed, 'bad content length');
       if (length !== undefined && Number(length) > cfg.maxBytes) throw new ProxyError(502, MSG.tooBig, `content length ${length}`);
+      const body = await readBody(upstream, encoding, cfg.maxBytes);
 
       reply.header('Content-Type', type);
-      if (length !== undefined) reply.header('Content-Length', length);
-      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+      reply.header('Content-Length', String(body.length));
       if (type === 'image/svg+xml') reply.header('Content-Security-Policy', SVG_CSP);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Cache-Control', 'public, max-age=86400');
       // The client may load images from another origin (the app shell).
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+      return reply.send(body);
     } catch (err) {
-      upstream.destroy();
-      clearTimeout(timer);
-      throw err;
-    }
-
-    let seen = 0;
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        seen += chunk.length;
-        if (seen > cfg.maxBytes) done(new ProxyError(502, MSG.tooBig, `body over ${cfg.maxBytes} bytes`));
-        else done(null, chunk);
-      },
-    });
-    // The deadline covers the body too; the request's signal may not reach an already answered response.
-    const onAbort = () => upstream.destroy(controller.signal.reason as Error);
-    controller.signal.addEventListener('abort', onAbort, { once: true });
-    pipeline(upstream, counter, (err) => {
-      clearTimeout(timer);
+      upstream?.destroy();
+      if (controller.signal.aborted) throw controller.signal.reason;
+      if (err instanceof ProxyError) throw err;
+      throw new ProxyError(502, MSG.failed, `upstream unreachable: ${(err as Error).message}`);
+    } finally {
       controller.signal.removeEventListener('abort', onAbort);
-      if (err) request.log.warn({ err }, 'image stream ended early');
-    });
-    return reply.send(counter);
-  });
+    }
+  }
 };

@@ -20,6 +20,8 @@ export interface PaperRepository {
   file(paper: NewPaper, seedName?: string): Promise<void>;
   /** Names of the sample-bank files filed so far. */
   seededNames(): Promise<Set<string>>;
+  /** Whether a paper with this id is filed. */
+  has(id: string): Promise<boolean>;
 }
 
 /**
@@ -88,6 +90,10 @@ export function paperRepository(db: DB, now: () => Date = () => new Date()): Pap
         }
         if (seedName) await tx.insertInto('bank_seeds').values({ name: seedName, paper_id: paper.id, filed: created }).execute();
       });
+    },
+
+    async has(id) {
+      return (await db.selectFrom('papers').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
     },
 
     async seededNames() {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../db/open.ts';
 import { createCatalog } from './catalog.ts';
@@ -35,6 +36,23 @@ describe('seedBank', () => {
     expect(await seedBank(catalog, bank)).toEqual(['b.txt']);
     expect(await seedBank(catalog, bank)).toEqual([]);
     expect((await catalog.repo.list('行测', '浙江')).map((p) => p.id)).toEqual(['a', 'b']);
+  });
+
+  it('a second file with a paper id already filed is logged and skipped; later starts go on', async () => {
+    const bank = tmp('bank-');
+    fs.writeFileSync(path.join(bank, 'a.txt'), PAPER('same', '2024年甲'));
+    fs.writeFileSync(path.join(bank, 'b.txt'), PAPER('same', '2023年乙'));
+    fs.writeFileSync(path.join(bank, 'c.txt'), PAPER('c', '2022年丙'));
+    const errors: string[] = [];
+    const log = { error: (m: string) => errors.push(m), warn() {}, info() {} } as unknown as FastifyBaseLogger;
+    storage = await openStorage({ dataDir: tmp('data-'), databaseUrl: '' });
+    const catalog = createCatalog(paperRepository(storage.db));
+    expect(await seedBank(catalog, bank, log)).toEqual(['a.txt', 'c.txt']);
+    expect(errors).toEqual([expect.stringMatching(/^b\.txt: .*same/)]);
+    // Not marked as filed, so it is named again at the next start, which still comes up.
+    expect(await seedBank(catalog, bank, log)).toEqual([]);
+    expect(errors).toHaveLength(2);
+    expect((await catalog.repo.list('行测', '浙江')).map((p) => p.title)).toEqual(['2024年甲', '2022年丙']);
   });
 
   it('a missing bank folder files nothing and does not fail', async () => {

@@ -31,7 +31,21 @@ export async function seedBank(catalog: Catalog, bankDir: string, log?: FastifyB
       continue;
     }
     for (const w of parsed.warnings) log?.warn(`${name}: ${w}`);
-    await catalog.file({ ...parsed.meta, questions: parsed.questions }, name);
+    // A second file with an id already filed is skipped like a broken one: failing here would
+    // stop every start of the service. The insert can still lose a race with another instance
+    // filing the same file, so its failure is judged by the same question afterwards.
+    const duplicate = () => log?.error(`${name}: not filed: paper id "${parsed.meta.id}" is already filed`);
+    if (await catalog.repo.has(parsed.meta.id)) {
+      duplicate();
+      continue;
+    }
+    try {
+      await catalog.file({ ...parsed.meta, questions: parsed.questions }, name);
+    } catch (err) {
+      if (!(await catalog.repo.has(parsed.meta.id))) throw err;
+      duplicate();
+      continue;
+    }
     filed.push(name);
   }
   if (filed.length) log?.info(`sample bank: filed ${filed.length} paper(s)`);

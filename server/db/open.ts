@@ -2,11 +2,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, type MigrationProvider } from 'kysely';
 import { migrationsFor } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
 export type DB = Kysely<Schema>;
+
+// SQLite rolls back schema changes like any other, but the query builder runs its migrations
+// outside a transaction there. A start killed between a migration's tables and its record then
+// left a database that failed every later start ("table papers already exists"). With this the
+// pending migrations and their records commit together, as they do on PostgreSQL.
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter() {
+    return new TransactionalSqliteAdapter();
+  }
+}
 
 export interface Storage {
   db: DB;
@@ -28,7 +43,7 @@ export async function openStorage(opts: { dataDir: string; databaseUrl: string }
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
-    db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Schema>({ dialect: new TransactionalSqliteDialect({ database: file }) });
   }
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(kind) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();

@@ -1,8 +1,8 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Catalog } from '../bank/catalog.ts';
 import { fail, sendJson } from '../reply.ts';
+import { sendFile } from '../files.ts';
 
 interface Options {
   catalog: Catalog;
@@ -52,15 +52,12 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
     const m = BANK_IMG_NAME.exec(req.params.name);
     const type = m && BANK_IMG_TYPES[m[1].toLowerCase()];
     if (!m || !type) return fail(reply, 404, '图片不存在');
-    let bytes: Buffer;
-    try {
-      bytes = await fs.readFile(path.join(bankDir, 'img', m[0]));
-    } catch {
-      return fail(reply, 404, '图片不存在');
-    }
-    reply.header('Cache-Control', 'public, max-age=86400');
     // An SVG opened on its own must not be able to run anything.
-    if (type === 'image/svg+xml') reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
-    return reply.type(type).send(bytes);
+    // Shown by the app shells too, whose pages have another origin.
+    const headers: Record<string, string> = { 'Cross-Origin-Resource-Policy': 'cross-origin' };
+    if (type === 'image/svg+xml') headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+    const sent = await sendFile(req, reply, path.join(bankDir, 'img', m[0]), { type, cacheControl: 'public, max-age=86400', headers });
+    if (!sent) return fail(reply, 404, '图片不存在');
+    return reply;
   });
 };

@@ -1,6 +1,6 @@
 // What the home screen shows of the learning record and the device, read fresh at each drawing.
 import type { StoreApi } from '../../modules/store/create';
-import { PRODUCTION_ORIGIN } from '../../platform/base';
+import { API_BASE } from '../../platform/base';
 import { DOWNLOADS } from '../shell/chrome';
 import type { HomeFacts } from './view';
 
@@ -52,8 +52,8 @@ export function homeFacts(src: FactSources): HomeFacts {
     dark: src.dark,
     pushOffer: guarded(() => push?.supported?.() === true && push?.enabled?.() !== true, false),
     downloads: {
-      android: { href: PRODUCTION_ORIGIN + DOWNLOADS.android.path, name: DOWNLOADS.android.name },
-      desktop: { href: PRODUCTION_ORIGIN + DOWNLOADS.desktop.path, name: DOWNLOADS.desktop.name },
+      android: { href: API_BASE + DOWNLOADS.android.path, name: DOWNLOADS.android.name },
+      desktop: { href: API_BASE + DOWNLOADS.desktop.path, name: DOWNLOADS.desktop.name },
     },
   };
 }

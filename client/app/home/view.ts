@@ -130,8 +130,8 @@ function downloadBanner(f: HomeFacts): Markup {
       <small>手机安卓 App 随身刷题 · 电脑 Windows 版大屏更爽 · 账号云端同步</small>
     </div>
     <div class="dl-links">
-      <a class="btn" href="${android.href}" download="${android.name}" target="_blank" rel="noopener">📱 安卓 App 下载</a>
-      <a class="btn" href="${desktop.href}" download="${desktop.name}" target="_blank" rel="noopener">💻 Windows 版</a>
+      <a class="btn dl-get-android" href="${android.href}" download="${android.name}" target="_blank" rel="noopener">📱 安卓 App 下载</a>
+      <a class="btn dl-get-desktop" href="${desktop.href}" download="${desktop.name}" target="_blank" rel="noopener">💻 Windows 版</a>
     </div>
   </section>`;
 }

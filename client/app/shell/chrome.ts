@@ -1,4 +1,5 @@
-import { PRODUCTION_ORIGIN } from '../../platform/base';
+import { INSTALLERS } from '../../../contract/service';
+import { API_BASE } from '../../platform/base';
 
 // The page furniture that every screen shares: notice line, image viewer, bars, theme.
 
@@ -96,18 +97,19 @@ export function isDesktopApp(): boolean {
   }
 }
 
-export const DOWNLOADS = {
-  android: { path: '/updates/android/yanzhou-1.0.0.apk', name: '砚舟 安卓版 1.0.0.apk' },
-  desktop: { path: '/updates/win/yanzhou-1.0.0.exe', name: '砚舟 Setup 1.0.0.exe' },
-};
+export const DOWNLOADS = INSTALLERS;
 
-/** Points the download links at the production origin; in the desktop shell they are hidden. */
+/**
+ * Points the download links at the service; in the desktop shell they are hidden. They stay
+ * hidden until the service says it has the installer (`loadServiceConfig`), so a learner never
+ * gets a download that fails.
+ */
 export function setUpDownloads(): void {
   document.documentElement.classList.toggle('is-desktop', isDesktopApp());
   for (const [id, d] of [['dl-android', DOWNLOADS.android], ['dl-win', DOWNLOADS.desktop]] as const) {
     const a = $(id) as HTMLAnchorElement | null;
     if (!a) continue;
-    a.href = PRODUCTION_ORIGIN + d.path;
+    a.href = API_BASE + d.path;
     a.download = d.name;
   }
 }

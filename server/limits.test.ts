@@ -1,0 +1,136 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../tests/support/service.ts';
+
+let svc: RunningService;
+let port: number;
+beforeAll(async () => {
+  svc = await startService({
+    requestTimeoutMs: 1500,
+    headersTimeoutMs: 600,
+    keepAliveTimeoutMs: 400,
+    maxConnections: 8,
+    maxConnectionsPerAddress: 5,
+  });
+  port = Number(new URL(svc.url).port);
+});
+afterAll(() => svc.stop());
+
+const sockets: net.Socket[] = [];
+afterAll(() => sockets.forEach((s) => s.destroy()));
+
+function connect(localAddress = '127.0.0.1'): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const s = net.connect({ host: '127.0.0.1', port, localAddress }, () => resolve(s));
+    s.on('error', () => {});
+    s.once('error', reject);
+    sockets.push(s);
+  });
+}
+
+/** Milliseconds until the service closed the socket, or null when it was still open after `ms`. */
+function closedAfter(s: net.Socket, ms: number): Promise<number | null> {
+  const start = Date.now();
+  return new Promise((resolve) => {
+    if (s.destroyed || s.readableEnded) return resolve(0);
+    const timer = setTimeout(() => resolve(null), ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve(Date.now() - start);
+    };
+    s.once('end', done);
+    s.once('close', done);
+    s.resume();
+  });
+}
+
+/** Writes `text` one byte at a time, `gap` ms apart, until the socket closes. */
+function trickle(s: net.Socket, text: string, gap: number): void {
+  let i = 0;
+  const tick = setInterval(() => {
+    if (s.destroyed || i >= text.length) return clearInterval(tick);
+    s.write(text[i++]);
+  }, gap);
+  s.once('close', () => clearInterval(tick));
+}
+
+describe('slow clients are timed out', () => {
+  const longHeaders = 'GET /api/papers?cls=x&province=y HTTP/1.1\r\nHost: a\r\n' + 'X-Pad: ' + 'a'.repeat(200) + '\r\n\r\n';
+  const slowBody = 'POST /api/nothing HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n';
+  it.each<[string, (s: net.Socket) => void]>([
+    ['headers sent a byte at a time', (s) => trickle(s, longHeaders, 50)],
+    ['nothing sent at all', () => {}],
+    ['a body sent a byte at a time', (s) => {
+      s.write(slowBody);
+      trickle(s, '{"a":"' + 'b'.repeat(390) + '"}', 50);
+    }],
+  ])('%s: the connection is closed', async (_label, behave) => {
+    const s = await connect();
+    behave(s);
+    // Timeouts are 0.6 s for the headers and 1.5 s for the whole request; checked twice a second.
+    expect(await closedAfter(s, 4000)).not.toBeNull();
+  });
+
+  it('an idle kept-alive connection is closed after its timeout, not kept for a minute', async () => {
+    const s = await connect();
+    s.write('GET /api/paper/nope HTTP/1.1\r\nHost: a\r\n\r\n');
+    const reply = await new Promise<string>((resolve) => s.once('data', (d: Buffer) => resolve(d.toString())));
+    expect(reply).toMatch(/^HTTP\/1\.1 404/);
+    expect(await closedAfter(s, 3000)).not.toBeNull();
+  });
+});
+
+describe('upgraded sockets', () => {
+  it('outlive the request and keep-alive timeouts (the live battle holds its socket for minutes)', async () => {
+    let upgraded: net.Socket | undefined;
+    const onUpgrade = (_req: unknown, socket: net.Socket) => {
+      upgraded = socket;
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+    };
+    svc.server.server.on('upgrade', onUpgrade);
+    try {
+      const s = await connect();
+      s.write('GET /ws HTTP/1.1\r\nHost: a\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n');
+      expect(await new Promise<string>((r) => s.once('data', (d: Buffer) => r(d.toString())))).toMatch(/^HTTP\/1\.1 101/);
+      expect(await closedAfter(s, 2500)).toBeNull();
+      s.destroy();
+    } finally {
+      svc.server.server.off('upgrade', onUpgrade);
+      upgraded?.destroy();
+    }
+  });
+});
+
+describe('connection caps', () => {
+  it('closes connections beyond the cap of one address at once and keeps the others', async () => {
+    const first = await Promise.all(Array.from({ length: 5 }, () => connect('127.0.0.3')));
+    const extra = await connect('127.0.0.3');
+    expect(await closedAfter(extra, 1000)).not.toBeNull();
+    // The five first ones still answer.
+    const s = first[0];
+    s.write('GET /api/paper/nope HTTP/1.1\r\nHost: a\r\n\r\n');
+    expect(await new Promise<string>((r) => s.once('data', (d: Buffer) => r(d.toString())))).toMatch(/^HTTP\/1\.1 404/);
+    // Another address is not held back by this one.
+    const other = await connect('127.0.0.4');
+    expect(await closedAfter(other, 300)).toBeNull();
+    for (const c of [...first, other]) c.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await connect('127.0.0.3');
+    expect(await closedAfter(again, 300)).toBeNull();
+    again.destroy();
+  });
+
+  it('closes connections beyond the cap of all addresses', async () => {
+    // Sockets of the tests before are closed on the service's side too.
+    await new Promise((r) => setTimeout(r, 300));
+    const held = [
+      ...(await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.5')))),
+      ...(await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.6')))),
+    ];
+    await new Promise((r) => setTimeout(r, 100));
+    const extra = await connect('127.0.0.7');
+    expect(await closedAfter(extra, 1000)).not.toBeNull();
+    expect(await closedAfter(held[7], 200)).toBeNull();
+    for (const c of held) c.destroy();
+  });
+});

@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { INSTALLERS } from '../../contract/service.ts';
+import { startService, type RunningService } from '../../tests/support/service.ts';
+
+const updates = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-updates-'));
+fs.mkdirSync(path.join(updates, 'android'));
+const APK = Buffer.from('PK\u0003\u0004 not really an apk');
+fs.writeFileSync(path.join(updates, INSTALLERS.android.file), APK);
+
+let withApk: RunningService;
+let bare: RunningService;
+beforeAll(async () => {
+  [withApk, bare] = await Promise.all([
+    startService({ updatesDir: updates, imgHosts: ['img.example.com', '.cdn.example'] }),
+    startService(),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([withApk.stop(), bare.stop()]);
+  fs.rmSync(updates, { recursive: true, force: true });
+});
+
+describe('GET /api/config', () => {
+  it.each([
+    ['an installer folder with the Android package only', () => withApk, { imgHosts: ['img.example.com', '.cdn.example'], installers: { android: true, desktop: false } }],
+    ['no installer folder', () => bare, { imgHosts: [], installers: { android: false, desktop: false } }],
+  ])('%s', async (_label, svc, expected) => {
+    const res = await fetch(svc().url + '/api/config');
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true, ...expected });
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('sees an installer put in place while the service runs', async () => {
+    fs.mkdirSync(path.join(updates, 'win'), { recursive: true });
+    fs.writeFileSync(path.join(updates, INSTALLERS.desktop.file), 'MZ');
+    try {
+      expect((await (await fetch(withApk.url + '/api/config')).json()).installers).toEqual({ android: true, desktop: true });
+    } finally {
+      fs.rmSync(path.join(updates, 'win'), { recursive: true, force: true });
+    }
+  });
+});
+
+describe('installer downloads', () => {
+  it('serves an installer that exists, as a download under its name', async () => {
+    const res = await fetch(withApk.url + INSTALLERS.android.path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(INSTALLERS.android.type);
+    expect(res.headers.get('content-length')).toBe(String(APK.length));
+    expect(res.headers.get('content-disposition')).toBe(
+      `attachment; filename="yanzhou-1.0.0.apk"; filename*=UTF-8''${encodeURIComponent(INSTALLERS.android.name)}`,
+    );
+    expect(Buffer.from(await res.arrayBuffer()).equals(APK)).toBe(true);
+    const head = await fetch(withApk.url + INSTALLERS.android.path, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+  });
+
+  it.each([
+    ['a missing installer', () => withApk, INSTALLERS.desktop.path],
+    ['no installer folder', () => bare, INSTALLERS.android.path],
+    ['a name that is not an installer', () => withApk, '/updates/android/other.apk'],
+    ['a traversal out of the folder', () => withApk, '/updates/android/..%2F..%2Fetc%2Fpasswd'],
+  ])('%s is a 404 in the envelope', async (_label, svc, p) => {
+    const res = await fetch(svc().url + p);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ ok: false, error: expect.stringMatching(/[\u4e00-\u9fff]/) });
+  });
+});
