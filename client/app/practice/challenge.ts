@@ -93,16 +93,18 @@ export function answerChallenge(s: PracticeSession, q: Question, correct: boolea
     s.challengeCorrect = (s.challengeCorrect ?? 0) + 1;
     s.combo += 1;
     s.bestCombo = Math.max(s.bestCombo, s.combo);
-    s.sessionXp += 10;
+    let granted = 10;
     try {
       const st = env.store();
       if (!st) throw new Error('learning record missing');
-      st.Progress.recordCorrect(10);
+      const got = st.Progress.recordCorrect(10)?.gained;
+      if (typeof got === 'number' && Number.isFinite(got)) granted = got;
       st.addStat(true, q.sectionLabel, q);
     } catch (err) {
       // The rush goes on: the count and the clock don't depend on the record.
       env.log('submit side-effect failed:', err);
     }
+    s.sessionXp += granted;
   } else {
     s.combo = 0;
     s.deadline = (s.deadline ?? env.now()) - info().wrongPenaltyMs;

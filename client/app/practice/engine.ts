@@ -183,7 +183,6 @@ function bookkeep(s: PracticeSession, q: Question, correct: boolean, spent: numb
       plan.burst = isBurst(s.combo, cc.STEP);
       plan.speed = !s.inReview && spent <= cc.SPEED_MS;
     }
-    s.sessionXp += plan.gain;
     plan.heal = s.mode === 'wrong' || s.mode === 'srs' || s.inReview;
   } else {
     if (!exam) {
@@ -197,9 +196,14 @@ function bookkeep(s: PracticeSession, q: Question, correct: boolean, spent: numb
   return plan;
 }
 
-/** The learning and progress records, in their order; a failure skips the rest, never the verdict. */
-function record(s: PracticeSession, q: Question, correct: boolean, gain: number): void {
+/**
+ * The learning and progress records, in their order; a failure skips the rest, never the
+ * verdict. Gives the experience really granted (a boost doubles it), or none when the
+ * record was not reached.
+ */
+function record(s: PracticeSession, q: Question, correct: boolean, gain: number): number | null {
   const srs = s.mode === 'srs';
+  let granted: number | null = null;
   try {
     const st = env.store();
     if (!st) throw new Error('learning record missing');
@@ -208,7 +212,8 @@ function record(s: PracticeSession, q: Question, correct: boolean, gain: number)
     if (!s.inReview && !correct) st.addWrong(q, s.selected);
     if (!s.inReview) P.ensureDaily();
     if (correct) {
-      P.recordCorrect(gain);
+      const got = P.recordCorrect(gain)?.gained;
+      granted = typeof got === 'number' && Number.isFinite(got) ? got : gain;
       if (s.mode === 'wrong' || srs || s.inReview) P.restoreHeart();
       if (srs) st.reviewUpdate(q.pid, q.no, true);
     } else {
@@ -219,6 +224,7 @@ function record(s: PracticeSession, q: Question, correct: boolean, gain: number)
   } catch (err) {
     logFailure(err);
   }
+  return granted;
 }
 
 function playEffects(p: EffectPlan): void {
@@ -271,7 +277,8 @@ export function submitCurrent(): void {
   }
   const spent = s.qStart !== undefined ? env.now() - s.qStart : Infinity;
   const plan = bookkeep(s, q, correct, spent);
-  record(s, q, correct, plan.gain);
+  const granted = record(s, q, correct, plan.gain);
+  if (correct) s.sessionXp += granted ?? plan.gain;
   env.drawPractice();
   playEffects(plan);
 }

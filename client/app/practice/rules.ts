@@ -2,7 +2,7 @@
 // orders, the knowledge-point line and the summary's figures.
 import type { Question } from '../../../contract/paper';
 import type { CountPair } from '../../../contract/record';
-import type { Random } from '../../platform/random';
+import { shuffle, type Random } from '../../platform/random';
 import { comboMult, DEFAULT_COMBO } from '../effects/combo';
 import type { PracticeAnswer, PracticeSession } from './session';
 
@@ -29,20 +29,24 @@ export function isBurst(combo: number, step: number = DEFAULT_COMBO.STEP): boole
 
 
 /**
- * Weakest section first; questions of equally strong sections (within 0.001) come out
- * mixed, because each such comparison is decided at random.
+ * Weakest section first. Sections whose accuracies lie within 0.001 of their neighbour
+ * share a rank, and each rank is shuffled uniformly: a random comparator inside a sort
+ * would leave questions bunched near where they started.
  */
 export function adaptiveSort(list: Question[], bySection: Record<string, CountPair>, random: Random): Question[] {
   const accOf = (label: string): number => {
     const pair = Object.hasOwn(bySection, label) ? bySection[label] : undefined;
     return pair && pair.answered > 0 ? pair.correct / pair.answered : 0.5;
   };
-  return list.slice().sort((a, b) => {
-    const da = accOf(a.sectionLabel);
-    const db = accOf(b.sectionLabel);
-    if (Math.abs(da - db) > 0.001) return da - db;
-    return random.next() < 0.5 ? -1 : 1;
+  const accs = [...new Set(list.map((q) => accOf(q.sectionLabel)))].sort((a, b) => a - b);
+  const rankOf = new Map<number, number>();
+  let rank = 0;
+  accs.forEach((acc, i) => {
+    if (i > 0 && acc - accs[i - 1] > 0.001) rank += 1;
+    rankOf.set(acc, rank);
   });
+  // A uniform shuffle, then a stable sort by rank: uniform inside every rank.
+  return shuffle(list.slice(), random).sort((a, b) => rankOf.get(accOf(a.sectionLabel))! - rankOf.get(accOf(b.sectionLabel))!);
 }
 
 const KP_TAGGED = /【知识点】\s*([^【\n。！？]{4,80})/u;

@@ -186,6 +186,16 @@ it('a new question starts at the top of the page; the verdict of the same one ke
   expect(r.tops()).toBe(2);
 });
 
+it('a question without answer key shows the pick as picked, never as wrong', () => {
+  begin('sequence', [question(1, { answer: '', ansMissing: true })]);
+  submit('B');
+  const opts = r.html().slice(r.html().indexOf('class="opts"'), r.html().indexOf('warn-line'));
+  expect(opts).not.toMatch(/class="opt[^"]*\bwrong\b/);
+  expect(opts).not.toMatch(/class="opt[^"]*\bright\b/);
+  expect(opts).toMatch(/class="opt sel done"[^>]*data-key="B"/);
+  expect(r.html()).toContain('本题源站暂无标准答案，不计入成绩与错题本');
+});
+
 describe('the answer sheet', () => {
   it('marks each cell and counts the running round', () => {
     begin('sequence', [question(1), question(2), question(3, { qtype: 'essay' }), question(4), question(5, { answer: '', ansMissing: true })]);

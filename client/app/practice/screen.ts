@@ -81,8 +81,11 @@ function optionsBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | und
     if (o.key === s.selected) cls.push('sel');
     if (rec) {
       cls.push('done');
-      if (o.key === q.answer) cls.push('right');
-      else if (o.key === rec.selected) cls.push('wrong');
+      // Without a key nothing is right or wrong: the pick stays drawn as picked.
+      if (!rec.noAnswer) {
+        if (o.key === q.answer) cls.push('right');
+        else if (o.key === rec.selected) cls.push('wrong');
+      }
     }
     const img = q.optionImgs?.[o.key];
     // Not a <button>: a swipe may start on an option (buttons and links never start one).

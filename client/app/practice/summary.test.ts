@@ -165,6 +165,18 @@ function paper(list: Question[]): Paper {
   return { meta: { id: 'p1', title: '2024年测试卷', category: '行测', province: '浙江', total: list.length, answerFilled: list.length }, questions: list, merged: false };
 }
 
+it('during a boost the summary shows the experience really earned, doubled', () => {
+  r.store.Progress.patch({ boostUntil: r.clock.now() + 3600_000 });
+  const before = r.store.Progress.get().xp;
+  play('sequence', ['A', 'A']);
+  renderSummary();
+  const earned = r.store.Progress.get().xp - before;
+  expect(r.session().sessionXp).toBe(20);
+  expect(text()).toContain('✨ 20（已×2）');
+  // The day's check-in pays its task (30, doubled too); that is no answer of the session.
+  expect(earned).toBe(20 + 2 * 30);
+});
+
 describe('running again', () => {
   it.each([
     ['sequence', 'sequence', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
