@@ -6,7 +6,7 @@ import { answerChallenge, startChallenge } from './challenge';
 import { env } from './env';
 import { comboConstants as readComboConstants, comboMult, DEFAULT_COMBO, type ComboConstants } from '../effects/combo';
 import { shuffle } from '../../platform/random';
-import { adaptiveSort, comboGain, grade, isBurst, isMilestone, stillWrong } from './rules';
+import { adaptiveSort, comboGain, grade, isBurst, isMilestone, stillWrong, toggledSelection } from './rules';
 import {
   MODE_TEXT, REVIEW_MODES, answersOf, isEssay, newSession, stopSessionTimer,
   type PracticeAnswer, type PracticeSession, type SessionInit,
@@ -281,6 +281,22 @@ export function submitCurrent(): void {
   if (correct) s.sessionXp += granted ?? plan.gain;
   env.drawPractice();
   playEffects(plan);
+}
+
+/**
+ * The option action: picks `key` at the current position (a several-option question
+ * toggles it in its set). False when nothing changed: no session, no key, or the position
+ * is answered already.
+ */
+export function pickOption(key: string): boolean {
+  const s = ps();
+  const q = curQ();
+  if (!s || !q || !key || answersOf(s)[s.idx]) return false;
+  const next = toggledSelection(q, s.selected, key);
+  if (next) s.picked[s.idx] = next;
+  else delete s.picked[s.idx];
+  s.selected = next;
+  return true;
 }
 
 /** Moves to position `i` of the running round. */

@@ -5,7 +5,7 @@ import { registerInputHook, setPracticeRedraw } from '../shell/dispatch';
 import { onBeforeRoute, registerScreen } from '../shell/router';
 import { S } from '../shell/state';
 import { renderChallengeResult, startChallenge } from './challenge';
-import { curAnswers, curQ, gotoIdx, ps, startPractice, startSmartReview, stopTimer, submitCurrent } from './engine';
+import { curQ, gotoIdx, pickOption, ps, startPractice, startSmartReview, stopTimer, submitCurrent } from './engine';
 import { env } from './env';
 import { attachKeys } from './keys';
 import { effects } from './effects';
@@ -57,12 +57,7 @@ registerActions({
   start: (p) => startPractice(p.mode ?? p.v ?? ''),
   'smart-review': (p) => startSmartReview(p.sec || undefined, undefined, p.kp || undefined),
   opt: (p) => {
-    const s = ps();
-    const key = p.key ?? '';
-    if (!s || !key || curAnswers()[s.idx]) return;
-    s.picked[s.idx] = key;
-    s.selected = key;
-    renderPractice();
+    if (pickOption(p.key ?? '')) renderPractice();
   },
   submit: () => {
     const s = ps();

@@ -22,6 +22,8 @@ export function attachKeys(active: () => boolean, move: (delta: 1 | -1) => void)
     if (target?.closest(TYPING) || !active()) return;
     const a = keyAction(ev.key);
     if (!a) return;
+    // A held key would toggle an option of a several-option question on and off.
+    if (ev.repeat && a.kind !== 'move') return;
     const screen = document.querySelector('#main .practice');
     if (!screen) return;
     if (a.kind === 'move') {

@@ -4,13 +4,48 @@ import type { Question } from '../../../contract/paper';
 import type { CountPair } from '../../../contract/record';
 import { shuffle, type Random } from '../../platform/random';
 import { comboMult, DEFAULT_COMBO } from '../effects/combo';
-import type { PracticeAnswer, PracticeSession } from './session';
+import { isEssay, type PracticeAnswer, type PracticeSession } from './session';
 
 export const BASE_GAIN = 5;
 
-/** Exact equality of texts: an answer naming several options can never match one pick. */
-export function grade(q: Pick<Question, 'answer'>, selected: string): boolean {
-  return selected !== '' && selected === q.answer;
+/** The distinct keys a text names, one character each ("AB" names A and B). */
+function keySet(text: string): Set<string> {
+  return new Set([...text]);
+}
+
+/**
+ * A choice question whose key names several options ("AB"): it takes a set of options,
+ * picked one by one, and is right only when the set is exactly the key's.
+ */
+export function isMulti(q: Pick<Question, 'qtype' | 'options' | 'answer'> | null | undefined): boolean {
+  if (!q || isEssay(q) || typeof q.answer !== 'string') return false;
+  // A key that is itself the name of one option is a single answer.
+  if (q.options.some((o) => o.key === q.answer)) return false;
+  return keySet(q.answer).size > 1;
+}
+
+/** A single answer by equality of texts; a several-option answer by its set of keys. */
+export function grade(q: Pick<Question, 'answer'> & Partial<Pick<Question, 'qtype' | 'options'>>, selected: string): boolean {
+  if (selected === '') return false;
+  if (selected === q.answer) return true;
+  if (!isMulti({ qtype: q.qtype, options: q.options ?? [], answer: q.answer })) return false;
+  const want = keySet(q.answer);
+  const got = keySet(selected);
+  return got.size === want.size && [...got].every((k) => want.has(k));
+}
+
+/** Whether an option key belongs to a selection (a set of keys on a several-option question). */
+export function inSelection(q: Pick<Question, 'qtype' | 'options' | 'answer'>, selection: string, key: string): boolean {
+  return isMulti(q) ? keySet(selection).has(key) : selection === key;
+}
+
+/** The selection after tapping `key`: toggled in the set, in option order; else just `key`. */
+export function toggledSelection(q: Pick<Question, 'qtype' | 'options' | 'answer'>, selection: string, key: string): string {
+  if (!isMulti(q)) return key;
+  const keys = keySet(selection);
+  if (keys.has(key)) keys.delete(key);
+  else keys.add(key);
+  return q.options.map((o) => o.key).filter((k) => keys.has(k)).join('');
 }
 
 /** Experience of a correct answer at the combo it reached (5, 8 or 10). */

@@ -8,7 +8,7 @@ import { themeIcon } from '../shell/theme';
 import { startChallengeTimer } from './challenge';
 import { env } from './env';
 import { explainBox, ttsButton } from './explain';
-import { kpOf } from './rules';
+import { inSelection, isMulti, kpOf } from './rules';
 import { MODE_TEXT, answersOf, isEssay, stopSessionTimer, type PracticeAnswer, type PracticeSession } from './session';
 
 export const EXAM_TICK_MS = 1000;
@@ -76,20 +76,22 @@ function optionText(q: Question, text: string): Markup {
 
 function optionsBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined): Markup {
   if (q.optMissing) return html`<p class="opt-missing">本题选项内容在源站已缺失（图片丢失），暂无法选择作答</p>`;
-  return html`<div class="opts">${q.options.map((o) => {
+  const multi = isMulti(q);
+  return html`<div class="opts${multi ? ' multi' : ''}">${q.options.map((o) => {
     const cls = ['opt'];
-    if (o.key === s.selected) cls.push('sel');
+    if (inSelection(q, s.selected, o.key)) cls.push('sel');
     if (rec) {
       cls.push('done');
       // Without a key nothing is right or wrong: the pick stays drawn as picked.
       if (!rec.noAnswer) {
-        if (o.key === q.answer) cls.push('right');
-        else if (o.key === rec.selected) cls.push('wrong');
+        if (inSelection(q, q.answer, o.key)) cls.push('right');
+        else if (inSelection(q, rec.selected, o.key)) cls.push('wrong');
       }
     }
     const img = q.optionImgs?.[o.key];
     // Not a <button>: a swipe may start on an option (buttons and links never start one).
-    return html`<div class="${cls.join(' ')}" role="button" tabindex="0"${act('opt', { key: o.key })}>
+    const role = multi ? html` role="checkbox" aria-checked="${cls.includes('sel') ? 'true' : 'false'}"` : html` role="button"`;
+    return html`<div class="${cls.join(' ')}"${role} tabindex="0"${act('opt', { key: o.key })}>
       <span class="opt-key">${o.key}</span><span class="opt-text">${optionText(q, o.text)}</span>${img ? imgTag(img) : ''}
     </div>`;
   })}</div>`;
@@ -139,6 +141,7 @@ function card(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined):
       ${merged && q.ptitle ? html`<span class="tag paper-tag">${q.ptitle}</span>` : ''}
       ${q.sectionLabel ? html`<span class="tag">${q.sectionLabel}</span>` : ''}
       ${essay ? html`<span class="tag essay-tag">主观题</span>` : ''}
+      ${isMulti(q) ? html`<span class="tag multi-tag">多选题</span>` : ''}
     </div>
     <div class="q-stem">${s.idx + 1}. ${q.stem}</div>
     ${q.material ? html`<div class="q-material">${q.material}</div>` : ''}
