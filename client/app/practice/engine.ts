@@ -2,7 +2,7 @@
 // runs the review loop, and fires the effects after the screen shows the verdict.
 import type { Question } from '../../../contract/paper';
 import { S } from '../shell/state';
-import { answerChallenge, startChallenge } from './challenge';
+import { answerChallenge, claimPlay, startChallenge } from './challenge';
 import { env } from './env';
 import { comboConstants as readComboConstants, comboMult, DEFAULT_COMBO, type ComboConstants } from '../effects/combo';
 import { shuffle } from '../../platform/random';
@@ -259,7 +259,7 @@ export function submitCurrent(): void {
   if (!q) return;
   const answers = answersOf(s);
   if (answers[s.idx]) return;
-  if (s.mode === 'challenge' && s.challengeDone) return;
+  if (s.mode === 'challenge' && (s.challengeDone || !claimPlay(s))) return;
   if (isEssay(q)) {
     submitEssay(s, q);
     return;

@@ -4,7 +4,7 @@ import { lightboxShown, toast } from '../shell/chrome';
 import { registerInputHook, setPracticeRedraw } from '../shell/dispatch';
 import { onBeforeRoute, registerScreen } from '../shell/router';
 import { S } from '../shell/state';
-import { renderChallengeResult, startChallenge } from './challenge';
+import { renderChallengeResult, restartChallenge, startChallenge } from './challenge';
 import { curQ, gotoIdx, pickOption, ps, startPractice, startSmartReview, stopTimer, submitCurrent } from './engine';
 import { env } from './env';
 import { attachKeys } from './keys';
@@ -109,7 +109,7 @@ registerActions({
   summary: () => renderSummary(),
   'retry-wrong': () => retryWrong(),
   retry: () => retry(),
-  'start-challenge': () => startChallenge(),
+  'start-challenge': (p) => (p.v === 'again' ? restartChallenge() : startChallenge()),
 });
 
 // The generation of explanations and read-aloud arrive with their own work; until then say so.

@@ -160,14 +160,16 @@ function foot(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined):
     parts.push(html`<button class="btn primary"${act('back-wrong')}>返回错题本</button>`);
   } else if (rec) {
     if (s.mode === 'srs') parts.push(html`<button class="btn"${act('back-map')}>返回地图</button>`);
-    parts.push(prev, last ? result : html`<button class="btn primary"${act('next')}>下一题</button>`);
+    if (s.mode === 'challenge') parts.push(prev);
+    else parts.push(prev, last ? result : html`<button class="btn primary"${act('next')}>下一题</button>`);
   } else {
     const essay = isEssay(q);
     const weak = !essay && !s.selected;
     parts.push(prev);
     parts.push(html`<button class="btn primary submit-btn${weak ? ' weak' : ''}"${act('submit')}>${essay ? '保存答案并查看参考' : '提交答案'}</button>`);
     if (!last) parts.push(html`<button class="btn secondary"${act('next')}>下一题</button>`);
-    else if (!exam) parts.push(result);
+    // A challenge ends by its clock alone.
+    else if (!exam && s.mode !== 'challenge') parts.push(result);
   }
   if (exam) parts.push(html`<button class="btn hand-in"${act('summary')}>交卷</button>`);
   if (s.mode !== 'challenge') parts.push(html`<button class="btn ghost exit-btn"${act('back-home')}>退出</button>`);

@@ -5,7 +5,7 @@ import { fmtTime } from '../shell/format';
 import { html, type Markup } from '../shell/html';
 import { ps, reviewGate, startPractice, startSession, startSmartReview, stopTimer } from './engine';
 import { env } from './env';
-import { startChallenge } from './challenge';
+import { restartChallenge } from './challenge';
 import { barsOf, cheerLine, firstRoundCounts, firstRoundWrong, sevenDays, summaryIcon, type Bar, type DayCount } from './rules';
 import { MODE_TEXT, type PracticeSession } from './session';
 
@@ -125,6 +125,11 @@ export function summaryMarkup(v: SummaryView): Markup {
 export function renderSummary(): void {
   const s = ps();
   if (!s) return;
+  // A challenge ends only through its own result, when its clock runs out.
+  if (s.mode === 'challenge') {
+    if (s.challengeDone) env.showChallengeResult();
+    return;
+  }
   if (reviewGate()) return;
   stopTimer();
   const exam = s.mode === 'exam';
@@ -202,8 +207,8 @@ export function retry(): void {
       retryWrong();
       return;
     case 'challenge':
-      // A challenge run again is a real challenge, with its clock and quota.
-      startChallenge();
+      // A challenge run again is a real challenge on its own paper, with its clock and quota.
+      restartChallenge();
       return;
     case 'wrong':
       // The wrong-book redo and drill lists have no paper behind them: the same list again.
