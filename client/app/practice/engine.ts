@@ -141,13 +141,18 @@ function submitEssay(s: PracticeSession, q: Question): void {
   const text = (env.essayBoxText() ?? s.essayAnswers[s.idx] ?? '').trim();
   s.essayAnswers[s.idx] = text;
   answersOf(s)[s.idx] = { selected: '', correct: false, essay: true };
-  try {
-    const st = env.store();
-    if (!st) throw new Error('learning record missing');
-    st.addStat(false, q.sectionLabel, q, true);
-    st.Progress.checkIn();
-  } catch (err) {
-    env.log('essay stat failed', err);
+  // Saving an edited essay again changes the text, not the record: it counts once a session.
+  const counted = (s.essayCounted ??= {});
+  if (!counted[s.idx]) {
+    counted[s.idx] = true;
+    try {
+      const st = env.store();
+      if (!st) throw new Error('learning record missing');
+      st.addStat(false, q.sectionLabel, q, true);
+      st.Progress.checkIn();
+    } catch (err) {
+      env.log('essay stat failed', err);
+    }
   }
   env.drawPractice();
   env.explain.generate(q, false);
@@ -297,6 +302,13 @@ export function pickOption(key: string): boolean {
   else delete s.picked[s.idx];
   s.selected = next;
   return true;
+}
+
+/** Opens the saved essay of the current position for changes; saving it again counts nothing more. */
+export function editEssay(): void {
+  const s = ps();
+  if (!s) return;
+  delete s.answers[s.idx];
 }
 
 /** Moves to position `i` of the running round. */

@@ -5,7 +5,7 @@ import { registerInputHook, setPracticeRedraw } from '../shell/dispatch';
 import { onBeforeRoute, registerScreen } from '../shell/router';
 import { S } from '../shell/state';
 import { renderChallengeResult, restartChallenge, startChallenge } from './challenge';
-import { curQ, gotoIdx, pickOption, ps, startPractice, startSmartReview, stopTimer, submitCurrent } from './engine';
+import { curQ, editEssay, gotoIdx, pickOption, ps, startPractice, startSmartReview, stopTimer, submitCurrent } from './engine';
 import { env } from './env';
 import { attachKeys } from './keys';
 import { effects } from './effects';
@@ -94,9 +94,8 @@ registerActions({
     renderPractice();
   },
   'essay-edit': () => {
-    const s = ps();
-    if (!s) return;
-    delete s.answers[s.idx];
+    if (!ps()) return;
+    editEssay();
     renderPractice();
   },
   'toggle-mute': () => {

@@ -57,6 +57,8 @@ export interface PracticeSession {
   /** The perfect-round reward was paid; showing the summary again pays nothing more. */
   rewarded?: boolean;
   challengeOutcome?: ChallengeOutcome;
+  /** First-round positions whose essay was counted in the record (once, however often it is saved). */
+  essayCounted?: Record<number, true>;
   /** The challenge has used its play of the day (at its first answer). */
   playUsed?: boolean;
   /** The paper the session was started on, so running it again takes that paper, not whatever is open now. */
