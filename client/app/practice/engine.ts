@@ -1,6 +1,6 @@
 // The practice engine: starts sessions, grades and records answers, keeps the combo,
 // runs the review loop, and fires the effects after the screen shows the verdict.
-import type { Question } from '../../../contract/paper';
+import type { Paper, Question } from '../../../contract/paper';
 import { S } from '../shell/state';
 import { answerChallenge, claimPlay, startChallenge } from './challenge';
 import { env } from './env';
@@ -55,8 +55,15 @@ export function startSession(init: SessionInit): PracticeSession {
 
 const PAPER_MODES = new Set(['sequence', 'random', 'adaptive', 'exam', 'wrong', 'srs', 'wrong-set']);
 
-/** A session on the open paper limited to the picked section. */
-export function startPractice(mode: string): void {
+/**
+ * A session on the open paper limited to the picked section; running a session again
+ * passes its own paper and section, which become the open ones.
+ */
+export function startPractice(mode: string, own?: { paper: Paper; section: string }): void {
+  if (own) {
+    S.currentPaper = own.paper;
+    S.paperSec = own.section;
+  }
   // A challenge has a clock, a quota and a pool of its own.
   if (mode === 'challenge') {
     startChallenge();
@@ -79,7 +86,7 @@ export function startPractice(mode: string): void {
     return;
   }
   if (m === 'adaptive') list = adaptiveSort(list, env.store()?.getStat().bySection ?? {}, env.random);
-  startSession({ list, mode: m, sectionLabel: S.paperSec, pid: paper.meta.id, ptitle: paper.meta.title });
+  startSession({ list, mode: m, sectionLabel: S.paperSec, pid: paper.meta.id, ptitle: paper.meta.title, paper });
   env.offerSwipeHint();
 }
 
@@ -263,7 +270,7 @@ export function submitCurrent(): void {
   const q = s.list[s.idx];
   if (!q) return;
   const answers = answersOf(s);
-  if (answers[s.idx]) return;
+  if (answers[s.idx] || s.finished) return;
   if (s.mode === 'challenge' && (s.challengeDone || !claimPlay(s))) return;
   if (isEssay(q)) {
     submitEssay(s, q);
@@ -296,7 +303,7 @@ export function submitCurrent(): void {
 export function pickOption(key: string): boolean {
   const s = ps();
   const q = curQ();
-  if (!s || !q || !key || answersOf(s)[s.idx]) return false;
+  if (!s || !q || !key || answersOf(s)[s.idx] || s.finished) return false;
   const next = toggledSelection(q, s.selected, key);
   if (next) s.picked[s.idx] = next;
   else delete s.picked[s.idx];
@@ -314,7 +321,7 @@ export function editEssay(): void {
 /** Moves to position `i` of the running round. */
 export function gotoIdx(i: number): void {
   const s = ps();
-  if (!s || !Number.isInteger(i) || i < 0 || i >= s.list.length) return;
+  if (!s || s.finished || !Number.isInteger(i) || i < 0 || i >= s.list.length) return;
   env.explain.stopSpeak();
   s.idx = i;
   s.selected = s.picked[i] ?? answersOf(s)[i]?.selected ?? '';

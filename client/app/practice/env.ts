@@ -39,6 +39,8 @@ export interface PracticeEnv {
   /** Set by the screens as they load. */
   drawPractice(): void;
   showChallengeResult(): void;
+  /** Shows the summary of a finished session again, without its effects. */
+  showSummaryAgain(): void;
   /** Rewrites the challenge's time text and bar in place. */
   tickChallenge(leftMs: number, share: number): void;
   /** Brings the home screen's paper list into view. */
@@ -76,6 +78,7 @@ export const env: PracticeEnv = {
   explain: { generate: () => {}, stopSpeak: () => {} },
   drawPractice: () => {},
   showChallengeResult: () => {},
+  showSummaryAgain: () => {},
   tickChallenge: () => {},
   scrollPaperList: () => {
     document.getElementById('paper-list')?.scrollIntoView({ behavior: 'smooth', block: 'center' });

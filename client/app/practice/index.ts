@@ -12,11 +12,12 @@ import { effects } from './effects';
 import { renderPractice, tickChallengeUi } from './screen';
 import { closeSheet, openSheet, sheetOpen } from './sheet';
 import { isEssay } from './session';
-import { renderSummary, retry, retryWrong } from './summary';
+import { renderSummary, retry, retryWrong, showSummaryAgain } from './summary';
 import { attachSwipe, offerSwipeHint } from './swipe';
 
 env.drawPractice = renderPractice;
 env.showChallengeResult = renderChallengeResult;
+env.showSummaryAgain = showSummaryAgain;
 env.tickChallenge = tickChallengeUi;
 env.offerSwipeHint = offerSwipeHint;
 

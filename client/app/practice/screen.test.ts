@@ -34,6 +34,8 @@ describe('the foot', () => {
     ['exam', 2, null, ['prev:上一题', 'submit:提交答案', 'summary:交卷', 'back-home:退出']],
     ['exam', 2, 'A', ['prev:上一题', 'summary:查看结果', 'summary:交卷', 'back-home:退出']],
     ['wrong', 1, 'A', ['back-wrong:返回错题本', 'back-home:退出']],
+    // The last question of a drill list leads to its result.
+    ['wrong', 2, 'A', ['back-wrong:返回错题本', 'summary:查看结果', 'back-home:退出']],
     ['wrong', 1, null, ['prev:上一题', 'submit:提交答案', 'next:下一题', 'back-home:退出']],
     ['srs', 1, 'B', ['back-map:返回地图', 'prev:上一题', 'next:下一题', 'back-home:退出']],
     ['challenge', 1, null, ['prev:上一题', 'submit:提交答案', 'next:下一题']],
@@ -42,6 +44,12 @@ describe('the foot', () => {
     gotoIdx(idx);
     if (key) submit(key);
     expect(foot()).toEqual(expected);
+  });
+
+  it('a single wrong-book redo, answered, offers only the way back and out', () => {
+    begin('wrong', [question(1)]);
+    submit('B');
+    expect(foot()).toEqual(['back-wrong:返回错题本', 'back-home:退出']);
   });
 
   it('the submit button is weakened but active without a selection, and reads differently for an essay', () => {

@@ -135,7 +135,7 @@ function essayBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | undef
 
 function card(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined): Markup {
   const essay = isEssay(q);
-  const merged = S.currentPaper?.merged === true;
+  const merged = (s.paper ?? S.currentPaper)?.merged === true;
   return html`<section class="card q-card" id="q-card">
     <div class="q-tags">
       ${merged && q.ptitle ? html`<span class="tag paper-tag">${q.ptitle}</span>` : ''}
@@ -158,6 +158,8 @@ function foot(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined):
   const parts: Markup[] = [];
   if (rec && s.mode === 'wrong') {
     parts.push(html`<button class="btn primary"${act('back-wrong')}>返回错题本</button>`);
+    // A drill list's last question leads to its result; a single redo has none to show.
+    if (last && s.list.length > 1) parts.push(result);
   } else if (rec) {
     if (s.mode === 'srs') parts.push(html`<button class="btn"${act('back-map')}>返回地图</button>`);
     if (s.mode === 'challenge') parts.push(prev);
@@ -208,6 +210,10 @@ export function renderPractice(): void {
   if (!s) return;
   if (s.mode === 'challenge' && s.challengeDone) {
     env.showChallengeResult();
+    return;
+  }
+  if (s.finished) {
+    env.showSummaryAgain();
     return;
   }
   const moved = s.qStartIdx !== s.idx;

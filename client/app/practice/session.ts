@@ -57,6 +57,10 @@ export interface PracticeSession {
   /** The perfect-round reward was paid; showing the summary again pays nothing more. */
   rewarded?: boolean;
   challengeOutcome?: ChallengeOutcome;
+  /** The summary was shown: the session takes no more answers and "#/practice" shows its summary. */
+  finished?: boolean;
+  /** When the summary was first shown: its time stays what it was. */
+  endedAt?: number;
   /** First-round positions whose essay was counted in the record (once, however often it is saved). */
   essayCounted?: Record<number, true>;
   /** The challenge has used its play of the day (at its first answer). */
