@@ -50,6 +50,25 @@ export interface PracticeEnv {
   log(message: string, err?: unknown): void;
 }
 
+/**
+ * A keyboard learner keeps the focus on the same control across a redraw (the option just
+ * picked, say), so Tab and Space go on from there; a pointer's focus is not kept, so the
+ * page's own keys work after a tap.
+ */
+function focusToKeep(main: HTMLElement): (() => void) | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement) || !main.contains(el) || !el.dataset.act || !el.matches(':focus-visible')) return null;
+  const { act, key, i } = el.dataset;
+  return () => {
+    for (const c of main.querySelectorAll<HTMLElement>('[data-act]')) {
+      if (c.dataset.act === act && c.dataset.key === key && c.dataset.i === i) {
+        c.focus({ preventScroll: true });
+        return;
+      }
+    }
+  };
+}
+
 export const env: PracticeEnv = {
   now: () => Date.now(),
   random: systemRandom,
@@ -66,7 +85,10 @@ export const env: PracticeEnv = {
   },
   paint: (markup) => {
     const main = document.getElementById('main');
-    if (main) main.innerHTML = markup.value;
+    if (!main) return;
+    const back = focusToKeep(main);
+    main.innerHTML = markup.value;
+    back?.();
   },
   scrollTop: () => window.scrollTo(0, 0),
   practiceShowing: () => currentRoute().path === '/practice' && document.querySelector('#main .practice') !== null,

@@ -1,7 +1,7 @@
 // Practice on the page: the screen, its actions, timers on route changes, swipes and keys.
 import { handlerOf, registerActions } from '../shell/actions';
 import { lightboxShown, toast } from '../shell/chrome';
-import { registerInputHook, setPracticeRedraw } from '../shell/dispatch';
+import { registerInputHook } from '../shell/dispatch';
 import { onBeforeRoute, registerScreen } from '../shell/router';
 import { S } from '../shell/state';
 import { renderChallengeResult, restartChallenge, startChallenge } from './challenge';
@@ -45,8 +45,6 @@ onBeforeRoute((r) => {
   if (s && (s.mode === 'exam' || (s.mode === 'challenge' && !s.challengeDone))) stopTimer();
   closeSheet();
 });
-
-setPracticeRedraw(renderPractice);
 
 registerInputHook((el) => {
   const s = ps();

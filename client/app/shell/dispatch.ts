@@ -1,24 +1,16 @@
 import { handlerOf, paramsOf } from './actions';
 import { closeLightbox, lightboxShown, toast } from './chrome';
-import { S } from './state';
+import { route } from './router';
 
-let practiceRedraw: (() => void) | null = null;
-
-/** The practice screen registers how it redraws after a failed action. */
-export function setPracticeRedraw(fn: () => void): void {
-  practiceRedraw = fn;
-}
-
+/**
+ * Redraws the screen of the current route, whatever it is: drawing the practice screen
+ * here would put it over another route and restart the exam clock off its screen.
+ */
 function recover(name: string, err: unknown): void {
   console.error(`[click] act=${name} failed`, err);
   toast('操作出错了，已自动恢复；若反复出现请清除站点数据后重开');
-  if (S.ps && practiceRedraw) {
-    try {
-      practiceRedraw();
-    } catch {
-      // The notice is already up; a second failure would only hide it.
-    }
-  }
+  // The notice is already up; a second failure would only hide it.
+  route().catch(() => {});
 }
 
 /** One listener for every tap: the innermost control with an action runs its handler. */
@@ -41,6 +33,31 @@ export function onTap(ev: Event): void {
   } catch (err) {
     recover(name, err);
   }
+}
+
+/** Controls a learner can act on without a pointer; everything else leaves keys to the page. */
+export const FOCUS_CONTROLS = 'button, a[href], input, select, textarea, [contenteditable="true"], [tabindex], [role="button"], [role="checkbox"]';
+
+/** Whether a control (not the page itself) has the keyboard focus. */
+export function controlFocused(): boolean {
+  const el = typeof document === 'undefined' ? null : document.activeElement;
+  return el instanceof Element && el !== document.body && el.matches(FOCUS_CONTROLS);
+}
+
+/**
+ * Enter and Space on a focused control drawn as an element without its own activation
+ * (an option, a wrong-book row) tap it, as they would a button.
+ */
+export function onKeyActivate(ev: KeyboardEvent): void {
+  if (ev.key !== 'Enter' && ev.key !== ' ') return;
+  if (ev.ctrlKey || ev.metaKey || ev.altKey || ev.isComposing || ev.defaultPrevented) return;
+  const el = ev.target;
+  if (!(el instanceof HTMLElement) || !el.dataset.act) return;
+  if (el.matches('button, a[href], input, select, textarea, [contenteditable="true"]')) return;
+  // Space would scroll the page, Enter would reach the page's own keys.
+  ev.preventDefault();
+  if (ev.repeat) return;
+  el.click();
 }
 
 type InputHook = (el: HTMLInputElement | HTMLTextAreaElement, ev: Event) => void;
