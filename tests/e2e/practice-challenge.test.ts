@@ -146,6 +146,32 @@ describe('the timed challenge', () => {
     await context.close();
   });
 
+  it('two tabs with one play left: the first to answer plays, the other is told the quota is used up', async () => {
+    const { page: a, context } = await ready();
+    await a.evaluate(() => {
+      localStorage.setItem('zov_progress', JSON.stringify({ ...JSON.parse(localStorage.getItem('zov_progress') ?? '{}'), challengeDate: '2026-9-9', challengeUsed: 2 }));
+    });
+    const b = await context.newPage();
+    await b.clock.install({ time: new Date(2026, 8, 9, 10, 0, 0) });
+    await b.goto(`${svc.url}/#/paper?id=${PAPER}`);
+    await b.locator('.paper-start').waitFor();
+    await b.clock.pauseAt(new Date(2026, 8, 9, 10, 1, 0));
+    for (const p of [a, b]) {
+      await startChallenge(p);
+      await p.locator('#main .practice').waitFor();
+    }
+    await hit(a, true);
+    await b.locator(`.opt[data-key="A"]`).click();
+    await b.locator('.submit-btn').click();
+    await b.locator('#toast.show').waitFor();
+    expect(await b.locator('#toast').innerText()).toBe('今日挑战次数已用完，明天再来 💪');
+    await b.locator('#main[data-screen="/"]').waitFor();
+    expect(await b.locator('.verdict').count()).toBe(0);
+    expect(await a.evaluate(() => JSON.parse(localStorage.getItem('zov_progress')!).challengeUsed)).toBe(3);
+    expect(await a.evaluate(() => JSON.parse(localStorage.getItem('zov_stat')!).answered)).toBe(1);
+    await context.close();
+  });
+
   it('a paper of 30 questions is too small', async () => {
     const { page, context } = await ready({}, SMALL);
     await startChallenge(page);

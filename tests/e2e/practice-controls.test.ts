@@ -70,6 +70,34 @@ describe('a failing action', () => {
   });
 });
 
+describe('a finished session', () => {
+  it('a handed-in exam shows its summary again at "#/practice" and takes no more answers', async () => {
+    const { page, context } = await openPage(browser);
+    await start(page, 'exam');
+    await page.locator('.opt[data-key="A"]').click();
+    await page.locator('.submit-btn').click();
+    await page.locator('.verdict').waitFor();
+    await page.locator('.practice-foot .hand-in').click();
+    await page.locator('.summary').waitFor();
+    const stat = await page.evaluate(() => localStorage.getItem('zov_stat'));
+    await page.evaluate(() => {
+      location.hash = '#/years';
+    });
+    await screenShown(page, '/years');
+    await page.goBack();
+    await page.locator('.summary').waitFor();
+    expect(await page.locator('.summary').innerText()).toContain('整卷模考 已完成');
+    expect(await page.locator('#main .practice').count()).toBe(0);
+    // The keys reach no hidden question either.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('b');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('.summary').count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('zov_stat'))).toBe(stat);
+    await context.close();
+  });
+});
+
 describe('keys', () => {
   it('a focused button or option does what it says; the global keys act only when no control has focus', async () => {
     const { page, context, errors } = await openPage(browser);
