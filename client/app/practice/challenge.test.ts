@@ -195,6 +195,20 @@ describe('the end', () => {
     expect(r.session()).toMatchObject({ challengeDone: true, timer: null });
   });
 
+  it('during a boost the result shows the experience really granted', () => {
+    r.store.Progress.patch({ boostUntil: r.clock.now() + 3600_000 });
+    begin();
+    for (let i = 0; i < 3; i++) {
+      hit(true);
+      vi.advanceTimersByTime(ADVANCE_RIGHT_MS);
+    }
+    const before = r.store.Progress.get().xp;
+    vi.advanceTimersByTime(60000);
+    expect(r.store.Progress.get().xp - before).toBe(48);
+    expect(r.html()).toContain('✨ +48');
+    expect(r.session().sessionXp).toBe(60);
+  });
+
   it('the delayed step that sees the deadline first shows the result, and the countdown then does nothing', () => {
     begin();
     vi.advanceTimersByTime(59000);

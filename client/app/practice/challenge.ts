@@ -6,7 +6,7 @@ import { S } from '../shell/state';
 import { startSession } from './engine';
 import { env } from './env';
 import { shuffle } from '../../platform/random';
-import { challengeCheer, challengeUsable } from './rules';
+import { challengeCheer, challengeUsable, grantedOf } from './rules';
 import { MODE_TEXT, stopSessionTimer, type ChallengeOutcome, type PracticeSession } from './session';
 
 export const CHALLENGE_TICK_MS = 100;
@@ -150,10 +150,7 @@ export function answerChallenge(s: PracticeSession, q: Question, correct: boolea
   try {
     const st = env.store();
     if (!st) throw new Error('learning record missing');
-    if (correct) {
-      const got = st.Progress.recordCorrect(10)?.gained;
-      if (typeof got === 'number' && Number.isFinite(got)) granted = got;
-    }
+    if (correct) granted = grantedOf(st.Progress.recordCorrect(10), 10);
     st.addStat(correct, q.sectionLabel, q);
   } catch (err) {
     // The rush goes on: the count and the clock don't depend on the record.
@@ -206,11 +203,8 @@ export function settleChallenge(s: PracticeSession): ChallengeOutcome {
     const P = st.Progress;
     const reward = P.challengeReward(count);
     P.patch({ gems: P.get().gems + reward.gems });
-    let xp = 0;
-    if (reward.xp > 0) {
-      const got = P.recordCorrect(reward.xp)?.gained;
-      xp = typeof got === 'number' && Number.isFinite(got) ? got : reward.xp;
-    }
+    // What the learner really got: a boost doubles it.
+    const xp = reward.xp > 0 ? grantedOf(P.recordCorrect(reward.xp), reward.xp) : 0;
     // The play was used at the first answer; the result only keeps the best.
     const rec = P.keepChallengeBest(count);
     outcome = { count, xp, gems: reward.gems, isBest: rec.isBest, best: rec.best };

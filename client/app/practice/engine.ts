@@ -6,7 +6,7 @@ import { answerChallenge, claimPlay, startChallenge } from './challenge';
 import { env } from './env';
 import { comboConstants as readComboConstants, comboMult, DEFAULT_COMBO, type ComboConstants } from '../effects/combo';
 import { shuffle } from '../../platform/random';
-import { adaptiveSort, comboGain, grade, isBurst, isMilestone, stillWrong, toggledSelection } from './rules';
+import { adaptiveSort, comboGain, grade, grantedOf, isBurst, isMilestone, stillWrong, toggledSelection } from './rules';
 import {
   MODE_TEXT, REVIEW_MODES, answersOf, isEssay, newSession, stopSessionTimer,
   type PracticeAnswer, type PracticeSession, type SessionInit,
@@ -224,8 +224,7 @@ function record(s: PracticeSession, q: Question, correct: boolean, gain: number)
     if (!s.inReview && !correct) st.addWrong(q, s.selected);
     if (!s.inReview) P.ensureDaily();
     if (correct) {
-      const got = P.recordCorrect(gain)?.gained;
-      granted = typeof got === 'number' && Number.isFinite(got) ? got : gain;
+      granted = grantedOf(P.recordCorrect(gain), gain);
       if (s.mode === 'wrong' || srs || s.inReview) P.restoreHeart();
       if (srs) st.reviewUpdate(q.pid, q.no, true);
     } else {

@@ -136,8 +136,7 @@ describe('on the screen', () => {
     startSession({ list: [multi(1, 'AB')], mode: 'sequence', pid: 'p1', ptitle: 't' });
     pickOption('A');
     pickOption('C');
-    r.html();
-    // The draw happens in the option action; here the engine draws on submit.
+    // The option action draws after each pick; here the submission draws.
     submitCurrent();
     expect(r.html()).toContain('多选题');
     expect(optClass('A')).toBe('opt sel done right');

@@ -53,6 +53,12 @@ export function comboGain(combo: number): number {
   return Math.round(BASE_GAIN * comboMult(combo));
 }
 
+/** The experience a grant really gave (a boost doubles it), or what was asked when it doesn't say. */
+export function grantedOf(out: unknown, asked: number): number {
+  const got = out instanceof Object ? (out as { gained?: unknown }).gained : undefined;
+  return typeof got === 'number' && Number.isFinite(got) ? got : asked;
+}
+
 /** 3, 5, 10, 15, … */
 export function isMilestone(combo: number): boolean {
   return combo === 3 || combo === 5 || (combo > 5 && combo % 5 === 0);
