@@ -132,7 +132,7 @@ describe('in every mode', () => {
 describe('on the screen', () => {
   const optClass = (key: string) => new RegExp(`class="([^"]*)"[^>]*data-key="${key}"`).exec(r.html())?.[1] ?? '';
 
-  it('says it takes several options, marks every picked one, and after submission each key right and each stray pick wrong', () => {
+  it('says it takes several options, marks every picked one, and after submission each key right (a missed one as such) and each stray pick wrong', () => {
     startSession({ list: [multi(1, 'AB')], mode: 'sequence', pid: 'p1', ptitle: 't' });
     pickOption('A');
     pickOption('C');
@@ -140,7 +140,7 @@ describe('on the screen', () => {
     submitCurrent();
     expect(r.html()).toContain('多选题');
     expect(optClass('A')).toBe('opt sel done right');
-    expect(optClass('B')).toBe('opt done right');
+    expect(optClass('B')).toBe('opt done right missed');
     expect(optClass('C')).toBe('opt sel done wrong');
     expect(optClass('D')).toBe('opt done');
     expect(r.html().replace(/<[^>]+>/g, '')).toContain('你的答案：AC · 正确答案：AB');

@@ -84,8 +84,12 @@ function optionsBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | und
       cls.push('done');
       // Without a key nothing is right or wrong: the pick stays drawn as picked.
       if (!rec.noAnswer) {
-        if (inSelection(q, q.answer, o.key)) cls.push('right');
-        else if (inSelection(q, rec.selected, o.key)) cls.push('wrong');
+        const mine = inSelection(q, rec.selected, o.key);
+        if (inSelection(q, q.answer, o.key)) {
+          cls.push('right');
+          // A right option the learner left out of the set.
+          if (multi && !mine) cls.push('missed');
+        } else if (mine) cls.push('wrong');
       }
     }
     const img = q.optionImgs?.[o.key];
