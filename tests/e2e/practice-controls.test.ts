@@ -130,6 +130,16 @@ describe('keys', () => {
     await page.keyboard.press('Enter');
     await page.locator('.verdict.ok').waitFor();
 
+    // A link clicked with the pointer keeps the focus but no hold on the keys.
+    await page.locator('.practice-foot [data-act="next"]').click();
+    await page.locator('.toplinks a[href="#/years"]').click();
+    await screenShown(page, '/years');
+    await page.goBack();
+    await page.locator('#main .practice').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('href'))).toBe('#/years');
+    await page.keyboard.press('b');
+    expect(await selected(page)).toBe('B');
+
     // Enter on a focused "退出" leaves, whatever the global Enter would do.
     await page.locator('.practice-foot [data-act="back-home"]').focus();
     await page.keyboard.press('Enter');

@@ -37,11 +37,28 @@ export function onTap(ev: Event): void {
 
 /** Controls a learner can act on without a pointer; everything else leaves keys to the page. */
 export const FOCUS_CONTROLS = 'button, a[href], input, select, textarea, [contenteditable="true"], [tabindex], [role="button"], [role="checkbox"]';
+const TYPING = 'input, select, textarea, [contenteditable="true"]';
 
-/** Whether a control (not the page itself) has the keyboard focus. */
+// Whether the element that has the focus got it while the learner was using the keyboard.
+let keyInput = false;
+let focusByKey = false;
+
+/** Notes where focus comes from: a key press or programmatic focus after one, or a pointer. */
+export function trackFocusOrigin(): void {
+  document.addEventListener('keydown', () => (keyInput = true), true);
+  document.addEventListener('pointerdown', () => (keyInput = false), true);
+  document.addEventListener('focusin', () => (focusByKey = keyInput), true);
+}
+
+/**
+ * Whether a control has the keyboard's focus: a text box always, any other control when it
+ * was reached by the keyboard. A link merely clicked (in the top bar, say) keeps the focus
+ * without taking the page's keys away.
+ */
 export function controlFocused(): boolean {
   const el = typeof document === 'undefined' ? null : document.activeElement;
-  return el instanceof Element && el !== document.body && el.matches(FOCUS_CONTROLS);
+  if (!(el instanceof Element) || el === document.body || !el.matches(FOCUS_CONTROLS)) return false;
+  return el.matches(TYPING) || focusByKey;
 }
 
 /**
