@@ -1,7 +1,7 @@
 // The app shell: comes up last, after every module, in a fixed order.
 import { registerActions } from './shell/actions';
 import { closeLightbox, openLightbox, setUpDownloads } from './shell/chrome';
-import { onInput, onTap } from './shell/dispatch';
+import { onInput, onKeyActivate, onTap, trackFocusOrigin } from './shell/dispatch';
 import { backHome, onBeforeRoute, registerScreen, route } from './shell/router';
 import { browserHealEnv, selfHeal } from './shell/self-heal';
 import { messageBox } from '../platform/dialog';
@@ -74,6 +74,8 @@ step('keys', () => {
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeLightbox();
   });
+  document.addEventListener('keydown', onKeyActivate);
+  trackFocusOrigin();
 });
 step('downloads', setUpDownloads);
 step('service config', () => void loadServiceConfig());

@@ -121,8 +121,8 @@ describe('the timed challenge', () => {
     await shot(page, 'challenge-result-wide-light');
     const prog = await page.evaluate(() => JSON.parse(localStorage.getItem('zov_progress')!));
     expect(prog).toMatchObject({ challengeBest: 3, challengeUsed: 1, gems: 2 });
-    // Wrong answers entered neither the statistics nor the wrong book.
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zov_stat')!))).toMatchObject({ answered: 3, correct: 3 });
+    // Every answer entered the statistics; the wrong ones no wrong book.
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zov_stat')!))).toMatchObject({ answered: 6, correct: 3 });
     expect(await page.evaluate(() => localStorage.getItem('zov_wrong'))).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
@@ -134,6 +134,7 @@ describe('the timed challenge', () => {
       if (i === 0) await startChallenge(page);
       else await page.locator('.ch-result [data-act="start-challenge"]').click();
       await page.locator('#main .practice').waitFor();
+      await hit(page, true);
       await page.clock.runFor(60_100);
       await page.locator('.ch-result').waitFor();
     }
@@ -142,6 +143,32 @@ describe('the timed challenge', () => {
     expect(await page.locator('#toast').innerText()).toBe('今日挑战次数已用完，明天再来 💪');
     expect(await page.locator('.ch-result').count()).toBe(1);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zov_progress')!).challengeUsed)).toBe(3);
+    await context.close();
+  });
+
+  it('two tabs with one play left: the first to answer plays, the other is told the quota is used up', async () => {
+    const { page: a, context } = await ready();
+    await a.evaluate(() => {
+      localStorage.setItem('zov_progress', JSON.stringify({ ...JSON.parse(localStorage.getItem('zov_progress') ?? '{}'), challengeDate: '2026-9-9', challengeUsed: 2 }));
+    });
+    const b = await context.newPage();
+    await b.clock.install({ time: new Date(2026, 8, 9, 10, 0, 0) });
+    await b.goto(`${svc.url}/#/paper?id=${PAPER}`);
+    await b.locator('.paper-start').waitFor();
+    await b.clock.pauseAt(new Date(2026, 8, 9, 10, 1, 0));
+    for (const p of [a, b]) {
+      await startChallenge(p);
+      await p.locator('#main .practice').waitFor();
+    }
+    await hit(a, true);
+    await b.locator(`.opt[data-key="A"]`).click();
+    await b.locator('.submit-btn').click();
+    await b.locator('#toast.show').waitFor();
+    expect(await b.locator('#toast').innerText()).toBe('今日挑战次数已用完，明天再来 💪');
+    await b.locator('#main[data-screen="/"]').waitFor();
+    expect(await b.locator('.verdict').count()).toBe(0);
+    expect(await a.evaluate(() => JSON.parse(localStorage.getItem('zov_progress')!).challengeUsed)).toBe(3);
+    expect(await a.evaluate(() => JSON.parse(localStorage.getItem('zov_stat')!).answered)).toBe(1);
     await context.close();
   });
 
@@ -182,33 +209,48 @@ describe('the timed challenge', () => {
       location.hash = '#/years';
     });
     await page.clock.runFor(70_000);
-    expect(await page.evaluate(() => localStorage.getItem('zov_progress') && JSON.parse(localStorage.getItem('zov_progress')!).challengeUsed)).toBeFalsy();
+    // Not settled while away: no best yet; the play was used by the first answer.
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zov_progress')!))).toMatchObject({ challengeBest: 0, challengeUsed: 1 });
     await page.evaluate(() => {
       location.hash = '#/practice';
     });
     await page.clock.runFor(150);
     await page.locator('.ch-result').waitFor();
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zov_progress')!))).toMatchObject({ challengeBest: 1, challengeUsed: 1 });
     await context.close();
   });
 
-  it('"再来一次" on a challenge summary starts a real challenge again', async () => {
-    const { page, context } = await ready({ width: 390, height: 844, dark: true });
+  it('can\'t be farmed: no result before the clock ends, the play is used by the first answer, and leaving keeps it used', async () => {
+    const { page, context, errors } = await ready({ width: 390, height: 844, dark: true });
     await startChallenge(page);
     await page.locator('#main .practice').waitFor();
     await shot(page, 'challenge-narrow-dark');
     for (let i = 0; i < 41; i++) await page.keyboard.press('ArrowRight');
-    await page.locator('.practice-foot .go-result').click();
-    await page.locator('.summary').waitFor();
-    // The summary stopped the countdown: no result turns up over it.
-    await page.clock.runFor(70_000);
-    expect(await page.locator('.summary').count()).toBe(1);
-    expect(await page.locator('.ch-result').count()).toBe(0);
-    await page.locator('.summary [data-act="retry"]').click();
-    await page.locator('#main .practice').waitFor();
     expect(await title(page)).toBe('⚡ 限时挑战 · 已答对 0 题');
-    expect(await page.locator('#ch-time').innerText()).toBe('60.0s');
-    await page.clock.runFor(1000);
-    expect(await timeLeft(page)).toBe(59);
+    expect(await page.locator('.practice-foot [data-act="summary"]').count()).toBe(0);
+    // Asked for anyway (an old link, a stray key): still the challenge, no summary, no reward.
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.dataset.act = 'summary';
+      b.id = 'sum-probe';
+      document.getElementById('main')!.append(b);
+    });
+    await page.click('#sum-probe');
+    expect(await page.locator('.summary').count()).toBe(0);
+    expect(await page.locator('#main .practice').count()).toBe(1);
+    const gems = async () => (await page.evaluate(() => JSON.parse(localStorage.getItem('zov_progress') ?? '{}').gems)) ?? 0;
+    expect(await gems()).toBe(0);
+
+    await hit(page, true);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zov_progress')!).challengeUsed)).toBe(1);
+    // Leaving before the end: the play stays used, the home card counts it.
+    await page.evaluate(() => {
+      location.hash = '#/';
+    });
+    await page.locator('#main[data-screen="/"]').waitFor();
+    expect(await page.locator('#main').innerText()).toContain('60 秒抢答 · 剩 2 次');
+    expect(await gems()).toBe(0);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

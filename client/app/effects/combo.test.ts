@@ -71,6 +71,12 @@ describe('bonus experience', () => {
     expect(granted).toEqual([15]);
   });
 
+  it('counts what the grant really gave: a boost doubles it', () => {
+    const session = { sessionXp: 10 };
+    payBonus(session, 15, (n) => ({ gained: n * 2, doubled: true }));
+    expect(session.sessionXp).toBe(40);
+  });
+
   it('still counts for the session when the grant fails, and starts from 0 without a count', () => {
     const session: { sessionXp?: unknown } = {};
     expect(() =>

@@ -79,15 +79,18 @@ export interface XpSession {
 }
 
 /**
- * Adds a bonus to the session's experience and grants it in the progress record.
- * A failing grant is ignored: the effect that pays the bonus goes on.
+ * Grants a bonus in the progress record and adds to the session's experience what the
+ * grant really gave (a boost doubles it). A failing grant is ignored: the effect that pays
+ * the bonus goes on, and the session counts the bonus as asked.
  */
 export function payBonus(session: XpSession, xp: number, grant: ((n: number) => unknown) | undefined): void {
   const had = typeof session.sessionXp === 'number' && Number.isFinite(session.sessionXp) ? session.sessionXp : 0;
-  session.sessionXp = had + xp;
+  let got = xp;
   try {
-    grant?.(xp);
+    const out = grant?.(xp) as { gained?: unknown } | undefined;
+    if (out instanceof Object && typeof out.gained === 'number' && Number.isFinite(out.gained)) got = out.gained;
   } catch (err) {
     console.warn('bonus grant failed', err);
   }
+  session.sessionXp = had + got;
 }

@@ -108,8 +108,8 @@ export function comboFlash(combo: number, mult: number): void {
   });
 }
 
-function grant(n: number): void {
-  globalThis.Store?.Progress.recordCorrect(n);
+function grant(n: number): unknown {
+  return globalThis.Store?.Progress.recordCorrect(n);
 }
 
 /** A full combo bar: pays the burst experience, then banner, tone, confetti and a pulse of the bar. */

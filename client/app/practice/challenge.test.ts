@@ -3,6 +3,7 @@ import type { Paper, Question } from '../../../contract/paper';
 import { S } from '../shell/state';
 import { ADVANCE_RIGHT_MS, ADVANCE_WRONG_MS, startChallenge } from './challenge';
 import { gotoIdx, startPractice, submitCurrent } from './engine';
+import { renderSummary, retry } from './summary';
 import { env } from './env';
 import { pick, question, questions, useRig, type Rig } from './test-kit';
 
@@ -16,7 +17,7 @@ function paper(list: Question[], id = 'p1'): Paper {
 }
 
 function begin(n = 45): void {
-  S.currentPaper = paper(questions(n));
+  S.currentPaper = paper(questions(n, () => ({ pid: 'p1' })));
   startChallenge();
 }
 
@@ -69,11 +70,12 @@ describe('starting', () => {
     expect(timeLeft()).toBe(60000);
   });
 
-  it('the fourth start of a day gives the used-up notice, three recorded results having used the quota', () => {
+  it('the fourth start of a day gives the used-up notice, three answered challenges having used the quota', () => {
     for (let i = 0; i < 3; i++) {
       begin();
+      hit(true);
       vi.advanceTimersByTime(60000);
-      expect(r.calls.filter((c) => c === 'recordChallenge')).toHaveLength(i + 1);
+      expect(r.store.Progress.challengeInfo().used).toBe(i + 1);
     }
     r.calls.length = 0;
     S.ps = null;
@@ -92,8 +94,9 @@ describe('answering', () => {
     }
     expect(timeLeft()).toBe(60000 - 3 * ADVANCE_WRONG_MS - 9000);
     expect(r.session()).toMatchObject({ anyWrong: true, combo: 0, challengeCorrect: 0, idx: 3 });
-    // Nothing recorded for wrong answers: no statistics, no wrong book, no heart.
-    expect(r.store.getStat().answered).toBe(0);
+    // Wrong answers count in the statistics like right ones, but enter no wrong book and cost no heart.
+    expect(r.store.getStat()).toMatchObject({ answered: 3, correct: 0 });
+    expect(r.store.getDailyStat()['2026-9-9']).toMatchObject({ answered: 3, correct: 0 });
     expect(r.store.getWrong()).toEqual([]);
     expect(r.store.Progress.get().hearts).toBe(5);
   });
@@ -192,6 +195,20 @@ describe('the end', () => {
     expect(r.session()).toMatchObject({ challengeDone: true, timer: null });
   });
 
+  it('during a boost the result shows the experience really granted', () => {
+    r.store.Progress.patch({ boostUntil: r.clock.now() + 3600_000 });
+    begin();
+    for (let i = 0; i < 3; i++) {
+      hit(true);
+      vi.advanceTimersByTime(ADVANCE_RIGHT_MS);
+    }
+    const before = r.store.Progress.get().xp;
+    vi.advanceTimersByTime(60000);
+    expect(r.store.Progress.get().xp - before).toBe(48);
+    expect(r.html()).toContain('✨ +48');
+    expect(r.session().sessionXp).toBe(60);
+  });
+
   it('the delayed step that sees the deadline first shows the result, and the countdown then does nothing', () => {
     begin();
     vi.advanceTimersByTime(59000);
@@ -219,6 +236,87 @@ describe('the end', () => {
   });
 });
 
+describe('no way around the clock and the quota', () => {
+  const summaryFree = () => {
+    expect(r.html()).not.toContain('data-act="summary"');
+    expect(r.html()).not.toContain('查看结果');
+  };
+
+  it('the last question offers no "查看结果", answered or not, and a result request before the end does nothing', () => {
+    begin();
+    gotoIdx(44);
+    summaryFree();
+    const before = r.store.Progress.get();
+    renderSummary();
+    expect(r.html()).toContain('⚡ 限时挑战 · 已答对 0 题');
+    hit(true);
+    summaryFree();
+    renderSummary();
+    expect(r.html()).not.toContain('今日回顾');
+    expect(r.html()).not.toContain('完美通关');
+    // Only the answer itself paid: 10 for the answer, nothing for a perfect round.
+    expect(r.store.Progress.get().gems).toBe(before.gems);
+    expect(r.session().challengeDone).toBe(false);
+  });
+
+  it('a result request after the end shows the challenge result, rewarded once', () => {
+    begin();
+    hit(true);
+    vi.advanceTimersByTime(60000);
+    const once = r.store.Progress.get();
+    renderSummary();
+    expect(r.html()).toContain('限时挑战结束');
+    expect(r.store.Progress.get()).toEqual(once);
+  });
+
+  it('the first answer uses the play; later answers and the result use none', () => {
+    begin();
+    expect(r.store.Progress.challengeInfo().used).toBe(0);
+    hit(false);
+    expect(r.store.Progress.challengeInfo().used).toBe(1);
+    vi.advanceTimersByTime(ADVANCE_WRONG_MS);
+    hit(true);
+    vi.advanceTimersByTime(60000);
+    expect(r.html()).toContain('限时挑战结束');
+    expect(r.store.Progress.challengeInfo()).toMatchObject({ used: 1, best: 1 });
+  });
+
+  it('leaving before the end keeps what was earned and still uses the play', () => {
+    begin();
+    hit(true);
+    const s = r.session();
+    clearInterval(s.timer!);
+    s.timer = null;
+    r.setShowing(false);
+    // A new challenge replaces the one left behind.
+    begin();
+    expect(r.store.Progress.challengeInfo().used).toBe(1);
+    expect(r.store.getStat().answered).toBe(1);
+  });
+
+  it('a challenge started while a play was left, answered after the quota ran out elsewhere, is refused', () => {
+    begin();
+    for (let i = 0; i < 3; i++) r.store.Progress.useChallengePlay();
+    r.calls.length = 0;
+    hit(true);
+    expect(r.calls).toContain('toast 今日挑战次数已用完，明天再来 💪');
+    expect(r.calls).toContain('hash #/');
+    expect(S.ps).toBeNull();
+    expect(r.store.Progress.challengeInfo().used).toBe(3);
+    expect(r.store.getStat().answered).toBe(0);
+    expect(r.store.Progress.get().xp).toBe(0);
+  });
+
+  it('"再来一局" runs the challenge on its own paper, whatever paper is open now', () => {
+    begin();
+    hit(true);
+    vi.advanceTimersByTime(60000);
+    S.currentPaper = paper(questions(45), 'p2');
+    retry();
+    expect(r.session()).toMatchObject({ mode: 'challenge', pid: 'p1' });
+  });
+});
+
 describe('leaving the screen', () => {
   it('a pending step moves on without drawing over the other screen or restarting the countdown', () => {
     begin();
@@ -237,18 +335,20 @@ describe('leaving the screen', () => {
 
   it('a deadline passed while away is settled by the first tick after coming back', () => {
     begin();
-    hit(false);
+    hit(true);
     const s = r.session();
     clearInterval(s.timer!);
     s.timer = null;
     r.setShowing(false);
     vi.advanceTimersByTime(70000);
     expect(r.calls).not.toContain('result');
-    expect(r.store.Progress.challengeInfo().used).toBe(0);
+    expect(r.store.Progress.get().challengeBest).toBe(0);
     r.setShowing(true);
     env.drawPractice();
     vi.advanceTimersByTime(100);
     expect(r.calls.filter((c) => c === 'result')).toHaveLength(1);
+    expect(r.store.Progress.get().challengeBest).toBe(1);
+    // The play was used by the first answer, once.
     expect(r.store.Progress.challengeInfo().used).toBe(1);
   });
 

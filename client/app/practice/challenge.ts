@@ -1,12 +1,12 @@
 // The 60-second challenge: its start, countdown, answering branch and result.
-import type { Question } from '../../../contract/paper';
+import type { Paper, Question } from '../../../contract/paper';
 import { act } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
 import { S } from '../shell/state';
 import { startSession } from './engine';
 import { env } from './env';
 import { shuffle } from '../../platform/random';
-import { challengeCheer, challengeUsable } from './rules';
+import { challengeCheer, challengeUsable, grantedOf } from './rules';
 import { MODE_TEXT, stopSessionTimer, type ChallengeOutcome, type PracticeSession } from './session';
 
 export const CHALLENGE_TICK_MS = 100;
@@ -32,12 +32,16 @@ function running(s: PracticeSession): boolean {
   return current() === s && s.mode === 'challenge' && !s.challengeDone;
 }
 
-export function startChallenge(): void {
+const USED_UP = '今日挑战次数已用完，明天再来 💪';
+
+/** A challenge on the open paper, or on the given one (a challenge run again keeps its paper). */
+export function startChallenge(on?: Paper | null): void {
   const quota = info();
   if (!quota.canPlay) {
-    env.toast('今日挑战次数已用完，明天再来 💪');
+    env.toast(USED_UP);
     return;
   }
+  if (on) S.currentPaper = on;
   const paper = S.currentPaper;
   const pool = paper && paper.questions.length >= 10 ? paper.questions : [];
   if (pool.length < POOL_MIN) {
@@ -60,7 +64,47 @@ export function startChallenge(): void {
     deadline: env.now() + quota.durationMs,
     challengeCorrect: 0,
     challengeDone: false,
+    paper,
   });
+}
+
+/** The challenge's own paper again ("再来一局" on its result). */
+export function restartChallenge(): void {
+  const s = current();
+  startChallenge(s?.mode === 'challenge' ? s.paper : null);
+}
+
+/**
+ * Uses the day's play at the first answer, so that leaving early or asking for a result
+ * before the clock ends can't give a free round. When the quota ran out meanwhile (in
+ * another tab, say), the answer is refused and the challenge ends unplayed.
+ */
+export function claimPlay(s: PracticeSession): boolean {
+  if (s.playUsed) return true;
+  const st = env.store();
+  if (st) {
+    let canPlay = true;
+    try {
+      canPlay = st.Progress.challengeInfo().canPlay;
+    } catch (err) {
+      env.log('submit side-effect failed:', err);
+    }
+    if (!canPlay) {
+      stopSessionTimer(s);
+      S.ps = null;
+      env.toast(USED_UP);
+      env.setHash('#/');
+      return false;
+    }
+    try {
+      st.Progress.useChallengePlay();
+    } catch (err) {
+      // A refused write loses the count, not the round.
+      env.log('submit side-effect failed:', err);
+    }
+  }
+  s.playUsed = true;
+  return true;
 }
 
 /** Ends the challenge: whichever timer sees the deadline first shows the result. */
@@ -87,27 +131,32 @@ export function startChallengeTimer(): void {
   s.timer = setInterval(tick, CHALLENGE_TICK_MS);
 }
 
-/** The challenge's answering branch, after the answer record is made. */
+/**
+ * The challenge's answering branch, after the answer record is made. Every graded answer,
+ * right or wrong, enters the statistics: counting only the right ones would inflate the
+ * accuracy. Wrong ones still enter no wrong book and cost no heart.
+ */
 export function answerChallenge(s: PracticeSession, q: Question, correct: boolean): void {
+  let granted = 10;
   if (correct) {
     s.challengeCorrect = (s.challengeCorrect ?? 0) + 1;
     s.combo += 1;
     s.bestCombo = Math.max(s.bestCombo, s.combo);
-    s.sessionXp += 10;
-    try {
-      const st = env.store();
-      if (!st) throw new Error('learning record missing');
-      st.Progress.recordCorrect(10);
-      st.addStat(true, q.sectionLabel, q);
-    } catch (err) {
-      // The rush goes on: the count and the clock don't depend on the record.
-      env.log('submit side-effect failed:', err);
-    }
   } else {
     s.combo = 0;
     s.deadline = (s.deadline ?? env.now()) - info().wrongPenaltyMs;
     s.anyWrong = true;
   }
+  try {
+    const st = env.store();
+    if (!st) throw new Error('learning record missing');
+    if (correct) granted = grantedOf(st.Progress.recordCorrect(10), 10);
+    st.addStat(correct, q.sectionLabel, q);
+  } catch (err) {
+    // The rush goes on: the count and the clock don't depend on the record.
+    env.log('submit side-effect failed:', err);
+  }
+  if (correct) s.sessionXp += granted;
   env.drawPractice();
   if (correct) env.fx.sfxCorrect(s.combo);
   else env.fx.sfxWrong();
@@ -154,9 +203,11 @@ export function settleChallenge(s: PracticeSession): ChallengeOutcome {
     const P = st.Progress;
     const reward = P.challengeReward(count);
     P.patch({ gems: P.get().gems + reward.gems });
-    if (reward.xp > 0) P.recordCorrect(reward.xp);
-    const rec = P.recordChallenge(count);
-    outcome = { count, xp: reward.xp, gems: reward.gems, isBest: rec.isBest, best: rec.best };
+    // What the learner really got: a boost doubles it.
+    const xp = reward.xp > 0 ? grantedOf(P.recordCorrect(reward.xp), reward.xp) : 0;
+    // The play was used at the first answer; the result only keeps the best.
+    const rec = P.keepChallengeBest(count);
+    outcome = { count, xp, gems: reward.gems, isBest: rec.isBest, best: rec.best };
   } catch (err) {
     env.log('submit side-effect failed:', err);
   }
@@ -185,7 +236,7 @@ export function challengeResultMarkup(s: PracticeSession, o: ChallengeOutcome): 
     <p class="sum-cheer${cheer.subdued ? ' muted' : ''}">${cheer.text}</p>
     <div class="sum-actions">
       <button class="btn"${act('back-home')}>返回首页</button>
-      <button class="btn primary"${act('start-challenge')}>再来一局</button>
+      <button class="btn primary"${act('start-challenge', { v: 'again' })}>再来一局</button>
     </div>
   </section>`;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Paper, Question } from '../../../contract/paper';
 import { S } from '../shell/state';
 import {
-  curAnswers, gotoIdx, reviewGate, startPractice, startSession, startSmartReview, submitCurrent,
+  curAnswers, editEssay, gotoIdx, reviewGate, startPractice, startSession, startSmartReview, submitCurrent,
 } from './engine';
 import { env } from './env';
 import { KP } from '../../modules/kp-taxonomy';
@@ -237,6 +237,29 @@ describe('which modes record what', () => {
     expect(r.session()).toMatchObject({ combo: 0, essayAnswers: { 0: '我的要点' } });
     expect(r.store.getStat()).toMatchObject({ answered: 1, correct: 0 });
     expect(r.fx).toEqual([]);
+  });
+
+  it('an essay edited and saved again counts once in the session: statistics, day, goal and cloud record', () => {
+    begin('sequence', [question(1, { qtype: 'essay' }), question(2, { qtype: 'essay' })]);
+    r.setEssayBox('初稿');
+    submitCurrent();
+    for (const text of ['第二稿', '第三稿']) {
+      editEssay();
+      expect(curAnswers()[0]).toBeUndefined();
+      r.setEssayBox(text);
+      submitCurrent();
+      expect(r.session().essayAnswers[0]).toBe(text);
+    }
+    expect(r.store.getStat()).toMatchObject({ answered: 1, correct: 0 });
+    expect(r.store.getDailyStat()['2026-9-9']).toMatchObject({ answered: 1 });
+    expect(r.store.Progress.get().daily.answered).toBe(1);
+    expect(r.hooks.queueAnswer).toHaveBeenCalledTimes(1);
+    // Each save still shows the reference answer.
+    expect(r.calls.filter((c) => c === 'generate 1 false')).toHaveLength(3);
+    // Another essay of the session counts on its own.
+    gotoIdx(1);
+    submitCurrent();
+    expect(r.store.getStat().answered).toBe(2);
   });
 
   it('an essay keeps the typed text when there is no box on the screen', () => {

@@ -1,13 +1,13 @@
 // The practice engine: starts sessions, grades and records answers, keeps the combo,
 // runs the review loop, and fires the effects after the screen shows the verdict.
-import type { Question } from '../../../contract/paper';
+import type { Paper, Question } from '../../../contract/paper';
 import { S } from '../shell/state';
-import { answerChallenge, startChallenge } from './challenge';
+import { answerChallenge, claimPlay, startChallenge } from './challenge';
 import { env } from './env';
 import { comboConstants as readComboConstants, comboMult, DEFAULT_COMBO, type ComboConstants } from '../effects/combo';
 import { shuffle } from '../../platform/random';
 import { inModule } from '../wrong/membership';
-import { adaptiveSort, comboGain, grade, isBurst, isMilestone, stillWrong } from './rules';
+import { adaptiveSort, comboGain, grade, grantedOf, isBurst, isMilestone, stillWrong, toggledSelection } from './rules';
 import {
   MODE_TEXT, REVIEW_MODES, answersOf, isEssay, newSession, stopSessionTimer,
   type PracticeAnswer, type PracticeSession, type SessionInit,
@@ -56,8 +56,15 @@ export function startSession(init: SessionInit): PracticeSession {
 
 const PAPER_MODES = new Set(['sequence', 'random', 'adaptive', 'exam', 'wrong', 'srs', 'wrong-set']);
 
-/** A session on the open paper limited to the picked section. */
-export function startPractice(mode: string): void {
+/**
+ * A session on the open paper limited to the picked section; running a session again
+ * passes its own paper and section, which become the open ones.
+ */
+export function startPractice(mode: string, own?: { paper: Paper; section: string }): void {
+  if (own) {
+    S.currentPaper = own.paper;
+    S.paperSec = own.section;
+  }
   // A challenge has a clock, a quota and a pool of its own.
   if (mode === 'challenge') {
     startChallenge();
@@ -80,7 +87,7 @@ export function startPractice(mode: string): void {
     return;
   }
   if (m === 'adaptive') list = adaptiveSort(list, env.store()?.getStat().bySection ?? {}, env.random);
-  startSession({ list, mode: m, sectionLabel: S.paperSec, pid: paper.meta.id, ptitle: paper.meta.title });
+  startSession({ list, mode: m, sectionLabel: S.paperSec, pid: paper.meta.id, ptitle: paper.meta.title, paper });
   env.offerSwipeHint();
 }
 
@@ -150,13 +157,18 @@ function submitEssay(s: PracticeSession, q: Question): void {
   const text = (env.essayBoxText() ?? s.essayAnswers[s.idx] ?? '').trim();
   s.essayAnswers[s.idx] = text;
   answersOf(s)[s.idx] = { selected: '', correct: false, essay: true };
-  try {
-    const st = env.store();
-    if (!st) throw new Error('learning record missing');
-    st.addStat(false, q.sectionLabel, q, true);
-    st.Progress.checkIn();
-  } catch (err) {
-    env.log('essay stat failed', err);
+  // Saving an edited essay again changes the text, not the record: it counts once a session.
+  const counted = (s.essayCounted ??= {});
+  if (!counted[s.idx]) {
+    counted[s.idx] = true;
+    try {
+      const st = env.store();
+      if (!st) throw new Error('learning record missing');
+      st.addStat(false, q.sectionLabel, q, true);
+      st.Progress.checkIn();
+    } catch (err) {
+      env.log('essay stat failed', err);
+    }
   }
   env.drawPractice();
   env.explain.generate(q, false);
@@ -192,7 +204,6 @@ function bookkeep(s: PracticeSession, q: Question, correct: boolean, spent: numb
       plan.burst = isBurst(s.combo, cc.STEP);
       plan.speed = !s.inReview && spent <= cc.SPEED_MS;
     }
-    s.sessionXp += plan.gain;
     plan.heal = s.mode === 'wrong' || s.mode === 'srs' || s.inReview;
   } else {
     if (!exam) {
@@ -206,9 +217,14 @@ function bookkeep(s: PracticeSession, q: Question, correct: boolean, spent: numb
   return plan;
 }
 
-/** The learning and progress records, in their order; a failure skips the rest, never the verdict. */
-function record(s: PracticeSession, q: Question, correct: boolean, gain: number): void {
+/**
+ * The learning and progress records, in their order; a failure skips the rest, never the
+ * verdict. Gives the experience really granted (a boost doubles it), or none when the
+ * record was not reached.
+ */
+function record(s: PracticeSession, q: Question, correct: boolean, gain: number): number | null {
   const srs = s.mode === 'srs';
+  let granted: number | null = null;
   try {
     const st = env.store();
     if (!st) throw new Error('learning record missing');
@@ -217,7 +233,7 @@ function record(s: PracticeSession, q: Question, correct: boolean, gain: number)
     if (!s.inReview && !correct) st.addWrong(q, s.selected);
     if (!s.inReview) P.ensureDaily();
     if (correct) {
-      P.recordCorrect(gain);
+      granted = grantedOf(P.recordCorrect(gain), gain);
       if (s.mode === 'wrong' || srs || s.inReview) P.restoreHeart();
       if (srs) st.reviewUpdate(q.pid, q.no, true);
     } else {
@@ -228,6 +244,7 @@ function record(s: PracticeSession, q: Question, correct: boolean, gain: number)
   } catch (err) {
     logFailure(err);
   }
+  return granted;
 }
 
 function playEffects(p: EffectPlan): void {
@@ -261,8 +278,8 @@ export function submitCurrent(): void {
   const q = s.list[s.idx];
   if (!q) return;
   const answers = answersOf(s);
-  if (answers[s.idx]) return;
-  if (s.mode === 'challenge' && s.challengeDone) return;
+  if (answers[s.idx] || s.finished) return;
+  if (s.mode === 'challenge' && (s.challengeDone || !claimPlay(s))) return;
   if (isEssay(q)) {
     submitEssay(s, q);
     return;
@@ -280,15 +297,39 @@ export function submitCurrent(): void {
   }
   const spent = s.qStart !== undefined ? env.now() - s.qStart : Infinity;
   const plan = bookkeep(s, q, correct, spent);
-  record(s, q, correct, plan.gain);
+  const granted = record(s, q, correct, plan.gain);
+  if (correct) s.sessionXp += granted ?? plan.gain;
   env.drawPractice();
   playEffects(plan);
+}
+
+/**
+ * The option action: picks `key` at the current position (a several-option question
+ * toggles it in its set). False when nothing changed: no session, no key, or the position
+ * is answered already.
+ */
+export function pickOption(key: string): boolean {
+  const s = ps();
+  const q = curQ();
+  if (!s || !q || !key || answersOf(s)[s.idx] || s.finished) return false;
+  const next = toggledSelection(q, s.selected, key);
+  if (next) s.picked[s.idx] = next;
+  else delete s.picked[s.idx];
+  s.selected = next;
+  return true;
+}
+
+/** Opens the saved essay of the current position for changes; saving it again counts nothing more. */
+export function editEssay(): void {
+  const s = ps();
+  if (!s) return;
+  delete s.answers[s.idx];
 }
 
 /** Moves to position `i` of the running round. */
 export function gotoIdx(i: number): void {
   const s = ps();
-  if (!s || !Number.isInteger(i) || i < 0 || i >= s.list.length) return;
+  if (!s || s.finished || !Number.isInteger(i) || i < 0 || i >= s.list.length) return;
   env.explain.stopSpeak();
   s.idx = i;
   s.selected = s.picked[i] ?? answersOf(s)[i]?.selected ?? '';

@@ -39,6 +39,8 @@ export interface PracticeEnv {
   /** Set by the screens as they load. */
   drawPractice(): void;
   showChallengeResult(): void;
+  /** Shows the summary of a finished session again, without its effects. */
+  showSummaryAgain(): void;
   /** Rewrites the challenge's time text and bar in place. */
   tickChallenge(leftMs: number, share: number): void;
   /** Brings the home screen's paper list into view. */
@@ -46,6 +48,25 @@ export interface PracticeEnv {
   /** Shows the one-time swipe hint. */
   offerSwipeHint(): void;
   log(message: string, err?: unknown): void;
+}
+
+/**
+ * A keyboard learner keeps the focus on the same control across a redraw (the option just
+ * picked, say), so Tab and Space go on from there; a pointer's focus is not kept, so the
+ * page's own keys work after a tap.
+ */
+function focusToKeep(main: HTMLElement): (() => void) | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement) || !main.contains(el) || !el.dataset.act || !el.matches(':focus-visible')) return null;
+  const { act, key, i } = el.dataset;
+  return () => {
+    for (const c of main.querySelectorAll<HTMLElement>('[data-act]')) {
+      if (c.dataset.act === act && c.dataset.key === key && c.dataset.i === i) {
+        c.focus({ preventScroll: true });
+        return;
+      }
+    }
+  };
 }
 
 export const env: PracticeEnv = {
@@ -64,7 +85,10 @@ export const env: PracticeEnv = {
   },
   paint: (markup) => {
     const main = document.getElementById('main');
-    if (main) main.innerHTML = markup.value;
+    if (!main) return;
+    const back = focusToKeep(main);
+    main.innerHTML = markup.value;
+    back?.();
   },
   scrollTop: () => window.scrollTo(0, 0),
   practiceShowing: () => currentRoute().path === '/practice' && document.querySelector('#main .practice') !== null,
@@ -76,6 +100,7 @@ export const env: PracticeEnv = {
   explain: { generate: () => {}, stopSpeak: () => {} },
   drawPractice: () => {},
   showChallengeResult: () => {},
+  showSummaryAgain: () => {},
   tickChallenge: () => {},
   scrollPaperList: () => {
     document.getElementById('paper-list')?.scrollIntoView({ behavior: 'smooth', block: 'center' });

@@ -1,11 +1,11 @@
 // Practice on the page: the screen, its actions, timers on route changes, swipes and keys.
 import { handlerOf, registerActions } from '../shell/actions';
 import { lightboxShown, toast } from '../shell/chrome';
-import { registerInputHook, setPracticeRedraw } from '../shell/dispatch';
+import { registerInputHook } from '../shell/dispatch';
 import { onBeforeRoute, registerScreen } from '../shell/router';
 import { S } from '../shell/state';
-import { renderChallengeResult, startChallenge } from './challenge';
-import { curAnswers, curQ, gotoIdx, ps, startPractice, startSmartReview, stopTimer, submitCurrent } from './engine';
+import { renderChallengeResult, restartChallenge, startChallenge } from './challenge';
+import { curQ, editEssay, gotoIdx, pickOption, ps, startPractice, startSmartReview, stopTimer, submitCurrent } from './engine';
 import { env } from './env';
 import { countExplainView } from './explain-views';
 import { attachKeys } from './keys';
@@ -13,11 +13,12 @@ import { effects } from './effects';
 import { renderPractice, tickChallengeUi } from './screen';
 import { closeSheet, openSheet, sheetOpen } from './sheet';
 import { isEssay } from './session';
-import { renderSummary, retry, retryWrong } from './summary';
+import { renderSummary, retry, retryWrong, showSummaryAgain } from './summary';
 import { attachSwipe, offerSwipeHint } from './swipe';
 
 env.drawPractice = renderPractice;
 env.showChallengeResult = renderChallengeResult;
+env.showSummaryAgain = showSummaryAgain;
 env.tickChallenge = tickChallengeUi;
 env.offerSwipeHint = offerSwipeHint;
 
@@ -46,8 +47,6 @@ onBeforeRoute((r) => {
   closeSheet();
 });
 
-setPracticeRedraw(renderPractice);
-
 registerInputHook((el) => {
   const s = ps();
   if (!s || el.id !== 'essay-box') return;
@@ -58,12 +57,7 @@ registerActions({
   start: (p) => startPractice(p.mode ?? p.v ?? ''),
   'smart-review': (p) => startSmartReview(p.sec || undefined, undefined, p.kp || undefined),
   opt: (p) => {
-    const s = ps();
-    const key = p.key ?? '';
-    if (!s || !key || curAnswers()[s.idx]) return;
-    s.picked[s.idx] = key;
-    s.selected = key;
-    renderPractice();
+    if (pickOption(p.key ?? '')) renderPractice();
   },
   submit: () => {
     const s = ps();
@@ -109,9 +103,8 @@ registerActions({
     }
   },
   'essay-edit': () => {
-    const s = ps();
-    if (!s) return;
-    delete s.answers[s.idx];
+    if (!ps()) return;
+    editEssay();
     renderPractice();
   },
   'toggle-mute': () => {
@@ -124,7 +117,7 @@ registerActions({
   summary: () => renderSummary(),
   'retry-wrong': () => retryWrong(),
   retry: () => retry(),
-  'start-challenge': () => startChallenge(),
+  'start-challenge': (p) => (p.v === 'again' ? restartChallenge() : startChallenge()),
 });
 
 // The generation of explanations and read-aloud arrive with their own work; until then say so.

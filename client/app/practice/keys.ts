@@ -1,4 +1,5 @@
 // Keys for a desktop learner: A–D or 1–4 pick, Enter submits or moves on, ← → move.
+import { controlFocused } from '../shell/dispatch';
 
 export type KeyAction = { kind: 'pick'; index: number } | { kind: 'pick-key'; key: string } | { kind: 'enter' } | { kind: 'move'; delta: 1 | -1 } | null;
 
@@ -12,16 +13,19 @@ export function keyAction(key: string): KeyAction {
   return null;
 }
 
-const TYPING = 'textarea, input, select, [contenteditable="true"]';
-
-/** Picks and Enter go through the controls on the screen, so they follow the same rules as taps. */
+/**
+ * Picks and Enter go through the controls on the screen, so they follow the same rules as
+ * taps. They act only while no control has the focus: a focused button or option answers
+ * its own keys (Enter on "上一题" goes back, it doesn't submit).
+ */
 export function attachKeys(active: () => boolean, move: (delta: 1 | -1) => void): void {
   document.addEventListener('keydown', (ev) => {
-    if (ev.ctrlKey || ev.metaKey || ev.altKey || ev.isComposing) return;
-    const target = ev.target instanceof Element ? ev.target : null;
-    if (target?.closest(TYPING) || !active()) return;
+    if (ev.ctrlKey || ev.metaKey || ev.altKey || ev.isComposing || ev.defaultPrevented) return;
+    if (controlFocused() || !active()) return;
     const a = keyAction(ev.key);
     if (!a) return;
+    // A held key would toggle an option of a several-option question on and off.
+    if (ev.repeat && a.kind !== 'move') return;
     const screen = document.querySelector('#main .practice');
     if (!screen) return;
     if (a.kind === 'move') {

@@ -72,6 +72,37 @@ describe('adaptiveSort', () => {
     for (let seed = 1; seed <= 8; seed++) orders.add(adaptiveSort(list, {}, seededRandom(seed)).map((q) => q.no).join());
     expect(orders.size).toBeGreaterThan(1);
   });
+
+  // A random comparator inside a sort leaves questions near where they started.
+  it('shuffles uniformly inside a rank: each question leads about equally often', () => {
+    const list = questions(6, () => ({ sectionLabel: '甲' }));
+    const lead = new Map<number, number>();
+    const last = new Map<number, number>();
+    const runs = 6000;
+    for (let seed = 1; seed <= runs; seed++) {
+      const out = adaptiveSort(list, {}, seededRandom(seed));
+      lead.set(out[0].no, (lead.get(out[0].no) ?? 0) + 1);
+      last.set(out[5].no, (last.get(out[5].no) ?? 0) + 1);
+    }
+    for (const no of [1, 2, 3, 4, 5, 6]) {
+      expect((lead.get(no) ?? 0) / runs).toBeGreaterThan(0.14);
+      expect((lead.get(no) ?? 0) / runs).toBeLessThan(0.195);
+      expect((last.get(no) ?? 0) / runs).toBeGreaterThan(0.14);
+      expect((last.get(no) ?? 0) / runs).toBeLessThan(0.195);
+    }
+  });
+
+  it('sections within 0.001 of each other share a rank and are mixed; ranks keep their order', () => {
+    const stats = { 甲: { answered: 10000, correct: 5000 }, 乙: { answered: 10000, correct: 5004 }, 丙: { answered: 10, correct: 9 } };
+    const list = questions(9, (i) => ({ sectionLabel: ['丙', '甲', '乙'][i % 3] }));
+    const firstSix = new Set<string>();
+    for (let seed = 1; seed <= 40; seed++) {
+      const out = adaptiveSort(list, stats, seededRandom(seed));
+      expect(out.slice(6).map((q) => q.sectionLabel)).toEqual(['丙', '丙', '丙']);
+      firstSix.add(out.slice(0, 6).map((q) => q.sectionLabel).join(''));
+    }
+    expect(firstSix.size).toBeGreaterThan(5);
+  });
 });
 
 describe('shuffle', () => {

@@ -2,20 +2,61 @@
 // orders, the knowledge-point line and the summary's figures.
 import type { Question } from '../../../contract/paper';
 import type { CountPair } from '../../../contract/record';
-import type { Random } from '../../platform/random';
+import { shuffle, type Random } from '../../platform/random';
 import { comboMult, DEFAULT_COMBO } from '../effects/combo';
-import type { PracticeAnswer, PracticeSession } from './session';
+import { isEssay, type PracticeAnswer, type PracticeSession } from './session';
 
 export const BASE_GAIN = 5;
 
-/** Exact equality of texts: an answer naming several options can never match one pick. */
-export function grade(q: Pick<Question, 'answer'>, selected: string): boolean {
-  return selected !== '' && selected === q.answer;
+/** The distinct keys a text names, one character each ("AB" names A and B). */
+function keySet(text: string): Set<string> {
+  return new Set([...text]);
+}
+
+/**
+ * A choice question whose key names several options ("AB"): it takes a set of options,
+ * picked one by one, and is right only when the set is exactly the key's.
+ */
+export function isMulti(q: Pick<Question, 'qtype' | 'options' | 'answer'> | null | undefined): boolean {
+  if (!q || isEssay(q) || typeof q.answer !== 'string') return false;
+  // A key that is itself the name of one option is a single answer.
+  if (q.options.some((o) => o.key === q.answer)) return false;
+  return keySet(q.answer).size > 1;
+}
+
+/** A single answer by equality of texts; a several-option answer by its set of keys. */
+export function grade(q: Pick<Question, 'answer'> & Partial<Pick<Question, 'qtype' | 'options'>>, selected: string): boolean {
+  if (selected === '') return false;
+  if (selected === q.answer) return true;
+  if (!isMulti({ qtype: q.qtype, options: q.options ?? [], answer: q.answer })) return false;
+  const want = keySet(q.answer);
+  const got = keySet(selected);
+  return got.size === want.size && [...got].every((k) => want.has(k));
+}
+
+/** Whether an option key belongs to a selection (a set of keys on a several-option question). */
+export function inSelection(q: Pick<Question, 'qtype' | 'options' | 'answer'>, selection: string, key: string): boolean {
+  return isMulti(q) ? keySet(selection).has(key) : selection === key;
+}
+
+/** The selection after tapping `key`: toggled in the set, in option order; else just `key`. */
+export function toggledSelection(q: Pick<Question, 'qtype' | 'options' | 'answer'>, selection: string, key: string): string {
+  if (!isMulti(q)) return key;
+  const keys = keySet(selection);
+  if (keys.has(key)) keys.delete(key);
+  else keys.add(key);
+  return q.options.map((o) => o.key).filter((k) => keys.has(k)).join('');
 }
 
 /** Experience of a correct answer at the combo it reached (5, 8 or 10). */
 export function comboGain(combo: number): number {
   return Math.round(BASE_GAIN * comboMult(combo));
+}
+
+/** The experience a grant really gave (a boost doubles it), or what was asked when it doesn't say. */
+export function grantedOf(out: unknown, asked: number): number {
+  const got = out instanceof Object ? (out as { gained?: unknown }).gained : undefined;
+  return typeof got === 'number' && Number.isFinite(got) ? got : asked;
 }
 
 /** 3, 5, 10, 15, … */
@@ -29,20 +70,24 @@ export function isBurst(combo: number, step: number = DEFAULT_COMBO.STEP): boole
 
 
 /**
- * Weakest section first; questions of equally strong sections (within 0.001) come out
- * mixed, because each such comparison is decided at random.
+ * Weakest section first. Sections whose accuracies lie within 0.001 of their neighbour
+ * share a rank, and each rank is shuffled uniformly: a random comparator inside a sort
+ * would leave questions bunched near where they started.
  */
 export function adaptiveSort(list: Question[], bySection: Record<string, CountPair>, random: Random): Question[] {
   const accOf = (label: string): number => {
     const pair = Object.hasOwn(bySection, label) ? bySection[label] : undefined;
     return pair && pair.answered > 0 ? pair.correct / pair.answered : 0.5;
   };
-  return list.slice().sort((a, b) => {
-    const da = accOf(a.sectionLabel);
-    const db = accOf(b.sectionLabel);
-    if (Math.abs(da - db) > 0.001) return da - db;
-    return random.next() < 0.5 ? -1 : 1;
+  const accs = [...new Set(list.map((q) => accOf(q.sectionLabel)))].sort((a, b) => a - b);
+  const rankOf = new Map<number, number>();
+  let rank = 0;
+  accs.forEach((acc, i) => {
+    if (i > 0 && acc - accs[i - 1] > 0.001) rank += 1;
+    rankOf.set(acc, rank);
   });
+  // A uniform shuffle, then a stable sort by rank: uniform inside every rank.
+  return shuffle(list.slice(), random).sort((a, b) => rankOf.get(accOf(a.sectionLabel))! - rankOf.get(accOf(b.sectionLabel))!);
 }
 
 const KP_TAGGED = /【知识点】\s*([^【\n。！？]{4,80})/u;

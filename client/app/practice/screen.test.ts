@@ -34,6 +34,8 @@ describe('the foot', () => {
     ['exam', 2, null, ['prev:上一题', 'submit:提交答案', 'summary:交卷', 'back-home:退出']],
     ['exam', 2, 'A', ['prev:上一题', 'summary:查看结果', 'summary:交卷', 'back-home:退出']],
     ['wrong', 1, 'A', ['back-wrong:返回错题本', 'back-home:退出']],
+    // The last question of a drill list leads to its result.
+    ['wrong', 2, 'A', ['back-wrong:返回错题本', 'summary:查看结果', 'back-home:退出']],
     ['wrong', 1, null, ['prev:上一题', 'submit:提交答案', 'next:下一题', 'back-home:退出']],
     ['srs', 1, 'B', ['back-map:返回地图', 'prev:上一题', 'next:下一题', 'back-home:退出']],
     ['challenge', 1, null, ['prev:上一题', 'submit:提交答案', 'next:下一题']],
@@ -42,6 +44,12 @@ describe('the foot', () => {
     gotoIdx(idx);
     if (key) submit(key);
     expect(foot()).toEqual(expected);
+  });
+
+  it('a single wrong-book redo, answered, offers only the way back and out', () => {
+    begin('wrong', [question(1)]);
+    submit('B');
+    expect(foot()).toEqual(['back-wrong:返回错题本', 'back-home:退出']);
   });
 
   it('the submit button is weakened but active without a selection, and reads differently for an essay', () => {
@@ -184,6 +192,16 @@ it('a new question starts at the top of the page; the verdict of the same one ke
   pick('B');
   gotoIdx(1);
   expect(r.tops()).toBe(2);
+});
+
+it('a question without answer key shows the pick as picked, never as wrong', () => {
+  begin('sequence', [question(1, { answer: '', ansMissing: true })]);
+  submit('B');
+  const opts = r.html().slice(r.html().indexOf('class="opts"'), r.html().indexOf('warn-line'));
+  expect(opts).not.toMatch(/class="opt[^"]*\bwrong\b/);
+  expect(opts).not.toMatch(/class="opt[^"]*\bright\b/);
+  expect(opts).toMatch(/class="opt sel done"[^>]*data-key="B"/);
+  expect(r.html()).toContain('本题源站暂无标准答案，不计入成绩与错题本');
 });
 
 describe('the answer sheet', () => {

@@ -8,7 +8,7 @@ import { themeIcon } from '../shell/theme';
 import { startChallengeTimer } from './challenge';
 import { env } from './env';
 import { explainBox, ttsButton } from './explain';
-import { kpOf } from './rules';
+import { inSelection, isMulti, kpOf } from './rules';
 import { MODE_TEXT, answersOf, isEssay, stopSessionTimer, type PracticeAnswer, type PracticeSession } from './session';
 
 export const EXAM_TICK_MS = 1000;
@@ -76,17 +76,26 @@ function optionText(q: Question, text: string): Markup {
 
 function optionsBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined): Markup {
   if (q.optMissing) return html`<p class="opt-missing">本题选项内容在源站已缺失（图片丢失），暂无法选择作答</p>`;
-  return html`<div class="opts">${q.options.map((o) => {
+  const multi = isMulti(q);
+  return html`<div class="opts${multi ? ' multi' : ''}">${q.options.map((o) => {
     const cls = ['opt'];
-    if (o.key === s.selected) cls.push('sel');
+    if (inSelection(q, s.selected, o.key)) cls.push('sel');
     if (rec) {
       cls.push('done');
-      if (o.key === q.answer) cls.push('right');
-      else if (o.key === rec.selected) cls.push('wrong');
+      // Without a key nothing is right or wrong: the pick stays drawn as picked.
+      if (!rec.noAnswer) {
+        const mine = inSelection(q, rec.selected, o.key);
+        if (inSelection(q, q.answer, o.key)) {
+          cls.push('right');
+          // A right option the learner left out of the set.
+          if (multi && !mine) cls.push('missed');
+        } else if (mine) cls.push('wrong');
+      }
     }
     const img = q.optionImgs?.[o.key];
     // Not a <button>: a swipe may start on an option (buttons and links never start one).
-    return html`<div class="${cls.join(' ')}" role="button" tabindex="0"${act('opt', { key: o.key })}>
+    const role = multi ? html` role="checkbox" aria-checked="${cls.includes('sel') ? 'true' : 'false'}"` : html` role="button"`;
+    return html`<div class="${cls.join(' ')}"${role} tabindex="0"${act('opt', { key: o.key })}>
       <span class="opt-key">${o.key}</span><span class="opt-text">${optionText(q, o.text)}</span>${img ? imgTag(img) : ''}
     </div>`;
   })}</div>`;
@@ -130,12 +139,13 @@ function essayBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | undef
 
 function card(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined): Markup {
   const essay = isEssay(q);
-  const merged = S.currentPaper?.merged === true;
+  const merged = (s.paper ?? S.currentPaper)?.merged === true;
   return html`<section class="card q-card" id="q-card">
     <div class="q-tags">
       ${merged && q.ptitle ? html`<span class="tag paper-tag">${q.ptitle}</span>` : ''}
       ${q.sectionLabel ? html`<span class="tag">${q.sectionLabel}</span>` : ''}
       ${essay ? html`<span class="tag essay-tag">主观题</span>` : ''}
+      ${isMulti(q) ? html`<span class="tag multi-tag">多选题</span>` : ''}
     </div>
     <div class="q-stem">${s.idx + 1}. ${q.stem}</div>
     ${q.material ? html`<div class="q-material">${q.material}</div>` : ''}
@@ -152,16 +162,20 @@ function foot(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined):
   const parts: Markup[] = [];
   if (rec && s.mode === 'wrong') {
     parts.push(html`<button class="btn primary"${act('back-wrong')}>返回错题本</button>`);
+    // A drill list's last question leads to its result; a single redo has none to show.
+    if (last && s.list.length > 1) parts.push(result);
   } else if (rec) {
     if (s.mode === 'srs') parts.push(html`<button class="btn"${act('back-map')}>返回地图</button>`);
-    parts.push(prev, last ? result : html`<button class="btn primary"${act('next')}>下一题</button>`);
+    if (s.mode === 'challenge') parts.push(prev);
+    else parts.push(prev, last ? result : html`<button class="btn primary"${act('next')}>下一题</button>`);
   } else {
     const essay = isEssay(q);
     const weak = !essay && !s.selected;
     parts.push(prev);
     parts.push(html`<button class="btn primary submit-btn${weak ? ' weak' : ''}"${act('submit')}>${essay ? '保存答案并查看参考' : '提交答案'}</button>`);
     if (!last) parts.push(html`<button class="btn secondary"${act('next')}>下一题</button>`);
-    else if (!exam) parts.push(result);
+    // A challenge ends by its clock alone.
+    else if (!exam && s.mode !== 'challenge') parts.push(result);
   }
   if (exam) parts.push(html`<button class="btn hand-in"${act('summary')}>交卷</button>`);
   if (s.mode !== 'challenge') parts.push(html`<button class="btn ghost exit-btn"${act('back-home')}>退出</button>`);
@@ -200,6 +214,10 @@ export function renderPractice(): void {
   if (!s) return;
   if (s.mode === 'challenge' && s.challengeDone) {
     env.showChallengeResult();
+    return;
+  }
+  if (s.finished) {
+    env.showSummaryAgain();
     return;
   }
   const moved = s.qStartIdx !== s.idx;

@@ -1,5 +1,5 @@
 // The running practice session and the small rules every part of practice shares.
-import type { Question } from '../../../contract/paper';
+import type { Paper, Question } from '../../../contract/paper';
 
 /** What a submitted position holds. */
 export interface PracticeAnswer {
@@ -57,6 +57,16 @@ export interface PracticeSession {
   /** The perfect-round reward was paid; showing the summary again pays nothing more. */
   rewarded?: boolean;
   challengeOutcome?: ChallengeOutcome;
+  /** The summary was shown: the session takes no more answers and "#/practice" shows its summary. */
+  finished?: boolean;
+  /** When the summary was first shown: its time stays what it was. */
+  endedAt?: number;
+  /** First-round positions whose essay was counted in the record (once, however often it is saved). */
+  essayCounted?: Record<number, true>;
+  /** The challenge has used its play of the day (at its first answer). */
+  playUsed?: boolean;
+  /** The paper the session was started on, so running it again takes that paper, not whatever is open now. */
+  paper?: Paper | null;
 }
 
 export type SessionInit = { list: Question[]; mode: string; pid: string; ptitle: string } & Partial<PracticeSession>;

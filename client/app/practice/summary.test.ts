@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Paper, Question } from '../../../contract/paper';
 import { S } from '../shell/state';
-import { gotoIdx, startSession, submitCurrent } from './engine';
+import { gotoIdx, startPractice, startSession, submitCurrent } from './engine';
+import { env } from './env';
 import { renderSummary, retry, retryWrong } from './summary';
 import { pick, question, questions, useRig, type Rig } from './test-kit';
 
@@ -165,6 +166,51 @@ function paper(list: Question[]): Paper {
   return { meta: { id: 'p1', title: '2024年测试卷', category: '行测', province: '浙江', total: list.length, answerFilled: list.length }, questions: list, merged: false };
 }
 
+it('during a boost the summary shows the experience really earned, doubled', () => {
+  r.store.Progress.patch({ boostUntil: r.clock.now() + 3600_000 });
+  const before = r.store.Progress.get().xp;
+  play('sequence', ['A', 'A']);
+  renderSummary();
+  const earned = r.store.Progress.get().xp - before;
+  expect(r.session().sessionXp).toBe(20);
+  expect(text()).toContain('✨ 20（已×2）');
+  // The day's check-in pays its task (30, doubled too); that is no answer of the session.
+  expect(earned).toBe(20 + 2 * 30);
+});
+
+describe('a finished session stays finished', () => {
+  it('a handed-in exam drawn again at "#/practice" shows its summary and takes no more answers', () => {
+    play('exam', ['A', null, null]);
+    gotoIdx(1);
+    renderSummary();
+    const rec = r.store.getStat();
+    const answers = { ...r.session().answers };
+    r.fx.length = 0;
+    // The router draws "#/practice" again, as the back button or a typed address would.
+    env.drawPractice();
+    expect(text()).toContain('整卷模考 已完成');
+    expect(r.html()).not.toContain('practice-foot');
+    pick('B');
+    submitCurrent();
+    gotoIdx(2);
+    expect(r.session().answers).toEqual(answers);
+    expect(r.store.getStat()).toEqual(rec);
+    // Shown again without its effects.
+    expect(r.fx).toEqual([]);
+  });
+
+  it('a session whose summary was shown is not reopened by a result request either', () => {
+    play('sequence', ['A', 'A', 'A', 'A', 'A']);
+    renderSummary();
+    const once = r.store.Progress.get();
+    r.fx.length = 0;
+    renderSummary();
+    expect(text()).toContain('今日回顾');
+    expect(r.store.Progress.get()).toEqual(once);
+    expect(r.fx).toEqual([]);
+  });
+});
+
 describe('running again', () => {
   it.each([
     ['sequence', 'sequence', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]],
@@ -184,6 +230,37 @@ describe('running again', () => {
     if (nos) expect(s.list.map((q) => q.no)).toEqual(nos);
     else expect(s.list.map((q) => q.no).sort((a, b) => a - b)).toEqual(questions(12).map((q) => q.no));
     expect(s.answers).toEqual({});
+  });
+
+  it.each([
+    ['sequence', 'sequence'],
+    ['exam', 'exam'],
+    ['wrong-set', 'wrong-set'],
+  ])('a %s session runs again on its own paper and section, whatever is open now', (mode, next) => {
+    const own = paper(questions(12, (i) => ({ sectionLabel: i < 4 ? '数量关系' : '言语理解与表达' })));
+    S.currentPaper = own;
+    S.paperSec = '数量关系';
+    if (mode === 'wrong-set') {
+      startPractice('sequence');
+      play('wrong-set', ['A', 'B'], r.session().list.slice(0, 2), { paper: own, sectionLabel: '数量关系' });
+    } else {
+      startPractice(mode);
+      pick('A');
+      submitCurrent();
+    }
+    renderSummary();
+    const other = { ...paper(questions(3)), meta: { ...own.meta, id: 'p9', title: '别的卷' } };
+    S.currentPaper = other;
+    S.paperSec = '';
+    retry();
+    const s = r.session();
+    expect(s.mode).toBe(next);
+    expect(s.pid).toBe('p1');
+    expect(s.sectionLabel).toBe('数量关系');
+    expect(s.list.every((q) => q.sectionLabel === '数量关系')).toBe(true);
+    expect(S.currentPaper).toBe(own);
+    // A redo of the redo keeps the paper for the next run.
+    expect(s.paper).toBe(own);
   });
 
   it('a paper mode without an open paper goes home', () => {

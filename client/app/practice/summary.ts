@@ -1,11 +1,12 @@
 // The session summary, the redo of the wrong questions and running a session again.
 import { dayKeyOf } from '../../platform/clock';
+import { S } from '../shell/state';
 import { act } from '../shell/actions';
 import { fmtTime } from '../shell/format';
 import { html, type Markup } from '../shell/html';
 import { ps, reviewGate, startPractice, startSession, startSmartReview, stopTimer } from './engine';
 import { env } from './env';
-import { startChallenge } from './challenge';
+import { restartChallenge } from './challenge';
 import { barsOf, cheerLine, firstRoundCounts, firstRoundWrong, sevenDays, summaryIcon, type Bar, type DayCount } from './rules';
 import { MODE_TEXT, type PracticeSession } from './session';
 
@@ -121,14 +122,40 @@ export function summaryMarkup(v: SummaryView): Markup {
   </section>`;
 }
 
-/** The summary, after the review loop lets the request through. */
+function viewOf(s: PracticeSession): SummaryView {
+  const exam = s.mode === 'exam';
+  const { answered, correct, wrong, acc } = firstRoundCounts(s);
+  return {
+    s, exam, answered, correct, wrong, acc,
+    time: s.start ? fmtTime((s.endedAt ?? env.now()) - s.start) : '—',
+    note: s.sectionLabel ? `（${s.sectionLabel}）` : '',
+    perfect: isPerfect(s, answered, correct),
+    day: readDay(),
+  };
+}
+
+/**
+ * The summary, after the review loop lets the request through. It finishes the session:
+ * from then on the session takes no answers and "#/practice" shows this summary again.
+ */
 export function renderSummary(): void {
   const s = ps();
   if (!s) return;
+  // A challenge ends only through its own result, when its clock runs out.
+  if (s.mode === 'challenge') {
+    if (s.challengeDone) env.showChallengeResult();
+    return;
+  }
+  if (s.finished) {
+    showSummaryAgain();
+    return;
+  }
   if (reviewGate()) return;
   stopTimer();
+  s.finished = true;
+  s.endedAt = env.now();
   const exam = s.mode === 'exam';
-  const { answered, correct, wrong, acc } = firstRoundCounts(s);
+  const { answered, correct, acc } = firstRoundCounts(s);
   const perfect = isPerfect(s, answered, correct);
   const st = env.store();
   if (perfect && !s.rewarded) {
@@ -149,19 +176,12 @@ export function renderSummary(): void {
     env.fx.confettiBurst(24);
     env.fx.sfxCheer();
   }
-  const day = readDay();
-  const view: SummaryView = {
-    s, exam, answered, correct, wrong, acc,
-    time: s.start ? fmtTime(env.now() - s.start) : '—',
-    note: s.sectionLabel ? `（${s.sectionLabel}）` : '',
-    perfect,
-    day,
-  };
+  const view = viewOf(s);
   env.paint(summaryMarkup(view));
   env.scrollTop();
   if (exam) return;
   try {
-    if (st && day.days.length) st.Progress.patch({ todayHist: day.days });
+    if (st && view.day.days.length) st.Progress.patch({ todayHist: view.day.days });
   } catch {
     // the chart is drawn already; a lost history entry is not worth a notice
   }
@@ -169,6 +189,15 @@ export function renderSummary(): void {
   else if (acc >= 80) env.fx.mascotSay('summary_good', {}, { force: true, tone: 'good' });
   else if (acc >= 50) env.fx.mascotSay('summary_ok', {}, { force: true, tone: 'neutral' });
   else env.fx.mascotSay('summary_bad', {}, { force: true, tone: 'bad' });
+}
+
+/** A finished session's summary drawn again (coming back, a redraw): no rewards, no effects. */
+export function showSummaryAgain(): void {
+  const s = ps();
+  if (!s || !s.finished) return;
+  stopTimer();
+  env.paint(summaryMarkup(viewOf(s)));
+  env.scrollTop();
 }
 
 /** A consolidation round of the first round's wrong questions. */
@@ -180,12 +209,18 @@ export function retryWrong(): void {
     env.toast('没有错题可复习');
     return;
   }
+  // The redo practises the session's own paper, which becomes the open one again.
+  if (s.paper) {
+    S.currentPaper = s.paper;
+    S.paperSec = s.sectionLabel;
+  }
   startSession({
     list: wrong.map((q) => ({ ...q })),
     mode: 'wrong-set',
     sectionLabel: s.sectionLabel,
     pid: s.pid,
     ptitle: s.ptitle,
+    paper: s.paper,
   });
 }
 
@@ -202,8 +237,8 @@ export function retry(): void {
       retryWrong();
       return;
     case 'challenge':
-      // A challenge run again is a real challenge, with its clock and quota.
-      startChallenge();
+      // A challenge run again is a real challenge on its own paper, with its clock and quota.
+      restartChallenge();
       return;
     case 'wrong':
       // The wrong-book redo and drill lists have no paper behind them: the same list again.
@@ -216,6 +251,7 @@ export function retry(): void {
       });
       return;
     default:
-      startPractice(s.mode);
+      // The session's own paper and section, not whatever is open now.
+      startPractice(s.mode, s.paper ? { paper: s.paper, section: s.sectionLabel } : undefined);
   }
 }

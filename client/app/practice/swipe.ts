@@ -40,8 +40,25 @@ interface Gesture {
 
 const NO_SWIPE = 'textarea, input, select, button, a';
 
+/** How long after a tap delivered again the platform's own late tap is dropped. */
+const LATE_TAP_MS = 600;
+
 export function attachSwipe(area: HTMLElement, host: SwipeHost): void {
   let g: Gesture | null = null;
+  // A tap delivered again must act once: an option of a several-option question toggles,
+  // so the platform's own tap, when it comes after all, would undo it.
+  let pending: HTMLElement | null = null;
+  let dropUntil = 0;
+
+  area.addEventListener('click', (ev) => {
+    if (!ev.isTrusted) return;
+    if (pending) {
+      pending = null;
+    } else if (performance.now() < dropUntil) {
+      ev.stopPropagation();
+      ev.preventDefault();
+    }
+  }, true);
 
   const springBack = (card: HTMLElement | null) => {
     if (!card) return;
@@ -91,12 +108,17 @@ export function attachSwipe(area: HTMLElement, host: SwipeHost): void {
       host.turn(turn);
       return;
     }
-    // A locked move swallows the platform's own tap; both actions are safe to repeat.
+    // A locked move usually swallows the platform's own tap.
     const control = done.target.closest<HTMLElement>('[data-act]');
     const name = control?.dataset.act;
     if (control && (name === 'opt' || name === 'submit')) {
+      pending = control;
       setTimeout(() => {
-        if (control.isConnected) control.click();
+        if (pending !== control) return;
+        pending = null;
+        if (!control.isConnected) return;
+        dropUntil = performance.now() + LATE_TAP_MS;
+        control.click();
       }, 0);
     }
   });

@@ -12,6 +12,7 @@ import { renderChallengeResult } from './challenge';
 import { env, type PracticeEnv } from './env';
 import type { Effects } from './effects';
 import { renderPractice } from './screen';
+import { showSummaryAgain } from './summary';
 import type { PracticeSession } from './session';
 
 /** A choice question whose answer is A unless told otherwise. */
@@ -116,6 +117,10 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
     showChallengeResult: () => {
       calls.push('result');
       renderChallengeResult();
+    },
+    showSummaryAgain: () => {
+      calls.push('summary again');
+      showSummaryAgain();
     },
     tickChallenge: () => {},
     scrollPaperList: () => void calls.push('scroll'),

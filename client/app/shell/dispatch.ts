@@ -1,24 +1,16 @@
 import { handlerOf, paramsOf } from './actions';
 import { closeLightbox, lightboxShown, toast } from './chrome';
-import { S } from './state';
+import { route } from './router';
 
-let practiceRedraw: (() => void) | null = null;
-
-/** The practice screen registers how it redraws after a failed action. */
-export function setPracticeRedraw(fn: () => void): void {
-  practiceRedraw = fn;
-}
-
+/**
+ * Redraws the screen of the current route, whatever it is: drawing the practice screen
+ * here would put it over another route and restart the exam clock off its screen.
+ */
 function recover(name: string, err: unknown): void {
   console.error(`[click] act=${name} failed`, err);
   toast('操作出错了，已自动恢复；若反复出现请清除站点数据后重开');
-  if (S.ps && practiceRedraw) {
-    try {
-      practiceRedraw();
-    } catch {
-      // The notice is already up; a second failure would only hide it.
-    }
-  }
+  // The notice is already up; a second failure would only hide it.
+  route().catch(() => {});
 }
 
 /** One listener for every tap: the innermost control with an action runs its handler. */
@@ -41,6 +33,48 @@ export function onTap(ev: Event): void {
   } catch (err) {
     recover(name, err);
   }
+}
+
+/** Controls a learner can act on without a pointer; everything else leaves keys to the page. */
+export const FOCUS_CONTROLS = 'button, a[href], input, select, textarea, [contenteditable="true"], [tabindex], [role="button"], [role="checkbox"]';
+const TYPING = 'input, select, textarea, [contenteditable="true"]';
+
+// Whether the element that has the focus got it while the learner was using the keyboard.
+let keyInput = false;
+let focusByKey = false;
+
+/** Notes where focus comes from: a key press or programmatic focus after one, or a pointer. */
+export function trackFocusOrigin(): void {
+  document.addEventListener('keydown', () => (keyInput = true), true);
+  document.addEventListener('pointerdown', () => (keyInput = false), true);
+  document.addEventListener('focusin', () => (focusByKey = keyInput), true);
+}
+
+/**
+ * Whether a control has the keyboard's focus: a text box always, any other control when it
+ * was reached by the keyboard. A link merely clicked (in the top bar, say) keeps the focus
+ * without taking the page's keys away.
+ */
+export function controlFocused(): boolean {
+  const el = typeof document === 'undefined' ? null : document.activeElement;
+  if (!(el instanceof Element) || el === document.body || !el.matches(FOCUS_CONTROLS)) return false;
+  return el.matches(TYPING) || focusByKey;
+}
+
+/**
+ * Enter and Space on a focused control drawn as an element without its own activation
+ * (an option, a wrong-book row) tap it, as they would a button.
+ */
+export function onKeyActivate(ev: KeyboardEvent): void {
+  if (ev.key !== 'Enter' && ev.key !== ' ') return;
+  if (ev.ctrlKey || ev.metaKey || ev.altKey || ev.isComposing || ev.defaultPrevented) return;
+  const el = ev.target;
+  if (!(el instanceof HTMLElement) || !el.dataset.act) return;
+  if (el.matches('button, a[href], input, select, textarea, [contenteditable="true"]')) return;
+  // Space would scroll the page, Enter would reach the page's own keys.
+  ev.preventDefault();
+  if (ev.repeat) return;
+  el.click();
 }
 
 type InputHook = (el: HTMLInputElement | HTMLTextAreaElement, ev: Event) => void;

@@ -575,6 +575,18 @@ describe('challenge quota', () => {
     expect(store.Progress.get().challengeDate).toBe('2026-3-1');
   });
 
+  it('a play is used apart from keeping the best: the first answer uses it, the result keeps the best', () => {
+    const { store, nextDays } = makeStore({ at: new Date(2026, 1, 28, 22) });
+    store.Progress.recordChallenge(5);
+    expect(store.Progress.useChallengePlay()).toEqual({ used: 2, left: 1 });
+    expect(store.Progress.keepChallengeBest(4)).toEqual({ isBest: false, best: 5 });
+    expect(store.Progress.keepChallengeBest(8)).toEqual({ isBest: true, best: 8 });
+    expect(store.Progress.challengeInfo()).toMatchObject({ used: 2, best: 8 });
+    nextDays(1);
+    expect(store.Progress.useChallengePlay()).toEqual({ used: 1, left: 2 });
+    expect(store.Progress.keepChallengeBest(Number.NaN)).toEqual({ isBest: false, best: 8 });
+  });
+
   it.each([
     [7, 56, 4],
     [2.9, 16, 0],

@@ -535,6 +535,30 @@ export function createProgress(deps: ProgressDeps) {
       };
     },
 
+    /** Uses one of today's challenges without touching the best (a challenge's first answer). */
+    useChallengePlay() {
+      const rec = get();
+      if (rec.challengeDate !== today()) {
+        rec.challengeDate = today();
+        rec.challengeUsed = 0;
+      }
+      rec.challengeUsed += 1;
+      save(rec);
+      return { used: rec.challengeUsed, left: Math.max(0, CHALLENGE_MAX_FREE - rec.challengeUsed) };
+    },
+
+    /** Keeps the personal best of a finished challenge; uses no play. */
+    keepChallengeBest(correctCount: number) {
+      const rec = get();
+      const count = num(Number(correctCount));
+      const isBest = count > rec.challengeBest;
+      if (isBest) {
+        rec.challengeBest = count;
+        save(rec);
+      }
+      return { isBest, best: rec.challengeBest };
+    },
+
     challengeReward,
 
     tierOf,
