@@ -10,6 +10,8 @@ export interface Settings {
   /** Admin password; empty means the admin page refuses every password. */
   adminToken: string;
   publicOrigin: string;
+  /** Origins of the app shells (desktop, mobile) that may call the service from elsewhere. */
+  appOrigins: string[];
   /** Hosts the image proxy may fetch from (exact names, or ".example.com" for subdomains). */
   imgHosts: string[];
   /** Another service of the same contract to list and serve papers from. */
@@ -41,6 +43,7 @@ export const SETTINGS: SettingDoc[] = [
   { env: 'DATABASE_URL', key: 'databaseUrl', fallback: '', secret: true, doc: 'PostgreSQL connection string; unset uses SQLite under DATA_DIR' },
   { env: 'ADMIN_TOKEN', key: 'adminToken', fallback: '', secret: true, doc: 'admin password; unset refuses every password' },
   { env: 'PUBLIC_ORIGIN', key: 'publicOrigin', fallback: '', doc: 'origin the service is reached at, for links it writes' },
+  { env: 'APP_ORIGINS', key: 'appOrigins', fallback: '', doc: 'comma-separated origins of the app shells allowed besides our own' },
   { env: 'IMG_HOSTS', key: 'imgHosts', fallback: '', doc: 'comma-separated hosts the image proxy may fetch from' },
   { env: 'UPSTREAM_URL', key: 'upstreamUrl', fallback: '', doc: 'another service of the same contract to list and serve papers from' },
   { env: 'LLM_URL', key: 'llmUrl', fallback: '', doc: 'chat-completions address of the explanation provider' },
@@ -57,6 +60,7 @@ function convert(key: keyof Settings, raw: string): Settings[keyof Settings] {
     if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, got "${raw}"`);
     return n;
   }
+  if (key === 'appOrigins') return raw.split(',').map((o) => o.trim().replace(/\/+$/, '').toLowerCase()).filter(Boolean);
   if (key === 'imgHosts') return raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
   if (key === 'dataDir' || key === 'clientDir' || key === 'bankDir') return path.resolve(raw);
   return raw;
