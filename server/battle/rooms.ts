@@ -180,7 +180,7 @@ export function createRooms(opts: RoomOptions): RoomService {
 
   function finishMatch(room: Room, dropped: Player | null): void {
     const players = room.players;
-    const rank = (p: Player) => [p === dropped ? -1 : p.score, -(p.finishedAt ?? Infinity)] as const;
+    const rank = (p: Player) => [p.score, -(p.finishedAt ?? Infinity)] as const;
     const better = (a: Player, b: Player) => {
       const [sa, fa] = rank(a);
       const [sb, fb] = rank(b);
@@ -193,7 +193,8 @@ export function createRooms(opts: RoomOptions): RoomService {
       correct: p.correct,
       total: room.total,
       // Winning needs beating every other player; a full tie (same score, neither finished) has no winner.
-      win: players.length > 1 && players.every((o) => o === p || better(p, o)),
+      // A match ended by a drop names no winner: the one who stayed reads "对手掉线，你获胜！" from `disconnected`.
+      win: dropped === null && players.length > 1 && players.every((o) => o === p || better(p, o)),
       disconnected: p === dropped,
     }));
     const msg: ServiceMsg = { type: 'result', results, disconnected: dropped !== null };

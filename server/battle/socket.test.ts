@@ -195,13 +195,13 @@ describe('rooms over a real socket', () => {
     ['a binary frame', (c) => c.sendRaw(Buffer.from('{"type":"ready"}'), true), 1003],
     ['repeated non-JSON', (c) => ['no', 'not json', '{'].forEach((t) => c.sendRaw(t)), 1007],
     ['more than 20 messages a second', (c) => Array.from({ length: 25 }, () => c.send({ type: 'ready' })), 1008],
-  ])('%s closes the sender; in play the other wins by disconnect', async (_n, act, code) => {
+  ])('%s closes the sender; in play the match ends on its disconnect', async (_n, act, code) => {
     const r = await match();
     act(r.host);
     expect(await r.host.closed()).toBe(code);
     const result = await r.guest.next('result');
     expect(result.disconnected).toBe(true);
-    expect(result.results.find((x) => x.cid === r.guestCid)).toMatchObject({ win: true, disconnected: false });
+    expect(result.results.find((x) => x.cid === r.guestCid)).toMatchObject({ win: false, disconnected: false });
     expect(result.results.find((x) => x.cid === r.hostCid)).toMatchObject({ win: false, disconnected: true });
     expect(r.guest.ws.readyState).toBe(r.guest.ws.OPEN);
   });
@@ -243,7 +243,7 @@ describe('rooms over a real socket', () => {
     r.host.ws.terminate();
     const result = await r.guest.next('result');
     expect(result).toMatchObject({ disconnected: true });
-    expect(result.results.map((x) => [x.name, x.score, x.win, x.disconnected])).toEqual([['甲', 10, false, true], ['乙', 0, true, false]]);
+    expect(result.results.map((x) => [x.name, x.score, x.win, x.disconnected])).toEqual([['甲', 10, false, true], ['乙', 0, false, false]]);
     expect(svc.rooms.size()).toBe(0);
   });
 
