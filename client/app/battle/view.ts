@@ -14,7 +14,7 @@ export type PaperChoice = { status: 'loading' } | { status: 'empty' } | { status
 
 const pct = (idx: number, total: number) => (total > 0 ? Math.round((idx / total) * 100) : 0);
 
-function paperOptions(choice: PaperChoice): Markup {
+export function paperOptions(choice: PaperChoice): Markup {
   if (choice.status === 'loading') return html`<option value="">加载中…</option>`;
   if (choice.status === 'empty') return html`<option value="">该类暂无可用试卷</option>`;
   if (choice.status === 'failed') return html`<option value="">加载失败，重试</option>`;

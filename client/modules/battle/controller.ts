@@ -16,6 +16,7 @@ import {
   resultTitle,
   ownRow,
   waitingMarkup,
+  paperOptions,
   type PaperChoice,
 } from '../../app/battle/view';
 
@@ -135,9 +136,7 @@ export function createBattle(deps: BattleDeps) {
     // Filled in place: a redraw would lose what the learner is typing.
     const select = visible() && st.view === 'lobby' ? st.app?.querySelector<HTMLSelectElement>('select[name="paper"]') : null;
     if (!select) return;
-    select.innerHTML = '';
-    const entries = next.status === 'ok' ? next.papers.map((p) => [p.id, p.title || p.id]) : [['', next.status === 'empty' ? '该类暂无可用试卷' : '加载失败，重试']];
-    for (const [value, label] of entries) select.add(new Option(label, value));
+    select.innerHTML = paperOptions(next).value;
   }
 
   function pickChoice(name: string, value: string): void {
