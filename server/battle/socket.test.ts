@@ -327,3 +327,33 @@ describe('admission', () => {
     (await client()).send({ type: 'leave' });
   });
 });
+
+describe('liveness', () => {
+  it('a socket that stops answering pings is cut; in play the other is told of the drop', async () => {
+    const quick = await startService({}, { battle: { limits: { pingMs: 100, deadMs: 300 } } });
+    try {
+      const host = await battleClient(quick.url);
+      // This one never answers a ping.
+      const guest = await battleClient(quick.url, {}, { autoPong: false });
+      await quick.catalog.file({ id: 'p', category: '行测', province: '浙江', title: '卷', source: '示例', questions: [choice(1, 'A')] });
+      host.send({ type: 'create', name: '甲', paperId: 'p' });
+      const { code } = await host.next('room');
+      guest.send({ type: 'join', code, name: '乙' });
+      await guest.next('joined');
+      host.send({ type: 'ready' });
+      guest.send({ type: 'ready' });
+      await host.next('room');
+      await host.next('room');
+      await host.next('room');
+      host.send({ type: 'start' });
+      await host.next('start');
+      expect(await guest.closed(3000)).toBe(1006);
+      const result = await host.next('result');
+      expect(result.disconnected).toBe(true);
+      expect(host.ws.readyState).toBe(host.ws.OPEN);
+      host.close();
+    } finally {
+      await quick.stop();
+    }
+  });
+});

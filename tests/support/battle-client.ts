@@ -18,8 +18,8 @@ export interface BattleClient {
   close(): void;
 }
 
-export async function battleClient(url: string, headers: Record<string, string> = {}, localAddress?: string): Promise<BattleClient> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', { headers, localAddress });
+export async function battleClient(url: string, headers: Record<string, string> = {}, opts: WebSocket.ClientOptions = {}): Promise<BattleClient> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', { headers, ...opts });
   const seen: ServiceMsg[] = [];
   const taken = new Set<number>();
   const waiters: (() => void)[] = [];
