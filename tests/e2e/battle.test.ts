@@ -214,6 +214,50 @@ describe('live battle between two learners', () => {
     await context.close();
   });
 
+  it('answers by keyboard alone; the host reloading mid-match hands the joiner the disconnect win', async () => {
+    const A = await openPage(browser);
+    const B = await openPage(browser);
+    const code = await host(A.page, '甲');
+    await join(B.page, '乙', code);
+    await B.page.locator('.bt-waiting').waitFor();
+    await bothReadyAndStart(A.page, B.page);
+    await B.page.locator('.bt-card .opt').first().focus();
+    await B.page.keyboard.press('Tab');
+    await B.page.keyboard.press('Enter');
+    expect(await B.page.locator('.opt.wrong').getAttribute('data-key')).toBe('B');
+    await B.page.keyboard.press('Tab');
+    expect(await B.page.evaluate(() => document.activeElement?.className)).toContain('bt-next');
+    await B.page.keyboard.press('Enter');
+    await B.page.locator('.bt-qno', { hasText: '第 2 / 3 题' }).waitFor();
+    await A.page.reload();
+    await A.page.locator('.bt-lobby').waitFor();
+    await B.page.locator('.bt-result').waitFor();
+    expect(await B.page.locator('.bt-title').innerText()).toBe('对手掉线，你获胜！');
+    expect(B.errors).toEqual([]);
+    await A.context.close();
+    await B.context.close();
+  });
+
+  it('a failed paper list reads 加载失败，重试; changing the region retries', async () => {
+    const { page, context } = await openPage(browser, { width: 390, height: 800 });
+    let failing = true;
+    await page.route('**/api/papers?*', (route) => (failing ? route.fulfill({ status: 500, body: '{}' }) : route.continue()));
+    await lobby(page);
+    await page.locator('select[name="paper"] option', { hasText: '加载失败，重试' }).waitFor({ state: 'attached' });
+    failing = false;
+    await page.selectOption('select[name="prov"]', '北京');
+    await page.locator('select[name="paper"] option', { hasText: '该类暂无可用试卷' }).waitFor({ state: 'attached' });
+    await page.click('[data-act="bt-create"]');
+    await toast(page).filter({ hasText: '请先选择对战试卷' }).waitFor();
+    await page.selectOption('select[name="prov"]', '国考');
+    await page.locator('select[name="paper"] option[value="bt-e2e"]').waitFor({ state: 'attached' });
+    expect(await page.inputValue('select[name="prov"]')).toBe('国考');
+    await shot(page, 'battle-lobby-narrow-light');
+    await page.click('[data-act="bt-tab"][data-v="join"]');
+    await shot(page, 'battle-lobby-join-narrow-light');
+    await context.close();
+  });
+
   it('a joiner that left while its paper was loading draws nothing over the screen it went to', async () => {
     const A = await openPage(browser);
     const B = await openPage(browser);

@@ -287,6 +287,24 @@ describe('waiting and playing', () => {
   });
 });
 
+describe('copying the code', () => {
+  it.each([
+    ['works', async () => {}, '已复制：XQ5CN'],
+    ['fails', async () => Promise.reject(new Error('denied')), 'XQ5CN'],
+  ])('when the clipboard %s', async (_n, copy, shown) => {
+    const r = rig();
+    r.deps.copy = copy;
+    r.b.tab('join');
+    r.fields.code = 'XQ5CN';
+    r.b.join();
+    r.sock().open();
+    r.sock().recv({ type: 'joined', player: { cid: 'me', host: false } });
+    r.sock().recv(room([['op', '甲', true], ['me', '乙']]));
+    await r.b.copy();
+    expect(r.toasts.at(-1)).toBe(shown);
+  });
+});
+
 describe('result', () => {
   const rows = (meWin: boolean) => [
     { cid: 'op', name: '甲', score: 10, correct: 1, total: 2, win: !meWin, disconnected: false },

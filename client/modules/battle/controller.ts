@@ -147,6 +147,8 @@ export function createBattle(deps: BattleDeps) {
     } else if (name === 'prov') st.selProv = value;
     else return;
     drawLobby();
+    // The redraw replaced the choice; keep the keyboard where it was.
+    st.app?.querySelector<HTMLSelectElement>(`select[name="${name}"]`)?.focus?.();
   }
 
   function field(name: string): string {
