@@ -21,7 +21,8 @@ import {
 export interface Peer {
   /** The remote address, for limits per address. */
   readonly addr: string;
-  send(msg: ServiceMsg): void;
+  /** One message, already serialised: a broadcast is turned into text once for all its peers. */
+  send(text: string): void;
   /** Ends the connection from the service side. */
   end(reason: string): void;
   /** False once the connection is closing or has missed its pong. */
@@ -31,7 +32,8 @@ export interface Peer {
 export interface Session {
   /** The connection id the service gave; clients never choose one. */
   readonly cid: string;
-  receive(msg: ClientMsg): Promise<void>;
+  /** Handles one message; a promise only while it waits on the bank. */
+  receive(msg: ClientMsg): void | Promise<void>;
   /** The connection is gone: leaves its room as `leave` would. */
   detach(): void;
 }
@@ -129,16 +131,18 @@ export function createRooms(opts: RoomOptions): RoomService {
   const sessions = new Map<string, SessionImpl>();
   const joinFails = new Map<string, number[]>();
 
-  const send = (s: SessionImpl, msg: ServiceMsg) => {
+  const sendText = (s: SessionImpl, text: string) => {
     try {
-      s.peer.send(msg);
+      s.peer.send(text);
     } catch {
       // A peer that can't be written to is closing; its close event does the rest.
     }
   };
   const fail = (s: SessionImpl, msg: string) => send(s, { type: 'error', msg });
+  const send = (s: SessionImpl, msg: ServiceMsg) => sendText(s, JSON.stringify(msg));
   const toAll = (room: Room, msg: ServiceMsg) => {
-    for (const p of room.players) send(p.session, msg);
+    const text = JSON.stringify(msg);
+    for (const p of room.players) sendText(p.session, text);
   };
 
   function newCode(): string {
@@ -197,10 +201,10 @@ export function createRooms(opts: RoomOptions): RoomService {
       win: dropped === null && players.length > 1 && players.every((o) => o === p || better(p, o)),
       disconnected: p === dropped,
     }));
-    const msg: ServiceMsg = { type: 'result', results, disconnected: dropped !== null };
+    const text = JSON.stringify({ type: 'result', results, disconnected: dropped !== null } satisfies ServiceMsg);
     const stay = players.filter((p) => p !== dropped);
     closeRoom(room);
-    for (const p of stay) send(p.session, msg);
+    for (const p of stay) sendText(p.session, text);
   }
 
   function leaveRoom(s: SessionImpl): void {
@@ -282,7 +286,8 @@ export function createRooms(opts: RoomOptions): RoomService {
       p.session.peer.end('stale');
       p.session.detach();
     }
-    if (!rooms.has(room.code)) return joinFailed(s, TEXT.noRoom);
+    // A stale host took the room with it; the code was right, so this is no failed guess.
+    if (!rooms.has(room.code)) return fail(s, TEXT.noRoom);
     if (room.players.length >= 2) return fail(s, TEXT.full);
     room.players.push(newPlayer(s, cleanText(msg.name, NAME_MAX) || '挑战者', false));
     room.lastActive = now();
@@ -364,7 +369,7 @@ export function createRooms(opts: RoomOptions): RoomService {
         peer,
         room: null,
         pending: false,
-        receive: async (msg) => handle(s, msg),
+        receive: (msg) => handle(s, msg),
         detach: () => {
           if (!sessions.delete(s.cid)) return;
           leaveRoom(s);

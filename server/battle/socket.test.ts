@@ -118,6 +118,18 @@ describe('rooms over a real socket', () => {
     expect(result.results.map((x) => x.win)).toEqual([true, false]);
   });
 
+  it('messages sent while a create waits on the bank are handled after it, in order', async () => {
+    const c = await client();
+    c.send({ type: 'create', name: '甲', paperId: 'bt-3' });
+    c.send({ type: 'chat', text: '先到' });
+    c.send({ type: 'ready' });
+    await c.next('created');
+    expect((await c.next('chat')).text).toBe('先到');
+    await c.next('room');
+    expect((await c.next('room')).players[0].ready).toBe(true);
+    expect(c.seen.map((m) => m.type)).toEqual(['created', 'room', 'chat', 'room']);
+  });
+
   it('a third is told the room is full; a wrong code is told it does not exist', async () => {
     const r = await room();
     const third = await client();

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BATTLE_PATH } from '../../contract/battle.ts';
 import { parseClientMsg } from './parse.ts';
+import type { ClientMsg } from '../../contract/battle.ts';
 import type { RoomService } from './rooms.ts';
 
 // The socket in front of the rooms: it admits connections (path, origin, sockets per address)
@@ -100,8 +101,8 @@ export function battleSocket(server: FastifyInstance, opts: BattleSocketOptions)
     ws.on('pong', () => lastSeen.set(ws, now()));
     const session = opts.rooms.attach({
       addr,
-      send: (msg) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
       },
       end: (reason) => ws.close(1000, reason.slice(0, 60)),
       alive: () => ws.readyState === ws.OPEN && now() - (lastSeen.get(ws) ?? 0) <= limits.deadMs,
@@ -109,10 +110,28 @@ export function battleSocket(server: FastifyInstance, opts: BattleSocketOptions)
     const refuseMsg = () => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'error', msg: '消息格式有误' }));
     };
+
+    // Messages of one connection are handled in order, even when one waits for the bank; only
+    // then do later ones queue behind it (a promise per relayed message would cost latency).
+    const fault = (err: unknown) => server.log.error(err, 'battle message failed');
+    const handleOne = (msg: ClientMsg): Promise<void> | undefined => {
+      try {
+        return session.receive(msg)?.catch(fault);
+      } catch (err) {
+        fault(err);
+        return undefined;
+      }
+    };
+    let tail: Promise<void> | null = null;
+    const track = (p: Promise<void>) => {
+      tail = p;
+      void p.then(() => {
+        if (tail === p) tail = null;
+      });
+    };
+
     const recent: number[] = [];
     let bad = 0;
-    // Messages of one connection are handled in order, even when one waits for the bank.
-    let queue = Promise.resolve();
     ws.on('message', (data, isBinary) => {
       lastSeen.set(ws, now());
       const t = Date.now();
@@ -129,7 +148,11 @@ export function battleSocket(server: FastifyInstance, opts: BattleSocketOptions)
       }
       const msg = parseClientMsg(value);
       if (!msg) return refuseMsg();
-      queue = queue.then(() => session.receive(msg)).catch((err) => server.log.error(err, 'battle message failed'));
+      if (tail) track(tail.then(() => handleOne(msg)));
+      else {
+        const out = handleOne(msg);
+        if (out) track(out);
+      }
     });
     ws.on('close', () => session.detach());
     ws.on('error', () => ws.terminate());
