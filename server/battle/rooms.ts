@@ -138,8 +138,8 @@ export function createRooms(opts: RoomOptions): RoomService {
       // A peer that can't be written to is closing; its close event does the rest.
     }
   };
-  const fail = (s: SessionImpl, msg: string) => send(s, { type: 'error', msg });
   const send = (s: SessionImpl, msg: ServiceMsg) => sendText(s, JSON.stringify(msg));
+  const fail = (s: SessionImpl, msg: string) => send(s, { type: 'error', msg });
   const toAll = (room: Room, msg: ServiceMsg) => {
     const text = JSON.stringify(msg);
     for (const p of room.players) sendText(p.session, text);
