@@ -5,3 +5,4 @@ await paperEndpoint();
 await (await import('./paper-list.ts')).run();
 await (await import('./answer-paint.ts')).run();
 await (await import('./wrong-delete.ts')).run();
+await (await import('./battle-relay.ts')).run();

@@ -13,17 +13,23 @@ import { addSecurityHeaders } from './security.ts';
 import { capConnections, timeoutOptions } from './limits.ts';
 import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.ts';
 import { addCors } from './cors.ts';
+import { createRooms, type RoomOptions, type RoomService } from './battle/rooms.ts';
+import { battleSocket, type SocketLimits } from './battle/socket.ts';
+import { playableOf } from '../contract/battle.ts';
 
 export interface AppExtras {
   /** Test seams of the image proxy (address checks, name lookup); never from the environment. */
   imgProxy?: Partial<ImgProxyOptions>;
   logger?: FastifyServerOptions['logger'];
+  /** Test seams of the battle rooms and socket (clock, limits); never from the environment. */
+  battle?: { now?: RoomOptions['now']; limits?: Partial<SocketLimits> };
 }
 
 export interface App {
   server: FastifyInstance;
   storage: Storage;
   catalog: Catalog;
+  rooms: RoomService;
 }
 
 /** The whole service: storage opened and migrated, the sample bank filed, every route registered. */
@@ -61,5 +67,15 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await server.register(imgProxy, { hosts: settings.imgHosts, ...extras.imgProxy });
   await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps });
 
-  return { server, storage, catalog };
+  const rooms = createRooms({
+    now: extras.battle?.now,
+    // Title and count come from the bank, never from the client.
+    async paperFacts(id) {
+      const paper = await catalog.repo.get(id);
+      return paper ? { title: paper.meta.title, total: playableOf(paper.questions).length } : null;
+    },
+  });
+  battleSocket(server, { rooms, appOrigins: settings.appOrigins, publicOrigin: settings.publicOrigin, limits: extras.battle?.limits, now: extras.battle?.now });
+
+  return { server, storage, catalog, rooms };
 }

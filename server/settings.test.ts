@@ -16,6 +16,11 @@ describe('settings', () => {
     expect([s.port, s.dataDir, s.imgHosts]).toEqual([9191, '/tmp/yz-data', ['img.example.com', '.cdn.example']]);
   });
 
+  it('splits APP_ORIGINS into bare lower-case origins; none by default', () => {
+    expect(loadSettings({}).appOrigins).toEqual([]);
+    expect(loadSettings({ APP_ORIGINS: ' App://Shell/ , capacitor://localhost,' }).appOrigins).toEqual(['app://shell', 'capacitor://localhost']);
+  });
+
   it.each(['abc', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => loadSettings({ PORT: port })).toThrow(/PORT/);
   });

@@ -1,14 +1,92 @@
-import { html } from '../app/shell/html';
+// The live battle module: one room at a time over the service's socket, drawn into the
+// area the shell hands over. Its controls go through the shell's action dispatcher.
+import { API_BASE } from '../platform/base';
+import { registerActions } from '../app/shell/actions';
+import { toast } from '../app/shell/chrome';
+import { registerInputHook } from '../app/shell/dispatch';
+import { currentRoute } from '../app/shell/router';
+import { confettiBurst, sfxCorrect, sfxWrong } from '../app/effects/index';
+import { createBattle, wsUrlOf } from './battle/controller';
 
-// The live battle arrives with its own work; the route shows an honest notice until then.
+function accountName(): string {
+  try {
+    // The account module, once it is there, knows who is signed in.
+    const cloud = (globalThis.Store as { Cloud?: { user?: () => unknown } } | undefined)?.Cloud;
+    const name = cloud?.user?.();
+    return typeof name === 'string' ? name : '';
+  } catch {
+    return '';
+  }
+}
+
+const ctl = createBattle({
+  openSocket: (url) => new WebSocket(url),
+  wsUrl: wsUrlOf(API_BASE),
+  listPapers: (cls, prov) => {
+    const data = globalThis.Data;
+    return data ? data.listPapers(cls, prov) : Promise.reject(new Error('题库模块未加载'));
+  },
+  loadPaper: (id) => {
+    const data = globalThis.Data;
+    return data ? data.loadPaper(id) : Promise.reject(new Error('题库模块未加载'));
+  },
+  toast,
+  onRoute: () => currentRoute().path === '/battle',
+  goHome: () => {
+    location.hash = '#/';
+  },
+  copy: (text) => navigator.clipboard.writeText(text),
+  sfxCorrect: () => sfxCorrect(0),
+  sfxWrong,
+  confetti: confettiBurst,
+  accountName,
+});
+
+registerActions({
+  'bt-tab': (p) => ctl.tab(p.v),
+  'bt-create': () => ctl.create(),
+  'bt-join': () => ctl.join(),
+  'bt-ready': () => ctl.ready(),
+  'bt-start': () => ctl.start(),
+  'bt-copy': () => ctl.copy(),
+  'bt-chat': () => ctl.chat(),
+  'bt-opt': (p) => ctl.answer(p.key ?? ''),
+  'bt-next': () => ctl.next(),
+  'bt-exit': () => ctl.exit(),
+});
+
+registerInputHook((el) => {
+  if (el.closest('.battle')) ctl.typed(el.name, el.value);
+});
+
+// Choices and the chat's Enter key are wired once for the page; they act only inside the battle screens.
+let wired = false;
+function wire(): void {
+  if (wired) return;
+  wired = true;
+  document.addEventListener('change', (ev) => {
+    const el = ev.target;
+    if (el instanceof HTMLSelectElement && el.closest('.battle')) ctl.pickChoice(el.name, el.value);
+  });
+  document.addEventListener('keydown', (ev) => {
+    const el = ev.target;
+    if (ev.key === 'Enter' && !ev.isComposing && el instanceof HTMLInputElement && el.name === 'chat' && el.closest('.battle')) {
+      ev.preventDefault();
+      ctl.chat();
+    }
+  });
+}
 
 export const Battle = {
-  /** Draws the battle screens into the given area. */
+  /** Draws the battle screen of the current phase into the area, or the lobby. */
   render(area: HTMLElement): void {
-    area.innerHTML = html`<div class="card placeholder"><h2>好友对战</h2><p>实时对战功能正在建设中，敬请期待。</p><button class="btn" data-act="back-home">返回首页</button></div>`.value;
+    wire();
+    ctl.render(area);
   },
-  /** Leaves any room when the learner goes elsewhere. */
-  leave(): void {},
+  /** Leaves any room when the learner goes elsewhere; draws nothing. */
+  leave(): void {
+    ctl.leave();
+  },
 };
 
 globalThis.Battle = Battle;

@@ -27,6 +27,8 @@ export const ACTION_NAMES = [
   'league-tab', 'season-claim', 'copy-code', 'toggle-hide', 'friend-add', 'friend-del', 'team-create', 'team-join',
   'team-leave', 'pk-challenge', 'pk-open', 'pk-accept', 'pk-cancel', 'pk-view', 'pk-select', 'pk-goto', 'pk-prev',
   'pk-next', 'pk-submit', 'back-league',
+  // live battle
+  'bt-tab', 'bt-create', 'bt-join', 'bt-ready', 'bt-start', 'bt-copy', 'bt-chat', 'bt-opt', 'bt-next', 'bt-exit',
   // export and reminders
   'paper-export', 'pe-direct', 'pe-fill', 'close-paper-export', 'toggle-push',
 ] as const;

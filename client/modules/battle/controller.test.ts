@@ -1,0 +1,326 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ServiceMsg } from '../../../contract/battle';
+import type { Paper, Question } from '../../../contract/paper';
+import { markupText } from '../../app/shell/markup-text';
+import { createBattle, wsUrlOf, type BattleDeps } from './controller';
+import { checkAnswer, normChoice, normJudge } from './grade';
+import type { SocketLike } from './state';
+
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onerror: SocketLike['onerror'] = null;
+  onclose: SocketLike['onclose'] = null;
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.(new Event('open'));
+  }
+  recv(msg: ServiceMsg | Record<string, unknown> | string) {
+    this.onmessage?.({ data: typeof msg === 'string' ? msg : JSON.stringify(msg) } as MessageEvent);
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({} as CloseEvent);
+  }
+}
+
+const q = (no: number, over: Partial<Question> = {}): Question => ({
+  no, section: '', sectionLabel: '', kp: '', pid: 'p', ptitle: '', stem: `题${no}`,
+  options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }, { key: 'C', text: '丙' }], answer: 'A', explain: '', ...over,
+});
+const paperOf = (id: string, questions: Question[]): Paper => ({
+  meta: { id, title: '卷', category: '', province: '', total: questions.length, answerFilled: 0 }, questions, merged: false,
+});
+
+/** A battle over a fake socket, drawing into a fake area whose fields the test fills. */
+function rig(paper = paperOf('p1', [q(1), q(2, { answer: 'B' }), q(3, { qtype: 'essay', options: [], answer: '' })])) {
+  const sockets: FakeSocket[] = [];
+  const toasts: string[] = [];
+  const fields: Record<string, string> = {};
+  let drawn = '';
+  const area = {
+    isConnected: true,
+    set innerHTML(v: string) {
+      drawn = v;
+    },
+    get innerHTML() {
+      return drawn;
+    },
+    querySelector: (sel: string) => {
+      const name = /name="(\w+)"/.exec(sel)?.[1];
+      return name && name in fields ? { value: fields[name], selectedOptions: [{ textContent: '所选卷' }] } : null;
+    },
+    querySelectorAll: () => [],
+  } as unknown as HTMLElement;
+  const deps: BattleDeps = {
+    openSocket: () => {
+      const s = new FakeSocket();
+      sockets.push(s);
+      return s;
+    },
+    wsUrl: 'ws://x/ws',
+    listPapers: async () => [{ id: 'p1', title: '卷' }],
+    loadPaper: vi.fn(async () => paper),
+    toast: (t) => toasts.push(t),
+    onRoute: () => true,
+    goHome: vi.fn(),
+    copy: async () => {},
+    sfxCorrect: vi.fn(),
+    sfxWrong: vi.fn(),
+    confetti: vi.fn(),
+    accountName: () => '',
+  };
+  const b = createBattle(deps);
+  b.render(area);
+  return { b, deps, area, sockets, toasts, fields, text: () => markupText({ value: drawn }), html: () => drawn, sock: () => sockets[sockets.length - 1] };
+}
+
+const room = (players: [string, string, boolean?][], total = 2): ServiceMsg => ({
+  type: 'room', code: 'XQ5CN', paperTitle: '卷', total, phase: 'waiting',
+  players: players.map(([cid, name, host]) => ({ cid, name, host: !!host, ready: false })),
+});
+
+/** A joined learner (cid "me") with the host "op" as opponent, in play. */
+async function inPlay(r: ReturnType<typeof rig>) {
+  r.b.tab('join');
+  r.fields.nick = '乙';
+  r.fields.code = 'xq5cn';
+  r.b.join();
+  r.sock().open();
+  r.sock().recv({ type: 'joined', player: { cid: 'me', host: false } });
+  r.sock().recv(room([['op', '甲', true], ['me', '乙']]));
+  r.sock().recv({ type: 'start', paperId: 'p1' });
+  await vi.waitFor(() => expect(r.b.state.view).toBe('card'));
+}
+
+describe('grading', () => {
+  it.each([
+    ['AC', 'A', '甲', undefined, true],
+    ['AC', 'C', '丙', undefined, false],
+    [' b ', 'B', '乙', undefined, true],
+    ['', 'A', '甲', undefined, false],
+    ['对', 'A', '正确', true, true],
+    ['×', 'B', '错误', true, true],
+    ['true', 'B', '错误', true, false],
+    ['B', 'B', '错误', true, false],
+    ['B', 'A', '正确', true, false],
+  ])('key %j, tap %s (%s), judgement %s → %s', (answer, key, text, judge, right) => {
+    expect(checkAnswer(q(1, { answer, judge }), key, text)).toBe(right);
+  });
+
+  it.each([['  c', 'C'], ['h', 'H'], ['I', ''], ['1', ''], [undefined, '']])('normChoice(%j) = %j', (t, out) => expect(normChoice(t)).toBe(out));
+  it.each([['√', '正确'], ['True', '正确'], ['F', '错误'], ['错误的', '错误'], [' 不确定 ', '不确定']])('normJudge(%j) = %j', (t, out) => expect(normJudge(t)).toBe(out));
+});
+
+describe('socket address', () => {
+  it.each([
+    ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/ws'],
+    ['https://yz.example.com', 'wss://yz.example.com/ws'],
+  ])('%s → %s', (base, url) => expect(wsUrlOf(base)).toBe(url));
+});
+
+describe('lobby', () => {
+  it.each([
+    ['xq5cn', 'XQ5CN'],
+    [' ab2d ', 'AB2D'],
+  ])('a typed code %j is sent as %j; an empty nickname joins as 挑战者', (typed, sent) => {
+    const r = rig();
+    r.b.tab('join');
+    r.fields.nick = '  ';
+    r.fields.code = typed;
+    r.b.join();
+    r.sock().open();
+    expect(r.sock().sent).toEqual([{ type: 'join', code: sent, name: '挑战者' }]);
+  });
+
+  it('a code of 3 characters is refused without a socket', () => {
+    const r = rig();
+    r.fields.code = 'ab2';
+    r.b.join();
+    expect(r.toasts).toEqual(['请输入 5 位房间码']);
+    expect(r.sockets).toEqual([]);
+  });
+
+  it('creates as 房主 with the bank paper and its playable count; a paper of essays is refused', async () => {
+    const r = rig();
+    r.fields.nick = '';
+    r.fields.paper = 'p1';
+    await r.b.create();
+    r.sock().open();
+    expect(r.sock().sent).toEqual([{ type: 'create', name: '房主', paperId: 'p1', paperTitle: '所选卷', total: 2 }]);
+
+    const essays = rig(paperOf('p2', [q(1, { qtype: 'essay', options: [], answer: '' })]));
+    essays.fields.paper = 'p2';
+    await essays.b.create();
+    expect(essays.toasts).toEqual(['正在准备试卷…', '该卷暂无可答题（仅判断/选择）']);
+    expect(essays.sockets).toEqual([]);
+  });
+
+  it('an error while still in the lobby shows its text and redraws the lobby; a bare one reads 出错了', () => {
+    const r = rig();
+    r.fields.code = 'ZZZZZ';
+    r.b.join();
+    r.sock().open();
+    r.sock().recv({ type: 'error', msg: '房间已满' });
+    r.sock().recv({ type: 'error' });
+    r.sock().recv('not json at all');
+    expect(r.toasts).toEqual(['房间已满', '出错了']);
+    expect(r.b.state.view).toBe('lobby');
+  });
+});
+
+describe('waiting and playing', () => {
+  it('the host alone sees no start button and the waiting status; re-entry shows the same room', () => {
+    const r = rig();
+    r.fields.paper = 'p1';
+    return r.b.create().then(() => {
+      r.sock().open();
+      r.sock().recv({ type: 'created', player: { cid: 'h' } });
+      r.sock().recv(room([['h', '甲', true]]));
+      expect(r.html()).not.toContain('bt-start');
+      expect(r.text()).toContain('等待好友加入…（把房间码发给他）');
+      r.sock().recv(room([['h', '甲', true], ['g', '<img src=x>']]));
+      r.b.render(r.area);
+      expect(r.b.state.view).toBe('waiting');
+      expect(r.b.state.room?.players.map((p) => p.name)).toEqual(['甲', '<img src=x>']);
+    });
+  });
+
+  it('the opponent name is escaped where it is drawn', async () => {
+    const r = rig();
+    r.b.tab('join');
+    r.fields.code = 'XQ5CN';
+    r.b.join();
+    r.sock().open();
+    r.sock().recv({ type: 'joined', player: { cid: 'me', host: false } });
+    r.sock().recv(room([['op', '<img src=x>', true], ['me', '乙']]));
+    expect(r.html()).not.toContain('<img src=x');
+    expect(r.text()).toContain('<img src=x>👑');
+  });
+
+  it('plays to the end: progress after each tap, finish with the playable count, then the wait', async () => {
+    const r = rig();
+    await inPlay(r);
+    expect(r.b.state.total).toBe(2);
+    r.b.answer('A');
+    r.b.answer('B');
+    expect(r.deps.sfxCorrect).toHaveBeenCalledTimes(1);
+    expect(r.text()).toContain('✅ 回答正确 +10');
+    r.b.next();
+    r.b.answer('C');
+    expect(r.deps.sfxWrong).toHaveBeenCalledTimes(1);
+    expect(r.html()).toMatch(/class="opt done right"[^>]*data-key="B"/);
+    expect(r.html()).toMatch(/class="opt done wrong"[^>]*data-key="C"/);
+    expect(r.text()).toContain('完成并查看结果');
+    r.b.next();
+    const sent = r.sock().sent.slice(1);
+    expect(sent).toEqual([
+      { type: 'progress', idx: 1, score: 10 },
+      { type: 'progress', idx: 2, score: 10 },
+      { type: 'finish', score: 10, correct: 1, idx: 2 },
+    ]);
+    expect(r.b.state.view).toBe('done');
+    expect(r.text()).toContain('得分 10 · 正确 1/2');
+    // Re-entry after finishing draws the playing screen at an index past the last question.
+    r.b.render(r.area);
+    expect(r.b.state.view).toBe('card');
+  });
+
+  it('a score for the learner itself or before any opponent is ignored; room messages in play redraw nothing', async () => {
+    const r = rig();
+    await inPlay(r);
+    const before = r.html();
+    r.sock().recv({ type: 'score', cid: 'me', score: 90, idx: 2, finished: true });
+    expect(r.b.state.opponent).toMatchObject({ score: 0, idx: 0 });
+    r.sock().recv({ ...room([['op', '新名字', true], ['me', '乙']]), phase: 'playing' } as ServiceMsg);
+    r.sock().recv(room([['op', '新名字', true], ['me', '乙']]));
+    expect(r.html()).toBe(before);
+    expect(r.b.state.opponent?.name).toBe('新名字');
+    r.sock().recv({ type: 'score', cid: 'op', score: 10, idx: 1, finished: false });
+    expect(r.b.state.opponent).toMatchObject({ score: 10, idx: 1 });
+    expect(r.html()).toBe(before);
+  });
+
+  it('a paper without playable questions starts with total 0 and the empty card', async () => {
+    const r = rig(paperOf('p1', [q(1, { qtype: 'essay', options: [], answer: '' })]));
+    await inPlay(r);
+    expect(r.b.state.total).toBe(0);
+    expect(r.text()).toContain('本题暂无内容');
+  });
+
+  it('a start whose paper fails to load gives 试卷加载失败 and no playing screen', async () => {
+    const r = rig();
+    (r.deps.loadPaper as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('x'));
+    r.b.tab('join');
+    r.fields.code = 'XQ5CN';
+    r.b.join();
+    r.sock().open();
+    r.sock().recv({ type: 'joined', player: { cid: 'me', host: false } });
+    r.sock().recv(room([['op', '甲', true], ['me', '乙']]));
+    r.sock().recv({ type: 'start', paperId: 'p1' });
+    await vi.waitFor(() => expect(r.toasts).toContain('试卷加载失败'));
+    expect(r.b.state.view).toBe('waiting');
+  });
+
+  it('the socket closing by itself in play shows the disconnect screen; after leave() it draws nothing', async () => {
+    const r = rig();
+    await inPlay(r);
+    const s = r.sock();
+    s.drop();
+    expect(r.b.state.view).toBe('gone');
+    const again = rig();
+    await inPlay(again);
+    const t = again.sock();
+    again.b.leave();
+    expect(t.sent.at(-1)).toEqual({ type: 'leave' });
+    t.drop();
+    expect(again.b.state.view).toBe('card');
+    expect(again.b.state.phase).toBe('lobby');
+  });
+});
+
+describe('copying the code', () => {
+  it.each([
+    ['works', async () => {}, '已复制：XQ5CN'],
+    ['fails', async () => Promise.reject(new Error('denied')), 'XQ5CN'],
+  ])('when the clipboard %s', async (_n, copy, shown) => {
+    const r = rig();
+    r.deps.copy = copy;
+    r.b.tab('join');
+    r.fields.code = 'XQ5CN';
+    r.b.join();
+    r.sock().open();
+    r.sock().recv({ type: 'joined', player: { cid: 'me', host: false } });
+    r.sock().recv(room([['op', '甲', true], ['me', '乙']]));
+    await r.b.copy();
+    expect(r.toasts.at(-1)).toBe(shown);
+  });
+});
+
+describe('result', () => {
+  const rows = (meWin: boolean) => [
+    { cid: 'op', name: '甲', score: 10, correct: 1, total: 2, win: !meWin, disconnected: false },
+    { cid: 'me', name: '乙', score: 20, correct: 2, total: 2, win: meWin, disconnected: false },
+  ];
+  it.each([
+    ['a win', rows(true), false, '🏆 你赢了！', 1],
+    ['a loss', rows(false), false, '😢 惜败', 0],
+    ['an opponent who dropped, nobody marked winner', rows(false).map((x) => ({ ...x, win: false, disconnected: x.cid === 'op' })), true, '对手掉线，你获胜！', 0],
+  ])('%s', async (_n, results, disconnected, title, confetti) => {
+    const r = rig();
+    await inPlay(r);
+    r.sock().recv({ type: 'result', results, disconnected });
+    expect(r.text()).toContain(title);
+    expect(r.deps.confetti).toHaveBeenCalledTimes(confetti);
+    // Highest score first; the learner's row is marked.
+    expect(r.text().indexOf('乙 (你)')).toBeLessThan(r.text().indexOf('甲'));
+  });
+});

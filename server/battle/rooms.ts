@@ -1,0 +1,393 @@
+import crypto from 'node:crypto';
+import {
+  CHAT_MAX,
+  CODE_ALPHABET,
+  CODE_LENGTH,
+  NAME_MAX,
+  POINTS_PER_RIGHT,
+  cleanText,
+  normCode,
+  type ClientMsg,
+  type ResultRow,
+  type RoomMsg,
+  type ServiceMsg,
+} from '../../contract/battle.ts';
+
+// Rooms of the live battle, kept in this process. Everything a socket layer needs goes
+// through `RoomService`, so a shared broker can take the rooms over later without the
+// socket code changing.
+
+/** One connection as the rooms see it. */
+export interface Peer {
+  /** The remote address, for limits per address. */
+  readonly addr: string;
+  /** One message, already serialised: a broadcast is turned into text once for all its peers. */
+  send(text: string): void;
+  /** Ends the connection from the service side. */
+  end(reason: string): void;
+  /** False once the connection is closing or has missed its pong. */
+  alive(): boolean;
+}
+
+export interface Session {
+  /** The connection id the service gave; clients never choose one. */
+  readonly cid: string;
+  /** Handles one message; a promise only while it waits on the bank. */
+  receive(msg: ClientMsg): void | Promise<void>;
+  /** The connection is gone: leaves its room as `leave` would. */
+  detach(): void;
+}
+
+export interface RoomService {
+  attach(peer: Peer): Session;
+  /** Settles match deadlines and idle waiting rooms as of the clock's time. */
+  sweep(): void;
+  /** Live rooms, for tests and the status line. */
+  size(): number;
+  /** The code of the room a connection is in, if any (tests). */
+  roomOf(cid: string): string | null;
+}
+
+export interface PaperFacts {
+  title: string;
+  /** Playable questions. */
+  total: number;
+}
+
+export interface RoomOptions {
+  /** The paper as the bank has it, or null when the bank has no such paper. */
+  paperFacts(id: string): Promise<PaperFacts | null>;
+  now?: () => number;
+  /** Random bytes; a test may fix them to force a code collision. */
+  randomBytes?: (n: number) => Buffer;
+}
+
+export const IDLE_MS = 10 * 60_000;
+export const PER_QUESTION_MS = 60_000;
+export const GRACE_MS = 120_000;
+/** A closed room's code is not handed out again for this long, so a late joiner never lands in a stranger's room. */
+export const CODE_QUARANTINE_MS = 30 * 60_000;
+const CHAT_BURST = 5;
+const CHAT_WINDOW_MS = 5_000;
+/** Failed joins per address in a window: codes are short enough to guess at. */
+const JOIN_FAILS = 10;
+const JOIN_WINDOW_MS = 60_000;
+
+export const TEXT = {
+  noPaper: '试卷不存在或已下架',
+  merged: '合并练习不能用于对战',
+  noPlayable: '该卷暂无可答题（仅判断/选择）',
+  inRoom: '你已在房间中',
+  busy: '正在处理上一个请求',
+  noRoom: '房间不存在或已解散',
+  started: '对战已开始，无法加入',
+  full: '房间已满',
+  tooManyJoins: '尝试次数过多，请稍后再试',
+  notHost: '只有房主可以开始对战',
+  needTwo: '至少 2 人才能开始',
+  notReady: '双方都准备好才能开始',
+  chatFast: '发言太频繁，请稍后再试',
+  badProgress: '进度无效',
+  badFinish: '成绩无效',
+  hostLeft: '房主已离开，房间已解散',
+  idle: '房间已超时解散',
+  notInRoom: '你不在房间中',
+} as const;
+
+interface Player {
+  session: SessionImpl;
+  name: string;
+  host: boolean;
+  ready: boolean;
+  idx: number;
+  score: number;
+  correct: number;
+  finishedAt: number | null;
+  chats: number[];
+}
+
+interface Room {
+  code: string;
+  paperId: string;
+  paperTitle: string;
+  total: number;
+  phase: 'waiting' | 'playing' | 'over';
+  players: Player[];
+  lastActive: number;
+  deadline: number;
+}
+
+interface SessionImpl extends Session {
+  peer: Peer;
+  room: Room | null;
+  pending: boolean;
+}
+
+export function createRooms(opts: RoomOptions): RoomService {
+  const now = opts.now ?? Date.now;
+  const randomBytes = opts.randomBytes ?? crypto.randomBytes;
+  const rooms = new Map<string, Room>();
+  const closedCodes = new Map<string, number>();
+  const sessions = new Map<string, SessionImpl>();
+  const joinFails = new Map<string, number[]>();
+
+  const sendText = (s: SessionImpl, text: string) => {
+    try {
+      s.peer.send(text);
+    } catch {
+      // A peer that can't be written to is closing; its close event does the rest.
+    }
+  };
+  const send = (s: SessionImpl, msg: ServiceMsg) => sendText(s, JSON.stringify(msg));
+  const fail = (s: SessionImpl, msg: string) => send(s, { type: 'error', msg });
+  const toAll = (room: Room, msg: ServiceMsg) => {
+    const text = JSON.stringify(msg);
+    for (const p of room.players) sendText(p.session, text);
+  };
+
+  function newCode(): string {
+    for (const [code, at] of closedCodes) if (now() - at > CODE_QUARANTINE_MS) closedCodes.delete(code);
+    for (;;) {
+      // 256 is a multiple of the alphabet's 32 letters, so taking bytes modulo 32 is uniform.
+      const code = [...randomBytes(CODE_LENGTH)].map((b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
+      if (!rooms.has(code) && !closedCodes.has(code)) return code;
+    }
+  }
+
+  function roomMsg(room: Room): RoomMsg {
+    return {
+      type: 'room',
+      code: room.code,
+      players: room.players.map((p) => ({ cid: p.session.cid, name: p.name, host: p.host, ready: p.ready })),
+      paperTitle: room.paperTitle,
+      total: room.total,
+      phase: room.phase,
+    };
+  }
+
+  function closeRoom(room: Room): void {
+    room.phase = 'over';
+    rooms.delete(room.code);
+    closedCodes.set(room.code, now());
+    for (const p of room.players) if (p.session.room === room) p.session.room = null;
+  }
+
+  /** Ends a waiting room: everyone is told why and their sockets are closed. */
+  function dissolve(room: Room, reason: string, except?: SessionImpl): void {
+    const others = room.players.filter((p) => p.session !== except);
+    closeRoom(room);
+    for (const p of others) {
+      fail(p.session, reason);
+      p.session.peer.end(reason);
+    }
+  }
+
+  function finishMatch(room: Room, dropped: Player | null): void {
+    const players = room.players;
+    const rank = (p: Player) => [p.score, -(p.finishedAt ?? Infinity)] as const;
+    const better = (a: Player, b: Player) => {
+      const [sa, fa] = rank(a);
+      const [sb, fb] = rank(b);
+      return sa > sb || (sa === sb && fa > fb);
+    };
+    const results: ResultRow[] = players.map((p) => ({
+      cid: p.session.cid,
+      name: p.name,
+      score: p.score,
+      correct: p.correct,
+      total: room.total,
+      // Winning needs beating every other player; a full tie (same score, neither finished) has no winner.
+      // A match ended by a drop names no winner: the one who stayed reads "对手掉线，你获胜！" from `disconnected`.
+      win: dropped === null && players.length > 1 && players.every((o) => o === p || better(p, o)),
+      disconnected: p === dropped,
+    }));
+    const text = JSON.stringify({ type: 'result', results, disconnected: dropped !== null } satisfies ServiceMsg);
+    const stay = players.filter((p) => p !== dropped);
+    closeRoom(room);
+    for (const p of stay) sendText(p.session, text);
+  }
+
+  function leaveRoom(s: SessionImpl): void {
+    const room = s.room;
+    if (!room) return;
+    const me = room.players.find((p) => p.session === s);
+    s.room = null;
+    if (!me) return;
+    if (room.phase === 'playing') {
+      finishMatch(room, me);
+      return;
+    }
+    // The joiner never loaded the paper, so a room can't pass to it: the host leaving ends the room.
+    if (me.host) {
+      dissolve(room, TEXT.hostLeft, s);
+      return;
+    }
+    room.players = room.players.filter((p) => p !== me);
+    room.lastActive = now();
+    toAll(room, roomMsg(room));
+  }
+
+  function joinBlocked(addr: string): boolean {
+    const t = now();
+    const recent = (joinFails.get(addr) ?? []).filter((x) => t - x < JOIN_WINDOW_MS);
+    if (recent.length) joinFails.set(addr, recent);
+    else joinFails.delete(addr);
+    return recent.length >= JOIN_FAILS;
+  }
+  function joinFailed(s: SessionImpl, msg: string): void {
+    const list = joinFails.get(s.peer.addr) ?? [];
+    list.push(now());
+    joinFails.set(s.peer.addr, list);
+    fail(s, msg);
+  }
+
+  const newPlayer = (s: SessionImpl, name: string, host: boolean): Player => ({
+    session: s, name, host, ready: false, idx: 0, score: 0, correct: 0, finishedAt: null, chats: [],
+  });
+
+  async function create(s: SessionImpl, msg: Extract<ClientMsg, { type: 'create' }>): Promise<void> {
+    if (msg.paperId === 'merged') return fail(s, TEXT.merged);
+    s.pending = true;
+    let facts: PaperFacts | null;
+    try {
+      facts = await opts.paperFacts(msg.paperId);
+    } finally {
+      s.pending = false;
+    }
+    // The socket may have closed while the bank answered.
+    if (!sessions.has(s.cid)) return;
+    if (s.room) return fail(s, TEXT.inRoom);
+    if (!facts) return fail(s, TEXT.noPaper);
+    if (facts.total <= 0) return fail(s, TEXT.noPlayable);
+    const room: Room = {
+      code: newCode(),
+      paperId: msg.paperId,
+      paperTitle: facts.title,
+      total: facts.total,
+      phase: 'waiting',
+      players: [],
+      lastActive: now(),
+      deadline: 0,
+    };
+    room.players.push(newPlayer(s, cleanText(msg.name, NAME_MAX) || '房主', true));
+    rooms.set(room.code, room);
+    s.room = room;
+    send(s, { type: 'created', player: { cid: s.cid, host: true } });
+    send(s, roomMsg(room));
+  }
+
+  function join(s: SessionImpl, msg: Extract<ClientMsg, { type: 'join' }>): void {
+    if (joinBlocked(s.peer.addr)) return fail(s, TEXT.tooManyJoins);
+    const room = rooms.get(normCode(msg.code));
+    if (!room) return joinFailed(s, TEXT.noRoom);
+    if (room.phase !== 'waiting') return fail(s, TEXT.started);
+    // A player whose connection died without a close yet must not hold the seat.
+    for (const p of [...room.players]) if (!p.session.peer.alive()) {
+      p.session.peer.end('stale');
+      p.session.detach();
+    }
+    // A stale host took the room with it; the code was right, so this is no failed guess.
+    if (!rooms.has(room.code)) return fail(s, TEXT.noRoom);
+    if (room.players.length >= 2) return fail(s, TEXT.full);
+    room.players.push(newPlayer(s, cleanText(msg.name, NAME_MAX) || '挑战者', false));
+    room.lastActive = now();
+    s.room = room;
+    send(s, { type: 'joined', player: { cid: s.cid, host: false } });
+    toAll(room, roomMsg(room));
+  }
+
+  function inRoom(s: SessionImpl): { room: Room; me: Player } | null {
+    const room = s.room;
+    const me = room?.players.find((p) => p.session === s);
+    if (!room || !me) {
+      fail(s, TEXT.notInRoom);
+      return null;
+    }
+    return { room, me };
+  }
+
+  function handle(s: SessionImpl, msg: ClientMsg): void | Promise<void> {
+    if (msg.type === 'leave') return leaveRoom(s);
+    if (msg.type === 'create' || msg.type === 'join') {
+      if (s.pending) return fail(s, TEXT.busy);
+      if (s.room) return fail(s, TEXT.inRoom);
+      return msg.type === 'create' ? create(s, msg) : join(s, msg);
+    }
+    const at = inRoom(s);
+    if (!at) return;
+    const { room, me } = at;
+    const t = now();
+    switch (msg.type) {
+      case 'ready':
+        if (room.phase !== 'waiting') return;
+        me.ready = !me.ready;
+        room.lastActive = t;
+        return toAll(room, roomMsg(room));
+      case 'start':
+        if (room.phase !== 'waiting') return;
+        if (!me.host) return fail(s, TEXT.notHost);
+        if (room.players.length < 2) return fail(s, TEXT.needTwo);
+        if (!room.players.every((p) => p.ready)) return fail(s, TEXT.notReady);
+        room.phase = 'playing';
+        room.deadline = t + room.total * PER_QUESTION_MS + GRACE_MS;
+        toAll(room, { type: 'start', paperId: room.paperId });
+        return toAll(room, roomMsg(room));
+      case 'chat': {
+        const text = cleanText(msg.text, CHAT_MAX);
+        if (!text) return;
+        me.chats = me.chats.filter((x) => t - x < CHAT_WINDOW_MS);
+        if (me.chats.length >= CHAT_BURST) return fail(s, TEXT.chatFast);
+        me.chats.push(t);
+        if (room.phase === 'waiting') room.lastActive = t;
+        return toAll(room, { type: 'chat', from: me.name, text });
+      }
+      case 'progress':
+        if (room.phase !== 'playing' || me.finishedAt !== null) return;
+        if (msg.idx !== me.idx + 1 || msg.idx > room.total || (msg.score !== me.score && msg.score !== me.score + POINTS_PER_RIGHT)) {
+          return fail(s, TEXT.badProgress);
+        }
+        if (msg.score > me.score) me.correct += 1;
+        me.idx = msg.idx;
+        me.score = msg.score;
+        return toAll(room, { type: 'score', cid: s.cid, score: me.score, idx: me.idx, finished: false });
+      case 'finish':
+        if (room.phase !== 'playing' || me.finishedAt !== null) return;
+        if (msg.idx !== room.total || me.idx !== room.total || msg.score !== me.score || msg.correct !== me.correct) {
+          return fail(s, TEXT.badFinish);
+        }
+        me.finishedAt = t;
+        toAll(room, { type: 'score', cid: s.cid, score: me.score, idx: me.idx, finished: true });
+        if (room.players.length > 1 && room.players.every((p) => p.finishedAt !== null)) finishMatch(room, null);
+        return;
+    }
+  }
+
+  return {
+    attach(peer) {
+      const s: SessionImpl = {
+        cid: crypto.randomBytes(9).toString('base64url'),
+        peer,
+        room: null,
+        pending: false,
+        receive: (msg) => handle(s, msg),
+        detach: () => {
+          if (!sessions.delete(s.cid)) return;
+          leaveRoom(s);
+        },
+      };
+      sessions.set(s.cid, s);
+      return s;
+    },
+    sweep() {
+      const t = now();
+      for (const room of [...rooms.values()]) {
+        if (room.phase === 'waiting' && t - room.lastActive >= IDLE_MS) dissolve(room, TEXT.idle);
+        else if (room.phase === 'playing' && t >= room.deadline) finishMatch(room, null);
+      }
+      for (const [code, at] of closedCodes) if (t - at > CODE_QUARANTINE_MS) closedCodes.delete(code);
+      for (const addr of [...joinFails.keys()]) joinBlocked(addr);
+    },
+    size: () => rooms.size,
+    roomOf: (cid) => sessions.get(cid)?.room?.code ?? null,
+  };
+}

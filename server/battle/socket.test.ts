@@ -1,0 +1,371 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CODE_ALPHABET } from '../../contract/battle.ts';
+import { battleClient, type BattleClient } from '../../tests/support/battle-client.ts';
+import { startService, type RunningService } from '../../tests/support/service.ts';
+import { GRACE_MS, IDLE_MS, PER_QUESTION_MS, TEXT } from './rooms.ts';
+
+let svc: RunningService;
+let clock = 1_000_000;
+const open: BattleClient[] = [];
+
+const choice = (no: number, answer: string) => ({
+  no, section: '一、常识判断', stem: `第${no}题`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer, explain: '',
+});
+const essay = (no: number) => ({ no, section: '二、申论', qtype: 'essay' as const, stem: `论述${no}`, options: [], answer: '', explain: '参考' });
+
+beforeAll(async () => {
+  svc = await startService({ appOrigins: ['app://shell'] }, { battle: { now: () => clock, limits: { pingMs: 3_600_000 } } });
+  // Three playable questions (a key-less one and an essay don't count).
+  await svc.catalog.file({
+    id: 'bt-3', category: '行测', province: '浙江', title: '对战卷', source: '示例',
+    questions: [choice(1, 'A'), choice(2, 'B'), choice(3, ''), { ...choice(4, '对'), options: [], judge: true }, essay(5)],
+  });
+  await svc.catalog.file({ id: 'bt-essay', category: '申论', province: '浙江', title: '只有作文', source: '示例', questions: [essay(1)] });
+});
+afterEach(() => {
+  for (const c of open.splice(0)) c.close();
+});
+afterAll(async () => {
+  await svc?.stop();
+});
+
+async function client(headers?: Record<string, string>): Promise<BattleClient> {
+  const c = await battleClient(svc.url, headers);
+  open.push(c);
+  return c;
+}
+
+async function room(): Promise<{ host: BattleClient; guest: BattleClient; code: string; hostCid: string; guestCid: string }> {
+  const host = await client();
+  host.send({ type: 'create', name: '甲', paperId: 'bt-3', paperTitle: '客户端说的标题', total: 99 });
+  const created = await host.next('created');
+  const { code } = await host.next('room');
+  const guest = await client();
+  guest.send({ type: 'join', code: ` ${code.toLowerCase()} `, name: '乙' });
+  const joined = await guest.next('joined');
+  await host.next('room');
+  await guest.next('room');
+  return { host, guest, code, hostCid: created.player.cid, guestCid: joined.player.cid };
+}
+
+async function match() {
+  const r = await room();
+  r.host.send({ type: 'ready' });
+  await r.guest.next('room');
+  r.guest.send({ type: 'ready' });
+  await r.host.next('room');
+  await r.guest.next('room');
+  r.host.send({ type: 'start' });
+  await r.host.next('start');
+  await r.guest.next('start');
+  await r.host.next('room');
+  await r.guest.next('room');
+  return r;
+}
+
+/** The guest still plays: its next progress reaches the host. */
+async function guestStillPlays(r: Awaited<ReturnType<typeof match>>, idx = 1, score = 10) {
+  await r.host.quiet('score', 50);
+  r.guest.send({ type: 'progress', idx, score });
+  const s = await r.host.next('score');
+  expect(s).toEqual({ type: 'score', cid: r.guestCid, idx, score, finished: false });
+}
+
+describe('rooms over a real socket', () => {
+  it('creates with the bank title and playable count, joins by code in any case, plays to a result', async () => {
+    const r = await room();
+    expect(r.code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{5}$`));
+    const shown = r.guest.seen.find((m) => m.type === 'room');
+    expect(shown).toMatchObject({ code: r.code, paperTitle: '对战卷', total: 3, phase: 'waiting' });
+    expect(shown && 'players' in shown && shown.players.map((p) => [p.name, p.host, p.ready])).toEqual([['甲', true, false], ['乙', false, false]]);
+
+    r.host.send({ type: 'ready' });
+    r.guest.send({ type: 'ready' });
+    await r.host.next('room');
+    await r.host.next('room');
+    r.host.send({ type: 'start' });
+    expect(await r.guest.next('start')).toEqual({ type: 'start', paperId: 'bt-3' });
+
+    for (const [who, steps] of [[r.host, [10, 20, 20]], [r.guest, [10, 20, 30]]] as const) {
+      steps.forEach((score, i) => who.send({ type: 'progress', idx: i + 1, score }));
+    }
+    clock += 5000;
+    r.guest.send({ type: 'finish', idx: 3, score: 30, correct: 3 });
+    clock += 5000;
+    r.host.send({ type: 'finish', idx: 3, score: 20, correct: 2 });
+    const result = await r.host.next('result');
+    expect(result.disconnected).toBe(false);
+    expect(result.results.map((x) => [x.name, x.score, x.correct, x.total, x.win, x.disconnected])).toEqual([
+      ['甲', 20, 2, 3, false, false],
+      ['乙', 30, 3, 3, true, false],
+    ]);
+    expect((await r.guest.next('result')).results).toEqual(result.results);
+    // The room is gone after its result; its code is not reachable.
+    const late = await client();
+    late.send({ type: 'join', code: r.code, name: '丙' });
+    expect((await late.next('error')).msg).toBe(TEXT.noRoom);
+  });
+
+  it('on a tie the earlier finish wins', async () => {
+    const r = await match();
+    for (const c of [r.host, r.guest]) c.send({ type: 'progress', idx: 1, score: 10 }), c.send({ type: 'progress', idx: 2, score: 10 }), c.send({ type: 'progress', idx: 3, score: 10 });
+    await r.host.quiet('score', 100);
+    r.host.send({ type: 'finish', idx: 3, score: 10, correct: 1 });
+    while (!(await r.guest.next('score')).finished);
+    clock += 1;
+    r.guest.send({ type: 'finish', idx: 3, score: 10, correct: 1 });
+    const result = await r.guest.next('result');
+    expect(result.results.map((x) => x.win)).toEqual([true, false]);
+  });
+
+  it('messages sent while a create waits on the bank are handled after it, in order', async () => {
+    const c = await client();
+    c.send({ type: 'create', name: '甲', paperId: 'bt-3' });
+    c.send({ type: 'chat', text: '先到' });
+    c.send({ type: 'ready' });
+    await c.next('created');
+    expect((await c.next('chat')).text).toBe('先到');
+    await c.next('room');
+    expect((await c.next('room')).players[0].ready).toBe(true);
+    expect(c.seen.map((m) => m.type)).toEqual(['created', 'room', 'chat', 'room']);
+  });
+
+  it('a third is told the room is full; a wrong code is told it does not exist', async () => {
+    const r = await room();
+    const third = await client();
+    third.send({ type: 'join', code: r.code, name: '丙' });
+    expect((await third.next('error')).msg).toBe(TEXT.full);
+    third.send({ type: 'join', code: 'ZZZZZ', name: '丙' });
+    expect((await third.next('error')).msg).toBe(TEXT.noRoom);
+    expect(await r.host.quiet('room')).toEqual([]);
+  });
+
+  it.each([
+    ['a merged paper', 'merged', TEXT.merged],
+    ['an unknown paper', 'nope', TEXT.noPaper],
+    ['a paper of essays only', 'bt-essay', TEXT.noPlayable],
+  ])('refuses to create on %s', async (_n, paperId, msg) => {
+    const c = await client();
+    c.send({ type: 'create', name: '甲', paperId });
+    expect((await c.next('error')).msg).toBe(msg);
+    expect(svc.rooms.size()).toBe(0);
+  });
+
+  type Match = Awaited<ReturnType<typeof match>>;
+  it.each<[string, (r: Match) => void, string]>([
+    ['progress skipping an index', (r) => r.host.send({ type: 'progress', idx: 2, score: 10 }), TEXT.badProgress],
+    ['progress with score +20', (r) => r.host.send({ type: 'progress', idx: 1, score: 20 }), TEXT.badProgress],
+    ['progress past the last question', (r) => [1, 2, 3, 4].forEach((idx) => r.host.send({ type: 'progress', idx, score: 0 })), TEXT.badProgress],
+    ['finish below the total', (r) => (r.host.send({ type: 'progress', idx: 1, score: 10 }), r.host.send({ type: 'finish', idx: 1, score: 10, correct: 1 })), TEXT.badFinish],
+    ['finish with a higher score than played', (r) => ([1, 2, 3].forEach((idx) => r.host.send({ type: 'progress', idx, score: 0 })), r.host.send({ type: 'finish', idx: 3, score: 30, correct: 3 })), TEXT.badFinish],
+    ['start again during play', (r) => r.host.send({ type: 'start' }), ''],
+  ])('%s is refused and the match goes on', async (_n, act, msg) => {
+    const r = await match();
+    act(r);
+    if (msg) expect((await r.host.next('error')).msg).toBe(msg);
+    await r.guest.quiet('score', 100);
+    expect((await r.guest.quiet('result', 50))).toEqual([]);
+    expect(svc.rooms.roomOf(r.hostCid)).toBe(r.code);
+    await guestStillPlays(r);
+  });
+
+  it.each<[string, (r: Awaited<ReturnType<typeof room>>) => void, string]>([
+    ['start by the guest', (r) => (r.host.send({ type: 'ready' }), r.guest.send({ type: 'ready' }), r.guest.send({ type: 'start' })), TEXT.notHost],
+    ['start with a player not ready', (r) => (r.host.send({ type: 'ready' }), r.host.send({ type: 'start' })), TEXT.notReady],
+  ])('%s is refused and the room waits on', async (_n, act, msg) => {
+    const r = await room();
+    act(r);
+    const who = msg === TEXT.notHost ? r.guest : r.host;
+    expect((await who.next('error')).msg).toBe(msg);
+    expect(await r.guest.quiet('start')).toEqual([]);
+    r.guest.send({ type: 'chat', text: 'hi' });
+    expect(await r.host.next('chat')).toEqual({ type: 'chat', from: '乙', text: 'hi' });
+  });
+
+  it('a second join on one socket is refused and leaves both rooms as they were', async () => {
+    const a = await room();
+    const b = await room();
+    b.guest.send({ type: 'leave' });
+    await b.host.next('room');
+    a.guest.send({ type: 'join', code: b.code, name: '乙' });
+    expect((await a.guest.next('error')).msg).toBe(TEXT.inRoom);
+    a.guest.send({ type: 'create', name: '乙', paperId: 'bt-3' });
+    expect((await a.guest.next('error')).msg).toBe(TEXT.inRoom);
+    expect(svc.rooms.roomOf(a.guestCid)).toBe(a.code);
+    const lastB = (await b.host.quiet('room', 100)).at(-1);
+    expect(lastB).toBeUndefined();
+  });
+
+  it('a cid sent by a client names nothing: the service uses the sender\'s own', async () => {
+    const r = await match();
+    r.host.send({ type: 'progress', idx: 1, score: 10, cid: r.guestCid });
+    expect(await r.guest.next('score')).toMatchObject({ cid: r.hostCid, idx: 1 });
+  });
+
+  it.each<[string, (c: BattleClient) => void, number]>([
+    ['a 5 KiB frame', (c) => c.sendRaw(JSON.stringify({ type: 'chat', text: 'x'.repeat(5 * 1024) })), 1009],
+    ['a binary frame', (c) => c.sendRaw(Buffer.from('{"type":"ready"}'), true), 1003],
+    ['repeated non-JSON', (c) => ['no', 'not json', '{'].forEach((t) => c.sendRaw(t)), 1007],
+    ['more than 20 messages a second', (c) => Array.from({ length: 25 }, () => c.send({ type: 'ready' })), 1008],
+  ])('%s closes the sender; in play the match ends on its disconnect', async (_n, act, code) => {
+    const r = await match();
+    act(r.host);
+    expect(await r.host.closed()).toBe(code);
+    const result = await r.guest.next('result');
+    expect(result.disconnected).toBe(true);
+    expect(result.results.find((x) => x.cid === r.guestCid)).toMatchObject({ win: false, disconnected: false });
+    expect(result.results.find((x) => x.cid === r.hostCid)).toMatchObject({ win: false, disconnected: true });
+    expect(r.guest.ws.readyState).toBe(r.guest.ws.OPEN);
+  });
+
+  it('a 500-character chat reaches both cut to 120 characters, controls dropped; a sixth line in 5 s is refused', async () => {
+    const r = await room();
+    r.host.send({ type: 'chat', text: `  \u0007你好\u202e${'长'.repeat(500)}` });
+    const line = await r.guest.next('chat');
+    expect(line.text).toBe('你好' + '长'.repeat(118));
+    expect((await r.host.next('chat')).text).toBe(line.text);
+    for (let i = 0; i < 5; i++) r.host.send({ type: 'chat', text: `第${i}句` });
+    expect((await r.host.next('error')).msg).toBe(TEXT.chatFast);
+    expect((await r.guest.quiet('chat')).length).toBe(4);
+    clock += 5000;
+    r.host.send({ type: 'chat', text: '又可以了' });
+    expect((await r.guest.next('chat')).text).toBe('又可以了');
+  });
+
+  it('the host leaving a waiting room dissolves it; the guest leaving keeps it', async () => {
+    const r = await room();
+    r.guest.send({ type: 'leave' });
+    const after = await r.host.next('room');
+    expect(after.players.map((p) => p.name)).toEqual(['甲']);
+    r.guest.send({ type: 'join', code: r.code, name: '乙' });
+    await r.guest.next('joined');
+    r.host.send({ type: 'leave' });
+    expect((await r.guest.next('error')).msg).toBe(TEXT.hostLeft);
+    expect(await r.guest.closed()).toBe(1000);
+    expect(svc.rooms.size()).toBe(0);
+    // The host's socket is still good for a new room.
+    r.host.send({ type: 'create', name: '甲', paperId: 'bt-3' });
+    await r.host.next('created');
+  });
+
+  it('a player dropping mid-match loses with disconnected; the other wins', async () => {
+    const r = await match();
+    r.host.send({ type: 'progress', idx: 1, score: 10 });
+    await r.guest.next('score');
+    r.host.ws.terminate();
+    const result = await r.guest.next('result');
+    expect(result).toMatchObject({ disconnected: true });
+    expect(result.results.map((x) => [x.name, x.score, x.win, x.disconnected])).toEqual([['甲', 10, false, true], ['乙', 0, false, false]]);
+    expect(svc.rooms.size()).toBe(0);
+  });
+
+  it('a waiting room idle for 10 minutes closes with its notice; an active one stays', async () => {
+    const idle = await room();
+    clock += IDLE_MS - 1000;
+    const busy = await room();
+    svc.rooms.sweep();
+    expect(svc.rooms.size()).toBe(2);
+    clock += 1000;
+    svc.rooms.sweep();
+    expect((await idle.host.next('error')).msg).toBe(TEXT.idle);
+    expect((await idle.guest.next('error')).msg).toBe(TEXT.idle);
+    expect(await idle.guest.closed()).toBe(1000);
+    expect(svc.rooms.roomOf(busy.hostCid)).toBe(busy.code);
+  });
+
+  it('the match deadline (total × 60 s + 120 s) ends it on the scores so far', async () => {
+    const r = await match();
+    r.guest.send({ type: 'progress', idx: 1, score: 10 });
+    await r.host.next('score');
+    clock += 3 * PER_QUESTION_MS + GRACE_MS - 1;
+    svc.rooms.sweep();
+    expect(await r.host.quiet('result', 50)).toEqual([]);
+    clock += 1;
+    svc.rooms.sweep();
+    const result = await r.host.next('result');
+    expect(result.disconnected).toBe(false);
+    expect(result.results.map((x) => [x.name, x.win])).toEqual([['甲', false], ['乙', true]]);
+  });
+
+  it('a player silent past the pong limit is evicted when someone joins', async () => {
+    const r = await room();
+    clock += 31_000;
+    // The host speaks, so only the guest has gone quiet.
+    r.host.send({ type: 'ready' });
+    await r.host.next('room');
+    const third = await client();
+    third.send({ type: 'join', code: r.code, name: '丙' });
+    expect((await third.next('joined')).player.host).toBe(false);
+    expect(await r.guest.closed()).toBe(1000);
+    const players = (await third.next('room')).players;
+    expect(players.map((p) => [p.name, p.ready])).toEqual([['甲', true], ['丙', false]]);
+  });
+
+  it('failed joins are limited per address, for a minute', async () => {
+    const probe = await client();
+    for (let i = 0; i < 10; i++) probe.send({ type: 'join', code: 'QQQQQ', name: 'x' });
+    for (let i = 0; i < 10; i++) expect((await probe.next('error')).msg).toBe(TEXT.noRoom);
+    const host = await client();
+    host.send({ type: 'create', name: '甲', paperId: 'bt-3' });
+    const { code } = await host.next('room');
+    // Even the right code is refused from that address now.
+    probe.send({ type: 'join', code, name: 'x' });
+    expect((await probe.next('error')).msg).toBe(TEXT.tooManyJoins);
+    clock += 61_000;
+    host.send({ type: 'ready' });
+    await host.next('room');
+    probe.send({ type: 'join', code, name: 'x' });
+    expect((await probe.next('joined')).player.host).toBe(false);
+  });
+});
+
+describe('admission', () => {
+  it.each([
+    ['its own origin', (url: string) => url, true],
+    ['a configured app origin', () => 'app://shell', true],
+    ['another site', () => 'https://evil.example', false],
+  ])('from %s', async (_n, origin, ok) => {
+    const attempt = battleClient(svc.url, { Origin: origin(svc.url) });
+    if (ok) (await attempt).close();
+    else await expect(attempt).rejects.toThrow('refused with 403');
+  });
+
+  it('more than 20 sockets from one address are refused; closing one frees a place', async () => {
+    const many = await Promise.all(Array.from({ length: 20 }, () => client()));
+    await expect(battleClient(svc.url)).rejects.toThrow('refused with 429');
+    many[0].close();
+    await many[0].closed();
+    await new Promise((r) => setTimeout(r, 50));
+    (await client()).send({ type: 'leave' });
+  });
+});
+
+describe('liveness', () => {
+  it('a socket that stops answering pings is cut; in play the other is told of the drop', async () => {
+    const quick = await startService({}, { battle: { limits: { pingMs: 100, deadMs: 300 } } });
+    try {
+      const host = await battleClient(quick.url);
+      // This one never answers a ping.
+      const guest = await battleClient(quick.url, {}, { autoPong: false });
+      await quick.catalog.file({ id: 'p', category: '行测', province: '浙江', title: '卷', source: '示例', questions: [choice(1, 'A')] });
+      host.send({ type: 'create', name: '甲', paperId: 'p' });
+      const { code } = await host.next('room');
+      guest.send({ type: 'join', code, name: '乙' });
+      await guest.next('joined');
+      host.send({ type: 'ready' });
+      guest.send({ type: 'ready' });
+      await host.next('room');
+      await host.next('room');
+      await host.next('room');
+      host.send({ type: 'start' });
+      await host.next('start');
+      expect(await guest.closed(3000)).toBe(1006);
+      const result = await host.next('result');
+      expect(result.disconnected).toBe(true);
+      expect(host.ws.readyState).toBe(host.ws.OPEN);
+      host.close();
+    } finally {
+      await quick.stop();
+    }
+  });
+});

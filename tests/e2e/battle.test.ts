@@ -1,0 +1,294 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, openPage, screenShown, shot } from '../support/browser.ts';
+import { startService, type RunningService } from '../support/service.ts';
+
+let svc: RunningService;
+let browser: Browser;
+
+// Filed under 行测 / 国考 (the lobby's first choice) with the newest year, so it is picked first.
+const PAPER = {
+  id: 'bt-e2e', category: '行测', province: '国考', title: '2099年对战测试卷', year: 2099, source: '示例',
+  questions: [
+    { no: 1, section: '一、常识判断', stem: '第一题<b>粗</b>', options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '' },
+    { no: 2, section: '一、常识判断', stem: '第二题（判断）', options: [{ key: 'A', text: '正确' }, { key: 'B', text: '错误' }], answer: '对', judge: true, explain: '' },
+    { no: 3, section: '一、常识判断', stem: '第三题', options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }, { key: 'C', text: '丙' }], answer: 'B', explain: '' },
+    { no: 4, section: '二、申论', qtype: 'essay' as const, stem: '作文', options: [], answer: '', explain: '' },
+  ],
+};
+
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([startService(), launch()]);
+  await svc.catalog.file(PAPER);
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+async function lobby(page: Page): Promise<void> {
+  // A step that never comes fails within the test's own time, naming the step.
+  page.setDefaultTimeout(8000);
+  await page.goto(`${svc.url}/#/battle`);
+  await screenShown(page, '/battle');
+  await page.locator('.bt-lobby').waitFor();
+}
+
+async function host(page: Page, nick: string): Promise<string> {
+  await lobby(page);
+  await page.locator('select[name="paper"] option[value="bt-e2e"]').waitFor({ state: 'attached' });
+  await page.fill('input[name="nick"]', nick);
+  await page.click('[data-act="bt-create"]');
+  await page.locator('.bt-waiting').waitFor();
+  return (await page.locator('.bt-code').innerText()).trim();
+}
+
+async function join(page: Page, nick: string, typed: string): Promise<void> {
+  await lobby(page);
+  await page.click('[data-act="bt-tab"][data-v="join"]');
+  await page.fill('input[name="nick"]', nick);
+  await page.fill('input[name="code"]', typed);
+  await page.click('[data-act="bt-join"]');
+}
+
+const toast = (page: Page) => page.locator('#toast.show');
+const names = (page: Page) => page.locator('.bt-player .bt-pname').allInnerTexts();
+
+/** Taps an option and moves on; the key of each question in turn. */
+async function play(page: Page, keys: string[]): Promise<void> {
+  for (const key of keys) {
+    await page.click(`.bt-card [data-act="bt-opt"][data-key="${key}"]`);
+    await page.locator('.bt-next:not([hidden])').click();
+  }
+}
+
+async function bothReadyAndStart(a: Page, b: Page): Promise<void> {
+  await a.locator('.bt-player').nth(1).waitFor();
+  await b.click('[data-act="bt-ready"]');
+  await a.locator('.bt-player:nth-child(2) .bt-pstate', { hasText: '已准备' }).waitFor();
+  await a.click('[data-act="bt-ready"]');
+  await b.locator('.bt-player:nth-child(1) .bt-pstate', { hasText: '已准备' }).waitFor();
+  await a.click('[data-act="bt-start"]');
+  await a.locator('.bt-card').waitFor();
+  await b.locator('.bt-card').waitFor();
+}
+
+describe('live battle between two learners', () => {
+  it('create, join by code in any case, chat, a full room for a third, the whole match to its winner', async () => {
+    const A = await openPage(browser);
+    const B = await openPage(browser, { width: 390, height: 800 });
+    const C = await openPage(browser);
+    const code = await host(A.page, '阿甲');
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{5}$/);
+    expect(await A.page.locator('.bt-status').innerText()).toBe('等待好友加入…（把房间码发给他）');
+    expect(await A.page.locator('[data-act="bt-start"]').count()).toBe(0);
+    expect(await A.page.locator('.bt-paper').innerText()).toBe('📄 2099年对战测试卷 · 共 3 题');
+
+    await join(B.page, "<b>乙</b>", code.toLowerCase());
+    await B.page.locator('.bt-waiting').waitFor();
+    await A.page.locator('.bt-player').nth(1).waitFor();
+    expect(await names(A.page)).toEqual(['阿甲 (你)👑', '<b>乙</b>']);
+    expect(await names(B.page)).toEqual(['阿甲👑', '<b>乙</b> (你)']);
+    expect(await A.page.locator('.bt-status').innerText()).toBe('双方准备后即可开始');
+
+    await join(C.page, '丙', code);
+    await toast(C.page).filter({ hasText: '房间已满' }).waitFor();
+    expect(await C.page.locator('.bt-lobby').count()).toBe(1);
+
+    // Chat with the keyboard alone: Enter sends, both logs show the line as text.
+    await B.page.fill('input[name="chat"]', '  来吧<i>!</i>  ');
+    await B.page.press('input[name="chat"]', 'Enter');
+    await A.page.locator('.bt-line').waitFor();
+    expect(await A.page.locator('.bt-line').innerText()).toBe('<b>乙</b>：来吧<i>!</i>');
+    await B.page.locator('.bt-line').waitFor();
+    expect(await B.page.inputValue('input[name="chat"]')).toBe('');
+    await shot(A.page, 'battle-waiting-wide-light');
+    await shot(B.page, 'battle-waiting-narrow-light');
+
+    await A.page.click('[data-act="bt-start"]');
+    await toast(A.page).filter({ hasText: '双方都准备好才能开始' }).waitFor();
+    await bothReadyAndStart(A.page, B.page);
+    expect(await A.page.locator('.bt-qno').innerText()).toBe('第 1 / 3 题');
+    expect(await A.page.locator('.q-stem').innerText()).toBe('第一题<b>粗</b>');
+
+    // B answers the first wrongly: its card marks B wrong and A right; A's board shows B's progress.
+    await B.page.click('.bt-card [data-act="bt-opt"][data-key="B"]');
+    expect(await B.page.locator('.bt-feedback').innerText()).toBe('❌ 回答错误');
+    expect(await B.page.locator('.opt.wrong').getAttribute('data-key')).toBe('B');
+    expect(await B.page.locator('.opt.right').getAttribute('data-key')).toBe('A');
+    expect(await B.page.locator('.bt-card .opt[disabled]').count()).toBe(2);
+    await A.page.locator('.bt-op-idx', { hasText: '1/3' }).waitFor();
+    await shot(B.page, 'battle-card-narrow-light');
+    await B.page.locator('.bt-next').click();
+
+    await A.page.click('.bt-card [data-act="bt-opt"][data-key="A"]');
+    expect(await A.page.locator('.bt-feedback').innerText()).toBe('✅ 回答正确 +10');
+    await A.page.locator('.bt-next').click();
+    // The judgement shows its own two options.
+    expect(await A.page.locator('.bt-card .opt-text').allInnerTexts()).toEqual(['正确', '错误']);
+    await A.page.click('.bt-card [data-act="bt-opt"][data-key="A"]');
+    await A.page.locator('.bt-next').click();
+    await A.page.click('.bt-card [data-act="bt-opt"][data-key="B"]');
+    expect(await A.page.locator('.bt-next').innerText()).toBe('完成并查看结果');
+    await A.page.locator('.bt-next').click();
+    await A.page.locator('.bt-done').waitFor();
+    expect(await A.page.locator('.bt-done').innerText()).toContain('得分 30 · 正确 3/3');
+    await B.page.locator('.bt-op-score', { hasText: '30' }).waitFor();
+    await B.page.locator('.bt-op-name', { hasText: '阿甲 ✅' }).waitFor();
+
+    await play(B.page, ['A', 'B']);
+    await A.page.locator('.bt-result').waitFor();
+    await B.page.locator('.bt-result').waitFor();
+    expect(await A.page.locator('.bt-title').innerText()).toBe('🏆 你赢了！');
+    expect(await A.page.locator('.bt-title.win').count()).toBe(1);
+    expect(await B.page.locator('.bt-title').innerText()).toBe('😢 惜败');
+    expect(await B.page.locator('.bt-result p').first().innerText()).toBe('你的得分 20 · 正确 2/3');
+    expect(await A.page.locator('.bt-row').allInnerTexts()).toEqual([
+      expect.stringMatching(/^1\s*阿甲 \(你\)\s*30 分\s*正确 3\/3$/),
+      expect.stringMatching(/^2\s*<b>乙<\/b>\s*20 分\s*正确 2\/3$/),
+    ]);
+    await shot(A.page, 'battle-result-wide-light');
+
+    // 再来一局 goes back to the lobby's create tab.
+    await A.page.click('[data-act="bt-tab"][data-v="create"]');
+    await A.page.locator('.bt-lobby').waitFor();
+    for (const p of [A, B, C]) {
+      expect(p.errors).toEqual([]);
+      expect(p.csp).toEqual([]);
+      await p.context.close();
+    }
+  });
+
+  it('the joiner dropping mid-match gives the host the disconnect win', async () => {
+    const A = await openPage(browser, { dark: true, width: 390, height: 800 });
+    const B = await openPage(browser, { dark: true });
+    const code = await host(A.page, '房主甲');
+    await join(B.page, '乙', code);
+    await B.page.locator('.bt-waiting').waitFor();
+    await shot(B.page, 'battle-waiting-wide-dark');
+    await bothReadyAndStart(A.page, B.page);
+    await B.page.click('.bt-card [data-act="bt-opt"][data-key="A"]');
+    await A.page.locator('.bt-op-score', { hasText: '10' }).waitFor();
+    await shot(A.page, 'battle-card-narrow-dark');
+    await B.context.close();
+
+    await A.page.locator('.bt-result').waitFor();
+    expect(await A.page.locator('.bt-title').innerText()).toBe('对手掉线，你获胜！');
+    expect(await A.page.locator('.bt-title.win').count()).toBe(0);
+    expect(await A.page.locator('.bt-row').allInnerTexts()).toEqual([
+      expect.stringMatching(/^1\s*乙💥掉线\s*10 分/),
+      expect.stringMatching(/^2\s*房主甲 \(你\)\s*0 分/),
+    ]);
+    await shot(A.page, 'battle-result-narrow-dark');
+    expect(A.errors).toEqual([]);
+    expect(A.csp).toEqual([]);
+    await A.context.close();
+  });
+
+  it('the host leaving the waiting room shows the joiner the disconnect screen; 重新进入 returns to the lobby', async () => {
+    const A = await openPage(browser);
+    const B = await openPage(browser);
+    const code = await host(A.page, '甲');
+    await join(B.page, '乙', code);
+    await B.page.locator('.bt-waiting').waitFor();
+    await A.page.click('[data-act="bt-exit"]');
+    await screenShown(A.page, '/');
+    await B.page.locator('.bt-gone').waitFor();
+    await toast(B.page).filter({ hasText: '房主已离开，房间已解散' }).waitFor();
+    await B.page.click('.bt-gone [data-act="bt-tab"]');
+    await B.page.locator('.bt-lobby').waitFor();
+    // The join tab stays selected, with the code typed before.
+    expect(await B.page.inputValue('input[name="code"]')).toBe(code);
+    await A.context.close();
+    await B.context.close();
+  });
+
+  it('refuses a short code and an unknown one without leaving the lobby', async () => {
+    const { page, context } = await openPage(browser);
+    await join(page, '', 'ab1');
+    await toast(page).filter({ hasText: '请输入 5 位房间码' }).waitFor();
+    await page.fill('input[name="code"]', 'zzzz');
+    await page.click('[data-act="bt-join"]');
+    await toast(page).filter({ hasText: '房间不存在或已解散' }).waitFor();
+    expect(await page.locator('.bt-lobby').count()).toBe(1);
+    await context.close();
+  });
+
+  it('answers by keyboard alone; the host reloading mid-match hands the joiner the disconnect win', async () => {
+    const A = await openPage(browser);
+    const B = await openPage(browser);
+    const code = await host(A.page, '甲');
+    await join(B.page, '乙', code);
+    await B.page.locator('.bt-waiting').waitFor();
+    await bothReadyAndStart(A.page, B.page);
+    await B.page.locator('.bt-card .opt').first().focus();
+    await B.page.keyboard.press('Tab');
+    await B.page.keyboard.press('Enter');
+    expect(await B.page.locator('.opt.wrong').getAttribute('data-key')).toBe('B');
+    await B.page.keyboard.press('Tab');
+    expect(await B.page.evaluate(() => document.activeElement?.className)).toContain('bt-next');
+    await B.page.keyboard.press('Enter');
+    await B.page.locator('.bt-qno', { hasText: '第 2 / 3 题' }).waitFor();
+    await A.page.reload();
+    await A.page.locator('.bt-lobby').waitFor();
+    await B.page.locator('.bt-result').waitFor();
+    expect(await B.page.locator('.bt-title').innerText()).toBe('对手掉线，你获胜！');
+    expect(B.errors).toEqual([]);
+    await A.context.close();
+    await B.context.close();
+  });
+
+  it('a failed paper list reads 加载失败，重试; changing the region retries', async () => {
+    const { page, context } = await openPage(browser, { width: 390, height: 800 });
+    let failing = true;
+    await page.route('**/api/papers?*', (route) => (failing ? route.fulfill({ status: 500, body: '{}' }) : route.continue()));
+    await lobby(page);
+    await page.locator('select[name="paper"] option', { hasText: '加载失败，重试' }).waitFor({ state: 'attached' });
+    failing = false;
+    await page.selectOption('select[name="prov"]', '北京');
+    await page.locator('select[name="paper"] option', { hasText: '该类暂无可用试卷' }).waitFor({ state: 'attached' });
+    await page.click('[data-act="bt-create"]');
+    await toast(page).filter({ hasText: '请先选择对战试卷' }).waitFor();
+    await page.selectOption('select[name="prov"]', '国考');
+    await page.locator('select[name="paper"] option[value="bt-e2e"]').waitFor({ state: 'attached' });
+    expect(await page.inputValue('select[name="prov"]')).toBe('国考');
+    await shot(page, 'battle-lobby-narrow-light');
+    await page.click('[data-act="bt-tab"][data-v="join"]');
+    await shot(page, 'battle-lobby-join-narrow-light');
+    await context.close();
+  });
+
+  it('a joiner that left while its paper was loading draws nothing over the screen it went to', async () => {
+    const A = await openPage(browser);
+    const B = await openPage(browser);
+    const code = await host(A.page, '甲');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await B.page.route('**/api/paper/bt-e2e', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await join(B.page, '乙', code);
+    await B.page.locator('.bt-waiting').waitFor();
+    await bothReadyAndStartNoCard(A.page, B.page);
+    await A.page.locator('.bt-card').waitFor();
+    await B.page.evaluate(() => (location.hash = '#/years'));
+    await screenShown(B.page, '/years');
+    release();
+    await A.page.locator('.bt-result').waitFor();
+    await B.page.waitForTimeout(300);
+    expect(await B.page.locator('.battle').count()).toBe(0);
+    expect(await A.page.locator('.bt-title').innerText()).toBe('对手掉线，你获胜！');
+    await A.context.close();
+    await B.context.close();
+  });
+});
+
+async function bothReadyAndStartNoCard(a: Page, b: Page): Promise<void> {
+  await a.locator('.bt-player').nth(1).waitFor();
+  await b.click('[data-act="bt-ready"]');
+  await a.locator('.bt-player:nth-child(2) .bt-pstate', { hasText: '已准备' }).waitFor();
+  await a.click('[data-act="bt-ready"]');
+  await b.locator('.bt-player:nth-child(1) .bt-pstate', { hasText: '已准备' }).waitFor();
+  await a.click('[data-act="bt-start"]');
+}
