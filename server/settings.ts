@@ -90,8 +90,9 @@ function origin(raw: string): string {
   // Shells use schemes of their own (capacitor://localhost), whose origin URL leaves opaque.
   const found = url && url.host ? (url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`) : '';
   // An origin only: a path, a wildcard or "null" would widen what is allowed beyond what was meant.
-  if (!found || found !== raw.replace(/\/$/, '')) throw new Error(`APP_ORIGINS takes origins like https://app.example, got "${raw}"`);
-  return found;
+  if (!found || found.toLowerCase() !== raw.replace(/\/$/, '').toLowerCase()) throw new Error(`APP_ORIGINS takes origins like https://app.example, got "${raw}"`);
+  // Browsers send the Origin header in lower case, custom schemes included.
+  return found.toLowerCase();
 }
 
 function convert(key: keyof Settings, raw: string): Settings[keyof Settings] {
