@@ -780,3 +780,28 @@ describe('mended reward rules', () => {
     expect(store.Progress.ensureDaily()).toMatchObject({ streak: 0, lastStreakDate: '' });
   });
 });
+
+describe('a listener that saves during the day settlement', () => {
+  // The settlement's own save runs the listeners (badges are stored there); the
+  // operation that follows must build on what they stored, not on its earlier copy.
+  it.each([
+    ['checkIn', (s: ReturnType<typeof makeStore>['store']) => s.Progress.checkIn()],
+    ['recordWrong', (s: ReturnType<typeof makeStore>['store']) => s.Progress.recordWrong()],
+    ['restoreHeart', (s: ReturnType<typeof makeStore>['store']) => s.Progress.restoreHeart()],
+    ['recordExplainView', (s: ReturnType<typeof makeStore>['store']) => s.Progress.recordExplainView()],
+  ])('%s keeps what the listener stored', (_name, act) => {
+    const { store, storage, nextDays } = makeStore();
+    store.Progress.checkIn();
+    nextDays(1);
+    let stores = 0;
+    store.on(() => {
+      if (store.Progress.get().badges?.includes('first')) return;
+      stores++;
+      store.Progress.patch({ badges: ['first'] });
+    });
+    act(store);
+    expect(stored(storage).badges).toEqual(['first']);
+    // Written back without it, the badge would be stored (and announced) a second time.
+    expect(stores).toBe(1);
+  });
+});

@@ -263,7 +263,9 @@ export function createProgress(deps: ProgressDeps) {
         rec.lastStreakDate = '';
       }
     }
-    return save(rec);
+    save(rec);
+    // The listeners of that save may have stored more (a badge); build on what they left.
+    return get();
   };
 
   const Progress = {
