@@ -8,12 +8,16 @@ import { seedBank } from './bank/seed.ts';
 import { imgProxy, type ImgProxyOptions } from './bank/img-proxy.ts';
 import { paperRoutes } from './routes/papers.ts';
 import { staticClient } from './static.ts';
+import { authRoutes } from './routes/auth.ts';
+import { syncRoutes } from './routes/sync.ts';
 import { addSecurityHeaders } from './security.ts';
 
 export interface AppExtras {
   /** Test seams of the image proxy (address checks, name lookup); never from the environment. */
   imgProxy?: Partial<ImgProxyOptions>;
   logger?: FastifyServerOptions['logger'];
+  /** The service's clock, so tests can move time (captcha and session expiry, back-off). */
+  now?: () => number;
 }
 
 export interface App {
@@ -26,7 +30,8 @@ export interface App {
 export async function buildApp(settings: Settings, extras: AppExtras = {}): Promise<App> {
   const server = Fastify({
     logger: extras.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel }),
-    trustProxy: false,
+    // A hop count is accepted at run time although the typings leave it out.
+    trustProxy: settings.trustProxy as boolean | string[],
     bodyLimit: 1 << 20,
     routerOptions: { maxParamLength: 256 },
   });
@@ -50,6 +55,13 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   });
   server.setNotFoundHandler((req, reply) => reply.code(404).send({ ok: false, error: '找不到该地址' }));
 
+  if (!settings.captcha) {
+    server.log.warn('CAPTCHA=off: any captcha text is accepted. For local testing only, never on a public service.');
+    if (settings.logLevel === 'silent') console.warn('[yanzhou] CAPTCHA=off: any captcha text is accepted (local testing only)');
+  }
+  const accounts = { db: storage.db, kind: storage.kind, now: extras.now ?? Date.now, captcha: settings.captcha };
+  await server.register(authRoutes, accounts);
+  await server.register(syncRoutes, accounts);
   await server.register(paperRoutes, { catalog, bankDir: settings.bankDir });
   await server.register(imgProxy, { hosts: settings.imgHosts, ...extras.imgProxy });
   await server.register(staticClient, { clientDir: settings.clientDir });

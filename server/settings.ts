@@ -22,6 +22,10 @@ export interface Settings {
   /** Folder of the sample bank. */
   bankDir: string;
   logLevel: string;
+  /** Which proxies may name the client address: false, true, a hop count or addresses/CIDRs. */
+  trustProxy: boolean | number | string[];
+  /** False only for local testing: any captcha text passes. */
+  captcha: boolean;
 }
 
 interface SettingDoc {
@@ -49,6 +53,8 @@ export const SETTINGS: SettingDoc[] = [
   { env: 'CLIENT_DIR', key: 'clientDir', fallback: path.join(ROOT, 'dist', 'client'), doc: 'folder of the built client' },
   { env: 'BANK_DIR', key: 'bankDir', fallback: path.join(ROOT, 'data', 'papers'), doc: 'folder of the sample bank' },
   { env: 'LOG_LEVEL', key: 'logLevel', fallback: 'info', doc: 'log level (silent, error, warn, info, debug)' },
+  { env: 'TRUST_PROXY', key: 'trustProxy', fallback: 'false', doc: 'proxies trusted for the client address: false, true, a hop count, or comma-separated addresses/CIDRs' },
+  { env: 'CAPTCHA', key: 'captcha', fallback: 'on', doc: 'captcha on login, registration and reset; "off" accepts any text (local testing only)' },
 ];
 
 function convert(key: keyof Settings, raw: string): Settings[keyof Settings] {
@@ -58,6 +64,19 @@ function convert(key: keyof Settings, raw: string): Settings[keyof Settings] {
     return n;
   }
   if (key === 'imgHosts') return raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+  if (key === 'trustProxy') {
+    const v = raw.trim().toLowerCase();
+    if (v === 'false' || v === '0' || v === 'no') return false;
+    if (v === 'true' || v === 'yes') return true;
+    if (/^\d+$/.test(v)) return Number(v);
+    return raw.split(',').map((h) => h.trim()).filter(Boolean);
+  }
+  if (key === 'captcha') {
+    const v = raw.trim().toLowerCase();
+    if (v === 'off') return false;
+    if (v === 'on') return true;
+    throw new Error(`CAPTCHA must be "on" or "off", got "${raw}"`);
+  }
   if (key === 'dataDir' || key === 'clientDir' || key === 'bankDir') return path.resolve(raw);
   return raw;
 }
