@@ -84,7 +84,7 @@ export function readEntry(v: unknown): Entry | null {
 
 async function lockUser(trx: Tx, kind: Kind, userId: string) {
   // SQLite runs one transaction at a time already; PostgreSQL needs the row lock.
-  const q = trx.selectFrom('users').select(['last_reset', 'grant_seq']).where('id', '=', userId);
+  const q = trx.selectFrom('users').select(['reset_at', 'grant_seq']).where('id', '=', userId);
   return (kind === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
 }
 
@@ -165,19 +165,35 @@ async function addCounts(trx: Tx, userId: string, recs: Rec[]): Promise<void> {
   }
 }
 
+/** The counts rebuilt from the stored answers given after `after`. */
+async function recount(trx: Tx, userId: string, after: number): Promise<void> {
+  await trx.deleteFrom('user_counts').where('user_id', '=', userId).execute();
+  const rows = await trx
+    .selectFrom('answer_records')
+    .select(['rec_id', 'pid', 'qno', 'section', 'kp', 'correct', 'essay', 'ts'])
+    .where('user_id', '=', userId)
+    .where('ts', '>', after)
+    .execute();
+  await addCounts(
+    trx,
+    userId,
+    rows.map((r) => ({ id: r.rec_id, pid: r.pid, qno: r.qno, section: r.section, kp: r.kp, correct: r.correct ? 1 : 0, essay: r.essay ? 1 : 0, ts: Number(r.ts) })),
+  );
+}
+
 export interface PushInput {
   wrong?: unknown;
   dels?: unknown;
   delAt?: unknown;
   records?: unknown;
   resetStat?: unknown;
-  resetId?: unknown;
   resetAt?: unknown;
 }
 
 /**
  * Applies one push: a statistics reset first, then the records (each id counted once, ever),
- * the deletions, the wrong-book merge; answers with the resulting copy.
+ * the deletions, the wrong-book merge; answers with the resulting copy. The same push sent
+ * twice gives the same reply.
  */
 export async function push(db: DB, kind: Kind, userId: string, input: PushInput, now: number): Promise<CloudCopy> {
   const records = (Array.isArray(input.records) ? input.records : []).map(readRecord).filter((r): r is Rec => r !== null);
@@ -191,19 +207,19 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     const user = await lockUser(trx, kind, userId);
     if (!user) throw new Error('push for a missing account');
 
-    // Answers given before the reset, sent along with it, are stored but not counted.
-    let countFrom = -Infinity;
+    // A reset wipes every answer given before it, whichever device gave it and whenever that
+    // answer arrives; applying the same reset again changes nothing.
+    let resetAt = Number(user.reset_at);
     if (input.resetStat === true) {
-      const resetId = typeof input.resetId === 'string' ? input.resetId.slice(0, 64) : '';
-      countFrom = isNum(input.resetAt) ? input.resetAt : now;
-      // A resent push carries the same id: the reset is applied once.
-      if (!resetId || resetId !== user.last_reset) {
-        await trx.deleteFrom('user_counts').where('user_id', '=', userId).execute();
-        await trx.updateTable('users').set({ last_reset: resetId }).where('id', '=', userId).execute();
+      const at = Math.min(isNum(input.resetAt) ? Math.trunc(input.resetAt) : now, now);
+      if (at > resetAt) {
+        resetAt = at;
+        await trx.updateTable('users').set({ reset_at: at }).where('id', '=', userId).execute();
+        await recount(trx, userId, at);
       }
     }
     const inserted = await insertRecords(trx, userId, unique);
-    await addCounts(trx, userId, inserted.filter((r) => r.ts > countFrom));
+    await addCounts(trx, userId, inserted.filter((r) => r.ts > resetAt));
 
     const tombs = new Map(
       (await trx.selectFrom('wrong_tombstones').select(['qkey', 'at']).where('user_id', '=', userId).execute()).map((t) => [t.qkey, Number(t.at)]),

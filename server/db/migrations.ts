@@ -60,8 +60,8 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         .addColumn('pass_hash', 'text', (c) => c.notNull())
         .addColumn('recovery_hash', 'text', (c) => c.notNull())
         .addColumn('created', 'bigint', (c) => c.notNull())
-        // Id of the last statistics reset applied, so a resent push does not wipe twice.
-        .addColumn('last_reset', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        // Time of the latest statistics reset: answers given before it are not counted.
+        .addColumn('reset_at', 'bigint', (c) => c.notNull().defaultTo(0))
         .addColumn('grant_seq', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema
@@ -99,6 +99,8 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         .addColumn('ts', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('answer_records_pk', ['user_id', 'rec_id'])
         .execute();
+      // A reset recounts the answers after it.
+      await db.schema.createIndex('answer_records_by_time').on('answer_records').columns(['user_id', 'ts']).execute();
       await db.schema
         .createTable('user_counts')
         .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))

@@ -43,7 +43,7 @@ export interface UserRow {
   pass_hash: string;
   recovery_hash: string;
   created: Ms;
-  last_reset: string;
+  reset_at: Ms;
   grant_seq: number;
 }
 

@@ -279,13 +279,29 @@ describe('sync', () => {
     await call('POST', '/api/sync/push', { records: [rec('a1'), rec('a2')] }, u.token);
     const resetAt = clockMs;
     clockMs += 10;
-    const body = { records: [rec('a3', '数量关系', 1, { ts: resetAt - 5 }), rec('a4')], resetStat: true, resetId: 'reset-1', resetAt };
+    const body = { records: [rec('a3', '数量关系', 1, { ts: resetAt - 5 }), rec('a4')], resetStat: true, resetAt };
     const first = await call('POST', '/api/sync/push', body, u.token);
     expect(first.json.stat.answered).toBe(1);
     await call('POST', '/api/sync/push', { records: [rec('a5')] }, u.token);
     // The same reset arriving again (its reply was lost) wipes nothing more.
     const resent = await call('POST', '/api/sync/push', body, u.token);
     expect(resent.json.stat.answered).toBe(2);
+  });
+
+  it('lets a reset wipe the answers given before it, even when they arrive later from another device', async () => {
+    const u = await register();
+    const b = (await login(u.name, u.password)).json.token as string;
+    const before = clockMs;
+    clockMs += 100;
+    const resetAt = clockMs;
+    await call('POST', '/api/sync/push', { records: [], resetStat: true, resetAt }, u.token);
+    clockMs += 100;
+    // Device B was offline: one answer from before the reset, one from after.
+    const r = await call('POST', '/api/sync/push', { records: [rec('b1', 'A', 1, { ts: before }), rec('b2', 'A', 1, { ts: clockMs })] }, b);
+    expect(r.json.stat).toMatchObject({ answered: 1, bySection: { A: { answered: 1, correct: 1 } } });
+    // An older reset arriving late changes nothing.
+    const late = await call('POST', '/api/sync/push', { records: [], resetStat: true, resetAt: before }, b);
+    expect(late.json.stat.answered).toBe(1);
   });
 
   it('refuses a push that is not an object', async () => {
@@ -338,8 +354,9 @@ describe('session check during a database failure', () => {
       await own.storage.db.schema.dropTable('sessions').execute();
       const res = await fetch(`${own.url}/api/auth/me`, { headers: { authorization: `Bearer ${reg.token}` } });
       expect(res.status).toBe(503);
-      expect(() => JSON.parse(res.headers.get('content-type')?.includes('json') ? '' : 'not json')).toThrow();
-      expect(await res.text()).not.toMatch(/未登录|令牌/);
+      const body = await res.text();
+      expect(() => JSON.parse(body)).toThrow();
+      expect(body).not.toMatch(/未登录|令牌/);
     } finally {
       await own.stop();
     }

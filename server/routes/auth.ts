@@ -84,7 +84,7 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     const id = randomBytes(12).toString('hex');
     const inserted = await db
       .insertInto('users')
-      .values({ id, name, name_key: key, pass_hash: passHash, recovery_hash: recoveryHash, created: now(), last_reset: '', grant_seq: 0 })
+      .values({ id, name, name_key: key, pass_hash: passHash, recovery_hash: recoveryHash, created: now(), reset_at: 0, grant_seq: 0 })
       .onConflict((oc) => oc.column('name_key').doNothing())
       .returning('id')
       .executeTakeFirst();
