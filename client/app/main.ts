@@ -2,7 +2,7 @@
 import { registerActions } from './shell/actions';
 import { closeLightbox, openLightbox, setUpDownloads } from './shell/chrome';
 import { onInput, onTap } from './shell/dispatch';
-import { backHome, onBeforeRoute, registerScreen, route } from './shell/router';
+import { backHome, currentRoute, onBeforeRoute, registerScreen, route } from './shell/router';
 import { browserHealEnv, selfHeal } from './shell/self-heal';
 import { applyTheme, cycleTheme, setThemePref, toggleResolvedTheme, watchColourScheme } from './shell/theme';
 // Placeholders first: a screen module imported later replaces the placeholder of its path.
@@ -14,6 +14,9 @@ import './effects/index';
 import './practice/index';
 import './wrong/index';
 import './stats/index';
+import { renderAccount, syncHeader } from './account/index';
+import { renderStats } from './stats/index';
+import { renderWrong } from './wrong/screen';
 
 function step(name: string, fn: () => void): void {
   try {
@@ -72,6 +75,22 @@ step('wiring', () => {
   document.addEventListener('click', onTap);
   document.addEventListener('input', onInput);
   window.addEventListener('hashchange', () => void route());
+});
+// Screens that show synced data are drawn again when a sync ends (not while one runs).
+const REDRAW_ON_CLOUD: Record<string, () => void> = {
+  '/account': () => renderAccount(),
+  '/stats': () => renderStats(),
+  '/wrong': () => renderWrong(),
+  '/map': () => void route(),
+  '/league': () => void route(),
+};
+step('cloud', () => {
+  globalThis.Store?.Cloud.on((st: { syncing: boolean }) => {
+    syncHeader();
+    if (st.syncing) return;
+    const redraw = REDRAW_ON_CLOUD[currentRoute().path];
+    if (redraw) redraw();
+  });
 });
 step('achievements', () => {
   globalThis.Achievements?.evaluate(true);
