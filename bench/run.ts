@@ -4,3 +4,4 @@ import { run as paperEndpoint } from './paper-endpoint.ts';
 await paperEndpoint();
 await (await import('./paper-list.ts')).run();
 await (await import('./answer-paint.ts')).run();
+await (await import('./sync-push.ts')).run();
