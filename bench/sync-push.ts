@@ -87,4 +87,4 @@ export async function run(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await run();
+if (process.argv[1]?.endsWith('sync-push.ts')) await run();

@@ -26,4 +26,20 @@ describe('settings', () => {
     expect(lines).toContain('ADMIN_TOKEN=***');
     expect(lines).toContain('LLM_URL=');
   });
+
+  it.each([
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16', ['10.0.0.1', '10.1.0.0/16']],
+  ])('reads TRUST_PROXY=%s', (raw, expected) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it('keeps the captcha on unless told "off", and refuses anything else', () => {
+    expect(loadSettings({}).captcha).toBe(true);
+    expect(loadSettings({ CAPTCHA: 'off' }).captcha).toBe(false);
+    expect(() => loadSettings({ CAPTCHA: 'no' })).toThrow(/CAPTCHA/);
+  });
 });
