@@ -48,6 +48,11 @@ const CHUNK = 400;
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+// Integer columns hold 32 bits on PostgreSQL, times 64; a value outside is malformed there.
+const INT_MAX = 2 ** 31 - 1;
+const TIME_MAX = 8.64e15;
+const isInt32 = (v: unknown): v is number => isNum(v) && Math.abs(v) <= INT_MAX;
+const isTime = (v: unknown): v is number => isNum(v) && v >= 0 && v <= TIME_MAX;
 const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
 const flag = (v: unknown): 0 | 1 => (v === 1 || v === true ? 1 : 0);
 
@@ -60,7 +65,7 @@ export function readRecord(v: unknown): Rec | null {
   const section = v.section === undefined || v.section === null ? '' : str(v.section, LABEL_MAX);
   const kp = v.kp === undefined || v.kp === null ? '' : str(v.kp, LABEL_MAX);
   const qno = v.qno === undefined ? 0 : v.qno;
-  if (pid === null || section === null || kp === null || !isNum(qno) || !isNum(v.ts)) return null;
+  if (pid === null || section === null || kp === null || !isInt32(qno) || !isTime(v.ts)) return null;
   return { id, pid, qno: Math.trunc(qno), section, kp, correct: flag(v.correct), essay: flag(v.essay), ts: Math.trunc(v.ts) };
 }
 
@@ -72,14 +77,14 @@ export function readEntry(v: unknown): Entry | null {
   if (!isObj(v)) return null;
   const pid = str(v.pid, 128);
   const no = typeof v.no === 'string' && v.no.trim() !== '' ? Number(v.no) : v.no;
-  if (!pid || !isNum(no)) return null;
+  if (!pid || !isInt32(no)) return null;
   const out: Record<string, unknown> = { no, pid };
   for (const f of ENTRY_TEXT) if (typeof v[f] === 'string') out[f] = v[f];
   for (const f of ENTRY_NUM) if (isNum(v[f])) out[f] = v[f];
   if (Array.isArray(v.options)) out.options = v.options.filter(isObj);
   const key = `${pid}:${no}`;
   if (key.length > KEY_MAX) return null;
-  return { key, reps: isNum(v.reps) ? v.reps : 0, at: isNum(v.at) ? v.at : 0, body: JSON.stringify(out) };
+  return { key, reps: isInt32(v.reps) ? Math.trunc(v.reps) : 0, at: isTime(v.at) ? Math.trunc(v.at) : 0, body: JSON.stringify(out) };
 }
 
 async function lockUser(trx: Tx, kind: Kind, userId: string) {
@@ -211,7 +216,7 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     // answer arrives; applying the same reset again changes nothing.
     let resetAt = Number(user.reset_at);
     if (input.resetStat === true) {
-      const at = Math.min(isNum(input.resetAt) ? Math.trunc(input.resetAt) : now, now);
+      const at = Math.trunc(Math.min(isTime(input.resetAt) ? input.resetAt : now, now));
       if (at > resetAt) {
         resetAt = at;
         await trx.updateTable('users').set({ reset_at: at }).where('id', '=', userId).execute();
@@ -229,7 +234,7 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     let nextOrd = stored.reduce((m, e) => Math.max(m, e.ord + 1), 0);
 
     for (const key of dels) {
-      const t = Math.min(isNum(delAt[key]) ? (delAt[key] as number) : now, now);
+      const t = Math.trunc(Math.min(isTime(delAt[key]) ? (delAt[key] as number) : now, now));
       const at = Math.max(t, tombs.get(key) ?? -Infinity);
       tombs.set(key, at);
       await trx

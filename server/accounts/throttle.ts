@@ -10,7 +10,8 @@ export interface Limit {
 export const LIMITS = {
   captcha: { hits: 60, windowMs: 10 * 60 * 1000 },
   auth: { hits: 40, windowMs: 10 * 60 * 1000 },
-  register: { hits: 10, windowMs: 60 * 60 * 1000 },
+  // Generous enough for a classroom behind one address.
+  register: { hits: 30, windowMs: 60 * 60 * 1000 },
 } satisfies Record<string, Limit>;
 
 /** Failures of one name from one address before the back-off starts. */
@@ -31,8 +32,16 @@ async function put(db: DB, key: string, hits: number, windowStart: number, block
     .execute();
 }
 
+const STALE_MS = 24 * 3600 * 1000;
+let sinceSweep = 0;
+
 /** Counts one request under `key`; false when the window's allowance is used up. */
 export async function allow(db: DB, key: string, limit: Limit, now: number): Promise<boolean> {
+  // Now and then the rows of addresses long gone are dropped, so the table stays small.
+  if (++sinceSweep >= 500) {
+    sinceSweep = 0;
+    await db.deleteFrom('throttles').where('window_start', '<', now - STALE_MS).where('blocked_until', '<', now).execute();
+  }
   const r = await row(db, key);
   const fresh = !r || Number(r.window_start) + limit.windowMs <= now;
   const hits = fresh ? 1 : r.hits + 1;

@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../../tests/support/service.ts';
+import { emptyPostgres, startService, type RunningService } from '../../tests/support/service.ts';
 import { grantReward } from '../accounts/progress-store.ts';
 
 let svc: RunningService;
 let clockMs = Date.UTC(2026, 8, 9, 8, 0, 0);
 
 beforeAll(async () => {
+  // On PostgreSQL too when DATABASE_URL names one (emptied first).
+  const databaseUrl = process.env.DATABASE_URL ?? '';
+  if (databaseUrl) await emptyPostgres(databaseUrl);
   // Addresses come from X-Forwarded-For here, so tests can speak from several of them.
-  svc = await startService({ trustProxy: true }, { now: () => clockMs });
+  svc = await startService({ trustProxy: true, databaseUrl }, { now: () => clockMs });
 });
 afterAll(async () => {
   await svc?.stop();
@@ -232,13 +235,14 @@ describe('sync', () => {
   it('skips a malformed item instead of refusing the push', async () => {
     const u = await register();
     const r = await call('POST', '/api/sync/push', {
-      records: [rec('ok1'), null, { id: 5 }, { id: 'nots', ts: 'x' }, 'text', rec('ok2', 'x'.repeat(65))],
-      wrong: [entry(3), { pid: '', no: 1 }, { no: 'x' }, 7],
+      records: [rec('ok1'), null, { id: 5 }, { id: 'nots', ts: 'x' }, 'text', rec('ok2', 'x'.repeat(65)), rec('big', 'A', 1, { qno: 1e12 }), rec('far', 'A', 1, { ts: 1e300 })],
+      wrong: [entry(3), { pid: '', no: 1 }, { no: 'x' }, 7, entry(1e12), entry(5, { reps: 2.5, at: 1.5 })],
       dels: [42, null, 'p1:9'],
+      delAt: { 'p1:9': 1e300 },
     }, u.token);
     expect(r.json.ok).toBe(true);
     expect(r.json.stat.answered).toBe(1);
-    expect(r.json.wrong).toHaveLength(1);
+    expect(r.json.wrong.map((e: Reply) => e.no)).toEqual([3, 5]);
   });
 
   it('lets a push of a large wrong book through', async () => {

@@ -12,7 +12,7 @@ import { memoryCookies } from '../../client/platform/cookies';
 import type { HttpRequest } from '../../client/platform/http';
 import { seededRandom } from '../../client/platform/random';
 import { memoryStore } from '../../client/platform/storage';
-import { startService, type RunningService } from '../support/service.ts';
+import { emptyPostgres, startService, type RunningService } from '../support/service.ts';
 
 const clock = fakeClock(Date.UTC(2026, 8, 9, 2, 0, 0));
 let svc: RunningService;
@@ -20,7 +20,10 @@ let emptyBank: string;
 
 beforeAll(async () => {
   emptyBank = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-nobank-'));
-  svc = await startService({ captcha: false, bankDir: emptyBank }, { now: () => clock.now() });
+  // On PostgreSQL when DATABASE_URL names one (emptied first).
+  const databaseUrl = process.env.DATABASE_URL ?? '';
+  if (databaseUrl) await emptyPostgres(databaseUrl);
+  svc = await startService({ captcha: false, bankDir: emptyBank, databaseUrl }, { now: () => clock.now() });
 });
 afterAll(async () => {
   await svc?.stop();
