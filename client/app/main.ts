@@ -14,7 +14,7 @@ import './effects/index';
 import './practice/index';
 import './wrong/index';
 import './stats/index';
-import { renderAccount, syncHeader } from './account/index';
+import { refreshAccount, syncHeader } from './account/index';
 import { renderStats } from './stats/index';
 import { renderWrong } from './wrong/screen';
 
@@ -78,7 +78,7 @@ step('wiring', () => {
 });
 // Screens that show synced data are drawn again when a sync ends (not while one runs).
 const REDRAW_ON_CLOUD: Record<string, () => void> = {
-  '/account': () => renderAccount(),
+  '/account': () => refreshAccount(),
   '/stats': () => renderStats(),
   '/wrong': () => renderWrong(),
   '/map': () => void route(),

@@ -191,6 +191,31 @@ describe('accounts across two browsers', () => {
     }
   });
 
+  it('sends again a push whose reply was lost, after a reload, and the service counts each answer once', async () => {
+    const a = await learner();
+    try {
+      const u = await register(a);
+      let lost = 0;
+      await a.page.route('**/api/sync/push', async (route) => {
+        if (lost > 0) return route.continue();
+        lost++;
+        // The service commits; the reply never arrives.
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+      await answerSome(a, [false, true]);
+      await a.page.waitForFunction(() => globalThis.Store!.Cloud.status().lastError.startsWith('网络错误'), undefined, { timeout: 10000 });
+      expect(await cloudCounts(u.name)).toEqual({ answered: 2, records: 2 });
+      expect((await localCounts(a)).queued).toBe(2);
+      await a.page.reload();
+      await synced(a);
+      expect(await cloudCounts(u.name)).toEqual({ answered: 2, records: 2 });
+      expect(await localCounts(a)).toEqual({ answered: 2, wrong: 1, queued: 0 });
+    } finally {
+      await a.close();
+    }
+  });
+
   it('a password reset on one browser logs the other out at its next push, keeping its local record', async () => {
     const a = await learner();
     const b = await learner({ dark: true });
@@ -261,6 +286,9 @@ describe('account screen', () => {
       expect(a.captchas.length).toBe(pics + 1);
 
       const u = await register(a);
+      // A status notice (a sync ending, a progress save) must not draw over the one showing of the code.
+      await a.page.evaluate(() => globalThis.Store!.Cloud.notify());
+      expect(await a.page.locator('.acct-done #recovery-code').innerText()).toBe(u.code);
       await shot(a.page, 'account-recovery-390');
       await a.page.goto(`${svc.url}/#/`);
       await screenShown(a.page, '/');
@@ -333,6 +361,10 @@ describe('account screen', () => {
       await a.page.keyboard.press('Tab');
       await a.page.keyboard.press('Tab');
       expect(await a.page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('do-login');
+      // Back in the captcha field, Enter presses the form's button.
+      await a.page.keyboard.press('Shift+Tab');
+      await a.page.keyboard.press('Shift+Tab');
+      expect(await a.page.evaluate(() => document.activeElement?.id)).toBe('acct-cap');
       await a.page.keyboard.press('Enter');
       await a.page.locator('.acct-me').waitFor();
     } finally {

@@ -5,7 +5,7 @@ import { refreshHomeSlot } from '../home/slots';
 import { registerActions } from '../shell/actions';
 import { refreshAccountLabels, toast } from '../shell/chrome';
 import { esc, html } from '../shell/html';
-import { currentRoute, registerScreen, route, setAccountUser } from '../shell/router';
+import { currentRoute, onBeforeRoute, registerScreen, route, setAccountUser } from '../shell/router';
 import { S } from '../shell/state';
 import { resolvedTheme } from '../shell/theme';
 import { syncStateLine } from '../stats/sync-line';
@@ -41,6 +41,11 @@ setAccountUser(() => {
 
 // Shown once, right after the registration that brought it.
 let issuedCode = '';
+// While the code is on screen, status notices must not draw over it: it is its only showing.
+let codeOnScreen = false;
+onBeforeRoute(() => {
+  codeOnScreen = false;
+});
 
 function badgeCounts(): { earned: number; total: number } {
   try {
@@ -63,8 +68,10 @@ export function renderAccount(main: HTMLElement | null = document.getElementById
     S.acctMode = 'login';
     main.innerHTML = recoveryDoneMarkup(issuedCode).value;
     issuedCode = '';
+    codeOnScreen = true;
     return;
   }
+  codeOnScreen = false;
   if (!cloud.logged()) {
     main.innerHTML = loggedOutMarkup(S.acctMode as AcctMode).value;
     void refreshCaptcha();
@@ -92,6 +99,22 @@ export function renderAccount(main: HTMLElement | null = document.getElementById
 
 registerScreen(PATH, (_route, main) => {
   renderAccount(main);
+});
+
+/** The redraw of a cloud status notice: never over the registration's one showing of the code. */
+export function refreshAccount(): void {
+  if (!codeOnScreen) renderAccount();
+}
+
+// Enter in a field of the form presses its button.
+document.addEventListener('keydown', (e) => {
+  const t = e.target as HTMLElement | null;
+  if (e.key !== 'Enter' || e.isComposing || !(t instanceof HTMLInputElement)) return;
+  const form = t.closest('.acct-form');
+  const button = form?.querySelector<HTMLElement>('[data-act="do-login"], [data-act="do-register"], [data-act="do-reset"]');
+  if (!button) return;
+  e.preventDefault();
+  button.click();
 });
 
 function message(markup: string): void {
