@@ -342,6 +342,57 @@ describe('account screen', () => {
     }
   });
 
+  it('keeps "登录中…" and shows nothing else when the login cannot reach the service', async () => {
+    const a = await learner();
+    try {
+      await openAccount(a);
+      await a.page.locator('#cap-box img').waitFor();
+      await a.page.route('**/api/auth/login', (route) => route.abort('connectionrefused'));
+      await a.page.fill('#acct-user', 'someone');
+      await a.page.fill('#acct-pass', 'pw1234');
+      await a.page.fill('#acct-cap', 'abcd');
+      const failed = a.page.waitForEvent('requestfailed');
+      await a.page.locator('[data-act="do-login"]').click();
+      await failed;
+      await a.page.waitForTimeout(200);
+      expect(await a.page.locator('#acct-msg').innerText()).toBe('登录中…');
+      expect(await a.page.locator('#toast').innerText()).toBe('');
+      expect(await a.page.locator('#acct-user').inputValue()).toBe('someone');
+    } finally {
+      await a.close();
+    }
+  });
+
+  it('a login reply that lands after the learner moved on draws nothing over the new screen', async () => {
+    const a = await learner();
+    try {
+      const u = await register(a);
+      await openAccount(a);
+      await a.page.locator('[data-act="do-logout"]').click();
+      await a.page.locator('.acct-form').waitFor();
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await a.page.route('**/api/auth/login', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await a.page.fill('#acct-user', u.name);
+      await a.page.fill('#acct-pass', u.password);
+      await solveCaptcha(a);
+      await a.page.locator('[data-act="do-login"]').click();
+      await a.page.evaluate(() => (location.hash = '#/years'));
+      await screenShown(a.page, '/years');
+      release();
+      await a.page.waitForFunction(() => globalThis.Store!.Cloud.logged() && !globalThis.Store!.Cloud.status().syncing);
+      await a.page.waitForTimeout(300);
+      expect(await a.page.locator('#main').getAttribute('data-screen')).toBe('/years');
+      expect(await a.page.locator('.acct-me, .acct-form').count()).toBe(0);
+      expect(await a.page.locator('#acct-link').innerText()).toBe(`👤 ${u.name}`);
+    } finally {
+      await a.close();
+    }
+  });
+
   it('can be used with the keyboard alone', async () => {
     const a = await learner();
     try {

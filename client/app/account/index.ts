@@ -154,6 +154,18 @@ const failText = (error: unknown, fallback: string) => `❌ ${esc(typeof error =
 /** After an awaited step: true when the learner is still on this screen. */
 const stillHere = () => onScreen();
 
+/**
+ * Runs a login, registration or reset request. When it cannot reach the service the message
+ * line keeps its "…中…" text and nothing else happens: the learner may press again.
+ */
+async function attempt<T>(run: () => Promise<T>): Promise<T | null> {
+  try {
+    return await run();
+  } catch {
+    return null;
+  }
+}
+
 async function doLogin(): Promise<void> {
   const user = field('acct-user');
   const pw = field('acct-pass');
@@ -161,7 +173,8 @@ async function doLogin(): Promise<void> {
   if (!user || !pw) return message('请输入用户名和密码');
   if (!cap) return message('请输入验证码');
   message('登录中…');
-  const r = await store().Cloud.login(user, pw, S.curCaptchaId, cap);
+  const r = await attempt(() => store().Cloud.login(user, pw, S.curCaptchaId, cap));
+  if (!r) return;
   syncHeader();
   if (r.ok) {
     if (stillHere()) await route();
@@ -180,7 +193,8 @@ async function doRegister(): Promise<void> {
   if (pw.length < 4) return message('密码至少 4 位');
   if (!cap) return message('请输入验证码');
   message('注册中…');
-  const r = await store().Cloud.register(user, pw, S.curCaptchaId, cap);
+  const r = await attempt(() => store().Cloud.register(user, pw, S.curCaptchaId, cap));
+  if (!r) return;
   syncHeader();
   if (r.ok && r.recoveryCode) {
     // The code is shown even when the learner has moved on: it is the only showing.
@@ -207,8 +221,8 @@ async function doReset(): Promise<void> {
   if (pw.length < 4) return message('新密码至少 4 位');
   if (!cap) return message('请输入验证码');
   message('重置中…');
-  const r = await store().Cloud.reset(user, code, pw, S.curCaptchaId, cap);
-  if (!stillHere()) return;
+  const r = await attempt(() => store().Cloud.reset(user, code, pw, S.curCaptchaId, cap));
+  if (!r || !stillHere()) return;
   if (r.ok) {
     S.acctMode = 'login';
     renderAccount();
