@@ -247,6 +247,9 @@ describe('accounts across two browsers', () => {
       expect(local.wrong).toBeGreaterThanOrEqual(1);
       expect(await a.page.locator('#acct-link').innerText()).toBe('登录');
       await login(b, u.name, 'newpass9');
+      await b.page.setViewportSize({ width: 390, height: 844 });
+      await b.page.waitForTimeout(400);
+      await shot(b.page, 'account-me-390-dark');
     } finally {
       await a.close();
       await b.close();

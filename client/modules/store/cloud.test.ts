@@ -333,6 +333,34 @@ describe('progress', () => {
     expect(next.storage.get('zov_progress_dirty')).toBeNull();
   });
 
+  it('brings the download with the first sync that reaches the service after an offline start', async () => {
+    const storage = memoryStore();
+    storage.set('zov_token', 'tok');
+    storage.set('zov_user', 'amy');
+    let online = false;
+    const gate = (reply: unknown) => () => (online ? reply : Promise.reject(new Error('offline')));
+    const d = device(
+      {
+        '/api/auth/me': gate({ ok: true, user: 'amy' }),
+        '/api/progress/load': gate({ ok: true, progress: { xp: 80 } }),
+        '/api/progress/save': gate({ ok: true, grantSeq: 0 }),
+        '/api/sync/push': gate({ ok: true, wrong: [], stat: { answered: 0, correct: 0, bySection: {} } }),
+      },
+      { storage },
+    );
+    await d.Cloud.bootstrap();
+    d.store.Progress.patch({ gems: 3 });
+    await settle();
+    expect(d.paths()).not.toContain('/api/progress/save');
+    online = true;
+    await d.Cloud.syncNow(false);
+    await settle();
+    await settle();
+    const progress = d.paths().filter((p) => p.startsWith('/api/progress/'));
+    expect(progress).toEqual(['/api/progress/load', '/api/progress/save']);
+    expect(d.store.Progress.get()).toMatchObject({ xp: 80, gems: 3 });
+  });
+
   it('replaces the fields the cloud copy holds and keeps the local-only ones', async () => {
     const d = device({ '/api/progress/load': () => ({ ok: true, progress: { xp: 70, titles: ['S1'], __proto__: { bad: 1 } } }) });
     d.store.Progress.patch({ gems: 5, hideLeague: true });

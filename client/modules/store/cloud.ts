@@ -370,16 +370,34 @@ export function createCloud(deps: CloudDeps) {
     }
   };
 
+  // A sign-in or start-up runs its own first exchange; `progressStart` is not started beside it.
+  let starting = false;
+  let firstExchange: Promise<void> | null = null;
+
   /** The session's first progress exchange: a record the cloud missed goes up before the download. */
-  const progressStart = async (uploadFirst: boolean) => {
-    downloaded = false;
-    if (uploadFirst) {
-      uploadWanted = true;
-      await startDrain();
+  const progressStart = (uploadFirst: boolean): Promise<void> => {
+    firstExchange ??= (async () => {
+      downloaded = false;
+      if (uploadFirst) {
+        uploadWanted = true;
+        await startDrain();
+      }
+      await loadProgress();
+      downloaded = true;
+      if (uploadWanted) void startDrain();
+    })().finally(() => {
+      firstExchange = null;
+    });
+    return firstExchange;
+  };
+
+  const whileStarting = async <T>(run: () => Promise<T>): Promise<T> => {
+    starting = true;
+    try {
+      return await run();
+    } finally {
+      starting = false;
     }
-    await loadProgress();
-    downloaded = true;
-    if (uploadWanted) void startDrain();
   };
 
   // Sync.
@@ -429,6 +447,8 @@ export function createCloud(deps: CloudDeps) {
     setText(CLOUD_KEYS.lastSync, String(clock.now()));
     lastError = '';
     if (queue.length || dels.length || changed.length || resetLeft) schedule();
+    // The start-up could not reach the service: the first sync that does brings the download.
+    if (!downloaded && !starting) void progressStart(dirtyAtLoad);
   };
 
   const runSync = async (reconcile: boolean): Promise<Reply> => {
@@ -563,8 +583,10 @@ export function createCloud(deps: CloudDeps) {
     if (typeof reply.token !== 'string' || !reply.token) return { ok: false, error: text(reply.error) || fallback };
     const code = withCode ? text(reply.recoveryCode) : '';
     const uploadFirst = openSession(reply, code);
-    await syncNow(true);
-    await progressStart(uploadFirst);
+    await whileStarting(async () => {
+      await syncNow(true);
+      await progressStart(uploadFirst);
+    });
     const username = text(reply.username);
     return withCode ? { ok: true, username, recoveryCode: code } : { ok: true, username };
   };
@@ -634,8 +656,10 @@ export function createCloud(deps: CloudDeps) {
         await endSession(false);
         return;
       }
-      await syncNow(true);
-      await progressStart(dirtyAtLoad);
+      await whileStarting(async () => {
+        await syncNow(true);
+        await progressStart(dirtyAtLoad);
+      });
     },
 
     syncNow,
