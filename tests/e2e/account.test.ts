@@ -141,8 +141,11 @@ describe('accounts across two browsers', () => {
       await synced(a);
       expect(await cloudCounts(u.name)).toEqual({ answered: 3, records: 3 });
 
+      const xpA = await a.page.evaluate(() => globalThis.Store!.Progress.get().xp);
+      expect(xpA).toBeGreaterThan(0);
       await login(b, u.name, u.password);
       expect(await b.page.locator('.acct-me').innerText()).toContain('错题 1 道 · 累计作答 3 题');
+      expect(await b.page.evaluate(() => globalThis.Store!.Progress.get().xp)).toBe(xpA);
       expect(await b.page.locator('.acct-code-card').count()).toBe(0);
       const stat = await b.page.evaluate(() => globalThis.Store!.getStat());
       expect(stat).toMatchObject({ answered: 3, correct: 2, bySection: { 数量关系: { answered: 3, correct: 2 } } });

@@ -251,6 +251,26 @@ describe('push', () => {
     expect(d.live()).toHaveLength(1);
   });
 
+  it('keeps the local book when an ok reply carries none', async () => {
+    const d = await loggedIn({ '/api/sync/push': () => ({ ok: true }) });
+    d.store.addWrong(q(4), 'B');
+    await d.Cloud.syncNow(false);
+    expect(d.store.getWrong().map((e) => e.no)).toEqual([4]);
+  });
+
+  it('syncs over damaged queues as if they were empty', async () => {
+    const d = await loggedIn();
+    d.storage.set('zov_rec', '{bad');
+    d.storage.set('zov_del', '"p:1"');
+    d.storage.set('zov_del_at', '[1]');
+    d.storage.set('zov_reset', '{"id":5}');
+    d.storage.set('zov_stat_base', '7');
+    const r = await d.Cloud.syncNow(true);
+    expect(r.ok).toBe(true);
+    const push = d.sent.find((s) => s.path === '/api/sync/push')!;
+    expect(push.body).toEqual({ wrong: [], dels: [], delAt: {}, records: [] });
+  });
+
   it('keeps the byKp counts of the service copy', async () => {
     const stat = { answered: 3, correct: 2, bySection: { A: { answered: 3, correct: 2 } }, byKp: { 数学运算: { answered: 3, correct: 2 } } };
     const d = await loggedIn({ '/api/sync/push': () => ({ ok: true, wrong: [], stat }) });

@@ -429,7 +429,8 @@ export function createCloud(deps: CloudDeps) {
     const current = deps.getWrong();
     const changed = current.filter((e) => sent.snap.get(questionKey(e.pid, e.no)) !== JSON.stringify(e));
     const gone = new Set(dels);
-    const book = entriesOf(reply.wrong).filter((e) => !gone.has(questionKey(e.pid, e.no)));
+    // A reply without a book leaves the local one: an empty list is a book, a missing one is not.
+    const book = (Array.isArray(reply.wrong) ? entriesOf(reply.wrong) : current).filter((e) => !gone.has(questionKey(e.pid, e.no)));
     for (const e of changed) {
       const k = questionKey(e.pid, e.no);
       const at = book.findIndex((b) => questionKey(b.pid, b.no) === k);
