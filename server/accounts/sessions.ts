@@ -61,7 +61,7 @@ declare module 'fastify' {
   }
 }
 
-/** A pre-handler that refuses a request without a valid session and sets `req.userId`. */
+/** A request hook that refuses a request without a valid session and sets `req.userId`. */
 export function requireSession(db: DB, now: () => number) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const s = await checkSession(db, bearer(req), now());

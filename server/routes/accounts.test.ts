@@ -194,6 +194,11 @@ describe('every authenticated route', () => {
     expect(fake.json.error).not.toContain('未登录');
   });
 
+  it('refuses a push without a token before reading its body', async () => {
+    const r = await call('POST', '/api/sync/push', [1, 2]);
+    expect([r.status, r.json.error]).toEqual([401, '未登录']);
+  });
+
   it('never takes the token from a cookie', async () => {
     const u = await register();
     const r = await call('GET', '/api/sync/pull', undefined, undefined, { cookie: `zov_token=${encodeURIComponent(u.token)}` });

@@ -60,7 +60,23 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
   };
   const captchaOk = async (b: AuthBody) => !opts.captcha || (await useCaptcha(db, b.captchaId, b.captchaText, now()));
   const waitText = (s: number) => `尝试次数过多，请 ${s} 秒后再试`;
-  const small = { bodyLimit: SMALL_BODY };
+  const text64 = { type: 'string', maxLength: 64 };
+  const small = {
+    bodyLimit: SMALL_BODY,
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          username: text64,
+          password: { type: 'string', maxLength: 256 },
+          newPassword: { type: 'string', maxLength: 256 },
+          recoveryCode: text64,
+          captchaId: text64,
+          captchaText: { type: 'string', maxLength: 16 },
+        },
+      },
+    },
+  };
 
   app.get('/api/captcha', async (req, reply) => {
     if (await limited(req, reply, 'captcha', LIMITS.captcha)) return;
@@ -144,7 +160,7 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     return { ok: true, username: user.name };
   });
 
-  app.post('/api/auth/logout', { ...small, preHandler: requireSession(db, now) }, async (req) => {
+  app.post('/api/auth/logout', { bodyLimit: SMALL_BODY, onRequest: requireSession(db, now) }, async (req) => {
     await closeSession(db, bearer(req));
     return { ok: true };
   });
