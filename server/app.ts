@@ -9,6 +9,8 @@ import { imgProxy, type ImgProxyOptions } from './bank/img-proxy.ts';
 import { paperRoutes } from './routes/papers.ts';
 import { serviceRoutes } from './routes/service.ts';
 import { staticClient } from './static.ts';
+import { authRoutes } from './routes/auth.ts';
+import { syncRoutes } from './routes/sync.ts';
 import { addSecurityHeaders } from './security.ts';
 import { capConnections, timeoutOptions } from './limits.ts';
 import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.ts';
@@ -23,6 +25,8 @@ export interface AppExtras {
   logger?: FastifyServerOptions['logger'];
   /** Test seams of the battle rooms and socket (clock, limits); never from the environment. */
   battle?: { now?: RoomOptions['now']; limits?: Partial<SocketLimits> };
+  /** The service's clock, so tests can move time (captcha and session expiry, back-off). */
+  now?: () => number;
 }
 
 export interface App {
@@ -62,6 +66,13 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
 
   addErrorReplies(server);
 
+  if (!settings.captcha) {
+    server.log.warn('CAPTCHA=off: any captcha text is accepted. For local testing only, never on a public service.');
+    if (settings.logLevel === 'silent') console.warn('[yanzhou] CAPTCHA=off: any captcha text is accepted (local testing only)');
+  }
+  const accounts = { db: storage.db, kind: storage.kind, now: extras.now ?? Date.now, captcha: settings.captcha };
+  await server.register(authRoutes, accounts);
+  await server.register(syncRoutes, accounts);
   await server.register(paperRoutes, { catalog, bankDir: settings.bankDir });
   await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir });
   await server.register(imgProxy, { hosts: settings.imgHosts, ...extras.imgProxy });

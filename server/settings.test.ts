@@ -56,4 +56,10 @@ describe('settings', () => {
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });
+
+  it('keeps the captcha on unless told "off", and refuses anything else', () => {
+    expect(loadSettings({}).captcha).toBe(true);
+    expect(loadSettings({ CAPTCHA: 'off' }).captcha).toBe(false);
+    expect(() => loadSettings({ CAPTCHA: 'no' })).toThrow(/CAPTCHA/);
+  });
 });

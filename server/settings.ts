@@ -40,6 +40,8 @@ export interface Settings {
   sourceMaps: boolean;
   /** Addresses or ranges of the reverse proxy whose X-Forwarded-For names the client. */
   trustProxy: string[];
+  /** False only for local testing: any captcha text passes. */
+  captcha: boolean;
 }
 
 interface SettingDoc {
@@ -76,6 +78,7 @@ export const SETTINGS: SettingDoc[] = [
   { env: 'UPDATES_DIR', key: 'updatesDir', fallback: '', doc: 'folder of the installers (android/yanzhou-1.0.0.apk, win/yanzhou-1.0.0.exe); unset serves none' },
   { env: 'TRUST_PROXY', key: 'trustProxy', fallback: '', doc: 'comma-separated addresses or ranges of the reverse proxy whose X-Forwarded-For is believed' },
   { env: 'SOURCE_MAPS', key: 'sourceMaps', fallback: 'off', doc: "serve the client's source maps (on/off)" },
+  { env: 'CAPTCHA', key: 'captcha', fallback: 'on', doc: 'captcha on login, registration and reset; "off" accepts any text (local testing only)' },
 ];
 
 const INTEGERS = new Set<keyof Settings>(['requestTimeoutMs', 'headersTimeoutMs', 'keepAliveTimeoutMs', 'maxConnections', 'maxConnectionsPerAddress']);
@@ -111,9 +114,16 @@ function convert(key: keyof Settings, raw: string): Settings[keyof Settings] {
     return ['on', 'true', '1'].includes(raw.toLowerCase());
   }
   if (key === 'appOrigins') return raw.split(',').map((o) => o.trim()).filter(Boolean).map(origin);
-  if (key === 'trustProxy') return raw.split(',').map((a) => a.trim()).filter(Boolean);
+  // Named proxies only: "true" or a hop count would believe whatever a client claims.
+  if (key === 'trustProxy') return raw.trim().toLowerCase() === 'false' ? [] : raw.split(',').map((a) => a.trim()).filter(Boolean);
   if (key === 'updatesDir') return raw ? path.resolve(raw) : '';
   if (key === 'imgHosts') return raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+  if (key === 'captcha') {
+    const v = raw.trim().toLowerCase();
+    if (v === 'off') return false;
+    if (v === 'on') return true;
+    throw new Error(`CAPTCHA must be "on" or "off", got "${raw}"`);
+  }
   if (key === 'dataDir' || key === 'clientDir' || key === 'bankDir') return path.resolve(raw);
   return raw;
 }

@@ -2,7 +2,7 @@
 import { registerActions } from './shell/actions';
 import { closeLightbox, openLightbox, setUpDownloads } from './shell/chrome';
 import { onInput, onKeyActivate, onTap, trackFocusOrigin } from './shell/dispatch';
-import { backHome, onBeforeRoute, registerScreen, route } from './shell/router';
+import { backHome, currentRoute, onBeforeRoute, registerScreen, route } from './shell/router';
 import { browserHealEnv, selfHeal } from './shell/self-heal';
 import { messageBox } from '../platform/dialog';
 import { loadServiceConfig } from './shell/service-config';
@@ -20,6 +20,9 @@ import './placement/index';
 import './path/index';
 import { checkAchievements } from './achievements/index';
 import { refreshProgressCard } from './rewards/index';
+import { refreshAccount, syncHeader } from './account/index';
+import { renderStats } from './stats/index';
+import { renderWrong } from './wrong/screen';
 
 const STORAGE_FULL = '本机存储空间已满：新的经验、连胜、统计和错题已经无法保存。请在错题本中删除一些错题，或清理浏览器的网站数据后再继续练习。';
 
@@ -94,6 +97,22 @@ step('progress listeners', () => {
   globalThis.Store?.on(checkAchievements);
 });
 // Badges the data earned before are recorded silently, never announced.
+// Screens that show synced data are drawn again when a sync ends (not while one runs).
+const REDRAW_ON_CLOUD: Record<string, () => void> = {
+  '/account': () => refreshAccount(),
+  '/stats': () => renderStats(),
+  '/wrong': () => renderWrong(),
+  '/map': () => void route(),
+  '/league': () => void route(),
+};
+step('cloud', () => {
+  globalThis.Store?.Cloud.on((st: { syncing: boolean }) => {
+    syncHeader();
+    if (st.syncing) return;
+    const redraw = REDRAW_ON_CLOUD[currentRoute().path];
+    if (redraw) redraw();
+  });
+});
 step('achievements', () => {
   globalThis.Achievements?.evaluate();
 });

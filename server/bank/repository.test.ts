@@ -19,7 +19,10 @@ describe.each(KINDS)('paper repository on %s', (_kind, databaseUrl) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-repo-'));
     if (databaseUrl) {
       const pre = await openStorage({ dataDir: dir, databaseUrl });
-      for (const t of ['questions', 'bank_seeds', 'papers', 'kysely_migration', 'kysely_migration_lock']) {
+      for (const t of [
+        'questions', 'bank_seeds', 'papers', 'kysely_migration', 'kysely_migration_lock',
+        'grants', 'progress', 'wrong_tombstones', 'wrong_entries', 'user_counts', 'answer_records', 'throttles', 'captchas', 'sessions', 'users',
+      ]) {
         await sql`drop table if exists ${sql.table(t)} cascade`.execute(pre.db);
       }
       await pre.close();

@@ -47,4 +47,103 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
       await sql`create index papers_by_pair on papers (category, province, year desc nulls last, title)`.execute(db);
     },
   },
+  '0003_accounts': {
+    // Accounts, sessions, captchas, throttles and the cloud copy of each learner's record. All shared
+    // state lives here, so several service instances on one PostgreSQL agree.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'varchar(32)', (c) => c.primaryKey())
+        .addColumn('name', 'varchar(64)', (c) => c.notNull())
+        // Folded name: one account per name however it is cased.
+        .addColumn('name_key', 'varchar(64)', (c) => c.notNull().unique())
+        .addColumn('pass_hash', 'text', (c) => c.notNull())
+        .addColumn('recovery_hash', 'text', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        // Time of the latest statistics reset: answers given before it are not counted.
+        .addColumn('reset_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('grant_seq', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addColumn('expires', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_by_user').on('sessions').column('user_id').execute();
+      await db.schema
+        .createTable('captchas')
+        .addColumn('id', 'varchar(48)', (c) => c.primaryKey())
+        .addColumn('answer', 'varchar(16)', (c) => c.notNull())
+        .addColumn('expires', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('captchas_by_expiry').on('captchas').column('expires').execute();
+      await db.schema
+        .createTable('throttles')
+        .addColumn('key', 'varchar(200)', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('answer_records')
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('rec_id', 'varchar(64)', (c) => c.notNull())
+        .addColumn('pid', 'varchar(128)', (c) => c.notNull())
+        .addColumn('qno', 'integer', (c) => c.notNull())
+        .addColumn('section', 'varchar(64)', (c) => c.notNull())
+        .addColumn('kp', 'varchar(64)', (c) => c.notNull())
+        .addColumn('correct', 'integer', (c) => c.notNull())
+        .addColumn('essay', 'integer', (c) => c.notNull())
+        .addColumn('ts', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('answer_records_pk', ['user_id', 'rec_id'])
+        .execute();
+      // A reset recounts the answers after it.
+      await db.schema.createIndex('answer_records_by_time').on('answer_records').columns(['user_id', 'ts']).execute();
+      await db.schema
+        .createTable('user_counts')
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        // "t" the total (label ""), "s" by section, "k" by knowledge point.
+        .addColumn('dim', 'varchar(1)', (c) => c.notNull())
+        .addColumn('label', 'varchar(64)', (c) => c.notNull())
+        .addColumn('answered', 'integer', (c) => c.notNull())
+        .addColumn('correct', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('user_counts_pk', ['user_id', 'dim', 'label'])
+        .execute();
+      await db.schema
+        .createTable('wrong_entries')
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('qkey', 'varchar(200)', (c) => c.notNull())
+        // First-seen order of the key in this account's book.
+        .addColumn('ord', 'integer', (c) => c.notNull())
+        .addColumn('reps', 'integer', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('wrong_entries_pk', ['user_id', 'qkey'])
+        .execute();
+      await db.schema
+        .createTable('wrong_tombstones')
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('qkey', 'varchar(200)', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('wrong_tombstones_pk', ['user_id', 'qkey'])
+        .execute();
+      await db.schema
+        .createTable('progress')
+        .addColumn('user_id', 'varchar(32)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('updated', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('grants')
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'varchar(32)', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('grants_pk', ['user_id', 'seq'])
+        .execute();
+    },
+  },
 });

@@ -32,8 +32,102 @@ export interface MigrationRow {
   run: Generated<string>;
 }
 
+// Times are milliseconds since the epoch. PostgreSQL gives bigint columns back as text,
+// so every reader passes them through Number().
+type Ms = number | string;
+
+export interface UserRow {
+  id: string;
+  name: string;
+  name_key: string;
+  pass_hash: string;
+  recovery_hash: string;
+  created: Ms;
+  reset_at: Ms;
+  grant_seq: number;
+}
+
+export interface SessionRow {
+  token_hash: string;
+  user_id: string;
+  created: Ms;
+  expires: Ms;
+}
+
+export interface CaptchaRow {
+  id: string;
+  answer: string;
+  expires: Ms;
+}
+
+export interface ThrottleRow {
+  key: string;
+  hits: number;
+  window_start: Ms;
+  blocked_until: Ms;
+}
+
+export interface AnswerRecordRow {
+  user_id: string;
+  rec_id: string;
+  pid: string;
+  qno: number;
+  section: string;
+  kp: string;
+  correct: number;
+  essay: number;
+  ts: Ms;
+}
+
+export interface CountRow {
+  user_id: string;
+  dim: string;
+  label: string;
+  answered: number;
+  correct: number;
+}
+
+export interface WrongEntryRow {
+  user_id: string;
+  qkey: string;
+  ord: number;
+  reps: number;
+  at: Ms;
+  body: string;
+}
+
+export interface TombstoneRow {
+  user_id: string;
+  qkey: string;
+  at: Ms;
+}
+
+export interface ProgressRow {
+  user_id: string;
+  body: string;
+  updated: Ms;
+}
+
+export interface GrantRow {
+  user_id: string;
+  seq: number;
+  kind: string;
+  body: string;
+  created: Ms;
+}
+
 export interface Schema {
   papers: PaperRow;
   questions: QuestionRow;
   bank_seeds: SeedRow;
+  users: UserRow;
+  sessions: SessionRow;
+  captchas: CaptchaRow;
+  throttles: ThrottleRow;
+  answer_records: AnswerRecordRow;
+  user_counts: CountRow;
+  wrong_entries: WrongEntryRow;
+  wrong_tombstones: TombstoneRow;
+  progress: ProgressRow;
+  grants: GrantRow;
 }

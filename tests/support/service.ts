@@ -30,3 +30,15 @@ export async function startService(overrides: Partial<Settings> = {}, extras: Ap
     },
   };
 }
+
+/** Empties the PostgreSQL database `url` names (every table of its public schema), for a fresh start. */
+export async function emptyPostgres(url: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('drop schema public cascade; create schema public');
+  } finally {
+    await client.end();
+  }
+}

@@ -15,7 +15,7 @@ export interface ShellState {
   /** The running practice session; typed by the practice screens. */
   ps: unknown;
   challengeTotalMs: number;
-  acctMode: 'login' | 'register' | 'reset';
+  acctMode: 'login' | 'register' | 'reset' | 'recovery-done';
   curCaptchaId: string;
   plc: unknown;
   plcTimer: ReturnType<typeof setInterval> | null;

@@ -2,7 +2,10 @@
 import type { KeyValueStore } from '../../platform/storage';
 import type { Clock } from '../../platform/clock';
 import type { Random } from '../../platform/random';
+import { offlineHttp } from '../../platform/http';
+import { memoryCookies } from '../../platform/cookies';
 import { Combo } from './combo';
+import { createCloud, type CloudNet } from './cloud';
 import { createCloudHooks, notice, type CloudHooks } from './hooks';
 import { createPersist } from './persist';
 import { createProgress } from './progress';
@@ -15,8 +18,10 @@ export interface StoreDeps {
   clock: Clock;
   random: Random;
   prefersDark: () => boolean;
-  /** Cloud notices; no-ops by default. */
+  /** Cloud notices; the cloud sync fills them. */
   hooks?: CloudHooks;
+  /** The network of the cloud sync; without one every request fails as if offline. */
+  net?: CloudNet;
 }
 
 export function createStore(deps: StoreDeps) {
@@ -38,6 +43,19 @@ export function createStore(deps: StoreDeps) {
     // The day record counts exactly the answers the statistics count.
     onGraded: (correct) => countAnswer(correct),
   });
+  const Cloud = createCloud({
+    storage: deps.storage,
+    persist,
+    clock: deps.clock,
+    random: deps.random,
+    hooks,
+    net: deps.net ?? { http: offlineHttp, cookies: memoryCookies(deps.clock.now), base: '' },
+    getWrong: record.getWrong,
+    getStat: record.getStat,
+    getProgress: Progress.get,
+    // Hooks handed in from outside (tests that record the notices) are left as they are.
+    fillHooks: deps.hooks === undefined,
+  });
   return {
     ...record,
     /** Registers a progress listener, called after every save. */
@@ -49,8 +67,10 @@ export function createStore(deps: StoreDeps) {
     Progress,
     Theme: createTheme(persist, deps.prefersDark),
     Combo,
-    /** The cloud notices, for the accounts work to fill. */
+    /** The cloud notices, filled by the cloud sync. */
     cloudHooks: hooks,
+    /** Accounts and the cloud copy of the learning record. */
+    Cloud,
     /** The storage primitives shared by the whole module. */
     read: persist.read,
     write: persist.write,

@@ -1,0 +1,415 @@
+import { describe, expect, it } from 'vitest';
+import type { AnswerRecord, StatRecord } from '../../../contract/record';
+import { fakeClock } from '../../platform/clock';
+import { memoryCookies } from '../../platform/cookies';
+import type { HttpRequest } from '../../platform/http';
+import { seededRandom } from '../../platform/random';
+import { memoryStore, type MemoryStore } from '../../platform/storage';
+import { catchUpRecords } from './cloud';
+import { createStore } from './create';
+
+type Handler = (req: HttpRequest, body: any) => unknown | Promise<unknown>;
+
+/** A device against a scripted service: each path answers from `routes`; `sent` lists every request. */
+function device(routes: Record<string, Handler> = {}, opts: { storage?: MemoryStore; cookies?: ReturnType<typeof memoryCookies>; clock?: ReturnType<typeof fakeClock> } = {}) {
+  const clock = opts.clock ?? fakeClock(new Date(2026, 8, 9, 9, 5, 0));
+  const storage = opts.storage ?? memoryStore();
+  const cookies = opts.cookies ?? memoryCookies(clock.now);
+  const sent: { path: string; body: any; auth: string }[] = [];
+  const timers: { fn: () => void; ms: number; live: boolean }[] = [];
+  const fallback: Record<string, Handler> = {
+    '/api/sync/push': (_r, b) => ({ ok: true, wrong: b.wrong, stat: { answered: 0, correct: 0, bySection: {} } }),
+    '/api/sync/pull': () => ({ ok: true, wrong: [], stat: { answered: 0, correct: 0, bySection: {} } }),
+    '/api/progress/load': () => ({ ok: true, progress: null }),
+    '/api/progress/save': () => ({ ok: true, grantSeq: 0 }),
+    '/api/auth/logout': () => ({ ok: true }),
+    '/api/auth/me': () => ({ ok: true, user: 'amy' }),
+    '/api/auth/login': () => ({ ok: true, token: 'tok-amy', username: 'amy' }),
+  };
+  const store = createStore({
+    storage,
+    clock,
+    random: seededRandom(7),
+    prefersDark: () => false,
+    net: {
+      base: 'https://svc.example',
+      cookies,
+      setTimer: (fn, ms) => {
+        const t = { fn, ms, live: true };
+        timers.push(t);
+        return t;
+      },
+      clearTimer: (t) => {
+        (t as { live: boolean }).live = false;
+      },
+      http: async (req) => {
+        const path = req.url.replace('https://svc.example', '');
+        const body = req.body ? JSON.parse(req.body) : undefined;
+        sent.push({ path, body, auth: req.headers.Authorization ?? '' });
+        const h = routes[path] ?? fallback[path];
+        if (!h) throw new Error(`no route ${path}`);
+        const out = await h(req, body);
+        return typeof out === 'string' ? out : JSON.stringify(out);
+      },
+    },
+  });
+  const live = () => timers.filter((t) => t.live);
+  /** Fires the live timers, as the clock passing their delay would. */
+  const fire = async () => {
+    for (const t of live()) {
+      t.live = false;
+      t.fn();
+    }
+    await settle();
+  };
+  return { store, Cloud: store.Cloud, storage, cookies, clock, sent, timers, live, fire, paths: () => sent.map((s) => s.path) };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const q = (no: number, sectionLabel = 'A') => ({ pid: 'p', no, sectionLabel, stem: 's', answer: 'A' });
+
+async function loggedIn(routes: Record<string, Handler> = {}, opts = {}) {
+  const d = device(routes, opts);
+  expect((await d.Cloud.login('amy', 'pw', 'cid', 'abcd')).ok).toBe(true);
+  d.sent.length = 0;
+  return d;
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('session', () => {
+  it.each([
+    ['ok true without a token is a failure', { ok: true }, false],
+    ['a token without ok is a success', { token: 't1', username: 'amy' }, true],
+  ])('%s', async (_n, reply, ok) => {
+    const d = device({ '/api/auth/login': () => reply });
+    const r = await d.Cloud.login('amy', 'pw', 'c', 'x');
+    expect(r.ok).toBe(ok);
+    if (!ok) expect(r).toEqual({ ok: false, error: '登录失败' });
+    expect(d.Cloud.logged()).toBe(ok);
+  });
+
+  it('keeps the session in the store and in cookies of one year', async () => {
+    const d = await loggedIn();
+    expect([d.storage.get('zov_token'), d.storage.get('zov_user')]).toEqual(['tok-amy', 'amy']);
+    const line = d.cookies.lines.find((l) => l.startsWith('zov_token='))!;
+    expect(line).toBe(`zov_token=tok-amy;path=/;expires=${new Date(d.clock.now() + 31536000000).toUTCString()};SameSite=Lax`);
+  });
+
+  it('counts a token found only in the cookie as logged in and sends it as the bearer token', async () => {
+    const cookies = memoryCookies();
+    cookies.write('zov_token=t%2Fx;path=/');
+    cookies.write('zov_user=amy;path=/');
+    const d = device({}, { cookies });
+    expect([d.Cloud.logged(), d.Cloud.token(), d.Cloud.user()]).toEqual([true, 't/x', 'amy']);
+    await d.Cloud.syncNow(false);
+    expect(d.sent[0].auth).toBe('Bearer t/x');
+  });
+
+  it.each([
+    ['a readable reply without user logs out', () => ({ ok: false, error: '登录令牌已失效' }), false],
+    ['an unreadable reply keeps the session', () => '<html>502</html>', true],
+    ['a service out of reach keeps the session', () => Promise.reject(new Error('offline')), true],
+  ])('session check: %s', async (_n, me, stays) => {
+    const storage = memoryStore();
+    storage.set('zov_token', 'tok');
+    storage.set('zov_user', 'amy');
+    const d = device({ '/api/auth/me': me }, { storage });
+    await d.Cloud.bootstrap();
+    expect(d.Cloud.logged()).toBe(stays);
+  });
+
+  it('still gives the recovery code after logout, but never to another account', async () => {
+    const d = device({ '/api/auth/register': () => ({ token: 't', username: 'amy', recoveryCode: 'ABCD-EFGH-JKMN' }) });
+    expect(await d.Cloud.register('amy', 'pw', 'c', 'x')).toEqual({ ok: true, username: 'amy', recoveryCode: 'ABCD-EFGH-JKMN' });
+    await d.Cloud.logout();
+    expect(d.Cloud.recoveryCode()).toBe('ABCD-EFGH-JKMN');
+    await d.Cloud.login('bob', 'pw', 'c', 'x').catch(() => undefined);
+    const bob = device({ '/api/auth/login': () => ({ token: 't2', username: 'bob' }) }, { storage: d.storage });
+    await bob.Cloud.login('bob', 'pw', 'c', 'x');
+    expect(bob.Cloud.recoveryCode()).toBe('');
+    await bob.Cloud.logout();
+    const amy = device({}, { storage: d.storage });
+    await amy.Cloud.login('amy', 'pw', 'c', 'x');
+    expect(amy.Cloud.recoveryCode()).toBe('ABCD-EFGH-JKMN');
+  });
+
+  it('reads an unparsable reply as "服务器返回异常"', async () => {
+    const d = device({ '/api/captcha': () => 'not json' });
+    expect(await d.Cloud.getJSON('/api/captcha')).toEqual({ ok: false, error: '服务器返回异常' });
+    expect(await d.Cloud.getCaptcha()).toBeNull();
+  });
+});
+
+describe('queues', () => {
+  it('queues nothing and schedules nothing while logged out', () => {
+    const d = device();
+    d.store.addStat(true, 'A', q(1));
+    d.store.addWrong(q(2), 'B');
+    d.store.removeWrong('p', 2);
+    d.store.clearStat();
+    expect([d.storage.get('zov_rec'), d.storage.get('zov_del'), d.storage.get('zov_reset')]).toEqual([null, null, null]);
+    expect(d.timers).toHaveLength(0);
+  });
+
+  it('turns ten answers within a second into one push 1.2 s after the last', async () => {
+    const d = await loggedIn();
+    for (let i = 0; i < 10; i++) d.store.addStat(i % 2 === 0, 'A', q(i));
+    expect(d.live().map((t) => t.ms)).toEqual([1200]);
+    await d.fire();
+    const pushes = d.sent.filter((s) => s.path === '/api/sync/push');
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0].body.records).toHaveLength(10);
+  });
+
+  it('marks a question deleted twice once', async () => {
+    const d = await loggedIn();
+    d.store.removeWrong('p', 3);
+    d.store.removeWrong('p', 3);
+    expect(d.store.read('zov_del', [])).toEqual(['p:3']);
+  });
+
+  it('keeps a statistics reset across a reload before the push', async () => {
+    const d = await loggedIn();
+    d.store.clearStat();
+    const again = device({}, { storage: d.storage, cookies: d.cookies, clock: d.clock });
+    await again.Cloud.syncNow(false);
+    expect(again.sent[0].body).toMatchObject({ resetStat: true, resetAt: d.clock.now() });
+    expect(again.storage.get('zov_reset')).toBeNull();
+  });
+});
+
+describe('push', () => {
+  it.each([
+    ['"令牌" anywhere in the error logs out', '你的登录令牌已过期', false],
+    ['"未登录" logs out', '未登录', false],
+    ['"同步失败" keeps the session', '同步失败', true],
+  ])('%s', async (_n, error, stays) => {
+    const d = await loggedIn({ '/api/sync/push': () => ({ ok: false, error }) });
+    d.store.addStat(true, 'A', q(1));
+    await d.Cloud.syncNow(false);
+    await settle();
+    expect(d.Cloud.logged()).toBe(stays);
+    expect(d.store.getStat().answered).toBe(1);
+  });
+
+  it('keeps the queues and says so when the service is out of reach', async () => {
+    const d = await loggedIn({ '/api/sync/push': () => Promise.reject(new Error('Failed to fetch')) });
+    d.store.addStat(true, 'A', q(1));
+    const r = await d.Cloud.syncNow(false);
+    expect(r).toEqual({ ok: false, error: 'Failed to fetch' });
+    expect(d.Cloud.status()).toMatchObject({ syncing: false, lastError: '网络错误：Failed to fetch' });
+    expect(d.store.read('zov_rec', [])).toHaveLength(1);
+  });
+
+  it('refuses a second sync while one runs', async () => {
+    const hold = deferred<unknown>();
+    let holding = false;
+    const d = await loggedIn({ '/api/sync/push': () => (holding ? hold.promise : { ok: true, wrong: [], stat: { answered: 0, correct: 0, bySection: {} } }) });
+    holding = true;
+    const first = d.Cloud.syncNow(false);
+    expect(await d.Cloud.syncNow(false)).toEqual({ ok: false, error: '正在同步中' });
+    expect(d.Cloud.status().syncing).toBe(true);
+    hold.resolve({ ok: true, wrong: [], stat: { answered: 0, correct: 0, bySection: {} } });
+    await first;
+    expect(d.Cloud.status()).toMatchObject({ syncing: false, lastError: '', lastSync: d.clock.now() });
+  });
+
+  it('keeps what changed while the push was under way and pushes it next', async () => {
+    const hold = deferred<unknown>();
+    let holding = false;
+    const d = await loggedIn({
+      '/api/sync/push': (_r, b) => {
+        const reply = { ok: true, wrong: b.wrong, stat: { answered: b.records.length, correct: 0, bySection: { A: { answered: b.records.length, correct: 0 } }, byKp: {} } };
+        return holding ? hold.promise.then(() => reply) : reply;
+      },
+    });
+    holding = true;
+    d.store.addStat(false, 'A', q(1));
+    d.store.addWrong(q(1), 'B');
+    d.store.addWrong(q(2), 'B');
+    const run = d.Cloud.syncNow(false);
+    await settle();
+    // While the push is out: one more answer, a new entry, a deletion.
+    d.store.addStat(false, 'A', q(3));
+    d.store.addWrong(q(3), 'B');
+    d.store.removeWrong('p', 2);
+    hold.resolve(null);
+    await run;
+    expect(d.store.getWrong().map((e) => e.no)).toEqual([1, 3]);
+    expect(d.store.getStat()).toMatchObject({ answered: 2, bySection: { A: { answered: 2, correct: 0 } } });
+    expect((d.store.read('zov_rec', []) as AnswerRecord[]).map((r) => r.qno)).toEqual([3]);
+    expect(d.store.read('zov_del', [])).toEqual(['p:2']);
+    expect(d.live()).toHaveLength(1);
+  });
+
+  it('keeps the local book when an ok reply carries none', async () => {
+    const d = await loggedIn({ '/api/sync/push': () => ({ ok: true }) });
+    d.store.addWrong(q(4), 'B');
+    await d.Cloud.syncNow(false);
+    expect(d.store.getWrong().map((e) => e.no)).toEqual([4]);
+  });
+
+  it('syncs over damaged queues as if they were empty', async () => {
+    const d = await loggedIn();
+    d.storage.set('zov_rec', '{bad');
+    d.storage.set('zov_del', '"p:1"');
+    d.storage.set('zov_del_at', '[1]');
+    d.storage.set('zov_reset', '{"id":5}');
+    d.storage.set('zov_stat_base', '7');
+    const r = await d.Cloud.syncNow(true);
+    expect(r.ok).toBe(true);
+    const push = d.sent.find((s) => s.path === '/api/sync/push')!;
+    expect(push.body).toEqual({ wrong: [], dels: [], delAt: {}, records: [] });
+  });
+
+  it('keeps the byKp counts of the service copy', async () => {
+    const stat = { answered: 3, correct: 2, bySection: { A: { answered: 3, correct: 2 } }, byKp: { 数学运算: { answered: 3, correct: 2 } } };
+    const d = await loggedIn({ '/api/sync/push': () => ({ ok: true, wrong: [], stat }) });
+    await d.Cloud.syncNow(false);
+    expect(d.store.getStat()).toEqual(stat);
+  });
+});
+
+describe('catch-up records', () => {
+  const stat = (answered: number, correct: number, bySection: StatRecord['bySection'] = {}): StatRecord => ({ answered, correct, bySection, byKp: {} });
+  const rows = (rs: AnswerRecord[]) => rs.map((r) => `${r.section}:${r.correct}`);
+  it.each([
+    ['4 missing in A, the first 2 correct', stat(10, 7, { A: { answered: 10, correct: 7 } }), [], stat(6, 5, { A: { answered: 6, correct: 5 } }), ['A:1', 'A:1', 'A:0', 'A:0']],
+    ['2 without a section, the first correct', stat(12, 8, { A: { answered: 10, correct: 7 } }), [], stat(10, 7, { A: { answered: 10, correct: 7 } }), [':1', ':0']],
+    ['the empty label from the cloud is not a label of its own', stat(12, 8, { A: { answered: 10, correct: 7 }, '': { answered: 2, correct: 1 } }), [], stat(12, 8, { A: { answered: 10, correct: 7 }, '': { answered: 2, correct: 1 } }), []],
+    ['queued answers are not caught up again', stat(3, 3, { A: { answered: 3, correct: 3 } }), [{ id: 'q', pid: 'p', qno: 1, section: 'A', correct: 1, ts: 1 } as AnswerRecord], stat(2, 2, { A: { answered: 2, correct: 2 } }), []],
+  ])('%s', (_n, local, queued, known, expected) => {
+    const out = catchUpRecords(local, queued, known, 1_000_000, seededRandom(3));
+    expect(rows(out)).toEqual(expected);
+    for (const r of out) {
+      expect(r).toMatchObject({ pid: 'local', qno: 0, ts: 1_000_000 });
+      expect(r.id).toMatch(/^m[0-9a-z]+$/);
+      expect(r).not.toHaveProperty('kp');
+    }
+  });
+
+  it('sends catch-up for answers given before the first login, once', async () => {
+    const d = device();
+    for (let i = 0; i < 3; i++) d.store.addStat(i < 2, 'A', q(i));
+    await d.Cloud.login('amy', 'pw', 'c', 'x');
+    const push = d.sent.find((s) => s.path === '/api/sync/push')!;
+    expect(push.body.records.map((r: AnswerRecord) => r.correct)).toEqual([1, 1, 0]);
+  });
+});
+
+describe('progress', () => {
+  it('uploads one at a time and sends the newest pending record after it', async () => {
+    const holds: ReturnType<typeof deferred<unknown>>[] = [];
+    const d = await loggedIn({
+      '/api/progress/save': () => {
+        const h = deferred<unknown>();
+        holds.push(h);
+        return h.promise;
+      },
+    });
+    d.store.Progress.patch({ gems: 1 });
+    d.store.Progress.patch({ gems: 2 });
+    d.store.Progress.patch({ gems: 3 });
+    await settle();
+    expect(holds).toHaveLength(1);
+    holds[0].resolve({ ok: true, grantSeq: 0 });
+    await settle();
+    await settle();
+    expect(holds).toHaveLength(2);
+    holds[1].resolve({ ok: true, grantSeq: 0 });
+    await settle();
+    expect(d.sent.filter((s) => s.path === '/api/progress/save').map((s) => s.body.progress.gems)).toEqual([1, 3]);
+    expect(d.storage.get('zov_progress_dirty')).toBeNull();
+  });
+
+  it('uploads nothing before the first download, and after a failed upload uploads first at the next start', async () => {
+    const load = deferred<unknown>();
+    const d = device({ '/api/progress/load': () => load.promise, '/api/progress/save': () => Promise.reject(new Error('offline')) });
+    const login = d.Cloud.login('amy', 'pw', 'c', 'x');
+    await settle();
+    d.store.Progress.patch({ gems: 9 });
+    await settle();
+    expect(d.paths()).not.toContain('/api/progress/save');
+    load.resolve({ ok: true, progress: { gems: 4, xp: 50 } });
+    await login;
+    await settle();
+    expect(d.store.Progress.get()).toMatchObject({ gems: 4, xp: 50 });
+    expect(d.paths().at(-1)).toBe('/api/progress/save');
+    expect(d.storage.get('zov_progress_dirty')).toBe('1');
+
+    const next = device({}, { storage: d.storage, cookies: d.cookies, clock: d.clock });
+    await next.Cloud.bootstrap();
+    const order = next.paths().filter((p) => p.startsWith('/api/progress/'));
+    expect(order).toEqual(['/api/progress/save', '/api/progress/load']);
+    expect(next.storage.get('zov_progress_dirty')).toBeNull();
+  });
+
+  it('brings the download with the first sync that reaches the service after an offline start', async () => {
+    const storage = memoryStore();
+    storage.set('zov_token', 'tok');
+    storage.set('zov_user', 'amy');
+    let online = false;
+    const gate = (reply: unknown) => () => (online ? reply : Promise.reject(new Error('offline')));
+    const d = device(
+      {
+        '/api/auth/me': gate({ ok: true, user: 'amy' }),
+        '/api/progress/load': gate({ ok: true, progress: { xp: 80 } }),
+        '/api/progress/save': gate({ ok: true, grantSeq: 0 }),
+        '/api/sync/push': gate({ ok: true, wrong: [], stat: { answered: 0, correct: 0, bySection: {} } }),
+      },
+      { storage },
+    );
+    await d.Cloud.bootstrap();
+    d.store.Progress.patch({ gems: 3 });
+    await settle();
+    expect(d.paths()).not.toContain('/api/progress/save');
+    online = true;
+    await d.Cloud.syncNow(false);
+    await settle();
+    await settle();
+    const progress = d.paths().filter((p) => p.startsWith('/api/progress/'));
+    expect(progress).toEqual(['/api/progress/load', '/api/progress/save']);
+    expect(d.store.Progress.get()).toMatchObject({ xp: 80, gems: 3 });
+  });
+
+  it('replaces the fields the cloud copy holds and keeps the local-only ones', async () => {
+    const d = device({ '/api/progress/load': () => ({ ok: true, progress: { xp: 70, titles: ['S1'], __proto__: { bad: 1 } } }) });
+    d.store.Progress.patch({ gems: 5, hideLeague: true });
+    await d.Cloud.login('amy', 'pw', 'c', 'x');
+    expect(d.store.Progress.get()).toMatchObject({ xp: 70, gems: 5, hideLeague: true, titles: ['S1'] });
+  });
+});
+
+describe('shared devices', () => {
+  it('does not merge the previous account’s record into another account', async () => {
+    const d = await loggedIn();
+    d.store.addStat(true, 'A', q(1));
+    d.store.addWrong(q(2), 'B');
+    await d.Cloud.syncNow(false);
+    await d.Cloud.logout();
+    const bob = device({ '/api/auth/login': () => ({ token: 'tb', username: 'bob' }) }, { storage: d.storage, cookies: d.cookies });
+    await bob.Cloud.login('bob', 'pw', 'c', 'x');
+    const push = bob.sent.find((s) => s.path === '/api/sync/push')!;
+    expect(push.body.records).toEqual([]);
+    expect(push.body.wrong).toEqual([]);
+  });
+
+  it('pushes a non-empty queue before logging out', async () => {
+    const d = await loggedIn();
+    d.store.addStat(true, 'A', q(1));
+    await d.Cloud.logout();
+    const calls = d.sent.filter((s) => !s.path.startsWith('/api/progress/'));
+    expect(calls.map((s) => s.path)).toEqual(['/api/sync/push', '/api/auth/logout']);
+    expect(calls[0].body.records).toHaveLength(1);
+    expect([d.Cloud.logged(), d.storage.get('zov_rec'), d.cookies.read()]).toEqual([false, null, '']);
+  });
+});

@@ -1,0 +1,713 @@
+// The cloud sync inside Store: the login session, authenticated JSON requests, the queued
+// answer records and deletion marks, the push that replaces the local wrong book and
+// statistics with the service's merged copy, and the progress record's upload and download.
+//
+// What this adds to the plain design, so that no answer is lost or counted twice:
+// - a push drops only what it sent; answers, deletions and book changes made while it was
+//   under way stay and are pushed next;
+// - a statistics reset is persisted with an id and the time it was made;
+// - catch-up records are queued like answers (a resent push resends the same ids) and count
+//   only what the cloud has not acknowledged to this device;
+// - progress uploads run one at a time, never before the session's first download, and a
+//   failed one is remembered so that the next start uploads before it downloads;
+// - a different account logging in on the device starts from its own cloud copy.
+import type { AnswerRecord, CountPair, ProgressRecord, StatRecord, WrongEntry } from '../../../contract/record';
+import type { Clock } from '../../platform/clock';
+import type { CookieJar } from '../../platform/cookies';
+import type { Http } from '../../platform/http';
+import type { Random } from '../../platform/random';
+import type { KeyValueStore } from '../../platform/storage';
+import type { CloudHooks, CloudStatus } from './hooks';
+import type { Persist } from './persist';
+import { PROGRESS_KEY } from './progress';
+import { KEYS, questionKey } from './record';
+import { isNum, isObject, num, text, unsafeKey } from './values';
+
+export const CLOUD_KEYS = {
+  token: 'zov_token',
+  user: 'zov_user',
+  lastSync: 'zov_last_sync',
+  rec: 'zov_rec',
+  del: 'zov_del',
+  recovery: 'zov_recovery',
+  /** Whose recovery code `zov_recovery` is. */
+  recoveryUser: 'zov_recovery_user',
+  /** Deletion time of each marked key. */
+  delAt: 'zov_del_at',
+  /** The pending statistics reset: {id, at}. */
+  reset: 'zov_reset',
+  /** The statistics the cloud last acknowledged to this device: {user, stat}. */
+  base: 'zov_stat_base',
+  /** The account whose learning record is on this device. */
+  owner: 'zov_owner',
+  /** "1" while a progress save has not reached the cloud. */
+  progressDirty: 'zov_progress_dirty',
+} as const;
+
+const SYNC_DELAY_MS = 1200;
+const COOKIE_MS = 31536000000;
+const INVALID_SESSION = /未登录|令牌/;
+
+export interface CloudNet {
+  http: Http;
+  cookies: CookieJar;
+  /** The service base address put in front of paths beginning with "/". */
+  base: string;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+}
+
+export interface CloudDeps {
+  storage: KeyValueStore;
+  persist: Persist;
+  clock: Clock;
+  random: Random;
+  hooks: CloudHooks;
+  net: CloudNet;
+  getWrong(): WrongEntry[];
+  getStat(): StatRecord;
+  getProgress(): ProgressRecord;
+  /** Whether to fill the store's cloud notices with this sync. */
+  fillHooks?: boolean;
+}
+
+type Reply = Record<string, unknown>;
+export type AuthResult = { ok: true; username: string; recoveryCode?: string } | { ok: false; error: string };
+
+interface PendingReset {
+  id: string;
+  at: number;
+}
+
+const UNREADABLE: Reply = { ok: false, error: '服务器返回异常' };
+const zeroStat = (): StatRecord => ({ answered: 0, correct: 0, bySection: {}, byKp: {} });
+const sameName = (a: string, b: string) => a.normalize('NFKC').toLowerCase() === b.normalize('NFKC').toLowerCase();
+
+function pair(v: unknown): CountPair {
+  return isObject(v) ? { answered: num(v.answered), correct: num(v.correct) } : { answered: 0, correct: 0 };
+}
+
+function pairs(v: unknown): Record<string, CountPair> {
+  const out: Record<string, CountPair> = {};
+  if (isObject(v)) for (const [k, p] of Object.entries(v)) if (!unsafeKey(k)) out[k] = pair(p);
+  return out;
+}
+
+/** Statistics as the service sends them; `byKp` may be missing. */
+export function statOf(v: unknown): StatRecord {
+  if (!isObject(v)) return zeroStat();
+  return { answered: num(v.answered), correct: num(v.correct), bySection: pairs(v.bySection), byKp: pairs(v.byKp) };
+}
+
+/** Counts records on top of statistics the way the service counts them. */
+export function addRecords(stat: StatRecord, records: AnswerRecord[]): StatRecord {
+  const out = statOf(stat);
+  const bump = (map: Record<string, CountPair>, key: string, right: boolean) => {
+    const p = Object.hasOwn(map, key) ? map[key] : { answered: 0, correct: 0 };
+    p.answered += 1;
+    if (right) p.correct += 1;
+    map[key] = p;
+  };
+  for (const r of records) {
+    const right = r.correct === 1 && r.essay !== 1;
+    out.answered += 1;
+    if (right) out.correct += 1;
+    if (!unsafeKey(r.section)) bump(out.bySection, r.section ?? '', right);
+    if (r.kp && !unsafeKey(r.kp)) bump(out.byKp, r.kp, right);
+  }
+  return out;
+}
+
+function subtract(stat: StatRecord, records: AnswerRecord[]): StatRecord {
+  const out = statOf(stat);
+  for (const r of records) {
+    const right = r.correct === 1 && r.essay !== 1 ? 1 : 0;
+    out.answered -= 1;
+    out.correct -= right;
+    const p = Object.hasOwn(out.bySection, r.section) ? out.bySection[r.section] : null;
+    if (p) {
+      p.answered -= 1;
+      p.correct -= right;
+    }
+  }
+  return out;
+}
+
+/**
+ * Records that bring answers the cloud lacks into its counts. `local` are the device's
+ * statistics, `queued` the records still to be pushed (already counted in `local`), `known`
+ * what the cloud holds of this device's answers. The empty label is the cloud's own bucket
+ * for answers without a section: it is compared as the remainder, never as a label.
+ */
+export function catchUpRecords(
+  local: StatRecord,
+  queued: AnswerRecord[],
+  known: StatRecord,
+  now: number,
+  random: Random,
+): AnswerRecord[] {
+  const mine = subtract(local, queued);
+  const out: AnswerRecord[] = [];
+  const emit = (section: string, dA: number, dC: number) => {
+    for (let i = 0; i < dA; i++) {
+      const id = 'm' + now.toString(36) + random.next().toString(36).slice(2, 9);
+      out.push({ id, pid: 'local', qno: 0, section, correct: i < dC ? 1 : 0, ts: now });
+    }
+  };
+  const missing = (l: CountPair, c: CountPair) => {
+    const dA = Math.max(0, Math.floor(l.answered - c.answered));
+    return { dA, dC: Math.max(0, Math.min(dA, Math.floor(l.correct - c.correct))) };
+  };
+  let sumA = 0;
+  let sumC = 0;
+  for (const [label, l] of Object.entries(mine.bySection)) {
+    if (label === '') continue;
+    const { dA, dC } = missing(l, known.bySection[label] ?? { answered: 0, correct: 0 });
+    emit(label, dA, dC);
+    sumA += l.answered;
+    sumC += l.correct;
+  }
+  const rest = { answered: mine.answered - sumA, correct: mine.correct - sumC };
+  const { dA, dC } = missing(rest, known.bySection[''] ?? { answered: 0, correct: 0 });
+  emit('', dA, dC);
+  return out;
+}
+
+/** The pulled book with the local one laid over it: local wins, first-appearance order. */
+export function mergeWrong(cloud: WrongEntry[], local: WrongEntry[]): WrongEntry[] {
+  const table = new Map<string, WrongEntry>();
+  for (const e of cloud) table.set(questionKey(e.pid, e.no), e);
+  for (const e of local) table.set(questionKey(e.pid, e.no), e);
+  return [...table.values()];
+}
+
+const entriesOf = (v: unknown): WrongEntry[] => (Array.isArray(v) ? (v.filter(isObject) as unknown as WrongEntry[]) : []);
+
+export function createCloud(deps: CloudDeps) {
+  const { storage, persist, clock, random, hooks, net } = deps;
+  const setTimer = net.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = net.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+
+  // Plain-text keys.
+  const getText = (key: string): string => {
+    try {
+      return storage.get(key) ?? '';
+    } catch {
+      return '';
+    }
+  };
+  const setText = (key: string, value: string) => {
+    try {
+      storage.set(key, value);
+    } catch {
+      // a full store: the session still lives in the cookie
+    }
+  };
+
+  const readCookie = (name: string): string => {
+    let all = '';
+    try {
+      all = net.cookies.read();
+    } catch {
+      return '';
+    }
+    const at = all.startsWith(`${name}=`) ? 0 : all.indexOf(`; ${name}=`);
+    if (at < 0) return '';
+    const start = at === 0 ? name.length + 1 : at + name.length + 3;
+    const end = all.indexOf(';', start);
+    try {
+      return decodeURIComponent(all.slice(start, end < 0 ? undefined : end));
+    } catch {
+      return '';
+    }
+  };
+  const writeCookie = (name: string, value: string) => {
+    try {
+      net.cookies.write(`${name}=${encodeURIComponent(value)};path=/;expires=${new Date(clock.now() + COOKIE_MS).toUTCString()};SameSite=Lax`);
+    } catch {
+      // ignored
+    }
+  };
+  const dropCookie = (name: string) => {
+    try {
+      net.cookies.write(`${name}=;path=/;expires=Thu,01 Jan 1970 00:00:00 GMT`);
+    } catch {
+      // ignored
+    }
+  };
+
+  const token = () => getText(CLOUD_KEYS.token) || readCookie(CLOUD_KEYS.token);
+  const user = () => getText(CLOUD_KEYS.user) || readCookie(CLOUD_KEYS.user);
+  const logged = () => token() !== '';
+
+  // Queues.
+  const readRecs = (): AnswerRecord[] => {
+    const v = persist.read<unknown>(CLOUD_KEYS.rec, []);
+    return Array.isArray(v) ? (v.filter((r) => isObject(r) && typeof r.id === 'string') as unknown as AnswerRecord[]) : [];
+  };
+  const readDels = (): string[] => {
+    const v = persist.read<unknown>(CLOUD_KEYS.del, []);
+    return Array.isArray(v) ? [...new Set(v.filter((k): k is string => typeof k === 'string'))] : [];
+  };
+  const readDelAt = (): Record<string, number> => {
+    const v = persist.read<unknown>(CLOUD_KEYS.delAt, {});
+    const out: Record<string, number> = {};
+    if (isObject(v)) for (const [k, t] of Object.entries(v)) if (isNum(t) && !unsafeKey(k)) out[k] = t;
+    return out;
+  };
+  const readReset = (): PendingReset | null => {
+    const v = persist.read<unknown>(CLOUD_KEYS.reset, null);
+    return isObject(v) && typeof v.id === 'string' && isNum(v.at) ? { id: v.id, at: v.at } : null;
+  };
+  const readBase = (who: string): StatRecord | null => {
+    const v = persist.read<unknown>(CLOUD_KEYS.base, null);
+    return isObject(v) && typeof v.user === 'string' && who && sameName(v.user, who) ? statOf(v.stat) : null;
+  };
+  const writeBase = (who: string, stat: StatRecord) => persist.write(CLOUD_KEYS.base, { user: who, stat });
+
+  let syncing = false;
+  let lastError = '';
+  let timer: unknown = null;
+  let running: Promise<Reply> | null = null;
+
+  const status = (): CloudStatus => ({
+    logged: logged(),
+    user: user(),
+    syncing,
+    lastSync: Number(getText(CLOUD_KEYS.lastSync)) || 0,
+    lastError,
+  });
+  const notify = () => hooks.notifyStatus();
+
+  // Requests.
+  const headers = (): Record<string, string> => {
+    const h: Record<string, string> = { 'Content-Type': 'application/json' };
+    const t = token();
+    if (t) h.Authorization = `Bearer ${t}`;
+    return h;
+  };
+  const urlOf = (path: string) => (path.startsWith('/') ? net.base + path : path);
+  /** The reply and whether it could be read as JSON; fails when the service can't be reached. */
+  const request = async (method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ readable: boolean; reply: Reply }> => {
+    const raw = await net.http({ method, url: urlOf(path), headers: headers(), body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
+    try {
+      const v = JSON.parse(raw);
+      return isObject(v) ? { readable: true, reply: v } : { readable: false, reply: { ...UNREADABLE } };
+    } catch {
+      return { readable: false, reply: { ...UNREADABLE } };
+    }
+  };
+  const postJSON = async (path: string, body: unknown): Promise<Reply> => (await request('POST', path, body)).reply;
+  const getJSON = async (path: string): Promise<Reply> => (await request('GET', path)).reply;
+
+  // Progress: one upload in flight, the newest pending one after it, none before the download.
+  let downloaded = false;
+  let uploadWanted = false;
+  let draining: Promise<void> | null = null;
+  const dirtyAtLoad = getText(CLOUD_KEYS.progressDirty) === '1';
+  const markDirty = () => setText(CLOUD_KEYS.progressDirty, '1');
+  const clearDirty = () => {
+    try {
+      storage.remove(CLOUD_KEYS.progressDirty);
+    } catch {
+      // ignored
+    }
+  };
+
+  const sendProgress = async () => {
+    const sentWith = token();
+    try {
+      const rec = deps.getProgress();
+      const reply = await postJSON('/api/progress/save', { progress: rec });
+      if (token() !== sentWith) return;
+      if (reply.ok !== true) {
+        markDirty();
+        return;
+      }
+      if (!uploadWanted) clearDirty();
+      // A grant of the service (season rewards) came in: fetch it, unless newer saves wait.
+      if (isNum(reply.grantSeq) && reply.grantSeq > num((rec as unknown as Reply).grantSeq) && !uploadWanted) await loadProgress();
+    } catch {
+      if (token() === sentWith) markDirty();
+    }
+  };
+  const drain = async () => {
+    while (uploadWanted && logged()) {
+      uploadWanted = false;
+      await sendProgress();
+    }
+  };
+  const startDrain = (): Promise<void> => {
+    draining ??= drain().finally(() => {
+      draining = null;
+      if (uploadWanted && downloaded && logged()) void startDrain();
+    });
+    return draining;
+  };
+  const uploadProgress = () => {
+    if (!logged()) return;
+    uploadWanted = true;
+    if (!downloaded) {
+      // Held until the download; remembered in case the visit ends first.
+      markDirty();
+      return;
+    }
+    void startDrain();
+  };
+
+  const loadProgress = async (): Promise<void> => {
+    if (!logged()) return;
+    const asked = token();
+    try {
+      const reply = await getJSON('/api/progress/load');
+      if (token() !== asked || !isObject(reply.progress)) return;
+      const local = deps.getProgress() as unknown as Reply;
+      for (const [k, v] of Object.entries(reply.progress)) if (!unsafeKey(k)) local[k] = v;
+      persist.write(PROGRESS_KEY, local);
+      notify();
+    } catch {
+      // silent: the local record stands
+    }
+  };
+
+  // A sign-in or start-up runs its own first exchange; `progressStart` is not started beside it.
+  let starting = false;
+  let firstExchange: Promise<void> | null = null;
+
+  /** The session's first progress exchange: a record the cloud missed goes up before the download. */
+  const progressStart = (uploadFirst: boolean): Promise<void> => {
+    firstExchange ??= (async () => {
+      downloaded = false;
+      if (uploadFirst) {
+        uploadWanted = true;
+        await startDrain();
+      }
+      await loadProgress();
+      downloaded = true;
+      if (uploadWanted) void startDrain();
+    })().finally(() => {
+      firstExchange = null;
+    });
+    return firstExchange;
+  };
+
+  const whileStarting = async <T>(run: () => Promise<T>): Promise<T> => {
+    starting = true;
+    try {
+      return await run();
+    } finally {
+      starting = false;
+    }
+  };
+
+  // Sync.
+  const schedule = (delay?: number) => {
+    if (!logged()) return;
+    if (timer !== null) clearTimer(timer);
+    timer = setTimer(() => {
+      timer = null;
+      void syncNow(false);
+    }, isNum(delay) ? delay : SYNC_DELAY_MS);
+  };
+
+  const applyPush = (reply: Reply, sent: { ids: Set<string>; dels: Map<string, number | undefined>; reset: PendingReset | null; snap: Map<string, string> }) => {
+    const who = user();
+    const queue = readRecs().filter((r) => !sent.ids.has(r.id));
+    const delAt = readDelAt();
+    // A key deleted again while the push was under way keeps its mark.
+    const dels = readDels().filter((k) => !sent.dels.has(k) || sent.dels.get(k) !== delAt[k]);
+    const keptAt: Record<string, number> = {};
+    for (const k of dels) if (k in delAt) keptAt[k] = delAt[k];
+    persist.write(CLOUD_KEYS.rec, queue);
+    persist.write(CLOUD_KEYS.del, dels);
+    persist.write(CLOUD_KEYS.delAt, keptAt);
+    const reset = readReset();
+    if (reset && sent.reset && reset.id === sent.reset.id) persist.drop(CLOUD_KEYS.reset);
+    const resetLeft = readReset() !== null;
+
+    // The service's book, with what changed here since the payload was built laid over it.
+    const current = deps.getWrong();
+    const changed = current.filter((e) => sent.snap.get(questionKey(e.pid, e.no)) !== JSON.stringify(e));
+    const gone = new Set(dels);
+    // A reply without a book leaves the local one: an empty list is a book, a missing one is not.
+    const book = (Array.isArray(reply.wrong) ? entriesOf(reply.wrong) : current).filter((e) => !gone.has(questionKey(e.pid, e.no)));
+    for (const e of changed) {
+      const k = questionKey(e.pid, e.no);
+      const at = book.findIndex((b) => questionKey(b.pid, b.no) === k);
+      if (at >= 0) book[at] = e;
+      else book.push(e);
+    }
+    persist.write(KEYS.wrong, book);
+
+    if (isObject(reply.stat) && !resetLeft) {
+      const cloud = statOf(reply.stat);
+      writeBase(who, cloud);
+      // Answers given while the push was under way are counted here and pushed next.
+      persist.write(KEYS.stat, addRecords(cloud, queue));
+    }
+    setText(CLOUD_KEYS.lastSync, String(clock.now()));
+    lastError = '';
+    if (queue.length || dels.length || changed.length || resetLeft) schedule();
+    // The start-up could not reach the service: the first sync that does brings the download.
+    if (!downloaded && !starting) void progressStart(dirtyAtLoad);
+  };
+
+  const runSync = async (reconcile: boolean): Promise<Reply> => {
+    const sentWith = token();
+    try {
+      const reset = readReset();
+      const queued = readRecs();
+      let cloud: { wrong: WrongEntry[]; stat: StatRecord | null } | null = null;
+      if (reconcile) {
+        const pulled = await getJSON('/api/sync/pull');
+        if (token() !== sentWith) return { ok: false, error: '未登录' };
+        if (pulled.ok === true) cloud = { wrong: entriesOf(pulled.wrong), stat: isObject(pulled.stat) ? statOf(pulled.stat) : null };
+        else if (pulled.error) lastError = text(pulled.error, String(pulled.error));
+      }
+      if (reconcile && cloud?.stat) {
+        // After a pending reset the cloud's counts are wiped, and only answers after it count here.
+        const counted = reset ? queued.filter((r) => r.ts > reset.at) : queued;
+        const known = reset ? zeroStat() : (readBase(user()) ?? cloud.stat);
+        const extra = catchUpRecords(deps.getStat(), counted, known, clock.now(), random);
+        if (extra.length) persist.write(CLOUD_KEYS.rec, [...readRecs(), ...extra]);
+      }
+      const records = readRecs();
+      const dels = readDels();
+      const delAt = readDelAt();
+      const local = deps.getWrong();
+      const snap = new Map(local.map((e) => [questionKey(e.pid, e.no), JSON.stringify(e)]));
+      const payload: Reply = {
+        wrong: mergeWrong(cloud?.wrong ?? [], local),
+        dels,
+        delAt: Object.fromEntries(dels.filter((k) => k in delAt).map((k) => [k, delAt[k]])),
+        records,
+      };
+      if (reset) Object.assign(payload, { resetStat: true, resetAt: reset.at });
+      const reply = await postJSON('/api/sync/push', payload);
+      // Logged out (or another account) while the push was under way: nothing of it is ours now.
+      if (token() !== sentWith) return reply;
+      if (reply.ok === true) {
+        applyPush(reply, { ids: new Set(records.map((r) => r.id)), dels: new Map(dels.map((k) => [k, delAt[k]])), reset, snap });
+      } else {
+        const error = text(reply.error) || '同步失败';
+        lastError = error;
+        if (INVALID_SESSION.test(error)) void endSession(false);
+      }
+      notify();
+      return reply;
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      if (token() === sentWith) lastError = `网络错误：${message}`;
+      notify();
+      return { ok: false, error: message };
+    }
+  };
+
+  const syncNow = (reconcile = false): Promise<Reply> => {
+    if (!logged()) return Promise.resolve({ ok: false, error: '未登录' });
+    if (syncing) return Promise.resolve({ ok: false, error: '正在同步中' });
+    syncing = true;
+    notify();
+    const run = (async () => {
+      try {
+        return await runSync(reconcile === true);
+      } finally {
+        syncing = false;
+        running = null;
+        notify();
+      }
+    })();
+    running = run;
+    return run;
+  };
+
+  const queueNonEmpty = () => readRecs().length > 0 || readDels().length > 0 || readReset() !== null;
+
+  const endSession = async (tryPush: boolean) => {
+    if (timer !== null) {
+      clearTimer(timer);
+      timer = null;
+    }
+    if (tryPush && logged()) {
+      // On a shared device the next learner must not lose this one's unsent answers.
+      if (running) await running.catch(() => undefined);
+      if (queueNonEmpty()) await syncNow(false);
+    }
+    if (logged()) {
+      try {
+        await postJSON('/api/auth/logout', {});
+      } catch {
+        // ignored: the session is dropped here either way
+      }
+    }
+    for (const k of [CLOUD_KEYS.token, CLOUD_KEYS.user, CLOUD_KEYS.lastSync]) {
+      try {
+        storage.remove(k);
+      } catch {
+        // ignored
+      }
+    }
+    for (const k of [CLOUD_KEYS.del, CLOUD_KEYS.rec, CLOUD_KEYS.delAt, CLOUD_KEYS.reset]) persist.drop(k);
+    dropCookie(CLOUD_KEYS.token);
+    dropCookie(CLOUD_KEYS.user);
+    downloaded = false;
+    uploadWanted = false;
+    lastError = '';
+    notify();
+  };
+
+  /** Stores a new session; a different account than the device's starts from its own cloud copy. */
+  const openSession = (reply: Reply, recovery: string) => {
+    const name = text(reply.username);
+    const owner = getText(CLOUD_KEYS.owner);
+    if (owner && !sameName(owner, name)) {
+      for (const k of [KEYS.wrong, KEYS.stat, PROGRESS_KEY, CLOUD_KEYS.rec, CLOUD_KEYS.del, CLOUD_KEYS.delAt, CLOUD_KEYS.reset, CLOUD_KEYS.base]) persist.drop(k);
+      clearDirty();
+    }
+    const wasDirty = owner !== '' && sameName(owner, name) && getText(CLOUD_KEYS.progressDirty) === '1';
+    setText(CLOUD_KEYS.owner, name);
+    setText(CLOUD_KEYS.token, text(reply.token));
+    setText(CLOUD_KEYS.user, name);
+    writeCookie(CLOUD_KEYS.token, text(reply.token));
+    writeCookie(CLOUD_KEYS.user, name);
+    if (recovery) {
+      setText(CLOUD_KEYS.recovery, recovery);
+      setText(CLOUD_KEYS.recoveryUser, name);
+    }
+    lastError = '';
+    notify();
+    return wasDirty;
+  };
+
+  const signIn = async (path: string, body: Reply, fallback: string, withCode: boolean): Promise<AuthResult> => {
+    const reply = await postJSON(path, body);
+    if (typeof reply.token !== 'string' || !reply.token) return { ok: false, error: text(reply.error) || fallback };
+    const code = withCode ? text(reply.recoveryCode) : '';
+    const uploadFirst = openSession(reply, code);
+    await whileStarting(async () => {
+      await syncNow(true);
+      await progressStart(uploadFirst);
+    });
+    const username = text(reply.username);
+    return withCode ? { ok: true, username, recoveryCode: code } : { ok: true, username };
+  };
+
+  const Cloud = {
+    /** Whether a login token is in use. */
+    logged,
+    /** The session's token, or "". */
+    token,
+    /** The session's user name, or "". */
+    user,
+    /** {logged, user, syncing, lastSync, lastError}. */
+    status,
+    /** Registers a status listener. */
+    on: (fn: unknown) => hooks.onStatus(fn),
+    /** Calls every status listener. */
+    notify,
+    postJSON,
+    getJSON,
+
+    /** A new captcha, or null. */
+    async getCaptcha(): Promise<{ id: string; svg: string } | null> {
+      const r = await getJSON('/api/captcha');
+      return typeof r.id === 'string' && r.id ? { id: r.id, svg: text(r.svg) } : null;
+    },
+
+    /** Creates an account and logs in; gives the recovery code once. */
+    register(username: string, password: string, captchaId: string, captchaText: string): Promise<AuthResult> {
+      return signIn('/api/auth/register', { username, password, captchaId, captchaText }, '注册失败', true);
+    },
+
+    login(username: string, password: string, captchaId: string, captchaText: string): Promise<AuthResult> {
+      return signIn('/api/auth/login', { username, password, captchaId, captchaText }, '登录失败', false);
+    },
+
+    /** Sets a new password with the recovery code; does not log in. */
+    async reset(username: string, recoveryCode: string, newPassword: string, captchaId: string, captchaText: string): Promise<AuthResult> {
+      const reply = await postJSON('/api/auth/reset', { username, recoveryCode, newPassword, captchaId, captchaText });
+      if (reply.ok !== true) return { ok: false, error: text(reply.error) || '重置失败' };
+      lastError = '';
+      notify();
+      return { ok: true, username: text(reply.username) };
+    },
+
+    /** Ends the session, pushing what is still queued first. */
+    logout: () => endSession(true),
+
+    /** The stored recovery code; never another account's while logged in. */
+    recoveryCode(): string {
+      const code = getText(CLOUD_KEYS.recovery);
+      if (!code || !logged()) return code;
+      const owner = getText(CLOUD_KEYS.recoveryUser);
+      return !owner || sameName(owner, user()) ? code : '';
+    },
+
+    /** Checks a saved session at start-up. */
+    async bootstrap(): Promise<void> {
+      if (!logged()) return;
+      let check: { readable: boolean; reply: Reply };
+      try {
+        check = await request('GET', '/api/auth/me');
+      } catch {
+        return;
+      }
+      if (!check.readable) return;
+      if (!check.reply.user) {
+        await endSession(false);
+        return;
+      }
+      await whileStarting(async () => {
+        await syncNow(true);
+        await progressStart(dirtyAtLoad);
+      });
+    },
+
+    syncNow,
+    schedule,
+    loadProgress,
+    uploadProgress,
+
+    /** Queues an answer record while logged in. */
+    addRecord(record: AnswerRecord): void {
+      if (!logged() || !isObject(record)) return;
+      persist.write(CLOUD_KEYS.rec, [...readRecs(), record]);
+    },
+
+    /** Queues deletion marks while logged in; no key twice, the latest time kept. */
+    markDel(keys: string[]): void {
+      if (!logged() || !Array.isArray(keys)) return;
+      const dels = readDels();
+      const delAt = readDelAt();
+      for (const k of keys) {
+        if (typeof k !== 'string') continue;
+        if (!dels.includes(k)) dels.push(k);
+        delAt[k] = clock.now();
+      }
+      persist.write(CLOUD_KEYS.del, dels);
+      persist.write(CLOUD_KEYS.delAt, delAt);
+    },
+
+    /** Marks a statistics reset: persisted, so a reload before the push keeps it. */
+    resetStat(): void {
+      const owner = getText(CLOUD_KEYS.owner);
+      // What the cloud knows of this device's answers starts again from nothing either way.
+      if (owner) writeBase(owner, zeroStat());
+      if (!logged()) return;
+      persist.write(CLOUD_KEYS.reset, { id: 'r' + clock.now().toString(36) + random.next().toString(36).slice(2, 10), at: clock.now() });
+    },
+  };
+
+  if (deps.fillHooks !== false) {
+    hooks.queueAnswer = Cloud.addRecord;
+    hooks.markDeleted = Cloud.markDel;
+    hooks.markStatReset = Cloud.resetStat;
+    hooks.scheduleSync = schedule;
+    hooks.uploadProgress = uploadProgress;
+    hooks.status = status;
+  }
+
+  return Cloud;
+}
+
+export type CloudApi = ReturnType<typeof createCloud>;

@@ -1,0 +1,273 @@
+// The cloud copy of one learner's record: answer records counted once each, counts by total,
+// section and knowledge point, the wrong book with deletion tombstones. A push is one
+// transaction per learner, so two devices pushing at once cannot interleave.
+import type { Transaction } from 'kysely';
+import type { DB } from '../db/open.ts';
+import type { Schema } from '../db/schema.ts';
+
+type Kind = 'sqlite' | 'postgres';
+type Tx = Transaction<Schema>;
+
+export interface CountPair {
+  answered: number;
+  correct: number;
+}
+
+export interface CloudStat extends CountPair {
+  bySection: Record<string, CountPair>;
+  byKp: Record<string, CountPair>;
+}
+
+export interface CloudCopy {
+  wrong: Record<string, unknown>[];
+  stat: CloudStat;
+}
+
+interface Rec {
+  id: string;
+  pid: string;
+  qno: number;
+  section: string;
+  kp: string;
+  correct: 0 | 1;
+  essay: 0 | 1;
+  ts: number;
+}
+
+interface Entry {
+  key: string;
+  reps: number;
+  at: number;
+  body: string;
+}
+
+const LABEL_MAX = 64;
+const KEY_MAX = 200;
+// Kept well below SQLite's limit of bound values per statement (9 columns a row).
+const CHUNK = 400;
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+// Integer columns hold 32 bits on PostgreSQL, times 64; a value outside is malformed there.
+const INT_MAX = 2 ** 31 - 1;
+const TIME_MAX = 8.64e15;
+const isInt32 = (v: unknown): v is number => isNum(v) && Math.abs(v) <= INT_MAX;
+const isTime = (v: unknown): v is number => isNum(v) && v >= 0 && v <= TIME_MAX;
+const str = (v: unknown, max: number): string | null => (typeof v === 'string' && v.length <= max ? v : null);
+const flag = (v: unknown): 0 | 1 => (v === 1 || v === true ? 1 : 0);
+
+/** One pushed answer record, or null when it is malformed (it is then skipped, not refused). */
+export function readRecord(v: unknown): Rec | null {
+  if (!isObj(v)) return null;
+  const id = str(v.id, 64);
+  if (!id) return null;
+  const pid = v.pid === undefined ? '' : str(v.pid, 128);
+  const section = v.section === undefined || v.section === null ? '' : str(v.section, LABEL_MAX);
+  const kp = v.kp === undefined || v.kp === null ? '' : str(v.kp, LABEL_MAX);
+  const qno = v.qno === undefined ? 0 : v.qno;
+  if (pid === null || section === null || kp === null || !isInt32(qno) || !isTime(v.ts)) return null;
+  return { id, pid, qno: Math.trunc(qno), section, kp, correct: flag(v.correct), essay: flag(v.essay), ts: Math.trunc(v.ts) };
+}
+
+const ENTRY_TEXT = ['ptitle', 'sectionLabel', 'kp', 'stem', 'answer', 'material', 'qtype', 'explain', 'mine'] as const;
+const ENTRY_NUM = ['at', 'box', 'reps', 'due', 'lastRes'] as const;
+
+/** One pushed wrong-book entry with only the fields the book knows, or null when malformed. */
+export function readEntry(v: unknown): Entry | null {
+  if (!isObj(v)) return null;
+  const pid = str(v.pid, 128);
+  const no = typeof v.no === 'string' && v.no.trim() !== '' ? Number(v.no) : v.no;
+  if (!pid || !isInt32(no)) return null;
+  const out: Record<string, unknown> = { no, pid };
+  for (const f of ENTRY_TEXT) if (typeof v[f] === 'string') out[f] = v[f];
+  for (const f of ENTRY_NUM) if (isNum(v[f])) out[f] = v[f];
+  if (Array.isArray(v.options)) out.options = v.options.filter(isObj);
+  const key = `${pid}:${no}`;
+  if (key.length > KEY_MAX) return null;
+  return { key, reps: isInt32(v.reps) ? Math.trunc(v.reps) : 0, at: isTime(v.at) ? Math.trunc(v.at) : 0, body: JSON.stringify(out) };
+}
+
+async function lockUser(trx: Tx, kind: Kind, userId: string) {
+  // SQLite runs one transaction at a time already; PostgreSQL needs the row lock.
+  const q = trx.selectFrom('users').select(['reset_at', 'grant_seq']).where('id', '=', userId);
+  return (kind === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
+}
+
+async function readStat(db: DB | Tx, userId: string): Promise<CloudStat> {
+  const rows = await db.selectFrom('user_counts').select(['dim', 'label', 'answered', 'correct']).where('user_id', '=', userId).orderBy('dim').orderBy('label').execute();
+  const stat: CloudStat = { answered: 0, correct: 0, bySection: {}, byKp: {} };
+  for (const r of rows) {
+    const pair = { answered: Number(r.answered), correct: Number(r.correct) };
+    if (r.dim === 't') Object.assign(stat, pair);
+    else if (r.dim === 's') stat.bySection[r.label] = pair;
+    else if (r.dim === 'k') stat.byKp[r.label] = pair;
+  }
+  return stat;
+}
+
+async function readWrong(db: DB | Tx, userId: string) {
+  const rows = await db.selectFrom('wrong_entries').select(['qkey', 'ord', 'reps', 'at', 'body']).where('user_id', '=', userId).orderBy('ord').execute();
+  return rows.map((r) => ({ key: r.qkey, ord: r.ord, reps: r.reps, at: Number(r.at), body: r.body }));
+}
+
+const parseBody = (body: string): Record<string, unknown> => {
+  try {
+    const v = JSON.parse(body);
+    return isObj(v) ? v : {};
+  } catch {
+    return {};
+  }
+};
+
+export async function pull(db: DB, userId: string): Promise<CloudCopy> {
+  const [wrong, stat] = await Promise.all([readWrong(db, userId), readStat(db, userId)]);
+  return { wrong: wrong.map((e) => parseBody(e.body)), stat };
+}
+
+/** Inserts the records not stored yet; gives the ones really inserted. */
+async function insertRecords(trx: Tx, userId: string, recs: Rec[]): Promise<Rec[]> {
+  const byId = new Map(recs.map((r) => [r.id, r]));
+  const inserted: Rec[] = [];
+  for (let i = 0; i < recs.length; i += CHUNK) {
+    const rows = recs.slice(i, i + CHUNK).map((r) => ({
+      user_id: userId, rec_id: r.id, pid: r.pid, qno: r.qno, section: r.section, kp: r.kp, correct: r.correct, essay: r.essay, ts: r.ts,
+    }));
+    const got = await trx.insertInto('answer_records').values(rows).onConflict((oc) => oc.columns(['user_id', 'rec_id']).doNothing()).returning('rec_id').execute();
+    for (const g of got) inserted.push(byId.get(g.rec_id)!);
+  }
+  return inserted;
+}
+
+async function addCounts(trx: Tx, userId: string, recs: Rec[]): Promise<void> {
+  if (!recs.length) return;
+  const sums = new Map<string, { dim: string; label: string; answered: number; correct: number }>();
+  const bump = (dim: string, label: string, right: number) => {
+    const k = `${dim}\u0000${label}`;
+    const s = sums.get(k) ?? { dim, label, answered: 0, correct: 0 };
+    s.answered += 1;
+    s.correct += right;
+    sums.set(k, s);
+  };
+  for (const r of recs) {
+    const right = r.correct && !r.essay ? 1 : 0;
+    bump('t', '', right);
+    // Answers without a section are counted under the empty label.
+    bump('s', r.section, right);
+    if (r.kp) bump('k', r.kp, right);
+  }
+  const rows = [...sums.values()].map((s) => ({ user_id: userId, ...s }));
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    await trx
+      .insertInto('user_counts')
+      .values(rows.slice(i, i + CHUNK))
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'dim', 'label']).doUpdateSet((eb) => ({
+          answered: eb('user_counts.answered', '+', eb.ref('excluded.answered')),
+          correct: eb('user_counts.correct', '+', eb.ref('excluded.correct')),
+        })),
+      )
+      .execute();
+  }
+}
+
+/** The counts rebuilt from the stored answers given after `after`. */
+async function recount(trx: Tx, userId: string, after: number): Promise<void> {
+  await trx.deleteFrom('user_counts').where('user_id', '=', userId).execute();
+  const rows = await trx
+    .selectFrom('answer_records')
+    .select(['rec_id', 'pid', 'qno', 'section', 'kp', 'correct', 'essay', 'ts'])
+    .where('user_id', '=', userId)
+    .where('ts', '>', after)
+    .execute();
+  await addCounts(
+    trx,
+    userId,
+    rows.map((r) => ({ id: r.rec_id, pid: r.pid, qno: r.qno, section: r.section, kp: r.kp, correct: r.correct ? 1 : 0, essay: r.essay ? 1 : 0, ts: Number(r.ts) })),
+  );
+}
+
+export interface PushInput {
+  wrong?: unknown;
+  dels?: unknown;
+  delAt?: unknown;
+  records?: unknown;
+  resetStat?: unknown;
+  resetAt?: unknown;
+}
+
+/**
+ * Applies one push: a statistics reset first, then the records (each id counted once, ever),
+ * the deletions, the wrong-book merge; answers with the resulting copy. The same push sent
+ * twice gives the same reply.
+ */
+export async function push(db: DB, kind: Kind, userId: string, input: PushInput, now: number): Promise<CloudCopy> {
+  const records = (Array.isArray(input.records) ? input.records : []).map(readRecord).filter((r): r is Rec => r !== null);
+  const seen = new Set<string>();
+  const unique = records.filter((r) => !seen.has(r.id) && seen.add(r.id));
+  const delAt = isObj(input.delAt) ? input.delAt : {};
+  const dels = [...new Set((Array.isArray(input.dels) ? input.dels : []).filter((k): k is string => typeof k === 'string' && k.length > 0 && k.length <= KEY_MAX))];
+  const pushed = (Array.isArray(input.wrong) ? input.wrong : []).map(readEntry).filter((e): e is Entry => e !== null);
+
+  return db.transaction().execute(async (trx) => {
+    const user = await lockUser(trx, kind, userId);
+    if (!user) throw new Error('push for a missing account');
+
+    // A reset wipes every answer given before it, whichever device gave it and whenever that
+    // answer arrives; applying the same reset again changes nothing.
+    let resetAt = Number(user.reset_at);
+    if (input.resetStat === true) {
+      const at = Math.trunc(Math.min(isTime(input.resetAt) ? input.resetAt : now, now));
+      if (at > resetAt) {
+        resetAt = at;
+        await trx.updateTable('users').set({ reset_at: at }).where('id', '=', userId).execute();
+        await recount(trx, userId, at);
+      }
+    }
+    const inserted = await insertRecords(trx, userId, unique);
+    await addCounts(trx, userId, inserted.filter((r) => r.ts > resetAt));
+
+    const tombs = new Map(
+      (await trx.selectFrom('wrong_tombstones').select(['qkey', 'at']).where('user_id', '=', userId).execute()).map((t) => [t.qkey, Number(t.at)]),
+    );
+    const stored = await readWrong(trx, userId);
+    const book = new Map(stored.map((e) => [e.key, { ...e, dirty: false, fresh: false }]));
+    let nextOrd = stored.reduce((m, e) => Math.max(m, e.ord + 1), 0);
+
+    for (const key of dels) {
+      const t = Math.trunc(Math.min(isTime(delAt[key]) ? (delAt[key] as number) : now, now));
+      const at = Math.max(t, tombs.get(key) ?? -Infinity);
+      tombs.set(key, at);
+      await trx
+        .insertInto('wrong_tombstones')
+        .values({ user_id: userId, qkey: key, at })
+        .onConflict((oc) => oc.columns(['user_id', 'qkey']).doUpdateSet({ at }))
+        .execute();
+    }
+    // An entry no newer than its tombstone is gone; one added again after the deletion stays.
+    const gone = (key: string, at: number) => tombs.has(key) && at <= (tombs.get(key) as number);
+    for (const [key, e] of book) {
+      if (gone(key, e.at)) {
+        book.delete(key);
+        await trx.deleteFrom('wrong_entries').where('user_id', '=', userId).where('qkey', '=', key).execute();
+      }
+    }
+    for (const p of pushed) {
+      if (gone(p.key, p.at)) continue;
+      const have = book.get(p.key);
+      if (!have) {
+        book.set(p.key, { key: p.key, ord: nextOrd++, reps: p.reps, at: p.at, body: p.body, dirty: false, fresh: true });
+      } else if (p.reps >= have.reps && p.body !== have.body) {
+        // More reviews wins; on a tie the pushed entry does.
+        Object.assign(have, { reps: p.reps, at: p.at, body: p.body, dirty: !have.fresh });
+      }
+    }
+    const all = [...book.values()].sort((a, b) => a.ord - b.ord);
+    const added = all.filter((e) => e.fresh).map((e) => ({ user_id: userId, qkey: e.key, ord: e.ord, reps: e.reps, at: e.at, body: e.body }));
+    for (let i = 0; i < added.length; i += CHUNK) await trx.insertInto('wrong_entries').values(added.slice(i, i + CHUNK)).execute();
+    for (const e of all.filter((x) => x.dirty)) {
+      await trx.updateTable('wrong_entries').set({ reps: e.reps, at: e.at, body: e.body }).where('user_id', '=', userId).where('qkey', '=', e.key).execute();
+    }
+    return { wrong: all.map((e) => parseBody(e.body)), stat: await readStat(trx, userId) };
+  });
+}
+

@@ -1,0 +1,373 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emptyPostgres, startService, type RunningService } from '../../tests/support/service.ts';
+import { grantReward } from '../accounts/progress-store.ts';
+
+let svc: RunningService;
+let clockMs = Date.UTC(2026, 8, 9, 8, 0, 0);
+
+beforeAll(async () => {
+  // On PostgreSQL too when DATABASE_URL names one (emptied first).
+  const databaseUrl = process.env.DATABASE_URL ?? '';
+  if (databaseUrl) await emptyPostgres(databaseUrl);
+  // Addresses come from X-Forwarded-For here, so tests can speak from several of them.
+  svc = await startService({ trustProxy: ['127.0.0.1'], databaseUrl }, { now: () => clockMs });
+});
+afterAll(async () => {
+  await svc?.stop();
+});
+
+type Reply = Record<string, any>;
+
+async function call(method: 'GET' | 'POST', path: string, body?: unknown, token?: string, headers: Record<string, string> = {}) {
+  const res = await fetch(svc.url + path, {
+    method,
+    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  const text = await res.text();
+  let json: Reply = {};
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = { unreadable: text };
+  }
+  return { status: res.status, json };
+}
+
+/** A fresh captcha and its answer, read from the database as a person would read the picture. */
+async function captcha(ip?: string) {
+  const r = await call('GET', '/api/captcha', undefined, undefined, ip ? { 'x-forwarded-for': ip } : {});
+  const row = await svc.storage.db.selectFrom('captchas').select('answer').where('id', '=', r.json.id).executeTakeFirstOrThrow();
+  return { captchaId: r.json.id as string, captchaText: row.answer.toLowerCase() };
+}
+
+let n = 0;
+async function register(name = `learner${++n}`, password = 'secret1') {
+  const ip = `10.0.${n >> 8}.${n & 255}`;
+  const r = await call('POST', '/api/auth/register', { username: name, password, ...(await captcha(ip)) }, undefined, { 'x-forwarded-for': ip });
+  expect(r.json.ok, JSON.stringify(r.json)).toBe(true);
+  return { name, password, token: r.json.token as string, code: r.json.recoveryCode as string };
+}
+
+async function login(name: string, password: string, ip = '10.9.9.9') {
+  return call('POST', '/api/auth/login', { username: name, password, ...(await captcha(ip)) }, undefined, { 'x-forwarded-for': ip });
+}
+
+const rec = (id: string, section = '数量关系', correct: 0 | 1 = 1, extra: Reply = {}) => ({ id, pid: 'p1', qno: 1, section, kp: '数学运算', correct, ts: clockMs, ...extra });
+const entry = (no: number, extra: Reply = {}) => ({ pid: 'p1', no, stem: `题${no}`, answer: 'A', at: clockMs, reps: 0, box: 1, due: 0, lastRes: -1, ...extra });
+
+describe('accounts', () => {
+  it('registers with a recovery code of twelve characters without look-alikes, and the session works', async () => {
+    const u = await register();
+    expect(u.code).toMatch(/^[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}$/);
+    expect(Buffer.from(u.token, 'base64url')).toHaveLength(32);
+    expect((await call('GET', '/api/auth/me', undefined, u.token)).json).toEqual({ ok: true, user: u.name });
+    const again = await call('POST', '/api/auth/register', { username: u.name.toUpperCase(), password: 'other1', ...(await captcha()) });
+    expect([again.status, again.json.ok]).toEqual([409, false]);
+  });
+
+  it('keeps only hashes: no password, code or token is stored as it is', async () => {
+    const u = await register();
+    const user = await svc.storage.db.selectFrom('users').selectAll().where('name', '=', u.name).executeTakeFirstOrThrow();
+    const sessions = await svc.storage.db.selectFrom('sessions').select('token_hash').where('user_id', '=', user.id).execute();
+    const all = JSON.stringify({ user, sessions });
+    expect(all).not.toContain(u.password);
+    expect(all).not.toContain(u.code.replace(/-/g, ''));
+    expect(all).not.toContain(u.token);
+    expect(user.pass_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+  });
+
+  it('gives the same words for an unknown name and a wrong password', async () => {
+    const u = await register();
+    const wrong = await login(u.name, 'nope');
+    const unknown = await login('nobody-here', 'nope');
+    expect(wrong.json).toEqual(unknown.json);
+    expect(wrong.status).toBe(unknown.status);
+    expect(wrong.json.error).not.toMatch(/未登录|令牌/);
+  });
+
+  it('uses a captcha up at its first check, right or wrong, and refuses an expired one', async () => {
+    const u = await register();
+    const c = await captcha();
+    const bad = await call('POST', '/api/auth/login', { username: u.name, password: u.password, captchaId: c.captchaId, captchaText: 'zzzz' });
+    expect(bad.json.ok).toBe(false);
+    const reuse = await call('POST', '/api/auth/login', { username: u.name, password: u.password, ...c });
+    expect(reuse.json).toMatchObject({ ok: false, error: expect.stringContaining('验证码') });
+
+    const ok = await captcha();
+    expect((await call('POST', '/api/auth/login', { username: u.name, password: u.password, ...ok })).json.ok).toBe(true);
+    expect((await call('POST', '/api/auth/login', { username: u.name, password: u.password, ...ok })).json.ok).toBe(false);
+
+    const old = await captcha();
+    clockMs += 5 * 60 * 1000 + 1;
+    expect((await call('POST', '/api/auth/login', { username: u.name, password: u.password, ...old })).json.error).toContain('验证码');
+  });
+
+  it('resets a password with the recovery code and revokes every session of the account', async () => {
+    const u = await register();
+    const second = (await login(u.name, u.password)).json.token as string;
+    const badCode = await call('POST', '/api/auth/reset', { username: u.name, recoveryCode: 'AAAA-BBBB-CCCC', newPassword: 'fresh1', ...(await captcha()) });
+    expect(badCode.json.ok).toBe(false);
+    const r = await call('POST', '/api/auth/reset', { username: u.name, recoveryCode: u.code.toLowerCase(), newPassword: ' fresh1 ', ...(await captcha()) });
+    expect(r.json).toEqual({ ok: true, username: u.name });
+    for (const t of [u.token, second]) {
+      const me = await call('GET', '/api/auth/me', undefined, t);
+      expect(me.status).toBe(401);
+      expect(me.json.error).toContain('令牌');
+      expect((await call('POST', '/api/sync/push', { records: [] }, t)).json.error).toContain('令牌');
+    }
+    expect((await login(u.name, u.password)).json.ok).toBe(false);
+    expect((await login(u.name, 'fresh1')).json.ok).toBe(true);
+  });
+
+  it('ends one session at logout and keeps the others', async () => {
+    const u = await register();
+    const other = (await login(u.name, u.password)).json.token as string;
+    expect((await call('POST', '/api/auth/logout', {}, u.token)).json.ok).toBe(true);
+    expect((await call('GET', '/api/auth/me', undefined, u.token)).status).toBe(401);
+    expect((await call('GET', '/api/auth/me', undefined, other)).json.ok).toBe(true);
+  });
+
+  it('lets a session expire after 30 idle days and slides while in use', async () => {
+    const u = await register();
+    clockMs += 20 * 86400000;
+    expect((await call('GET', '/api/auth/me', undefined, u.token)).json.ok).toBe(true);
+    clockMs += 20 * 86400000;
+    expect((await call('GET', '/api/auth/me', undefined, u.token)).json.ok).toBe(true);
+    clockMs += 31 * 86400000;
+    expect((await call('GET', '/api/auth/me', undefined, u.token)).json.error).toContain('令牌');
+  });
+});
+
+describe('throttle', () => {
+  it.each([
+    // [failures from the attacker's address, then who tries, expected result]
+    ['the owner from another address after many failures elsewhere', '10.1.0.1', 12, '10.1.0.2', true],
+    ['the same address after five failures', '10.1.0.3', 5, '10.1.0.3', true],
+    ['the same address after six failures', '10.1.0.4', 6, '10.1.0.4', false],
+  ])('%s', async (_what, attacker, failures, owner, allowed) => {
+    const u = await register();
+    for (let i = 0; i < failures; i++) await login(u.name, `guess${i}`, attacker);
+    const r = await login(u.name, u.password, owner);
+    expect(r.json.ok).toBe(allowed);
+    if (!allowed) expect(r.json.error).toMatch(/秒后再试/);
+  });
+
+  it('doubles the wait with each failure beyond five and forgets it after a success', async () => {
+    const u = await register();
+    const ip = '10.1.1.1';
+    for (let i = 0; i < 6; i++) await login(u.name, 'bad', ip);
+    expect((await login(u.name, u.password, ip)).json.error).toContain('30 秒');
+    clockMs += 31_000;
+    await login(u.name, 'bad', ip);
+    expect((await login(u.name, u.password, ip)).json.error).toContain('60 秒');
+    clockMs += 61_000;
+    expect((await login(u.name, u.password, ip)).json.ok).toBe(true);
+    expect((await login(u.name, 'bad', ip)).json.error).toBe('用户名或密码错误');
+  });
+
+  it('limits captchas per address without touching other addresses', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 61; i++) statuses.push((await call('GET', '/api/captcha', undefined, undefined, { 'x-forwarded-for': '10.2.0.1' })).status);
+    expect(statuses.slice(0, 60).every((s) => s === 200)).toBe(true);
+    expect(statuses[60]).toBe(429);
+    expect((await call('GET', '/api/captcha', undefined, undefined, { 'x-forwarded-for': '10.2.0.2' })).status).toBe(200);
+  });
+});
+
+describe('every authenticated route', () => {
+  const routes: [string, 'GET' | 'POST', string][] = [
+    ['logout', 'POST', '/api/auth/logout'],
+    ['me', 'GET', '/api/auth/me'],
+    ['pull', 'GET', '/api/sync/pull'],
+    ['push', 'POST', '/api/sync/push'],
+    ['progress load', 'GET', '/api/progress/load'],
+    ['progress save', 'POST', '/api/progress/save'],
+  ];
+  it.each(routes)('%s refuses without a token with "未登录", and a made-up one with "令牌"', async (_n, method, path) => {
+    const body = method === 'POST' ? { progress: {}, records: [] } : undefined;
+    const none = await call(method, path, body);
+    expect([none.status, none.json.error]).toEqual([401, '未登录']);
+    const fake = await call(method, path, body, 'x'.repeat(43));
+    expect(fake.status).toBe(401);
+    expect(fake.json.error).toContain('令牌');
+    expect(fake.json.error).not.toContain('未登录');
+  });
+
+  it('refuses a push without a token before reading its body', async () => {
+    const r = await call('POST', '/api/sync/push', [1, 2]);
+    expect([r.status, r.json.error]).toEqual([401, '未登录']);
+  });
+
+  it('never takes the token from a cookie', async () => {
+    const u = await register();
+    const r = await call('GET', '/api/sync/pull', undefined, undefined, { cookie: `zov_token=${encodeURIComponent(u.token)}` });
+    expect(r.json.error).toBe('未登录');
+  });
+
+  it('acts for the learner of the token, never for a user named in the body', async () => {
+    const a = await register();
+    const b = await register();
+    const bId = (await svc.storage.db.selectFrom('users').select('id').where('name', '=', b.name).executeTakeFirstOrThrow()).id;
+    await call('POST', '/api/sync/push', { records: [rec('x1')], userId: bId, user: b.name, username: b.name }, a.token);
+    await call('POST', '/api/progress/save', { progress: { xp: 99 }, userId: bId }, a.token);
+    expect((await call('GET', '/api/sync/pull', undefined, b.token)).json.stat.answered).toBe(0);
+    expect((await call('GET', '/api/progress/load', undefined, b.token)).json.progress).toBeNull();
+    expect((await call('GET', '/api/sync/pull', undefined, a.token)).json.stat.answered).toBe(1);
+  });
+});
+
+describe('sync', () => {
+  it('gives the same reply to the same push sent twice and counts nothing twice', async () => {
+    const u = await register();
+    const body = {
+      records: [rec('r1'), rec('r2', '数量关系', 0), rec('r3', ''), rec('r1')],
+      wrong: [entry(1), entry(2)],
+      dels: [],
+    };
+    const first = await call('POST', '/api/sync/push', body, u.token);
+    const second = await call('POST', '/api/sync/push', body, u.token);
+    expect(second.json).toEqual(first.json);
+    expect(first.json.stat).toEqual({
+      answered: 3,
+      correct: 2,
+      bySection: { '': { answered: 1, correct: 1 }, 数量关系: { answered: 2, correct: 1 } },
+      byKp: { 数学运算: { answered: 3, correct: 2 } },
+    });
+    expect(first.json.wrong.map((e: Reply) => e.no)).toEqual([1, 2]);
+  });
+
+  it('skips a malformed item instead of refusing the push', async () => {
+    const u = await register();
+    const r = await call('POST', '/api/sync/push', {
+      records: [rec('ok1'), null, { id: 5 }, { id: 'nots', ts: 'x' }, 'text', rec('ok2', 'x'.repeat(65)), rec('big', 'A', 1, { qno: 1e12 }), rec('far', 'A', 1, { ts: 1e300 })],
+      wrong: [entry(3), { pid: '', no: 1 }, { no: 'x' }, 7, entry(1e12), entry(5, { reps: 2.5, at: 1.5 })],
+      dels: [42, null, 'p1:9'],
+      delAt: { 'p1:9': 1e300 },
+    }, u.token);
+    expect(r.json.ok).toBe(true);
+    expect(r.json.stat.answered).toBe(1);
+    expect(r.json.wrong.map((e: Reply) => e.no)).toEqual([3, 5]);
+  });
+
+  it('lets a push of a large wrong book through', async () => {
+    const u = await register();
+    const stem = '这是一道很长的题干，'.repeat(60);
+    const wrong = Array.from({ length: 3000 }, (_, i) => entry(i + 1, { stem, options: [{ key: 'A', text: stem }] }));
+    const r = await call('POST', '/api/sync/push', { wrong, records: [] }, u.token);
+    expect(r.status).toBe(200);
+    expect(r.json.wrong).toHaveLength(3000);
+  });
+
+  it('merges the wrong book: more reviews win, the pushed entry on a tie, first-seen order', async () => {
+    const u = await register();
+    await call('POST', '/api/sync/push', { wrong: [entry(1, { reps: 3, mine: 'cloud' }), entry(2, { reps: 1, mine: 'cloud' })] }, u.token);
+    const r = await call('POST', '/api/sync/push', { wrong: [entry(4, { mine: 'new' }), entry(2, { reps: 1, mine: 'pushed' }), entry(1, { reps: 2, mine: 'pushed' })] }, u.token);
+    expect(r.json.wrong.map((e: Reply) => [e.no, e.mine])).toEqual([[1, 'cloud'], [2, 'pushed'], [4, 'new']]);
+  });
+
+  it('keeps a deletion across two devices, and brings back a question answered wrong again later', async () => {
+    const u = await register();
+    const b = (await login(u.name, u.password)).json.token as string;
+    const first = entry(7, { at: clockMs - 1000 });
+    await call('POST', '/api/sync/push', { wrong: [first] }, u.token);
+    // Device A deletes; device B still holds the entry from its cloud copy and pushes it.
+    clockMs += 1000;
+    const del = await call('POST', '/api/sync/push', { wrong: [], dels: ['p1:7'], delAt: { 'p1:7': clockMs } }, u.token);
+    expect(del.json.wrong).toEqual([]);
+    const stale = await call('POST', '/api/sync/push', { wrong: [first] }, b);
+    expect(stale.json.wrong).toEqual([]);
+    clockMs += 1000;
+    const again = await call('POST', '/api/sync/push', { wrong: [entry(7, { at: clockMs })] }, b);
+    expect(again.json.wrong.map((e: Reply) => e.no)).toEqual([7]);
+    expect((await call('GET', '/api/sync/pull', undefined, u.token)).json.wrong.map((e: Reply) => e.no)).toEqual([7]);
+  });
+
+  it('applies a statistics reset first and once, not counting the answers from before it', async () => {
+    const u = await register();
+    await call('POST', '/api/sync/push', { records: [rec('a1'), rec('a2')] }, u.token);
+    const resetAt = clockMs;
+    clockMs += 10;
+    const body = { records: [rec('a3', '数量关系', 1, { ts: resetAt - 5 }), rec('a4')], resetStat: true, resetAt };
+    const first = await call('POST', '/api/sync/push', body, u.token);
+    expect(first.json.stat.answered).toBe(1);
+    await call('POST', '/api/sync/push', { records: [rec('a5')] }, u.token);
+    // The same reset arriving again (its reply was lost) wipes nothing more.
+    const resent = await call('POST', '/api/sync/push', body, u.token);
+    expect(resent.json.stat.answered).toBe(2);
+  });
+
+  it('lets a reset wipe the answers given before it, even when they arrive later from another device', async () => {
+    const u = await register();
+    const b = (await login(u.name, u.password)).json.token as string;
+    const before = clockMs;
+    clockMs += 100;
+    const resetAt = clockMs;
+    await call('POST', '/api/sync/push', { records: [], resetStat: true, resetAt }, u.token);
+    clockMs += 100;
+    // Device B was offline: one answer from before the reset, one from after.
+    const r = await call('POST', '/api/sync/push', { records: [rec('b1', 'A', 1, { ts: before }), rec('b2', 'A', 1, { ts: clockMs })] }, b);
+    expect(r.json.stat).toMatchObject({ answered: 1, bySection: { A: { answered: 1, correct: 1 } } });
+    // An older reset arriving late changes nothing.
+    const late = await call('POST', '/api/sync/push', { records: [], resetStat: true, resetAt: before }, b);
+    expect(late.json.stat.answered).toBe(1);
+  });
+
+  it('refuses a push that is not an object', async () => {
+    const u = await register();
+    const r = await call('POST', '/api/sync/push', [1, 2], u.token);
+    expect([r.status, r.json.ok]).toEqual([400, false]);
+  });
+});
+
+describe('progress', () => {
+  it('gives null for a new account, then the record last saved', async () => {
+    const u = await register();
+    expect((await call('GET', '/api/progress/load', undefined, u.token)).json).toEqual({ ok: true, progress: null });
+    await call('POST', '/api/progress/save', { progress: { xp: 10, gems: 1 } }, u.token);
+    await call('POST', '/api/progress/save', { progress: { xp: 20, gems: 2 } }, u.token);
+    expect((await call('GET', '/api/progress/load', undefined, u.token)).json.progress).toEqual({ xp: 20, gems: 2, grantSeq: 0 });
+  });
+
+  it('lands a service grant exactly once, even under uploads made before it', async () => {
+    const u = await register();
+    const id = (await svc.storage.db.selectFrom('users').select('id').where('name', '=', u.name).executeTakeFirstOrThrow()).id;
+    // Granted before any upload: waits in the ledger.
+    await grantReward(svc.storage.db, svc.storage.kind, id, 'season', { gems: 50, titles: ['S1 冠军'] }, clockMs);
+    const first = await call('POST', '/api/progress/save', { progress: { gems: 5, xp: 1 } }, u.token);
+    expect(first.json.grantSeq).toBe(1);
+    expect((await call('GET', '/api/progress/load', undefined, u.token)).json.progress).toMatchObject({ gems: 55, titles: ['S1 冠军'], grantSeq: 1 });
+    await grantReward(svc.storage.db, svc.storage.kind, id, 'season', { gems: 10 }, clockMs);
+    // Two stale uploads (made before the device saw either grant): each still includes both, once.
+    for (const gems of [6, 7]) {
+      const r = await call('POST', '/api/progress/save', { progress: { gems, xp: 1 } }, u.token);
+      expect(r.json.grantSeq).toBe(2);
+      expect((await call('GET', '/api/progress/load', undefined, u.token)).json.progress.gems).toBe(gems + 60);
+    }
+    // A device that has seen both grants is taken as it is.
+    await call('POST', '/api/progress/save', { progress: { gems: 67, xp: 1, grantSeq: 2, titles: ['S1 冠军'] } }, u.token);
+    expect((await call('GET', '/api/progress/load', undefined, u.token)).json.progress.gems).toBe(67);
+  });
+});
+
+describe('session check during a database failure', () => {
+  it('answers with a 503 the client cannot read, never with a readable refusal', async () => {
+    const own = await startService({ captcha: false });
+    try {
+      const reg = await fetch(`${own.url}/api/auth/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'hiccup', password: 'secret1', captchaId: '', captchaText: 'x' }),
+      }).then((r) => r.json());
+      expect(reg.ok).toBe(true);
+      await own.storage.db.schema.dropTable('sessions').execute();
+      const res = await fetch(`${own.url}/api/auth/me`, { headers: { authorization: `Bearer ${reg.token}` } });
+      expect(res.status).toBe(503);
+      const body = await res.text();
+      expect(() => JSON.parse(body)).toThrow();
+      expect(body).not.toMatch(/未登录|令牌/);
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -1,0 +1,180 @@
+// Captcha, registration, login, password reset, logout and the session check.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from '../db/open.ts';
+import { fail } from '../reply.ts';
+import { createCaptcha, useCaptcha } from '../accounts/captcha.ts';
+import { dummyHash, hashSecret, newRecoveryCode, normaliseCode, verifySecret } from '../accounts/secrets.ts';
+import { bearer, checkSession, closeAllSessions, closeSession, openSession, requireSession } from '../accounts/sessions.ts';
+import { LIMITS, allow, blockedFor, clear, failed, type Limit } from '../accounts/throttle.ts';
+import { randomBytes } from 'node:crypto';
+
+export interface AccountOptions {
+  db: DB;
+  kind: 'sqlite' | 'postgres';
+  now: () => number;
+  /** False only for local testing: any captcha text passes. */
+  captcha: boolean;
+}
+
+interface AuthBody {
+  username?: unknown;
+  password?: unknown;
+  newPassword?: unknown;
+  recoveryCode?: unknown;
+  captchaId?: unknown;
+  captchaText?: unknown;
+}
+
+const SMALL_BODY = 8 * 1024;
+const PASSWORD_MIN = 4;
+const PASSWORD_MAX = 128;
+// The same words whether the name is unknown or the password wrong.
+const BAD_LOGIN = '用户名或密码错误';
+const BAD_RESET = '用户名或密保码错误';
+const BAD_CAPTCHA = '验证码错误或已过期，请重新输入';
+const TOO_MANY = '操作过于频繁，请稍后再试';
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+/** Names fold case and width, so "Kaogong" and "ｋａｏｇｏｎｇ" are one account. */
+export const nameKey = (name: string) => name.normalize('NFKC').toLowerCase();
+
+function nameProblem(name: string): string {
+  const n = [...name].length;
+  if (n < 2 || n > 20) return '用户名需为 2-20 个字符';
+  if (/[\p{Cc}\p{Cf}\s]/u.test(name)) return '用户名不能包含空白或控制字符';
+  return '';
+}
+
+function passwordProblem(pw: string, label: string): string {
+  if (pw.length < PASSWORD_MIN) return `${label}至少 ${PASSWORD_MIN} 位`;
+  if (pw.length > PASSWORD_MAX) return `${label}最多 ${PASSWORD_MAX} 位`;
+  return '';
+}
+
+export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) => {
+  const { db, now } = opts;
+  const limited = async (req: FastifyRequest, reply: FastifyReply, what: string, limit: Limit) => {
+    if (await allow(db, `ip:${what}:${req.ip}`, limit, now())) return false;
+    fail(reply, 429, TOO_MANY);
+    return true;
+  };
+  const captchaOk = async (b: AuthBody) => !opts.captcha || (await useCaptcha(db, b.captchaId, b.captchaText, now()));
+  const waitText = (s: number) => `尝试次数过多，请 ${s} 秒后再试`;
+  const text64 = { type: 'string', maxLength: 64 };
+  const small = {
+    bodyLimit: SMALL_BODY,
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          username: text64,
+          password: { type: 'string', maxLength: 256 },
+          newPassword: { type: 'string', maxLength: 256 },
+          recoveryCode: text64,
+          captchaId: text64,
+          captchaText: { type: 'string', maxLength: 16 },
+        },
+      },
+    },
+  };
+
+  app.get('/api/captcha', async (req, reply) => {
+    if (await limited(req, reply, 'captcha', LIMITS.captcha)) return;
+    return { ok: true, ...(await createCaptcha(db, now())) };
+  });
+
+  app.post<{ Body: AuthBody }>('/api/auth/register', small, async (req, reply) => {
+    const b = req.body ?? {};
+    if (await limited(req, reply, 'register', LIMITS.register)) return;
+    // The captcha is used up before any other check, and before any password work.
+    if (!(await captchaOk(b))) return fail(reply, 400, BAD_CAPTCHA);
+    const name = text(b.username).trim();
+    const password = text(b.password).trim();
+    const problem = nameProblem(name) || passwordProblem(password, '密码');
+    if (problem) return fail(reply, 400, problem);
+    const key = nameKey(name);
+    const taken = await db.selectFrom('users').select('id').where('name_key', '=', key).executeTakeFirst();
+    if (taken) return fail(reply, 409, '该用户名已被注册');
+    const recoveryCode = newRecoveryCode();
+    const [passHash, recoveryHash] = [await hashSecret(password), await hashSecret(normaliseCode(recoveryCode))];
+    const id = randomBytes(12).toString('hex');
+    const inserted = await db
+      .insertInto('users')
+      .values({ id, name, name_key: key, pass_hash: passHash, recovery_hash: recoveryHash, created: now(), reset_at: 0, grant_seq: 0 })
+      .onConflict((oc) => oc.column('name_key').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) return fail(reply, 409, '该用户名已被注册');
+    const token = await openSession(db, id, now());
+    return { ok: true, token, username: name, recoveryCode };
+  });
+
+  app.post<{ Body: AuthBody }>('/api/auth/login', small, async (req, reply) => {
+    const b = req.body ?? {};
+    if (await limited(req, reply, 'auth', LIMITS.auth)) return;
+    if (!(await captchaOk(b))) return fail(reply, 400, BAD_CAPTCHA);
+    const name = text(b.username).trim();
+    const password = text(b.password).trim();
+    if (!name || !password) return fail(reply, 400, '请输入用户名和密码');
+    // Failures count per name and address: guessing from elsewhere never locks the owner out.
+    const key = `fail:login:${nameKey(name)}|${req.ip}`;
+    const wait = await blockedFor(db, key, now());
+    if (wait) return fail(reply, 429, waitText(wait));
+    const user = await db.selectFrom('users').select(['id', 'name', 'pass_hash']).where('name_key', '=', nameKey(name)).executeTakeFirst();
+    const good = await verifySecret(password.slice(0, PASSWORD_MAX), user?.pass_hash ?? (await dummyHash()));
+    if (!user || !good) {
+      await failed(db, key, now());
+      return fail(reply, 401, BAD_LOGIN);
+    }
+    await clear(db, key);
+    const token = await openSession(db, user.id, now());
+    return { ok: true, token, username: user.name };
+  });
+
+  app.post<{ Body: AuthBody }>('/api/auth/reset', small, async (req, reply) => {
+    const b = req.body ?? {};
+    if (await limited(req, reply, 'auth', LIMITS.auth)) return;
+    if (!(await captchaOk(b))) return fail(reply, 400, BAD_CAPTCHA);
+    const name = text(b.username).trim();
+    const code = normaliseCode(text(b.recoveryCode));
+    const password = text(b.newPassword).trim();
+    if (!name || !code || !password) return fail(reply, 400, '请填写用户名、密保码和新密码');
+    const problem = passwordProblem(password, '新密码');
+    if (problem) return fail(reply, 400, problem);
+    const key = `fail:reset:${nameKey(name)}|${req.ip}`;
+    const wait = await blockedFor(db, key, now());
+    if (wait) return fail(reply, 429, waitText(wait));
+    const user = await db.selectFrom('users').select(['id', 'name', 'recovery_hash']).where('name_key', '=', nameKey(name)).executeTakeFirst();
+    const good = await verifySecret(code.slice(0, 32), user?.recovery_hash ?? (await dummyHash()));
+    if (!user || !good) {
+      await failed(db, key, now());
+      return fail(reply, 401, BAD_RESET);
+    }
+    await clear(db, key);
+    const passHash = await hashSecret(password);
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ pass_hash: passHash }).where('id', '=', user.id).execute();
+      // Whoever knew the old password is logged out everywhere.
+      await closeAllSessions(trx, user.id);
+    });
+    return { ok: true, username: user.name };
+  });
+
+  app.post('/api/auth/logout', { bodyLimit: SMALL_BODY, onRequest: requireSession(db, now) }, async (req) => {
+    await closeSession(db, bearer(req));
+    return { ok: true };
+  });
+
+  app.get('/api/auth/me', async (req, reply) => {
+    try {
+      const s = await checkSession(db, bearer(req), now());
+      if (!s.ok) return fail(reply, 401, s.error);
+      return { ok: true, user: s.name };
+    } catch (err) {
+      req.log.error(err);
+      // Not JSON on purpose: a reply the client can't read keeps its session, so a database
+      // hiccup never logs everyone out.
+      return reply.code(503).type('text/plain; charset=utf-8').send('service unavailable');
+    }
+  });
+};

@@ -1,0 +1,32 @@
+// The cloud copy of the wrong book and statistics, and of the progress record.
+import type { FastifyPluginAsync } from 'fastify';
+import { pull, push, type PushInput } from '../accounts/cloud-copy.ts';
+import { loadProgress, saveProgress } from '../accounts/progress-store.ts';
+import { requireSession } from '../accounts/sessions.ts';
+import type { AccountOptions } from './auth.ts';
+
+// A whole wrong book travels with every push; a large one must still pass.
+const PUSH_BODY = 16 * 1024 * 1024;
+const PROGRESS_BODY = 256 * 1024;
+
+export const syncRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db, kind, now }) => {
+  // Checked before the body is read: a large push from no one is never parsed.
+  const onRequest = requireSession(db, now);
+
+  app.get('/api/sync/pull', { onRequest }, async (req) => ({ ok: true, ...(await pull(db, req.userId)) }));
+
+  // Only the shape of the whole is checked here: a malformed item is skipped, never a reason to refuse.
+  app.post<{ Body: PushInput }>('/api/sync/push', { onRequest, bodyLimit: PUSH_BODY, schema: { body: { type: 'object' } } }, async (req) => ({
+    ok: true,
+    ...(await push(db, kind, req.userId, req.body, now())),
+  }));
+
+  app.get('/api/progress/load', { onRequest }, async (req) => ({ ok: true, progress: await loadProgress(db, req.userId) }));
+
+  // Not throttled: the client sends every save, and a burst just ends with the newest record.
+  app.post<{ Body: { progress: Record<string, unknown> } }>(
+    '/api/progress/save',
+    { onRequest, bodyLimit: PROGRESS_BODY, schema: { body: { type: 'object', required: ['progress'], properties: { progress: { type: 'object' } } } } },
+    async (req) => ({ ok: true, grantSeq: await saveProgress(db, kind, req.userId, req.body.progress, now()) }),
+  );
+};
