@@ -152,7 +152,8 @@ describe('accounts across two browsers', () => {
       expect(Object.keys(stat.byKp).length).toBeGreaterThan(0);
       await b.page.goto(`${svc.url}/#/wrong`);
       await screenShown(b.page, '/wrong');
-      expect(await b.page.locator('#main').innerText()).toContain('第2题');
+      // Rows far from the screen skip layout until the browser reaches them; wait for the row itself.
+      await b.page.locator('#main', { hasText: '第2题' }).waitFor({ timeout: 5000 });
       expect(await b.page.locator('#bottomnav [data-nav="/account"] .nl').innerText()).toBe('我的');
       expect([...a.errors, ...b.errors]).toEqual([]);
     } finally {

@@ -259,14 +259,6 @@ registerActions({
     await store().Cloud.syncNow(true);
     if (stillHere()) renderAccount();
   },
-  'set-goal': (p) => {
-    const goal = Number(p.v) || 10;
-    const st = store();
-    const days = st.Progress.get().planDays;
-    st.Progress.setPlan(goal, days);
-    redrawPlan();
-    toast(`每日目标已设为 ${goal} 题${days > 0 ? ` · 计划 ${days} 天` : ''}`);
-  },
   'set-plan-days': (p) => {
     const days = Math.max(0, Math.round(Number(p.v) || 0));
     const st = store();
