@@ -251,6 +251,15 @@ describe('push', () => {
     expect(d.live()).toHaveLength(1);
   });
 
+  it('keeps the unsectioned bucket of the reply out of the local statistics, as local counting does', async () => {
+    const stat = { answered: 3, correct: 1, bySection: { A: { answered: 2, correct: 1 }, '': { answered: 1, correct: 0 } }, byKp: {} };
+    const d = await loggedIn({ '/api/sync/push': (_r, b) => ({ ok: true, wrong: b.wrong, stat }) });
+    d.store.addStat(true, 'A', q(1));
+    await d.Cloud.syncNow(false);
+    expect(d.store.getStat()).toMatchObject({ answered: 3, correct: 1 });
+    expect(Object.keys(d.store.getStat().bySection)).toEqual(['A']);
+  });
+
   it('keeps the local book when an ok reply carries none', async () => {
     const d = await loggedIn({ '/api/sync/push': () => ({ ok: true }) });
     d.store.addWrong(q(4), 'B');

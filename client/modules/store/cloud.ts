@@ -443,7 +443,10 @@ export function createCloud(deps: CloudDeps) {
       const cloud = statOf(reply.stat);
       writeBase(who, cloud);
       // Answers given while the push was under way are counted here and pushed next.
-      persist.write(KEYS.stat, addRecords(cloud, queue));
+      const mine = addRecords(cloud, queue);
+      // Answers without a section count in the totals only, as they do when given here.
+      delete mine.bySection[''];
+      persist.write(KEYS.stat, mine);
     }
     setText(CLOUD_KEYS.lastSync, String(clock.now()));
     lastError = '';
