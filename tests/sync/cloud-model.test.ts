@@ -13,6 +13,7 @@ import type { HttpRequest } from '../../client/platform/http';
 import { seededRandom } from '../../client/platform/random';
 import { memoryStore } from '../../client/platform/storage';
 import { emptyPostgres, startService, type RunningService } from '../support/service.ts';
+import type { StatRecord } from '../../contract/record';
 
 const clock = fakeClock(Date.UTC(2026, 8, 9, 2, 0, 0));
 let svc: RunningService;
@@ -179,8 +180,11 @@ it('two devices and the service agree after final syncs, with every answer count
         expect(s.read('zov_reset', null)).toBeNull();
       }
       const pulled = (await a.Cloud.getJSON('/api/sync/pull')) as { stat: unknown; wrong: { pid: string; no: number }[] };
-      expect(a.getStat()).toEqual(pulled.stat);
-      expect(b.getStat()).toEqual(pulled.stat);
+      // The device keeps answers without a section in its totals only, never as a nameless section.
+      const { '': _unsectioned, ...named } = (pulled.stat as StatRecord).bySection;
+      const seen = { ...(pulled.stat as StatRecord), bySection: named };
+      expect(a.getStat()).toEqual(seen);
+      expect(b.getStat()).toEqual(seen);
 
       const lastReset = Math.max(-Infinity, ...m.resets);
       const counted = m.answers.filter((t) => t > lastReset).length;
