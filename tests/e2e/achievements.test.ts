@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot, tapAction, type PageOptions } from '../support/browser.ts';
+import { launch, openPage, shot, tapAction, type PageOptions, notices, recordNotices } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -24,20 +24,6 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-async function recordNotices(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __notices: string[] };
-    w.__notices = [];
-    document.addEventListener('DOMContentLoaded', () => {
-      const el = document.getElementById('toast')!;
-      // One record per text set, even when several land in one task.
-      new MutationObserver((records) => {
-        for (const r of records) for (const n of r.addedNodes) w.__notices.push(n.textContent ?? '');
-      }).observe(el, { childList: true });
-    });
-  });
-}
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.slice());
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 
 /** A page at `at` whose storage holds `items` from its first script on. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot, type PageOptions } from '../support/browser.ts';
+import { launch, openPage, shot, type PageOptions, notices, recordNotices } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -28,21 +28,6 @@ function progress(over: Record<string, unknown> = {}, day: Record<string, unknow
   };
 }
 
-/** Every text the notice line showed, in order (installed before the page's scripts). */
-async function recordNotices(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __notices: string[] };
-    w.__notices = [];
-    document.addEventListener('DOMContentLoaded', () => {
-      const el = document.getElementById('toast')!;
-      // One record per text set, even when several land in one task.
-      new MutationObserver((records) => {
-        for (const r of records) for (const n of r.addedNodes) w.__notices.push(n.textContent ?? '');
-      }).observe(el, { childList: true });
-    });
-  });
-}
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.slice());
 
 /** A page at `at` (time flows), with the given storage, on the home screen. */
 async function home(store: Record<string, unknown>, opts: PageOptions & { at?: Date } = {}) {

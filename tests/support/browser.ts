@@ -86,3 +86,19 @@ export async function tapAction(page: Page, act: string, params: Record<string, 
   );
   await page.click('#tap-probe');
 }
+
+/** Every text the notice line showed, in order (installed before the page's scripts). */
+export async function recordNotices(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __notices: string[] };
+    w.__notices = [];
+    document.addEventListener('DOMContentLoaded', () => {
+      const el = document.getElementById('toast')!;
+      // One record per text set, even when several land in one task.
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) w.__notices.push(n.textContent ?? '');
+      }).observe(el, { childList: true });
+    });
+  });
+}
+export const notices = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.slice());
