@@ -226,12 +226,27 @@ describe('another service that misbehaves', () => {
   ])('one that %s leaves our list whole, and our own papers fast', async (_name, handler) => {
     up.set(handler);
     await start();
-    const t0 = Date.now();
     const res = await fetch(svc.url + ZJ);
     expect(res.status).toBe(200);
     expect(await ids(res)).toEqual(ours);
-    expect(Date.now() - t0).toBeLessThan(2000);
+    const asked = up.seen.length;
     expect((await fetch(`${svc.url}/api/paper/t-2024-a`)).status).toBe(200);
+    expect(up.seen).toHaveLength(asked);
+  });
+
+  it('answers the list with ours while a hanging request to the other service is still open', async () => {
+    let open = 0;
+    up.set((_q, res) => {
+      open++;
+      res.on('close', () => open--);
+    });
+    // Its own deadline far beyond the list's wait: only the wait can let the list go.
+    await start({ timeoutMs: 60_000, listWaitMs: 100 });
+    expect(await ids(await fetch(svc.url + ZJ))).toEqual(ours);
+    expect(open).toBe(1);
+    // A second list joins the request under way instead of opening another.
+    expect(await ids(await fetch(svc.url + ZJ))).toEqual(ours);
+    expect(up.seen).toHaveLength(1);
   });
 
   it.each([
@@ -257,11 +272,9 @@ describe('another service that misbehaves', () => {
     await start();
     for (let i = 0; i < 3; i++) expect((await fetch(`${svc.url}/api/paper/u-${i}`)).status).toBe(502);
     expect(up.seen).toHaveLength(3);
-    // Open: failing at once, without asking.
-    const t0 = Date.now();
+    // Open: failing without asking.
     expect((await fetch(`${svc.url}/api/paper/u-9`)).status).toBe(502);
     expect(await ids(await fetch(svc.url + ZJ))).toEqual(ours);
-    expect(Date.now() - t0).toBeLessThan(300);
     expect(up.seen).toHaveLength(3);
 
     up.set(contract({ '行测|浙江': [{ id: 'u-1', title: '上游卷' }] }, { 'u-9': { meta: { title: '2020年上游卷' }, questions: [choice(1)] } }));
