@@ -284,6 +284,15 @@ describe('another service that misbehaves', () => {
     expect(up.seen).toHaveLength(5);
   });
 
+  it('after a failure a list no longer waits for the other service, though it still asks it', async () => {
+    up.set(hang);
+    // A wait longer than the test may take: the list can only answer by not waiting.
+    await start({ listWaitMs: 60_000 });
+    expect((await fetch(`${svc.url}/api/paper/u-1`)).status).toBe(502);
+    expect(await ids(await fetch(svc.url + ZJ))).toEqual(ours);
+    expect(up.seen.map((s) => s.path)).toEqual(['/api/paper/u-1', ZJ]);
+  });
+
   it('a slow list is served without theirs at first, and with them once their answer came', async () => {
     up.set((req, res, url) => setTimeout(() => contract({ '行测|浙江': [{ id: 'u-1', title: '上游卷' }] }, {})(req, res, url), 300));
     await start({ timeoutMs: 2000, listWaitMs: 100 });

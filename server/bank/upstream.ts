@@ -6,7 +6,8 @@ import { checkPaperReply, LIMITS, RecordError } from './records.ts';
  * to slow or break our own papers:
  * - every request has a deadline and a size limit, read as a stream and cut off beyond it;
  * - after a few failures in a row the circuit opens and requests fail at once, until one trial
- *   request after the pause succeeds;
+ *   request after the pause succeeds; a list waits for the other service only while it is
+ *   healthy, and even then only briefly;
  * - replies (also "no such paper") are kept for a while, in a cache bounded by entries and bytes;
  * - one request per list or paper is under way at a time; others wait for the same answer.
  */
@@ -102,6 +103,8 @@ function circuit(failuresToOpen: number, openMs: number, now: () => number) {
   let openUntil = 0;
   let trial = false;
   return {
+    /** No failure since the last success. */
+    healthy: () => failures === 0,
     /** Whether a request may go out now; after the pause, one trial at a time. */
     allow(): boolean {
       if (failures < failuresToOpen) return true;
@@ -257,12 +260,15 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
       const key = JSON.stringify([category, province]);
       const hit = lists.get(key);
       if (hit) return hit;
+      // A failure is logged by nobody: the list simply holds our own papers.
+      const work = fetchList(key, category, province).catch(() => null);
+      // After a failure (the trial request after a pause included) nobody waits for the other
+      // service; its answer, if one comes, is there for the next learner.
+      if (!breaker.healthy()) return [];
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<null>((resolve) => {
         timer = setTimeout(() => resolve(null), listWaitMs);
       });
-      // A failure is logged by nobody: the list simply holds our own papers.
-      const work = fetchList(key, category, province).catch(() => null);
       try {
         return (await Promise.race([work, late])) ?? [];
       } finally {
