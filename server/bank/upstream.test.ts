@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../../tests/support/service.ts';
 import { RELAY_HEADER, UNAVAILABLE } from './upstream.ts';
 
@@ -290,7 +290,8 @@ describe('another service that misbehaves', () => {
     await start({ listWaitMs: 60_000 });
     expect((await fetch(`${svc.url}/api/paper/u-1`)).status).toBe(502);
     expect(await ids(await fetch(svc.url + ZJ))).toEqual(ours);
-    expect(up.seen.map((s) => s.path)).toEqual(['/api/paper/u-1', ZJ]);
+    // Asked in the background, so the request may land just after the reply.
+    await vi.waitFor(() => expect(up.seen.map((s) => s.path)).toEqual(['/api/paper/u-1', ZJ]));
   });
 
   it('a slow list is served without theirs at first, and with them once their answer came', async () => {
