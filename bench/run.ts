@@ -6,3 +6,4 @@ await (await import('./paper-list.ts')).run();
 await (await import('./answer-paint.ts')).run();
 await (await import('./wrong-delete.ts')).run();
 await (await import('./battle-relay.ts')).run();
+await (await import('./upstream-down.ts')).run();

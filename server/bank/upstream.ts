@@ -154,9 +154,11 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
   const pending = new Map<string, Promise<unknown>>();
   const running = new Set<AbortController>();
 
-  /** One GET: JSON within `max` bytes and the deadline, or null for "not found"; throws UpstreamUnavailable. */
+  /**
+   * One GET, once the circuit allowed it: JSON within `max` bytes and the deadline, or null for
+   * "not found"; throws UpstreamUnavailable.
+   */
   async function getJson(url: URL, max: number): Promise<unknown> {
-    if (!breaker.allow()) throw new UpstreamUnavailable('circuit open');
     const controller = new AbortController();
     running.add(controller);
     const timer = setTimeout(() => controller.abort(new UpstreamUnavailable(`no answer within ${timeoutMs} ms`)), timeoutMs);
@@ -238,8 +240,11 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
     return `/api/img?u=${encodeURIComponent(url.href)}`;
   }
 
-  function fetchList(key: string, category: string, province: string): Promise<PaperSummary[]> {
-    return once(`list ${key}`, async () => {
+  const listsUnderWay = new Map<string, Promise<PaperSummary[] | null>>();
+
+  /** The other service's list, or null when it failed; one request per pair at a time. */
+  function fetchList(key: string, category: string, province: string): Promise<PaperSummary[] | null> {
+    const work = (async () => {
       const url = at('api/papers');
       url.searchParams.set('cls', category);
       url.searchParams.set('province', province);
@@ -249,7 +254,12 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
       const out = items.slice(0, MAX_LIST).map(summary).filter((s): s is PaperSummary => s !== null);
       lists.set(key, out, JSON.stringify(out).length, ttlMs);
       return out;
-    });
+    })()
+      // A failure is logged by nobody: the list simply holds our own papers.
+      .catch(() => null)
+      .finally(() => listsUnderWay.delete(key));
+    listsUnderWay.set(key, work);
+    return work;
   }
 
   return {
@@ -260,8 +270,12 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
       const key = JSON.stringify([category, province]);
       const hit = lists.get(key);
       if (hit) return hit;
-      // A failure is logged by nobody: the list simply holds our own papers.
-      const work = fetchList(key, category, province).catch(() => null);
+      let work = listsUnderWay.get(key);
+      if (!work) {
+        // Checked before anything is made: an open circuit must cost a list next to nothing.
+        if (!breaker.allow()) return [];
+        work = fetchList(key, category, province);
+      }
       // After a failure (the trial request after a pause included) nobody waits for the other
       // service; its answer, if one comes, is there for the next learner.
       if (!breaker.healthy()) return [];
@@ -281,6 +295,7 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
       const hit = papers.get(id);
       if (hit !== undefined) return hit;
       return once(`paper ${id}`, async () => {
+        if (!breaker.allow()) throw new UpstreamUnavailable('circuit open');
         const body = await getJson(at(`api/paper/${encodeURIComponent(id)}`), maxPaperBytes);
         let paper: PaperReply | null = null;
         if (body !== null) {
