@@ -159,6 +159,17 @@ describe('papers from another service', () => {
     expect(up.seen).toHaveLength(before);
   });
 
+  it.each([
+    ['entries', { maxEntries: 2 }],
+    ['bytes', { maxCacheBytes: 600 }],
+  ])('keeps no more papers than its bound in %s: the oldest goes first', async (_name, bound) => {
+    const paper = (id: string) => ({ meta: { title: `卷${id}` }, questions: [choice(1, { stem: '题'.repeat(60) })] });
+    up.set(contract({}, { a: paper('a'), b: paper('b'), c: paper('c') }));
+    await start(bound);
+    for (const id of ['a', 'b', 'c', 'c', 'a']) expect((await fetch(`${svc.url}/api/paper/${id}`)).status).toBe(200);
+    expect(up.seen.map((s) => s.path)).toEqual(['/api/paper/a', '/api/paper/b', '/api/paper/c', '/api/paper/a']);
+  });
+
   it('an unknown paper is our 404, remembered for a while', async () => {
     up.set(contract({}, {}));
     await start();

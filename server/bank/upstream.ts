@@ -252,7 +252,7 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
       const items = isObject(body) && Array.isArray(body.papers) ? body.papers : null;
       if (!items) throw new UpstreamUnavailable('list reply without papers');
       const out = items.slice(0, MAX_LIST).map(summary).filter((s): s is PaperSummary => s !== null);
-      lists.set(key, out, JSON.stringify(out).length, ttlMs);
+      lists.set(key, out, Buffer.byteLength(JSON.stringify(out)), ttlMs);
       return out;
     })()
       // A failure is logged by nobody: the list simply holds our own papers.
@@ -309,7 +309,7 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
             }
           }
         }
-        papers.set(id, paper, paper ? JSON.stringify(paper).length : 64, ttlMs);
+        papers.set(id, paper, paper ? Buffer.byteLength(JSON.stringify(paper)) : 64, ttlMs);
         return paper;
       });
     },
