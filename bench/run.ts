@@ -7,3 +7,4 @@ await (await import('./answer-paint.ts')).run();
 await (await import('./wrong-delete.ts')).run();
 await (await import('./battle-relay.ts')).run();
 await (await import('./sync-push.ts')).run();
+await (await import('./upstream-down.ts')).run();

@@ -5,6 +5,7 @@ import { openStorage, type Storage } from './db/open.ts';
 import { paperRepository } from './bank/repository.ts';
 import { createCatalog, type Catalog } from './bank/catalog.ts';
 import { seedBank } from './bank/seed.ts';
+import { createUpstream, type UpstreamOptions } from './bank/upstream.ts';
 import { imgProxy, type ImgProxyOptions } from './bank/img-proxy.ts';
 import { paperRoutes } from './routes/papers.ts';
 import { serviceRoutes } from './routes/service.ts';
@@ -23,6 +24,8 @@ export interface AppExtras {
   /** Test seams of the image proxy (address checks, name lookup); never from the environment. */
   imgProxy?: Partial<ImgProxyOptions>;
   logger?: FastifyServerOptions['logger'];
+  /** Test seams of the paper source (deadlines, cache, circuit, clock); never from the environment. */
+  upstream?: Omit<UpstreamOptions, 'baseUrl'>;
   /** Test seams of the battle rooms and socket (clock, limits); never from the environment. */
   battle?: { now?: RoomOptions['now']; limits?: Partial<SocketLimits> };
   /** The service's clock, so tests can move time (captcha and session expiry, back-off). */
@@ -52,7 +55,9 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
 
   const storage = await openStorage(settings);
   server.addHook('onClose', () => storage.close());
-  const catalog = createCatalog(paperRepository(storage.db));
+  const upstream = settings.upstreamUrl ? createUpstream({ ...extras.upstream, baseUrl: settings.upstreamUrl }) : undefined;
+  if (upstream) server.addHook('onClose', () => upstream.close());
+  const catalog = createCatalog(paperRepository(storage.db), upstream);
   await seedBank(catalog, settings.bankDir, server.log);
 
   addSecurityHeaders(server, {
@@ -75,14 +80,16 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await server.register(syncRoutes, accounts);
   await server.register(paperRoutes, { catalog, bankDir: settings.bankDir });
   await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir });
-  await server.register(imgProxy, { hosts: settings.imgHosts, ...extras.imgProxy });
+  // The paper source's own images (its bank) are fetched through the proxy like any other.
+  const proxyHosts = upstream && !settings.imgHosts.includes(upstream.host) ? [...settings.imgHosts, upstream.host] : settings.imgHosts;
+  await server.register(imgProxy, { hosts: proxyHosts, ...extras.imgProxy });
   await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps });
 
   const rooms = createRooms({
     now: extras.battle?.now,
     // Title and count come from the bank, never from the client.
     async paperFacts(id) {
-      const paper = await catalog.repo.get(id);
+      const paper = await catalog.paper(id);
       return paper ? { title: paper.meta.title, total: playableOf(paper.questions).length } : null;
     },
   });

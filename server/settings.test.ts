@@ -40,6 +40,11 @@ describe('settings', () => {
     expect([t.maxConnectionsPerAddress, t.sourceMaps, t.updatesDir, t.trustProxy]).toEqual([0, true, '/srv/updates', ['127.0.0.1', '10.0.0.0/8']]);
   });
 
+  it('takes UPSTREAM_URL as a base address, none by default', () => {
+    expect(loadSettings({}).upstreamUrl).toBe('');
+    expect(loadSettings({ UPSTREAM_URL: 'https://Bank.Example.com/zov' }).upstreamUrl).toBe('https://bank.example.com/zov');
+  });
+
   it('takes app origins of web and shell schemes', () => {
     const s = loadSettings({ APP_ORIGINS: 'https://app.example, capacitor://localhost,http://localhost:5173/' });
     expect(s.appOrigins).toEqual(['https://app.example', 'capacitor://localhost', 'http://localhost:5173']);
@@ -53,6 +58,10 @@ describe('settings', () => {
     ['MAX_CONNECTIONS', 'many'],
     ['REQUEST_TIMEOUT_MS', '-5'],
     ['SOURCE_MAPS', 'maybe'],
+    ['UPSTREAM_URL', 'bank.example.com'],
+    ['UPSTREAM_URL', 'ftp://bank.example.com/'],
+    ['UPSTREAM_URL', 'https://user:secret@bank.example.com/'],
+    ['UPSTREAM_URL', 'https://bank.example.com/?token=1'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });

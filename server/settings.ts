@@ -98,6 +98,21 @@ function origin(raw: string): string {
   return found.toLowerCase();
 }
 
+function upstream(raw: string): string {
+  if (!raw) return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw new Error(`UPSTREAM_URL must be an http or https address, got "${raw}"`);
+  // It is printed at start, and the requests to it can't carry them anyway.
+  if (url.username || url.password) throw new Error('UPSTREAM_URL must not carry a user name or password');
+  if (url.search || url.hash) throw new Error(`UPSTREAM_URL takes a base address without query or fragment, got "${raw}"`);
+  return url.href;
+}
+
 function convert(key: keyof Settings, raw: string): Settings[keyof Settings] {
   if (key === 'port') {
     const n = Number(raw);
@@ -117,6 +132,7 @@ function convert(key: keyof Settings, raw: string): Settings[keyof Settings] {
   // Named proxies only: "true" or a hop count would believe whatever a client claims.
   if (key === 'trustProxy') return raw.trim().toLowerCase() === 'false' ? [] : raw.split(',').map((a) => a.trim()).filter(Boolean);
   if (key === 'updatesDir') return raw ? path.resolve(raw) : '';
+  if (key === 'upstreamUrl') return upstream(raw);
   if (key === 'imgHosts') return raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
   if (key === 'captcha') {
     const v = raw.trim().toLowerCase();

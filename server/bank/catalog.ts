@@ -1,5 +1,7 @@
 import zlib from 'node:zlib';
+import type { PaperReply, PaperSummary } from '../../contract/paper.ts';
 import type { NewPaper, PaperRepository } from './repository.ts';
+import type { Upstream } from './upstream.ts';
 
 const MAX_CACHED = 500;
 
@@ -18,9 +20,15 @@ export class CachedBody {
 
 /** The bank as the paper endpoints serve it; every cached copy is dropped when a paper is filed. */
 export interface Catalog {
-  listJson(category: string, province: string): Promise<CachedBody>;
-  /** The reply body of one paper, or null when there is no such paper. */
-  paperJson(id: string): Promise<CachedBody | null>;
+  /** Our own papers of a pair, then the other service's that we lack; `ownOnly` leaves the other service out. */
+  listJson(category: string, province: string, ownOnly?: boolean): Promise<CachedBody>;
+  /**
+   * The reply body of one paper, or null when there is no such paper: ours, else the other
+   * service's (which may throw UpstreamUnavailable).
+   */
+  paperJson(id: string, ownOnly?: boolean): Promise<CachedBody | null>;
+  /** A paper as a record, from the same places as paperJson. */
+  paper(id: string): Promise<PaperReply | null>;
   file(paper: NewPaper, seedName?: string): Promise<void>;
   repo: PaperRepository;
 }
@@ -46,34 +54,72 @@ function boundedCache() {
 
 const body = (value: unknown) => new CachedBody(Buffer.from(JSON.stringify(value)));
 
-export function createCatalog(repo: PaperRepository): Catalog {
+export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catalog {
   const lists = boundedCache();
   const papers = boundedCache();
+  const own = new Map<string, PaperSummary[]>();
+  // Replies of the other service stay the same objects while its cache keeps them, so each is
+  // serialised once; they go when that cache lets them go.
+  const merged = new Map<string, { from: PaperSummary[]; body: CachedBody }>();
+  const upstreamBodies = new WeakMap<PaperReply, CachedBody>();
+
+  async function ownList(key: string, category: string, province: string): Promise<{ list: PaperSummary[]; body: CachedBody }> {
+    let hit = lists.get(key);
+    let list = own.get(key);
+    if (hit === undefined || list === undefined) {
+      list = await repo.list(category, province);
+      hit = body({ ok: true, papers: list });
+      lists.set(key, hit);
+      own.set(key, list);
+      if (own.size > MAX_CACHED) own.delete(own.keys().next().value as string);
+    }
+    return { list, body: hit };
+  }
+
   return {
     repo,
-    async listJson(category, province) {
+    async listJson(category, province, ownOnly = false) {
       const key = JSON.stringify([category, province]);
-      let hit = lists.get(key);
-      if (hit === undefined) {
-        hit = body({ ok: true, papers: await repo.list(category, province) });
-        lists.set(key, hit);
-      }
-      return hit;
+      if (!upstream || ownOnly) return (await ownList(key, category, province)).body;
+      const [mine, theirs] = await Promise.all([ownList(key, category, province), upstream.list(category, province)]);
+      if (!theirs.length) return mine.body;
+      const known = merged.get(key);
+      if (known && known.from === theirs) return known.body;
+      const ids = new Set(mine.list.map((p) => p.id));
+      const out = body({ ok: true, papers: [...mine.list, ...theirs.filter((p) => !ids.has(p.id) && ids.add(p.id))] });
+      merged.delete(key);
+      merged.set(key, { from: theirs, body: out });
+      if (merged.size > MAX_CACHED) merged.delete(merged.keys().next().value as string);
+      return out;
     },
-    async paperJson(id) {
+    async paperJson(id, ownOnly = false) {
       let hit = papers.get(id);
       if (hit === undefined) {
         const paper = await repo.get(id);
-        if (!paper) return null;
-        hit = body({ ok: true, ...paper });
-        papers.set(id, hit);
+        if (paper) {
+          hit = body({ ok: true, ...paper });
+          papers.set(id, hit);
+        }
       }
-      return hit;
+      if (hit !== undefined || !upstream || ownOnly) return hit ?? null;
+      const theirs = await upstream.paper(id);
+      if (!theirs) return null;
+      let made = upstreamBodies.get(theirs);
+      if (!made) {
+        made = body({ ok: true, ...theirs });
+        upstreamBodies.set(theirs, made);
+      }
+      return made;
+    },
+    async paper(id) {
+      return (await repo.get(id)) ?? (upstream ? upstream.paper(id).catch(() => null) : null);
     },
     async file(paper, seedName) {
       await repo.file(paper, seedName);
       lists.clear();
       papers.clear();
+      own.clear();
+      merged.clear();
     },
   };
 }

@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import type { QuestionRecord } from '../../contract/paper.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Question, QuestionRecord } from '../../contract/paper.ts';
 import { KP } from '../../client/modules/kp-taxonomy.ts';
 import { CATEGORIES, PROVINCES, provincesFor } from '../../client/modules/vocabulary.ts';
+import { eligible, moduleIndexOf, PLC_MODULES, PLC_PER } from '../../client/app/placement/rules.ts';
+import { challengeUsable } from '../../client/app/practice/rules.ts';
+import { startService, type RunningService } from '../../tests/support/service.ts';
 import { parseSampleFile } from './parser.ts';
+import { checkQuestion } from './records.ts';
 
 const BANK = path.resolve(import.meta.dirname, '../../data/papers');
 const files = fs.readdirSync(BANK).filter((f) => f.endsWith('.txt')).sort();
@@ -63,5 +67,96 @@ describe('the sample bank', () => {
 
   it('gives every paper a distinct id', () => {
     expect(new Set(papers.map((p) => p.meta.id)).size).toBe(papers.length);
+  });
+
+  it('passes the checks a paper from another service passes, unchanged', () => {
+    for (const p of papers) for (const q of p.questions) expect(checkQuestion(structuredClone(q)), `${p.file} ${q.no}`).toEqual(q);
+  });
+
+  it('resolves every image it names, from its own image folder', () => {
+    const named = papers.flatMap((p) =>
+      p.questions.flatMap((q) => [...(q.images ?? []), ...Object.values(q.optionImgs ?? {}), ...(q.stemImg ? [q.stemImg] : [])].map((src) => ({ p, q, src }))),
+    );
+    expect(named.length).toBeGreaterThan(0);
+    for (const { p, q, src } of named) {
+      const m = /^\/api\/bank-img\/([a-z0-9][a-z0-9_-]*\.[a-z]+)$/i.exec(src);
+      expect(m, `${p.file} ${q.no}: ${src}`).not.toBeNull();
+      expect(fs.existsSync(path.join(BANK, 'img', m![1])), `${p.file} ${q.no}: ${src}`).toBe(true);
+    }
+  });
+
+  // Question kinds the real papers of each category have.
+  const essays = (ps: typeof papers) => ps.flatMap((p) => p.questions).filter((q) => q.qtype === 'essay');
+  const sections = (ps: typeof papers) => ps.flatMap((p) => p.questions.map((q) => labelOf(q)));
+  const KINDS: [string, (ps: typeof papers) => boolean][] = [
+    ['行测', (ps) => ps.every((p) => new Set(p.questions.map((q) => KP.moduleOf(labelOf(q)))).size === 5)],
+    ['申论', (ps) => ps.every((p) => p.questions.every((q) => q.qtype === 'essay' && q.material))],
+    ['公务员面试', (ps) => ps.every((p) => p.questions.every((q) => q.qtype === 'essay'))],
+    ['事业单位-职测', (ps) => ps.every((p) => new Set(p.questions.map((q) => KP.moduleOf(labelOf(q)))).size === 5)],
+    ['事业单位-公基', (ps) => ps.some((p) => p.questions.some((q) => q.judge) && p.questions.some((q) => q.answer.length > 1))],
+    ['事业单位-综合应用', (ps) => essays(ps).length >= 2 && essays(ps).every((q) => q.material)],
+    ['事业单位面试', (ps) => ps.every((p) => p.questions.every((q) => q.qtype === 'essay'))],
+    ['教师公开招聘', (ps) => ps.some((p) => p.questions.some((q) => q.qtype === 'choice') && p.questions.some((q) => q.qtype === 'essay'))],
+    ['特岗教师', (ps) => sections(ps).some((s) => s.includes('教育理论')) && sections(ps).some((s) => s.includes('学科'))],
+    ['教师资格', (ps) => ps.some((p) => p.questions.some((q) => q.qtype === 'choice') && p.questions.some((q) => q.qtype === 'essay' && q.material))],
+    ['公安', (ps) => sections(ps).some((s) => s.includes('公安')) && essays(ps).some((q) => q.material)],
+    ['遴选', (ps) => essays(ps).some((q) => q.material && labelOf(q).includes('案例'))],
+    ['三支一扶', (ps) => ['公共基础知识', '职业能力测验'].every((name) => sections(ps).includes(name))],
+    ['军队文职', (ps) => ps.some((p) => p.questions.some((q) => q.qtype === 'choice'))],
+  ];
+
+  it('names the kinds of every category once', () => {
+    expect(KINDS.map(([c]) => c)).toEqual([...CATEGORIES]);
+  });
+
+  it.each(KINDS)('has papers of %s with the kinds of question its real papers have', (category, kinds) => {
+    const mine = papers.filter((p) => p.meta.category === category);
+    expect(mine.length).toBeGreaterThan(0);
+    expect(kinds(mine)).toBe(true);
+  });
+
+  it('keeps every 行测 paper fit for the placement draw and the 60-second challenge', () => {
+    const asQuestion = (q: QuestionRecord) => ({ ...q, sectionLabel: labelOf(q) }) as Question;
+    for (const p of papers.filter((x) => x.meta.category === '行测')) {
+      const qs = p.questions.map(asQuestion);
+      PLC_MODULES.forEach((m, i) => {
+        expect(qs.filter((q) => moduleIndexOf(q.sectionLabel) === i && eligible(q)).length, `${p.file} ${m.name}`).toBeGreaterThanOrEqual(PLC_PER);
+      });
+      expect(qs.length, p.file).toBeGreaterThanOrEqual(40);
+      expect(qs.filter(challengeUsable).length, p.file).toBeGreaterThanOrEqual(10);
+    }
+  });
+});
+
+describe('the sample bank as the service lists it', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService({ bankDir: BANK });
+  });
+  afterAll(() => svc.stop());
+
+  const list = async (cls: string, province: string): Promise<{ id: string; title: string }[]> => {
+    const res = await fetch(`${svc.url}/api/papers?cls=${encodeURIComponent(cls)}&province=${encodeURIComponent(province)}`);
+    expect(res.status).toBe(200);
+    return (await res.json()).papers;
+  };
+
+  it('files every paper of the folder', async () => {
+    const filed = await svc.storage.db.selectFrom('papers').select('id').execute();
+    expect(filed.map((r) => r.id).sort()).toEqual(papers.map((p) => p.meta.id).sort());
+  });
+
+  it.each([...CATEGORIES])('shows %s papers under a region the client offers for it', async (category) => {
+    const shown: string[] = [];
+    for (const region of provincesFor(category)) shown.push(...(await list(category, region)).map((p) => p.id));
+    expect(shown.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['行测', '国考'],
+    ['行测', '浙江'],
+  ])('offers the pair %s / %s two papers of different years at least', async (cls, province) => {
+    const years = new Set((await list(cls, province)).map((p) => /(\d{4})年/.exec(p.title)?.[1]).filter(Boolean));
+    expect(years.size).toBeGreaterThanOrEqual(2);
   });
 });

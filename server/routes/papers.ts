@@ -1,8 +1,9 @@
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Catalog } from '../bank/catalog.ts';
 import { fail, sendJson } from '../reply.ts';
 import { sendFile } from '../files.ts';
+import { RELAY_HEADER, UpstreamUnavailable } from '../bank/upstream.ts';
 
 interface Options {
   catalog: Catalog;
@@ -20,6 +21,10 @@ const BANK_IMG_TYPES: Record<string, string> = {
 // A bare file name: no folders, so a request can never name a path outside img/.
 const BANK_IMG_NAME = /^[a-z0-9][a-z0-9_-]*\.([a-z]+)$/i;
 
+// A request relayed by another service of ours gets our own bank only, so two services that
+// name each other as their source never ask each other in a circle.
+const ownOnly = (req: FastifyRequest) => req.headers[RELAY_HEADER] !== undefined;
+
 export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, bankDir }) => {
   app.get<{ Querystring: { cls: string; province: string } }>(
     '/api/papers',
@@ -35,14 +40,21 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
         },
       },
     },
-    async (req, reply) => sendJson(req, reply, await catalog.listJson(req.query.cls, req.query.province)),
+    async (req, reply) => sendJson(req, reply, await catalog.listJson(req.query.cls, req.query.province, ownOnly(req))),
   );
 
   app.get<{ Params: { id: string } }>(
     '/api/paper/:id',
     { schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } } } },
     async (req, reply) => {
-      const body = await catalog.paperJson(req.params.id);
+      let body;
+      try {
+        body = await catalog.paperJson(req.params.id, ownOnly(req));
+      } catch (err) {
+        if (!(err instanceof UpstreamUnavailable)) throw err;
+        req.log.warn({ detail: err.detail, id: req.params.id }, 'paper source unavailable');
+        return fail(reply, 502, err.message);
+      }
       if (body === null) return fail(reply, 404, '试卷不存在或已下架');
       return sendJson(req, reply, body);
     },

@@ -62,13 +62,18 @@ async function settled(page: Page): Promise<void> {
 }
 
 describe('home screen', () => {
+  // The sample bank has a paper under every all-regions category, so the service is made to list
+  // none for that one: the tip is the client's answer to an empty list, wherever it comes from.
   it.each([
-    ['行测', '北京', '该类别 / 地区暂无真题，换个组合试试～'],
-    ['事业单位-职测', '国考', '事业单位考试没有「国考」这一档，请改选具体省份（如 浙江、山东、广东）'],
-    ['特岗教师', '__all__', '「特岗教师」为不分地区栏目，当前源站暂无真题，可稍后重试或换其他类别～'],
-    ['军队文职', '专业科目', '「军队文职」使用专属地区「专业科目」，该档源站暂无真题时可换其他类别试试～'],
-  ])('a pair without papers (%s / %s) shows only its tip', async (cls, prov, tip) => {
+    ['行测', '北京', '该类别 / 地区暂无真题，换个组合试试～', false],
+    ['事业单位-职测', '国考', '事业单位考试没有「国考」这一档，请改选具体省份（如 浙江、山东、广东）', false],
+    ['特岗教师', '__all__', '「特岗教师」为不分地区栏目，当前源站暂无真题，可稍后重试或换其他类别～', true],
+    ['军队文职', '专业科目', '「军队文职」使用专属地区「专业科目」，该档源站暂无真题时可换其他类别试试～', false],
+  ])('a pair without papers (%s / %s) shows only its tip', async (cls, prov, tip, emptied) => {
     const { page, context, errors } = await openPage(browser);
+    if (emptied) {
+      await page.route((url) => url.pathname === '/api/papers' && url.searchParams.get('cls') === cls, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true,"papers":[]}' }));
+    }
     await home(page);
     await tick(page, 'sample-xc-zj-2024').click();
     await pick(page, 'pick-cls', cls);
@@ -293,10 +298,11 @@ describe('replies that come late', () => {
     await page.locator('[data-act="pick-prov"][data-v="江苏"]').click();
     await page.locator('[data-act="pick-prov"][data-v="国考"]').click();
     await listLoaded(page);
-    expect(await rows(page)).toEqual(['2023年国家公务员录用考试《行测》示例卷（砚舟自编）']);
+    const guokao = ['2024年国家公务员录用考试《行测》示例卷（砚舟自编）', '2023年国家公务员录用考试《行测》示例卷（砚舟自编）'];
+    expect(await rows(page)).toEqual(guokao);
     await slow;
     await page.waitForTimeout(150);
-    expect(await rows(page)).toEqual(['2023年国家公务员录用考试《行测》示例卷（砚舟自编）']);
+    expect(await rows(page)).toEqual(guokao);
     expect(await active(page, '.prov-chips')).toEqual(['国考']);
     await context.close();
   });
