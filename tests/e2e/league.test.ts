@@ -144,7 +144,58 @@ describe('league and duels in the browser', () => {
     expect(await b.page.locator('.pk-result h2').innerText()).toBe('惜败，再来一局');
     expect(await b.page.locator('.pk-scores').innerText()).toBe('2 : 6');
 
+    // A's win counts once however often it is viewed.
+    const signals = () => a.page.evaluate(() => JSON.parse(localStorage.getItem('zov_signals') || '{}'));
+    expect((await signals()).pkWon).toBe(1);
+    for (let i = 0; i < 2; i++) {
+      await openLeague(a, 'pk');
+      await a.page.locator('.duel-list[data-list="done"] [data-act="pk-view"]').click();
+      await a.page.locator('.pk-result.win').waitFor();
+    }
+    expect((await signals()).pkWon).toBe(1);
+    expect((await signals()).pkStarted).toBe(2);
+    // A reload of the answering route has nothing to answer: back to the league.
+    await a.page.goto(`${svc.url}/#/pkplay`);
+    await a.page.reload();
+    await screenShown(a.page, '/league');
+
     for (const l of [a, b, c]) expect(l.errors).toEqual([]);
     await Promise.all([a, b, c].map((l) => l.close()));
   }, 90_000);
+
+  it('a team made and joined by code, the season reward claimed once', async () => {
+    const [a, b] = [await learner(390, true), await learner(1200)];
+    // Twenty right answers this week: 200 points, 白银.
+    const records = Array.from({ length: 20 }, (_, i) => ({ id: `t${i}`, pid: PAPER, qno: (i % 6) + 1, section: '一、数量关系', correct: 1, ts: Date.now() }));
+    await fetch(`${svc.url}/api/sync/push`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` }, body: JSON.stringify({ records }) });
+
+    await openLeague(a, 'league');
+    expect(await a.page.locator('.league-me').innerText()).toContain('200 分');
+    await shot(a.page, 'league-board-390-dark');
+    await openLeague(a, 'team');
+    await a.page.fill('#team-name', '  上岸小队 ');
+    await a.page.locator('[data-act="team-create"]').click();
+    const invite = (await a.page.locator('.team-code').innerText()).replace('邀请码', '').trim();
+    expect(invite).toMatch(/^[A-Z2-9]{5}$/);
+    await openLeague(b, 'team');
+    await b.page.fill('#team-code', invite.toLowerCase());
+    await b.page.locator('[data-act="team-join"]').click();
+    await b.page.locator('.team-card').waitFor();
+    expect(await b.page.locator('.team-card').innerText()).toContain('上岸小队');
+    expect(await b.page.locator('.league-body').innerText()).toContain('队长');
+    await shot(b.page, 'league-team-1200');
+
+    await openLeague(a, 'season');
+    const silver = a.page.locator('.reward.reached [data-act="season-claim"]');
+    expect(await silver.innerText()).toBe('领取 +20宝石');
+    await shot(a.page, 'league-season-390-dark');
+    await silver.click();
+    await a.page.locator('.reward.claimed', { hasText: '已领取 ✓' }).waitFor();
+    expect(await a.page.locator('.reward.reached').count()).toBe(0);
+    const grants = await svc.storage.db.selectFrom('grants').selectAll().execute();
+    expect(grants.filter((g) => g.kind === 'season')).toHaveLength(1);
+
+    for (const l of [a, b]) expect(l.errors).toEqual([]);
+    await Promise.all([a, b].map((l) => l.close()));
+  }, 60_000);
 });
