@@ -6,7 +6,7 @@ import type { Transaction } from 'kysely';
 import type { DB } from '../db/open.ts';
 import type { Schema } from '../db/schema.ts';
 import { CODE_ALPHABET } from '../../contract/battle.ts';
-import { BOARD_TOP, byStanding, onBoard, tierOf, type Standing } from './score.ts';
+import { BOARD_MIN, BOARD_TOP, byStanding, onBoard, tierOf, type Standing } from './score.ts';
 import { DAY_MS, dayKey, weekEnd, weekKey, weekLabel } from './time.ts';
 
 type Db = DB | Transaction<Schema>;
@@ -104,8 +104,9 @@ async function people(db: Db, ids: string[], now: number): Promise<Map<string, P
   return out;
 }
 
-async function weekRows(db: Db, week: string, ids?: string[]): Promise<Map<string, { answered: number; correct: number; score: number; scoreAt: number }>> {
+async function weekRows(db: Db, week: string, ids?: string[], minAnswered = 0): Promise<Map<string, { answered: number; correct: number; score: number; scoreAt: number }>> {
   let q = db.selectFrom('league_weeks').select(['user_id', 'answered', 'correct', 'score', 'score_at']).where('week', '=', week);
+  if (minAnswered) q = q.where('answered', '>=', minAnswered);
   if (ids) {
     if (!ids.length) return new Map();
     q = q.where('user_id', 'in', ids);
@@ -145,10 +146,10 @@ export async function leagueOverview(db: DB, userId: string, now: number) {
   const known = new Set([userId, ...friends, ...members.map((m) => m.userId)]);
 
   // The board: everyone of the week with enough answers who does not hide.
-  const all = await weekRows(db, week);
+  const all = await weekRows(db, week, undefined, BOARD_MIN);
   const everyone = await people(db, [...new Set([...all.keys(), ...known])], now);
   const standings: Standing[] = [...all].map(([id, w]) => ({ userId: id, ...w, hidden: everyone.get(id)?.hidden ?? false }));
-  const mine = all.get(userId) ?? zero;
+  const mine = all.get(userId) ?? (await weekRows(db, week, [userId])).get(userId) ?? zero;
   const meStanding: Standing = { userId, ...mine, hidden: everyone.get(userId)?.hidden ?? false };
   const ranked = standings.filter(onBoard).sort(byStanding);
   // The learner's own place among those on the board, also while below the threshold or hidden.
