@@ -199,3 +199,64 @@ describe('league and duels in the browser', () => {
     await Promise.all([a, b].map((l) => l.close()));
   }, 60_000);
 });
+
+describe('league replies that fail, arrive late or belong to another account', () => {
+  it('an unreadable overview shows its text; a slow one after the learner left draws nothing', async () => {
+    const l = await learner(390);
+    await l.page.route('**/api/social/overview', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' }));
+    await l.page.goto(`${svc.url}/#/league`);
+    await expect.poll(() => l.page.locator('.league-empty').innerText()).toContain('服务器返回异常');
+    await l.page.unroute('**/api/social/overview');
+
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await l.page.route('**/api/social/overview', async (r) => {
+      await held;
+      await r.continue();
+    });
+    await l.page.reload();
+    await l.page.evaluate(() => (location.hash = '#/'));
+    await screenShown(l.page, '/');
+    release();
+    await l.page.waitForTimeout(300);
+    expect(await l.page.locator('#main').getAttribute('data-screen')).toBe('/');
+    expect(await l.page.locator('.league-head').count()).toBe(0);
+    expect(l.errors).toEqual([]);
+    await l.close();
+  });
+
+  it('a submit without a reply keeps the answers for another try; logging out drops the social data', async () => {
+    const [a, b] = [await learner(), await learner(390)];
+    await a.page.goto(`${svc.url}/#/paper?id=${PAPER}`);
+    await screenShown(a.page, '/paper');
+    await a.page.evaluate(() => (location.hash = '#/league'));
+    await screenShown(a.page, '/league');
+    await a.page.locator('.league-tabs [data-v="pk"]').click();
+    await a.page.locator('[data-act="pk-open"]:not([disabled])').click();
+    await a.page.locator('.duel-list[data-list="mine"] .duel').waitFor();
+
+    await openLeague(b, 'pk');
+    await b.page.locator('.duel-list[data-list="open"] [data-act="pk-accept"]').first().click();
+    await b.page.route('**/api/pk/submit', (r) => r.abort());
+    await answerAll(b, 'A');
+    await expect.poll(() => toastText(b)).toContain('操作出错了');
+    await screenShown(b.page, '/pkplay');
+    expect(await b.page.locator('.pk-num.done').count()).toBe(6);
+    await shot(b.page, 'pk-play-390');
+    await b.page.unroute('**/api/pk/submit');
+    await b.page.locator('[data-act="pk-submit"]').click();
+    await b.page.locator('.pk-result.waiting').waitFor();
+
+    // After logging out the held overview is gone and nothing is asked for.
+    await a.page.evaluate(() => globalThis.Store!.Cloud.logout());
+    await a.page.evaluate(() => (location.hash = '#/'));
+    await screenShown(a.page, '/');
+    const asked: string[] = [];
+    a.page.on('request', (r) => r.url().includes('/api/social') && asked.push(r.url()));
+    await a.page.evaluate(() => (location.hash = '#/league'));
+    await expect.poll(() => a.page.locator('.league-empty').innerText()).toContain('登录后才能参与联赛、加好友和 PK');
+    expect(asked).toEqual([]);
+    for (const l of [a, b]) expect(l.errors).toEqual([]);
+    await Promise.all([a, b].map((l) => l.close()));
+  }, 60_000);
+});
