@@ -143,7 +143,7 @@ describe('league', () => {
 
   it('limits wrong code guesses per learner', async () => {
     const a = await learner();
-    const codes = await Promise.resolve(Array.from({ length: 6 }, (_, i) => `ZZZZZ${i + 2}`));
+    const codes = Array.from({ length: 6 }, (_, i) => `ZZZZZ${i + 2}`);
     const statuses = [];
     for (const code of codes) statuses.push((await call('POST', '/api/friend/add', a.token, { code })).status);
     expect(statuses.slice(0, 5).every((s) => s === 404)).toBe(true);
@@ -154,7 +154,7 @@ describe('league', () => {
 });
 
 describe('teams', () => {
-  it('two joins for the last place give one member; captaincy passes on; an empty team is gone for good', async () => {
+  it('two joins for the last place give one member; the captaincy passes to the earliest member', async () => {
     const owner = await learner();
     const made = await call('POST', '/api/team/create', owner.token, { name: '  上岸小队  ' });
     expect(made.json.ok).toBe(true);
@@ -170,7 +170,8 @@ describe('teams', () => {
 
     expect((await call('POST', '/api/team/leave', owner.token, {})).json.ok).toBe(true);
     const second = full.team.members[1];
-    const after = await overview(x.id === second.uid ? x : (await overview(x)).team ? x : y);
+    const joined = (await overview(x)).team ? x : y;
+    const after = await overview(joined);
     expect(after.team.members[0]).toMatchObject({ name: second.name, isOwner: true });
     expect(after.team.members).toHaveLength(TEAM_CAP - 1);
   });
