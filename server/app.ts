@@ -12,6 +12,8 @@ import { serviceRoutes } from './routes/service.ts';
 import { staticClient } from './static.ts';
 import { authRoutes } from './routes/auth.ts';
 import { syncRoutes } from './routes/sync.ts';
+import { socialRoutes } from './routes/social.ts';
+import { pkRoutes } from './routes/pk.ts';
 import { addSecurityHeaders } from './security.ts';
 import { capConnections, timeoutOptions } from './limits.ts';
 import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.ts';
@@ -78,6 +80,8 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   const accounts = { db: storage.db, kind: storage.kind, now: extras.now ?? Date.now, captcha: settings.captcha };
   await server.register(authRoutes, accounts);
   await server.register(syncRoutes, accounts);
+  await server.register(socialRoutes, accounts);
+  await server.register(pkRoutes, { ...accounts, catalog });
   await server.register(paperRoutes, { catalog, bankDir: settings.bankDir });
   await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir });
   // The paper source's own images (its bank) are fetched through the proxy like any other.

@@ -18,6 +18,7 @@ import './wrong/index';
 import './stats/index';
 import './placement/index';
 import './path/index';
+import './league/index';
 import { checkAchievements } from './achievements/index';
 import { refreshProgressCard } from './rewards/index';
 import { refreshAccount, syncHeader } from './account/index';

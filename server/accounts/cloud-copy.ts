@@ -4,6 +4,7 @@
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/open.ts';
 import type { Schema } from '../db/schema.ts';
+import { countForLeague } from '../league/count.ts';
 
 type Kind = 'sqlite' | 'postgres';
 type Tx = Transaction<Schema>;
@@ -225,6 +226,8 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     }
     const inserted = await insertRecords(trx, userId, unique);
     await addCounts(trx, userId, inserted.filter((r) => r.ts > resetAt));
+    // The league counts by receipt, so a reset of the statistics leaves the week's points alone.
+    await countForLeague(trx, userId, inserted, now);
 
     const tombs = new Map(
       (await trx.selectFrom('wrong_tombstones').select(['qkey', 'at']).where('user_id', '=', userId).execute()).map((t) => [t.qkey, Number(t.at)]),

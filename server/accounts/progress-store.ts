@@ -74,18 +74,21 @@ export async function saveProgress(db: DB, kind: Kind, userId: string, rec: Rec,
 
 /** Records a grant in the ledger and adds it to the stored record; gives its number. */
 export async function grantReward(db: DB, kind: Kind, userId: string, kindOfGrant: string, grant: Grant, now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const seq = (await lock(trx, kind, userId)) + 1;
-    await trx.updateTable('users').set({ grant_seq: seq }).where('id', '=', userId).execute();
-    await trx.insertInto('grants').values({ user_id: userId, seq, kind: kindOfGrant, body: JSON.stringify(grant), created: now }).execute();
-    const row = await trx.selectFrom('progress').select('body').where('user_id', '=', userId).executeTakeFirst();
-    // Without a stored record the grant waits in the ledger for the first upload.
-    const rec = row ? parse(row.body) : null;
-    if (rec) {
-      apply(rec, grant);
-      rec.grantSeq = seq;
-      await store(trx, userId, rec, now);
-    }
-    return seq;
-  });
+  return db.transaction().execute((trx) => grantIn(trx, kind, userId, kindOfGrant, grant, now));
+}
+
+/** The same inside a transaction the caller holds, so a grant and what earned it commit together. */
+export async function grantIn(trx: Tx, kind: Kind, userId: string, kindOfGrant: string, grant: Grant, now: number): Promise<number> {
+  const seq = (await lock(trx, kind, userId)) + 1;
+  await trx.updateTable('users').set({ grant_seq: seq }).where('id', '=', userId).execute();
+  await trx.insertInto('grants').values({ user_id: userId, seq, kind: kindOfGrant, body: JSON.stringify(grant), created: now }).execute();
+  const row = await trx.selectFrom('progress').select('body').where('user_id', '=', userId).executeTakeFirst();
+  // Without a stored record the grant waits in the ledger for the first upload.
+  const rec = row ? parse(row.body) : null;
+  if (rec) {
+    apply(rec, grant);
+    rec.grantSeq = seq;
+    await store(trx, userId, rec, now);
+  }
+  return seq;
 }

@@ -146,4 +146,90 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         .execute();
     },
   },
+  '0004_league': {
+    // The weekly league, friends, teams, seasons and duels. Rows are keyed by week or month, so a
+    // new week or season starts by itself, whenever the first answer of it arrives.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('social_profiles')
+        .addColumn('user_id', 'varchar(32)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        // The number others see in place of the account id; random, never sequential.
+        .addColumn('uid', 'integer', (c) => c.notNull().unique())
+        .addColumn('code', 'varchar(8)', (c) => c.notNull().unique())
+        .execute();
+      await db.schema
+        .createTable('friends')
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('friend_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('friends_pk', ['user_id', 'friend_id'])
+        .execute();
+      await db.schema
+        .createTable('teams')
+        .addColumn('id', 'varchar(32)', (c) => c.primaryKey())
+        .addColumn('name', 'varchar(64)', (c) => c.notNull())
+        // Kept after the team is gone, so a code is never handed out twice.
+        .addColumn('code', 'varchar(8)', (c) => c.notNull().unique())
+        .addColumn('closed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_ord', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('team_members')
+        // One team per learner.
+        .addColumn('user_id', 'varchar(32)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('team_id', 'varchar(32)', (c) => c.notNull().references('teams.id').onDelete('cascade'))
+        .addColumn('ord', 'integer', (c) => c.notNull())
+        .addColumn('owner', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('team_members_by_team').on('team_members').columns(['team_id', 'ord']).execute();
+      await db.schema
+        .createTable('league_weeks')
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('week', 'varchar(10)', (c) => c.notNull())
+        .addColumn('answered', 'integer', (c) => c.notNull())
+        .addColumn('correct', 'integer', (c) => c.notNull())
+        .addColumn('score', 'integer', (c) => c.notNull())
+        // When the score last changed: of equal scores and counts, the earlier one ranks higher.
+        .addColumn('score_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('league_weeks_pk', ['user_id', 'week'])
+        .execute();
+      await db.schema.createIndex('league_weeks_by_week').on('league_weeks').columns(['week', 'score']).execute();
+      await db.schema
+        .createTable('season_scores')
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('season', 'varchar(7)', (c) => c.notNull())
+        .addColumn('best', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('season_scores_pk', ['user_id', 'season'])
+        .execute();
+      await db.schema
+        .createTable('season_claims')
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('season', 'varchar(7)', (c) => c.notNull())
+        .addColumn('reward', 'varchar(32)', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('season_claims_pk', ['user_id', 'season', 'reward'])
+        .execute();
+      await db.schema
+        .createTable('pk_duels')
+        .addColumn('id', 'varchar(32)', (c) => c.primaryKey())
+        .addColumn('pid', 'varchar(128)', (c) => c.notNull())
+        .addColumn('ptitle', 'text', (c) => c.notNull())
+        .addColumn('nos', 'text', (c) => c.notNull())
+        // The bank's keys at creation: a later upload of the paper cannot change a running duel.
+        .addColumn('answer_key', 'text', (c) => c.notNull())
+        .addColumn('from_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('to_id', 'varchar(32)', (c) => c.references('users.id').onDelete('cascade'))
+        .addColumn('open', 'integer', (c) => c.notNull())
+        .addColumn('from_score', 'integer')
+        .addColumn('to_score', 'integer')
+        .addColumn('cancelled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addColumn('updated', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('pk_duels_by_from').on('pk_duels').columns(['from_id', 'updated']).execute();
+      await db.schema.createIndex('pk_duels_by_to').on('pk_duels').columns(['to_id', 'updated']).execute();
+      await db.schema.createIndex('pk_duels_open').on('pk_duels').columns(['open', 'created']).execute();
+    },
+  },
 });

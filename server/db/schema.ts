@@ -116,6 +116,74 @@ export interface GrantRow {
   created: Ms;
 }
 
+export interface SocialProfileRow {
+  user_id: string;
+  uid: number;
+  code: string;
+}
+
+export interface FriendRow {
+  user_id: string;
+  friend_id: string;
+  created: Ms;
+}
+
+export interface TeamRow {
+  id: string;
+  name: string;
+  code: string;
+  closed: number;
+  next_ord: number;
+  created: Ms;
+}
+
+export interface TeamMemberRow {
+  user_id: string;
+  team_id: string;
+  ord: number;
+  owner: number;
+}
+
+export interface LeagueWeekRow {
+  user_id: string;
+  week: string;
+  answered: number;
+  correct: number;
+  score: number;
+  score_at: Ms;
+}
+
+export interface SeasonScoreRow {
+  user_id: string;
+  season: string;
+  best: number;
+}
+
+export interface SeasonClaimRow {
+  user_id: string;
+  season: string;
+  reward: string;
+  created: Ms;
+}
+
+export interface PkDuelRow {
+  id: string;
+  pid: string;
+  ptitle: string;
+  /** JSON list of question numbers. */
+  nos: string;
+  /** JSON map of question number → key. */
+  answer_key: string;
+  from_id: string;
+  to_id: string | null;
+  open: number;
+  from_score: number | null;
+  to_score: number | null;
+  cancelled: number;
+  created: Ms;
+  updated: Ms;
+}
+
 export interface Schema {
   papers: PaperRow;
   questions: QuestionRow;
@@ -130,4 +198,12 @@ export interface Schema {
   wrong_tombstones: TombstoneRow;
   progress: ProgressRow;
   grants: GrantRow;
+  social_profiles: SocialProfileRow;
+  friends: FriendRow;
+  teams: TeamRow;
+  team_members: TeamMemberRow;
+  league_weeks: LeagueWeekRow;
+  season_scores: SeasonScoreRow;
+  season_claims: SeasonClaimRow;
+  pk_duels: PkDuelRow;
 }

@@ -1,0 +1,203 @@
+// The league screen at "/league": loads the social overview, draws the selected tab and runs
+// the social actions. The PK tab and the answering screen live in ./pk.
+import { stopTimer } from '../practice/engine';
+import { registerActions } from '../shell/actions';
+import { toast } from '../shell/chrome';
+import { html, type Markup } from '../shell/html';
+import { registerScreen, routeToken } from '../shell/router';
+import { S } from '../shell/state';
+import { confirmBox } from '../../platform/dialog';
+import { bindLeague, pkActions, pkTabMarkup } from './pk';
+import {
+  LEAGUE_TABS, friendsTabMarkup, headerMarkup, leagueTabMarkup, noOverviewMarkup, seasonMarkup, teamTabMarkup, type SocialOverview, type TabKey,
+} from './view';
+
+type Reply = Record<string, unknown>;
+const PATH = '/league';
+
+function cloud() {
+  const c = globalThis.Store?.Cloud;
+  if (!c) throw new Error('学习记录模块未加载');
+  return c;
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+// The account the held overview belongs to: another account never sees it.
+let socialOwner = '';
+
+function dropSocial(): void {
+  S.socialData = null;
+  socialOwner = '';
+}
+
+/** Makes sure the overview is held; `force` asks again. */
+export async function loadSocial(force = false): Promise<void> {
+  const c = cloud();
+  if (!c.logged()) {
+    dropSocial();
+    S.socialErr = '登录后才能参与联赛、加好友和 PK';
+    return;
+  }
+  if (S.socialData && socialOwner !== c.user()) dropSocial();
+  if (S.socialData && !force) return;
+  S.socialErr = '';
+  const who = c.user();
+  let reply: Reply;
+  try {
+    reply = await c.getJSON('/api/social/overview');
+  } catch {
+    S.socialErr = '网络异常，稍后再试';
+    return;
+  }
+  // The learner logged out or changed account while the reply travelled.
+  if (!c.logged() || c.user() !== who) return;
+  if (reply.ok === true && reply.data && typeof reply.data === 'object') {
+    S.socialData = reply.data;
+    socialOwner = who;
+  } else {
+    S.socialErr = textOf(reply.error) || '加载失败';
+  }
+}
+
+const overview = () => S.socialData as SocialOverview | null;
+const tab = (): TabKey => (LEAGUE_TABS.some((t) => t.key === S.leagueTab) ? (S.leagueTab as TabKey) : 'league');
+
+function hidden(): boolean {
+  try {
+    return globalThis.Store?.Progress.get().hideLeague === true;
+  } catch {
+    return false;
+  }
+}
+
+async function seasonReply(): Promise<Reply | null> {
+  try {
+    return await cloud().getJSON('/api/season/info');
+  } catch {
+    return null;
+  }
+}
+
+/** Draws the whole screen for the current tab. */
+export async function renderLeague(main: HTMLElement | null = document.getElementById('main')): Promise<void> {
+  if (!main) return;
+  stopTimer();
+  S.pkPlay = null;
+  S.pkResult = null;
+  const live = routeToken();
+  await loadSocial(false);
+  // Also drawn in place over the answering screen ("back to the list"), so only the token decides.
+  if (!live()) return;
+  const d = overview();
+  if (!d) {
+    main.innerHTML = noOverviewMarkup(S.socialErr).value;
+    main.dataset.screen = PATH;
+    return;
+  }
+  const t = tab();
+  let body: Markup;
+  if (t === 'season') {
+    const r = await seasonReply();
+    if (!live()) return;
+    body = seasonMarkup(r);
+  } else if (t === 'friends') body = friendsTabMarkup(d);
+  else if (t === 'team') body = teamTabMarkup(d);
+  else if (t === 'pk') body = pkTabMarkup(d);
+  else body = leagueTabMarkup(d, hidden(), Date.now());
+  main.innerHTML = html`${headerMarkup(d, t)}<div class="league-body" data-tab="${t}">${body}</div><button class="btn block league-foot" data-act="back-home">返回首页</button>`.value;
+  main.dataset.screen = PATH;
+}
+
+registerScreen(PATH, async (_r, main) => {
+  await renderLeague(main);
+});
+
+// Logging in or out drops what the previous account saw.
+globalThis.Store?.Cloud.on(() => {
+  const c = globalThis.Store?.Cloud;
+  if (!c?.logged() || (socialOwner && c.user() !== socialOwner)) dropSocial();
+});
+
+/** Puts text on the clipboard, or shows it to be noted down. */
+export async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    toast(`已复制：${text}`);
+  } catch {
+    toast(`复制失败，请手动记下：${text}`);
+  }
+}
+
+const field = (id: string) => ((document.getElementById(id) as HTMLInputElement | null)?.value ?? '').trim();
+
+/** Reloads the overview and draws the screen again, when it is still up. */
+export async function reloadLeague(): Promise<void> {
+  const live = routeToken();
+  await loadSocial(true);
+  if (live()) await renderLeague();
+}
+
+bindLeague({ reload: reloadLeague, render: () => renderLeague() });
+
+async function post(path: string, body: unknown): Promise<Reply> {
+  return cloud().postJSON(path, body);
+}
+
+registerActions({
+  'league-tab': (p) => {
+    S.leagueTab = p.v ?? 'league';
+    void renderLeague();
+  },
+  'toggle-hide': async () => {
+    const st = globalThis.Store;
+    if (!st) return;
+    const was = st.Progress.get().hideLeague === true;
+    st.Progress.patch({ hideLeague: !was });
+    toast(was ? '已恢复上榜' : '已隐身，本周榜单不再显示你');
+    await reloadLeague();
+  },
+  'copy-code': (p) => {
+    const code = p.v || overview()?.code || '';
+    if (code) void copyText(code);
+  },
+  'friend-add': async () => {
+    const code = field('friend-code');
+    if (!code) return toast('请输入好友码');
+    const r = await post('/api/friend/add', { code });
+    toast(textOf(r.msg) || (r.ok === true ? '已添加' : '添加失败'));
+    if (r.ok === true) await reloadLeague();
+  },
+  'friend-del': async (p) => {
+    if (!confirmBox('确定删除该好友？')) return;
+    const r = await post('/api/friend/del', { uid: Number(p.uid) });
+    toast(textOf(r.msg) || '已删除');
+    await reloadLeague();
+  },
+  'team-create': async () => {
+    const name = field('team-name');
+    if (!name) return toast('请输入队伍名称');
+    const r = await post('/api/team/create', { name });
+    toast(textOf(r.msg) || (r.ok === true ? '创建成功' : '创建失败'));
+    if (r.ok === true) await reloadLeague();
+  },
+  'team-join': async () => {
+    const code = field('team-code');
+    if (!code) return toast('请输入邀请码');
+    const r = await post('/api/team/join', { code });
+    toast(textOf(r.msg) || (r.ok === true ? '已加入' : '加入失败'));
+    if (r.ok === true) await reloadLeague();
+  },
+  'team-leave': async () => {
+    if (!confirmBox('确定退出队伍？')) return;
+    const r = await post('/api/team/leave', {});
+    toast(textOf(r.msg) || '已退出');
+    await reloadLeague();
+  },
+  'season-claim': async (p) => {
+    const live = routeToken();
+    const r = await post('/api/season/claim', { reward_id: p.id ?? '' });
+    toast(textOf(r.msg) || (r.ok === true ? '领取成功' : '领取失败'));
+    if (r.ok === true && live()) await renderLeague();
+  },
+  ...pkActions,
+});

@@ -1,0 +1,65 @@
+// Answers counted for the league as the service receives them: the week and season are those
+// of the receipt, never the device's clock. Only answers to a question of the bank count, never
+// essays, never the catch-up records that carry totals from before a login (they name no question).
+import type { Transaction } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+import { seasonKey, weekKey } from './time.ts';
+import { weeklyScore } from './score.ts';
+
+type Tx = Transaction<Schema>;
+
+export interface CountedAnswer {
+  pid: string;
+  qno: number;
+  correct: 0 | 1;
+  essay: 0 | 1;
+}
+
+const CHUNK = 400;
+
+function isEssay(body: string): boolean {
+  try {
+    return (JSON.parse(body) as { qtype?: unknown }).qtype === 'essay';
+  } catch {
+    return true;
+  }
+}
+
+/** Which of the answers name an objective question of the bank. */
+async function bankAnswers(trx: Tx, answers: CountedAnswer[]): Promise<CountedAnswer[]> {
+  const pids = [...new Set(answers.filter((a) => !a.essay && a.pid).map((a) => a.pid))];
+  const objective = new Set<string>();
+  for (let i = 0; i < pids.length; i += CHUNK) {
+    const rows = await trx.selectFrom('questions').select(['paper_id', 'no', 'body']).where('paper_id', 'in', pids.slice(i, i + CHUNK)).execute();
+    for (const r of rows) if (!isEssay(r.body)) objective.add(`${r.paper_id}\u0000${r.no}`);
+  }
+  return answers.filter((a) => !a.essay && objective.has(`${a.pid}\u0000${a.qno}`));
+}
+
+/** Adds newly stored answers to the learner's week and season; runs inside the push's transaction. */
+export async function countForLeague(trx: Tx, userId: string, answers: CountedAnswer[], now: number): Promise<void> {
+  if (!answers.length) return;
+  const counted = await bankAnswers(trx, answers);
+  if (!counted.length) return;
+  const week = weekKey(now);
+  const have = await trx.selectFrom('league_weeks').selectAll().where('user_id', '=', userId).where('week', '=', week).executeTakeFirst();
+  const answered = (have?.answered ?? 0) + counted.length;
+  const correct = (have?.correct ?? 0) + counted.filter((a) => a.correct).length;
+  const score = weeklyScore(answered, correct);
+  const scoreAt = have && have.score === score ? Number(have.score_at) : now;
+  await trx
+    .insertInto('league_weeks')
+    .values({ user_id: userId, week, answered, correct, score, score_at: scoreAt })
+    .onConflict((oc) => oc.columns(['user_id', 'week']).doUpdateSet({ answered, correct, score, score_at: scoreAt }))
+    .execute();
+  // The season keeps the best weekly score the month has seen.
+  const season = seasonKey(now);
+  const best = await trx.selectFrom('season_scores').select('best').where('user_id', '=', userId).where('season', '=', season).executeTakeFirst();
+  if (!best || best.best < score) {
+    await trx
+      .insertInto('season_scores')
+      .values({ user_id: userId, season, best: score })
+      .onConflict((oc) => oc.columns(['user_id', 'season']).doUpdateSet({ best: score }))
+      .execute();
+  }
+}

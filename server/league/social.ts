@@ -1,0 +1,224 @@
+// What one learner sees of the league: the week, friends, team, boards. Others appear only by
+// name, streak, points, tier and the week's counts; a name on a public board is masked unless
+// the viewer knows that learner (a friend or teammate), since names are login names.
+import { randomInt } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { DB } from '../db/open.ts';
+import type { Schema } from '../db/schema.ts';
+import { CODE_ALPHABET } from '../../contract/battle.ts';
+import { BOARD_MIN, BOARD_TOP, byStanding, onBoard, tierOf, type Standing } from './score.ts';
+import { DAY_MS, dayKey, weekEnd, weekKey, weekLabel } from './time.ts';
+
+type Db = DB | Transaction<Schema>;
+
+export const FRIEND_CODE_LENGTH = 6;
+export const TEAM_CODE_LENGTH = 5;
+export const FRIEND_CAP = 100;
+export const TEAM_CAP = 10;
+const TEAM_BOARD_TOP = 50;
+
+export function newCode(length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return out;
+}
+
+/** A typed code as stored: codes match whatever their case. */
+export function normaliseCode(typed: string): string {
+  return typed.trim().toUpperCase();
+}
+
+/** Masks a login name for public boards: its first character and stars. */
+export function maskName(name: string): string {
+  const chars = [...name];
+  return chars.length <= 1 ? '*' : `${chars[0]}***`;
+}
+
+export interface Profile {
+  userId: string;
+  uid: number;
+  code: string;
+}
+
+/** The learner's social profile, made on first use. */
+export async function profileOf(db: DB, userId: string): Promise<Profile> {
+  for (let attempt = 0; ; attempt++) {
+    const have = await db.selectFrom('social_profiles').selectAll().where('user_id', '=', userId).executeTakeFirst();
+    if (have) return { userId, uid: have.uid, code: have.code };
+    const row = { user_id: userId, uid: randomInt(1_000_000, 2 ** 31 - 1), code: newCode(FRIEND_CODE_LENGTH) };
+    try {
+      await db.insertInto('social_profiles').values(row).onConflict((oc) => oc.column('user_id').doNothing()).execute();
+    } catch (err) {
+      // A code or number already taken: draw again.
+      if (attempt >= 5) throw err;
+    }
+  }
+}
+
+export async function userIdOfUid(db: Db, uid: number): Promise<string | null> {
+  const r = await db.selectFrom('social_profiles').select('user_id').where('uid', '=', uid).executeTakeFirst();
+  return r?.user_id ?? null;
+}
+
+interface Person {
+  userId: string;
+  uid: number;
+  name: string;
+  streak: number;
+  hidden: boolean;
+}
+
+function parseObj(body: string | null | undefined): Record<string, unknown> {
+  if (!body) return {};
+  try {
+    const v = JSON.parse(body);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A streak counts only while its last practice day is today or yesterday in Shanghai. */
+export function liveStreak(progress: Record<string, unknown>, now: number): number {
+  const streak = typeof progress.streak === 'number' && Number.isFinite(progress.streak) ? Math.max(0, Math.trunc(progress.streak)) : 0;
+  const last = typeof progress.lastPractice === 'number' && Number.isFinite(progress.lastPractice) ? progress.lastPractice : 0;
+  if (!last) return 0;
+  const day = dayKey(last);
+  return day === dayKey(now) || day === dayKey(now - DAY_MS) ? streak : 0;
+}
+
+async function people(db: Db, ids: string[], now: number): Promise<Map<string, Person>> {
+  const out = new Map<string, Person>();
+  if (!ids.length) return out;
+  const rows = await db
+    .selectFrom('users')
+    .leftJoin('social_profiles', 'social_profiles.user_id', 'users.id')
+    .leftJoin('progress', 'progress.user_id', 'users.id')
+    .select(['users.id as id', 'users.name as name', 'social_profiles.uid as uid', 'progress.body as body'])
+    .where('users.id', 'in', ids)
+    .execute();
+  for (const r of rows) {
+    const p = parseObj(r.body);
+    out.set(r.id, { userId: r.id, uid: r.uid ?? 0, name: r.name, streak: liveStreak(p, now), hidden: p.hideLeague === true });
+  }
+  return out;
+}
+
+async function weekRows(db: Db, week: string, ids?: string[], minAnswered = 0): Promise<Map<string, { answered: number; correct: number; score: number; scoreAt: number }>> {
+  let q = db.selectFrom('league_weeks').select(['user_id', 'answered', 'correct', 'score', 'score_at']).where('week', '=', week);
+  if (minAnswered) q = q.where('answered', '>=', minAnswered);
+  if (ids) {
+    if (!ids.length) return new Map();
+    q = q.where('user_id', 'in', ids);
+  }
+  const rows = await q.execute();
+  return new Map(rows.map((r) => [r.user_id, { answered: r.answered, correct: r.correct, score: r.score, scoreAt: Number(r.score_at) }]));
+}
+
+const zero = { answered: 0, correct: 0, score: 0, scoreAt: 0 };
+
+export async function friendIds(db: Db, userId: string): Promise<string[]> {
+  const rows = await db.selectFrom('friends').select('friend_id').where('user_id', '=', userId).execute();
+  return rows.map((r) => r.friend_id);
+}
+
+export async function teamOf(db: Db, userId: string) {
+  return db
+    .selectFrom('team_members')
+    .innerJoin('teams', 'teams.id', 'team_members.team_id')
+    .select(['teams.id as id', 'teams.name as name', 'teams.code as code', 'team_members.owner as owner'])
+    .where('team_members.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function teamMemberIds(db: Db, teamId: string): Promise<{ userId: string; owner: boolean }[]> {
+  const rows = await db.selectFrom('team_members').select(['user_id', 'owner']).where('team_id', '=', teamId).orderBy('ord').execute();
+  return rows.map((r) => ({ userId: r.user_id, owner: r.owner === 1 }));
+}
+
+/** Everything of the overview but the duels. */
+export async function leagueOverview(db: DB, userId: string, now: number) {
+  const week = weekKey(now);
+  const profile = await profileOf(db, userId);
+  const friends = await friendIds(db, userId);
+  const team = await teamOf(db, userId);
+  const members = team ? await teamMemberIds(db, team.id) : [];
+  const known = new Set([userId, ...friends, ...members.map((m) => m.userId)]);
+
+  // The board: everyone of the week with enough answers who does not hide.
+  const all = await weekRows(db, week, undefined, BOARD_MIN);
+  const everyone = await people(db, [...new Set([...all.keys(), ...known])], now);
+  const standings: Standing[] = [...all].map(([id, w]) => ({ userId: id, ...w, hidden: everyone.get(id)?.hidden ?? false }));
+  const mine = all.get(userId) ?? (await weekRows(db, week, [userId])).get(userId) ?? zero;
+  const meStanding: Standing = { userId, ...mine, hidden: everyone.get(userId)?.hidden ?? false };
+  const ranked = standings.filter(onBoard).sort(byStanding);
+  // The learner's own place among those on the board, also while below the threshold or hidden.
+  const withMe = ranked.some((s) => s.userId === userId) ? ranked : [...ranked, meStanding].sort(byStanding);
+  const myRank = withMe.findIndex((s) => s.userId === userId) + 1;
+  const rowOf = (s: Standing, rank: number) => {
+    const p = everyone.get(s.userId);
+    const name = p?.name ?? '';
+    return {
+      rank,
+      name: known.has(s.userId) ? name : maskName(name),
+      me: s.userId === userId,
+      tier: tierOf(s.score).name,
+      correct: s.correct,
+      answered: s.answered,
+      score: s.score,
+    };
+  };
+  const board = ranked.slice(0, BOARD_TOP).map((s, i) => rowOf(s, i + 1));
+  const myPlace = ranked.findIndex((s) => s.userId === userId);
+  if (myPlace >= BOARD_TOP) board.push(rowOf(ranked[myPlace], myPlace + 1));
+
+  const friendWeeks = await weekRows(db, week, friends);
+  const friendList = friends
+    .map((id) => ({ p: everyone.get(id), w: friendWeeks.get(id) ?? zero }))
+    .filter((f): f is { p: Person; w: typeof zero } => f.p !== undefined)
+    .sort((a, b) => b.w.score - a.w.score || a.p.name.localeCompare(b.p.name))
+    .map(({ p, w }) => ({ uid: p.uid, name: p.name, streak: p.streak, score: w.score, tier: tierOf(w.score).name }));
+
+  let teamView: Record<string, unknown> | null = null;
+  if (team) {
+    const mw = await weekRows(db, week, members.map((m) => m.userId));
+    const list = members.map((m) => {
+      const w = mw.get(m.userId) ?? zero;
+      const p = everyone.get(m.userId);
+      return { uid: p?.uid ?? 0, name: p?.name ?? '', isOwner: m.owner, tier: tierOf(w.score).name, correct: w.correct, answered: w.answered, score: w.score };
+    });
+    const score = list.reduce((n, m) => n + m.score, 0);
+    teamView = { name: team.name, code: team.code, tier: { name: tierOf(score).name }, score, isOwner: team.owner === 1, members: list };
+  }
+
+  return {
+    league: {
+      me: { score: mine.score, rank: myRank, answered: mine.answered, correct: mine.correct, tier: { name: tierOf(mine.score).name } },
+      board,
+      total: withMe.length,
+    },
+    until: Math.floor(weekEnd(now) / 1000),
+    week: weekLabel(now),
+    code: profile.code,
+    friends: friendList,
+    team: teamView,
+    teamBoard: await teamBoard(db, week),
+  };
+}
+
+/** Teams by the sum of their members' points this week. */
+async function teamBoard(db: DB, week: string) {
+  const rows = await db
+    .selectFrom('team_members')
+    .innerJoin('teams', 'teams.id', 'team_members.team_id')
+    .leftJoin('league_weeks', (j) => j.onRef('league_weeks.user_id', '=', 'team_members.user_id').on('league_weeks.week', '=', week))
+    .select((eb) => ['teams.id as id', 'teams.name as name', eb.fn.countAll<number>().as('size'), eb.fn.coalesce(eb.fn.sum<number>('league_weeks.score'), eb.lit(0)).as('score')])
+    .where('teams.closed', '=', 0)
+    .groupBy(['teams.id', 'teams.name'])
+    .execute();
+  return rows
+    .map((r) => ({ id: r.id, name: r.name, size: Number(r.size), score: Number(r.score) }))
+    .sort((a, b) => b.score - a.score || b.size - a.size || (a.id < b.id ? -1 : 1))
+    .slice(0, TEAM_BOARD_TOP)
+    .map(({ name, size, score }) => ({ name, size, tier: tierOf(score).name, score }));
+}

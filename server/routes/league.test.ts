@@ -1,0 +1,339 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { emptyPostgres, startService, type RunningService } from '../../tests/support/service.ts';
+import { openSession } from '../accounts/sessions.ts';
+import { TEAM_CAP } from '../league/social.ts';
+
+let svc: RunningService;
+// Thursday 2026-12-24 10:00 in Shanghai.
+let clockMs = Date.parse('2026-12-24T10:00:00+08:00');
+const PAPER = 'league-paper';
+const KEYS = ['A', 'B', 'C', 'D'];
+// The bank's keys: question n answers KEYS[n % 4]. Question 12 is an essay, 11 has no key.
+const bankKey = (no: number) => KEYS[no % 4];
+
+beforeAll(async () => {
+  const databaseUrl = process.env.DATABASE_URL ?? '';
+  if (databaseUrl) await emptyPostgres(databaseUrl);
+  svc = await startService({ databaseUrl }, { now: () => clockMs });
+  await svc.catalog.file({
+    id: PAPER, category: '行测', province: '浙江', title: '联赛练习卷', source: '示例',
+    questions: [
+      ...Array.from({ length: 10 }, (_, i) => ({
+        no: i + 1, section: '数量关系', stem: `第${i + 1}题`, options: KEYS.map((key) => ({ key, text: key })), answer: bankKey(i + 1), explain: '',
+      })),
+      { no: 11, section: '数量关系', stem: '无答案', options: KEYS.map((key) => ({ key, text: key })), answer: '', explain: '' },
+      { no: 12, section: '申论', qtype: 'essay' as const, stem: '作文', options: [], answer: '参考', explain: '' },
+    ],
+  });
+  await svc.catalog.file({
+    id: 'thin-paper', category: '行测', province: '浙江', title: '题少的卷', source: '示例',
+    questions: Array.from({ length: 4 }, (_, i) => ({ no: i + 1, section: '数量关系', stem: `q${i}`, options: KEYS.map((key) => ({ key, text: key })), answer: 'A', explain: '' })),
+  });
+});
+afterAll(async () => {
+  await svc?.stop();
+});
+
+type Reply = Record<string, any>;
+const replies: Reply[] = [];
+
+async function call(method: 'GET' | 'POST', path: string, token: string, body?: unknown) {
+  const res = await fetch(svc.url + path, {
+    method,
+    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), authorization: `Bearer ${token}` },
+    body: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  const json = (await res.json()) as Reply;
+  replies.push(json);
+  return { status: res.status, json };
+}
+
+interface Learner { id: string; name: string; token: string }
+let made = 0;
+/** An account made straight in the database: registration's own limits are another test's. */
+async function learner(name = `learner${++made}x`): Promise<Learner> {
+  const id = randomBytes(12).toString('hex');
+  await svc.storage.db.insertInto('users').values({ id, name, name_key: name.toLowerCase(), pass_hash: 'x', recovery_hash: 'x', created: clockMs, reset_at: 0, grant_seq: 0 }).execute();
+  await svc.storage.db.insertInto('progress').values({ user_id: id, body: JSON.stringify({ gems: 7, badges: ['b1'], streak: 3, lastPractice: clockMs, placement: { done: true } }), updated: clockMs }).execute();
+  return { id, name, token: await openSession(svc.storage.db, id, clockMs) };
+}
+
+let recs = 0;
+/** Pushes `answered` answers to bank questions, the first `correct` of them right. */
+async function answer(l: Learner, answered: number, correct: number, extra: Reply = {}) {
+  const records = Array.from({ length: answered }, (_, i) => ({ id: `r${++recs}`, pid: PAPER, qno: (i % 10) + 1, section: '数量关系', correct: i < correct ? 1 : 0, ts: clockMs, ...extra }));
+  const r = await call('POST', '/api/sync/push', l.token, { records });
+  expect(r.json.ok).toBe(true);
+}
+
+const overview = async (l: Learner) => (await call('GET', '/api/social/overview', l.token)).json.data;
+
+describe('league', () => {
+  it('counts received answers to bank questions only; board needs five answers and no hiding', async () => {
+    const [a, b, c] = [await learner(), await learner(), await learner()];
+    await answer(a, 5, 4);
+    await answer(b, 4, 4);
+    // Catch-up totals name no question, essays and unknown questions don't count.
+    await call('POST', '/api/sync/push', c.token, {
+      records: [
+        ...Array.from({ length: 6 }, (_, i) => ({ id: `m${i}`, pid: 'local', qno: 0, correct: 1, ts: clockMs })),
+        { id: 'e1', pid: PAPER, qno: 12, correct: 1, essay: 1, ts: clockMs },
+        { id: 'u1', pid: PAPER, qno: 99, correct: 1, ts: clockMs },
+      ],
+    });
+    // The same records again change nothing.
+    await answer(c, 0, 0);
+    const d = await overview(a);
+    expect(d.league.me).toMatchObject({ score: 32, answered: 5, correct: 4, tier: { name: '青铜' } });
+    const names = d.league.board.map((r: Reply) => r.name);
+    expect(names).toContain(a.name);
+    // b has four answers, c none that count: a is alone on the board.
+    expect(d.league.board).toHaveLength(1);
+    expect(d.league.board.find((r: Reply) => r.me)).toMatchObject({ score: 32, tier: '青铜' });
+    expect((await overview(c)).league.me.answered).toBe(0);
+    expect((await overview(b)).league.me).toMatchObject({ score: 40, answered: 4 });
+
+    // Hiding through the progress record leaves the board.
+    await call('POST', '/api/progress/save', a.token, { progress: { hideLeague: true } });
+    expect((await overview(a)).league.board.some((r: Reply) => r.me)).toBe(false);
+    await call('POST', '/api/progress/save', a.token, { progress: { hideLeague: false } });
+  });
+
+  it('counts by the receipt time: a new week starts by itself, and the device clock is ignored', async () => {
+    const saved = clockMs;
+    const l = await learner();
+    await answer(l, 10, 10, { ts: Date.parse('2026-12-28T09:00:00+08:00') });
+    expect((await overview(l)).league.me.answered).toBe(10);
+    clockMs = Date.parse('2026-12-28T00:00:00+08:00');
+    try {
+      const d = await overview(l);
+      expect(d.league.me.answered).toBe(0);
+      expect(d.until).toBe(Date.parse('2027-01-04T00:00:00+08:00') / 1000);
+    } finally {
+      clockMs = saved;
+    }
+  });
+
+  it('friends by a code typed in any case; names of strangers are masked on the board', async () => {
+    const [a, b, stranger] = [await learner('Alpha1'), await learner('Bravo2'), await learner('Charlie3')];
+    await answer(stranger, 20, 20);
+    await answer(b, 10, 9);
+    const codeB = (await overview(b)).code as string;
+    expect(codeB).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    const added = await call('POST', '/api/friend/add', a.token, { code: codeB.toLowerCase() });
+    expect(added.json.ok).toBe(true);
+    const da = await overview(a);
+    expect(da.friends).toEqual([{ uid: expect.any(Number), name: 'Bravo2', streak: 3, score: 81, tier: '青铜' }]);
+    const db = await overview(b);
+    expect(db.friends.map((f: Reply) => f.name)).toEqual(['Alpha1']);
+    const board = da.league.board.map((r: Reply) => r.name);
+    expect(board).toContain('Bravo2');
+    expect(board).toContain('C***');
+    expect(board).not.toContain('Charlie3');
+    expect((await call('POST', '/api/friend/add', a.token, { code: da.code })).json.msg).toBe('不能添加自己为好友');
+  });
+
+  it('shows a streak only while the last practice was today or yesterday', async () => {
+    const [a, b] = [await learner(), await learner()];
+    await svc.storage.db.updateTable('progress').set({ body: JSON.stringify({ streak: 9, lastPractice: clockMs - 3 * 86400000 }) }).where('user_id', '=', b.id).execute();
+    await call('POST', '/api/friend/add', a.token, { code: (await overview(b)).code });
+    expect((await overview(a)).friends[0].streak).toBe(0);
+  });
+
+  it('limits wrong code guesses per learner', async () => {
+    const a = await learner();
+    const codes = Array.from({ length: 6 }, (_, i) => `ZZZZZ${i + 2}`);
+    const statuses = [];
+    for (const code of codes) statuses.push((await call('POST', '/api/friend/add', a.token, { code })).status);
+    expect(statuses.slice(0, 5).every((s) => s === 404)).toBe(true);
+    const blocked = await call('POST', '/api/friend/add', a.token, { code: 'ZZZZZ9' });
+    expect(blocked.status).toBe(429);
+    expect(blocked.json.msg).toMatch(/秒后再试/);
+  });
+});
+
+describe('teams', () => {
+  it('two joins for the last place give one member; the captaincy passes to the earliest member', async () => {
+    const owner = await learner();
+    const made = await call('POST', '/api/team/create', owner.token, { name: '  上岸小队  ' });
+    expect(made.json.ok).toBe(true);
+    const team = (await overview(owner)).team;
+    expect(team).toMatchObject({ name: '上岸小队', isOwner: true });
+    for (let i = 0; i < TEAM_CAP - 2; i++) expect((await call('POST', '/api/team/join', (await learner()).token, { code: team.code.toLowerCase() })).json.ok).toBe(true);
+    const [x, y] = [await learner(), await learner()];
+    const both = await Promise.all([x, y].map((l) => call('POST', '/api/team/join', l.token, { code: team.code })));
+    expect(both.filter((r) => r.json.ok).length).toBe(1);
+    expect(both.find((r) => !r.json.ok)!.json.msg).toMatch(/队伍已满/);
+    const full = await overview(owner);
+    expect(full.team.members).toHaveLength(TEAM_CAP);
+
+    expect((await call('POST', '/api/team/leave', owner.token, {})).json.ok).toBe(true);
+    const second = full.team.members[1];
+    const joined = (await overview(x)).team ? x : y;
+    const after = await overview(joined);
+    expect(after.team.members[0]).toMatchObject({ name: second.name, isOwner: true });
+    expect(after.team.members).toHaveLength(TEAM_CAP - 1);
+  });
+
+  it.each([
+    ['', '请输入队伍名称'],
+    ['一二三四五六七八九十一二三四五六七', '队伍名称最多 16 个字'],
+    ['bad\u202ename', '队伍名称不能包含控制字符'],
+    ['tab\tname', '队伍名称不能包含控制字符'],
+  ])('refuses the name %j', async (name, msg) => {
+    const l = await learner();
+    const r = await call('POST', '/api/team/create', l.token, { name });
+    expect(r.json).toMatchObject({ ok: false, msg, error: msg });
+  });
+
+  it('an empty team is closed and its code never joins again', async () => {
+    const l = await learner();
+    await call('POST', '/api/team/create', l.token, { name: '独行' });
+    const code = (await overview(l)).team.code;
+    await call('POST', '/api/team/leave', l.token, {});
+    const again = await call('POST', '/api/team/join', (await learner()).token, { code });
+    expect(again.json.ok).toBe(false);
+    const rows = await svc.storage.db.selectFrom('teams').select(['code', 'closed']).where('code', '=', code).execute();
+    expect(rows).toEqual([{ code, closed: 1 }]);
+  });
+});
+
+describe('season', () => {
+  it('two parallel claims give one grant; a past season is refused', async () => {
+    const l = await learner();
+    await answer(l, 20, 20);
+    const info = (await call('GET', '/api/season/info', l.token)).json.data;
+    expect(info.me).toMatchObject({ score: 200, seasonTier: '白银' });
+    expect(info.next).toEqual({ tier: '黄金', need: 400 });
+    const silver = info.rewards.find((r: Reply) => r.tier === '白银');
+    expect(silver).toMatchObject({ reached: true, claimed: false, gems: 20 });
+    expect(info.rewards.find((r: Reply) => r.tier === '黄金').reached).toBe(false);
+    const both = await Promise.all([0, 1].map(() => call('POST', '/api/season/claim', l.token, { reward_id: silver.id })));
+    expect(both.filter((r) => r.json.ok).length).toBe(1);
+    const grants = await svc.storage.db.selectFrom('grants').select('body').where('user_id', '=', l.id).execute();
+    expect(grants.map((g) => JSON.parse(g.body))).toEqual([{ gems: 20 }]);
+    const progress = await call('GET', '/api/progress/load', l.token);
+    expect(progress.json.progress.gems).toBe(27);
+    const gold = info.rewards.find((r: Reply) => r.tier === '黄金');
+    expect((await call('POST', '/api/season/claim', l.token, { reward_id: gold.id })).json.ok).toBe(false);
+    expect((await call('POST', '/api/season/claim', l.token, { reward_id: '2026-11:silver' })).json.msg).toBe('该赛季已结束，奖励无法再领取');
+  });
+});
+
+describe('duels', () => {
+  async function friends() {
+    const [a, b] = [await learner(), await learner()];
+    await call('POST', '/api/friend/add', a.token, { code: (await overview(b)).code });
+    const uidB = (await overview(a)).friends[0].uid as number;
+    return { a, b, uidB };
+  }
+  const forged = (nos: number[]) => Object.fromEntries(nos.map((n) => [String(n), 'D']));
+  const bankAnswers = (nos: number[]) => Object.fromEntries(nos.map((n) => [String(n), bankKey(n)]));
+
+  it('grades against the bank, never the key the challenger sent; drops questions that cannot be graded', async () => {
+    const { a, b, uidB } = await friends();
+    const nos = [1, 2, 3, 4, 5, 11, 12];
+    const made = await call('POST', '/api/pk/create', a.token, { pid: PAPER, ptitle: '假标题', nos, key: forged(nos), toUid: uidB });
+    expect(made.json.ok).toBe(true);
+    const duel = (await overview(b)).pk.incoming[0];
+    expect(duel).toMatchObject({ nos: [1, 2, 3, 4, 5], total: 5, ptitle: '联赛练习卷' });
+    // A later upload of the paper with other keys cannot change the running duel.
+    const kept = await svc.storage.db.selectFrom('questions').selectAll().where('paper_id', '=', PAPER).execute();
+    await svc.storage.db.updateTable('questions').where('paper_id', '=', PAPER).set({ body: JSON.stringify({ no: 1, section: 's', stem: 'x', options: KEYS.map((key) => ({ key, text: key })), answer: 'D', explain: '' }) }).execute();
+    const sub = await call('POST', '/api/pk/submit', b.token, { id: duel.id, ans: bankAnswers([1, 2, 3, 4, 5]) });
+    expect(sub.json.data).toMatchObject({ iAmFrom: false, toScore: 5, total: 5 });
+    expect(sub.json.data.fromScore).toBeUndefined();
+    // The challenger, before answering, does not see the other side's score.
+    const before = await call('GET', `/api/pk/get?id=${duel.id}`, a.token);
+    expect(before.json.data.toScore).toBeUndefined();
+    expect((await overview(a)).pk.incoming.map((x: Reply) => x.id)).toEqual([duel.id]);
+    const cancel = await call('POST', '/api/pk/cancel', a.token, { id: duel.id });
+    expect(cancel.json.msg).toBe('对方已作答，无法撤回');
+    const mine = await call('POST', '/api/pk/submit', a.token, { id: duel.id, ans: forged([1, 2, 3, 4, 5]) });
+    expect(mine.json.data).toMatchObject({ iAmFrom: true, fromScore: 1, toScore: 5, result: { result: 'lose', from: 1, to: 5 } });
+    expect((await call('POST', '/api/pk/submit', a.token, { id: duel.id, ans: {} })).json.msg).toBe('你已提交过本局');
+    const done = (await overview(b)).pk.done[0];
+    expect(done.result).toEqual({ result: 'win', from: 1, to: 5 });
+    for (const r of kept) await svc.storage.db.updateTable('questions').set({ body: r.body }).where('paper_id', '=', PAPER).where('ord', '=', r.ord).execute();
+  });
+
+  it.each([
+    ['a thin paper', { pid: 'thin-paper', nos: [1, 2, 3, 4] }, '可判分的题目不足 5 道，换一套试试'],
+    ['the merged paper', { pid: 'merged', nos: [1, 2, 3, 4, 5] }, '合并练习的题目无法发起 PK，请打开单套试卷'],
+    ['ungradable picks', { pid: PAPER, nos: [1, 2, 3, 11, 12] }, '可判分的题目不足 5 道，换一套试试'],
+  ])('refuses %s', async (_what, body, msg) => {
+    const l = await learner();
+    const r = await call('POST', '/api/pk/create', l.token, { ...body, key: {}, toUid: null });
+    expect(r.json).toMatchObject({ ok: false, msg });
+  });
+
+  it('refuses a challenge to someone who is not a friend', async () => {
+    const [a, b] = [await learner(), await learner()];
+    const uid = (await overview(b)).friends.length === 0 ? (await svc.storage.db.selectFrom('social_profiles').select('uid').where('user_id', '=', b.id).executeTakeFirstOrThrow()).uid : 0;
+    const r = await call('POST', '/api/pk/create', a.token, { pid: PAPER, nos: [1, 2, 3, 4, 5], key: {}, toUid: uid });
+    expect(r.json.msg).toBe('只能向好友发起挑战');
+  });
+
+  it('a non-participant gets "对局不存在" from get, submit and cancel', async () => {
+    const { a, uidB } = await friends();
+    const other = await learner();
+    await call('POST', '/api/pk/create', a.token, { pid: PAPER, nos: [1, 2, 3, 4, 5], key: {}, toUid: uidB });
+    const id = (await overview(a)).pk.mine[0].id as string;
+    expect(id).toMatch(/^[0-9a-f]{24}$/);
+    const got = [
+      await call('GET', `/api/pk/get?id=${id}`, other.token),
+      await call('POST', '/api/pk/submit', other.token, { id, ans: {} }),
+      await call('POST', '/api/pk/cancel', other.token, { id }),
+    ];
+    for (const r of got) expect(r.json).toMatchObject({ ok: false, msg: '对局不存在' });
+    expect((await overview(other)).pk.open.some((x: Reply) => x.id === id)).toBe(false);
+  });
+
+  it('two takers of one open duel: the first submission takes the place', async () => {
+    const [a, b, c] = [await learner(), await learner(), await learner()];
+    await call('POST', '/api/pk/create', a.token, { pid: PAPER, nos: [1, 2, 3, 4, 5, 6], key: {}, toUid: null });
+    const open = (await overview(b)).pk.open.find((x: Reply) => x.fromName.endsWith('***'));
+    expect(open).toBeTruthy();
+    const [rb, rc] = await Promise.all([b, c].map((l) => call('POST', '/api/pk/submit', l.token, { id: open.id, ans: bankAnswers([1, 2, 3]) })));
+    expect([rb.json.ok, rc.json.ok].filter(Boolean)).toHaveLength(1);
+    expect([rb, rc].find((r) => !r.json.ok)!.json.msg).toMatch(/已被其他考友应战/);
+    // Withdrawn duels and cancelled ones vanish for everyone.
+    await call('POST', '/api/pk/create', a.token, { pid: PAPER, nos: [1, 2, 3, 4, 5], key: {}, toUid: null });
+    const fresh = (await overview(a)).pk.mine.find((x: Reply) => x.id !== open.id);
+    expect((await call('POST', '/api/pk/cancel', a.token, { id: fresh.id })).json.ok).toBe(true);
+    expect((await call('POST', '/api/pk/submit', b.token, { id: fresh.id, ans: {} })).json.msg).toBe('对局不存在');
+  });
+});
+
+describe('what others see', () => {
+  const FORBIDDEN = ['gems', 'badges', 'placement', 'stat', 'wrong', 'recoveryCode', 'recovery_hash', 'pass_hash', 'token', 'user_id', 'userId', 'answer_key', 'key', 'ans', 'xp', 'titles', 'lastPractice'];
+  function keysOf(v: unknown, out = new Set<string>()): Set<string> {
+    if (Array.isArray(v)) v.forEach((x) => keysOf(x, out));
+    else if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) {
+      out.add(k);
+      keysOf(x, out);
+    }
+    return out;
+  }
+
+  it('no social reply carries another learner\'s private fields or codes', async () => {
+    const [a, b] = [await learner(), await learner()];
+    await call('POST', '/api/friend/add', a.token, { code: (await overview(b)).code });
+    await call('POST', '/api/team/create', b.token, { name: 'B队' });
+    await overview(a);
+    await overview(b);
+    const social = replies.filter((r) => r.data || r.msg !== undefined);
+    expect(social.length).toBeGreaterThan(20);
+    for (const r of social) {
+      // The learner's own record (sync, progress, season rewards) is not about others.
+      if (r.wrong !== undefined || r.progress !== undefined || r.data?.season !== undefined) continue;
+      const keys = keysOf(r);
+      for (const k of FORBIDDEN) expect(keys.has(k), `${k} in ${JSON.stringify(r).slice(0, 200)}`).toBe(false);
+    }
+    const teamCode = (await overview(b)).team.code;
+    const seenByA = JSON.stringify(await overview(a));
+    expect(seenByA).not.toContain(teamCode);
+    expect(seenByA).not.toContain((await overview(b)).code);
+  });
+});
