@@ -116,6 +116,24 @@ export interface GrantRow {
   created: Ms;
 }
 
+export interface PushKeyRow {
+  id: string;
+  public_key: string;
+  private_key: string;
+  created: Ms;
+}
+
+export interface PushSubRow {
+  cid: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  streak: number;
+  last_practice: Ms;
+  reminded_day: string;
+  updated: Ms;
+}
+
 export interface Schema {
   papers: PaperRow;
   questions: QuestionRow;
@@ -130,4 +148,6 @@ export interface Schema {
   wrong_tombstones: TombstoneRow;
   progress: ProgressRow;
   grants: GrantRow;
+  push_keys: PushKeyRow;
+  push_subs: PushSubRow;
 }
