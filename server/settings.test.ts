@@ -26,8 +26,9 @@ describe('settings', () => {
   });
 
   it('masks secrets when printed', () => {
-    const lines = describeSettings(loadSettings({ ADMIN_TOKEN: 'hunter2', DATABASE_URL: 'postgres://u:pw@h/db', LLM_KEY: 'k' }));
-    expect(lines.join(' ')).not.toMatch(/hunter2|pw@|=k\b/);
+    const lines = describeSettings(loadSettings({ ADMIN_TOKEN: 'hunter2', DATABASE_URL: 'postgres://u:pw@h/db', LLM_KEY: 'k', VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'sesame' }));
+    expect(lines.join(' ')).not.toMatch(/hunter2|pw@|=k\b|sesame/);
+    expect(lines).toContain('VAPID_PUBLIC_KEY=pub');
     expect(lines).toContain('ADMIN_TOKEN=***');
     expect(lines).toContain('LLM_URL=');
   });
@@ -53,6 +54,10 @@ describe('settings', () => {
     ['MAX_CONNECTIONS', 'many'],
     ['REQUEST_TIMEOUT_MS', '-5'],
     ['SOURCE_MAPS', 'maybe'],
+    ['REMINDER_TZ', 'Mars/Olympus'],
+    ['VAPID_SUBJECT', 'admin@example.com'],
+    ['VAPID_PUBLIC_KEY', 'BAbc'],
+    ['VAPID_PRIVATE_KEY', 'abc'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });

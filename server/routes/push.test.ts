@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error no types for the decryption library web-push itself uses
 import ece from 'http_ece';
 import { startService, type RunningService } from '../../tests/support/service.ts';
+import webpush from 'web-push';
 import { isPublicAddress } from '../bank/img-proxy.ts';
 import { PUSH_LIMIT } from './push.ts';
 
@@ -122,6 +123,14 @@ describe('reminder keys', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('uses the pair of the settings when they name one', async () => {
+    const pair = webpush.generateVAPIDKeys();
+    const s = await startService({ vapidPublicKey: pair.publicKey, vapidPrivateKey: pair.privateKey, vapidSubject: 'mailto:ops@example.com' }, { push: { schedule: false } });
+    running.push(s);
+    expect((await (await fetch(`${s.url}/push/vapid`)).json()).publicKey).toBe(pair.publicKey);
+    expect(await s.storage.db.selectFrom('push_keys').selectAll().execute()).toEqual([]);
   });
 });
 
