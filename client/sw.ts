@@ -143,8 +143,9 @@ sw.addEventListener('notificationclick', (e: NotificationEvent) => {
       const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
       for (const w of windows) {
         try {
-          w.postMessage({ type: 'open', url });
+          // Focus first: a window that may not take focus is passed over, and told nothing.
           await w.focus();
+          w.postMessage({ type: 'open', url });
           return;
         } catch {
           // not focusable: try the next
