@@ -142,6 +142,14 @@ describe('the client id', () => {
     t.env.random = () => 0.9;
     expect(t.push.cid()).toBe(id);
   });
+
+  it.each(['', '"{bad json', 'x'.repeat(80), '../x'])('replaces a damaged stored id %j', (stored) => {
+    const t = setUp();
+    t.storage.set(CID_KEY, stored);
+    const id = t.push.cid();
+    expect(id).toMatch(/^[0-9a-z]{4,64}$/);
+    expect(t.storage.get(CID_KEY)).toBe(id);
+  });
 });
 
 it('decodes a base64url key to its bytes', () => {

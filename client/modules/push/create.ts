@@ -91,7 +91,8 @@ export function createPush(env: PushEnv) {
 
   const cid = () => {
     const had = read(CID_KEY);
-    if (had) return had;
+    // A damaged id would be refused by the service for good; it is made again.
+    if (had && /^[0-9a-z]{4,64}$/i.test(had)) return had;
     const made = env.now().toString(36) + env.random().toString(36).slice(2, 10);
     write(CID_KEY, made);
     return made;
