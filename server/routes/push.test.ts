@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error no types for the decryption library web-push itself uses
 import ece from 'http_ece';
-import { startService, type RunningService } from '../../tests/support/service.ts';
+import { emptyPostgres, startService, type RunningService } from '../../tests/support/service.ts';
 import webpush from 'web-push';
 import { isPublicAddress } from '../bank/img-proxy.ts';
 import { PUSH_LIMIT } from './push.ts';
@@ -75,8 +75,12 @@ let port = 0;
 let clock = EVENING;
 const running: RunningService[] = [];
 
+// On PostgreSQL too when DATABASE_URL names one (emptied before each test); instances given one
+// data folder then share that database instead.
+const databaseUrl = process.env.DATABASE_URL ?? '';
+
 async function service(dataDir?: string): Promise<RunningService> {
-  const s = await startService(dataDir ? { dataDir } : {}, {
+  const s = await startService({ ...(dataDir ? { dataDir } : {}), databaseUrl }, {
     now: () => clock,
     push: {
       schedule: false,
@@ -97,6 +101,7 @@ async function post(s: RunningService, name: string, body: unknown) {
 }
 
 beforeAll(async () => {
+  if (databaseUrl) await emptyPostgres(databaseUrl);
   push = standIn();
   port = await push.listen();
 });
@@ -105,6 +110,7 @@ afterEach(async () => {
   push.got.length = 0;
   clock = EVENING;
   while (running.length) await running.pop()!.stop();
+  if (databaseUrl) await emptyPostgres(databaseUrl);
 });
 
 describe('reminder keys', () => {
@@ -127,7 +133,7 @@ describe('reminder keys', () => {
 
   it('uses the pair of the settings when they name one', async () => {
     const pair = webpush.generateVAPIDKeys();
-    const s = await startService({ vapidPublicKey: pair.publicKey, vapidPrivateKey: pair.privateKey, vapidSubject: 'mailto:ops@example.com' }, { push: { schedule: false } });
+    const s = await startService({ vapidPublicKey: pair.publicKey, vapidPrivateKey: pair.privateKey, vapidSubject: 'mailto:ops@example.com', databaseUrl }, { push: { schedule: false } });
     running.push(s);
     expect((await (await fetch(`${s.url}/push/vapid`)).json()).publicKey).toBe(pair.publicKey);
     expect(await s.storage.db.selectFrom('push_keys').selectAll().execute()).toEqual([]);
