@@ -234,6 +234,43 @@ describe('reminders in the browser', () => {
     }
   }, 60_000);
 
+  it('ten answers within a second while reminders are on send one streak report, 1.5 s after the last', async () => {
+    const svc = await start(BUILT, tempDir('data'));
+    const { context, page, errors } = await openPage(browser);
+    try {
+      await context.addInitScript(() => {
+        localStorage.setItem('zov_push_enabled', '1');
+        localStorage.setItem('zov_cid', 'e2edevice1');
+      });
+      const reports: { at: number; body: Record<string, unknown> }[] = [];
+      await page.route('**/push/update', async (route) => {
+        reports.push({ at: Date.now(), body: JSON.parse(route.request().postData() ?? '{}') });
+        await route.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true}' });
+      });
+      await page.goto(`${svc.url}/#/`);
+      await screenShown(page, '/');
+      // The report of the start-up.
+      await expect.poll(() => reports.length, { timeout: 5000 }).toBe(1);
+      const last = await page.evaluate(async () => {
+        const p = globalThis.Store!.Progress;
+        for (let i = 0; i < 10; i++) {
+          if (i === 0) p.checkIn();
+          p.recordCorrect();
+          await new Promise((r) => setTimeout(r, 90));
+        }
+        return Date.now();
+      });
+      await expect.poll(() => reports.length, { timeout: 5000 }).toBe(2);
+      await page.waitForTimeout(2000);
+      expect(reports).toHaveLength(2);
+      expect(reports[1].at - last).toBeGreaterThanOrEqual(1300);
+      expect(reports[1].body).toEqual({ cid: 'e2edevice1', streak: 1, lastPractice: expect.any(Number) });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 30_000);
+
   it('switches reminders on and off from the account screen', async () => {
     const svc = await start(BUILT, tempDir('data'));
     // The device's push service: this machine has none, so the browser's subscription is stood in for.
