@@ -1,13 +1,21 @@
 // The browser's offline worker, push service and notifications, for the reminder client.
 import type { DeviceSubscription, PushPlatform } from '../modules/push/create';
 
+const READY_MS = 10_000;
+
 export const browserPushPlatform: PushPlatform = {
   supported: () =>
     typeof navigator !== 'undefined' && 'serviceWorker' in navigator && 'PushManager' in globalThis && 'Notification' in globalThis,
   permission: () => Notification.permission,
   requestPermission: () => Notification.requestPermission(),
   async ready() {
-    const reg = await navigator.serviceWorker.ready;
+    // A worker that never comes (left out by "?nosw", refused by the browser) must not hold
+    // the switch for ever.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('离线组件尚未就绪，请刷新页面后重试')), READY_MS);
+    });
+    const reg = await Promise.race([navigator.serviceWorker.ready, late]).finally(() => clearTimeout(timer));
     return {
       getSubscription: () => reg.pushManager.getSubscription() as Promise<DeviceSubscription | null>,
       subscribe: (key) =>
