@@ -1,11 +1,13 @@
 // Builds the client into dist/client: one hashed file per module, loaded in a fixed order.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const SRC = path.join(ROOT, 'client');
 const OUT = path.resolve(process.env.CLIENT_DIR || path.join(ROOT, 'dist', 'client'));
+// The offline cache's name: the release, then a digest of what it holds.
+const CACHE_PREFIX = 'zov-zozori-v61';
 
 // Load order of the page: the base address first, then the modules, the shell last.
 const SCRIPTS: [string, string][] = [
@@ -21,10 +23,13 @@ const SCRIPTS: [string, string][] = [
 const STYLES: [string, string][] = [['styles', 'styles/index.css']];
 const COPIED = ['manifest.webmanifest', 'icon.svg'];
 
-export async function buildClient(outDir = OUT): Promise<void> {
+/** `root` is the folder holding client/ and contract/ (another copy of the sources, in tests). */
+export async function buildClient(outDir = OUT, root = ROOT): Promise<void> {
+  const SRC = path.join(root, 'client');
   await fs.rm(outDir, { recursive: true, force: true });
   const result = await esbuild.build({
     entryPoints: Object.fromEntries([...SCRIPTS, ...STYLES].map(([name, file]) => [name, path.join(SRC, file)])),
+    absWorkingDir: root,
     outdir: path.join(outDir, 'assets'),
     entryNames: '[name]-[hash]',
     chunkNames: 'chunk-[hash]',
@@ -50,7 +55,7 @@ export async function buildClient(outDir = OUT): Promise<void> {
 
   const byEntry = new Map<string, string>();
   for (const [file, out] of Object.entries(result.metafile.outputs)) {
-    if (out.entryPoint) byEntry.set(path.resolve(ROOT, out.entryPoint), path.relative(outDir, path.resolve(ROOT, file)).split(path.sep).join('/'));
+    if (out.entryPoint) byEntry.set(path.resolve(root, out.entryPoint), path.relative(outDir, path.resolve(root, file)).split(path.sep).join('/'));
   }
   const built = (file: string) => {
     const out = byEntry.get(path.join(SRC, file));
@@ -68,9 +73,43 @@ export async function buildClient(outDir = OUT): Promise<void> {
 
   // What the page needs to start, for the offline worker's precache list.
   const assets = Object.keys(result.metafile.outputs)
-    .map((f) => path.relative(outDir, path.resolve(ROOT, f)).split(path.sep).join('/'))
-    .filter((f) => !f.endsWith('.map'));
-  await fs.writeFile(path.join(outDir, 'build.json'), JSON.stringify({ files: ['index.html', ...COPIED, ...assets] }, null, 2));
+    .map((f) => path.relative(outDir, path.resolve(root, f)).split(path.sep).join('/'))
+    .filter((f) => !f.endsWith('.map'))
+    .sort();
+  const files = ['index.html', ...COPIED, ...assets];
+  await fs.writeFile(path.join(outDir, 'build.json'), JSON.stringify({ files }, null, 2));
+  await buildWorker(SRC, outDir, files);
+}
+
+/**
+ * The offline worker, one bundle of its own, with the precache list put in: every file the
+ * start page needs (a shared chunk left out would break the offline start). Hashed files change
+ * name with their content; the unhashed ones are digested whole, so any change of the release
+ * gives a new cache name, and activation drops the old cache.
+ */
+async function buildWorker(src: string, outDir: string, files: string[]): Promise<void> {
+  const precache = ['./', ...files.filter((f) => f === 'index.html' || COPIED.includes(f) || /\.(js|css)$/.test(f))];
+  const digest = createHash('sha256');
+  for (const f of precache) {
+    digest.update(f + '\n');
+    if (!f.startsWith('assets/') && f !== './') digest.update(await fs.readFile(path.join(outDir, f)));
+  }
+  await esbuild.build({
+    entryPoints: [path.join(src, 'sw.ts')],
+    outfile: path.join(outDir, 'sw.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: ['es2022', 'chrome100', 'safari15', 'firefox100'],
+    minify: true,
+    charset: 'utf8',
+    legalComments: 'none',
+    define: {
+      __PRECACHE__: JSON.stringify(precache),
+      __CACHE_NAME__: JSON.stringify(`${CACHE_PREFIX}-${digest.digest('hex').slice(0, 12)}`),
+    },
+    logLevel: 'warning',
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('build-client.ts')) {

@@ -21,6 +21,10 @@ import { addCors } from './cors.ts';
 import { createRooms, type RoomOptions, type RoomService } from './battle/rooms.ts';
 import { battleSocket, type SocketLimits } from './battle/socket.ts';
 import { playableOf } from '../contract/battle.ts';
+import { pushRoutes } from './routes/push.ts';
+import { vapidKeys } from './push/keys.ts';
+import { createSender, type SendSeams } from './push/send.ts';
+import { createReminders, type Reminders } from './push/schedule.ts';
 
 export interface AppExtras {
   /** Test seams of the image proxy (address checks, name lookup); never from the environment. */
@@ -32,6 +36,8 @@ export interface AppExtras {
   battle?: { now?: RoomOptions['now']; limits?: Partial<SocketLimits> };
   /** The service's clock, so tests can move time (captcha and session expiry, back-off). */
   now?: () => number;
+  /** Test seams of the reminders: the sending agent's address checks and port, and whether the timer runs. */
+  push?: SendSeams & { schedule?: boolean };
 }
 
 export interface App {
@@ -39,6 +45,7 @@ export interface App {
   storage: Storage;
   catalog: Catalog;
   rooms: RoomService;
+  reminders: Reminders;
 }
 
 /** The whole service: storage opened and migrated, the sample bank filed, every route registered. */
@@ -82,6 +89,16 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await server.register(syncRoutes, accounts);
   await server.register(socialRoutes, accounts);
   await server.register(pkRoutes, { ...accounts, catalog });
+  const now = extras.now ?? Date.now;
+  const keys = await vapidKeys(
+    storage.db,
+    { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey, subject: settings.vapidSubject, publicOrigin: settings.publicOrigin },
+    now,
+  );
+  await server.register(pushRoutes, { db: storage.db, now, publicKey: keys.publicKey });
+  const reminders = createReminders({ db: storage.db, send: createSender(keys, extras.push, server.log), now, zone: settings.reminderTz, log: server.log });
+  if (extras.push?.schedule !== false) reminders.start();
+  server.addHook('onClose', async () => reminders.stop());
   await server.register(paperRoutes, { catalog, bankDir: settings.bankDir });
   await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir });
   // The paper source's own images (its bank) are fetched through the proxy like any other.
@@ -99,5 +116,5 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   });
   battleSocket(server, { rooms, appOrigins: settings.appOrigins, publicOrigin: settings.publicOrigin, limits: extras.battle?.limits, now: extras.battle?.now });
 
-  return { server, storage, catalog, rooms };
+  return { server, storage, catalog, rooms, reminders };
 }

@@ -26,8 +26,9 @@ describe('settings', () => {
   });
 
   it('masks secrets when printed', () => {
-    const lines = describeSettings(loadSettings({ ADMIN_TOKEN: 'hunter2', DATABASE_URL: 'postgres://u:pw@h/db', LLM_KEY: 'k' }));
-    expect(lines.join(' ')).not.toMatch(/hunter2|pw@|=k\b/);
+    const lines = describeSettings(loadSettings({ ADMIN_TOKEN: 'hunter2', DATABASE_URL: 'postgres://u:pw@h/db', LLM_KEY: 'k', VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'sesame' }));
+    expect(lines.join(' ')).not.toMatch(/hunter2|pw@|=k\b|sesame/);
+    expect(lines).toContain('VAPID_PUBLIC_KEY=pub');
     expect(lines).toContain('ADMIN_TOKEN=***');
     expect(lines).toContain('LLM_URL=');
   });
@@ -62,6 +63,10 @@ describe('settings', () => {
     ['UPSTREAM_URL', 'ftp://bank.example.com/'],
     ['UPSTREAM_URL', 'https://user:secret@bank.example.com/'],
     ['UPSTREAM_URL', 'https://bank.example.com/?token=1'],
+    ['REMINDER_TZ', 'Mars/Olympus'],
+    ['VAPID_SUBJECT', 'admin@example.com'],
+    ['VAPID_PUBLIC_KEY', 'BAbc'],
+    ['VAPID_PRIVATE_KEY', 'abc'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });

@@ -42,6 +42,13 @@ export interface Settings {
   trustProxy: string[];
   /** False only for local testing: any captcha text passes. */
   captcha: boolean;
+  /** The reminder sender's key pair (base64url); both empty means one generated and kept in the database. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact the push services may use (mailto: or https:); empty derives one. */
+  vapidSubject: string;
+  /** Time zone of the evening reminder window. */
+  reminderTz: string;
 }
 
 interface SettingDoc {
@@ -78,6 +85,10 @@ export const SETTINGS: SettingDoc[] = [
   { env: 'UPDATES_DIR', key: 'updatesDir', fallback: '', doc: 'folder of the installers (android/yanzhou-1.0.0.apk, win/yanzhou-1.0.0.exe); unset serves none' },
   { env: 'TRUST_PROXY', key: 'trustProxy', fallback: '', doc: 'comma-separated addresses or ranges of the reverse proxy whose X-Forwarded-For is believed' },
   { env: 'SOURCE_MAPS', key: 'sourceMaps', fallback: 'off', doc: "serve the client's source maps (on/off)" },
+  { env: 'VAPID_PUBLIC_KEY', key: 'vapidPublicKey', fallback: '', doc: 'public key of the reminder sender (base64url); unset with the private key: generated once and kept in the database' },
+  { env: 'VAPID_PRIVATE_KEY', key: 'vapidPrivateKey', fallback: '', secret: true, doc: 'private key of the reminder sender (base64url)' },
+  { env: 'VAPID_SUBJECT', key: 'vapidSubject', fallback: '', doc: 'contact for the push services (mailto: or https: address); unset uses PUBLIC_ORIGIN when it is https' },
+  { env: 'REMINDER_TZ', key: 'reminderTz', fallback: 'Asia/Shanghai', doc: 'time zone of the 19:00-21:59 reminder window' },
   { env: 'CAPTCHA', key: 'captcha', fallback: 'on', doc: 'captcha on login, registration and reset; "off" accepts any text (local testing only)' },
 ];
 
@@ -140,6 +151,15 @@ function convert(key: keyof Settings, raw: string): Settings[keyof Settings] {
     if (v === 'on') return true;
     throw new Error(`CAPTCHA must be "on" or "off", got "${raw}"`);
   }
+  if (key === 'reminderTz') {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: raw });
+    } catch {
+      throw new Error(`REMINDER_TZ must be a time zone name like Asia/Shanghai, got "${raw}"`);
+    }
+    return raw;
+  }
+  if (key === 'vapidSubject' && raw && !/^(mailto:.+|https:\/\/.+)/.test(raw)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${raw}"`);
   if (key === 'dataDir' || key === 'clientDir' || key === 'bankDir') return path.resolve(raw);
   return raw;
 }
@@ -151,7 +171,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     const raw = env[s.env];
     out[s.key] = convert(s.key, raw === undefined || raw === '' ? s.fallback : raw);
   }
-  return { ...(out as unknown as Settings), ...overrides };
+  const settings = { ...(out as unknown as Settings), ...overrides };
+  // Half a key pair would sign what no subscription can be checked against.
+  if (Boolean(settings.vapidPublicKey) !== Boolean(settings.vapidPrivateKey)) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  return settings;
 }
 
 /** One line per setting, secrets masked, for the start-up log. */

@@ -24,6 +24,7 @@ import { refreshProgressCard } from './rewards/index';
 import { refreshAccount, syncHeader } from './account/index';
 import { renderStats } from './stats/index';
 import { renderWrong } from './wrong/screen';
+import { reportStreak, startOffline } from './reminders/index';
 
 const STORAGE_FULL = '本机存储空间已满：新的经验、连胜、统计和错题已经无法保存。请在错题本中删除一些错题，或清理浏览器的网站数据后再继续练习。';
 
@@ -96,6 +97,7 @@ step('storage', () => {
 step('progress listeners', () => {
   globalThis.Store?.on(refreshProgressCard);
   globalThis.Store?.on(checkAchievements);
+  globalThis.Store?.on(reportStreak);
 });
 // Badges the data earned before are recorded silently, never announced.
 // Screens that show synced data are drawn again when a sync ends (not while one runs).
@@ -118,6 +120,7 @@ step('achievements', () => {
   globalThis.Achievements?.evaluate();
 });
 step('push', () => globalThis.Push?.init());
+step('offline', startOffline);
 
 void route();
 void selfHeal(browserHealEnv());

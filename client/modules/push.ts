@@ -1,10 +1,23 @@
-// Practice reminders arrive with their own work; until then there is nothing to start.
+// Practice reminders: the `Push` module over the browser's push service.
+import { toast } from '../app/shell/chrome';
+import { browserPushPlatform, getVapidKey, postPush } from '../platform/push';
+import { browserStore } from '../platform/storage';
+import { createPush } from './push/create';
 
-export const Push = {
-  /** Starts the reminder module once at start-up. */
-  init(): void {},
-  /** Schedules the streak report after a progress change. */
-  updateStreak(): void {},
-};
+export const Push = createPush({
+  storage: browserStore(),
+  platform: browserPushPlatform,
+  getKey: getVapidKey,
+  post: postPush,
+  streak: () => {
+    const rec = globalThis.Store?.Progress.get();
+    return { streak: Number(rec?.streak) || 0, lastPractice: Number(rec?.lastPractice) || 0 };
+  },
+  notify: toast,
+  now: () => Date.now(),
+  random: () => Math.random(),
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+});
 
 globalThis.Push = Push;

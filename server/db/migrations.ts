@@ -232,4 +232,28 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
       await db.schema.createIndex('pk_duels_open').on('pk_duels').columns(['open', 'created']).execute();
     },
   },
+  '0005_push': {
+    async up(db: Kysely<any>) {
+      // One pair for every instance: the first to start files it, the others read it.
+      await db.schema
+        .createTable('push_keys')
+        .addColumn('id', 'varchar(16)', (c) => c.primaryKey())
+        .addColumn('public_key', 'varchar(128)', (c) => c.notNull())
+        .addColumn('private_key', 'varchar(128)', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('push_subs')
+        .addColumn('cid', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('endpoint', 'varchar(1024)', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'varchar(128)', (c) => c.notNull())
+        .addColumn('auth', 'varchar(64)', (c) => c.notNull())
+        .addColumn('streak', 'integer', (c) => c.notNull())
+        .addColumn('last_practice', 'bigint', (c) => c.notNull())
+        // The reminder day (in the reminder time zone) of the last claim; '' before the first.
+        .addColumn('reminded_day', 'varchar(16)', (c) => c.notNull())
+        .addColumn('updated', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 });

@@ -184,6 +184,24 @@ export interface PkDuelRow {
   updated: Ms;
 }
 
+export interface PushKeyRow {
+  id: string;
+  public_key: string;
+  private_key: string;
+  created: Ms;
+}
+
+export interface PushSubRow {
+  cid: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  streak: number;
+  last_practice: Ms;
+  reminded_day: string;
+  updated: Ms;
+}
+
 export interface Schema {
   papers: PaperRow;
   questions: QuestionRow;
@@ -206,4 +224,6 @@ export interface Schema {
   season_scores: SeasonScoreRow;
   season_claims: SeasonClaimRow;
   pk_duels: PkDuelRow;
+  push_keys: PushKeyRow;
+  push_subs: PushSubRow;
 }

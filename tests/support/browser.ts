@@ -28,6 +28,8 @@ export interface PageOptions {
   width?: number;
   height?: number;
   dark?: boolean;
+  /** Let the offline worker run; off by default, as page routes never see what a worker fetches. */
+  worker?: boolean;
 }
 
 /** A fresh context (empty storage) and page; page errors fail the test that reads `errors`. */
@@ -40,6 +42,7 @@ export async function openPage(
     colorScheme: opts.dark ? 'dark' : 'light',
     locale: 'zh-CN',
     hasTouch: (opts.width ?? 1200) <= 640,
+    serviceWorkers: opts.worker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -9,7 +9,7 @@ import { currentRoute, onBeforeRoute, registerScreen, route, setAccountUser } fr
 import { S } from '../shell/state';
 import { resolvedTheme } from '../shell/theme';
 import { syncStateLine } from '../stats/sync-line';
-import { CAPTCHA_BOX_ID, MSG_ID, loggedInMarkup, loggedOutMarkup, recoveryDoneMarkup, type AcctMode } from './view';
+import { CAPTCHA_BOX_ID, MSG_ID, loggedInMarkup, loggedOutMarkup, recoveryDoneMarkup, type AcctMode, type ReminderFacts } from './view';
 
 const PATH = '/account';
 const BADGE_TOTAL = 17;
@@ -59,6 +59,15 @@ function badgeCounts(): { earned: number; total: number } {
   return { earned: Array.isArray(badges) ? badges.length : 0, total: BADGE_TOTAL };
 }
 
+function reminderFacts(): ReminderFacts {
+  try {
+    const p = globalThis.Push;
+    return { supported: p?.supported() === true, enabled: p?.enabled() === true, permission: p?.permission() ?? 'unsupported' };
+  } catch {
+    return { supported: false, enabled: false, permission: 'unsupported' };
+  }
+}
+
 export function renderAccount(main: HTMLElement | null = document.getElementById('main')): void {
   if (!main) return;
   stopTimer();
@@ -94,6 +103,7 @@ export function renderAccount(main: HTMLElement | null = document.getElementById
     todayAnswered: plan.answered,
     themePref: st.Theme.pref(),
     resolvedTheme: resolvedTheme(),
+    reminders: reminderFacts(),
   }).value;
 }
 

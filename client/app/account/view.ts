@@ -82,6 +82,30 @@ export interface AccountFacts {
   todayAnswered: number;
   themePref: string;
   resolvedTheme: 'light' | 'dark';
+  reminders: ReminderFacts;
+}
+
+export interface ReminderFacts {
+  supported: boolean;
+  enabled: boolean;
+  permission: string;
+}
+
+function reminderCard(r: ReminderFacts): Markup {
+  const line = !r.supported
+    ? '当前浏览器不支持推送，无法开启练习提醒。'
+    : r.enabled
+      ? '已开启：晚上连胜快要中断、或多日没有练习时，会提醒你一次。'
+      : r.permission === 'denied'
+        ? '通知权限已被拒绝：请先在浏览器的网站设置中允许通知，再开启提醒。'
+        : '每天 19:00–22:00，连胜快要中断、或多日没有练习时，提醒你一次。';
+  return html`<section class="card acct-remind">
+      <h2>🔔 练习提醒</h2>
+      <p class="muted">${line}</p>
+      ${r.supported
+        ? html`<div class="btn-row"><button type="button" class="btn${r.enabled ? '' : ' primary'}" aria-pressed="${r.enabled ? 'true' : 'false'}"${act('toggle-push')}>${r.enabled ? '关闭提醒' : '开启提醒'}</button></div>`
+        : ''}
+    </section>`;
 }
 
 const PLAN_CHOICES: [number, string][] = [
@@ -128,10 +152,7 @@ export function loggedInMarkup(f: AccountFacts): Markup {
       <div class="chip-row">${THEME_CHOICES.map(([v, label]) => html`<button class="chip${v === f.themePref ? ' active' : ''}"${act('set-theme', { v })}>${label}</button>`)}</div>
       <p>当前生效：<b>${f.resolvedTheme === 'dark' ? '夜间模式' : '浅色模式'}</b> · 夜间模式更护眼，适合睡前刷题</p>
     </section>
-    <section class="card acct-remind">
-      <h2>🔔 练习提醒</h2>
-      <p class="muted">每日练习提醒即将开放。</p>
-    </section>
+    ${reminderCard(f.reminders)}
     <section class="card acct-sync-card">
       <h2>数据同步</h2>
       <div class="btn-row">
