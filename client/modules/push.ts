@@ -2,6 +2,7 @@
 import { toast } from '../app/shell/chrome';
 import { browserPushPlatform, getVapidKey, postPush } from '../platform/push';
 import { browserStore } from '../platform/storage';
+import { secretDigits } from '../platform/random';
 import { createPush } from './push/create';
 
 export const Push = createPush({
@@ -15,7 +16,7 @@ export const Push = createPush({
   },
   notify: toast,
   now: () => Date.now(),
-  random: () => Math.random(),
+  secret: secretDigits,
   setTimer: (fn, ms) => setTimeout(fn, ms),
   clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 });

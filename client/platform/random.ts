@@ -7,6 +7,19 @@ export interface Random {
 
 export const systemRandom: Random = { next: () => Math.random() };
 
+/** `length` base-36 digits from the system's cryptographic source: for ids that act as a secret. */
+export function secretDigits(length: number): string {
+  const bytes = new Uint8Array(length);
+  globalThis.crypto.getRandomValues(bytes);
+  // 252 is the largest multiple of 36 below 256: rejecting above it keeps every digit equally likely.
+  let out = '';
+  while (out.length < length) {
+    for (const b of bytes) if (b < 252 && out.length < length) out += (b % 36).toString(36);
+    globalThis.crypto.getRandomValues(bytes);
+  }
+  return out;
+}
+
 /** A repeatable sequence (mulberry32) for tests. */
 export function seededRandom(seed = 1): Random {
   let a = seed >>> 0;

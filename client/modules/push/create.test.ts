@@ -36,7 +36,7 @@ function setUp(opts: { permission?: 'default' | 'granted' | 'denied'; answer?: s
     streak: () => record,
     notify: (t) => void notices.push(t),
     now: () => 1_700_000_000_000,
-    random: () => 0.123456789,
+    secret: (n: number) => 'k'.repeat(n),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   };
@@ -133,13 +133,13 @@ describe('streak reports', () => {
 });
 
 describe('the client id', () => {
-  it('is made once, from the time and a random fraction, and kept', () => {
+  it('is made once, from the time and 24 secret digits, and kept', () => {
     const t = setUp();
     expect(t.storage.get(CID_KEY)).toBeNull();
     const id = t.push.cid();
-    expect(id).toBe((1_700_000_000_000).toString(36) + (0.123456789).toString(36).slice(2, 10));
+    expect(id).toBe((1_700_000_000_000).toString(36) + 'k'.repeat(24));
     expect(t.storage.get(CID_KEY)).toBe(id);
-    t.env.random = () => 0.9;
+    t.env.secret = (n: number) => 'z'.repeat(n);
     expect(t.push.cid()).toBe(id);
   });
 

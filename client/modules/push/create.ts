@@ -3,6 +3,7 @@
 import type { KeyValueStore } from '../../platform/storage';
 
 export const CID_KEY = 'zov_cid';
+const CID_SECRET_DIGITS = 24;
 export const SWITCH_KEY = 'zov_push_enabled';
 export const REPORT_DELAY_MS = 1500;
 
@@ -38,7 +39,8 @@ export interface PushEnv {
   streak(): { streak: number; lastPractice: number };
   notify(text: string): void;
   now(): number;
-  random(): number;
+  /** `n` unguessable base-36 digits. */
+  secret(n: number): string;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
 }
@@ -93,7 +95,9 @@ export function createPush(env: PushEnv) {
     const had = read(CID_KEY);
     // A damaged id would be refused by the service for good; it is made again.
     if (had && /^[0-9a-z]{4,64}$/i.test(had)) return had;
-    const made = env.now().toString(36) + env.random().toString(36).slice(2, 10);
+    // The id is all that names the device to the reminder endpoints, so its tail is a secret
+    // (24 digits, about 124 bits) rather than a few digits of an ordinary random fraction.
+    const made = env.now().toString(36) + env.secret(CID_SECRET_DIGITS);
     write(CID_KEY, made);
     return made;
   };
