@@ -1,6 +1,6 @@
 // The learning path at "/path" and the knowledge map at "/map", drawn afresh from the records.
 import type { PlacementResult, StatRecord, WrongEntry } from '../../../contract/record';
-import { startPractice, startSmartReview, stopTimer } from '../practice/engine';
+import { startPractice, startSmartReview, stopTimerQuietly } from '../practice/engine';
 import { act } from '../shell/actions';
 import { toast } from '../shell/chrome';
 import { fmtDate } from '../shell/format';
@@ -13,14 +13,6 @@ import { mapGroups, pathState, starText, type MapNode, type PathNode, type PathS
 
 function paint(markup: Markup, main: HTMLElement | null = document.getElementById('main')): void {
   if (main) main.innerHTML = markup.value;
-}
-
-function stopPractice(): void {
-  try {
-    stopTimer();
-  } catch (err) {
-    console.error('stopping the practice timer failed', err);
-  }
 }
 
 function stat(): StatRecord {
@@ -90,7 +82,7 @@ export function pathMarkup(st: PathState): Markup {
 }
 
 export function renderPath(main: HTMLElement | null = document.getElementById('main')): void {
-  stopPractice();
+  stopTimerQuietly();
   paint(pathMarkup(currentPathState()), main);
 }
 
@@ -166,7 +158,7 @@ export function mapMarkup(): Markup {
 
 /** Also the redraw when the cloud sync state changes while the map is up. */
 export function renderMap(main: HTMLElement | null = document.getElementById('main')): void {
-  stopPractice();
+  stopTimerQuietly();
   paint(mapMarkup(), main);
 }
 

@@ -5,7 +5,7 @@ import { toast } from '../shell/chrome';
 import { fmtTime } from '../shell/format';
 import { currentRoute, routeToken } from '../shell/router';
 import { S } from '../shell/state';
-import { startPractice, stopTimer as stopPracticeTimer } from '../practice/engine';
+import { startPractice, stopTimerQuietly } from '../practice/engine';
 import { confettiBurst, isMuted, mascotSay } from '../effects/index';
 import { buildPlacementSet, choicesOf, levelInfo, PLC_LIMIT_MS, PLC_RAISE_CONFETTI, savePlacement, scorePlacement } from './rules';
 import { clockClass, failedCard, loadingCard, questionMarkup, resultMarkup, type PlcState } from './screen';
@@ -30,14 +30,6 @@ function paint(markup: { value: string }): void {
   if (main) main.innerHTML = markup.value;
 }
 
-function stopPractice(): void {
-  try {
-    stopPracticeTimer();
-  } catch (err) {
-    console.error('stopping the practice timer failed', err);
-  }
-}
-
 function stopCountdown(): void {
   if (S.plcTimer) clearInterval(S.plcTimer);
   S.plcTimer = null;
@@ -54,7 +46,7 @@ export function leavePlacement(): void {
 /** Prepares and starts a new test with a new source choice and a new draw. */
 export async function startPlacement(): Promise<void> {
   const mine = ++prep;
-  stopPractice();
+  stopTimerQuietly();
   stopCountdown();
   S.plc = null;
   view = { kind: 'loading' };
@@ -115,7 +107,7 @@ export function plcTick(): void {
 }
 
 export function renderPlacement(): void {
-  stopPractice();
+  stopTimerQuietly();
   const t = plc();
   if (!t) {
     location.hash = '#/';

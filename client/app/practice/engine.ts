@@ -36,6 +36,15 @@ export function stopTimer(): void {
   stopSessionTimer(ps());
 }
 
+/** Stops the exam clock for screens that leave practice behind; a failure never blocks their draw. */
+export function stopTimerQuietly(): void {
+  try {
+    stopTimer();
+  } catch (err) {
+    console.error('stopping the practice timer failed', err);
+  }
+}
+
 export function comboConstants(): ComboConstants {
   try {
     return readComboConstants(env.store()?.Combo);

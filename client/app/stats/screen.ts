@@ -1,7 +1,7 @@
 // The statistics screen: figures, the trend and radar charts, sections, sync state.
 import { offsetIn, setSizeOf, shownSizeOf } from '../../platform/canvas';
 import { systemClock } from '../../platform/clock';
-import { stopTimer } from '../practice/engine';
+import { stopTimerQuietly } from '../practice/engine';
 import { act } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
 import {
@@ -121,17 +121,9 @@ export function bindChartDrill(): void {
   }
 }
 
-function stopPracticeTimer(): void {
-  try {
-    stopTimer();
-  } catch (err) {
-    console.error('stopping the practice timer failed', err);
-  }
-}
-
 /** Draws the whole screen into the main area, then both charts with the kept selection. */
 export function renderStats(main: HTMLElement | null = document.getElementById('main')): void {
-  stopPracticeTimer();
+  stopTimerQuietly();
   if (!main) return;
   const range = trendRangeGet();
   const rd = currentRadar();
