@@ -6,6 +6,7 @@ import { makeStore, scriptedRandom } from '../../modules/store/test-kit';
 import { KP } from '../../modules/kp-taxonomy';
 import { createData } from '../../modules/data';
 import type { Random } from '../../platform/random';
+import { memoryStore, type MemoryStore } from '../../platform/storage';
 import { html } from '../shell/html';
 import { S } from '../shell/state';
 import { renderChallengeResult } from './challenge';
@@ -51,6 +52,12 @@ export interface Rig extends ReturnType<typeof makeStore> {
   session(): PracticeSession;
   setShowing(v: boolean): void;
   setEssayBox(text: string | null): void;
+  /** Where the session is kept between visits. */
+  keep: MemoryStore;
+  /** The strict mock exam switch. */
+  setStrict(v: boolean): void;
+  /** What a yes/no question answers; each question asked is in `calls` as "confirm …". */
+  setConfirm(v: boolean): void;
   restore(): void;
 }
 
@@ -88,6 +95,9 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
   let tops = 0;
   let showing = true;
   let essayBox: string | null = null;
+  const keep = memoryStore();
+  let strict = false;
+  let yes = true;
   const random = opts.random ?? scriptedRandom();
   const data = createData({ fetch: () => Promise.reject(new Error('offline')), base: '', random });
   const saved: PracticeEnv = { ...env, explain: { ...env.explain } };
@@ -99,6 +109,13 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
     moduleOf: (label: string) => KP.moduleOf(label),
     toast: (t: string) => void calls.push(`toast ${t}`),
     messageBox: (t: string) => void calls.push(`box ${t}`),
+    confirm: (t: string) => {
+      calls.push(`confirm ${t}`);
+      return yes;
+    },
+    keepStore: () => keep,
+    strictExam: () => strict,
+    announce: (t: string) => void calls.push(`announce ${t}`),
     setHash: (h: string) => void calls.push(`hash ${h}`),
     paint: (m: { value: string }) => {
       painted = m.value;
@@ -143,6 +160,13 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
     },
     setEssayBox: (t) => {
       essayBox = t;
+    },
+    keep,
+    setStrict: (v) => {
+      strict = v;
+    },
+    setConfirm: (v) => {
+      yes = v;
     },
     restore: () => {
       const s = S.ps as PracticeSession | null;
