@@ -6,6 +6,8 @@ import { backHome, onBeforeRoute, registerScreen, route } from './shell/router';
 import { browserHealEnv, selfHeal } from './shell/self-heal';
 import { messageBox } from '../platform/dialog';
 import { loadServiceConfig } from './shell/service-config';
+import { watchModalFocus } from './shell/modal-focus';
+import { pageTitleOf, skipToList } from './shell/a11y';
 import { applyTheme, cycleTheme, setThemePref, toggleResolvedTheme, watchColourScheme } from './shell/theme';
 // Placeholders first: a screen module imported later replaces the placeholder of its path.
 import './placeholder/placeholder';
@@ -76,6 +78,13 @@ step('keys', () => {
   });
   document.addEventListener('keydown', onKeyActivate);
   trackFocusOrigin();
+  watchModalFocus();
+});
+step('page titles', () => {
+  onBeforeRoute((r) => {
+    document.title = pageTitleOf(r.path);
+  });
+  document.getElementById('skip-link')?.addEventListener('click', skipToList);
 });
 step('downloads', setUpDownloads);
 step('service config', () => void loadServiceConfig());

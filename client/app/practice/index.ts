@@ -12,6 +12,7 @@ import { env } from './env';
 import { countExplainView } from './explain-views';
 import { attachKeys } from './keys';
 import { effects } from './effects';
+import { reducedMotion } from '../effects/index';
 import { renderPractice, tickChallengeUi } from './screen';
 import { closeSheet, openSheet, sheetOpen } from './sheet';
 import { isEssay } from './session';
@@ -62,6 +63,7 @@ registerHomeSlot('resume', () => resumeCardMarkup(resumable()));
 const SHAKE_MS = 500;
 
 function shakeOptions(): void {
+  if (reducedMotion()) return;
   const opts = document.querySelector<HTMLElement>('#main .practice .opts');
   if (!opts) return;
   opts.classList.remove('shake');
