@@ -79,12 +79,19 @@ export function dropSession(store: KeyValueStore | null): void {
   }
 }
 
+/** The stored value; undefined when the text is there but unreadable. */
 function parse(store: KeyValueStore, key: string): unknown {
+  let text: string | null;
   try {
-    const text = store.get(key);
-    return text ? JSON.parse(text) : null;
+    text = store.get(key);
   } catch {
     return null;
+  }
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }
 
@@ -108,6 +115,7 @@ export function readSession(store: KeyValueStore | null, now: number): PracticeS
   if (!store) return null;
   const raw = parse(store, SESSION_KEY);
   if (raw === null) return null;
+  // An unreadable copy (a write cut short, a damaged store) is dropped like a damaged one.
   const s = fromBody(raw, parse(store, SESSION_CLOCK_KEY), now);
   if (!s) dropSession(store);
   return s;
