@@ -2,12 +2,12 @@
 import { registerActions } from './shell/actions';
 import { closeLightbox, openLightbox, setUpDownloads } from './shell/chrome';
 import { onInput, onKeyActivate, onTap, trackFocusOrigin } from './shell/dispatch';
-import { backHome, onBeforeRoute, registerScreen, route } from './shell/router';
+import { backHome, currentRoute, onBeforeRoute, registerScreen, route } from './shell/router';
 import { browserHealEnv, selfHeal } from './shell/self-heal';
 import { messageBox } from '../platform/dialog';
 import { loadServiceConfig } from './shell/service-config';
 import { watchModalFocus } from './shell/modal-focus';
-import { pageTitleOf, skipToList } from './shell/a11y';
+import { keepMainHeading, pageTitleOf, skipToList } from './shell/a11y';
 import { applyTheme, cycleTheme, setThemePref, toggleResolvedTheme, watchColourScheme } from './shell/theme';
 // Placeholders first: a screen module imported later replaces the placeholder of its path.
 import './placeholder/placeholder';
@@ -85,6 +85,8 @@ step('page titles', () => {
     document.title = pageTitleOf(r.path);
   });
   document.getElementById('skip-link')?.addEventListener('click', skipToList);
+  const main = document.getElementById('main');
+  if (main) keepMainHeading(main, () => pageTitleOf(currentRoute().path).replace(/ · 砚舟$/, '').replace('砚舟 · 真题库', '砚舟'));
 });
 step('downloads', setUpDownloads);
 step('service config', () => void loadServiceConfig());

@@ -34,3 +34,20 @@ export function skipToList(ev: Event): void {
   };
   setTimeout(() => wait(40), 0);
 }
+
+/**
+ * Every screen has one heading of the first level. Screens whose title is drawn as a card
+ * heading get one for screen readers, named as the page title; it is added back after any
+ * redraw that leaves the main area without one.
+ */
+export function keepMainHeading(main: HTMLElement, name: () => string): void {
+  const settle = () => {
+    if (main.querySelector('h1')) return;
+    const h = document.createElement('h1');
+    h.className = 'sr-only auto-h1';
+    h.textContent = name();
+    main.prepend(h);
+  };
+  new MutationObserver(settle).observe(main, { childList: true });
+  settle();
+}

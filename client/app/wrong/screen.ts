@@ -37,7 +37,8 @@ function row(e: WrongEntry, now: number): Markup {
   const tag = dueTag(e.due, now);
   const params = { pid: String(e.pid ?? ''), no: String(e.no) };
   // Box and due state ride on the row, so a delete can settle the counts without reading the book.
-  return html`<div class="wrong-row" role="button" tabindex="0" data-box="${boxOf(e)}" data-due="${tag.due ? '1' : '0'}"${act('review-wrong', params)}>
+  return html`<div class="wrong-row" data-box="${boxOf(e)}" data-due="${tag.due ? '1' : '0'}"${act('review-wrong', params)}>
+    <div class="wr-open" role="button" tabindex="0"${act('review-wrong', params)}>
     <span class="wr-no">${e.no}</span>
     <div class="wr-main">
       <div class="wr-stem">${e.stem}</div>
@@ -47,6 +48,7 @@ function row(e: WrongEntry, now: number): Markup {
         ${e.guess ? html`<span class="why-tag guess">猜对·待巩固</span>` : ''}
         ${e.why ? html`<span class="why-tag">${e.why}</span>` : ''}
       </div>
+    </div>
     </div>
     <button class="wr-del"${act('del-wrong', params)} aria-label="删除 第${e.no}题">✕</button>
   </div>`;
