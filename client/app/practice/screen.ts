@@ -229,7 +229,10 @@ function foot(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined):
     else if (!exam && s.mode !== 'challenge') parts.push(result);
   }
   if (exam) parts.push(html`<button class="btn hand-in"${act('summary')}>交卷</button>`);
-  else if (s.mode !== 'challenge') parts.push(html`<button class="btn ghost end-btn"${act('end-session')}>结束练习</button>`);
+  // A single wrong-book redo has no summary to end with.
+  else if (s.mode !== 'challenge' && !(s.mode === 'wrong' && s.list.length === 1)) {
+    parts.push(html`<button class="btn ghost end-btn"${act('end-session')}>结束练习</button>`);
+  }
   if (s.mode !== 'challenge') parts.push(html`<button class="btn ghost exit-btn"${act('back-home')}>退出</button>`);
   return html`<div class="practice-foot">${parts}</div>`;
 }

@@ -13,7 +13,7 @@ import { renderChallengeResult } from './challenge';
 import { env, type PracticeEnv } from './env';
 import type { Effects } from './effects';
 import { renderPractice } from './screen';
-import { showSummaryAgain } from './summary';
+import { showSummaryAgain, timeUp } from './summary';
 import type { PracticeSession } from './session';
 
 /** A choice question whose answer is A unless told otherwise. */
@@ -54,6 +54,8 @@ export interface Rig extends ReturnType<typeof makeStore> {
   setEssayBox(text: string | null): void;
   /** Where the session is kept between visits. */
   keep: MemoryStore;
+  /** What was said to screen readers. */
+  said: string[];
   /** The strict mock exam switch. */
   setStrict(v: boolean): void;
   /** What a yes/no question answers; each question asked is in `calls` as "confirm …". */
@@ -96,6 +98,7 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
   let showing = true;
   let essayBox: string | null = null;
   const keep = memoryStore();
+  const said: string[] = [];
   let strict = false;
   let yes = true;
   const random = opts.random ?? scriptedRandom();
@@ -115,7 +118,7 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
     },
     keepStore: () => keep,
     strictExam: () => strict,
-    announce: (t: string) => void calls.push(`announce ${t}`),
+    announce: (t: string) => void said.push(t),
     setHash: (h: string) => void calls.push(`hash ${h}`),
     paint: (m: { value: string }) => {
       painted = m.value;
@@ -140,6 +143,7 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
       showSummaryAgain();
     },
     tickChallenge: () => {},
+    timeUp,
     scrollPaperList: () => void calls.push('scroll'),
     offerSwipeHint: () => void calls.push('hint'),
     log: (m: string) => void calls.push(`log ${m}`),
@@ -162,6 +166,7 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
       essayBox = t;
     },
     keep,
+    said,
     setStrict: (v) => {
       strict = v;
     },
