@@ -9,6 +9,8 @@ let browser: Browser;
 const KEYS = ['A', 'B', 'C', 'D'];
 const PAPER = 'e2e-strict-exam';
 const ESSAYS = 'e2e-essay-fold';
+const LONG = 'e2e-long-title';
+const LONG_TITLE = `2024年${'ABCDEFGHIJ'.repeat(8)}卷`;
 
 beforeAll(async () => {
   [svc, browser] = await Promise.all([startService(), launch()]);
@@ -21,6 +23,7 @@ beforeAll(async () => {
     explain: `第${i + 1}题解析：选A。`,
   }));
   await svc.catalog.file({ id: PAPER, category: '行测', province: '国考', title: '2024年国考严格模考卷', source: '示例', questions });
+  await svc.catalog.file({ id: LONG, category: '行测', province: '浙江', title: LONG_TITLE, source: '示例', questions: questions.slice(0, 2) });
   await svc.catalog.file({
     id: ESSAYS,
     category: '申论',
@@ -387,6 +390,93 @@ describe('keyboard', () => {
     expect(await page.locator('#answer-sheet').isHidden()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.classList.contains('sheet-btn'))).toBe(true);
     expect(await page.title()).toBe('练习 · 砚舟');
+    await context.close();
+  });
+});
+
+describe('phones, zoom and motion', () => {
+  const noSideScroll = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+  const box = async (page: Page, sel: string) => (await page.locator(sel).first().boundingBox())!;
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it.each([
+    ['320 px', 320, 640],
+    // 200 % zoom of a 1280 px window lays the page out at 640 CSS pixels.
+    ['200 % zoom', 640, 430],
+  ])('at %s nothing is wider than the screen, long titles wrap', async (_name, width, height) => {
+    const { page, context, errors } = await openPage(browser, { width, height });
+    for (const hash of ['#/', `#/paper?id=${LONG}`, '#/wrong', '#/stats']) {
+      await page.goto(`${svc.url}/${hash}`);
+      await page.waitForTimeout(300);
+      expect(await noSideScroll(page)).toBe(true);
+    }
+    await page.goto(`${svc.url}/#/paper?id=${LONG}`);
+    await page.locator('.mode-card[data-v="sequence"]').click();
+    await page.locator('.opt[data-key="B"]').click();
+    await page.locator('.submit-btn').click();
+    await page.locator('.verdict').waitFor();
+    expect(await noSideScroll(page)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on a phone the foot stays in view after an answer, above the navigation, and notices never cover the verdict or options', async () => {
+    const { page, context } = await openPage(browser, { width: 390, height: 700 });
+    await openStart(page);
+    await page.locator('.mode-card[data-v="sequence"]').click();
+    await page.locator('.opt[data-key="B"]').click();
+    await page.locator('.submit-btn').click();
+    await page.locator('.verdict.bad').waitFor();
+    await page.locator('.practice-foot [data-act="next"]').waitFor();
+    const foot = await box(page, '.practice-foot');
+    const nav = await box(page, '#bottomnav');
+    expect(foot.y + foot.height).toBeLessThanOrEqual(nav.y + 1);
+    expect(foot.y).toBeGreaterThanOrEqual(0);
+    // Every control a finger taps is at least 44 px high.
+    for (const sel of ['.practice-foot .btn', '.opt', '.why-chip', '.sheet-btn']) {
+      for (const b of await page.locator(sel).all()) expect((await b.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    }
+    await page.locator('[data-act="why-wrong"][data-v="概念不清"]').click();
+    await page.locator('#toast.show').waitFor();
+    const toast = await box(page, '#toast');
+    for (const sel of ['.verdict', '.opt[data-key="A"]', '.opt[data-key="B"]']) {
+      await page.locator(sel).scrollIntoViewIfNeeded();
+      expect(overlaps(toast, await box(page, sel))).toBe(false);
+    }
+    const bubble = page.locator('.mascot-bubble:not([hidden])');
+    await page.locator('.verdict').scrollIntoViewIfNeeded();
+    expect(overlaps(await box(page, '.verdict'), await box(page, '.practice-foot'))).toBe(false);
+    if (await bubble.count()) expect(overlaps((await bubble.boundingBox())!, await box(page, '.verdict'))).toBe(false);
+    await shot(page, 'phone-verdict-foot');
+    await context.close();
+  });
+
+  it('pinch-zoom is allowed', async () => {
+    const { page, context } = await openPage(browser, { width: 390 });
+    await page.goto(`${svc.url}/#/`);
+    const vp = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(vp).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(?![.\d])/);
+    await context.close();
+  });
+
+  it('with reduced motion there is no confetti, no shake and no entry animation', async () => {
+    const context = await browser.newContext({ viewport: { width: 1200, height: 860 }, reducedMotion: 'reduce', locale: 'zh-CN' });
+    const page = await context.newPage();
+    await page.goto(`${svc.url}/#/paper?id=${PAPER}`);
+    await page.locator('.mode-card[data-v="sequence"]').click();
+    await page.locator('.submit-btn').click();
+    expect(await page.locator('.opts.shake').count()).toBe(0);
+    // Five right in a row: the combo milestone would throw confetti.
+    for (let i = 0; i < 5; i++) {
+      await page.locator('.opt[data-key="A"]').click();
+      await page.locator('.submit-btn').click();
+      await page.locator('.verdict.ok').waitFor();
+      if (i < 4) await page.locator('.practice-foot [data-act="next"]').click();
+    }
+    expect(await page.locator('.confetti-layer > *').count()).toBe(0);
+    const anim = await page.evaluate(() => getComputedStyle(document.getElementById('main')!).animationDuration);
+    expect(parseFloat(anim)).toBeLessThan(0.01);
     await context.close();
   });
 });
