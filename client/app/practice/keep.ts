@@ -7,6 +7,8 @@ import { MODE_TEXT, newSession, type PracticeSession } from './session';
 
 export const SESSION_KEY = 'zov_session';
 export const SESSION_CLOCK_KEY = 'zov_session_clock';
+/** The session's questions, which change only when a review round begins: written apart, and only then. */
+export const SESSION_QUESTIONS_KEY = 'zov_session_qs';
 
 interface ClockCopy {
   id: string;
@@ -26,7 +28,10 @@ export interface ResumeInfo {
 }
 
 // Run-time handles and what can be rebuilt are not kept; the paper keeps its facts only.
-const SKIPPED = new Set(['timer', 'paper', 'list', 'qStart', 'qStartIdx', 'challengeOutcome']);
+const SKIPPED = new Set(['timer', 'paper', 'list', 'roundOne', 'qStart', 'qStartIdx', 'challengeOutcome', 'paperMeta']);
+
+// The lists last written, by the store they went to: a redraw writes the small part only.
+const written = new WeakMap<KeyValueStore, { id: string; roundOne: unknown; list: unknown }>();
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -48,10 +53,15 @@ export function saveSession(store: KeyValueStore | null, s: PracticeSession, now
   if (!store || !keepable(s)) return;
   const body: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(s)) if (!SKIPPED.has(k)) body[k] = v;
-  // In the first round the list is the round itself: kept once.
-  if (s.list !== s.roundOne) body.list = s.list;
   if (s.paper) body.paperMeta = { meta: s.paper.meta, merged: s.paper.merged };
   try {
+    const last = written.get(store);
+    if (!last || last.id !== s.keepId || last.roundOne !== s.roundOne || last.list !== s.list) {
+      // In the first round the list is the round itself: kept once.
+      const qs = { id: s.keepId, roundOne: s.roundOne, ...(s.list !== s.roundOne ? { list: s.list } : {}) };
+      store.set(SESSION_QUESTIONS_KEY, JSON.stringify(qs));
+      written.set(store, { id: s.keepId!, roundOne: s.roundOne, list: s.list });
+    }
     store.set(SESSION_KEY, JSON.stringify(body));
   } catch {
     // A full store keeps the last copy; the session itself goes on in memory.
@@ -71,9 +81,11 @@ export function saveClock(store: KeyValueStore | null, s: PracticeSession, now: 
 
 export function dropSession(store: KeyValueStore | null): void {
   if (!store) return;
+  written.delete(store);
   try {
     store.remove(SESSION_KEY);
     store.remove(SESSION_CLOCK_KEY);
+    store.remove(SESSION_QUESTIONS_KEY);
   } catch {
     // nothing to do: a stale copy is checked when it is read
   }
@@ -116,7 +128,9 @@ export function readSession(store: KeyValueStore | null, now: number): PracticeS
   const raw = parse(store, SESSION_KEY);
   if (raw === null) return null;
   // An unreadable copy (a write cut short, a damaged store) is dropped like a damaged one.
-  const s = fromBody(raw, parse(store, SESSION_CLOCK_KEY), now);
+  const qs = parse(store, SESSION_QUESTIONS_KEY);
+  const joined = isObj(raw) && isObj(qs) && qs.id === raw.keepId ? { ...raw, roundOne: qs.roundOne, list: qs.list } : raw;
+  const s = fromBody(joined, parse(store, SESSION_CLOCK_KEY), now);
   if (!s) dropSession(store);
   return s;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Paper } from '../../../contract/paper';
 import { S } from '../shell/state';
 import { endSession, handIn, pickOption, setWhyWrong, startPractice, startSession, submitCurrent, toggleUnsure } from './engine';
-import { readSession, saveSession, SESSION_CLOCK_KEY, SESSION_KEY } from './keep';
+import { readSession, saveSession, SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY } from './keep';
 import { essayCount, essayLimit, examMinutes, sessionLimitMs, strictResult } from './strict';
 import { renderSummary } from './summary';
 import { renderPractice, strictTick } from './screen';
@@ -185,6 +185,29 @@ describe('the kept session', () => {
     r.keep.set(SESSION_CLOCK_KEY, '{}');
     expect(readSession(r.keep, Date.now())).toBeNull();
     expect(r.keep.get(SESSION_KEY)).toBeNull();
+  });
+
+  it('a redraw writes the small part only; the questions again only when a review round replaces them', () => {
+    startSession({ list: questions(4), mode: 'sequence', pid: 'p1', ptitle: 't' });
+    const keys: string[] = [];
+    const set = r.keep.set.bind(r.keep);
+    r.keep.set = (k, v) => {
+      keys.push(k);
+      set(k, v);
+    };
+    pick('B');
+    submitCurrent();
+    renderPractice();
+    expect(keys).not.toContain(SESSION_QUESTIONS_KEY);
+    expect(keys).toContain(SESSION_KEY);
+    r.session().idx = 3;
+    renderSummary();
+    expect(r.session().inReview).toBe(true);
+    expect(keys).toContain(SESSION_QUESTIONS_KEY);
+    const back = readSession(r.keep, Date.now())!;
+    expect(back.inReview).toBe(true);
+    expect(back.list.map((q) => q.no)).toEqual([1]);
+    expect(back.roundOne).toHaveLength(4);
   });
 
   it('a position past the end reads as the first', () => {
