@@ -394,6 +394,64 @@ describe('keyboard', () => {
   });
 });
 
+describe('focus after a redraw', () => {
+  it('stays on the category pill and the strict switch a keyboard learner used', async () => {
+    const { page, context } = await openPage(browser);
+    await page.goto(`${svc.url}/#/`);
+    await screenShown(page, '/');
+    await page.locator('[data-act="pick-cls"][data-v="行测"]').focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-v'))).toBe('申论');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('[data-act="pick-cls"].active').getAttribute('data-v')).toBe('申论');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-v'))).toBe('申论');
+    await openStart(page);
+    await page.locator('.mode-card[data-v="exam"]').focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('strict-exam');
+    await page.keyboard.press('Space');
+    expect(await page.locator('.strict-switch').getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('strict-exam');
+    await context.close();
+  });
+});
+
+describe('the print options by keyboard', () => {
+  it('take the focus, keep it inside, close with Escape and give it back to "导出/打印"', async () => {
+    const { page, context } = await openPage(browser);
+    await openStart(page);
+    await page.locator('.mode-card[data-v="sequence"]').click();
+    await page.locator('.opt[data-key="B"]').click();
+    await page.locator('.submit-btn').click();
+    await page.locator('.verdict.bad').waitFor();
+    await page.evaluate(() => {
+      location.hash = '#/wrong';
+    });
+    await screenShown(page, '/wrong');
+    // Keyboard focus on the button: from the heading's neighbour by Tab.
+    await page.locator('.wb-clear').focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('export-wrong');
+    await page.keyboard.press('Enter');
+    const box = page.locator('.export-box');
+    await box.waitFor();
+    const inside = () => page.evaluate(() => document.activeElement?.closest('.export-box') !== null);
+    expect(await inside()).toBe(true);
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inside()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await box.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('export-wrong');
+    await context.close();
+  });
+});
+
 describe('phones, zoom and motion', () => {
   const noSideScroll = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
   const box = async (page: Page, sel: string) => (await page.locator(sel).first().boundingBox())!;

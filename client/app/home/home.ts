@@ -11,6 +11,7 @@ import { resolvedTheme } from '../shell/theme';
 import { homeFacts } from './facts';
 import { browserStore } from '../../platform/storage';
 import { keepPick, readPick } from './pick-memory';
+import { repaintKeepingFocus } from '../shell/focus';
 import { pruned, regionAfterPick, toggled } from './list';
 import { pairLister } from './pair-list';
 import { slotMarkup } from './slots';
@@ -47,11 +48,11 @@ export function renderHome(): void {
     desktop: isDesktopApp(),
     dark: resolvedTheme() === 'dark',
   });
-  main.innerHTML = homeMarkup(facts, S, {
+  repaintKeepingFocus(main, homeMarkup(facts, S, {
     progress: slotMarkup('progress'),
     achievements: slotMarkup('achievements'),
     resume: slotMarkup('resume'),
-  }).value;
+  }).value);
   const run = loadPapers();
   loading = run;
   void run.finally(() => {
