@@ -188,9 +188,17 @@ describe('the strict mock exam', () => {
     expect(await r.locator('.review-item').first().locator('.explain-text').textContent()).toBe('第1题解析：选A。');
     expect(await r.locator('.review-item.v-wrong .explain-text').innerText()).toBe('第2题解析：选A。');
     await shot(page, 'strict-result');
+    // The wrong one takes its reason in the review, which keeps its place.
+    const wrongRow = r.locator('.review-item.v-wrong');
+    await wrongRow.scrollIntoViewIfNeeded();
+    const y = await page.evaluate(() => window.scrollY);
+    await wrongRow.locator('[data-act="why-wrong"][data-v="时间不够"]').click();
+    expect(await wrongRow.locator('[data-v="时间不够"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.evaluate(() => window.scrollY)).toBe(y);
+    expect(await r.locator('.review-item.v-blank .why-row').count()).toBe(0);
     // The wrong one went to the wrong book; the unanswered ones did not; the session is gone from the device.
     const book = await stored(page, 'zov_wrong');
-    expect(book.map((e: { no: number }) => e.no)).toEqual([2]);
+    expect(book.map((e: { no: number; why?: string }) => [e.no, e.why])).toEqual([[2, '时间不够']]);
     const stat = await stored(page, 'zov_stat');
     expect([stat.answered, stat.correct]).toEqual([2, 1]);
     expect(await stored(page, 'zov_session')).toBeNull();

@@ -327,13 +327,15 @@ export function toggleUnsure(): boolean {
 }
 
 /** Records why the current (wrong) answer was wrong, on the session and on its wrong-book entry. */
-export function setWhyWrong(reason: string): boolean {
+export function setWhyWrong(reason: string, at?: number): boolean {
   const s = ps();
-  const q = curQ();
-  if (!s || !q || !(WHY_WRONG as readonly string[]).includes(reason)) return false;
-  const rec = answersOf(s)[s.idx];
-  if (!rec || rec.correct !== false || rec.essay) return false;
-  (s.why ??= {})[s.idx] = reason;
+  if (!s || !(WHY_WRONG as readonly string[]).includes(reason)) return false;
+  // A handed-in strict exam names the position of its review row; otherwise the one on screen.
+  const i = at !== undefined && s.strict && s.finished ? at : s.idx;
+  const q = s.list[i];
+  const rec = answersOf(s)[i];
+  if (!q || !rec || rec.correct !== false || rec.essay) return false;
+  (s.why ??= {})[i] = reason;
   try {
     env.store()?.tagWrong(q.pid ?? '', q.no, { why: reason });
   } catch (err) {

@@ -167,10 +167,19 @@ registerActions({
   unsure: () => {
     if (toggleUnsure()) renderPractice();
   },
-  'why-wrong': (p) => {
-    if (setWhyWrong(p.v ?? '')) {
+  'why-wrong': (p, el) => {
+    const at = p.i === undefined ? undefined : Number(p.i);
+    if (!setWhyWrong(p.v ?? '', at)) return;
+    toast(`已记录错因：${p.v}`);
+    if (at === undefined) {
       renderPractice();
-      toast(`已记录错因：${p.v}`);
+      return;
+    }
+    // The review list of a handed-in exam keeps its place: only the row's chips change.
+    for (const chip of el.closest('.why-row')?.querySelectorAll<HTMLElement>('.why-chip') ?? []) {
+      const on = chip.dataset.v === p.v;
+      chip.classList.toggle('active', on);
+      chip.setAttribute('aria-pressed', on ? 'true' : 'false');
     }
   },
   'show-ref': () => {

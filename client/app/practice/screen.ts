@@ -132,10 +132,11 @@ function answerBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | unde
 }
 
 /** One tap says why the answer was wrong; tapping another reason replaces it. */
-export function whyChips(current: string): Markup {
+export function whyChips(current: string, at?: number): Markup {
+  const params = (v: string) => (at === undefined ? { v } : { v, i: String(at) });
   return html`<div class="why-row" role="group" aria-label="错因">
     <span class="why-h">错因：</span>
-    ${WHY_WRONG.map((r) => html`<button class="chip why-chip${r === current ? ' active' : ''}" aria-pressed="${r === current ? 'true' : 'false'}"${act('why-wrong', { v: r })}>${r}</button>`)}
+    ${WHY_WRONG.map((r) => html`<button class="chip why-chip${r === current ? ' active' : ''}" aria-pressed="${r === current ? 'true' : 'false'}"${act('why-wrong', params(r))}>${r}</button>`)}
   </div>`;
 }
 

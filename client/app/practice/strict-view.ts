@@ -5,6 +5,7 @@ import { fmtTime } from '../shell/format';
 import { html, type Markup } from '../shell/html';
 import { strictResult, type ReviewRow, type StrictResult, type Verdict } from './strict';
 import type { PracticeSession } from './session';
+import { whyChips } from './screen';
 
 const VERDICT_TEXT: Record<Verdict, string> = {
   right: '✅ 答对',
@@ -38,7 +39,7 @@ function sectionTable(res: StrictResult): Markup {
   </table>`;
 }
 
-function reviewItem(r: ReviewRow): Markup {
+function reviewItem(r: ReviewRow, why: Record<number, string>): Markup {
   const q = r.q;
   const essay = r.verdict === 'essay';
   return html`<li class="review-item v-${r.verdict}">
@@ -47,6 +48,7 @@ function reviewItem(r: ReviewRow): Markup {
     ${essay
       ? html`<p class="review-mine">我的作答：${r.mine.trim() || '（未作答）'}</p>`
       : html`<p class="review-mine">你的答案：${r.mine || '（未作答）'} · 正确答案：${q.answer || '—'}</p>`}
+    ${r.verdict === 'wrong' ? whyChips(why[r.i] ?? '', r.i) : ''}
     <details class="review-explain"${r.verdict === 'wrong' || r.verdict === 'blank' ? html` open` : ''}>
       <summary>${essay ? '参考答案' : '解析'}</summary>
       <div class="explain-text">${q.explain || '（暂无解析）'}</div>
@@ -76,7 +78,7 @@ export function strictResultMarkup(s: PracticeSession): Markup {
         )}</ol>`
       : html`<p class="muted">没有记下用时</p>`}
     <h2 class="sum-h">逐题回顾</h2>
-    <ol class="review-list">${res.rows.map(reviewItem)}</ol>
+    <ol class="review-list">${res.rows.map((r) => reviewItem(r, s.why ?? {}))}</ol>
     <div class="sum-actions">
       <button class="btn"${act('back-home')}>返回首页</button>
       <button class="btn"${act('share-poster')}>📤 分享战绩</button>
