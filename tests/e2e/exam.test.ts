@@ -487,8 +487,8 @@ describe('phones, zoom and motion', () => {
     await context.close();
   });
 
-  it('on a phone the foot stays in view after an answer, above the navigation, and notices never cover the verdict or options', async () => {
-    const { page, context } = await openPage(browser, { width: 390, height: 700 });
+  it.each([390, 1280])('at %i px the foot stays in view after an answer, above any navigation, and notices never cover the verdict or options', async (width) => {
+    const { page, context } = await openPage(browser, { width, height: 700 });
     await openStart(page);
     await page.locator('.mode-card[data-v="sequence"]').click();
     await page.locator('.opt[data-key="B"]').click();
@@ -496,12 +496,14 @@ describe('phones, zoom and motion', () => {
     await page.locator('.verdict.bad').waitFor();
     await page.locator('.practice-foot [data-act="next"]').waitFor();
     const foot = await box(page, '.practice-foot');
-    const nav = await box(page, '#bottomnav');
+    const nav = width < 640 ? await box(page, '#bottomnav') : { y: 700 };
     expect(foot.y + foot.height).toBeLessThanOrEqual(nav.y + 1);
     expect(foot.y).toBeGreaterThanOrEqual(0);
-    // Every control a finger taps is at least 44 px high.
-    for (const sel of ['.practice-foot .btn', '.opt', '.why-chip', '.sheet-btn']) {
-      for (const b of await page.locator(sel).all()) expect((await b.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    // Every control a finger taps on a phone is at least 44 px high.
+    if (width < 640) {
+      for (const sel of ['.practice-foot .btn', '.opt', '.why-chip', '.sheet-btn']) {
+        for (const b of await page.locator(sel).all()) expect((await b.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      }
     }
     await page.locator('[data-act="why-wrong"][data-v="概念不清"]').click();
     await page.locator('#toast.show').waitFor();
@@ -514,7 +516,7 @@ describe('phones, zoom and motion', () => {
     await page.locator('.verdict').scrollIntoViewIfNeeded();
     expect(overlaps(await box(page, '.verdict'), await box(page, '.practice-foot'))).toBe(false);
     if (await bubble.count()) expect(overlaps((await bubble.boundingBox())!, await box(page, '.verdict'))).toBe(false);
-    await shot(page, 'phone-verdict-foot');
+    await shot(page, `verdict-foot-${width}`);
     await context.close();
   });
 
