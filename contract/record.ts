@@ -30,6 +30,10 @@ export interface WrongEntry {
   stemImg?: string;
   /** Set when a full store made room by dropping the material; print takes it from the paper again. */
   materialDropped?: boolean;
+  /** Answered right but marked "不确定": in the book for review, not as a mistake. */
+  guess?: boolean;
+  /** Why the answer was wrong, as the learner said (概念不清 / 审题失误 / 计算失误 / 时间不够). */
+  why?: string;
 }
 
 export interface CountPair {

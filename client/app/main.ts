@@ -6,6 +6,8 @@ import { backHome, currentRoute, onBeforeRoute, registerScreen, route } from './
 import { browserHealEnv, selfHeal } from './shell/self-heal';
 import { messageBox } from '../platform/dialog';
 import { loadServiceConfig } from './shell/service-config';
+import { watchModalFocus } from './shell/modal-focus';
+import { keepMainHeading, pageTitleOf, skipToList } from './shell/a11y';
 import { applyTheme, cycleTheme, setThemePref, toggleResolvedTheme, watchColourScheme } from './shell/theme';
 // Placeholders first: a screen module imported later replaces the placeholder of its path.
 import './placeholder/placeholder';
@@ -81,6 +83,15 @@ step('keys', () => {
   });
   document.addEventListener('keydown', onKeyActivate);
   trackFocusOrigin();
+  watchModalFocus();
+});
+step('page titles', () => {
+  onBeforeRoute((r) => {
+    document.title = pageTitleOf(r.path);
+  });
+  document.getElementById('skip-link')?.addEventListener('click', skipToList);
+  const main = document.getElementById('main');
+  if (main) keepMainHeading(main, () => pageTitleOf(currentRoute().path).replace(/ · 砚舟$/, '').replace('砚舟 · 真题库', '砚舟'));
 });
 step('downloads', setUpDownloads);
 step('service config', () => void loadServiceConfig());

@@ -162,7 +162,7 @@ describe('keys', () => {
         location.hash = '#/wrong';
       });
       await screenShown(page, '/wrong');
-      await page.locator('.wrong-row').first().focus();
+      await page.locator('.wrong-row .wr-open').first().focus();
       await page.keyboard.press(key);
       await page.locator('#main .practice').waitFor();
       expect(await page.locator('.p-title').innerText()).toContain('错题重练');

@@ -308,7 +308,9 @@ describe('the other paper modes', () => {
     const { page, context } = await openPage(browser);
     await startMode(page, 'sequence', ESSAYS);
     expect(await page.locator('.p-right').innerText()).toContain('归纳概括 · 主观题');
-    expect(await page.locator('.explain-box').innerText()).toContain('参考要点');
+    // The reference stays folded until an answer is saved or the learner asks for it.
+    expect(await page.locator('.explain-box').count()).toBe(0);
+    expect(await page.locator('[data-act="show-ref"]').innerText()).toBe('先看参考');
     await page.locator('#essay-box').fill('第一，基层负担重。');
     // Keys typed into the box are text, not commands.
     await page.keyboard.press('ArrowRight');

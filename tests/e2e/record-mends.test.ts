@@ -114,7 +114,7 @@ describe('a long wrong book', () => {
       globalThis.Store!.write('zov_wrong', book);
     });
     await openBook(page);
-    expect(await page.locator('.wb-head h2').innerText()).toBe('错题本（130 道）');
+    expect(await page.locator('.wb-head h1').innerText()).toBe('错题本（130 道）');
     expect(await page.locator('.srs-btn').innerText()).toBe('🧠 开始智能重练（65 道已到期）');
     // Mark a row far from the one deleted: a redraw of the book would replace it.
     await page.evaluate(() => document.querySelectorAll('.wrong-row')[120].setAttribute('data-probe', 'kept'));
@@ -122,7 +122,7 @@ describe('a long wrong book', () => {
     // Row 1 (index 0) is due and in box 1; row 4 (index 3) is not due and in box 4.
     await page.locator('.wrong-row').nth(0).locator('.wr-del').click();
     await page.locator('.wrong-row').nth(2).locator('.wr-del').click();
-    expect(await page.locator('.wb-head h2').innerText()).toBe('错题本（128 道）');
+    expect(await page.locator('.wb-head h1').innerText()).toBe('错题本（128 道）');
     expect(await page.locator('.box-cell b').allInnerTexts()).toEqual(['25', '26', '26', '25', '26']);
     expect(await page.locator('.srs-btn').innerText()).toBe('🧠 开始智能重练（64 道已到期）');
     expect(await page.locator('[data-probe="kept"]').count()).toBe(1);
@@ -139,7 +139,7 @@ describe('a long wrong book', () => {
     expect(await page.evaluate(() => globalThis.Store!.getWrong().length)).toBe(127);
     await page.reload();
     await openBook(page);
-    expect(await page.locator('.wb-head h2').innerText()).toBe('错题本（127 道）');
+    expect(await page.locator('.wb-head h1').innerText()).toBe('错题本（127 道）');
     expect(await page.locator('.wrong-row').count()).toBe(127);
     expect(errors).toEqual([]);
     await context.close();

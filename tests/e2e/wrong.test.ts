@@ -102,7 +102,7 @@ describe('wrong book', () => {
     await page.locator('.verdict.bad').waitFor();
     await openBook(page);
 
-    expect(await page.locator('.wb-head h2').innerText()).toBe('错题本（1 道）');
+    expect(await page.locator('.wb-head h1').innerText()).toBe('错题本（1 道）');
     expect(await page.locator('.box-cell').allInnerTexts()).toEqual(['1\n盒 1', '0\n盒 2', '0\n盒 3', '0\n盒 4', '0\n盒 5']);
     const row = page.locator('.wrong-row');
     expect(await row.count()).toBe(1);

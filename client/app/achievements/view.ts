@@ -39,7 +39,7 @@ export function achWallMarkup(count: { earned: number; total: number }, list: re
     <section class="card ach-head">
       <h2>🏅 成就徽章</h2>
       <p>已解锁 <b>${count.earned}</b> / ${count.total}</p>
-      <div class="ach-head-bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${fill}"><i style="width: ${fill}%"></i></div>
+      <div class="ach-head-bar" role="progressbar" aria-label="徽章收集进度" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${fill}"><i style="width: ${fill}%"></i></div>
     </section>
     ${ACH_GROUPS.filter((g) => list.some((s) => s.group === g)).map(
       (g) => html`<section class="card ach-group">

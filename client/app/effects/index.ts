@@ -91,7 +91,17 @@ export function comboBarHtml(s: ComboSession | null | undefined): Markup {
 }
 
 /** `n` pieces of confetti over the whole screen (26 when not given). */
+/** Learners who asked their system for less motion get no confetti. */
+export function reducedMotion(): boolean {
+  try {
+    return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  } catch {
+    return false;
+  }
+}
+
 export function confettiBurst(n?: number): void {
+  if (reducedMotion()) return;
   guarded('confettiBurst', () => throwConfetti(planConfetti(n, globalThis.innerWidth ?? 0, systemRandom)));
 }
 

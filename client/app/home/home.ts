@@ -9,6 +9,9 @@ import { registerHome, routeToken } from '../shell/router';
 import { S } from '../shell/state';
 import { resolvedTheme } from '../shell/theme';
 import { homeFacts } from './facts';
+import { browserStore } from '../../platform/storage';
+import { keepPick, readPick } from './pick-memory';
+import { repaintKeepingFocus } from '../shell/focus';
 import { pruned, regionAfterPick, toggled } from './list';
 import { pairLister } from './pair-list';
 import { slotMarkup } from './slots';
@@ -45,7 +48,11 @@ export function renderHome(): void {
     desktop: isDesktopApp(),
     dark: resolvedTheme() === 'dark',
   });
-  main.innerHTML = homeMarkup(facts, S, { progress: slotMarkup('progress'), achievements: slotMarkup('achievements') }).value;
+  repaintKeepingFocus(main, homeMarkup(facts, S, {
+    progress: slotMarkup('progress'),
+    achievements: slotMarkup('achievements'),
+    resume: slotMarkup('resume'),
+  }).value);
   const run = loadPapers();
   loading = run;
   void run.finally(() => {
@@ -114,6 +121,17 @@ async function startToday(): Promise<void> {
   location.hash = '#/years';
 }
 
+/** The pair picked on an earlier visit comes back; every pick is kept for the next. */
+const kept = readPick(browserStore());
+if (kept) {
+  S.homeCls = kept.cls;
+  S.homeProv = kept.prov;
+}
+
+export function rememberPick(): void {
+  keepPick(browserStore(), { cls: S.homeCls, prov: S.homeProv });
+}
+
 registerHome(() => {
   renderHome();
 });
@@ -130,11 +148,13 @@ registerActions({
     if (!cls) return;
     S.homeCls = cls;
     S.homeProv = regionAfterPick(cls, S.homeProv);
+    rememberPick();
     renderHome();
   },
   'pick-prov': (p) => {
     if (!p.v) return;
     S.homeProv = p.v;
+    rememberPick();
     renderHome();
   },
   'pick-year': (p) => {

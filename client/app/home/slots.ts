@@ -2,9 +2,9 @@
 // screen only keeps a place for each and asks its owner for the markup when drawing.
 import { html, type Markup } from '../shell/html';
 
-export type HomeSlot = 'progress' | 'achievements';
+export type HomeSlot = 'progress' | 'achievements' | 'resume';
 
-const SLOT_IDS: Record<HomeSlot, string> = { progress: 'progress-slot', achievements: 'ach-slot' };
+const SLOT_IDS: Record<HomeSlot, string> = { progress: 'progress-slot', achievements: 'ach-slot', resume: 'resume-slot' };
 const renderers = new Map<HomeSlot, () => Markup>();
 
 /** The owner of a slot tells the home screen how to draw it. */

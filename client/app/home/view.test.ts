@@ -176,7 +176,7 @@ describe('homeMarkup', () => {
   });
 
   it('the paper list area waits with the loading text', () => {
-    expect(homeMarkup(facts(), pick, NO_SLOTS).value).toContain('<div id="paper-list">加载中…</div>');
+    expect(homeMarkup(facts(), pick, NO_SLOTS).value).toContain('<div id="paper-list" tabindex="-1">加载中…</div>');
   });
 });
 

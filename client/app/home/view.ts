@@ -81,7 +81,7 @@ function greeting(f: HomeFacts): Markup {
   return html`<section class="home-greet">
     <div class="greet-duck" aria-hidden="true">🦆</div>
     <div class="greet-text">
-      <b class="greet-hi">嗨，${f.user || '同学'}！今天也来刷几题吧 🌟</b>
+      <h1 class="greet-hi">嗨，${f.user || '同学'}！今天也来刷几题吧 🌟</h1>
       <span class="greet-tier">${tierLine(f)}</span>
     </div>
     <span class="greet-streak">🔥 ${f.streak}</span>
@@ -172,9 +172,10 @@ function quickEntries(f: HomeFacts): Markup {
 }
 
 /** The whole screen; the paper list area waits for its list, the two slots for their owners. */
-export function homeMarkup(f: HomeFacts, s: PickState, slots: { progress: Markup; achievements: Markup }): Markup {
+export function homeMarkup(f: HomeFacts, s: PickState, slots: { progress: Markup; achievements: Markup; resume?: Markup }): Markup {
   return html`<div class="home">
     ${greeting(f)}
+    <div id="resume-slot" class="home-slot">${slots.resume ?? ''}</div>
     ${goalCard(f)}
     ${playRow(f)}
     ${downloadBanner(f)}
@@ -183,7 +184,7 @@ export function homeMarkup(f: HomeFacts, s: PickState, slots: { progress: Markup
     ${picker(s)}
     <section class="card home-list">
       <h2>③ 选择试卷（可搜索/按年份筛选，勾选多套可合并练习）</h2>
-      <div id="paper-list">加载中…</div>
+      <div id="paper-list" tabindex="-1">加载中…</div>
     </section>
     ${quickEntries(f)}
   </div>`;
@@ -216,7 +217,7 @@ export function rowsMarkup(s: ListState): Markup {
   return html`${shown.map((p) => {
     const ticked = s.selectedPapers.includes(p.id);
     return html`<div class="paper-row${ticked ? ' ticked' : ''}">
-      <button class="tick" role="checkbox" aria-checked="${ticked ? 'true' : 'false'}" aria-label="勾选"${act('toggle-paper', { id: p.id })}>${ticked ? '☑' : '☐'}</button>
+      <button class="tick" role="checkbox" aria-checked="${ticked ? 'true' : 'false'}" aria-label="勾选 ${p.title}"${act('toggle-paper', { id: p.id })}>${ticked ? '☑' : '☐'}</button>
       <button class="paper-title"${act('open-paper', { id: p.id })}>${p.title}</button>
       <span class="src-tag">${p.source || '真题'}</span>
     </div>`;

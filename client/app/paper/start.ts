@@ -7,6 +7,28 @@ import { learnerText } from '../shell/messages';
 import { S } from '../shell/state';
 import { toast } from '../shell/chrome';
 import { requireData } from '../shell/modules';
+import { resumable } from '../practice/index';
+import { resumeCardMarkup } from '../practice/resume-view';
+import { setStrictPref, strictPref } from '../practice/env';
+import { repaintKeepingFocus } from '../shell/focus';
+import { examMinutes } from '../practice/strict';
+
+const strictOn = strictPref;
+
+/** The switch under the exam card: the strict mock exam, remembered for the next time. */
+function strictSwitch(p: Paper): Markup {
+  const on = strictOn();
+  const min = examMinutes(p.meta.category, p.meta.province);
+  return html`<button class="strict-switch${on ? ' on' : ''}" role="switch" aria-checked="${on ? 'true' : 'false'}"${act('strict-exam')}>
+    <span class="switch-knob" aria-hidden="true"></span>
+    <span class="switch-text"><b>严格模考</b><small>${on ? `限时 ${min} 分钟倒计时，交卷前不显示对错与解析` : '关闭：每题提交后即显示对错'}</small></span>
+  </button>`;
+}
+
+function resumeHere(p: Paper): Markup {
+  const info = resumable();
+  return info && info.pid === p.meta.id ? resumeCardMarkup(info) : html``;
+}
 
 export const MODES = [
   { mode: 'sequence', icon: '📝', title: '顺序练习', line: '按题号依次作答' },
@@ -43,6 +65,7 @@ export function paperStartMarkup(p: Paper, sec: string): Markup {
   const m = p.meta;
   const sections = requireData().sectionsOf(p);
   return html`<div class="paper-start">
+    ${resumeHere(p)}
     <section class="card facts">
       <div class="tagline">${tagLine(p)}</div>
       <h1 class="ptitle">${m.title}</h1>
@@ -65,11 +88,12 @@ export function paperStartMarkup(p: Paper, sec: string): Markup {
     <section class="card">
       <h2>选择练习模式</h2>
       <div class="modes">
-        ${MODES.map(
-          (md) => html`<button class="mode-card"${act('start', { v: md.mode })}>
+        ${MODES.map((md) => {
+          const cardBtn = html`<button class="mode-card"${act('start', { v: md.mode })}>
             <span class="mode-icon">${md.icon}</span><b>${md.title}</b><small>${md.line}</small>
-          </button>`,
-        )}
+          </button>`;
+          return md.mode === 'exam' ? html`<div class="mode-exam">${cardBtn}${strictSwitch(p)}</div>` : cardBtn;
+        })}
       </div>
       <button class="btn back-btn"${act('back-home')}>‹ 返回选卷</button>
     </section>
@@ -82,7 +106,7 @@ export function renderPaperStart(): void {
     redirect('#/');
     return;
   }
-  if (main) main.innerHTML = paperStartMarkup(S.currentPaper, S.paperSec).value;
+  if (main) repaintKeepingFocus(main, paperStartMarkup(S.currentPaper, S.paperSec).value);
 }
 
 /** The bank tells its failures apart; anything else (an engine error) reads as a damaged reply. */
@@ -123,4 +147,10 @@ registerActions({
   },
   // The Word export arrives with its own work; say so instead of doing nothing.
   'paper-export': () => toast('Word 导出即将开放，敬请期待'),
+  'strict-exam': () => {
+    const on = !strictOn();
+    setStrictPref(on);
+    renderPaperStart();
+    toast(on ? '已开启严格模考' : '已关闭严格模考');
+  },
 });

@@ -7,9 +7,11 @@ import { env } from './env';
 import { comboConstants as readComboConstants, comboMult, DEFAULT_COMBO, type ComboConstants } from '../effects/combo';
 import { shuffle } from '../../platform/random';
 import { inModule } from '../wrong/membership';
-import { adaptiveSort, comboGain, grade, grantedOf, isBurst, isMilestone, stillWrong, toggledSelection } from './rules';
+import { adaptiveSort, comboGain, grade, grantedOf, isBurst, isMilestone, isMulti, stillWrong, toggledSelection } from './rules';
+import { dropSession, newKeepId } from './keep';
+import { examMinutes, isAnswered, sessionLimitMs, unansweredCount } from './strict';
 import {
-  MODE_TEXT, REVIEW_MODES, answersOf, isEssay, newSession, stopSessionTimer,
+  MODE_TEXT, REVIEW_MODES, WHY_WRONG, answersOf, isEssay, newSession, stopSessionTimer,
   type PracticeAnswer, type PracticeSession, type SessionInit,
 } from './session';
 
@@ -56,7 +58,7 @@ export function comboConstants(): ComboConstants {
 /** Makes a session with the defaults, shows it under "#/practice". */
 export function startSession(init: SessionInit): PracticeSession {
   stopTimer();
-  const s = newSession(init, env.now());
+  const s = newSession({ keepId: newKeepId(() => env.random.next()), ...init }, env.now());
   S.ps = s;
   env.setHash('#/practice');
   env.drawPractice();
@@ -96,7 +98,15 @@ export function startPractice(mode: string, own?: { paper: Paper; section: strin
     return;
   }
   if (m === 'adaptive') list = adaptiveSort(list, env.store()?.getStat().bySection ?? {}, env.random);
-  startSession({ list, mode: m, sectionLabel: S.paperSec, pid: paper.meta.id, ptitle: paper.meta.title, paper });
+  const strict = m === 'exam' && env.strictExam()
+    ? {
+        strict: true,
+        limitMs: sessionLimitMs(examMinutes(paper.meta.category, paper.meta.province), list.length, paper.questions.length),
+        usedMs: 0,
+        spent: {},
+      }
+    : {};
+  startSession({ list, mode: m, sectionLabel: S.paperSec, pid: paper.meta.id, ptitle: paper.meta.title, paper, ...strict });
   env.offerSwipeHint();
 }
 
@@ -231,7 +241,7 @@ function bookkeep(s: PracticeSession, q: Question, correct: boolean, spent: numb
  * verdict. Gives the experience really granted (a boost doubles it), or none when the
  * record was not reached.
  */
-function record(s: PracticeSession, q: Question, correct: boolean, gain: number): number | null {
+function record(s: PracticeSession, q: Question, correct: boolean, gain: number, mine: string, unsure: boolean): number | null {
   const srs = s.mode === 'srs';
   let granted: number | null = null;
   try {
@@ -239,7 +249,9 @@ function record(s: PracticeSession, q: Question, correct: boolean, gain: number)
     if (!st) throw new Error('learning record missing');
     const P = st.Progress;
     if (!s.inReview && !srs) st.addStat(correct, q.sectionLabel, q);
-    if (!s.inReview && !correct) st.addWrong(q, s.selected);
+    if (!s.inReview && !correct) st.addWrong(q, mine);
+    // A right guess is reviewed like a mistake; its entry says it was a guess.
+    else if (!s.inReview && unsure && !srs) st.addWrong(q, mine, { guess: true });
     if (!s.inReview) P.ensureDaily();
     if (correct) {
       granted = grantedOf(P.recordCorrect(gain), gain);
@@ -287,7 +299,7 @@ export function submitCurrent(): void {
   const q = s.list[s.idx];
   if (!q) return;
   const answers = answersOf(s);
-  if (answers[s.idx] || s.finished) return;
+  if (answers[s.idx] || s.finished || s.strict) return;
   if (s.mode === 'challenge' && (s.challengeDone || !claimPlay(s))) return;
   if (isEssay(q)) {
     submitEssay(s, q);
@@ -306,10 +318,106 @@ export function submitCurrent(): void {
   }
   const spent = s.qStart !== undefined ? env.now() - s.qStart : Infinity;
   const plan = bookkeep(s, q, correct, spent);
-  const granted = record(s, q, correct, plan.gain);
+  const granted = record(s, q, correct, plan.gain, s.selected, s.unsure?.[s.idx] === true);
   if (correct) s.sessionXp += granted ?? plan.gain;
   env.drawPractice();
+  env.announce(correct ? '回答正确' : `回答错误，正确答案是 ${q.answer || '—'}`);
   playEffects(plan);
+}
+
+/** Marks or unmarks the current position as "不确定"; only before its answer is in. */
+export function toggleUnsure(): boolean {
+  const s = ps();
+  if (!s || s.finished || s.inReview || answersOf(s)[s.idx]) return false;
+  const marks = (s.unsure ??= {});
+  if (marks[s.idx]) delete marks[s.idx];
+  else marks[s.idx] = true;
+  return true;
+}
+
+/** Records why the current (wrong) answer was wrong, on the session and on its wrong-book entry. */
+export function setWhyWrong(reason: string, at?: number): boolean {
+  const s = ps();
+  if (!s || !(WHY_WRONG as readonly string[]).includes(reason)) return false;
+  // A handed-in strict exam names the position of its review row; otherwise the one on screen.
+  const i = at !== undefined && s.strict && s.finished ? at : s.idx;
+  const q = s.list[i];
+  const rec = answersOf(s)[i];
+  if (!q || !rec || rec.correct !== false || rec.essay) return false;
+  (s.why ??= {})[i] = reason;
+  try {
+    env.store()?.tagWrong(q.pid ?? '', q.no, { why: reason });
+  } catch (err) {
+    logFailure(err);
+  }
+  return true;
+}
+
+/**
+ * Hands in a strict exam: every pick is graded and recorded now, in position order. The
+ * session is finished (and its kept copy dropped) before anything is recorded, so nothing
+ * can be recorded twice. `ask` asks first while questions are unanswered; false when the
+ * learner said no.
+ */
+export function handIn(ask: boolean): boolean {
+  const s = ps();
+  if (!s || !s.strict || s.finished) return false;
+  const blank = unansweredCount(s);
+  if (ask && blank > 0 && !env.confirm(`还有 ${blank} 题未作答，未作答的题按答错计分。确定交卷吗？`)) return false;
+  stopTimer();
+  s.finished = true;
+  s.endedAt = env.now();
+  dropSession(env.keepStore());
+  const answers = s.answers;
+  s.list.forEach((q, i) => {
+    if (!isAnswered(s, q, i)) return;
+    if (isEssay(q)) {
+      answers[i] = { selected: '', correct: false, essay: true };
+      const counted = (s.essayCounted ??= {});
+      if (counted[i]) return;
+      counted[i] = true;
+      try {
+        const st = env.store();
+        if (!st) throw new Error('learning record missing');
+        st.addStat(false, q.sectionLabel, q, true);
+        st.Progress.checkIn();
+      } catch (err) {
+        env.log('essay stat failed', err);
+      }
+      return;
+    }
+    const mine = s.picked[i] ?? '';
+    if (q.ansMissing) {
+      answers[i] = { selected: mine, correct: null, noAnswer: true };
+      return;
+    }
+    const correct = grade(q, mine);
+    if (!correct) s.anyWrong = true;
+    answers[i] = { selected: mine, correct };
+    const plan = bookkeep(s, q, correct, s.spent?.[i] ?? Infinity);
+    const granted = record(s, q, correct, plan.gain, mine, s.unsure?.[i] === true);
+    if (correct) s.sessionXp += granted ?? plan.gain;
+  });
+  return true;
+}
+
+/**
+ * Ends the session now, whatever is left: a strict exam is handed in, any other session
+ * leaves its review loop and shows its summary.
+ */
+export function endSession(): boolean {
+  const s = ps();
+  if (!s || s.finished || s.mode === 'challenge') return false;
+  if (s.strict) return handIn(true);
+  if (s.inReview) {
+    s.inReview = false;
+    s.list = s.roundOne;
+    s.idx = Math.max(0, s.roundOne.length - 1);
+    s.selected = s.answers[s.idx]?.selected ?? '';
+    s.picked = {};
+  }
+  s.reviewQueue = [];
+  return true;
 }
 
 /**
@@ -321,6 +429,12 @@ export function pickOption(key: string): boolean {
   const s = ps();
   const q = curQ();
   if (!s || !q || !key || answersOf(s)[s.idx] || s.finished) return false;
+  // A strict exam's pick is its answer: tapping it again takes it back, as on paper.
+  if (s.strict && !isMulti(q) && s.selected === key) {
+    delete s.picked[s.idx];
+    s.selected = '';
+    return true;
+  }
   const next = toggledSelection(q, s.selected, key);
   if (next) s.picked[s.idx] = next;
   else delete s.picked[s.idx];

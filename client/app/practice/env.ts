@@ -3,12 +3,37 @@
 import type { Question } from '../../../contract/paper';
 import type { StoreApi } from '../../modules/store/create';
 import type { DataModule } from '../../modules/data';
-import { messageBox } from '../../platform/dialog';
+import { confirmBox, messageBox } from '../../platform/dialog';
+import { browserStore, type KeyValueStore } from '../../platform/storage';
 import { systemRandom, type Random } from '../../platform/random';
-import { toast } from '../shell/chrome';
+import { announce, toast } from '../shell/chrome';
+import { repaintKeepingFocus } from '../shell/focus';
 import type { Markup } from '../shell/html';
 import { currentRoute } from '../shell/router';
 import { effects, type Effects } from './effects';
+
+/** Plain text "1" while the strict mock exam is switched on. */
+export const STRICT_KEY = 'zov_strict_exam';
+// The switch as tapped in this visit, also where the store refuses to keep it.
+let strictNow: boolean | null = null;
+
+export function strictPref(): boolean {
+  if (strictNow !== null) return strictNow;
+  try {
+    return globalThis.localStorage?.getItem(STRICT_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function setStrictPref(on: boolean): void {
+  strictNow = on;
+  try {
+    globalThis.localStorage?.setItem(STRICT_KEY, on ? '1' : '0');
+  } catch {
+    // kept for this visit only
+  }
+}
 
 export interface ExplainHooks {
   /** Fills a question's explanation from the cache or the service, then redraws. */
@@ -25,6 +50,14 @@ export interface PracticeEnv {
   moduleOf(label: string): string;
   toast(text: string): void;
   messageBox(text: string): void;
+  /** A yes/no question; true for yes. */
+  confirm(text: string): boolean;
+  /** Where the running session is kept between visits; null where there is no such store. */
+  keepStore(): KeyValueStore | null;
+  /** The learner's choice of the strict mock exam on the exam card. */
+  strictExam(): boolean;
+  /** Says a short text to a screen reader. */
+  announce(text: string): void;
   setHash(hash: string): void;
   /** Replaces the main area. */
   paint(markup: Markup): void;
@@ -41,6 +74,8 @@ export interface PracticeEnv {
   showChallengeResult(): void;
   /** Shows the summary of a finished session again, without its effects. */
   showSummaryAgain(): void;
+  /** The strict exam's time is up: hand it in. */
+  timeUp(): void;
   /** Rewrites the challenge's time text and bar in place. */
   tickChallenge(leftMs: number, share: number): void;
   /** Brings the home screen's paper list into view. */
@@ -48,25 +83,6 @@ export interface PracticeEnv {
   /** Shows the one-time swipe hint. */
   offerSwipeHint(): void;
   log(message: string, err?: unknown): void;
-}
-
-/**
- * A keyboard learner keeps the focus on the same control across a redraw (the option just
- * picked, say), so Tab and Space go on from there; a pointer's focus is not kept, so the
- * page's own keys work after a tap.
- */
-function focusToKeep(main: HTMLElement): (() => void) | null {
-  const el = document.activeElement;
-  if (!(el instanceof HTMLElement) || !main.contains(el) || !el.dataset.act || !el.matches(':focus-visible')) return null;
-  const { act, key, i } = el.dataset;
-  return () => {
-    for (const c of main.querySelectorAll<HTMLElement>('[data-act]')) {
-      if (c.dataset.act === act && c.dataset.key === key && c.dataset.i === i) {
-        c.focus({ preventScroll: true });
-        return;
-      }
-    }
-  };
 }
 
 export const env: PracticeEnv = {
@@ -80,15 +96,23 @@ export const env: PracticeEnv = {
   },
   toast,
   messageBox,
+  confirm: confirmBox,
+  keepStore: () => {
+    try {
+      return globalThis.localStorage ? browserStore() : null;
+    } catch {
+      return null;
+    }
+  },
+  strictExam: () => strictPref(),
+  announce: (text) => announce(text),
   setHash: (hash) => {
     location.hash = hash;
   },
   paint: (markup) => {
     const main = document.getElementById('main');
     if (!main) return;
-    const back = focusToKeep(main);
-    main.innerHTML = markup.value;
-    back?.();
+    repaintKeepingFocus(main, markup.value);
   },
   scrollTop: () => window.scrollTo(0, 0),
   practiceShowing: () => currentRoute().path === '/practice' && document.querySelector('#main .practice') !== null,
@@ -102,6 +126,7 @@ export const env: PracticeEnv = {
   showChallengeResult: () => {},
   showSummaryAgain: () => {},
   tickChallenge: () => {},
+  timeUp: () => {},
   scrollPaperList: () => {
     document.getElementById('paper-list')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
   },

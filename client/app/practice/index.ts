@@ -5,26 +5,65 @@ import { registerInputHook } from '../shell/dispatch';
 import { onBeforeRoute, registerScreen } from '../shell/router';
 import { S } from '../shell/state';
 import { renderChallengeResult, restartChallenge, startChallenge } from './challenge';
-import { curQ, editEssay, gotoIdx, pickOption, ps, startPractice, startSmartReview, stopTimer, submitCurrent } from './engine';
+import { curQ, editEssay, endSession, gotoIdx, pickOption, ps, setWhyWrong, startPractice, startSmartReview, stopTimer, submitCurrent, toggleUnsure } from './engine';
+import { essayCounter, pauseStrictClock } from './screen';
+import { keepable, readSession, resumeInfoOf, saveClock, saveSession, type ResumeInfo } from './keep';
 import { env } from './env';
 import { countExplainView } from './explain-views';
 import { attachKeys } from './keys';
 import { effects } from './effects';
+import { reducedMotion } from '../effects/index';
 import { renderPractice, tickChallengeUi } from './screen';
 import { closeSheet, openSheet, sheetOpen } from './sheet';
 import { isEssay } from './session';
-import { renderSummary, retry, retryWrong, showSummaryAgain } from './summary';
+import { renderSummary, retry, retryWrong, showSummaryAgain, timeUp } from './summary';
 import { attachSwipe, offerSwipeHint } from './swipe';
+import { registerHomeSlot } from '../home/slots';
+import { resumeCardMarkup } from './resume-view';
 
 env.drawPractice = renderPractice;
 env.showChallengeResult = renderChallengeResult;
 env.showSummaryAgain = showSummaryAgain;
 env.tickChallenge = tickChallengeUi;
 env.offerSwipeHint = offerSwipeHint;
+env.timeUp = timeUp;
+
+/** The session there is to continue: the one in memory, else the one kept on the device. */
+export function resumable(): ResumeInfo | null {
+  const s = ps();
+  if (s && keepable(s)) return resumeInfoOf(s);
+  const kept = readSession(env.keepStore(), env.now());
+  return kept ? resumeInfoOf(kept) : null;
+}
+
+/** Continues the running or kept session where it was. */
+export function resumeSession(): void {
+  if (!keepable(ps())) {
+    const kept = readSession(env.keepStore(), env.now());
+    if (!kept) {
+      toast('没有可以继续的练习');
+      return;
+    }
+    stopTimer();
+    S.ps = kept;
+    // Position and screen as they were; the question's own timer starts again.
+    if (kept.paper) {
+      S.currentPaper = kept.paper;
+      S.paperSec = kept.sectionLabel;
+    }
+  }
+  if (location.hash === '#/practice') renderPractice();
+  else env.setHash('#/practice');
+}
+
+let essaySave: ReturnType<typeof setTimeout> | undefined;
+
+registerHomeSlot('resume', () => resumeCardMarkup(resumable()));
 
 const SHAKE_MS = 500;
 
 function shakeOptions(): void {
+  if (reducedMotion()) return;
   const opts = document.querySelector<HTMLElement>('#main .practice .opts');
   if (!opts) return;
   opts.classList.remove('shake');
@@ -43,14 +82,32 @@ onBeforeRoute((r) => {
   const s = ps();
   // A running challenge pauses its countdown while away; the exam clock restarts from
   // the session's start when the screen is drawn again, so stopping it changes nothing shown.
-  if (s && (s.mode === 'exam' || (s.mode === 'challenge' && !s.challengeDone))) stopTimer();
+  // The strict clock stops with the time so far counted, and goes on when the screen is back.
+  if (s?.strict) {
+    pauseStrictClock(s);
+    saveClock(env.keepStore(), s, env.now());
+  } else if (s && (s.mode === 'exam' || (s.mode === 'challenge' && !s.challengeDone))) stopTimer();
   closeSheet();
+});
+
+// A closed tab or a reload: the clock as it is now.
+window.addEventListener('pagehide', () => {
+  const s = ps();
+  if (!s) return;
+  if (s.strict && s.timer) pauseStrictClock(s);
+  saveSession(env.keepStore(), s, env.now());
 });
 
 registerInputHook((el) => {
   const s = ps();
-  if (!s || el.id !== 'essay-box') return;
+  const q = curQ();
+  if (!s || !q || el.id !== 'essay-box') return;
   s.essayAnswers[s.idx] = el.value;
+  const count = document.getElementById('essay-count');
+  if (count) count.outerHTML = essayCounter(q, el.value).value;
+  // Typing writes the copy a moment after the last key, not on every key.
+  clearTimeout(essaySave);
+  essaySave = setTimeout(() => saveSession(env.keepStore(), s, env.now()), 400);
 });
 
 registerActions({
@@ -107,6 +164,34 @@ registerActions({
     editEssay();
     renderPractice();
   },
+  unsure: () => {
+    if (toggleUnsure()) renderPractice();
+  },
+  'why-wrong': (p, el) => {
+    const at = p.i === undefined ? undefined : Number(p.i);
+    if (!setWhyWrong(p.v ?? '', at)) return;
+    toast(`已记录错因：${p.v}`);
+    if (at === undefined) {
+      renderPractice();
+      return;
+    }
+    // The review list of a handed-in exam keeps its place: only the row's chips change.
+    for (const chip of el.closest('.why-row')?.querySelectorAll<HTMLElement>('.why-chip') ?? []) {
+      const on = chip.dataset.v === p.v;
+      chip.classList.toggle('active', on);
+      chip.setAttribute('aria-pressed', on ? 'true' : 'false');
+    }
+  },
+  'show-ref': () => {
+    const s = ps();
+    if (!s || s.strict) return;
+    (s.refShown ??= {})[s.idx] = true;
+    renderPractice();
+  },
+  'end-session': () => {
+    if (endSession()) renderSummary();
+  },
+  resume: () => resumeSession(),
   'toggle-mute': () => {
     const muted = effects.toggleMute();
     toast(muted ? '已静音' : '已开启音效');

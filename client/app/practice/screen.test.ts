@@ -26,18 +26,18 @@ const head = () => r.html().slice(r.html().indexOf('<div class="p-head">'), r.ht
 
 describe('the foot', () => {
   it.each([
-    ['sequence', 0, null, ['prev:上一题 (disabled)', 'submit:提交答案', 'next:下一题', 'back-home:退出']],
-    ['sequence', 1, 'A', ['prev:上一题', 'next:下一题', 'back-home:退出']],
-    ['sequence', 2, null, ['prev:上一题', 'submit:提交答案', 'summary:查看结果', 'back-home:退出']],
-    ['random', 2, 'B', ['prev:上一题', 'summary:查看结果', 'back-home:退出']],
+    ['sequence', 0, null, ['prev:上一题 (disabled)', 'unsure:不确定', 'submit:提交答案', 'next:下一题', 'end-session:结束练习', 'back-home:退出']],
+    ['sequence', 1, 'A', ['prev:上一题', 'next:下一题', 'end-session:结束练习', 'back-home:退出']],
+    ['sequence', 2, null, ['prev:上一题', 'unsure:不确定', 'submit:提交答案', 'summary:查看结果', 'end-session:结束练习', 'back-home:退出']],
+    ['random', 2, 'B', ['prev:上一题', 'summary:查看结果', 'end-session:结束练习', 'back-home:退出']],
     ['exam', 1, null, ['prev:上一题', 'submit:提交答案', 'next:下一题', 'summary:交卷', 'back-home:退出']],
     ['exam', 2, null, ['prev:上一题', 'submit:提交答案', 'summary:交卷', 'back-home:退出']],
     ['exam', 2, 'A', ['prev:上一题', 'summary:查看结果', 'summary:交卷', 'back-home:退出']],
-    ['wrong', 1, 'A', ['back-wrong:返回错题本', 'back-home:退出']],
+    ['wrong', 1, 'A', ['back-wrong:返回错题本', 'end-session:结束练习', 'back-home:退出']],
     // The last question of a drill list leads to its result.
-    ['wrong', 2, 'A', ['back-wrong:返回错题本', 'summary:查看结果', 'back-home:退出']],
-    ['wrong', 1, null, ['prev:上一题', 'submit:提交答案', 'next:下一题', 'back-home:退出']],
-    ['srs', 1, 'B', ['back-map:返回地图', 'prev:上一题', 'next:下一题', 'back-home:退出']],
+    ['wrong', 2, 'A', ['back-wrong:返回错题本', 'summary:查看结果', 'end-session:结束练习', 'back-home:退出']],
+    ['wrong', 1, null, ['prev:上一题', 'unsure:不确定', 'submit:提交答案', 'next:下一题', 'end-session:结束练习', 'back-home:退出']],
+    ['srs', 1, 'B', ['back-map:返回地图', 'prev:上一题', 'next:下一题', 'end-session:结束练习', 'back-home:退出']],
     ['challenge', 1, null, ['prev:上一题', 'submit:提交答案', 'next:下一题']],
   ])('mode %s at position %i answered with %s', (mode, idx, key, expected) => {
     begin(mode);
@@ -168,7 +168,8 @@ describe('the question card', () => {
 
   it.each([
     ['before submission, without reference', null, '', ['我的作答', 'essay-box'], ['参考答案 / 思路点拨']],
-    ['before submission, with reference', null, '参考要点', ['essay-box', '参考答案 / 思路点拨', '参考要点'], []],
+    // Folded until asked for.
+    ['before submission, with reference', null, '参考要点', ['essay-box', '先看参考', '0 字'], ['参考答案 / 思路点拨', '参考要点']],
     ['after submission with text', '我的思路', '', ['我的作答', '修改', '我的思路', '本题暂无参考解析。', '查看参考答案'], ['essay-box']],
     ['after submission without text', '', '', ['（未填写作答）', '去填写'], ['essay-box']],
   ])('the essay block %s', (_name, typed, explain, present, absent) => {

@@ -9,7 +9,12 @@ import { startChallengeTimer } from './challenge';
 import { env } from './env';
 import { explainBox, ttsButton } from './explain';
 import { inSelection, isMulti, kpOf } from './rules';
-import { MODE_TEXT, answersOf, isEssay, stopSessionTimer, type PracticeAnswer, type PracticeSession } from './session';
+import { MODE_TEXT, WHY_WRONG, answersOf, isEssay, stopSessionTimer, type PracticeAnswer, type PracticeSession } from './session';
+import { saveClock, saveSession } from './keep';
+import { essayCount, essayLimit, timeLeftMs } from './strict';
+
+/** Under this much time left the strict clock turns to a warning. */
+const CLOCK_WARN_MS = 5 * 60000;
 
 export const EXAM_TICK_MS = 1000;
 
@@ -41,8 +46,11 @@ function head(s: PracticeSession, q: Question): Markup {
     right = html`<span class="ch-count">✅ ${count}</span><span id="ch-time" class="ch-time">${timeLeftText((s.deadline ?? 0) - env.now())}</span>`;
   } else {
     const title = s.inReview ? '🎯 错题巩固' : (MODE_TEXT[s.mode] ?? s.mode);
-    left = `${title}${s.inReview ? ` · 第 ${s.rvRound} 轮` : ''} · 第 ${s.idx + 1}/${n} 题`;
-    if (s.mode === 'exam') {
+    left = `${s.strict ? '严格模考' : title}${s.inReview ? ` · 第 ${s.rvRound} 轮` : ''} · 第 ${s.idx + 1}/${n} 题`;
+    if (s.strict) {
+      const leftMs = timeLeftMs(s);
+      right = html`<span class="exam-clock strict-clock${leftMs <= CLOCK_WARN_MS ? ' warn' : ''}" role="timer" aria-label="剩余时间">⏳ <span id="exam-clock">${fmtTime(leftMs)}</span></span>`;
+    } else if (s.mode === 'exam') {
       right = html`<span class="exam-clock">⏱️ <span id="exam-clock">${fmtTime(env.now() - s.start)}</span></span>`;
     } else {
       const muted = env.fx.isMuted();
@@ -54,7 +62,7 @@ function head(s: PracticeSession, q: Question): Markup {
   }
   const sheet = n > 1 && s.mode !== 'challenge' ? html`<button class="btn small sheet-btn"${act('open-nav')}>题卡</button>` : '';
   return html`<div class="p-head">
-    <div class="p-title">${left}</div>
+    <h1 class="p-title">${left}</h1>
     <div class="p-right">${right}${sheet}<button class="icon-btn theme-btn" title="切换主题" aria-label="切换主题"${act('toggle-theme')}>${themeIcon()}</button></div>
   </div>`;
 }
@@ -94,7 +102,8 @@ function optionsBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | und
     }
     const img = q.optionImgs?.[o.key];
     // Not a <button>: a swipe may start on an option (buttons and links never start one).
-    const role = multi ? html` role="checkbox" aria-checked="${cls.includes('sel') ? 'true' : 'false'}"` : html` role="button"`;
+    const on = cls.includes('sel') ? 'true' : 'false';
+    const role = multi ? html` role="checkbox" aria-checked="${on}"` : html` role="button" aria-pressed="${on}"`;
     return html`<div class="${cls.join(' ')}"${role} tabindex="0"${act('opt', { key: o.key })}>
       <span class="opt-key">${o.key}</span><span class="opt-text">${optionText(q, o.text)}</span>${img ? imgTag(img) : ''}
     </div>`;
@@ -117,23 +126,46 @@ function answerBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | unde
       <div class="kp-mine">你的答案：${rec.selected || '（未选）'} · 正确答案：${q.answer}</div>
       ${kp ? html`<div class="kp-line">💡 <b>知识点</b>：${kp}</div>` : ''}
       <div class="kp-actions">${ttsButton('🔊 朗读解析')}${expanded ? '' : html`<button class="btn small"${act('show-explain')}>查看完整解析 ▾</button>`}</div>
+      ${s.inReview || s.mode === 'exam' ? '' : whyChips(s.why?.[s.idx] ?? '')}
     </div>
     ${explainBox(q, '解析', false, !expanded)}`;
+}
+
+/** One tap says why the answer was wrong; tapping another reason replaces it. */
+export function whyChips(current: string, at?: number): Markup {
+  const params = (v: string) => (at === undefined ? { v } : { v, i: String(at) });
+  return html`<div class="why-row" role="group" aria-label="错因">
+    <span class="why-h">错因：</span>
+    ${WHY_WRONG.map((r) => html`<button class="chip why-chip${r === current ? ' active' : ''}" aria-pressed="${r === current ? 'true' : 'false'}"${act('why-wrong', params(r))}>${r}</button>`)}
+  </div>`;
+}
+
+/** The count under the essay box, against the limit the stem states. */
+export function essayCounter(q: Question, text: string): Markup {
+  const limit = essayLimit(q.stem);
+  const n = essayCount(text);
+  const over = limit > 0 && n > limit;
+  return html`<div class="essay-count${over ? ' over' : ''}" id="essay-count" aria-live="polite">${limit ? `${n}/${limit} 字` : `${n} 字`}${over ? ' · 已超出字数' : ''}</div>`;
 }
 
 function essayBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined): Markup {
   const text = s.essayAnswers[s.idx] ?? '';
   let mine: Markup;
   if (!rec) {
-    mine = html`<div class="essay"><div class="essay-h">我的作答</div>
-      <textarea id="essay-box" class="essay-box" rows="7" placeholder="在此写下你的答题思路 / 要点，保存后可对照参考答案…">${text}</textarea></div>`;
+    mine = html`<div class="essay"><label class="essay-h" for="essay-box">我的作答</label>
+      <textarea id="essay-box" class="essay-box" rows="7" placeholder="在此写下你的答题思路 / 要点，保存后可对照参考答案…">${text}</textarea>
+      ${essayCounter(q, text)}</div>`;
   } else if (text) {
     mine = html`<div class="essay"><div class="essay-h">我的作答 <button class="btn small"${act('essay-edit')}>修改</button></div>
       <div class="essay-text">${text}</div></div>`;
   } else {
     mine = html`<div class="essay"><div class="essay-h">（未填写作答） <button class="btn small"${act('essay-edit')}>去填写</button></div></div>`;
   }
-  const ref = rec || q.explain ? explainBox(q, '参考答案 / 思路点拨', true) : '';
+  // The reference stays folded until an answer is saved or the learner asks for it; never during a strict exam.
+  const open = rec || (!s.strict && s.refShown?.[s.idx]);
+  let ref: Markup | string = '';
+  if (open && (rec || q.explain)) ref = explainBox(q, '参考答案 / 思路点拨', true);
+  else if (!open && !s.strict) ref = html`<button class="btn small show-ref"${act('show-ref')}>先看参考</button>`;
   return html`${mine}${ref}`;
 }
 
@@ -146,15 +178,34 @@ function card(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined):
       ${q.sectionLabel ? html`<span class="tag">${q.sectionLabel}</span>` : ''}
       ${essay ? html`<span class="tag essay-tag">主观题</span>` : ''}
       ${isMulti(q) ? html`<span class="tag multi-tag">多选题</span>` : ''}
+      ${s.unsure?.[s.idx] ? html`<span class="tag unsure-tag">不确定</span>` : ''}
     </div>
     <div class="q-stem">${s.idx + 1}. ${q.stem}</div>
     ${q.material ? html`<div class="q-material">${q.material}</div>` : ''}
     ${(q.images ?? []).map((src) => imgTag(src))}
-    ${essay ? essayBlock(s, q, rec) : html`${optionsBlock(s, q, rec)}${answerBlock(s, q, rec)}`}
+    ${essay ? essayBlock(s, q, rec) : html`${optionsBlock(s, q, rec)}${s.strict ? '' : answerBlock(s, q, rec)}`}
   </section>`;
 }
 
+function unsureButton(s: PracticeSession): Markup {
+  const on = s.unsure?.[s.idx] === true;
+  return html`<button class="btn unsure-btn${on ? ' on' : ''}" aria-pressed="${on ? 'true' : 'false'}"${act('unsure')}>${on ? '✓ 不确定' : '不确定'}</button>`;
+}
+
+/** A strict exam: move, mark, hand in; nothing is graded before. */
+function strictFoot(s: PracticeSession): Markup {
+  const last = s.idx === s.list.length - 1;
+  return html`<div class="practice-foot strict-foot">
+    <button class="btn"${act('prev')}${s.idx === 0 ? html` disabled` : ''}>上一题</button>
+    ${unsureButton(s)}
+    ${last ? '' : html`<button class="btn primary"${act('next')}>下一题</button>`}
+    <button class="btn hand-in${last ? ' primary' : ''}"${act('summary')}>交卷</button>
+    <button class="btn ghost exit-btn"${act('back-home')}>退出</button>
+  </div>`;
+}
+
 function foot(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined): Markup {
+  if (s.strict) return strictFoot(s);
   const last = s.idx === s.list.length - 1;
   const exam = s.mode === 'exam';
   const prev = html`<button class="btn"${act('prev')}${s.idx === 0 ? html` disabled` : ''}>上一题</button>`;
@@ -172,12 +223,17 @@ function foot(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined):
     const essay = isEssay(q);
     const weak = !essay && !s.selected;
     parts.push(prev);
+    if (!essay && !s.inReview && !exam && s.mode !== 'challenge') parts.push(unsureButton(s));
     parts.push(html`<button class="btn primary submit-btn${weak ? ' weak' : ''}"${act('submit')}>${essay ? '保存答案并查看参考' : '提交答案'}</button>`);
     if (!last) parts.push(html`<button class="btn secondary"${act('next')}>下一题</button>`);
     // A challenge ends by its clock alone.
     else if (!exam && s.mode !== 'challenge') parts.push(result);
   }
   if (exam) parts.push(html`<button class="btn hand-in"${act('summary')}>交卷</button>`);
+  // A single wrong-book redo has no summary to end with.
+  else if (s.mode !== 'challenge' && !(s.mode === 'wrong' && s.list.length === 1)) {
+    parts.push(html`<button class="btn ghost end-btn"${act('end-session')}>结束练习</button>`);
+  }
   if (s.mode !== 'challenge') parts.push(html`<button class="btn ghost exit-btn"${act('back-home')}>退出</button>`);
   return html`<div class="practice-foot">${parts}</div>`;
 }
@@ -197,15 +253,50 @@ export function practiceMarkup(s: PracticeSession): Markup {
   </div>`;
 }
 
+/**
+ * The strict clock counts the time it was running, in its own ticks: time away from the
+ * screen (another screen, a closed tab) is not counted, and each tick's time goes to the
+ * question on screen.
+ */
+let tickAt = 0;
+
+export function strictTick(s: PracticeSession): void {
+  const now = env.now();
+  const d = Math.max(0, now - tickAt);
+  tickAt = now;
+  s.usedMs = Math.min(s.limitMs ?? 0, (s.usedMs ?? 0) + d);
+  const spent = (s.spent ??= {});
+  spent[s.idx] = (spent[s.idx] ?? 0) + d;
+}
+
 function startExamClock(s: PracticeSession): void {
+  tickAt = env.now();
   s.timer = setInterval(() => {
     if (S.ps !== s) {
       stopSessionTimer(s);
       return;
     }
     const el = typeof document === 'undefined' ? null : document.getElementById('exam-clock');
+    if (s.strict) {
+      strictTick(s);
+      saveClock(env.keepStore(), s, env.now());
+      const left = timeLeftMs(s);
+      if (el) {
+        el.textContent = fmtTime(left);
+        el.parentElement?.classList.toggle('warn', left <= CLOCK_WARN_MS);
+      }
+      if (left <= 0) env.timeUp();
+      return;
+    }
     if (el) el.textContent = fmtTime(env.now() - s.start);
+    saveClock(env.keepStore(), s, env.now());
   }, EXAM_TICK_MS);
+}
+
+/** Stops the strict clock with the time up to now counted (leaving the screen, hand-in). */
+export function pauseStrictClock(s: PracticeSession): void {
+  if (s.strict && s.timer) strictTick(s);
+  stopSessionTimer(s);
 }
 
 /** Draws the session; a finished challenge shows its result instead. */
@@ -226,6 +317,7 @@ export function renderPractice(): void {
     s.qStart = env.now();
   }
   env.paint(practiceMarkup(s));
+  saveSession(env.keepStore(), s, env.now());
   // A new question starts at its top; the verdict of the same one keeps the place.
   if (moved) env.scrollTop();
   if (s.mode === 'exam') {

@@ -67,6 +67,21 @@ export interface PracticeSession {
   playUsed?: boolean;
   /** The paper the session was started on, so running it again takes that paper, not whatever is open now. */
   paper?: Paper | null;
+  /** Strict mock exam: a countdown, no verdict until hand-in, picks graded at hand-in. */
+  strict?: boolean;
+  /** The strict exam's limit and the time used of it (counted by the clock's ticks, paused while away). */
+  limitMs?: number;
+  usedMs?: number;
+  /** Time spent per position, by the same ticks. */
+  spent?: Record<number, number>;
+  /** Positions the learner marked "不确定". */
+  unsure?: Record<number, true>;
+  /** Why a wrong answer was wrong, by position. */
+  why?: Record<number, string>;
+  /** Essay positions whose reference was opened before an answer was saved. */
+  refShown?: Record<number, true>;
+  /** Names the stored copy of this session. */
+  keepId?: string;
 }
 
 export type SessionInit = { list: Question[]; mode: string; pid: string; ptitle: string } & Partial<PracticeSession>;
@@ -81,6 +96,9 @@ export const MODE_TEXT: Record<string, string> = {
   'wrong-set': '错题巩固',
   challenge: '限时挑战',
 };
+
+/** The reasons a learner can give for a wrong answer. */
+export const WHY_WRONG = ['概念不清', '审题失误', '计算失误', '时间不够'] as const;
 
 /** Modes with the immediate review loop of first-round mistakes. */
 export const REVIEW_MODES: readonly string[] = ['sequence', 'random', 'adaptive', 'wrong-set'];

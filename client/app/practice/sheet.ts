@@ -2,6 +2,7 @@
 import { act } from '../shell/actions';
 import { html, raw, type Markup } from '../shell/html';
 import { answersOf, type PracticeAnswer, type PracticeSession } from './session';
+import { isAnswered, unansweredCount } from './strict';
 
 const SHEET_ID = 'answer-sheet';
 
@@ -16,10 +17,26 @@ const EAGER_CHUNKS = 2;
 
 function cellClass(s: PracticeSession, a: PracticeAnswer | undefined, i: number): string {
   let cls = 'cell';
-  if (a) cls += a.essay ? ' done' : a.correct === true ? ' right' : ' wrong';
+  // A strict exam shows no verdict before hand-in: answered or not is all the sheet tells.
+  if (s.strict) cls += isAnswered(s, s.list[i], i) ? ' answered' : ' blank';
+  else if (a) cls += a.essay ? ' done' : a.correct === true ? ' right' : ' wrong';
   else if (s.picked[i]) cls += ' picked';
+  if (s.unsure?.[i]) cls += ' unsure';
   if (i === s.idx) cls += ' cur';
   return cls;
+}
+
+function cellLabel(cls: string, i: number): string {
+  const parts = [`第 ${i + 1} 题`];
+  if (cls.includes(' answered')) parts.push('已作答');
+  else if (cls.includes(' blank')) parts.push('未作答');
+  else if (cls.includes(' right')) parts.push('答对');
+  else if (cls.includes(' wrong')) parts.push('答错');
+  else if (cls.includes(' done')) parts.push('已保存');
+  else if (cls.includes(' picked')) parts.push('已选未交');
+  if (cls.includes(' unsure')) parts.push('不确定');
+  if (cls.includes(' cur')) parts.push('当前');
+  return parts.join('，');
 }
 
 /** The cells of one block. Only fixed class names and numbers go in, so no escaping is needed. */
@@ -28,25 +45,30 @@ function chunkCells(s: PracticeSession, from: number): string {
   const to = Math.min(s.list.length, from + CHUNK);
   let out = '';
   for (let i = from; i < to; i++) {
-    out += `<button class="${cellClass(s, answers[i], i)}" data-act="jump" data-i="${i}">${i + 1}</button>`;
+    const cls = cellClass(s, answers[i], i);
+    out += `<button class="${cls}" data-act="jump" data-i="${i}" aria-label="${cellLabel(cls, i)}">${i + 1}</button>`;
   }
   return out;
 }
 
 /** The whole box; blocks from `eager` on are left empty for `fillSheet`. */
 export function sheetMarkup(s: PracticeSession, eager = Infinity): Markup {
-  const done = Object.keys(answersOf(s)).length;
+  const done = s.strict ? s.list.length - unansweredCount(s) : Object.keys(answersOf(s)).length;
+  const unsure = Object.keys(s.unsure ?? {}).length;
   const blocks: Markup[] = [];
   for (let k = 0; k * CHUNK < s.list.length; k++) {
     const from = k * CHUNK;
     blocks.push(html`<div class="sheet-chunk" data-from="${from}">${k < eager ? raw(chunkCells(s, from)) : ''}</div>`);
   }
-  return html`<div class="sheet-box" role="dialog" aria-label="题卡">
+  const legend = s.strict
+    ? html`<span class="lg answered">已作答</span><span class="lg blank">未作答</span><span class="lg unsure">不确定</span>`
+    : html`<span class="lg picked">已选未交</span><span class="lg right">答对</span><span class="lg wrong">答错</span>${unsure ? html`<span class="lg unsure">不确定</span>` : ''}`;
+  return html`<div class="sheet-box" role="dialog" aria-modal="true" aria-label="题卡">
     <button class="sheet-close"${act('close-nav')} aria-label="关闭">×</button>
     <h2>题卡</h2>
-    <p class="muted sheet-line">共 ${s.list.length} 题 · 已答 ${done} 题 · 点击题号直接跳转</p>
+    <p class="muted sheet-line">共 ${s.list.length} 题 · 已答 ${done} 题${s.strict ? ` · 未答 ${s.list.length - done} 题` : ''}${unsure ? ` · 不确定 ${unsure} 题` : ''} · 点击题号直接跳转</p>
     <div class="sheet-grid">${blocks}</div>
-    <div class="sheet-legend"><span class="lg picked">已选未交</span><span class="lg right">答对</span><span class="lg wrong">答错</span></div>
+    <div class="sheet-legend">${legend}</div>
   </div>`;
 }
 

@@ -9,6 +9,9 @@ import { env } from './env';
 import { restartChallenge } from './challenge';
 import { barsOf, cheerLine, firstRoundCounts, firstRoundWrong, sevenDays, summaryIcon, type Bar, type DayCount } from './rules';
 import { MODE_TEXT, type PracticeSession } from './session';
+import { dropSession } from './keep';
+import { handIn } from './engine';
+import { strictResultMarkup } from './strict-view';
 
 const PERFECT_GEMS = 10;
 const PERFECT_XP = 30;
@@ -79,6 +82,7 @@ function readDay(): DayView {
 export function summaryMarkup(v: SummaryView): Markup {
   const { s, exam, acc } = v;
   const d = v.day;
+  const blank = Math.max(0, s.roundOne.length - Object.keys(s.answers).length);
   const cheer = cheerLine({ exam, acc, goal: d.goal, remain: d.remain, reached: d.reached });
   const festive = !exam && acc >= 80;
   return html`<section class="card summary${festive ? ' festive' : ''}">
@@ -110,6 +114,7 @@ export function summaryMarkup(v: SummaryView): Markup {
             </div>`,
           )}
         </div>`}
+    ${blank > 0 ? html`<p class="sum-blank">未作答 ${blank} 题</p>` : ''}
     ${v.perfect ? html`<p class="sum-badge">🌟 完美通关！+10 宝石 / +30 经验</p>` : ''}
     ${s.rvCleared ? html`<p class="sum-cleared">🎯 错题已全部巩固，这波稳了</p>` : ''}
     <p class="sum-cheer${cheer.subdued ? ' muted' : ''}">${cheer.text}</p>
@@ -150,10 +155,15 @@ export function renderSummary(): void {
     showSummaryAgain();
     return;
   }
+  if (s.strict) {
+    if (handIn(true)) showStrictResult(s);
+    return;
+  }
   if (reviewGate()) return;
   stopTimer();
   s.finished = true;
   s.endedAt = env.now();
+  dropSession(env.keepStore());
   const exam = s.mode === 'exam';
   const { answered, correct, acc } = firstRoundCounts(s);
   const perfect = isPerfect(s, answered, correct);
@@ -196,8 +206,27 @@ export function showSummaryAgain(): void {
   const s = ps();
   if (!s || !s.finished) return;
   stopTimer();
+  if (s.strict) {
+    showStrictResult(s);
+    return;
+  }
   env.paint(summaryMarkup(viewOf(s)));
   env.scrollTop();
+}
+
+function showStrictResult(s: PracticeSession): void {
+  env.paint(strictResultMarkup(s));
+  env.scrollTop();
+}
+
+/** The strict clock ran out: handed in without asking. */
+export function timeUp(): void {
+  const s = ps();
+  if (!s?.strict || s.finished) return;
+  if (!handIn(false)) return;
+  env.toast('时间到，已自动交卷');
+  // Only the practice screen turns into the result; elsewhere the result waits at "#/practice".
+  if (env.practiceShowing()) showStrictResult(s);
 }
 
 /** A consolidation round of the first round's wrong questions. */

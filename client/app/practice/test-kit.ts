@@ -6,13 +6,14 @@ import { makeStore, scriptedRandom } from '../../modules/store/test-kit';
 import { KP } from '../../modules/kp-taxonomy';
 import { createData } from '../../modules/data';
 import type { Random } from '../../platform/random';
+import { memoryStore, type MemoryStore } from '../../platform/storage';
 import { html } from '../shell/html';
 import { S } from '../shell/state';
 import { renderChallengeResult } from './challenge';
 import { env, type PracticeEnv } from './env';
 import type { Effects } from './effects';
 import { renderPractice } from './screen';
-import { showSummaryAgain } from './summary';
+import { showSummaryAgain, timeUp } from './summary';
 import type { PracticeSession } from './session';
 
 /** A choice question whose answer is A unless told otherwise. */
@@ -51,6 +52,14 @@ export interface Rig extends ReturnType<typeof makeStore> {
   session(): PracticeSession;
   setShowing(v: boolean): void;
   setEssayBox(text: string | null): void;
+  /** Where the session is kept between visits. */
+  keep: MemoryStore;
+  /** What was said to screen readers. */
+  said: string[];
+  /** The strict mock exam switch. */
+  setStrict(v: boolean): void;
+  /** What a yes/no question answers; each question asked is in `calls` as "confirm …". */
+  setConfirm(v: boolean): void;
   restore(): void;
 }
 
@@ -88,6 +97,10 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
   let tops = 0;
   let showing = true;
   let essayBox: string | null = null;
+  const keep = memoryStore();
+  const said: string[] = [];
+  let strict = false;
+  let yes = true;
   const random = opts.random ?? scriptedRandom();
   const data = createData({ fetch: () => Promise.reject(new Error('offline')), base: '', random });
   const saved: PracticeEnv = { ...env, explain: { ...env.explain } };
@@ -99,6 +112,13 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
     moduleOf: (label: string) => KP.moduleOf(label),
     toast: (t: string) => void calls.push(`toast ${t}`),
     messageBox: (t: string) => void calls.push(`box ${t}`),
+    confirm: (t: string) => {
+      calls.push(`confirm ${t}`);
+      return yes;
+    },
+    keepStore: () => keep,
+    strictExam: () => strict,
+    announce: (t: string) => void said.push(t),
     setHash: (h: string) => void calls.push(`hash ${h}`),
     paint: (m: { value: string }) => {
       painted = m.value;
@@ -123,6 +143,7 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
       showSummaryAgain();
     },
     tickChallenge: () => {},
+    timeUp,
     scrollPaperList: () => void calls.push('scroll'),
     offerSwipeHint: () => void calls.push('hint'),
     log: (m: string) => void calls.push(`log ${m}`),
@@ -143,6 +164,14 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
     },
     setEssayBox: (t) => {
       essayBox = t;
+    },
+    keep,
+    said,
+    setStrict: (v) => {
+      strict = v;
+    },
+    setConfirm: (v) => {
+      yes = v;
     },
     restore: () => {
       const s = S.ps as PracticeSession | null;

@@ -6,7 +6,8 @@ export const ACTION_NAMES = [
   'img', 'goto', 'back-home', 'toggle-theme', 'set-theme',
   // practice screen
   'opt', 'submit', 'next', 'prev', 'open-nav', 'close-nav', 'jump', 'show-explain', 'gen-explain', 'regen-explain',
-  'tts-explain', 'essay-edit', 'toggle-mute', 'back-map', 'back-wrong',
+  'tts-explain', 'essay-edit', 'toggle-mute', 'back-map', 'back-wrong', 'unsure', 'why-wrong', 'show-ref', 'end-session',
+  'strict-exam', 'resume', 'why-filter',
   // session
   'start', 'smart-review', 'summary', 'retry', 'retry-wrong', 'start-challenge',
   // account

@@ -18,6 +18,20 @@ export function toast(text: string): void {
   toastTimer = setTimeout(() => el.classList.remove('show'), TOAST_MS);
 }
 
+/**
+ * Says a text to screen readers through the page's one polite live region, which stays in
+ * place across redraws (a region drawn together with its text is often not read).
+ */
+export function announce(text: string): void {
+  const el = $('sr-live');
+  if (!el) return;
+  el.textContent = '';
+  // A new text node in a later task, so the same verdict twice is read twice.
+  setTimeout(() => {
+    el.textContent = text;
+  }, 50);
+}
+
 export function openLightbox(address: string | undefined): void {
   if (!address) return;
   const box = $('lightbox');

@@ -2,6 +2,7 @@ import { html, type Markup } from './html';
 import { playEntry, refreshAccountLabels, updateChrome } from './chrome';
 import { createEntryDepth } from './entry-depth';
 import { learnerText } from './messages';
+import { repaintKeepingFocus } from './focus';
 
 export interface Route {
   path: string;
@@ -73,7 +74,7 @@ const FAILURE_CARD: Record<PaperFailure, { icon: string; bold: string; line: str
 };
 
 function paint(main: HTMLElement, markup: Markup): void {
-  main.innerHTML = markup.value;
+  repaintKeepingFocus(main, markup.value);
 }
 
 export function paperMissingCard(message: string, failure: PaperFailure = 'missing'): Markup {

@@ -15,9 +15,43 @@ import {
 import { openRadarDrill, openTrendDrill } from './drill';
 import { trendRangeGet } from './range';
 import { syncStateLine } from './sync-line';
+import { WHY_WRONG } from '../practice/session';
 
 function figure(value: string | number, label: string): Markup {
   return html`<div class="fig"><b>${value}</b><span>${label}</span></div>`;
+}
+
+/** The figures a chart draws, as a table for those who can't see the drawing. */
+function figuresTable(caption: string, head: string[], rows: (string | number)[][]): Markup {
+  return html`<details class="chart-table"><summary>以表格查看数据</summary>
+    <table><caption class="sr-only">${caption}</caption>
+      <thead><tr>${head.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>
+      <tbody>${rows.map((r) => html`<tr>${r.map((c, i) => (i === 0 ? html`<th scope="row">${c}</th>` : html`<td>${c}</td>`))}</tr>`)}</tbody>
+    </table></details>`;
+}
+
+const WHY_SPLIT = [...WHY_WRONG, '未标注'] as const;
+
+/** The wrong book split by the reason the learner gave, and the right guesses beside it. */
+function whyCard(): Markup {
+  const book = getWrong();
+  const wrong = book.filter((e) => !e.guess);
+  const counts = WHY_SPLIT.map((r) => wrong.filter((e) => (r === '未标注' ? !e.why : e.why === r)).length);
+  const guesses = book.length - wrong.length;
+  if (!book.length) return html``;
+  const top = Math.max(1, ...counts);
+  return html`<section class="card why-card">
+    <h2>错因分布</h2>
+    <table class="why-split">
+      <caption class="sr-only">错题按错因的数量</caption>
+      <tbody>${WHY_SPLIT.map((r, i) => html`<tr>
+        <th scope="row">${r}</th>
+        <td class="why-bar-cell"><span class="why-bar" style="width:${Math.round((counts[i] / top) * 100)}%" aria-hidden="true"></span></td>
+        <td class="why-n">${counts[i]} 题</td>
+      </tr>`)}</tbody>
+    </table>
+    <p class="muted">另有 ${guesses} 道「不确定」但答对的题在错题本中待巩固（统计中计为答对）。</p>
+  </section>`;
 }
 
 function trendCard(range: TrendRange): Markup {
@@ -44,15 +78,22 @@ function trendCard(range: TrendRange): Markup {
         ${TREND_RANGES.map((r) => html`<button class="seg${r === range ? ' active' : ''}"${act('trend-range', { v: String(r) })}>${r} 天</button>`)}
       </div>
     </div>
-    <canvas id="${TREND_ID}" class="chart" width="${CHART_FALLBACK_W}" height="180"></canvas>
+    <canvas id="${TREND_ID}" class="chart" width="${CHART_FALLBACK_W}" height="180" role="img" aria-label="近 ${range} 天正确率趋势图，数据见下方表格"></canvas>
     ${foot}
+    ${sum.total > 0
+      ? figuresTable(`近 ${range} 天每${unit}题量与正确率`, [range === 90 ? '周' : '日期', '题量', '正确率'],
+          bars.filter((b) => b.answered > 0).map((b) => [b.label, b.answered, `${pct(b.correct, b.answered)}%`]))
+      : ''}
   </section>`;
 }
 
 function radarCard(rd: RadarData): Markup {
   return html`<section class="card chart-card radar-card">
     <h2>🕸️ 各模块掌握度 · 错题密度</h2>
-    <canvas id="${RADAR_ID}" class="chart" width="${CHART_FALLBACK_W}" height="250"></canvas>
+    <canvas id="${RADAR_ID}" class="chart" width="${CHART_FALLBACK_W}" height="250" role="img" aria-label="各模块掌握度雷达图，数据见下方表格"></canvas>
+    ${rd.hasData
+      ? figuresTable('各模块掌握度与错题', ['模块', '作答', '正确率', '错题'], rd.mods.map((m, i) => [m, rd.counts[i], `${rd.accs[i]}%`, rd.wrongs[i]]))
+      : ''}
     ${
       rd.hasData
         ? html`<p class="chart-tip">👆 点击模块名或扇区，进入该模块复习</p>
@@ -79,6 +120,7 @@ function sectionCard(): Markup {
 export function statsMarkup(range: TrendRange, rd: RadarData): Markup {
   const stat = getStat();
   return html`<div class="stats">
+    <h1 class="sr-only">学习统计</h1>
     <section class="figs stat-figs">
       ${figure(stat.answered, '累计作答')}
       ${figure(`${pct(stat.correct, stat.answered)}%`, '总正确率')}
@@ -87,6 +129,7 @@ export function statsMarkup(range: TrendRange, rd: RadarData): Markup {
     ${trendCard(range)}
     ${radarCard(rd)}
     ${sectionCard()}
+    ${whyCard()}
     <section class="card sync-card">${syncStateLine()}</section>
     <div class="stats-actions">
       <button class="btn"${act('clear-stat')}>清空统计</button>

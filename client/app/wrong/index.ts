@@ -4,7 +4,7 @@ import { registerActions } from '../shell/actions';
 import { onBeforeRoute, registerScreen } from '../shell/router';
 import { closeExport, doExport, exportWrong } from './export';
 import { deleteSoon, flushDeletes } from './deletes';
-import { dropRow, renderWrong, reviewWrong } from './screen';
+import { dropRow, renderWrong, reviewWrong, setWhyFilter } from './screen';
 
 registerScreen('/wrong', (_route, main) => {
   renderWrong(main);
@@ -16,6 +16,10 @@ onBeforeRoute((r) => {
 });
 
 registerActions({
+  'why-filter': (p) => {
+    setWhyFilter(p.v ?? '');
+    renderWrong();
+  },
   'review-wrong': (p) => reviewWrong(p.pid ?? '', p.no ?? ''),
   'del-wrong': (p, el) => {
     const pid = p.pid ?? '';

@@ -10,6 +10,10 @@ import { S } from '../shell/state';
 import { boxCounts, boxOf, dueTag, lead } from './book';
 import { flushDeletes } from './deletes';
 import { requireData } from '../shell/modules';
+import { repaintKeepingFocus } from '../shell/focus';
+import { WHY_WRONG } from '../practice/session';
+
+export const GUESS_FILTER = '猜对';
 
 export function getWrong(): WrongEntry[] {
   flushDeletes();
@@ -33,16 +37,20 @@ function row(e: WrongEntry, now: number): Markup {
   const tag = dueTag(e.due, now);
   const params = { pid: String(e.pid ?? ''), no: String(e.no) };
   // Box and due state ride on the row, so a delete can settle the counts without reading the book.
-  return html`<div class="wrong-row" role="button" tabindex="0" data-box="${boxOf(e)}" data-due="${tag.due ? '1' : '0'}"${act('review-wrong', params)}>
+  return html`<div class="wrong-row" data-box="${boxOf(e)}" data-due="${tag.due ? '1' : '0'}"${act('review-wrong', params)}>
+    <div class="wr-open" role="button" tabindex="0"${act('review-wrong', params)}>
     <span class="wr-no">${e.no}</span>
     <div class="wr-main">
       <div class="wr-stem">${e.stem}</div>
       <div class="wr-tags">
         <span class="due-tag${tag.due ? ' now' : ''}">${tag.text}</span>
         <span class="src-tag">${e.ptitle ? lead(e.ptitle, 12) : e.sectionLabel}</span>
+        ${e.guess ? html`<span class="why-tag guess">猜对·待巩固</span>` : ''}
+        ${e.why ? html`<span class="why-tag">${e.why}</span>` : ''}
       </div>
     </div>
-    <button class="wr-del"${act('del-wrong', params)} aria-label="删除">✕</button>
+    </div>
+    <button class="wr-del"${act('del-wrong', params)} aria-label="删除 第${e.no}题">✕</button>
   </div>`;
 }
 
@@ -78,7 +86,7 @@ export function dropRow(control: Element): boolean {
   if (block?.classList.contains('wr-block') && !block.firstElementChild) block.remove();
   book.dataset.n = String(n);
   book.dataset.dueN = String(due);
-  const heading = book.querySelector('.wb-head h2');
+  const heading = book.querySelector('.wb-head h1');
   if (heading) heading.textContent = bookHeading(n);
   const cell = book.querySelector(`.box-cell.box-${rowEl.dataset.box ?? '1'} b`);
   if (cell) cell.textContent = String(Math.max(0, Number(cell.textContent) - 1));
@@ -87,9 +95,28 @@ export function dropRow(control: Element): boolean {
   return true;
 }
 
-export function wrongMarkup(list: WrongEntry[], due: number, now: number): Markup {
+/** The filters over the rows: all, each reason, the right guesses. */
+export const WHY_FILTERS = ['', ...WHY_WRONG, GUESS_FILTER] as const;
+
+export function matchesWhy(e: WrongEntry, filter: string): boolean {
+  if (!filter) return true;
+  if (filter === GUESS_FILTER) return e.guess === true;
+  return e.why === filter;
+}
+
+function whyFilterRow(list: WrongEntry[], current: string): Markup {
+  return html`<div class="chips why-filters" role="group" aria-label="按错因筛选">
+    ${WHY_FILTERS.map((f) => {
+      const n = list.filter((e) => matchesWhy(e, f)).length;
+      return html`<button class="chip${f === current ? ' active' : ''}" aria-pressed="${f === current ? 'true' : 'false'}"${act('why-filter', { v: f })}>${f || '全部'} <small>${n}</small></button>`;
+    })}
+  </div>`;
+}
+
+export function wrongMarkup(list: WrongEntry[], due: number, now: number, why = ''): Markup {
   if (!list.length) {
     return html`<section class="card wrong-empty">
+      <h1 class="sr-only">错题本</h1>
       <div class="big-icon">❌</div>
       <p>还没有错题，去刷题吧～</p>
       <button class="btn primary"${act('back-home')}>返回首页</button>
@@ -98,7 +125,7 @@ export function wrongMarkup(list: WrongEntry[], due: number, now: number): Marku
   const boxes = boxCounts(list);
   return html`<section class="card wrong-book" data-n="${list.length}" data-due-n="${due}">
     <div class="wb-head">
-      <h2>${bookHeading(list.length)}</h2>
+      <h1>${bookHeading(list.length)}</h1>
       <div class="wb-tools">
         <button class="btn"${act('export-wrong')}>🖨 导出/打印</button>
         <button class="btn wb-clear"${act('clear-wrong')}>清空</button>
@@ -109,8 +136,16 @@ export function wrongMarkup(list: WrongEntry[], due: number, now: number): Marku
     </div>
     <p class="box-note muted">按遗忘曲线自动排期：答对进下一盒、间隔拉长；答错回到盒 1 尽快再练。</p>
     <button class="btn primary srs-btn"${act('smart-review')}>${srsLabel(due)}</button>
-    <div class="wrong-rows">${blocks(list, now)}</div>
+    ${whyFilterRow(list, why)}
+    <div class="wrong-rows">${blocks(list.filter((e) => matchesWhy(e, why)), now)}</div>
   </section>`;
+}
+
+/** The reason the rows are filtered by, for the life of the page. */
+let whyFilter = '';
+
+export function setWhyFilter(v: string): void {
+  whyFilter = (WHY_FILTERS as readonly string[]).includes(v) ? v : '';
 }
 
 /** Stops any practice clock, then draws the book afresh from the store. */
@@ -121,7 +156,7 @@ export function renderWrong(main: HTMLElement | null = document.getElementById('
     console.error('stopping the practice timer failed', err);
   }
   if (!main) return;
-  main.innerHTML = wrongMarkup(getWrong(), dueCount(), systemClock.now()).value;
+  repaintKeepingFocus(main, wrongMarkup(getWrong(), dueCount(), systemClock.now(), whyFilter).value);
 }
 
 /** Redo of one entry, with the question taken fresh from its paper. */

@@ -38,7 +38,7 @@ function groupBlock(g: YearGroup, ticked: readonly string[]): Markup {
     ${g.papers.map((p) => {
       const on = ticked.includes(p.id);
       return html`<div class="paper-row year-row${on ? ' ticked' : ''}">
-        <button class="tick" role="checkbox" aria-checked="${on ? 'true' : 'false'}" aria-label="勾选"${act('y-toggle', { id: p.id })}>${on ? '☑' : '☐'}</button>
+        <button class="tick" role="checkbox" aria-checked="${on ? 'true' : 'false'}" aria-label="勾选 ${p.title}"${act('y-toggle', { id: p.id })}>${on ? '☑' : '☐'}</button>
         <button class="paper-title"${act('open-paper', { id: p.id })}>${p.title}</button>
       </div>`;
     })}

@@ -1,3 +1,4 @@
+import { rememberPick } from '../home/home';
 import { DEFAULT_PROV, provincesFor } from '../../modules/vocabulary';
 import { pruned, toggled } from '../home/list';
 import { pairLister } from '../home/pair-list';
@@ -40,11 +41,13 @@ registerActions({
     S.homeCls = p.v;
     // Unlike the home screen, a category picked here always starts at its first region.
     S.homeProv = provincesFor(p.v)[0] ?? DEFAULT_PROV;
+    rememberPick();
     return loadYears();
   },
   'y-pick-prov': (p) => {
     if (!p.v) return;
     S.homeProv = p.v;
+    rememberPick();
     return loadYears();
   },
   'y-toggle': (p) => {

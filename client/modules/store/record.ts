@@ -105,6 +105,14 @@ function readEntry(e: Record<string, unknown>): WrongEntry {
   if ('images' in e) entry.images = Array.isArray(e.images) ? e.images.filter((x): x is string => typeof x === 'string' && x !== '') : [];
   if ('optionImgs' in e) entry.optionImgs = imageMap(e.optionImgs);
   if ('stemImg' in e) entry.stemImg = text(e.stemImg);
+  if ('guess' in e) {
+    if (e.guess === true) entry.guess = true;
+    else delete entry.guess;
+  }
+  if ('why' in e) {
+    if (typeof e.why === 'string' && e.why) entry.why = e.why;
+    else delete entry.why;
+  }
   return entry;
 }
 
@@ -183,11 +191,23 @@ export function createRecord(deps: RecordDeps) {
     /** The wrong book, oldest first. */
     getWrong,
 
-    /** Adds a wrongly answered question once; a question already in the book is left alone. */
-    addWrong(q: QuestionLike, mine?: string | null): void {
+    /**
+     * Adds a wrongly answered question once; a question already in the book is left alone,
+     * except that a real mistake clears the mark of an earlier right guess.
+     */
+    addWrong(q: QuestionLike, mine?: string | null, tags: { guess?: boolean } = {}): void {
       if (!isObject(q)) return;
       const book = getWrong();
-      if (book.some((e) => samePlace(e, q.pid, q.no))) return;
+      const held = book.find((e) => samePlace(e, q.pid, q.no));
+      if (held) {
+        if (held.guess && !tags.guess) {
+          delete held.guess;
+          held.mine = text(mine);
+          persist.write(KEYS.wrong, book);
+          notice(() => hooks.scheduleSync());
+        }
+        return;
+      }
       book.push({
         no: num(Number(q.no)),
         pid: text(q.pid),
@@ -210,9 +230,21 @@ export function createRecord(deps: RecordDeps) {
         images: Array.isArray(q.images) ? q.images.filter((x) => typeof x === 'string' && x !== '') : [],
         optionImgs: imageMap(q.optionImgs),
         stemImg: text(q.stemImg),
+        ...(tags.guess ? { guess: true } : {}),
       });
       persist.write(KEYS.wrong, book);
       notice(() => hooks.scheduleSync());
+    },
+
+    /** Sets why an entry's answer was wrong; false when the book holds no such entry. */
+    tagWrong(pid: string, no: number | string, tags: { why: string }): boolean {
+      const book = getWrong();
+      const entry = book.find((e) => samePlace(e, pid, no));
+      if (!entry) return false;
+      entry.why = text(tags.why);
+      persist.write(KEYS.wrong, book);
+      notice(() => hooks.scheduleSync());
+      return true;
     },
 
     /** Removes one entry and marks its key deleted for the cloud. */

@@ -1,0 +1,194 @@
+// The running session kept on the device as it changes, so a reload or a closed tab
+// loses nothing. The body is written on every change; the clock, which changes every
+// second, has a small key of its own.
+import type { Paper, Question } from '../../../contract/paper';
+import type { KeyValueStore } from '../../platform/storage';
+import { MODE_TEXT, newSession, type PracticeSession } from './session';
+
+export const SESSION_KEY = 'zov_session';
+export const SESSION_CLOCK_KEY = 'zov_session_clock';
+/** The session's questions, which change only when a review round begins: written apart, and only then. */
+export const SESSION_QUESTIONS_KEY = 'zov_session_qs';
+
+interface ClockCopy {
+  id: string;
+  /** Time of the session used so far (the strict clock's count, or the running time). */
+  usedMs: number;
+  spent: Record<number, number>;
+}
+
+/** What home and the start page say about a session there is to continue. */
+export interface ResumeInfo {
+  mode: string;
+  ptitle: string;
+  pid: string;
+  idx: number;
+  total: number;
+  strict: boolean;
+}
+
+// Run-time handles and what can be rebuilt are not kept; the paper keeps its facts only.
+const SKIPPED = new Set(['timer', 'paper', 'list', 'roundOne', 'qStart', 'qStartIdx', 'challengeOutcome', 'paperMeta']);
+
+// The lists last written, by the store they went to: a redraw writes the small part only.
+const written = new WeakMap<KeyValueStore, { id: string; roundOne: unknown; list: unknown }>();
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function newKeepId(random: () => number): string {
+  return Math.floor(random() * 2 ** 48).toString(36);
+}
+
+/** Time used by a session at `now`, as the clock copy counts it. */
+export function usedOf(s: PracticeSession, now: number): number {
+  return s.strict ? (s.usedMs ?? 0) : Math.max(0, now - s.start);
+}
+
+/** Only a session with something left to do is kept; a challenge lives by its own clock and quota. */
+export function keepable(s: PracticeSession | null | undefined): s is PracticeSession {
+  return Boolean(s && !s.finished && s.mode !== 'challenge' && s.keepId);
+}
+
+export function saveSession(store: KeyValueStore | null, s: PracticeSession, now: number): void {
+  if (!store || !keepable(s)) return;
+  const body: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(s)) if (!SKIPPED.has(k)) body[k] = v;
+  if (s.paper) body.paperMeta = { meta: s.paper.meta, merged: s.paper.merged };
+  try {
+    const last = written.get(store);
+    if (!last || last.id !== s.keepId || last.roundOne !== s.roundOne || last.list !== s.list) {
+      // In the first round the list is the round itself: kept once.
+      const qs = { id: s.keepId, roundOne: s.roundOne, ...(s.list !== s.roundOne ? { list: s.list } : {}) };
+      store.set(SESSION_QUESTIONS_KEY, JSON.stringify(qs));
+      written.set(store, { id: s.keepId!, roundOne: s.roundOne, list: s.list });
+    }
+    store.set(SESSION_KEY, JSON.stringify(body));
+  } catch {
+    // A full store keeps the last copy; the session itself goes on in memory.
+  }
+  saveClock(store, s, now);
+}
+
+export function saveClock(store: KeyValueStore | null, s: PracticeSession, now: number): void {
+  if (!store || !keepable(s)) return;
+  const copy: ClockCopy = { id: s.keepId!, usedMs: usedOf(s, now), spent: s.spent ?? {} };
+  try {
+    store.set(SESSION_CLOCK_KEY, JSON.stringify(copy));
+  } catch {
+    // as above
+  }
+}
+
+export function dropSession(store: KeyValueStore | null): void {
+  if (!store) return;
+  written.delete(store);
+  try {
+    store.remove(SESSION_KEY);
+    store.remove(SESSION_CLOCK_KEY);
+    store.remove(SESSION_QUESTIONS_KEY);
+  } catch {
+    // nothing to do: a stale copy is checked when it is read
+  }
+}
+
+/** The stored value; undefined when the text is there but unreadable. */
+function parse(store: KeyValueStore, key: string): unknown {
+  let text: string | null;
+  try {
+    text = store.get(key);
+  } catch {
+    return null;
+  }
+  if (!text) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const isQuestion = (q: unknown): q is Question =>
+  isObj(q) && typeof q.stem === 'string' && (q.options === undefined || Array.isArray(q.options));
+
+const numMap = (v: unknown): Record<number, number> => {
+  const out: Record<number, number> = {};
+  if (!isObj(v)) return out;
+  for (const [k, n] of Object.entries(v)) if (/^\d+$/.test(k) && typeof n === 'number' && Number.isFinite(n) && n >= 0) out[Number(k)] = n;
+  return out;
+};
+
+const objOr = <T>(v: unknown, fallback: T): T => (isObj(v) ? (v as T) : fallback);
+
+/**
+ * The kept session, ready to run again at `now`: its clock goes on from where it stopped.
+ * Anything damaged reads as no session (and the copy is dropped).
+ */
+export function readSession(store: KeyValueStore | null, now: number): PracticeSession | null {
+  if (!store) return null;
+  const raw = parse(store, SESSION_KEY);
+  if (raw === null) return null;
+  // An unreadable copy (a write cut short, a damaged store) is dropped like a damaged one.
+  const qs = parse(store, SESSION_QUESTIONS_KEY);
+  const joined = isObj(raw) && isObj(qs) && qs.id === raw.keepId ? { ...raw, roundOne: qs.roundOne, list: qs.list } : raw;
+  const s = fromBody(joined, parse(store, SESSION_CLOCK_KEY), now);
+  if (!s) dropSession(store);
+  return s;
+}
+
+function fromBody(raw: unknown, clockRaw: unknown, now: number): PracticeSession | null {
+  if (!isObj(raw)) return null;
+  const roundOne = raw.roundOne;
+  if (!Array.isArray(roundOne) || !roundOne.length || !roundOne.every(isQuestion)) return null;
+  const list = raw.list === undefined ? roundOne : raw.list;
+  if (!Array.isArray(list) || !list.length || !list.every(isQuestion)) return null;
+  const mode = raw.mode;
+  if (typeof mode !== 'string' || !Object.hasOwn(MODE_TEXT, mode) || mode === 'challenge') return null;
+  if (typeof raw.keepId !== 'string' || !raw.keepId || raw.finished === true) return null;
+  const idx = Number.isInteger(raw.idx) && (raw.idx as number) >= 0 && (raw.idx as number) < list.length ? (raw.idx as number) : 0;
+  const pm = raw.paperMeta;
+  let paper: Paper | null = null;
+  if (isObj(pm) && isObj(pm.meta) && typeof pm.meta.id === 'string') {
+    // The questions behind a run again: the round's own, in their paper order.
+    paper = { meta: pm.meta as unknown as Paper['meta'], merged: pm.merged === true, questions: roundOne as Question[] };
+  }
+  const clock = isObj(clockRaw) && clockRaw.id === raw.keepId ? clockRaw : null;
+  const used = clock && typeof clock.usedMs === 'number' && clock.usedMs >= 0 ? clock.usedMs : typeof raw.usedMs === 'number' ? raw.usedMs : 0;
+  const s = newSession(
+    {
+      ...(raw as Partial<PracticeSession>),
+      list: list as Question[],
+      roundOne: roundOne as Question[],
+      mode,
+      idx,
+      pid: typeof raw.pid === 'string' ? raw.pid : '',
+      ptitle: typeof raw.ptitle === 'string' ? raw.ptitle : '',
+      answers: objOr(raw.answers, {}),
+      rvAnswers: objOr(raw.rvAnswers, {}),
+      essayAnswers: objOr(raw.essayAnswers, {}),
+      picked: objOr(raw.picked, {}),
+      _expanded: objOr(raw._expanded, {}),
+      unsure: objOr(raw.unsure, {}),
+      why: objOr(raw.why, {}),
+      refShown: objOr(raw.refShown, {}),
+      essayCounted: objOr(raw.essayCounted, {}),
+      reviewQueue: Array.isArray(raw.reviewQueue) ? (raw.reviewQueue.filter(isQuestion) as Question[]) : [],
+      selected: typeof raw.selected === 'string' ? raw.selected : '',
+      paper,
+      timer: null,
+      spent: { ...numMap(raw.spent), ...numMap(clock?.spent) },
+    },
+    now,
+  );
+  if (s.strict) {
+    if (typeof s.limitMs !== 'number' || !(s.limitMs > 0)) return null;
+    s.usedMs = Math.min(s.limitMs, used);
+    s.start = now - s.usedMs;
+  } else {
+    s.start = now - used;
+  }
+  return s;
+}
+
+export function resumeInfoOf(s: PracticeSession): ResumeInfo {
+  return { mode: s.mode, ptitle: s.ptitle, pid: s.pid, idx: s.idx, total: s.list.length, strict: s.strict === true };
+}

@@ -1,0 +1,267 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Paper } from '../../../contract/paper';
+import { S } from '../shell/state';
+import { endSession, handIn, pickOption, setWhyWrong, startPractice, startSession, submitCurrent, toggleUnsure } from './engine';
+import { readSession, saveSession, SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY } from './keep';
+import { essayCount, essayLimit, examMinutes, sessionLimitMs, strictResult } from './strict';
+import { renderSummary } from './summary';
+import { renderPractice, strictTick } from './screen';
+import { pick, question, questions, useRig, type Rig } from './test-kit';
+
+vi.mock('../effects/index', () => ({ reducedMotion: () => false }));
+
+let r: Rig;
+useRig((made) => (r = made));
+
+function paperOf(n: number, category = '行测', province = '国考'): Paper {
+  const list = questions(n, (i) => ({ sectionLabel: i < n / 2 ? '常识判断' : '数量关系' }));
+  return {
+    meta: { id: 'p1', title: '2024年测试卷', category, province, total: n, answerFilled: n },
+    questions: list,
+    merged: false,
+  };
+}
+
+function startStrict(n = 6): void {
+  r.setStrict(true);
+  S.currentPaper = paperOf(n);
+  S.paperSec = '';
+  startPractice('exam');
+}
+
+describe('the time limit of a category', () => {
+  it.each([
+    ['行测', '国考', 120],
+    ['行测', '浙江', 120],
+    ['申论', '国考', 180],
+    ['事业单位-职测', '北京', 90],
+    ['不在表里的类别', '', 120],
+  ])('%s · %s: %i minutes', (cat, prov, min) => {
+    expect(examMinutes(cat, prov)).toBe(min);
+  });
+
+  it.each([
+    [120, 130, 130, 120],
+    [120, 26, 130, 24],
+    [90, 1, 1000, 1],
+    [120, 0, 0, 120],
+  ])('%i minutes for %i of %i questions: %i minutes', (min, count, total, want) => {
+    expect(sessionLimitMs(min, count, total)).toBe(want * 60000);
+  });
+});
+
+describe('essay limits and counts', () => {
+  it.each([
+    ['概括问题。要求：不超过200字。', 200],
+    ['字数不超过 500 字', 500],
+    ['不多于300字', 300],
+    ['谈谈看法', 0],
+  ])('%s → %i', (stem, n) => {
+    expect(essayLimit(stem)).toBe(n);
+  });
+
+  it('counts characters without whitespace, an emoji as one', () => {
+    expect(essayCount(' 一是\n环境 😀 ')).toBe(5);
+  });
+});
+
+describe('the strict exam', () => {
+  it('takes picks without grading, recording or effects, and counts its clock by ticks', () => {
+    startStrict();
+    const s = r.session();
+    expect(s.strict).toBe(true);
+    expect(s.limitMs).toBe(120 * 60000);
+    pickOption('B');
+    submitCurrent();
+    expect(s.answers).toEqual({});
+    expect(r.calls.filter((c) => c.startsWith('addStat') || c.startsWith('addWrong'))).toEqual([]);
+    expect(r.fx).toEqual([]);
+    expect(r.html()).not.toContain('class="verdict');
+    // Tapping the pick again takes it back.
+    pickOption('B');
+    expect(s.picked).toEqual({});
+    vi.advanceTimersByTime(3000);
+    expect(s.usedMs).toBe(3000);
+    expect(s.spent).toEqual({ 0: 3000 });
+  });
+
+  it('asks before handing in with unanswered questions and goes on when told no', () => {
+    startStrict();
+    pick('A');
+    r.setConfirm(false);
+    renderSummary();
+    expect(r.calls).toContain('confirm 还有 5 题未作答，未作答的题按答错计分。确定交卷吗？');
+    expect(r.session().finished).toBeFalsy();
+    r.setConfirm(true);
+    renderSummary();
+    expect(r.session().finished).toBe(true);
+    expect(r.html()).toContain('严格模考 已交卷');
+  });
+
+  it('grades at hand-in: unanswered count wrong in the score but are not recorded; a right guess enters the book', () => {
+    startStrict();
+    const s = r.session();
+    pick('A');
+    toggleUnsure();
+    s.idx = 1;
+    pick('B');
+    s.idx = 3;
+    pick('A');
+    s.spent = { 0: 5000, 1: 9000, 3: 1000 };
+    expect(handIn(false)).toBe(true);
+    const res = strictResult(s);
+    expect([res.graded, res.correct, res.blank, res.score]).toEqual([6, 2, 3, 33]);
+    expect(res.sections.map((x) => [x.name, x.acc, x.spent, x.share])).toEqual([
+      ['常识判断', 33, 14000, 60 * 60000],
+      ['数量关系', 33, 1000, 60 * 60000],
+    ]);
+    expect(res.slowest.map((x) => x.i)).toEqual([1, 0, 3]);
+    const stat = r.store.getStat();
+    expect([stat.answered, stat.correct]).toEqual([3, 2]);
+    expect(r.store.getWrong().map((e) => [e.no, e.guess === true])).toEqual([
+      [1, true],
+      [2, false],
+    ]);
+    // Once handed in, nothing more is taken or recorded.
+    expect(handIn(false)).toBe(false);
+    expect(r.store.getStat().answered).toBe(3);
+  });
+
+  it('hands in by itself when the clock runs out', () => {
+    startStrict(2);
+    const s = r.session();
+    s.limitMs = 5000;
+    pick('A');
+    renderPractice();
+    vi.advanceTimersByTime(6000);
+    expect(s.finished).toBe(true);
+    expect(s.usedMs).toBe(5000);
+    expect(r.calls).toContain('toast 时间到，已自动交卷');
+    expect(r.calls.some((c) => c.startsWith('confirm'))).toBe(false);
+  });
+});
+
+describe('the kept session', () => {
+  it('comes back with position, picks, marks and the strict clock where it stopped', () => {
+    startStrict();
+    const s = r.session();
+    pick('C');
+    toggleUnsure();
+    s.idx = 2;
+    strictTick(s);
+    vi.advanceTimersByTime(4000);
+    renderPractice();
+    saveSession(r.keep, s, Date.now());
+    vi.advanceTimersByTime(60000);
+    const back = readSession(r.keep, Date.now())!;
+    expect(back.idx).toBe(2);
+    expect(back.picked).toEqual({ 0: 'C' });
+    expect(back.unsure).toEqual({ 0: true });
+    expect(back.usedMs).toBe(s.usedMs);
+    expect(back.limitMs).toBe(120 * 60000);
+    expect(back.paper?.meta.id).toBe('p1');
+    expect(back.list).toHaveLength(6);
+  });
+
+  it('an answer recorded before is not recorded again after coming back', () => {
+    startSession({ list: questions(3), mode: 'sequence', pid: 'p1', ptitle: 't' });
+    pick('A');
+    submitCurrent();
+    const back = readSession(r.keep, Date.now())!;
+    S.ps = back;
+    submitCurrent();
+    expect(r.store.getStat().answered).toBe(1);
+  });
+
+  it.each([
+    ['unreadable text', '{"mode":'],
+    ['no questions', JSON.stringify({ mode: 'sequence', roundOne: [], keepId: 'k' })],
+    ['an unknown mode', JSON.stringify({ mode: 'odd', roundOne: [question(1)], keepId: 'k' })],
+    ['a challenge', JSON.stringify({ mode: 'challenge', roundOne: [question(1)], keepId: 'k' })],
+    ['a strict exam without its limit', JSON.stringify({ mode: 'exam', strict: true, roundOne: [question(1)], keepId: 'k' })],
+    ['a finished session', JSON.stringify({ mode: 'sequence', roundOne: [question(1)], keepId: 'k', finished: true })],
+  ])('%s reads as none and is dropped', (_name, text) => {
+    r.keep.set(SESSION_KEY, text);
+    r.keep.set(SESSION_CLOCK_KEY, '{}');
+    expect(readSession(r.keep, Date.now())).toBeNull();
+    expect(r.keep.get(SESSION_KEY)).toBeNull();
+  });
+
+  it('a redraw writes the small part only; the questions again only when a review round replaces them', () => {
+    startSession({ list: questions(4), mode: 'sequence', pid: 'p1', ptitle: 't' });
+    const keys: string[] = [];
+    const set = r.keep.set.bind(r.keep);
+    r.keep.set = (k, v) => {
+      keys.push(k);
+      set(k, v);
+    };
+    pick('B');
+    submitCurrent();
+    renderPractice();
+    expect(keys).not.toContain(SESSION_QUESTIONS_KEY);
+    expect(keys).toContain(SESSION_KEY);
+    r.session().idx = 3;
+    renderSummary();
+    expect(r.session().inReview).toBe(true);
+    expect(keys).toContain(SESSION_QUESTIONS_KEY);
+    const back = readSession(r.keep, Date.now())!;
+    expect(back.inReview).toBe(true);
+    expect(back.list.map((q) => q.no)).toEqual([1]);
+    expect(back.roundOne).toHaveLength(4);
+  });
+
+  it('a position past the end reads as the first', () => {
+    r.keep.set(SESSION_KEY, JSON.stringify({ mode: 'sequence', roundOne: [question(1), question(2)], keepId: 'k', idx: 9 }));
+    expect(readSession(r.keep, Date.now())?.idx).toBe(0);
+  });
+
+  it('a full store keeps the session going in memory', () => {
+    startSession({ list: questions(2), mode: 'sequence', pid: 'p1', ptitle: 't' });
+    r.keep.failWrites = true;
+    pick('A');
+    expect(() => submitCurrent()).not.toThrow();
+    expect(r.session().answers[0]?.correct).toBe(true);
+  });
+});
+
+describe('unsure, why-wrong and ending early', () => {
+  it('a right answer marked unsure counts as right and enters the book as a guess; a later real mistake clears the mark', () => {
+    startSession({ list: questions(2), mode: 'sequence', pid: 'p1', ptitle: 't' });
+    expect(toggleUnsure()).toBe(true);
+    pick('A');
+    submitCurrent();
+    expect(r.store.getStat().correct).toBe(1);
+    expect(r.store.getWrong()[0].guess).toBe(true);
+    // Marking is only before the answer.
+    expect(toggleUnsure()).toBe(false);
+    r.store.addWrong(question(1), 'B');
+    expect(r.store.getWrong()[0].guess).toBeUndefined();
+  });
+
+  it('a reason is taken only for a wrong answer, and lands on its entry', () => {
+    startSession({ list: questions(2), mode: 'sequence', pid: 'p1', ptitle: 't' });
+    pick('A');
+    submitCurrent();
+    expect(setWhyWrong('审题失误')).toBe(false);
+    r.session().idx = 1;
+    pick('C');
+    submitCurrent();
+    expect(setWhyWrong('随便')).toBe(false);
+    expect(setWhyWrong('计算失误')).toBe(true);
+    renderPractice();
+    expect(r.store.getWrong().map((e) => [e.no, e.why])).toEqual([[2, '计算失误']]);
+    expect(r.html()).toContain('aria-pressed="true" data-act="why-wrong" data-v="计算失误"');
+  });
+
+  it('"结束练习" shows the summary at once, with the unanswered questions, and no review round', () => {
+    startSession({ list: questions(5), mode: 'sequence', pid: 'p1', ptitle: 't' });
+    pick('B');
+    submitCurrent();
+    expect(endSession()).toBe(true);
+    renderSummary();
+    expect(r.session().finished).toBe(true);
+    expect(r.session().inReview).toBe(false);
+    expect(r.html()).toContain('未作答 4 题');
+    expect(r.keep.get(SESSION_KEY)).toBeNull();
+  });
+});

@@ -1,0 +1,167 @@
+// The strict mock exam's rules: the time limit of a category, the result after hand-in.
+// No DOM here; the screen and the engine call these.
+import type { Question } from '../../../contract/paper';
+import { grade } from './rules';
+import { isEssay, type PracticeSession } from './session';
+
+/**
+ * Real time limits in minutes. A row with a region applies to that region only and comes
+ * before the category's general row; categories not listed take the default.
+ */
+export const EXAM_LIMITS: readonly { category: string; region?: string; minutes: number }[] = [
+  { category: '行测', region: '国考', minutes: 120 },
+  { category: '行测', minutes: 120 },
+  { category: '申论', minutes: 180 },
+  { category: '事业单位-职测', minutes: 90 },
+  { category: '事业单位-公基', minutes: 120 },
+  { category: '事业单位-综合应用', minutes: 150 },
+  { category: '公务员面试', minutes: 30 },
+  { category: '事业单位面试', minutes: 30 },
+  { category: '教师公开招聘', minutes: 150 },
+  { category: '特岗教师', minutes: 150 },
+  { category: '教师资格', minutes: 120 },
+  { category: '公安', minutes: 120 },
+  { category: '遴选', minutes: 180 },
+  { category: '三支一扶', minutes: 120 },
+  { category: '军队文职', minutes: 120 },
+];
+export const DEFAULT_EXAM_MINUTES = 120;
+
+export function examMinutes(category: string | undefined, region: string | undefined): number {
+  const row =
+    EXAM_LIMITS.find((r) => r.category === category && r.region !== undefined && r.region === region) ??
+    EXAM_LIMITS.find((r) => r.category === category && r.region === undefined);
+  return row ? row.minutes : DEFAULT_EXAM_MINUTES;
+}
+
+/**
+ * The limit of a session: the whole paper's limit, or its share for a session of part of
+ * the paper (one section), rounded up to the minute.
+ */
+export function sessionLimitMs(minutes: number, count: number, paperTotal: number): number {
+  const share = paperTotal > 0 && count < paperTotal ? count / paperTotal : 1;
+  return Math.max(1, Math.ceil(minutes * share)) * 60000;
+}
+
+/** Whether a position holds an answer to hand in: a pick, or essay text. */
+export function isAnswered(s: Pick<PracticeSession, 'picked' | 'essayAnswers'>, q: Question, i: number): boolean {
+  return isEssay(q) ? (s.essayAnswers[i] ?? '').trim() !== '' : Boolean(s.picked[i]);
+}
+
+export function unansweredCount(s: Pick<PracticeSession, 'list' | 'picked' | 'essayAnswers'>): number {
+  return s.list.reduce((n, q, i) => n + (isAnswered(s, q, i) ? 0 : 1), 0);
+}
+
+/** Time left on the strict clock. */
+export function timeLeftMs(s: Pick<PracticeSession, 'limitMs' | 'usedMs'>): number {
+  return Math.max(0, (s.limitMs ?? 0) - (s.usedMs ?? 0));
+}
+
+export type Verdict = 'right' | 'wrong' | 'blank' | 'essay' | 'nokey';
+
+export interface ReviewRow {
+  i: number;
+  q: Question;
+  verdict: Verdict;
+  mine: string;
+  unsure: boolean;
+  spent: number;
+}
+
+export interface SectionRow {
+  name: string;
+  total: number;
+  correct: number;
+  /** Right of the graded questions (unanswered count as wrong), whole percent. */
+  acc: number;
+  spent: number;
+  /** The section's share of the limit, by its number of questions. */
+  share: number;
+}
+
+export interface StrictResult {
+  /** Graded questions: with a key, not essays. */
+  graded: number;
+  correct: number;
+  blank: number;
+  /** Percent of graded questions right; unanswered ones count as wrong. */
+  score: number;
+  usedMs: number;
+  limitMs: number;
+  sections: SectionRow[];
+  slowest: ReviewRow[];
+  rows: ReviewRow[];
+}
+
+const pct = (a: number, b: number) => (b > 0 ? Math.round((a / b) * 100) : 0);
+
+export function verdictOf(s: Pick<PracticeSession, 'picked' | 'essayAnswers'>, q: Question, i: number): Verdict {
+  if (isEssay(q)) return 'essay';
+  const mine = s.picked[i] ?? '';
+  if (q.ansMissing) return 'nokey';
+  if (!mine) return 'blank';
+  return grade(q, mine) ? 'right' : 'wrong';
+}
+
+export const SLOWEST_SHOWN = 5;
+
+/** The whole result of a handed-in strict exam, from its picks and its clock. */
+export function strictResult(s: PracticeSession): StrictResult {
+  const spent = s.spent ?? {};
+  const rows: ReviewRow[] = s.list.map((q, i) => ({
+    i,
+    q,
+    verdict: verdictOf(s, q, i),
+    mine: isEssay(q) ? (s.essayAnswers[i] ?? '') : (s.picked[i] ?? ''),
+    unsure: s.unsure?.[i] === true,
+    spent: spent[i] ?? 0,
+  }));
+  const gradedRows = rows.filter((r) => r.verdict === 'right' || r.verdict === 'wrong' || r.verdict === 'blank');
+  const correct = gradedRows.filter((r) => r.verdict === 'right').length;
+  const limitMs = s.limitMs ?? 0;
+  const bySection = new Map<string, ReviewRow[]>();
+  for (const r of rows) {
+    const name = r.q.sectionLabel || '其他';
+    const list = bySection.get(name) ?? [];
+    list.push(r);
+    bySection.set(name, list);
+  }
+  const sections = [...bySection].map(([name, list]) => {
+    const graded = list.filter((r) => r.verdict === 'right' || r.verdict === 'wrong' || r.verdict === 'blank');
+    const right = graded.filter((r) => r.verdict === 'right').length;
+    return {
+      name,
+      total: list.length,
+      correct: right,
+      acc: pct(right, graded.length),
+      spent: list.reduce((n, r) => n + r.spent, 0),
+      share: rows.length ? Math.round((limitMs * list.length) / rows.length) : 0,
+    };
+  });
+  const slowest = rows
+    .filter((r) => r.spent > 0)
+    .sort((a, b) => b.spent - a.spent || a.i - b.i)
+    .slice(0, SLOWEST_SHOWN);
+  return {
+    graded: gradedRows.length,
+    correct,
+    blank: rows.filter((r) => r.verdict === 'blank' || (r.verdict === 'essay' && !r.mine.trim())).length,
+    score: pct(correct, gradedRows.length),
+    usedMs: Math.min(limitMs || Infinity, s.usedMs ?? 0),
+    limitMs,
+    sections,
+    slowest,
+    rows,
+  };
+}
+
+/** The limit a stem states for an essay ("不超过200字", "字数不超过 500 字"), or 0. */
+export function essayLimit(stem: string): number {
+  const m = /(?:不超过|不多于|不得超过|限)\s*(\d{2,5})\s*字/.exec(stem ?? '');
+  return m ? Number(m[1]) : 0;
+}
+
+/** Characters as a learner counts them: whitespace is not counted, a character outside the BMP is one. */
+export function essayCount(text: string): number {
+  return [...(text ?? '').replace(/\s+/g, '')].length;
+}
