@@ -70,7 +70,8 @@ export function readRecord(v: unknown): Rec | null {
   return { id, pid, qno: Math.trunc(qno), section, kp, correct: flag(v.correct), essay: flag(v.essay), ts: Math.trunc(v.ts) };
 }
 
-const ENTRY_TEXT = ['ptitle', 'sectionLabel', 'kp', 'stem', 'answer', 'material', 'qtype', 'explain', 'mine'] as const;
+const ENTRY_TEXT = ['ptitle', 'sectionLabel', 'kp', 'stem', 'answer', 'material', 'qtype', 'explain', 'mine', 'stemImg', 'why'] as const;
+const ENTRY_FLAG = ['guess', 'materialDropped'] as const;
 const ENTRY_NUM = ['at', 'box', 'reps', 'due', 'lastRes'] as const;
 
 /** One pushed wrong-book entry with only the fields the book knows, or null when malformed. */
@@ -82,7 +83,11 @@ export function readEntry(v: unknown): Entry | null {
   const out: Record<string, unknown> = { no, pid };
   for (const f of ENTRY_TEXT) if (typeof v[f] === 'string') out[f] = v[f];
   for (const f of ENTRY_NUM) if (isNum(v[f])) out[f] = v[f];
+  for (const f of ENTRY_FLAG) if (typeof v[f] === 'boolean') out[f] = v[f];
   if (Array.isArray(v.options)) out.options = v.options.filter(isObj);
+  // Chart questions keep their images with the entry, so review and print on another device show them.
+  if (Array.isArray(v.images)) out.images = v.images.filter((s) => typeof s === 'string');
+  if (isObj(v.optionImgs)) out.optionImgs = Object.fromEntries(Object.entries(v.optionImgs).filter(([k, s]) => /^[A-Z]$/.test(k) && typeof s === 'string'));
   const key = `${pid}:${no}`;
   if (key.length > KEY_MAX) return null;
   return { key, reps: isInt32(v.reps) ? Math.trunc(v.reps) : 0, at: isTime(v.at) ? Math.trunc(v.at) : 0, body: JSON.stringify(out) };

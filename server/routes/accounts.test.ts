@@ -266,6 +266,18 @@ describe('sync', () => {
     expect(r.json.wrong.map((e: Reply) => [e.no, e.mine])).toEqual([[1, 'cloud'], [2, 'pushed'], [4, 'new']]);
   });
 
+  it('carries the images and the guess and reason tags of an entry to the other device, and drops malformed ones', async () => {
+    const u = await register();
+    const kept = { images: ['/api/bank-img/chart.png'], optionImgs: { A: '/api/bank-img/a.png' }, stemImg: '/api/bank-img/s.png', guess: true, why: '计算失误', materialDropped: true };
+    const odd = { images: [3, '/api/bank-img/x.png'], optionImgs: { A: 5, __proto__x: 'y', B: '/b.png' }, guess: 'yes', why: 7 };
+    await call('POST', '/api/sync/push', { wrong: [entry(1, kept), entry(2, odd)] }, u.token);
+    const pulled = (await call('GET', '/api/sync/pull', undefined, u.token)).json.wrong as Reply[];
+    expect(pulled[0]).toMatchObject(kept);
+    expect(pulled[1]).toMatchObject({ images: ['/api/bank-img/x.png'], optionImgs: { B: '/b.png' } });
+    expect(pulled[1]).not.toHaveProperty('guess');
+    expect(pulled[1]).not.toHaveProperty('why');
+  });
+
   it('keeps a deletion across two devices, and brings back a question answered wrong again later', async () => {
     const u = await register();
     const b = (await login(u.name, u.password)).json.token as string;
