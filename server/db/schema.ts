@@ -116,6 +116,37 @@ export interface GrantRow {
   created: Ms;
 }
 
+export interface ExplanationRow {
+  pid: string;
+  no: number;
+  qhash: string;
+  text: string;
+  created: Ms;
+}
+
+export interface ExportJobRow {
+  pid: string;
+  running: number;
+  done: number;
+  total: number;
+  ok: number;
+  fail: number;
+  started: Ms;
+  beat: Ms;
+}
+
+export interface BankImageRow {
+  name: string;
+  type: string;
+  data: Buffer;
+}
+
+export interface UploadRow {
+  digest: string;
+  paper_id: string;
+  created: Ms;
+}
+
 export interface Schema {
   papers: PaperRow;
   questions: QuestionRow;
@@ -130,4 +161,8 @@ export interface Schema {
   wrong_tombstones: TombstoneRow;
   progress: ProgressRow;
   grants: GrantRow;
+  explanations: ExplanationRow;
+  export_jobs: ExportJobRow;
+  bank_images: BankImageRow;
+  uploads: UploadRow;
 }
