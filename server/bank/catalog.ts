@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import type { NewPaper, PaperRepository } from './repository.ts';
+import type { FileAlso, NewPaper, PaperRepository } from './repository.ts';
 
 const MAX_CACHED = 500;
 
@@ -21,7 +21,7 @@ export interface Catalog {
   listJson(category: string, province: string): Promise<CachedBody>;
   /** The reply body of one paper, or null when there is no such paper. */
   paperJson(id: string): Promise<CachedBody | null>;
-  file(paper: NewPaper, seedName?: string): Promise<void>;
+  file(paper: NewPaper, seedName?: string, also?: FileAlso): Promise<void>;
   repo: PaperRepository;
 }
 
@@ -70,8 +70,8 @@ export function createCatalog(repo: PaperRepository): Catalog {
       }
       return hit;
     },
-    async file(paper, seedName) {
-      await repo.file(paper, seedName);
+    async file(paper, seedName, also) {
+      await repo.file(paper, seedName, also);
       lists.clear();
       papers.clear();
     },
