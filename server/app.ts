@@ -55,10 +55,16 @@ const logSerializers = {
   },
 };
 
+function withSerializers(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return logger;
+  const opts = logger === true ? {} : logger;
+  return { ...opts, serializers: { ...logSerializers, ...(opts as { serializers?: object }).serializers } };
+}
+
 /** The whole service: storage opened and migrated, the sample bank filed, every route registered. */
 export async function buildApp(settings: Settings, extras: AppExtras = {}): Promise<App> {
   const server = Fastify({
-    logger: extras.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel, serializers: logSerializers }),
+    logger: withSerializers(extras.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel })),
     // Only a named reverse proxy may say who the client is (per-address limits count by it).
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     bodyLimit: 1 << 20,

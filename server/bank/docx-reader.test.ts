@@ -5,14 +5,12 @@ import { parsePaper, parseSampleFile } from './parser.ts';
 import { paperLayout } from './layout.ts';
 import { layoutDocx } from '../export/docx-writer.ts';
 import { readDocx } from './docx-reader.ts';
-import { makeDocx, makeZip, paras } from './fixtures/make-zip.ts';
+import { PNG, makeDocx, makeZip, paras } from './fixtures/make-zip.ts';
 
 const BANK = path.resolve(import.meta.dirname, '../../data/papers');
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'round-trip.txt');
 const files = [...fs.readdirSync(BANK).filter((f) => f.endsWith('.txt')).map((f) => path.join(BANK, f)), FIXTURE];
 const read = (file: string) => parseSampleFile(fs.readFileSync(file, 'utf8'), path.basename(file));
-// A 1×1 PNG.
-export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex');
 
 describe('the Word writer and reader together', () => {
   it.each(files.map((f) => [path.basename(f), f]))('%s comes back from its own .docx unchanged', async (_n, file) => {

@@ -43,17 +43,22 @@ export function filingRegion(cls: string, province: string): { region: string } 
 export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) => {
   const { db, now, catalog } = opts;
 
-  /** Null when the password is right; otherwise the reply already sent. */
-  const refused = async (req: FastifyRequest, reply: FastifyReply, token: string) => {
+  // True when the refusal is sent. (Never return the reply itself from here: it is a thenable,
+  // so awaiting it would not give it back.)
+  const refused = async (req: FastifyRequest, reply: FastifyReply, token: string): Promise<boolean> => {
     const key = `fail:admin:${req.ip}`;
     const wait = await blockedFor(db, key, now());
-    if (wait) return fail(reply, 429, waitText(wait));
+    if (wait) {
+      fail(reply, 429, waitText(wait));
+      return true;
+    }
     if (!tokenMatches(token, opts.adminToken)) {
       await failed(db, key, now());
-      return fail(reply, 401, BAD_TOKEN);
+      fail(reply, 401, BAD_TOKEN);
+      return true;
     }
     await clear(db, key);
-    return null;
+    return false;
   };
 
   await app.register(fastifyMultipart, {
@@ -64,8 +69,8 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     '/api/admin/check',
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } } } },
     async (req, reply) => {
-      const r = await refused(req, reply, req.query.token ?? '');
-      return r ?? { ok: true };
+      if (await refused(req, reply, req.query.token ?? '')) return reply;
+      return { ok: true };
     },
   );
 
@@ -90,8 +95,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
       if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return fail(reply, 400, '表单内容过多');
       return fail(reply, 400, '上传的表单无法读取');
     }
-    const r = await refused(req, reply, fields.token ?? '');
-    if (r) return r;
+    if (await refused(req, reply, fields.token ?? '')) return reply;
     const title = (fields.title ?? '').trim();
     if (!title) return fail(reply, 400, '请填写标题');
     if ([...title].length > 100) return fail(reply, 400, '标题最多 100 个字');
