@@ -71,6 +71,34 @@ export async function buildClient(outDir = OUT): Promise<void> {
     .map((f) => path.relative(outDir, path.resolve(ROOT, f)).split(path.sep).join('/'))
     .filter((f) => !f.endsWith('.map'));
   await fs.writeFile(path.join(outDir, 'build.json'), JSON.stringify({ files: ['index.html', ...COPIED, ...assets] }, null, 2));
+  await buildAdmin(outDir);
+}
+
+/** The admin page: a page of its own, sharing no file with the learner's client. */
+async function buildAdmin(outDir: string): Promise<void> {
+  const result = await esbuild.build({
+    entryPoints: { admin: path.join(SRC, 'admin/main.ts'), 'admin-styles': path.join(SRC, 'admin/admin.css') },
+    outdir: path.join(outDir, 'assets'),
+    entryNames: '[name]-[hash]',
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: ['es2022', 'chrome100', 'safari15', 'firefox100'],
+    minify: true,
+    metafile: true,
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  const out = (entry: string) => {
+    const hit = Object.entries(result.metafile.outputs).find(([, o]) => o.entryPoint && path.resolve(ROOT, o.entryPoint) === path.join(SRC, entry));
+    if (!hit) throw new Error(`no output for ${entry}`);
+    return path.relative(outDir, path.resolve(ROOT, hit[0])).split(path.sep).join('/');
+  };
+  const page = (await fs.readFile(path.join(SRC, 'admin.html'), 'utf8'))
+    .replace('<!--modules-->', `<script type="module" src="${out('admin/main.ts')}"></script>`)
+    .replace('<!--styles-->', `<link rel="stylesheet" href="${out('admin/admin.css')}">`);
+  await fs.writeFile(path.join(outDir, 'admin.html'), page);
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('build-client.ts')) {

@@ -5,8 +5,8 @@ import { html, type Markup } from '../shell/html';
 import { PaperUnavailable, redirect, registerScreen, routeToken, type PaperFailure } from '../shell/router';
 import { learnerText } from '../shell/messages';
 import { S } from '../shell/state';
-import { toast } from '../shell/chrome';
 import { requireData } from '../shell/modules';
+import './export';
 
 export const MODES = [
   { mode: 'sequence', icon: '📝', title: '顺序练习', line: '按题号依次作答' },
@@ -121,6 +121,4 @@ registerActions({
     S.paperSec = p.v ?? '';
     renderPaperStart();
   },
-  // The Word export arrives with its own work; say so instead of doing nothing.
-  'paper-export': () => toast('Word 导出即将开放，敬请期待'),
 });
