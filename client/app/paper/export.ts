@@ -141,6 +141,8 @@ export async function loadPaperExportStatus(): Promise<void> {
 export function renderPaperExportStatus(st: ExportStatus): void {
   if (st.job?.running) {
     part('.pe-btns')!.hidden = true;
+    const body = part('.pe-body');
+    if (body) body.textContent = '';
     showPaperExportProgress(st.job);
     schedulePoll();
     return;
