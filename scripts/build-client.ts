@@ -79,6 +79,7 @@ export async function buildClient(outDir = OUT, root = ROOT): Promise<void> {
   const files = ['index.html', ...COPIED, ...assets];
   await fs.writeFile(path.join(outDir, 'build.json'), JSON.stringify({ files }, null, 2));
   await buildWorker(SRC, outDir, files);
+  await buildAdmin(SRC, root, outDir);
 }
 
 /**
@@ -110,6 +111,34 @@ async function buildWorker(src: string, outDir: string, files: string[]): Promis
     },
     logLevel: 'warning',
   });
+}
+
+/** The admin page: a page of its own, sharing no file with the learner's client. */
+async function buildAdmin(src: string, root: string, outDir: string): Promise<void> {
+  const result = await esbuild.build({
+    entryPoints: { admin: path.join(src, 'admin/main.ts'), 'admin-styles': path.join(src, 'admin/admin.css') },
+    outdir: path.join(outDir, 'assets'),
+    absWorkingDir: root,
+    entryNames: '[name]-[hash]',
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: ['es2022', 'chrome100', 'safari15', 'firefox100'],
+    minify: true,
+    metafile: true,
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  const out = (entry: string) => {
+    const hit = Object.entries(result.metafile.outputs).find(([, o]) => o.entryPoint && path.resolve(root, o.entryPoint) === path.join(src, entry));
+    if (!hit) throw new Error(`no output for ${entry}`);
+    return path.relative(outDir, path.resolve(root, hit[0])).split(path.sep).join('/');
+  };
+  const page = (await fs.readFile(path.join(src, 'admin.html'), 'utf8'))
+    .replace('<!--modules-->', `<script type="module" src="${out('admin/main.ts')}"></script>`)
+    .replace('<!--styles-->', `<link rel="stylesheet" href="${out('admin/admin.css')}">`);
+  await fs.writeFile(path.join(outDir, 'admin.html'), page);
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('build-client.ts')) {

@@ -25,6 +25,13 @@ import { pushRoutes } from './routes/push.ts';
 import { vapidKeys } from './push/keys.ts';
 import { createSender, type SendSeams } from './push/send.ts';
 import { createReminders, type Reminders } from './push/schedule.ts';
+import { chatProvider, type Provider } from './explain/provider.ts';
+import { explainService } from './explain/service.ts';
+import { explainRoutes } from './routes/explain.ts';
+import { exportJobs, type JobOptions } from './export/jobs.ts';
+import { exportRoutes } from './routes/export.ts';
+import { adminRoutes } from './routes/admin.ts';
+import type { ImageFetch } from './export/docx-writer.ts';
 
 export interface AppExtras {
   /** Test seams of the image proxy (address checks, name lookup); never from the environment. */
@@ -38,6 +45,9 @@ export interface AppExtras {
   now?: () => number;
   /** Test seams of the reminders: the sending agent's address checks and port, and whether the timer runs. */
   push?: SendSeams & { schedule?: boolean };
+  /** Test seams of the explanation provider (its time limit) and the export jobs; never from the environment. */
+  explain?: { timeoutMs?: number; provider?: Provider | null };
+  exportJobs?: Pick<JobOptions, 'jobLimitMs' | 'staleMs'>;
 }
 
 export interface App {
@@ -46,12 +56,27 @@ export interface App {
   catalog: Catalog;
   rooms: RoomService;
   reminders: Reminders;
+  exportJobs: ReturnType<typeof exportJobs>;
+}
+
+// The admin password travels in the check's query string: request logs never show a query there.
+const logSerializers = {
+  req(req: { method: string; url: string; ip?: string }) {
+    const url = req.url.startsWith('/api/admin/') ? req.url.split('?')[0] : req.url;
+    return { method: req.method, url, remoteAddress: req.ip };
+  },
+};
+
+function withSerializers(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return logger;
+  const opts = logger === true ? {} : logger;
+  return { ...opts, serializers: { ...logSerializers, ...(opts as { serializers?: object }).serializers } };
 }
 
 /** The whole service: storage opened and migrated, the sample bank filed, every route registered. */
 export async function buildApp(settings: Settings, extras: AppExtras = {}): Promise<App> {
   const server = Fastify({
-    logger: extras.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel }),
+    logger: withSerializers(extras.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel })),
     // Only a named reverse proxy may say who the client is (per-address limits count by it).
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     bodyLimit: 1 << 20,
@@ -104,6 +129,26 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   // The paper source's own images (its bank) are fetched through the proxy like any other.
   const proxyHosts = upstream && !settings.imgHosts.includes(upstream.host) ? [...settings.imgHosts, upstream.host] : settings.imgHosts;
   await server.register(imgProxy, { hosts: proxyHosts, ...extras.imgProxy });
+  const provider =
+    extras.explain?.provider !== undefined
+      ? extras.explain.provider
+      : settings.llmUrl
+        ? chatProvider({ url: settings.llmUrl, key: settings.llmKey, model: settings.llmModel, timeoutMs: extras.explain?.timeoutMs })
+        : null;
+  const explain = explainService({ db: storage.db, provider, now, log: server.log });
+  const jobs = exportJobs({ db: storage.db, explain, now, log: server.log, ...extras.exportJobs });
+  await jobs.settle();
+  server.addHook('onClose', () => jobs.idle());
+  // Images for the Word export go through the service's own image routes and their guards.
+  const fetchImage: ImageFetch = async (src) => {
+    const url = src.startsWith('/api/bank-img/') ? src : /^https?:\/\//i.test(src) ? `/api/img?u=${encodeURIComponent(src)}` : null;
+    if (!url) return null;
+    const res = await server.inject({ method: 'GET', url });
+    return res.statusCode === 200 && String(res.headers['content-type'] ?? '').startsWith('image/') ? res.rawPayload : null;
+  };
+  await server.register(explainRoutes, { db: storage.db, now, explain });
+  await server.register(exportRoutes, { db: storage.db, now, catalog, explain, jobs, fetchImage });
+  await server.register(adminRoutes, { db: storage.db, now, catalog, adminToken: settings.adminToken });
   await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps });
 
   const rooms = createRooms({
@@ -116,5 +161,5 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   });
   battleSocket(server, { rooms, appOrigins: settings.appOrigins, publicOrigin: settings.publicOrigin, limits: extras.battle?.limits, now: extras.battle?.now });
 
-  return { server, storage, catalog, rooms, reminders };
+  return { server, storage, catalog, rooms, reminders, exportJobs: jobs };
 }

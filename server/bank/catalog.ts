@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import type { PaperReply, PaperSummary } from '../../contract/paper.ts';
-import type { NewPaper, PaperRepository } from './repository.ts';
+import type { FileAlso, NewPaper, PaperRepository } from './repository.ts';
 import type { Upstream } from './upstream.ts';
 
 const MAX_CACHED = 500;
@@ -29,7 +29,7 @@ export interface Catalog {
   paperJson(id: string, ownOnly?: boolean): Promise<CachedBody | null>;
   /** A paper as a record, from the same places as paperJson. */
   paper(id: string): Promise<PaperReply | null>;
-  file(paper: NewPaper, seedName?: string): Promise<void>;
+  file(paper: NewPaper, seedName?: string, also?: FileAlso): Promise<void>;
   repo: PaperRepository;
 }
 
@@ -114,8 +114,8 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
     async paper(id) {
       return (await repo.get(id)) ?? (upstream ? upstream.paper(id).catch(() => null) : null);
     },
-    async file(paper, seedName) {
-      await repo.file(paper, seedName);
+    async file(paper, seedName, also) {
+      await repo.file(paper, seedName, also);
       lists.clear();
       papers.clear();
       own.clear();

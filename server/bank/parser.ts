@@ -28,6 +28,11 @@ import type { Option, QuestionRecord } from '../../contract/paper.ts';
  * - A 【图】 line inside a material goes to the images of every question of that
  *   material; anywhere else in a question it is a stem image.
  * - Text, answers and explanations outside any question are dropped with a warning.
+ * - Options run from A to H. A line that starts with a word joiner (U+2060) is plain
+ *   text whatever follows: writers put one before a continuation line that would
+ *   otherwise read as a heading, a number, an option or a marker. It is stripped.
+ * - Characters that XML forbids (control characters but tab) are removed, so a paper
+ *   filed from text is the paper a Word document of it gives back.
  */
 
 /** A document the parser cannot read; the message is for the operator. */
@@ -64,7 +69,9 @@ const JUDGE_WORDS: Record<string, boolean> = {
   错误: false, 错: false, '×': false, '✗': false, '✘': false, '✕': false,
 };
 const JUDGE_OPTIONS: readonly Option[] = [{ key: 'A', text: '正确' }, { key: 'B', text: '错误' }];
-const OPTION_KEYS = ['A', 'B', 'C', 'D'];
+const OPTION_KEYS = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'];
+/** Put before a line to keep it plain text. */
+export const WORD_JOINER = '\u2060';
 
 const HEADER_KEYS = ['类别', '地区', '标题', '来源', '年份', '编号'];
 const REQUIRED_HEADERS = ['类别', '地区', '标题'];
@@ -84,7 +91,7 @@ const EXPLAIN_RE = new RegExp(`^${markerPattern(EXPLAIN_MARKERS)}`);
 const INLINE_EXPLAIN_RE = new RegExp(markerPattern(EXPLAIN_MARKERS));
 const HEADING_RE = /^[一二三四五六七八九十]{1,3}、\s*\S/;
 const QUESTION_RE = /^([0-9０-９]{1,4})\s*[.．、](\s*)(.*)$/;
-const OPTION_RE = /^([A-DＡ-Ｄ])\s*[.．、]\s*(.*)$/;
+const OPTION_RE = /^([A-HＡ-Ｈ])\s*[.．、]\s*(.*)$/;
 const HEADER_RE = /^#\s*([^:：]+?)\s*[:：]\s*(.*)$/;
 
 type Line =
@@ -123,9 +130,14 @@ interface Material {
 const toAscii = (s: string) => s.replace(/[０-９Ａ-Ｚａ-ｚ]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
 const toFull = (c: string) => String.fromCharCode(c.charCodeAt(0) + 0xfee0);
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffe\uffff]/g;
+
 function cleanLine(raw: string): string {
-  return raw.replace(/[\u3000\u00a0]/g, ' ').replace(/[\u200b\ufeff]/g, '').trim();
+  return raw.replace(CONTROL, '').replace(/[\u3000\u00a0]/g, ' ').replace(/[\u200b\ufeff]/g, '').trim();
 }
+
+const unjoin = (s: string) => (s.startsWith(WORD_JOINER) ? s.slice(1).trimStart() : s);
 
 function splitOptions(firstKey: string, rest: string): Option[] {
   const out: Option[] = [];
@@ -144,6 +156,7 @@ function splitOptions(firstKey: string, rest: string): Option[] {
 }
 
 function classify(line: string): Line {
+  if (line.startsWith(WORD_JOINER)) return { kind: 'text' };
   if (line.startsWith(IMAGE_MARKER)) return { kind: 'image', src: line.slice(IMAGE_MARKER.length).trim() };
   if (line.startsWith(MATERIAL_MARKER)) return { kind: 'material', text: line.slice(MATERIAL_MARKER.length).trim() };
   let m = ANSWER_RE.exec(line);
@@ -156,6 +169,23 @@ function classify(line: string): Line {
   m = OPTION_RE.exec(line);
   if (m) return { kind: 'options', options: splitOptions(toAscii(m[1]), m[2]) };
   return { kind: 'text' };
+}
+
+/** Whether a line would be read as anything but plain text (a heading, number, option, marker, image). */
+export function readsAsElement(line: string): boolean {
+  const text = cleanLine(line);
+  return text !== '' && (classify(text).kind !== 'text' || text.startsWith('#'));
+}
+
+/**
+ * The text after the marker of an essay's reference answer, so that it is read back as
+ * an essay's text: a joiner keeps "正确" or "AC" from being taken for a key. Null when the
+ * line holds an explanation marker, which would cut it; such an answer goes under 解析：.
+ */
+export function essayAnswerText(first: string): string | null {
+  if (INLINE_EXPLAIN_RE.test(first)) return null;
+  const t = cleanLine(first);
+  return judgeWord(t) !== undefined || answerLetters(t) !== null ? WORD_JOINER + t : t;
 }
 
 /** "1–3、7" from [1, 2, 3, 7]. */
@@ -288,14 +318,16 @@ export function parsePaper(paragraphs: readonly string[]): ParsedPaper {
         else if (q) q.images.push(line.src);
         else warn(n, '图片不属于任何题目或材料，已忽略');
         break;
-      case 'text':
-        if (block === 'material' && material) material.text.push(text);
+      case 'text': {
+        const plain = unjoin(text);
+        if (block === 'material' && material) material.text.push(plain);
         else if (!q) stray.push(n);
-        else if (block === 'stem') q.stem.push(text);
-        else if (block === 'options') q.options[q.options.length - 1].text += `\n${text}`;
-        else if (block === 'answer') q.answer!.push(text);
-        else q.explain.push(text);
+        else if (block === 'stem') q.stem.push(plain);
+        else if (block === 'options') q.options[q.options.length - 1].text += `\n${plain}`;
+        else if (block === 'answer') q.answer!.push(plain);
+        else q.explain.push(plain);
         break;
+      }
     }
   }
   dropMaterial();
@@ -370,6 +402,7 @@ function finish(q: Draft, warn: (line: number, text: string) => void): QuestionR
   const judged = judgeWord(first);
   let options = [...q.options].sort((a, b) => a.key.localeCompare(b.key));
 
+  const unjoinedAnswer = answerLines.map(unjoin);
   if (options.length) {
     const last = OPTION_KEYS.indexOf(options[options.length - 1].key);
     const gaps = OPTION_KEYS.slice(0, last + 1).filter((k) => !options.some((o) => o.key === k));
@@ -386,10 +419,10 @@ function finish(q: Draft, warn: (line: number, text: string) => void): QuestionR
   } else if (letters && /^[A-D]+$/.test(letters) && !rest.length) {
     warn(q.line, `题 ${q.given} 只有答案没有选项，按选项缺失收录（空选项 A–D）`);
     rec.optMissing = true;
-    options = OPTION_KEYS.map((key) => ({ key, text: '' }));
+    options = OPTION_KEYS.slice(0, 4).map((key) => ({ key, text: '' }));
   } else {
     rec.qtype = 'essay';
-    rec.explain = [...answerLines, ...explainLines].join('\n');
+    rec.explain = [...unjoinedAnswer, ...explainLines].join('\n');
     return rec;
   }
 
@@ -401,7 +434,7 @@ function finish(q: Draft, warn: (line: number, text: string) => void): QuestionR
   else if (judged !== undefined) rec.answer = options.find((o) => judgeWord(o.text) === judged)?.key ?? '';
   if (first && !rec.answer) {
     warn(q.answerLine, `题 ${q.given} 的答案「${first}」不是选项字母，按无答案收录`);
-    rest.unshift(first);
+    rest.unshift(unjoin(first));
   } else if (rec.answer) {
     const unknown = [...rec.answer].filter((k) => !options.some((o) => o.key === k));
     if (unknown.length) warn(q.answerLine, `题 ${q.given} 的答案「${rec.answer}」中的 ${unknown.join('、')} 不是本题的选项`);

@@ -1,5 +1,10 @@
 import type { PaperMetaRecord, PaperReply, PaperSummary, QuestionRecord } from '../../contract/paper.ts';
 import type { DB } from '../db/open.ts';
+import type { Transaction } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+
+/** More work to commit in the same transaction as a filed paper. */
+export type FileAlso = (tx: Transaction<Schema>) => Promise<void>;
 
 export interface NewPaper {
   id: string;
@@ -17,11 +22,13 @@ export interface PaperRepository {
   /** A paper with its questions in order, or null. */
   get(id: string): Promise<PaperReply | null>;
   /** Files a paper with its questions; `seedName` also records it as filed from the sample bank. */
-  file(paper: NewPaper, seedName?: string): Promise<void>;
+  file(paper: NewPaper, seedName?: string, also?: FileAlso): Promise<void>;
   /** Names of the sample-bank files filed so far. */
   seededNames(): Promise<Set<string>>;
   /** Whether a paper with this id is filed. */
   has(id: string): Promise<boolean>;
+  /** An image filed with an uploaded document, by its name under the bank image path. */
+  image(name: string): Promise<{ type: string; data: Buffer } | null>;
 }
 
 /**
@@ -63,7 +70,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date()): Pap
       return { meta, questions: rows.map((r) => JSON.parse(r.body) as QuestionRecord) };
     },
 
-    async file(paper, seedName) {
+    async file(paper, seedName, also) {
       const created = now().toISOString();
       await db.transaction().execute(async (tx) => {
         await tx
@@ -89,11 +96,17 @@ export function paperRepository(db: DB, now: () => Date = () => new Date()): Pap
             .execute();
         }
         if (seedName) await tx.insertInto('bank_seeds').values({ name: seedName, paper_id: paper.id, filed: created }).execute();
+        if (also) await also(tx);
       });
     },
 
     async has(id) {
       return (await db.selectFrom('papers').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+    },
+
+    async image(name) {
+      const row = await db.selectFrom('bank_images').select(['type', 'data']).where('name', '=', name).executeTakeFirst();
+      return row ? { type: row.type, data: Buffer.from(row.data) } : null;
     },
 
     async seededNames() {

@@ -256,4 +256,44 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         .execute();
     },
   },
+  '0006_explanations_exports_uploads': {
+    // Generated explanations, the export fill jobs and the images of uploaded documents.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('explanations')
+        .addColumn('pid', 'varchar(128)', (c) => c.notNull())
+        .addColumn('no', 'integer', (c) => c.notNull())
+        // Hash of the question's stem, options, answer and material the text was written for.
+        .addColumn('qhash', 'varchar(64)', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('explanations_pk', ['pid', 'no'])
+        .execute();
+      await db.schema
+        .createTable('export_jobs')
+        .addColumn('pid', 'varchar(128)', (c) => c.primaryKey())
+        .addColumn('running', 'integer', (c) => c.notNull())
+        .addColumn('done', 'integer', (c) => c.notNull())
+        .addColumn('total', 'integer', (c) => c.notNull())
+        .addColumn('ok', 'integer', (c) => c.notNull())
+        .addColumn('fail', 'integer', (c) => c.notNull())
+        .addColumn('started', 'bigint', (c) => c.notNull())
+        // Written after every question: a job whose process died stops being written.
+        .addColumn('beat', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('bank_images')
+        .addColumn('name', 'varchar(80)', (c) => c.primaryKey())
+        .addColumn('type', 'varchar(32)', (c) => c.notNull())
+        .addColumn('data', kind === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .execute();
+      // An uploaded document is filed once: the same file again gives the paper it made.
+      await db.schema
+        .createTable('uploads')
+        .addColumn('digest', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('paper_id', 'varchar(128)', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 });

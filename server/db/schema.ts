@@ -202,6 +202,37 @@ export interface PushSubRow {
   updated: Ms;
 }
 
+export interface ExplanationRow {
+  pid: string;
+  no: number;
+  qhash: string;
+  text: string;
+  created: Ms;
+}
+
+export interface ExportJobRow {
+  pid: string;
+  running: number;
+  done: number;
+  total: number;
+  ok: number;
+  fail: number;
+  started: Ms;
+  beat: Ms;
+}
+
+export interface BankImageRow {
+  name: string;
+  type: string;
+  data: Buffer;
+}
+
+export interface UploadRow {
+  digest: string;
+  paper_id: string;
+  created: Ms;
+}
+
 export interface Schema {
   papers: PaperRow;
   questions: QuestionRow;
@@ -226,4 +257,8 @@ export interface Schema {
   pk_duels: PkDuelRow;
   push_keys: PushKeyRow;
   push_subs: PushSubRow;
+  explanations: ExplanationRow;
+  export_jobs: ExportJobRow;
+  bank_images: BankImageRow;
+  uploads: UploadRow;
 }

@@ -17,6 +17,7 @@ const BANK_IMG_TYPES: Record<string, string> = {
   jpeg: 'image/jpeg',
   webp: 'image/webp',
   gif: 'image/gif',
+  bmp: 'image/bmp',
 };
 // A bare file name: no folders, so a request can never name a path outside img/.
 const BANK_IMG_NAME = /^[a-z0-9][a-z0-9_-]*\.([a-z]+)$/i;
@@ -69,7 +70,10 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
     const headers: Record<string, string> = { 'Cross-Origin-Resource-Policy': 'cross-origin' };
     if (type === 'image/svg+xml') headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
     const sent = await sendFile(req, reply, path.join(bankDir, 'img', m[0]), { type, cacheControl: 'public, max-age=86400', headers });
-    if (!sent) return fail(reply, 404, '图片不存在');
-    return reply;
+    if (sent) return reply;
+    // Images of uploaded documents live in the database, named by their content hash.
+    const filed = await catalog.repo.image(m[0]);
+    if (!filed) return fail(reply, 404, '图片不存在');
+    return reply.headers({ ...headers, 'Content-Type': filed.type, 'Cache-Control': 'public, max-age=31536000, immutable', 'X-Content-Type-Options': 'nosniff' }).send(filed.data);
   });
 };

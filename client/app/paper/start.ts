@@ -5,8 +5,9 @@ import { html, type Markup } from '../shell/html';
 import { PaperUnavailable, redirect, registerScreen, routeToken, type PaperFailure } from '../shell/router';
 import { learnerText } from '../shell/messages';
 import { S } from '../shell/state';
-import { toast } from '../shell/chrome';
 import { requireData } from '../shell/modules';
+import { toast } from '../shell/chrome';
+import './export';
 import { resumable } from '../practice/index';
 import { resumeCardMarkup } from '../practice/resume-view';
 import { setStrictPref, strictPref } from '../practice/env';
@@ -145,8 +146,6 @@ registerActions({
     S.paperSec = p.v ?? '';
     renderPaperStart();
   },
-  // The Word export arrives with its own work; say so instead of doing nothing.
-  'paper-export': () => toast('Word 导出即将开放，敬请期待'),
   'strict-exam': () => {
     const on = !strictOn();
     setStrictPref(on);

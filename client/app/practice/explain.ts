@@ -3,9 +3,10 @@
 import type { Question } from '../../../contract/paper';
 import { act } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
+import { isSpeaking, ttsLabel } from './read-aloud';
 
 export function ttsButton(label: string): Markup {
-  return html`<button class="btn small tts-btn"${act('tts-explain', { label })}>${label}</button>`;
+  return html`<button class="btn small tts-btn${isSpeaking() ? ' speaking' : ''}"${act('tts-explain', { label })}>${ttsLabel(label)}</button>`;
 }
 
 /** `essay` picks the texts of the reference box of an essay question. */

@@ -1,5 +1,6 @@
 // Practice on the page: the screen, its actions, timers on route changes, swipes and keys.
-import { handlerOf, registerActions } from '../shell/actions';
+import { registerActions } from '../shell/actions';
+import './explain-gen';
 import { lightboxShown, toast } from '../shell/chrome';
 import { registerInputHook } from '../shell/dispatch';
 import { onBeforeRoute, registerScreen } from '../shell/router';
@@ -205,10 +206,6 @@ registerActions({
   'start-challenge': (p) => (p.v === 'again' ? restartChallenge() : startChallenge()),
 });
 
-// The generation of explanations and read-aloud arrive with their own work; until then say so.
-for (const name of ['gen-explain', 'regen-explain', 'tts-explain'] as const) {
-  if (!handlerOf(name)) registerActions({ [name]: () => toast('解析与朗读即将开放，敬请期待') });
-}
 
 const main = document.getElementById('main');
 if (main) {
