@@ -15,7 +15,7 @@ export function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
-// The accounts work adds `Cloud.postJSON` (token and envelope rules); until then a plain JSON post.
+// `Cloud.postJSON` carries the token and the envelope rules; a plain JSON post when the store has none.
 function cloudPost(): PostJSON | null {
   const cloud = (globalThis.Store as { Cloud?: { postJSON?: PostJSON } } | undefined)?.Cloud;
   return typeof cloud?.postJSON === 'function' ? cloud.postJSON.bind(cloud) : null;
