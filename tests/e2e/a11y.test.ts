@@ -106,7 +106,7 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
     });
     await screenShown(page, '/stats');
   }],
-  ...(['/placement', '/path', '/map', '/achievements'] as const).map(
+  ...(['/placement', '/path', '/map', '/achievements', '/account', '/league', '/battle'] as const).map(
     (path) => [path.slice(1), async (page: Page) => {
       await page.goto(`${svc.url}/#${path}`);
       await screenShown(page, path);
