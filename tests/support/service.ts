@@ -11,10 +11,14 @@ export interface RunningService extends App {
   stop(): Promise<void>;
 }
 
-/** The real service on a free port with a fresh database of its own. */
+/**
+ * The real service on a free port with a fresh database of its own: SQLite under its data folder,
+ * or, when DATABASE_URL names a PostgreSQL server and the caller names no database, a new database there.
+ */
 export async function startService(overrides: Partial<Settings> = {}, extras: AppExtras = {}): Promise<RunningService> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-test-'));
-  const settings = loadSettings({}, { logLevel: 'silent', port: 0, host: '127.0.0.1', ...overrides, dataDir });
+  const databaseUrl = overrides.databaseUrl ?? (process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : '');
+  const settings = loadSettings({}, { logLevel: 'silent', port: 0, host: '127.0.0.1', ...overrides, dataDir, databaseUrl });
   const app = await buildApp(settings, extras);
   await app.server.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.server.address();
@@ -41,4 +45,23 @@ export async function emptyPostgres(url: string): Promise<void> {
   } finally {
     await client.end();
   }
+}
+
+/**
+ * A new, empty database on the PostgreSQL server `url` names, and its address. Test files run side by
+ * side, so each takes a database of its own instead of sharing (and emptying) one.
+ */
+export async function freshPostgres(url: string): Promise<string> {
+  const { default: pg } = await import('pg');
+  const name = `yanzhou_t_${process.pid}_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`create database ${name}`);
+  } finally {
+    await client.end();
+  }
+  const fresh = new URL(url);
+  fresh.pathname = `/${name}`;
+  return fresh.toString();
 }
