@@ -20,6 +20,7 @@ import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.t
 import { addCors } from './cors.ts';
 import { createRooms, type RoomOptions, type RoomService } from './battle/rooms.ts';
 import { battleSocket, type SocketLimits } from './battle/socket.ts';
+import { pgBus, relayedRooms } from './battle/relay.ts';
 import { playableOf } from '../contract/battle.ts';
 import { pushRoutes } from './routes/push.ts';
 import { vapidKeys } from './push/keys.ts';
@@ -106,7 +107,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await server.register(imgProxy, { hosts: proxyHosts, ...extras.imgProxy });
   await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps });
 
-  const rooms = createRooms({
+  const localRooms = createRooms({
     now: extras.battle?.now,
     // Title and count come from the bank, never from the client.
     async paperFacts(id) {
@@ -114,6 +115,17 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
       return paper ? { title: paper.meta.title, total: playableOf(paper.questions).length } : null;
     },
   });
+  // On PostgreSQL other instances may hold rooms: players are relayed to them over LISTEN/NOTIFY.
+  let rooms: RoomService = localRooms;
+  if (storage.kind === 'postgres') {
+    const bus = pgBus(settings.databaseUrl, (err) => server.log.error(err, 'battle relay'));
+    const relayed = await relayedRooms(localRooms, bus);
+    rooms = relayed;
+    server.addHook('onClose', async () => {
+      relayed.close();
+      await bus.close();
+    });
+  }
   battleSocket(server, { rooms, appOrigins: settings.appOrigins, publicOrigin: settings.publicOrigin, limits: extras.battle?.limits, now: extras.battle?.now });
 
   return { server, storage, catalog, rooms, reminders };
