@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import underPressure from '@fastify/under-pressure';
+import v8 from 'node:v8';
 import type { Settings } from './settings.ts';
 import { openStorage, type Storage } from './db/open.ts';
 import { paperRepository } from './bank/repository.ts';
@@ -26,6 +28,8 @@ import { pushRoutes } from './routes/push.ts';
 import { vapidKeys } from './push/keys.ts';
 import { createSender, type SendSeams } from './push/send.ts';
 import { createReminders, type Reminders } from './push/schedule.ts';
+
+const BUSY = '服务繁忙，请稍后再试';
 
 export interface AppExtras {
   /** Test seams of the image proxy (address checks, name lookup); never from the environment. */
@@ -80,6 +84,16 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await server.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
   addErrorReplies(server);
+  // Shed load before it piles up: while the event loop lags or the heap is nearly full, requests
+  // get a quick 503 with Retry-After instead of waiting in a queue that only grows.
+  await server.register(underPressure, {
+    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    maxHeapUsedBytes: settings.maxHeapUsedMb ? settings.maxHeapUsedMb * 1024 * 1024 : Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9),
+    sampleInterval: 250,
+    pressureHandler: (_req, reply) => {
+      reply.code(503).header('retry-after', '2').send({ ok: false, error: BUSY });
+    },
+  });
 
   if (!settings.captcha) {
     server.log.warn('CAPTCHA=off: any captcha text is accepted. For local testing only, never on a public service.');
