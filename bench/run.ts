@@ -9,3 +9,4 @@ await (await import('./battle-relay.ts')).run();
 await (await import('./sync-push.ts')).run();
 await (await import('./upstream-down.ts')).run();
 await (await import('./overload.ts')).run();
+await (await import('./kill-sync.ts')).run();
