@@ -148,3 +148,55 @@ describe('hostile text in a paper', () => {
     await context.close();
   });
 });
+
+describe('hostile text in a battle', () => {
+  let bsvc: RunningService;
+  let clock = 1_000_000;
+  beforeAll(async () => {
+    bsvc = await startService({}, { battle: { now: () => clock, limits: { pingMs: 3_600_000, perSecond: 10_000 } } });
+    await bsvc.catalog.file({
+      id: 'hostile-bt', category: '行测', province: '国考', title: `2099年${P(1)}`, year: 2099, source: P(2),
+      questions: [{ no: 1, section: P(3), stem: P(4), options: [{ key: 'A', text: P(5) }, { key: 'B', text: P(6) }], answer: 'A', explain: P(7) }],
+    });
+  });
+  afterAll(() => bsvc?.stop());
+
+  it(`runs none of ${N} payloads as chat lines, and two as the player names, in the room`, async () => {
+    const { battleClient } = await import('../support/battle-client.ts');
+    const { page, context, errors } = await openPage(browser, { width: 390 });
+    const seen = await watch(page);
+    page.setDefaultTimeout(8000);
+    await page.goto(`${bsvc.url}/#/battle`);
+    await page.locator('.bt-lobby').waitFor();
+    await page.locator('select[name="paper"] option[value="hostile-bt"]').waitFor({ state: 'attached' });
+    await page.fill('input[name="nick"]', P(0));
+    await page.click('[data-act="bt-create"]');
+    await page.locator('.bt-waiting').waitFor();
+    const code = (await page.locator('.bt-code').innerText()).trim();
+    const guest = await battleClient(bsvc.url);
+    try {
+      guest.send({ type: 'join', code, name: P(10) });
+      await guest.next('joined');
+      for (let i = 0; i < N; i++) {
+        // Past the chat's burst limit by the rooms' own clock, not by waiting; each line drawn before the next.
+        clock += 1100;
+        guest.send({ type: 'chat', text: P(i) });
+        await guest.next('chat');
+        await page.waitForFunction((n) => document.querySelectorAll('.bt-line').length === n, i + 1);
+      }
+      await page.waitForTimeout(300);
+      const lines = await page.locator('.bt-line').count();
+      const marked = await seen.marked();
+      console.log(`hostile text: ${N} payloads as chat lines (${lines} shown) and two of them as the player names (cut to 12 characters) in a battle room; ${seen.dialogs.length} dialogs, ${seen.beacons.length} beacons, ${marked} marks`);
+      expect(lines).toBe(N);
+      expect(await page.locator('.bt-line').first().innerText()).toContain('<script>');
+      expect(seen.dialogs).toEqual([]);
+      expect(seen.beacons).toEqual([]);
+      expect(marked).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      guest.close();
+      await context.close();
+    }
+  });
+});
