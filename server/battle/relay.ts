@@ -103,6 +103,12 @@ export async function relayedRooms(local: RoomService, bus: Bus, findMs = FIND_M
         return;
       case 'bye':
         others.delete(w.from);
+        // Its rooms are gone with it: players here that were in one are told, as a dropped room would.
+        for (const [cid, there] of [...away]) {
+          if (there.owner !== w.from) continue;
+          away.delete(cid);
+          there.peer.end('room closed');
+        }
         return;
       case 'find': {
         if (w.from === me || !local.has?.(w.code)) return;

@@ -72,6 +72,25 @@ describe.skipIf(!process.env.DATABASE_URL)('a battle across two instances', () =
     expect(result.disconnected).toBe(true);
   });
 
+  it('closes the socket of a player whose room was on an instance that shut down', async () => {
+    const other = await startPair();
+    try {
+      const q = { no: 1, section: '一、常识判断', stem: '题', options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '' };
+      await other.catalog.file({ id: 'across-1', category: '行测', province: '浙江', title: '关停', source: '示例', questions: [q] });
+      const host = await battleClient(other.instances![0].url);
+      const guest = await battleClient(other.instances![1].url);
+      open.push(host, guest);
+      host.send({ type: 'create', name: '甲', paperId: 'across-1' });
+      const { code } = await host.next('room');
+      guest.send({ type: 'join', code, name: '乙' });
+      await guest.next('joined');
+      await other.instances![0].server.close();
+      expect(await guest.closed(4000)).toBe(1000);
+    } finally {
+      await other.instances![1].stop();
+    }
+  });
+
   it('refuses a code no instance has', async () => {
     const c = await at(1);
     c.send({ type: 'join', code: 'ZZZZZ', name: '戊' });
