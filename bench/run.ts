@@ -8,3 +8,5 @@ await (await import('./wrong-delete.ts')).run();
 await (await import('./battle-relay.ts')).run();
 await (await import('./sync-push.ts')).run();
 await (await import('./upstream-down.ts')).run();
+await (await import('./overload.ts')).run();
+await (await import('./kill-sync.ts')).run();

@@ -41,11 +41,11 @@ export interface Proc {
 }
 
 /** The real service in a process of its own, so the load generator doesn't share its thread. */
-export async function serviceProcess(bankDir: string): Promise<Proc & { dataDir: string }> {
+export async function serviceProcess(bankDir: string, env: Record<string, string> = {}): Promise<Proc & { dataDir: string; pid: number }> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-data-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, BANK_DIR: bankDir, LOG_LEVEL: 'warn', NODE_ENV: 'production' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, BANK_DIR: bankDir, LOG_LEVEL: 'warn', NODE_ENV: 'production', ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
@@ -53,6 +53,7 @@ export async function serviceProcess(bankDir: string): Promise<Proc & { dataDir:
   return {
     url,
     dataDir,
+    pid: child.pid ?? 0,
     stop() {
       child.kill();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
+import underPressure from '@fastify/under-pressure';
+import v8 from 'node:v8';
 import type { Settings } from './settings.ts';
 import { openStorage, type Storage } from './db/open.ts';
 import { paperRepository } from './bank/repository.ts';
@@ -20,6 +22,7 @@ import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.t
 import { addCors } from './cors.ts';
 import { createRooms, type RoomOptions, type RoomService } from './battle/rooms.ts';
 import { battleSocket, type SocketLimits } from './battle/socket.ts';
+import { pgBus, relayedRooms } from './battle/relay.ts';
 import { playableOf } from '../contract/battle.ts';
 import { pushRoutes } from './routes/push.ts';
 import { vapidKeys } from './push/keys.ts';
@@ -32,6 +35,8 @@ import { exportJobs, type JobOptions } from './export/jobs.ts';
 import { exportRoutes } from './routes/export.ts';
 import { adminRoutes } from './routes/admin.ts';
 import type { ImageFetch } from './export/docx-writer.ts';
+
+const BUSY = '服务繁忙，请稍后再试';
 
 export interface AppExtras {
   /** Test seams of the image proxy (address checks, name lookup); never from the environment. */
@@ -104,6 +109,16 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await server.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
   addErrorReplies(server);
+  // Shed load before it piles up: while the event loop lags or the heap is nearly full, requests
+  // get a quick 503 with Retry-After instead of waiting in a queue that only grows.
+  await server.register(underPressure, {
+    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    maxHeapUsedBytes: settings.maxHeapUsedMb ? settings.maxHeapUsedMb * 1024 * 1024 : Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9),
+    sampleInterval: 250,
+    pressureHandler: (_req, reply) => {
+      reply.code(503).header('retry-after', '2').send({ ok: false, error: BUSY });
+    },
+  });
 
   if (!settings.captcha) {
     server.log.warn('CAPTCHA=off: any captcha text is accepted. For local testing only, never on a public service.');
@@ -151,7 +166,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await server.register(adminRoutes, { db: storage.db, now, catalog, adminToken: settings.adminToken });
   await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps });
 
-  const rooms = createRooms({
+  const localRooms = createRooms({
     now: extras.battle?.now,
     // Title and count come from the bank, never from the client.
     async paperFacts(id) {
@@ -159,6 +174,17 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
       return paper ? { title: paper.meta.title, total: playableOf(paper.questions).length } : null;
     },
   });
+  // On PostgreSQL other instances may hold rooms: players are relayed to them over LISTEN/NOTIFY.
+  let rooms: RoomService = localRooms;
+  if (storage.kind === 'postgres') {
+    const bus = pgBus(settings.databaseUrl, (err) => server.log.error(err, 'battle relay'));
+    const relayed = await relayedRooms(localRooms, bus);
+    rooms = relayed;
+    server.addHook('onClose', async () => {
+      relayed.close();
+      await bus.close();
+    });
+  }
   battleSocket(server, { rooms, appOrigins: settings.appOrigins, publicOrigin: settings.publicOrigin, limits: extras.battle?.limits, now: extras.battle?.now });
 
   return { server, storage, catalog, rooms, reminders, exportJobs: jobs };

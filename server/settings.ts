@@ -32,6 +32,8 @@ export interface Settings {
   maxConnections: number;
   /** Open connections from one address at most; 0 for no limit per address. */
   maxConnectionsPerAddress: number;
+  maxEventLoopDelayMs: number;
+  maxHeapUsedMb: number;
   /** Origins of the app shells allowed to call the service from elsewhere (CORS). */
   appOrigins: string[];
   /** Folder of the installer files; empty serves none. */
@@ -81,6 +83,8 @@ export const SETTINGS: SettingDoc[] = [
   { env: 'KEEP_ALIVE_TIMEOUT_MS', key: 'keepAliveTimeoutMs', fallback: '5000', doc: 'idle time after which a kept-alive connection is closed' },
   { env: 'MAX_CONNECTIONS', key: 'maxConnections', fallback: '800', doc: 'open connections at most' },
   { env: 'MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', fallback: '64', doc: 'open connections from one address at most; 0 for no limit' },
+  { env: 'MAX_EVENT_LOOP_DELAY_MS', key: 'maxEventLoopDelayMs', fallback: '1000', doc: 'event-loop delay beyond which requests are refused with 503 until it falls; 0 for no limit' },
+  { env: 'MAX_HEAP_USED_MB', key: 'maxHeapUsedMb', fallback: '0', doc: 'heap in use beyond which requests are refused with 503; 0 for nine tenths of the heap limit' },
   { env: 'APP_ORIGINS', key: 'appOrigins', fallback: '', doc: 'comma-separated origins of the app shells allowed to call the service (CORS)' },
   { env: 'UPDATES_DIR', key: 'updatesDir', fallback: '', doc: 'folder of the installers (android/yanzhou-1.0.0.apk, win/yanzhou-1.0.0.exe); unset serves none' },
   { env: 'TRUST_PROXY', key: 'trustProxy', fallback: '', doc: 'comma-separated addresses or ranges of the reverse proxy whose X-Forwarded-For is believed' },
@@ -92,7 +96,7 @@ export const SETTINGS: SettingDoc[] = [
   { env: 'CAPTCHA', key: 'captcha', fallback: 'on', doc: 'captcha on login, registration and reset; "off" accepts any text (local testing only)' },
 ];
 
-const INTEGERS = new Set<keyof Settings>(['requestTimeoutMs', 'headersTimeoutMs', 'keepAliveTimeoutMs', 'maxConnections', 'maxConnectionsPerAddress']);
+const INTEGERS = new Set<keyof Settings>(['requestTimeoutMs', 'headersTimeoutMs', 'keepAliveTimeoutMs', 'maxConnections', 'maxConnectionsPerAddress', 'maxEventLoopDelayMs', 'maxHeapUsedMb']);
 
 function origin(raw: string): string {
   let url: URL | undefined;

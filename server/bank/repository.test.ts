@@ -5,28 +5,20 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuestionRecord } from '../../contract/paper.ts';
 import { openStorage, type Storage } from '../db/open.ts';
+import { freshPostgres } from '../../tests/support/service.ts';
 import { listQuery, paperRepository } from './repository.ts';
 
 const q = (no: number, answer = 'A'): QuestionRecord => ({ no, section: '一、常识判断', stem: `题${no}`, options: [{ key: 'A', text: '甲' }], answer, explain: '' });
 
-// SQLite always; PostgreSQL too when DATABASE_URL names one (its tables are dropped first).
+// SQLite always; PostgreSQL too when DATABASE_URL names one (in a database of its own).
 const KINDS: [string, string][] = [['sqlite', ''], ...(process.env.DATABASE_URL ? [['postgres', process.env.DATABASE_URL] as [string, string]] : [])];
 
-describe.each(KINDS)('paper repository on %s', (_kind, databaseUrl) => {
+describe.each(KINDS)('paper repository on %s', (_kind, server) => {
   let storage: Storage;
   let dir: string;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-repo-'));
-    if (databaseUrl) {
-      const pre = await openStorage({ dataDir: dir, databaseUrl });
-      for (const t of [
-        'questions', 'bank_seeds', 'papers', 'kysely_migration', 'kysely_migration_lock',
-        'grants', 'progress', 'wrong_tombstones', 'wrong_entries', 'user_counts', 'answer_records', 'throttles', 'captchas', 'sessions', 'users',
-      ]) {
-        await sql`drop table if exists ${sql.table(t)} cascade`.execute(pre.db);
-      }
-      await pre.close();
-    }
+    const databaseUrl = server ? await freshPostgres(server) : '';
     storage = await openStorage({ dataDir: dir, databaseUrl });
   });
   afterAll(async () => {
@@ -67,7 +59,7 @@ describe.each(KINDS)('paper repository on %s', (_kind, databaseUrl) => {
 describe.skipIf(!process.env.DATABASE_URL)('the pair list on PostgreSQL', () => {
   it('is read in index order without a sort step', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-plan-'));
-    const storage = await openStorage({ dataDir: dir, databaseUrl: process.env.DATABASE_URL! });
+    const storage = await openStorage({ dataDir: dir, databaseUrl: await freshPostgres(process.env.DATABASE_URL!) });
     try {
       await sql`set enable_seqscan = off`.execute(storage.db);
       const { sql: text, parameters } = listQuery(storage.db, '行测', '浙江').compile();

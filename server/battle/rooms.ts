@@ -46,6 +46,8 @@ export interface RoomService {
   size(): number;
   /** The code of the room a connection is in, if any (tests). */
   roomOf(cid: string): string | null;
+  /** Whether a room of this code is live here (another instance may ask). */
+  has?(code: string): boolean;
 }
 
 export interface PaperFacts {
@@ -388,6 +390,7 @@ export function createRooms(opts: RoomOptions): RoomService {
       for (const addr of [...joinFails.keys()]) joinBlocked(addr);
     },
     size: () => rooms.size,
+    has: (code) => rooms.has(normCode(code)),
     roomOf: (cid) => sessions.get(cid)?.room?.code ?? null,
   };
 }

@@ -1,14 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emptyPostgres, startService, type RunningService } from '../../tests/support/service.ts';
+import { freshPostgres, startService, type RunningService } from '../../tests/support/service.ts';
 import { grantReward } from '../accounts/progress-store.ts';
 
 let svc: RunningService;
 let clockMs = Date.UTC(2026, 8, 9, 8, 0, 0);
 
 beforeAll(async () => {
-  // On PostgreSQL too when DATABASE_URL names one (emptied first).
-  const databaseUrl = process.env.DATABASE_URL ?? '';
-  if (databaseUrl) await emptyPostgres(databaseUrl);
+  // On PostgreSQL too when DATABASE_URL names one (a database of its own).
+  const databaseUrl = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : '';
   // Addresses come from X-Forwarded-For here, so tests can speak from several of them.
   svc = await startService({ trustProxy: ['127.0.0.1'], databaseUrl }, { now: () => clockMs });
 });

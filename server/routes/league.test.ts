@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emptyPostgres, startService, type RunningService } from '../../tests/support/service.ts';
+import { freshPostgres, startService, type RunningService } from '../../tests/support/service.ts';
 import { openSession } from '../accounts/sessions.ts';
 import { TEAM_CAP } from '../league/social.ts';
 
@@ -13,8 +13,7 @@ const KEYS = ['A', 'B', 'C', 'D'];
 const bankKey = (no: number) => KEYS[no % 4];
 
 beforeAll(async () => {
-  const databaseUrl = process.env.DATABASE_URL ?? '';
-  if (databaseUrl) await emptyPostgres(databaseUrl);
+  const databaseUrl = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : '';
   svc = await startService({ databaseUrl }, { now: () => clockMs });
   await svc.catalog.file({
     id: PAPER, category: '行测', province: '浙江', title: '联赛练习卷', source: '示例',

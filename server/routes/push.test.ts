@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error no types for the decryption library web-push itself uses
 import ece from 'http_ece';
-import { emptyPostgres, startService, type RunningService } from '../../tests/support/service.ts';
+import { emptyPostgres, freshPostgres, startService, type RunningService } from '../../tests/support/service.ts';
 import webpush from 'web-push';
 import { isPublicAddress } from '../bank/img-proxy.ts';
 import { PUSH_LIMIT } from './push.ts';
@@ -75,9 +75,9 @@ let port = 0;
 let clock = EVENING;
 const running: RunningService[] = [];
 
-// On PostgreSQL too when DATABASE_URL names one (emptied before each test); instances given one
-// data folder then share that database instead.
-const databaseUrl = process.env.DATABASE_URL ?? '';
+// On PostgreSQL too when DATABASE_URL names one (a database of this file's, emptied after each test);
+// instances given one data folder then share that database instead.
+let databaseUrl = '';
 
 async function service(dataDir?: string): Promise<RunningService> {
   const s = await startService({ ...(dataDir ? { dataDir } : {}), databaseUrl }, {
@@ -101,7 +101,7 @@ async function post(s: RunningService, name: string, body: unknown) {
 }
 
 beforeAll(async () => {
-  if (databaseUrl) await emptyPostgres(databaseUrl);
+  if (process.env.DATABASE_URL) databaseUrl = await freshPostgres(process.env.DATABASE_URL);
   push = standIn();
   port = await push.listen();
 });

@@ -12,7 +12,7 @@ import { memoryCookies } from '../../client/platform/cookies';
 import type { HttpRequest } from '../../client/platform/http';
 import { seededRandom } from '../../client/platform/random';
 import { memoryStore } from '../../client/platform/storage';
-import { emptyPostgres, startService, type RunningService } from '../support/service.ts';
+import { freshPostgres, startService, type RunningService } from '../support/service.ts';
 import type { StatRecord } from '../../contract/record';
 
 const clock = fakeClock(Date.UTC(2026, 8, 9, 2, 0, 0));
@@ -21,9 +21,8 @@ let emptyBank: string;
 
 beforeAll(async () => {
   emptyBank = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-nobank-'));
-  // On PostgreSQL when DATABASE_URL names one (emptied first).
-  const databaseUrl = process.env.DATABASE_URL ?? '';
-  if (databaseUrl) await emptyPostgres(databaseUrl);
+  // On PostgreSQL when DATABASE_URL names one (a database of its own).
+  const databaseUrl = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : '';
   svc = await startService({ captcha: false, bankDir: emptyBank, databaseUrl }, { now: () => clock.now() });
 });
 afterAll(async () => {

@@ -1,0 +1,59 @@
+// Overload: the service in a process of its own under loopback load far beyond what it serves
+// (connections and pipelining many times a normal run's), twice. While its event loop lags it
+// sheds with 503; when the load ends it answers again at once; it stays up, and the second
+// round leaves its memory where the first did. The paper list is cheap, so its event loop never lags
+// by the service's default limit (1000 ms); this run sets 20 ms so the load crosses it.
+import fs from 'node:fs';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { serviceProcess } from './support.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const ROUNDS = 3;
+const SECONDS = 6;
+
+const rssMb = (pid: number) => {
+  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:')) ?? '';
+  return Math.round(Number(line.replace(/\D+/g, '')) / 1024);
+};
+
+async function served(url: string, connections: number, pipelining: number, seconds: number) {
+  const counts = new Map<number, number>();
+  const r = await autocannon({ url, connections, pipelining, duration: seconds, workers: 4, timeout: 10 });
+  for (const [k, v] of Object.entries(r.statusCodeStats ?? {})) counts.set(Number(k), (v as { count: number }).count);
+  return { r, counts };
+}
+
+export async function run(): Promise<void> {
+  const svc = await serviceProcess(path.join(ROOT, 'data', 'papers'), { MAX_CONNECTIONS_PER_ADDRESS: '0', MAX_CONNECTIONS: '4000', MAX_EVENT_LOOP_DELAY_MS: '20' });
+  const url = `${svc.url}/api/papers?cls=${encodeURIComponent('行测')}&province=${encodeURIComponent('浙江')}`;
+  try {
+    const normal = await served(url, 20, 1, 3);
+    console.log(`overload: normal load (20 connections) served ${Math.round(normal.r.requests.average)} requests/s, ${normal.r.non2xx} refused`);
+    const rss: number[] = [rssMb(svc.pid)];
+    for (let round = 1; round <= ROUNDS; round++) {
+      const heavy = await served(url, 1500, 20, SECONDS);
+      const ok = heavy.counts.get(200) ?? 0;
+      const shed = (heavy.counts.get(503) ?? 0) + (heavy.counts.get(429) ?? 0);
+      const other = heavy.r.non2xx - shed;
+      // Recovery: the first second after the load, one learner's requests in a row.
+      await new Promise((r) => setTimeout(r, 500));
+      const t0 = performance.now();
+      let back = 0;
+      for (let i = 0; i < 20; i++) if ((await fetch(url)).status === 200) back++;
+      const after = (performance.now() - t0) / 20;
+      await new Promise((r) => setTimeout(r, 2000));
+      rss.push(rssMb(svc.pid));
+      console.log(
+        `overload round ${round}: 1500 connections × 20 pipelined for ${SECONDS} s — ${ok} served, ${shed} shed with 503/429, ${other} other refusals, ${heavy.r.errors} dropped or timed out; ` +
+          `0.5 s after: ${back}/20 served at ${after.toFixed(1)} ms each; service alive, ${rss[round]} MB resident`,
+      );
+      if (back !== 20) throw new Error('the service did not recover after the load');
+    }
+    console.log(`overload: resident memory ${rss.join(' → ')} MB over ${ROUNDS} rounds (the last two rounds moved it by ${rss[ROUNDS] - rss[1]} MB); the service never went down`);
+  } finally {
+    svc.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
