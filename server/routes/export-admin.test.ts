@@ -123,7 +123,8 @@ describe('Word export', () => {
     const first = await startService({ dataDir, llmUrl: llm.url });
     await first.storage.db.insertInto('export_jobs').values({ pid: 'sample-xc-zj-2024', running: 1, done: 3, total: 9, ok: 3, fail: 0, started: Date.now(), beat: Date.now() }).execute();
     await first.stop();
-    const second = await startService({ dataDir, llmUrl: llm.url });
+    // The same storage again: the same folder, or on PostgreSQL the same database.
+    const second = await startService({ dataDir, llmUrl: llm.url, databaseUrl: first.settings.databaseUrl });
     try {
       const p = await json(await fetch(second.url + '/api/paper/sample-xc-zj-2024/export/progress'));
       expect(p.job).toMatchObject({ running: false, done: 3 });
