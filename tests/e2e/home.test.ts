@@ -226,6 +226,52 @@ describe('home screen', () => {
   });
 });
 
+type Step = ['tick', string] | ['type', string] | ['year', string];
+
+/** The rows as they stand, then as a full drawing of the same list (a tap on the active year chip redraws it all). */
+async function rowsAndRedrawn(page: Page): Promise<[string, string]> {
+  const now = await page.locator('#paper-rows').innerHTML();
+  await page.locator('.year-chips .chip.active').click();
+  return [now, await page.locator('#paper-rows').innerHTML()];
+}
+
+describe('rows updated in place', () => {
+  it.each<[string, Step[]]>([
+    ['ticks and unticks', [['tick', 'js-2022'], ['tick', 'js-2024-a'], ['tick', 'js-2022'], ['tick', 'js-x']]],
+    ['searches narrowing, widening and matching nothing', [['type', '2024'], ['type', '20'], ['type', 'zz'], ['type', '江苏'], ['type', '']]],
+    ['ticks under a search, then the search cleared', [['type', '2024'], ['tick', 'js-2024-c'], ['type', 'C类'], ['tick', 'js-2024-c'], ['tick', 'js-2024-c'], ['type', '']]],
+    ['a year, then searches and ticks in it', [['year', '2024'], ['type', 'A'], ['tick', 'js-2024-a'], ['type', ''], ['tick', 'js-2024-c']]],
+  ])('%s leave the same rows a full drawing gives', async (_name, steps) => {
+    const { page, context, errors } = await openPage(browser);
+    await home(page);
+    await pick(page, 'pick-prov', '江苏');
+    for (const [kind, v] of steps) {
+      if (kind === 'tick') await tick(page, v).click();
+      else if (kind === 'year') await pick(page, 'pick-year', v);
+      else await page.locator('#paper-search').fill(v);
+    }
+    const [now, redrawn] = await rowsAndRedrawn(page);
+    expect(now).toBe(redrawn);
+    expect(now).toContain('paper-row');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a tick keeps the row elements and the keyboard focus on the tick', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    await pick(page, 'pick-prov', '江苏');
+    await page.evaluate(() => document.querySelectorAll('#paper-rows .paper-row').forEach((el, i) => ((el as HTMLElement).dataset.mark = String(i))));
+    await tick(page, 'js-2024-c').focus();
+    await page.keyboard.press('Space');
+    expect(await tick(page, 'js-2024-c').getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#paper-rows .paper-row')].map((el) => el.dataset.mark))).toEqual(['0', '1', '2', '3']);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id)).toBe('js-2024-c');
+    expect(await mergeBar(page)).toContain('已选 1 套');
+    await context.close();
+  });
+});
+
 describe('start-today', () => {
   it('with due reviews starts the smart review', async () => {
     const { page, context } = await openPage(browser);
