@@ -272,6 +272,43 @@ describe('rows updated in place', () => {
   });
 });
 
+describe('the list asked for with the page', () => {
+  it('goes out before the app script has arrived, once, for the kept pair', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await page.addInitScript(() => localStorage.setItem('zov_pick', JSON.stringify({ cls: '行测', prov: '江苏' })));
+    const seen: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/api/papers') seen.push(`papers ${u.searchParams.get('cls')}/${u.searchParams.get('province')}`);
+    });
+    // The app script comes late: the list request must not wait for it.
+    await page.route(/\/assets\/app-[^/]+\.js$/, async (r) => {
+      await new Promise((res) => setTimeout(res, 600));
+      seen.push('app script arrives');
+      await r.continue();
+    });
+    await home(page);
+    expect(await rows(page)).toEqual(JS_TITLES);
+    expect(seen[0]).toBe('papers 行测/江苏');
+    expect(seen.filter((x) => x.startsWith('papers'))).toEqual(['papers 行测/江苏']);
+    // A pick after the start asks the service as before.
+    await pick(page, 'pick-prov', '浙江');
+    expect(seen.filter((x) => x.startsWith('papers'))).toEqual(['papers 行测/江苏', 'papers 行测/浙江']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('is not asked for by a page opened on another screen', async () => {
+    const { page, context } = await openPage(browser);
+    const asked: string[] = [];
+    page.on('request', (r) => void (new URL(r.url()).pathname === '/api/papers' && asked.push(r.url())));
+    await page.goto(`${svc.url}/#/wrong`);
+    await page.locator('#main[data-screen="/wrong"]').waitFor();
+    expect(asked).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('start-today', () => {
   it('with due reviews starts the smart review', async () => {
     const { page, context } = await openPage(browser);
