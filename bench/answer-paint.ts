@@ -6,13 +6,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launch } from '../tests/support/browser.ts';
 import { serviceProcess } from './support.ts';
-import { FRAME_MS, probe, report, type Sample } from './paint.ts';
+import { probe, spread, throttle, type Sample } from './paint.ts';
 
 const PAPERS = 10;
 const PER_PAPER = 100;
-const ROUNDS = 40;
+const ROUNDS = 30;
+/** A tap that runs no action: the floor both measures are held against. */
+const NOOP = `document.querySelector('#main .practice').click();`;
 
-function benchPaper(n: number, per: number): string {
+export function benchPaper(n: number, per: number): string {
   const sections = ['一、常识判断', '二、言语理解与表达', '三、数量关系', '四、判断推理', '五、资料分析'];
   const lines = ['#类别：行测', '#地区：浙江', `#标题：2025年基准合并卷第${n}套`, '#来源：示例', `#编号：bench-merge-${n}`, ''];
   for (let i = 1; i <= per; i++) {
@@ -27,7 +29,7 @@ function benchPaper(n: number, per: number): string {
   return lines.join('\n');
 }
 
-async function openMerged(page: Page, url: string): Promise<void> {
+export async function openMerged(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/#/`);
   const ticks = page.locator('[data-act="toggle-paper"]');
   await ticks.first().waitFor();
@@ -42,7 +44,7 @@ async function openMerged(page: Page, url: string): Promise<void> {
   await page.locator('#main .practice').waitFor();
 }
 
-export async function run(): Promise<number> {
+export async function run(): Promise<boolean> {
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bank-'));
   for (let n = 1; n <= PAPERS; n++) fs.writeFileSync(path.join(bankDir, `bench-${n}.txt`), benchPaper(n, PER_PAPER));
   const svc = await serviceProcess(bankDir);
@@ -51,33 +53,34 @@ export async function run(): Promise<number> {
     const context = await browser.newContext({ viewport: { width: 1200, height: 860 }, locale: 'zh-CN' });
     const page = await context.newPage();
     await openMerged(page, svc.url);
-    const empty = await context.newPage();
-    await empty.setContent('<!doctype html><html><body><div id="x">0</div></body></html>');
-
-    const answer: Sample[] = [];
-    const sheet: Sample[] = [];
-    const floor: Sample[] = [];
-    for (let i = 0; i < ROUNDS + 5; i++) {
-      await page.locator('.opt[data-key="A"]').click();
-      const a = await probe(page, `document.querySelector('.submit-btn').click();`);
-      if (!(await page.locator('.verdict').count())) throw new Error('no verdict after submitting');
-      const s = await probe(page, `document.querySelector('.sheet-btn').click();`);
-      if ((await page.locator('#answer-sheet .sheet-grid .cell').count()) !== PAPERS * PER_PAPER) throw new Error('answer sheet incomplete');
-      await page.locator('#answer-sheet [data-act="close-nav"]').click();
-      const f = await probe(empty, `document.getElementById('x').textContent = String(${i + 1});`);
-      await page.locator('.practice-foot [data-act="next"]').click();
-      // The first rounds warm up the page's code; they are not counted.
-      if (i >= 5) {
-        answer.push(a);
-        sheet.push(s);
-        floor.push(f);
+    let met = true;
+    for (const rate of [1, 4]) {
+      await throttle(page, rate);
+      const answer: Sample[] = [];
+      const sheet: Sample[] = [];
+      const floor: Sample[] = [];
+      for (let i = 0; i < ROUNDS + 5; i++) {
+        await page.locator('.opt[data-key="A"]').click();
+        const a = await probe(page, `document.querySelector('.submit-btn').click();`);
+        if (!(await page.locator('.verdict').count())) throw new Error('no verdict after submitting');
+        const s = await probe(page, `document.querySelector('.sheet-btn').click();`);
+        if ((await page.locator('#answer-sheet .sheet-grid .cell').count()) !== PAPERS * PER_PAPER) throw new Error('answer sheet incomplete');
+        await page.locator('#answer-sheet [data-act="close-nav"]').click();
+        const f = await probe(page, NOOP);
+        await page.locator('.practice-foot [data-act="next"]').click();
+        // The first rounds warm up the page's code; they are not counted.
+        if (i >= 5) {
+          answer.push(a);
+          sheet.push(s);
+          floor.push(f);
+        }
       }
+      if (rate === 1) console.log(`merged paper: ${PAPERS} papers, ${PAPERS * PER_PAPER} questions, ${ROUNDS} rounds; floor: a tap that runs no action`);
+      met = spread(`tap on 提交答案 → verdict painted, ${rate}× CPU`, answer, floor, { ratio: 2 }).met && met;
+      met = spread(`answer sheet opened, ${rate}× CPU`, sheet, floor, { ratio: 3 }).met && met;
     }
-    console.log(`merged paper: ${PAPERS} papers, ${PAPERS * PER_PAPER} questions, ${ROUNDS} rounds`);
-    const ratio = report('tap on 提交答案 → verdict painted', answer, floor, true);
-    report('answer sheet drawn', sheet, floor, false);
     await context.close();
-    return ratio;
+    return met;
   } finally {
     await browser.close();
     svc.stop();

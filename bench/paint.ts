@@ -48,3 +48,27 @@ export function report(name: string, ours: Sample[], floor: Sample[], goal: bool
   return o / f;
 }
 
+
+/** Slows the page's CPU as on a slower phone (1 = as is), through the devtools protocol. */
+export async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+const fmt = (x: number) => x.toFixed(1);
+
+/** min / median / max of the paint times, and the median added over a floor, as one line. */
+export function spread(name: string, ours: Sample[], floor: Sample[], limit: { addedMs?: number; ratio?: number }): { added: number; ratio: number; met: boolean } {
+  const xs = ours.map((s) => s.paint).sort((a, b) => a - b);
+  const o = median(xs);
+  const f = median(floor.map((s) => s.paint));
+  const added = o - f;
+  const ratio = o / f;
+  const met = (limit.addedMs === undefined || added <= limit.addedMs) && (limit.ratio === undefined || ratio <= limit.ratio);
+  const goal = limit.addedMs !== undefined ? `goal ≤ ${limit.addedMs} ms added` : `goal ≤ ${limit.ratio}×`;
+  console.log(
+    `${name}: min ${fmt(xs[0])} / median ${fmt(o)} / max ${fmt(xs[xs.length - 1])} ms; floor median ${fmt(f)} ms; ` +
+      `added ${fmt(added)} ms, ratio ${ratio.toFixed(2)} — ${goal}: ${met ? 'met' : 'NOT met'}`,
+  );
+  return { added, ratio, met };
+}

@@ -1,5 +1,6 @@
 import type { Option, Paper, PaperMeta, PaperReply, PaperSummary, Question, QuestionRecord } from '../../contract/paper';
 import { API_BASE } from '../platform/base';
+import { listUrl, takeEarly } from '../platform/early-list';
 import { shuffle, systemRandom, type Random } from '../platform/random';
 import { esc } from '../app/shell/html';
 import { circledDigit } from '../app/shell/format';
@@ -179,7 +180,7 @@ export function createData(deps: { fetch: Fetch; base: string; random: Random })
 
     /** The papers the service lists for a category and region; nothing cached. */
     async listPapers(cls: string, province: string): Promise<PaperSummary[]> {
-      const url = `${deps.base}/api/papers?cls=${encodeURIComponent(cls)}&province=${encodeURIComponent(province)}`;
+      const url = listUrl(deps.base, cls, province);
       const res = await request(deps.fetch, url);
       if (!res.ok) throw new BankError('获取试卷列表失败', statusFailure(res.status));
       const body = await jsonOf(res, '获取试卷列表失败');
@@ -240,7 +241,8 @@ export function createData(deps: { fetch: Fetch; base: string; random: Random })
 export type DataModule = ReturnType<typeof createData>;
 
 export const Data: DataModule = createData({
-  fetch: (...args) => globalThis.fetch(...args),
+  // The home list asked for at start is taken once, instead of asking again.
+  fetch: (input, init) => (typeof input === 'string' && !init ? takeEarly(input) : null) ?? globalThis.fetch(input, init),
   base: API_BASE,
   random: systemRandom,
 });

@@ -1,5 +1,7 @@
 // The service base address and the image address rule, fixed before anything else starts.
 
+import { startEarlyList } from './early-list';
+
 declare const __PRODUCTION_ORIGIN__: string;
 
 /** The production service origin, set at build time. */
@@ -60,3 +62,5 @@ export function absImgUrl(address: string | null | undefined, base = API_BASE, h
   if (address.startsWith('/')) return base + address;
   return address;
 }
+
+startEarlyList(API_BASE);

@@ -226,6 +226,89 @@ describe('home screen', () => {
   });
 });
 
+type Step = ['tick', string] | ['type', string] | ['year', string];
+
+/** The rows as they stand, then as a full drawing of the same list (a tap on the active year chip redraws it all). */
+async function rowsAndRedrawn(page: Page): Promise<[string, string]> {
+  const now = await page.locator('#paper-rows').innerHTML();
+  await page.locator('.year-chips .chip.active').click();
+  return [now, await page.locator('#paper-rows').innerHTML()];
+}
+
+describe('rows updated in place', () => {
+  it.each<[string, Step[]]>([
+    ['ticks and unticks', [['tick', 'js-2022'], ['tick', 'js-2024-a'], ['tick', 'js-2022'], ['tick', 'js-x']]],
+    ['searches narrowing, widening and matching nothing', [['type', '2024'], ['type', '20'], ['type', 'zz'], ['type', '江苏'], ['type', '']]],
+    ['ticks under a search, then the search cleared', [['type', '2024'], ['tick', 'js-2024-c'], ['type', 'C类'], ['tick', 'js-2024-c'], ['tick', 'js-2024-c'], ['type', '']]],
+    ['a year, then searches and ticks in it', [['year', '2024'], ['type', 'A'], ['tick', 'js-2024-a'], ['type', ''], ['tick', 'js-2024-c']]],
+  ])('%s leave the same rows a full drawing gives', async (_name, steps) => {
+    const { page, context, errors } = await openPage(browser);
+    await home(page);
+    await pick(page, 'pick-prov', '江苏');
+    for (const [kind, v] of steps) {
+      if (kind === 'tick') await tick(page, v).click();
+      else if (kind === 'year') await pick(page, 'pick-year', v);
+      else await page.locator('#paper-search').fill(v);
+    }
+    const [now, redrawn] = await rowsAndRedrawn(page);
+    expect(now).toBe(redrawn);
+    expect(now).toContain('paper-row');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a tick keeps the row elements and the keyboard focus on the tick', async () => {
+    const { page, context } = await openPage(browser);
+    await home(page);
+    await pick(page, 'pick-prov', '江苏');
+    await page.evaluate(() => document.querySelectorAll('#paper-rows .paper-row').forEach((el, i) => ((el as HTMLElement).dataset.mark = String(i))));
+    await tick(page, 'js-2024-c').focus();
+    await page.keyboard.press('Space');
+    expect(await tick(page, 'js-2024-c').getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#paper-rows .paper-row')].map((el) => el.dataset.mark))).toEqual(['0', '1', '2', '3']);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id)).toBe('js-2024-c');
+    expect(await mergeBar(page)).toContain('已选 1 套');
+    await context.close();
+  });
+});
+
+describe('the list asked for with the page', () => {
+  it('goes out before the app script has arrived, once, for the kept pair', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await page.addInitScript(() => localStorage.setItem('zov_pick', JSON.stringify({ cls: '行测', prov: '江苏' })));
+    const seen: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/api/papers') seen.push(`papers ${u.searchParams.get('cls')}/${u.searchParams.get('province')}`);
+    });
+    // The app script comes late: the list request must not wait for it.
+    await page.route(/\/assets\/app-[^/]+\.js$/, async (r) => {
+      await new Promise((res) => setTimeout(res, 600));
+      seen.push('app script arrives');
+      await r.continue();
+    });
+    await home(page);
+    expect(await rows(page)).toEqual(JS_TITLES);
+    expect(seen[0]).toBe('papers 行测/江苏');
+    expect(seen.filter((x) => x.startsWith('papers'))).toEqual(['papers 行测/江苏']);
+    // A pick after the start asks the service as before.
+    await pick(page, 'pick-prov', '浙江');
+    expect(seen.filter((x) => x.startsWith('papers'))).toEqual(['papers 行测/江苏', 'papers 行测/浙江']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('is not asked for by a page opened on another screen', async () => {
+    const { page, context } = await openPage(browser);
+    const asked: string[] = [];
+    page.on('request', (r) => void (new URL(r.url()).pathname === '/api/papers' && asked.push(r.url())));
+    await page.goto(`${svc.url}/#/wrong`);
+    await page.locator('#main[data-screen="/wrong"]').waitFor();
+    expect(asked).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('start-today', () => {
   it('with due reviews starts the smart review', async () => {
     const { page, context } = await openPage(browser);

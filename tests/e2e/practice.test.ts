@@ -355,6 +355,65 @@ describe('the answer sheet', () => {
     expect(await sheet.isHidden()).toBe(true);
     await context.close();
   });
+
+  it('opened again keeps its cells, updated to what a fresh drawing shows', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await startMode(page, 'sequence');
+    const sheet = page.locator('#answer-sheet');
+    const open = async () => {
+      await page.locator('.sheet-btn').click();
+      await sheet.locator('.sheet-grid .cell').nth(11).waitFor();
+    };
+    await open();
+    await sheet.locator('[data-act="close-nav"]').click();
+    await page.evaluate(() => document.querySelectorAll('#answer-sheet .cell').forEach((el, i) => ((el as HTMLElement).dataset.mark = String(i))));
+    await answer(page, true);
+    await next(page);
+    await page.locator('[data-act="unsure"]').click();
+    await answer(page, false);
+    await next(page);
+    await page.locator('.opt[data-key="B"]').click();
+    await open();
+    const kept = await sheet.evaluate((box) => [...box.querySelectorAll<HTMLElement>('.cell')].every((el, i) => el.dataset.mark === String(i)));
+    expect(kept).toBe(true);
+    const strip = (h: string) => h.replace(/ data-mark="\d+"/g, '');
+    const updated = strip(await sheet.locator('.sheet-box').innerHTML());
+    expect(await sheet.locator('.sheet-line').innerText()).toBe('共 12 题 · 已答 2 题 · 不确定 1 题 · 点击题号直接跳转');
+    // Without the box the next opening draws it whole.
+    await sheet.locator('[data-act="close-nav"]').click();
+    await page.evaluate(() => document.getElementById('answer-sheet')?.remove());
+    await open();
+    expect(updated).toBe(await sheet.locator('.sheet-box').innerHTML());
+    await sheet.locator('[data-act="close-nav"]').click();
+    // Closed, the kept box takes no taps and no focus.
+    expect(await sheet.isHidden()).toBe(true);
+    await page.locator('.practice-foot [data-act="prev"]').click();
+    await page.waitForFunction(() => document.querySelector('.p-title')?.textContent?.includes('第 2/12 题'));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('answering writes the kept question list once, not on every answer', async () => {
+    const { page, context } = await openPage(browser);
+    await startMode(page, 'sequence');
+    await page.evaluate(() => {
+      const w = window as unknown as { __qsWrites: number };
+      w.__qsWrites = 0;
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (k: string, v: string) {
+        if (k === 'zov_session_qs') w.__qsWrites++;
+        return set.call(this, k, v);
+      };
+    });
+    for (let i = 0; i < 3; i++) {
+      await answer(page, i % 2 === 0);
+      await next(page);
+    }
+    expect(await page.evaluate(() => (window as unknown as { __qsWrites: number }).__qsWrites)).toBe(0);
+    // The session itself is kept as it goes: a reload offers the fourth question.
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zov_session'))) ?? '{}').idx).toBe(3);
+    await context.close();
+  });
 });
 
 async function countTones(page: Page): Promise<void> {

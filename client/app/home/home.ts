@@ -15,7 +15,8 @@ import { repaintKeepingFocus } from '../shell/focus';
 import { pruned, regionAfterPick, toggled } from './list';
 import { pairLister } from './pair-list';
 import { slotMarkup } from './slots';
-import { homeMarkup, mergeBarMarkup, paperShellMarkup, rowsMarkup } from './view';
+import { homeMarkup, mergeBarMarkup, paperShellMarkup } from './view';
+import { forgetRows, updateRows } from './rows';
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -76,6 +77,7 @@ export async function loadPapers(): Promise<void> {
 export function renderPaperShell(): void {
   const area = $('paper-list');
   if (!area) return;
+  forgetRows();
   area.innerHTML = paperShellMarkup(S, emptyTip(S.homeCls, S.homeProv)).value;
   if (S.papers.length) renderRows();
 }
@@ -83,7 +85,7 @@ export function renderPaperShell(): void {
 export function renderRows(): void {
   const rows = $('paper-rows');
   if (!rows) return;
-  rows.innerHTML = rowsMarkup(S).value;
+  updateRows(rows, S);
   const bar = $('merge-bar');
   if (bar) bar.innerHTML = mergeBarMarkup(S.selectedPapers).value;
 }

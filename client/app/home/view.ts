@@ -211,17 +211,21 @@ export function paperShellMarkup(s: ListState, tip: string): Markup {
     <div id="merge-bar"></div>`;
 }
 
-export function rowsMarkup(s: ListState): Markup {
-  const shown = shownPapers(s.papers, s.paperKeyword, s.paperYear);
-  if (!shown.length) return html`<p class="muted no-match">没有匹配的试卷</p>`;
-  return html`${shown.map((p) => {
-    const ticked = s.selectedPapers.includes(p.id);
-    return html`<div class="paper-row${ticked ? ' ticked' : ''}">
+/** One row of the list; the whole list and a row updated alone are drawn from it alike. */
+export function rowMarkup(p: PaperSummary, ticked: boolean): Markup {
+  return html`<div class="paper-row${ticked ? ' ticked' : ''}">
       <button class="tick" role="checkbox" aria-checked="${ticked ? 'true' : 'false'}" aria-label="勾选 ${p.title}"${act('toggle-paper', { id: p.id })}>${ticked ? '☑' : '☐'}</button>
       <button class="paper-title"${act('open-paper', { id: p.id })}>${p.title}</button>
       <span class="src-tag">${p.source || '真题'}</span>
     </div>`;
-  })}`;
+}
+
+export const NO_MATCH = html`<p class="muted no-match">没有匹配的试卷</p>`;
+
+export function rowsMarkup(s: ListState): Markup {
+  const shown = shownPapers(s.papers, s.paperKeyword, s.paperYear);
+  if (!shown.length) return NO_MATCH;
+  return html`${shown.map((p) => rowMarkup(p, s.selectedPapers.includes(p.id)))}`;
 }
 
 export function mergeBarMarkup(selected: readonly string[]): Markup {

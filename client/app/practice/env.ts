@@ -85,6 +85,8 @@ export interface PracticeEnv {
   log(message: string, err?: unknown): void;
 }
 
+let pageStore: KeyValueStore | null = null;
+
 export const env: PracticeEnv = {
   now: () => Date.now(),
   random: systemRandom,
@@ -99,7 +101,10 @@ export const env: PracticeEnv = {
   confirm: confirmBox,
   keepStore: () => {
     try {
-      return globalThis.localStorage ? browserStore() : null;
+      if (!globalThis.localStorage) return null;
+      // One store object for the page: the session copy remembers by store what it last
+      // wrote, and a fresh object on every call made it write the whole question list each time.
+      return (pageStore ??= browserStore());
     } catch {
       return null;
     }

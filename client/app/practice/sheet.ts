@@ -79,7 +79,37 @@ function fillSheet(box: HTMLElement, s: PracticeSession, stamp: string): void {
 
 let opened = 0;
 
-/** Draws the sheet into its box, made once and reused. */
+/** The session and list the box's cells were drawn for: the next opening updates them in place. */
+let drawnFor: { s: PracticeSession; list: PracticeSession['list'] } | null = null;
+
+/** Whether the box holds a sheet of this session's list that its cells can be updated in. */
+function reusable(box: HTMLElement, s: PracticeSession): boolean {
+  if (!drawnFor || drawnFor.s !== s || drawnFor.list !== s.list) return false;
+  const grid = box.querySelector('.sheet-box .sheet-grid');
+  return !!grid && grid.childElementCount === Math.ceil(s.list.length / CHUNK);
+}
+
+/** Brings the kept cells, the count line and the legend to the session as it is now. */
+function updateSheet(box: HTMLElement, s: PracticeSession): void {
+  const answers = answersOf(s);
+  for (const el of box.querySelectorAll<HTMLElement>('.sheet-grid .cell')) {
+    const i = Number(el.dataset.i);
+    const cls = cellClass(s, answers[i], i);
+    if (el.className === cls) continue;
+    el.className = cls;
+    el.setAttribute('aria-label', cellLabel(cls, i));
+  }
+  // The line and the legend are small: taken from a drawing without cells.
+  const t = document.createElement('template');
+  t.innerHTML = sheetMarkup(s, 0).value;
+  for (const sel of ['.sheet-line', '.sheet-legend']) {
+    const now = box.querySelector(sel);
+    const fresh = t.content.querySelector(sel);
+    if (now && fresh && now.outerHTML !== fresh.outerHTML) now.replaceWith(fresh);
+  }
+}
+
+/** Draws the sheet into its box, made once and reused; its cells are kept between openings. */
 export function openSheet(s: PracticeSession): void {
   let box = document.getElementById(SHEET_ID);
   if (!box) {
@@ -91,7 +121,10 @@ export function openSheet(s: PracticeSession): void {
   }
   const stamp = String(++opened);
   box.dataset.stamp = stamp;
-  box.innerHTML = sheetMarkup(s, EAGER_CHUNKS).value;
+  if (reusable(box, s)) updateSheet(box, s);
+  else box.innerHTML = sheetMarkup(s, EAGER_CHUNKS).value;
+  drawnFor = { s, list: s.list };
+  box.classList.add('kept');
   box.hidden = false;
   const target = box;
   // After the frame that shows the box, so the first paint holds only the first blocks.
