@@ -10,8 +10,10 @@ const MAX_CACHED = 500;
  * only when a paper is filed, so neither is worth computing twice.
  */
 export class CachedBody {
-  private gz: Buffer | undefined;
-  constructor(readonly raw: Buffer) {}
+  constructor(
+    readonly raw: Buffer,
+    private gz?: Buffer,
+  ) {}
   gzip(): Buffer {
     this.gz ??= zlib.gzipSync(this.raw, { level: 6 });
     return this.gz;
@@ -95,9 +97,9 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
     async paperJson(id, ownOnly = false) {
       let hit = papers.get(id);
       if (hit === undefined) {
-        const paper = await repo.get(id);
-        if (paper) {
-          hit = body({ ok: true, ...paper });
+        const stored = await repo.reply(id);
+        if (stored) {
+          hit = new CachedBody(stored.raw, stored.gzip);
           papers.set(id, hit);
         }
       }

@@ -1,4 +1,6 @@
 import type { PaperMetaRecord, PaperReply, PaperSummary, QuestionRecord } from '../../contract/paper.ts';
+import zlib from 'node:zlib';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { DB } from '../db/open.ts';
 
 export interface NewPaper {
@@ -22,6 +24,26 @@ export interface PaperRepository {
   seededNames(): Promise<Set<string>>;
   /** Whether a paper with this id is filed. */
   has(id: string): Promise<boolean>;
+  /** The finished reply of a paper, plain and gzip, or null when there is no such paper. */
+  reply(id: string): Promise<StoredReply | null>;
+}
+
+export interface StoredReply {
+  raw: Buffer;
+  gzip: Buffer;
+}
+
+/** The reply body of a paper exactly as the paper endpoint sends it. */
+export function replyOf(paper: PaperReply): StoredReply {
+  const raw = Buffer.from(JSON.stringify({ ok: true, ...paper }));
+  return { raw, gzip: zlib.gzipSync(raw, { level: 9 }) };
+}
+
+function metaOf(p: { id: string; title: string; category: string; province: string; total: number; answerFilled: number; year?: number | null; source?: string }): PaperMetaRecord {
+  const meta: PaperMetaRecord = { id: p.id, title: p.title, category: p.category, province: p.province, total: p.total, answerFilled: p.answerFilled };
+  if (p.year != null) meta.year = p.year;
+  if (p.source) meta.source = p.source;
+  return meta;
 }
 
 /**
@@ -39,8 +61,20 @@ export function listQuery(db: DB, category: string, province: string) {
     .orderBy('title');
 }
 
-export function paperRepository(db: DB, now: () => Date = () => new Date()): PaperRepository {
-  return {
+/**
+ * `sqlite`, when given, is the same database's handle: the reply lookup then runs as one
+ * statement prepared once instead of being built and prepared on every request.
+ */
+export function paperRepository(db: DB, now: () => Date = () => new Date(), sqlite?: BetterSqlite3.Database): PaperRepository {
+  const prepared = sqlite?.prepare<[string], StoredReply>('select raw, gzip from paper_replies where paper_id = ?');
+  const storeReply = async (id: string, reply: StoredReply, into: DB = db) => {
+    await into
+      .insertInto('paper_replies')
+      .values({ paper_id: id, raw: reply.raw, gzip: reply.gzip })
+      .onConflict((oc) => oc.column('paper_id').doUpdateSet({ raw: reply.raw, gzip: reply.gzip }))
+      .execute();
+  };
+  const self: PaperRepository = {
     async list(category, province) {
       const rows = await listQuery(db, category, province).execute();
       return rows.map((r) => (r.source ? { id: r.id, title: r.title, source: r.source } : { id: r.id, title: r.title }));
@@ -50,21 +84,17 @@ export function paperRepository(db: DB, now: () => Date = () => new Date()): Pap
       const paper = await db.selectFrom('papers').selectAll().where('id', '=', id).executeTakeFirst();
       if (!paper) return null;
       const rows = await db.selectFrom('questions').select('body').where('paper_id', '=', id).orderBy('ord').execute();
-      const meta: PaperMetaRecord = {
-        id: paper.id,
-        title: paper.title,
-        category: paper.category,
-        province: paper.province,
-        total: paper.total,
-        answerFilled: paper.answer_filled,
-      };
-      if (paper.year != null) meta.year = paper.year;
-      if (paper.source) meta.source = paper.source;
+      const meta = metaOf({ ...paper, answerFilled: paper.answer_filled });
       return { meta, questions: rows.map((r) => JSON.parse(r.body) as QuestionRecord) };
     },
 
     async file(paper, seedName) {
       const created = now().toISOString();
+      const total = paper.questions.length;
+      const answerFilled = paper.questions.filter((q) => q.answer !== '').length;
+      // Made before the transaction, so the database isn't held while it compresses. Written in
+      // the same transaction as the paper: every filing path leaves the paper and its reply agreeing.
+      const reply = replyOf({ meta: metaOf({ ...paper, total, answerFilled }), questions: paper.questions });
       await db.transaction().execute(async (tx) => {
         await tx
           .insertInto('papers')
@@ -75,8 +105,8 @@ export function paperRepository(db: DB, now: () => Date = () => new Date()): Pap
             title: paper.title,
             year: paper.year ?? null,
             source: paper.source,
-            total: paper.questions.length,
-            answer_filled: paper.questions.filter((q) => q.answer !== '').length,
+            total,
+            answer_filled: answerFilled,
             created,
           })
           .execute();
@@ -88,6 +118,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date()): Pap
             .values(chunk.map((q, j) => ({ paper_id: paper.id, ord: i + j, no: q.no, body: JSON.stringify(q) })))
             .execute();
         }
+        await storeReply(paper.id, reply, tx);
         if (seedName) await tx.insertInto('bank_seeds').values({ name: seedName, paper_id: paper.id, filed: created }).execute();
       });
     },
@@ -100,5 +131,17 @@ export function paperRepository(db: DB, now: () => Date = () => new Date()): Pap
       const rows = await db.selectFrom('bank_seeds').select('name').execute();
       return new Set(rows.map((r) => r.name));
     },
+
+    async reply(id) {
+      const row = prepared ? prepared.get(id) : await db.selectFrom('paper_replies').select(['raw', 'gzip']).where('paper_id', '=', id).executeTakeFirst();
+      if (row) return { raw: Buffer.from(row.raw), gzip: Buffer.from(row.gzip) };
+      // A paper filed before replies were stored gets its reply now, once.
+      const paper = await self.get(id);
+      if (!paper) return null;
+      const made = replyOf(paper);
+      await storeReply(id, made);
+      return made;
+    },
   };
+  return self;
 }
