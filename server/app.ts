@@ -14,7 +14,7 @@ import { authRoutes } from './routes/auth.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { socialRoutes } from './routes/social.ts';
 import { pkRoutes } from './routes/pk.ts';
-import { addSecurityHeaders } from './security.ts';
+import { addSecurityHeaders, pageHeaders } from './security.ts';
 import { capConnections, timeoutOptions } from './limits.ts';
 import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.ts';
 import { addCors } from './cors.ts';
@@ -69,12 +69,13 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   const catalog = createCatalog(paperRepository(storage.db, undefined, storage.sqlite), upstream);
   await seedBank(catalog, settings.bankDir, server.log);
 
-  addSecurityHeaders(server, {
+  const headerOptions = {
     hsts: settings.publicOrigin.startsWith('https:'),
     publicOrigin: settings.publicOrigin.replace(/\/+$/, ''),
     appOrigins: settings.appOrigins,
     imgHosts: settings.imgHosts,
-  });
+  };
+  addSecurityHeaders(server, headerOptions);
   addCors(server, settings.appOrigins);
   await server.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
@@ -104,7 +105,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   // The paper source's own images (its bank) are fetched through the proxy like any other.
   const proxyHosts = upstream && !settings.imgHosts.includes(upstream.host) ? [...settings.imgHosts, upstream.host] : settings.imgHosts;
   await server.register(imgProxy, { hosts: proxyHosts, ...extras.imgProxy });
-  await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps });
+  await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps, pageHeaders: pageHeaders(headerOptions) });
 
   const rooms = createRooms({
     now: extras.battle?.now,

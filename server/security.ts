@@ -59,13 +59,37 @@ export function securityHeaders(opts: HeaderOptions): Record<string, string> {
   return headers;
 }
 
+// Names of the full set that only a document reads: the policy of what a page may load,
+// framing, the opener and the features it may use. A JSON or asset reply is never a document
+// (nosniff keeps it from being read as one), so these would only be bytes on every request.
+const PAGE_ONLY = new Set([
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'permissions-policy',
+  'x-dns-prefetch-control',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]);
+
+/** The short set every reply carries: what still matters for JSON, images and scripts. */
+export function replyHeaders(opts: HeaderOptions): Record<string, string> {
+  return Object.fromEntries(Object.entries(securityHeaders(opts)).filter(([name]) => !PAGE_ONLY.has(name)));
+}
+
+/** What a page adds to the short set; the static client sends it with its pages. */
+export function pageHeaders(opts: HeaderOptions): Record<string, string> {
+  return Object.fromEntries(Object.entries(securityHeaders(opts)).filter(([name]) => PAGE_ONLY.has(name)));
+}
+
 // Computed once and set in one hook: a general-purpose header middleware cost a fifth of the
 // throughput of the paper endpoint.
 export function addSecurityHeaders(app: FastifyInstance, opts: HeaderOptions): void {
-  const headers = Object.entries(securityHeaders(opts));
+  const headers = Object.entries(replyHeaders(opts));
   // Straight onto the response: headers a route sets through the reply still win at writeHead.
   app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    for (let i = 0; i < headers.length; i++) reply.raw.setHeader(headers[i][0], headers[i][1]);
     done();
   });
 }

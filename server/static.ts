@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { fail } from './reply.ts';
 
 // Built files under assets/ carry a content hash in their names and can be kept for good;
 // the start page, the admin page and the offline worker must be fetched fresh every time,
@@ -9,24 +10,166 @@ import fastifyStatic from '@fastify/static';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const FRESH = 'no-cache';
 
-// Source maps carry the whole source; they are served only when a setting asks for them, and
-// then named by a header (the build leaves no comment in the files that would ask for them).
-export const staticClient: FastifyPluginAsync<{ clientDir: string; sourceMaps?: boolean }> = async (app, { clientDir, sourceMaps = false }) => {
-  if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
-    app.log.warn(`no built client in ${clientDir}; run "npm run build"`);
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  map: 'application/json; charset=utf-8',
+  webmanifest: 'application/manifest+json; charset=utf-8',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  ico: 'image/x-icon',
+  txt: 'text/plain; charset=utf-8',
+  woff2: 'font/woff2',
+};
+
+export type Coding = 'br' | 'gzip' | 'identity';
+
+interface Variant {
+  body: Buffer;
+  /** Every header of a 200, made once. */
+  headers: Record<string, string>;
+}
+
+interface Entry {
+  etag: string;
+  variants: Partial<Record<Coding, Variant>>;
+  /** Headers of a 304 (validators and caching, no body headers). */
+  notModified: Record<string, string>;
+}
+
+/**
+ * The coding to send among those the file is stored in, by the request's Accept-Encoding:
+ * the highest q wins, br before gzip before identity on a tie. Identity is acceptable unless
+ * refused by name or by "*;q=0"; when every stored form is refused, the plain bytes are sent
+ * anyway (a 406 would leave the page without its script).
+ */
+export function negotiate(header: string | undefined, stored: readonly Coding[]): Coding {
+  if (!header) return 'identity';
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp ? Number(qp.slice(2)) : 1;
+    q.set(name.trim(), Number.isFinite(value) ? value : 0);
   }
-  await app.register(fastifyStatic, {
-    root: clientDir,
-    cacheControl: false,
-    etag: true,
-    lastModified: true,
-    wildcard: true,
-    allowedPath: (pathName) => sourceMaps || !pathName.endsWith('.map'),
-    setHeaders(reply, file) {
-      const rel = path.relative(clientDir, file).split(path.sep).join('/');
-      reply.header('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : FRESH);
-      if (rel === 'sw.js') reply.header('Service-Worker-Allowed', '/');
-      if (sourceMaps && /^assets\/.*\.(js|css)$/.test(rel) && fs.existsSync(file + '.map')) reply.header('SourceMap', path.basename(file) + '.map');
-    },
+  const star = q.get('*');
+  const weight = (c: Coding) => q.get(c) ?? (c === 'identity' ? (star === 0 ? 0 : Math.max(star ?? 0.001, 0.001)) : (star ?? 0));
+  let best: Coding = 'identity';
+  let bestQ = 0;
+  for (const c of ['br', 'gzip', 'identity'] as const) {
+    if (!stored.includes(c)) continue;
+    const w = weight(c);
+    if (w > bestQ) {
+      best = c;
+      bestQ = w;
+    }
+  }
+  return best;
+}
+
+function walk(dir: string, rel = ''): string[] {
+  const out: string[] = [];
+  for (const d of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+    const r = rel ? `${rel}/${d.name}` : d.name;
+    if (d.isDirectory()) out.push(...walk(dir, r));
+    else if (d.isFile()) out.push(r);
+  }
+  return out;
+}
+
+export interface StaticOptions {
+  clientDir: string;
+  sourceMaps?: boolean;
+  /** Headers only documents carry (the content policy, framing): sent with pages and the worker. */
+  pageHeaders?: Record<string, string>;
+}
+
+/**
+ * The built client, read once at start and kept as bytes with the compressed forms the build
+ * made beside each file (.br, .gz); a request only picks a stored form and writes it. Only files
+ * found at start are ever served, so no spelling of a path reaches the disk. Source maps carry
+ * the whole source; they are kept only when a setting asks for them, and then named by a header
+ * (the build leaves no comment in the files that would ask for them).
+ */
+export function loadClient({ clientDir, sourceMaps = false, pageHeaders = {} }: StaticOptions): Map<string, Entry> {
+  const files = new Map<string, Entry>();
+  if (!fs.existsSync(clientDir)) return files;
+  const all = walk(clientDir);
+  const present = new Set(all);
+  for (const rel of all) {
+    if (rel.endsWith('.gz') || rel.endsWith('.br')) continue;
+    if (rel.endsWith('.map') && !sourceMaps) continue;
+    const full = path.join(clientDir, rel);
+    const raw = fs.readFileSync(full);
+    const mtime = fs.statSync(full).mtime;
+    const etag = `"${createHash('sha1').update(raw).digest('base64url').slice(0, 22)}"`;
+    const page = rel.endsWith('.html') || rel === 'sw.js';
+    const common: Record<string, string> = {
+      etag,
+      'last-modified': mtime.toUTCString(),
+      'cache-control': rel.startsWith('assets/') ? IMMUTABLE : FRESH,
+      vary: 'Accept-Encoding',
+      ...(page ? pageHeaders : {}),
+    };
+    if (rel === 'sw.js') common['service-worker-allowed'] = '/';
+    if (sourceMaps && /^assets\/.*\.(js|css)$/.test(rel) && present.has(`${rel}.map`)) common.sourcemap = `${path.posix.basename(rel)}.map`;
+    const type = TYPES[path.extname(rel).slice(1).toLowerCase()] ?? 'application/octet-stream';
+    const variant = (body: Buffer, coding: Coding): Variant => ({
+      body,
+      headers: { ...common, 'content-type': type, 'content-length': String(body.length), ...(coding === 'identity' ? {} : { 'content-encoding': coding }) },
+    });
+    const variants: Entry['variants'] = { identity: variant(raw, 'identity') };
+    for (const coding of ['br', 'gzip'] as const) {
+      const sibling = `${rel}.${coding === 'br' ? 'br' : 'gz'}`;
+      if (!present.has(sibling)) continue;
+      const body = fs.readFileSync(path.join(clientDir, sibling));
+      // A stale compressed copy older than its source would send other bytes than the file.
+      if (fs.statSync(path.join(clientDir, sibling)).mtimeMs + 1 < mtime.getTime()) continue;
+      variants[coding] = variant(body, coding);
+    }
+    const notModified = { ...common };
+    files.set(rel, { etag, variants, notModified });
+  }
+  return files;
+}
+
+function fresh(req: FastifyRequest, entry: Entry): boolean {
+  const match = req.headers['if-none-match'];
+  if (typeof match !== 'string') return false;
+  return match.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === entry.etag;
   });
+}
+
+export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts) => {
+  if (!fs.existsSync(path.join(opts.clientDir, 'index.html'))) {
+    app.log.warn(`no built client in ${opts.clientDir}; run "npm run build"`);
+  }
+  const files = loadClient(opts);
+  const stored = new Map<Entry, Coding[]>([...files.values()].map((e) => [e, Object.keys(e.variants) as Coding[]]));
+
+  const handler = (req: FastifyRequest, reply: FastifyReply) => {
+    const q = req.url.indexOf('?');
+    let p = q < 0 ? req.url : req.url.slice(0, q);
+    try {
+      p = decodeURIComponent(p);
+    } catch {
+      return reply.callNotFound();
+    }
+    // Nothing outside the folder was ever loaded; a climbing path is still told apart from a missing file.
+    if (p.split('/').includes('..')) return fail(reply, 403, '禁止访问该地址');
+    const entry = files.get(p.endsWith('/') ? `${p.slice(1)}index.html` : p.slice(1));
+    if (!entry) return reply.callNotFound();
+    if (fresh(req, entry)) return reply.code(304).headers(entry.notModified).send();
+    const accept = req.headers['accept-encoding'];
+    const v = entry.variants[negotiate(typeof accept === 'string' ? accept : undefined, stored.get(entry)!)]!;
+    reply.headers(v.headers);
+    return req.method === 'HEAD' ? reply.send() : reply.send(v.body);
+  };
+  // The stored forms are final: the compression plugin must not touch them again.
+  app.route({ method: ['GET', 'HEAD'], url: '/*', compress: false, handler });
 };

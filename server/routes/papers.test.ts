@@ -110,10 +110,15 @@ describe('seeding', () => {
 });
 
 describe('static client and headers', () => {
-  it('sends security headers on API replies', async () => {
-    const res = await get('/api/paper/nope');
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+  it('API replies carry the short header set; the page policy and framing headers stay off them', async () => {
+    for (const url of ['/api/paper/nope', '/api/paper/big', '/api/papers?cls=a&province=b']) {
+      const res = await get(url);
+      expect([url, res.headers.get('x-content-type-options')]).toEqual([url, 'nosniff']);
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('content-security-policy')).toBeNull();
+      expect(res.headers.get('x-frame-options')).toBeNull();
+      await res.body?.cancel();
+    }
   });
 
   it.each([
