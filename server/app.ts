@@ -50,8 +50,13 @@ export interface App {
 
 /** The whole service: storage opened and migrated, the sample bank filed, every route registered. */
 export async function buildApp(settings: Settings, extras: AppExtras = {}): Promise<App> {
+  const logger = extras.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel });
+  const level = typeof logger === 'object' && logger && 'level' in logger ? String(logger.level) : settings.logLevel;
   const server = Fastify({
-    logger: extras.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel }),
+    logger,
+    // A line per request cost about a quarter of the paper endpoint's rate; they are kept for
+    // debugging. Errors and start-up are logged at any level.
+    disableRequestLogging: level !== 'debug' && level !== 'trace',
     // Only a named reverse proxy may say who the client is (per-address limits count by it).
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     bodyLimit: 1 << 20,
