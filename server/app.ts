@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import type { Settings } from './settings.ts';
 import { openStorage, type Storage } from './db/open.ts';
@@ -14,7 +14,7 @@ import { authRoutes } from './routes/auth.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { socialRoutes } from './routes/social.ts';
 import { pkRoutes } from './routes/pk.ts';
-import { addSecurityHeaders, pageHeaders } from './security.ts';
+import { addSecurityHeaders, pageHeaders, replyHeaders } from './security.ts';
 import { capConnections, timeoutOptions } from './limits.ts';
 import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.ts';
 import { addCors } from './cors.ts';
@@ -56,7 +56,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
     logger,
     // A line per request cost about a quarter of the paper endpoint's rate; they are kept for
     // debugging. Errors and start-up are logged at any level.
-    disableRequestLogging: level !== 'debug' && level !== 'trace',
+    logController: new LogController({ disableRequestLogging: level !== 'debug' && level !== 'trace' }),
     // Only a named reverse proxy may say who the client is (per-address limits count by it).
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     bodyLimit: 1 << 20,
@@ -110,7 +110,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   // The paper source's own images (its bank) are fetched through the proxy like any other.
   const proxyHosts = upstream && !settings.imgHosts.includes(upstream.host) ? [...settings.imgHosts, upstream.host] : settings.imgHosts;
   await server.register(imgProxy, { hosts: proxyHosts, ...extras.imgProxy });
-  await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps, pageHeaders: pageHeaders(headerOptions) });
+  await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps, pageHeaders: pageHeaders(headerOptions), replyHeaders: replyHeaders(headerOptions) });
 
   const rooms = createRooms({
     now: extras.battle?.now,

@@ -135,6 +135,18 @@ describe('the built client as stored bytes', () => {
     expect((await request(`${svc.url}/index.html`, { 'if-none-match': '"other"' })).status).toBe(200);
   });
 
+  it('a request injected past the socket gets the same reply from the route behind', async () => {
+    for (const accept of ['br', 'gzip', '']) {
+      const front = await request(`${svc.url}/index.html`, accept ? { 'accept-encoding': accept } : {});
+      const behind = await svc.server.inject({ method: 'GET', url: '/index.html', headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(behind.statusCode).toBe(200);
+      expect(behind.rawPayload.equals(front.body)).toBe(true);
+      for (const h of ['content-encoding', 'etag', 'content-security-policy', 'x-content-type-options', 'cache-control']) {
+        expect([accept, h, behind.headers[h]]).toEqual([accept, h, front.headers[h]]);
+      }
+    }
+  });
+
   it('a range request gets the whole file: ranges are not served, and not offered', async () => {
     const res = await request(`${svc.url}/index.html`, { range: 'bytes=0-9' });
     expect(res.status).toBe(200);

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './reply.ts';
@@ -85,6 +86,8 @@ export interface StaticOptions {
   sourceMaps?: boolean;
   /** Headers only documents carry (the content policy, framing): sent with pages and the worker. */
   pageHeaders?: Record<string, string>;
+  /** The short set of every reply, for the replies made before the framework. */
+  replyHeaders?: Record<string, string>;
 }
 
 /**
@@ -94,7 +97,7 @@ export interface StaticOptions {
  * the whole source; they are kept only when a setting asks for them, and then named by a header
  * (the build leaves no comment in the files that would ask for them).
  */
-export function loadClient({ clientDir, sourceMaps = false, pageHeaders = {} }: StaticOptions): Map<string, Entry> {
+export function loadClient({ clientDir, sourceMaps = false, pageHeaders = {}, replyHeaders = {} }: StaticOptions): Map<string, Entry> {
   const files = new Map<string, Entry>();
   if (!fs.existsSync(clientDir)) return files;
   const all = walk(clientDir);
@@ -108,8 +111,9 @@ export function loadClient({ clientDir, sourceMaps = false, pageHeaders = {} }: 
     const etag = `"${createHash('sha1').update(raw).digest('base64url').slice(0, 22)}"`;
     const page = rel.endsWith('.html') || rel === 'sw.js';
     const common: Record<string, string> = {
+      ...replyHeaders,
+      // The tag alone validates: a second validator would only be another header on every reply.
       etag,
-      'last-modified': mtime.toUTCString(),
       'cache-control': rel.startsWith('assets/') ? IMMUTABLE : FRESH,
       vary: 'Accept-Encoding',
       ...(page ? pageHeaders : {}),
@@ -136,7 +140,7 @@ export function loadClient({ clientDir, sourceMaps = false, pageHeaders = {} }: 
   return files;
 }
 
-function fresh(req: FastifyRequest, entry: Entry): boolean {
+function fresh(req: { headers: IncomingMessage['headers'] }, entry: Entry): boolean {
   const match = req.headers['if-none-match'];
   if (typeof match !== 'string') return false;
   return match.split(',').some((t) => {
@@ -151,6 +155,44 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
   }
   const files = loadClient(opts);
   const stored = new Map<Entry, Coding[]>([...files.values()].map((e) => [e, Object.keys(e.variants) as Coding[]]));
+
+  // The client's files are answered before the framework: a stored reply needs none of its
+  // routing, hooks or reply object, which cost about half the rate of a small file. Anything
+  // else (an unknown path, a climbing one, another method) goes on to the framework as before;
+  // so do requests injected in tests, through the route below, which answers the same way.
+  const next = app.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  app.server.removeAllListeners('request');
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!front(req, res)) for (const l of next) l.call(app.server, req, res);
+  });
+  const front = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const url = req.url ?? '/';
+    if (url.startsWith('/api/')) return false;
+    const q = url.indexOf('?');
+    let p = q < 0 ? url : url.slice(0, q);
+    if (p.includes('%')) {
+      try {
+        p = decodeURIComponent(p);
+      } catch {
+        return false;
+      }
+    }
+    if (p.includes('..')) return false;
+    const entry = files.get(p.endsWith('/') ? `${p.slice(1)}index.html` : p.slice(1));
+    if (!entry) return false;
+    if (fresh(req, entry)) {
+      res.writeHead(304, entry.notModified);
+      res.end();
+      return true;
+    }
+    const accept = req.headers['accept-encoding'];
+    const v = entry.variants[negotiate(typeof accept === 'string' ? accept : undefined, stored.get(entry)!)]!;
+    res.writeHead(200, v.headers);
+    if (req.method === 'HEAD') res.end();
+    else res.end(v.body);
+    return true;
+  };
 
   const handler = (req: FastifyRequest, reply: FastifyReply) => {
     const q = req.url.indexOf('?');

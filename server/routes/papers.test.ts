@@ -114,7 +114,7 @@ describe('static client and headers', () => {
     for (const url of ['/api/paper/nope', '/api/paper/big', '/api/papers?cls=a&province=b']) {
       const res = await get(url);
       expect([url, res.headers.get('x-content-type-options')]).toEqual([url, 'nosniff']);
-      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
       expect(res.headers.get('content-security-policy')).toBeNull();
       expect(res.headers.get('x-frame-options')).toBeNull();
       await res.body?.cancel();

@@ -29,6 +29,8 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
   app.get<{ Querystring: { cls: string; province: string } }>(
     '/api/papers',
     {
+      // The reply is compressed once and kept; the plugin would only look at it again.
+      compress: false,
       schema: {
         querystring: {
           type: 'object',
@@ -45,7 +47,7 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
 
   app.get<{ Params: { id: string } }>(
     '/api/paper/:id',
-    { schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } } } },
+    { compress: false, schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } } } },
     async (req, reply) => {
       let body;
       try {
