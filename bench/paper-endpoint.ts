@@ -47,6 +47,19 @@ async function both(label: string, url: string, pid: number | undefined): Promis
   return out;
 }
 
+/** The generated paper's reply as the service sends it, for the hook benchmark's route. */
+export async function sampleBody(): Promise<Buffer> {
+  const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bank-'));
+  fs.writeFileSync(path.join(bankDir, 'bench.txt'), benchPaper(120));
+  const svc = await serviceProcess(bankDir);
+  try {
+    return (await rawBytes(`${svc.url}/api/paper/bench-120`)).body;
+  } finally {
+    svc.stop();
+    fs.rmSync(bankDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<number[]> {
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bank-'));
   fs.writeFileSync(path.join(bankDir, 'bench.txt'), benchPaper(120));

@@ -228,14 +228,15 @@ const width = (s: string) => [...s].reduce((w, ch) => w + (/[\u1100-\u115f\u2e80
 const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - width(s)));
 
 export function printTable(): void {
-  const head = ['figure', 'value', 'floor', 'ratio (min–max)', 'goal', 'met'];
+  const head = ['figure', 'value', 'floor', 'ratio (min–max)', 'goal', 'met', 'note'];
   const body = rows.map((r) => [
-    r.figure + (r.note ? ` [${r.note}]` : ''),
+    r.figure,
     r.value,
     r.floor,
     `${r.ratio[1].toFixed(2)} (${r.ratio[0].toFixed(2)}–${r.ratio[2].toFixed(2)})`,
     r.goal,
     r.met === null ? '—' : r.met ? 'met' : 'NOT met',
+    r.note ?? '',
   ]);
   const widths = head.map((h, i) => Math.max(width(h), ...body.map((b) => width(b[i]))));
   const line = (cells: string[]) => `| ${cells.map((c, i) => pad(c, widths[i])).join(' | ')} |`;
@@ -285,7 +286,7 @@ export async function compare(figure: string, ours: Side, floor: Side, goal: str
     goal,
     met: judge(goal, mid),
     note:
-      `cpu gen ${cores(a, 'genCores')}/${cores(b, 'genCores')} srv ${cores(a, 'serverCores')}/${cores(b, 'serverCores')}` +
+      `cores: generator ${cores(a, 'genCores')}/${cores(b, 'genCores')}, server ${cores(a, 'serverCores')}/${cores(b, 'serverCores')}` +
       (saturated ? `, generator saturated in ${saturated} runs` : ''),
   });
   return mid;
