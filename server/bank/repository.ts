@@ -134,7 +134,8 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
 
     async reply(id) {
       const row = prepared ? prepared.get(id) : await db.selectFrom('paper_replies').select(['raw', 'gzip']).where('paper_id', '=', id).executeTakeFirst();
-      if (row) return { raw: Buffer.from(row.raw), gzip: Buffer.from(row.gzip) };
+      // Both drivers give blobs as Buffers already; copied only when one does not.
+      if (row) return { raw: Buffer.isBuffer(row.raw) ? row.raw : Buffer.from(row.raw), gzip: Buffer.isBuffer(row.gzip) ? row.gzip : Buffer.from(row.gzip) };
       // A paper filed before replies were stored gets its reply now, once.
       const paper = await self.get(id);
       if (!paper) return null;

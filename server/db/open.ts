@@ -46,6 +46,8 @@ export async function openStorage(opts: { dataDir: string; databaseUrl: string }
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
+    // Reads (a paper's stored reply by id) straight from the mapped file instead of copied pages.
+    file.pragma('mmap_size = 268435456');
     sqlite = file;
     db = new Kysely<Schema>({ dialect: new TransactionalSqliteDialect({ database: file }) });
   }
