@@ -149,6 +149,16 @@ function fresh(req: { headers: IncomingMessage['headers'] }, entry: Entry): bool
   });
 }
 
+function climbsOut(p: string): boolean {
+  let depth = 0;
+  for (const seg of p.split('/')) {
+    if (seg === '..') depth--;
+    else if (seg !== '' && seg !== '.') depth++;
+    if (depth < 0) return true;
+  }
+  return false;
+}
+
 export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts) => {
   if (!fs.existsSync(path.join(opts.clientDir, 'index.html'))) {
     app.log.warn(`no built client in ${opts.clientDir}; run "npm run build"`);
@@ -202,8 +212,9 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
     } catch {
       return reply.callNotFound();
     }
-    // Nothing outside the folder was ever loaded; a climbing path is still told apart from a missing file.
-    if (p.split('/').includes('..')) return fail(reply, 403, '禁止访问该地址');
+    // Nothing outside the folder was ever loaded; a path climbing out of it is still told apart
+    // from a missing file.
+    if (climbsOut(p)) return fail(reply, 403, '禁止访问该地址');
     const entry = files.get(p.endsWith('/') ? `${p.slice(1)}index.html` : p.slice(1));
     if (!entry) return reply.callNotFound();
     if (fresh(req, entry)) return reply.code(304).headers(entry.notModified).send();
@@ -213,5 +224,5 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
     return req.method === 'HEAD' ? reply.send() : reply.send(v.body);
   };
   // The stored forms are final: the compression plugin must not touch them again.
-  app.route({ method: ['GET', 'HEAD'], url: '/*', compress: false, handler });
+  app.route({ method: ['GET', 'HEAD'], url: '/*', compress: false, decompress: false, handler });
 };

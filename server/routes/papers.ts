@@ -29,8 +29,10 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
   app.get<{ Querystring: { cls: string; province: string } }>(
     '/api/papers',
     {
-      // The reply is compressed once and kept; the plugin would only look at it again.
+      // The reply is compressed once and kept; the plugin would only look at it again (and a
+      // GET has no body to inflate).
       compress: false,
+      decompress: false,
       schema: {
         querystring: {
           type: 'object',
@@ -47,7 +49,7 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
 
   app.get<{ Params: { id: string } }>(
     '/api/paper/:id',
-    { compress: false, schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } } } },
+    { compress: false, decompress: false, schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } } } },
     async (req, reply) => {
       let body;
       try {
