@@ -6,9 +6,9 @@ export function fail(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error });
 }
 
-const SMALL = 1024;
+export const SMALL = 1024;
 
-function acceptsGzip(req: FastifyRequest): boolean {
+export function acceptsGzip(req: { headers: FastifyRequest['headers'] }): boolean {
   const header = req.headers['accept-encoding'];
   if (typeof header !== 'string') return false;
   return header.split(',').some((part) => {

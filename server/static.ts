@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './reply.ts';
+import { addFront } from './front.ts';
 
 // Built files under assets/ carry a content hash in their names and can be kept for good;
 // the start page, the admin page and the offline worker must be fetched fresh every time,
@@ -166,15 +167,9 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
   const files = loadClient(opts);
   const stored = new Map<Entry, Coding[]>([...files.values()].map((e) => [e, Object.keys(e.variants) as Coding[]]));
 
-  // The client's files are answered before the framework: a stored reply needs none of its
-  // routing, hooks or reply object, which cost about half the rate of a small file. Anything
-  // else (an unknown path, a climbing one, another method) goes on to the framework as before;
-  // so do requests injected in tests, through the route below, which answers the same way.
-  const next = app.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
-  app.server.removeAllListeners('request');
-  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (!front(req, res)) for (const l of next) l.call(app.server, req, res);
-  });
+  // The client's files are answered before the framework; anything else (an unknown path, a
+  // climbing one, another method) goes on to it and the route below, which answers the same way.
+  addFront(app, (req, res) => front(req, res));
   const front = (req: IncomingMessage, res: ServerResponse): boolean => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const url = req.url ?? '/';

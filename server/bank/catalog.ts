@@ -32,6 +32,10 @@ export interface Catalog {
   /** A paper as a record, from the same places as paperJson. */
   paper(id: string): Promise<PaperReply | null>;
   file(paper: NewPaper, seedName?: string): Promise<void>;
+  /** Our own paper's body when it can be had without waiting (kept, or read synchronously), else undefined. */
+  paperNow(id: string): CachedBody | undefined;
+  /** A pair's kept list body when no other service is merged in, else undefined. */
+  listNow(category: string, province: string): CachedBody | undefined;
   repo: PaperRepository;
 }
 
@@ -112,6 +116,22 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
         upstreamBodies.set(theirs, made);
       }
       return made;
+    },
+    paperNow(id) {
+      let hit = papers.get(id);
+      if (hit === undefined && repo.replyNow) {
+        const stored = repo.replyNow(id);
+        if (stored) {
+          hit = new CachedBody(stored.raw, stored.gzip);
+          papers.set(id, hit);
+        }
+      }
+      return hit;
+    },
+    listNow(category, province) {
+      if (upstream) return undefined;
+      const key = JSON.stringify([category, province]);
+      return own.has(key) ? lists.get(key) : undefined;
     },
     async paper(id) {
       return (await repo.get(id)) ?? (upstream ? upstream.paper(id).catch(() => null) : null);

@@ -26,6 +26,8 @@ export interface PaperRepository {
   has(id: string): Promise<boolean>;
   /** The finished reply of a paper, plain and gzip, or null when there is no such paper. */
   reply(id: string): Promise<StoredReply | null>;
+  /** The stored reply read synchronously, where the driver can (SQLite); null when none is stored. */
+  replyNow?(id: string): StoredReply | null;
 }
 
 export interface StoredReply {
@@ -134,8 +136,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
 
     async reply(id) {
       const row = prepared ? prepared.get(id) : await db.selectFrom('paper_replies').select(['raw', 'gzip']).where('paper_id', '=', id).executeTakeFirst();
-      // Both drivers give blobs as Buffers already; copied only when one does not.
-      if (row) return { raw: Buffer.isBuffer(row.raw) ? row.raw : Buffer.from(row.raw), gzip: Buffer.isBuffer(row.gzip) ? row.gzip : Buffer.from(row.gzip) };
+      if (row) return buffers(row);
       // A paper filed before replies were stored gets its reply now, once.
       const paper = await self.get(id);
       if (!paper) return null;
@@ -144,5 +145,17 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
       return made;
     },
   };
+  if (prepared) {
+    self.replyNow = (id) => {
+      const row = prepared.get(id);
+      return row ? buffers(row) : null;
+    };
+  }
   return self;
 }
+
+// Both drivers give blobs as Buffers already; copied only when one does not.
+const buffers = (row: StoredReply): StoredReply => ({
+  raw: Buffer.isBuffer(row.raw) ? row.raw : Buffer.from(row.raw),
+  gzip: Buffer.isBuffer(row.gzip) ? row.gzip : Buffer.from(row.gzip),
+});
