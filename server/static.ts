@@ -166,6 +166,20 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
   }
   const files = loadClient(opts);
   const stored = new Map<Entry, Coding[]>([...files.values()].map((e) => [e, Object.keys(e.variants) as Coding[]]));
+  // Browsers send a handful of distinct headers; each is read once per set of stored forms.
+  const memo = new Map<string, Coding>();
+  const chosen = (accept: string | string[] | undefined, entry: Entry): Coding => {
+    const forms = stored.get(entry)!;
+    const header = typeof accept === 'string' ? accept : undefined;
+    const key = `${forms.join(',')}|${header ?? ''}`;
+    let c = memo.get(key);
+    if (c === undefined) {
+      c = negotiate(header, forms);
+      if (memo.size >= 256) memo.clear();
+      memo.set(key, c);
+    }
+    return c;
+  };
 
   // The client's files are answered before the framework; anything else (an unknown path, a
   // climbing one, another method) goes on to it and the route below, which answers the same way.
@@ -191,8 +205,7 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
       res.end();
       return true;
     }
-    const accept = req.headers['accept-encoding'];
-    const v = entry.variants[negotiate(typeof accept === 'string' ? accept : undefined, stored.get(entry)!)]!;
+    const v = entry.variants[chosen(req.headers['accept-encoding'], entry)]!;
     res.writeHead(200, v.headers);
     if (req.method === 'HEAD') res.end();
     else res.end(v.body);
@@ -213,8 +226,7 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
     const entry = files.get(p.endsWith('/') ? `${p.slice(1)}index.html` : p.slice(1));
     if (!entry) return reply.callNotFound();
     if (fresh(req, entry)) return reply.code(304).headers(entry.notModified).send();
-    const accept = req.headers['accept-encoding'];
-    const v = entry.variants[negotiate(typeof accept === 'string' ? accept : undefined, stored.get(entry)!)]!;
+    const v = entry.variants[chosen(req.headers['accept-encoding'], entry)]!;
     reply.headers(v.headers);
     return req.method === 'HEAD' ? reply.send() : reply.send(v.body);
   };
