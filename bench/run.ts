@@ -1,15 +1,29 @@
 // Every benchmark, one after the other, then one table: figure, floor, ratio, goal, met.
-import { printTable } from './support.ts';
+// A benchmark that fails is named in the table and the others still run.
+import { printTable, record } from './support.ts';
 
 const paperEndpoint = await import('./paper-endpoint.ts');
-await paperEndpoint.run();
-await (await import('./paper-list.ts')).run();
-await (await import('./paper-random.ts')).run();
-await (await import('./static.ts')).run();
-await (await import('./hooks.ts')).run(await paperEndpoint.sampleBody());
-await (await import('./answer-paint.ts')).run();
-await (await import('./wrong-delete.ts')).run();
-await (await import('./battle-relay.ts')).run();
-await (await import('./sync-push.ts')).run();
-await (await import('./upstream-down.ts')).run();
+const benches: [string, () => Promise<unknown>][] = [
+  ['paper endpoint', () => paperEndpoint.run()],
+  ['paper list', async () => (await import('./paper-list.ts')).run()],
+  ['paper by random id', async () => (await import('./paper-random.ts')).run()],
+  ['static client', async () => (await import('./static.ts')).run()],
+  ['request hooks', async () => (await import('./hooks.ts')).run(await paperEndpoint.sampleBody())],
+  ['answer paint', async () => (await import('./answer-paint.ts')).run()],
+  ['wrong-book delete', async () => (await import('./wrong-delete.ts')).run()],
+  ['battle relay', async () => (await import('./battle-relay.ts')).run()],
+  ['sync push', async () => (await import('./sync-push.ts')).run()],
+  ['paper source down', async () => (await import('./upstream-down.ts')).run()],
+];
+let failed = 0;
+for (const [name, run] of benches) {
+  try {
+    await run();
+  } catch (err) {
+    failed++;
+    console.error(`${name}: failed:`, err);
+    record({ figure: `${name}: FAILED`, value: '—', floor: '—', ratio: [NaN, NaN, NaN], goal: '—', met: false, note: String(err instanceof Error ? err.message : err).split('\n')[0].slice(0, 80) });
+  }
+}
 printTable();
+process.exitCode = failed ? 1 : 0;
