@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { freePort, serviceProcess } from './support.ts';
+import { freePort, record, serviceProcess } from './support.ts';
 
 const ROOMS = 500;
 const SOCKETS = ROOMS * 2;
@@ -169,6 +169,14 @@ export async function run(): Promise<{ p99: number; ratio: number }> {
   console.log(`  relay: ${relay.length} scores, p50 ${p(relay, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`);
   console.log(`  bare ws echo: ${bare.length} echoes, p50 ${p(bare, 0.5).toFixed(2)} ms, p99 ${e99.toFixed(2)} ms`);
   console.log(`  p99 ratio ${ratio.toFixed(2)}; goal: p99 at most ${GOAL_MS} ms and at most ${GOAL_RATIO}× the echo — ${p99 <= GOAL_MS && ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
+  record({
+    figure: `battle relay p99, ${SOCKETS} sockets in ${ROOMS} rooms`,
+    value: `${p99.toFixed(2)} ms`,
+    floor: `${e99.toFixed(2)} ms ws echo`,
+    ratio: [ratio, ratio, ratio],
+    goal: `≤ ${GOAL_RATIO} and ≤ ${GOAL_MS} ms`,
+    met: p99 <= GOAL_MS && ratio <= GOAL_RATIO,
+  });
   return { p99, ratio };
 }
 

@@ -1,6 +1,7 @@
 // Time from an action in the page to the next painted frame, and its report
 // beside the same measure on an empty page.
 import type { Page } from 'playwright-core';
+import { record } from './support.ts';
 
 /** One frame at 60 Hz: the most work an action may add before a learner could feel it. */
 export const FRAME_MS = 16;
@@ -45,6 +46,16 @@ export function report(name: string, ours: Sample[], floor: Sample[], goal: bool
       `empty page ${f.toFixed(2)} ms, ratio ${(o / f).toFixed(2)}; script and layout ${work.toFixed(2)} ms, ` +
       `added ${added.toFixed(2)} ms` + (goal ? ` — goal under ${FRAME_MS} ms added: ${added < FRAME_MS ? 'met' : 'NOT met'}` : ''),
   );
+  const rs = ours.map((s) => s.paint / f);
+  record({
+    figure: name,
+    value: `${o.toFixed(2)} ms`,
+    floor: `${f.toFixed(2)} ms empty page`,
+    ratio: [Math.min(...rs), o / f, Math.max(...rs)],
+    goal: goal ? `< ${FRAME_MS} ms added` : '—',
+    met: goal ? added < FRAME_MS : null,
+    note: `added ${added.toFixed(2)} ms`,
+  });
   return o / f;
 }
 

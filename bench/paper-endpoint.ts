@@ -1,10 +1,13 @@
-// GET /api/paper/:id of a 120-question paper against a bare server sending the same bytes.
+// GET /api/paper/:id, cached, against a bare server sending the same bytes: a generated
+// 120-question paper and the largest real sample paper, plain and asked for as browsers ask.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { bareProcess, compare, serviceProcess } from './support.ts';
+import { parseSampleFile } from '../server/bank/parser.ts';
+import { BROWSER_ACCEPT, bareProcess, compare, rawBytes, serviceProcess, type Proc } from './support.ts';
 
-const GOAL = 0.8;
+const ROOT = path.resolve(import.meta.dirname, '..');
+const GOAL = '≥ 0.9';
 
 function benchPaper(n: number): string {
   const lines = ['#类别：行测', '#地区：浙江', '#标题：2025年基准测试卷', '#来源：示例', '#编号：bench-120', '', '一、常识判断'];
@@ -19,24 +22,68 @@ function benchPaper(n: number): string {
   return lines.join('\n');
 }
 
-export async function run(): Promise<number> {
+/** The sample paper with the most questions. */
+function largestSample(dir: string): { id: string; questions: number } {
+  let best = { id: '', questions: -1 };
+  for (const name of fs.readdirSync(dir).filter((n) => n.endsWith('.txt'))) {
+    const p = parseSampleFile(fs.readFileSync(path.join(dir, name), 'utf8'), name);
+    if (p.questions.length > best.questions) best = { id: p.meta.id, questions: p.questions.length };
+  }
+  return best;
+}
+
+/** Both codings of one paper: the service's reply against the bare server with its bytes. */
+async function both(label: string, url: string, pid: number | undefined): Promise<number[]> {
+  const out: number[] = [];
+  for (const [how, headers] of [['identity', {}], ['gzip', BROWSER_ACCEPT]] as const) {
+    const sent = await rawBytes(url, headers);
+    const bare = await bareProcess(sent.body, sent.type, sent.encoding);
+    try {
+      out.push(await compare(`GET /api/paper/:id cached, ${label}, ${how} (${(sent.body.length / 1024).toFixed(1)} KB)`, { url, pid, headers }, { url: bare.url, pid: bare.pid }, GOAL));
+    } finally {
+      bare.stop();
+    }
+  }
+  return out;
+}
+
+/** The generated paper's reply as the service sends it, for the hook benchmark's route. */
+export async function sampleBody(): Promise<Buffer> {
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bank-'));
   fs.writeFileSync(path.join(bankDir, 'bench.txt'), benchPaper(120));
   const svc = await serviceProcess(bankDir);
-  const url = `${svc.url}/api/paper/bench-120`;
-  const res = await fetch(url);
-  const body = Buffer.from(await res.arrayBuffer());
-  const bare = await bareProcess(body, res.headers.get('content-type') ?? 'application/json');
-  console.log(`paper reply: ${body.length} bytes, 120 questions`);
   try {
-    const ratio = await compare('GET /api/paper/:id', url, bare.url);
-    console.log(`goal: at least ${GOAL} of the bare server — ${ratio >= GOAL ? 'met' : 'NOT met'}`);
-    return ratio;
+    return (await rawBytes(`${svc.url}/api/paper/bench-120`)).body;
   } finally {
-    bare.stop();
     svc.stop();
     fs.rmSync(bankDir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[1]?.endsWith('paper-endpoint.ts')) await run();
+export async function run(): Promise<number[]> {
+  const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bank-'));
+  fs.writeFileSync(path.join(bankDir, 'bench.txt'), benchPaper(120));
+  const sampleDir = path.join(ROOT, 'data', 'papers');
+  const sample = largestSample(sampleDir);
+  let svc: Proc | undefined;
+  let real: Proc | undefined;
+  try {
+    svc = await serviceProcess(bankDir);
+    const generated = await both('generated 120 questions', `${svc.url}/api/paper/bench-120`, svc.pid);
+    svc.stop();
+    svc = undefined;
+    real = await serviceProcess(sampleDir);
+    const sampled = await both(`sample paper ${sample.id} (${sample.questions} questions)`, `${real.url}/api/paper/${encodeURIComponent(sample.id)}`, real.pid);
+    return [...generated, ...sampled];
+  } finally {
+    svc?.stop();
+    real?.stop();
+    fs.rmSync(bankDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1]?.endsWith('paper-endpoint.ts')) {
+  const { printTable } = await import('./support.ts');
+  await run();
+  printTable();
+}

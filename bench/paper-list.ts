@@ -9,8 +9,7 @@ import { listQuery } from '../server/bank/repository.ts';
 import { openStorage, type Storage } from '../server/db/open.ts';
 import type { PaperRow } from '../server/db/schema.ts';
 import { CATEGORIES, PROVINCES } from '../client/modules/vocabulary.ts';
-import autocannon from 'autocannon';
-import { bareProcess, compare, freePort, measure, type Proc } from './support.ts';
+import { BROWSER_ACCEPT, bareProcess, compare, freePort, rawBytes, record, waitFor, type Proc } from './support.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TOTAL = 10_000;
@@ -18,8 +17,7 @@ const CLS = '行测';
 const PROV = '浙江';
 /** About what a busy pair holds: twenty years of a dozen papers, a few without a year. */
 const PAIR_PAPERS = 240;
-/** The list from the big bank against the same service answering a pair without papers. */
-const GOAL = 0.8;
+const GOAL = '≥ 0.8';
 /** The big bank's query may cost at most this much more than the pair filed alone. */
 const QUERY_GOAL = 1.5;
 
@@ -91,12 +89,17 @@ async function queryCost(big: Storage, small: Storage): Promise<number> {
   }
   const best = (xs: number[]) => Math.min(...xs);
   const ratio = best(a) / best(b);
+  const ratios = a.map((x, i) => x / b[i]).sort((x, y) => x - y);
   const scanUs = await perQueryUs(scan, 50);
-  console.log(
-    `list query on a cache miss: ${TOTAL}-paper bank ${best(a).toFixed(0)} µs, the pair alone ${best(b).toFixed(0)} µs, ratio ${ratio.toFixed(2)}` +
-      ` (reading the whole table instead: ${scanUs.toFixed(0)} µs)`,
-  );
-  console.log(`goal: at most ${QUERY_GOAL} × the pair alone — ${ratio <= QUERY_GOAL ? 'met' : 'NOT met'}`);
+  record({
+    figure: `list query on a cache miss, ${TOTAL}-paper bank`,
+    value: `${best(a).toFixed(0)} µs`,
+    floor: `${best(b).toFixed(0)} µs the pair alone`,
+    ratio: [ratios[0], ratio, ratios[ratios.length - 1]],
+    goal: `≤ ${QUERY_GOAL}`,
+    met: ratio <= QUERY_GOAL,
+    note: `whole table read instead: ${scanUs.toFixed(0)} µs`,
+  });
   return ratio;
 }
 
@@ -109,46 +112,15 @@ async function service(dataDir: string): Promise<Proc> {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
-    try {
-      await fetch(`${url}/api/papers?cls=x&province=y`);
-      break;
-    } catch {
-      if (i > 300) throw new Error('service did not come up');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  await waitFor(`${url}/api/papers?cls=x&province=y`, child);
   return {
     url,
+    pid: child.pid,
     stop() {
       child.kill();
       fs.rmSync(bankDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Alternating rounds of two URLs of the same service; the first's rate over the second's. */
-async function sideBySide(a: string, b: string): Promise<number> {
-  await measure(a, 2);
-  await measure(b, 2);
-  let x = 0;
-  let y = 0;
-  for (let i = 0; i < 3; i++) {
-    x += await measure(a, 4);
-    y += await measure(b, 4);
-  }
-  return x / y;
-}
-
-async function gzipShare(url: string): Promise<number> {
-  const rate = async (headers: Record<string, string>) => {
-    const r = await autocannon({ url, connections: 20, duration: 4, pipelining: 1, workers: 4, headers });
-    if (r.errors + r.non2xx > 0) throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} non-2xx replies`);
-    return r.requests.average;
-  };
-  await rate({ 'accept-encoding': 'gzip, deflate' });
-  return (await rate({ 'accept-encoding': 'gzip, deflate' })) / (await rate({}));
 }
 
 export async function run(): Promise<number> {
@@ -167,21 +139,18 @@ export async function run(): Promise<number> {
     bigOpen = false;
     svc = await service(big.dataDir);
     const url = `${svc.url}/api/papers?cls=${encodeURIComponent(CLS)}&province=${encodeURIComponent(PROV)}`;
-    const res = await fetch(url);
-    const body = Buffer.from(await res.arrayBuffer());
-    const listed = JSON.parse(body.toString()).papers.length;
+    const plain = await rawBytes(url);
+    const listed = JSON.parse(plain.body.toString()).papers.length;
     if (listed !== PAIR_PAPERS) throw new Error(`listed ${listed} papers, expected ${PAIR_PAPERS}`);
-    bare = await bareProcess(body, res.headers.get('content-type') ?? 'application/json');
-    console.log(`list reply: ${body.length} bytes, ${listed} papers`);
-    const floor = await compare('GET /api/papers (10,000-paper bank)', url, bare.url);
-    const empty = `${svc.url}/api/papers?cls=${encodeURIComponent(CLS)}&province=${encodeURIComponent('西藏')}`;
-    const ratio = await sideBySide(url, empty);
-    console.log(
-      `GET /api/papers: ${listed} papers from the 10,000-paper bank at ${ratio.toFixed(2)} of the same service answering an empty pair` +
-        ` — goal at least ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'}`,
-    );
-    const gz = await gzipShare(url);
-    console.log(`asked for gzip, as browsers ask: ${gz.toFixed(2)} of the uncompressed rate (the reply is compressed on every request)`);
+    let floor = Infinity;
+    for (const [how, headers] of [['identity', {}], ['gzip', BROWSER_ACCEPT]] as const) {
+      const sent = await rawBytes(url, headers);
+      bare = await bareProcess(sent.body, sent.type, sent.encoding);
+      const figure = `GET /api/papers, ${listed} of ${TOTAL.toLocaleString('en')} papers, ${how} (${(sent.body.length / 1024).toFixed(1)} KB)`;
+      floor = Math.min(floor, await compare(figure, { url, pid: svc.pid, headers }, { url: bare.url, pid: bare.pid }, GOAL));
+      bare.stop();
+      bare = undefined;
+    }
     return floor;
   } finally {
     bare?.stop();

@@ -1,15 +1,34 @@
-// Every benchmark, one after the other; each prints its ratio against its floor.
-import { run as paperEndpoint } from './paper-endpoint.ts';
+// Every benchmark, one after the other, then one table: figure, floor, ratio, goal, met.
+// A benchmark that fails is named in the table and the others still run.
+import { printTable, record } from './support.ts';
 
-await paperEndpoint();
-await (await import('./paper-list.ts')).run();
-await (await import('./home-rows.ts')).run();
-await (await import('./answer-paint.ts')).run();
-await (await import('./first-screen.ts')).run();
-await (await import('./start-bytes.ts')).run();
-await (await import('./wrong-delete.ts')).run();
-await (await import('./battle-relay.ts')).run();
-await (await import('./sync-push.ts')).run();
-await (await import('./upstream-down.ts')).run();
-await (await import('./overload.ts')).run();
-await (await import('./kill-sync.ts')).run();
+const paperEndpoint = await import('./paper-endpoint.ts');
+const benches: [string, () => Promise<unknown>][] = [
+  ['paper endpoint', () => paperEndpoint.run()],
+  ['paper list', async () => (await import('./paper-list.ts')).run()],
+  ['paper by random id', async () => (await import('./paper-random.ts')).run()],
+  ['static client', async () => (await import('./static.ts')).run()],
+  ['request hooks', async () => (await import('./hooks.ts')).run(await paperEndpoint.sampleBody())],
+  ['home rows', async () => (await import('./home-rows.ts')).run()],
+  ['answer paint', async () => (await import('./answer-paint.ts')).run()],
+  ['first screen', async () => (await import('./first-screen.ts')).run()],
+  ['start bytes', async () => (await import('./start-bytes.ts')).run()],
+  ['wrong-book delete', async () => (await import('./wrong-delete.ts')).run()],
+  ['battle relay', async () => (await import('./battle-relay.ts')).run()],
+  ['sync push', async () => (await import('./sync-push.ts')).run()],
+  ['paper source down', async () => (await import('./upstream-down.ts')).run()],
+  ['overload', async () => (await import('./overload.ts')).run()],
+  ['kill during sync', async () => (await import('./kill-sync.ts')).run()],
+];
+let failed = 0;
+for (const [name, run] of benches) {
+  try {
+    await run();
+  } catch (err) {
+    failed++;
+    console.error(`${name}: failed:`, err);
+    record({ figure: `${name}: FAILED`, value: '—', floor: '—', ratio: [NaN, NaN, NaN], goal: '—', met: false, note: String(err instanceof Error ? err.message : err).split('\n')[0].slice(0, 80) });
+  }
+}
+printTable();
+process.exitCode = failed ? 1 : 0;

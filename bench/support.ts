@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -7,11 +7,105 @@ import autocannon from 'autocannon';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-/** Requests per second of one URL under a bounded loopback load. */
-export async function measure(url: string, seconds = 5, connections = 20): Promise<number> {
-  const r = await autocannon({ url, connections, duration: seconds, pipelining: 1, workers: 4 });
+// wrk (from the system packages) is a C load generator that saturates a Node server with a
+// fraction of a core; autocannon, in JavaScript, needed more cores than the server it measured.
+// WRK names another binary; without either, autocannon runs and its CPU is checked the same way.
+const WRK = [process.env.WRK, '/usr/bin/wrk', '/usr/local/bin/wrk'].find((p) => p && fs.existsSync(p));
+const WRK_THREADS = 2;
+const CONNECTIONS = 32;
+const TICK = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
+
+/** CPU seconds a process has used so far, or NaN when it cannot be read. */
+function cpuSeconds(pid: number | undefined): number {
+  if (!pid) return NaN;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICK;
+  } catch {
+    return NaN;
+  }
+}
+
+export interface LoadResult {
+  rps: number;
+  /** Cores the load generator used over the run, and the server measured. */
+  genCores: number;
+  serverCores: number;
+  /** True when the generator ran at its own limit: the figure would then be its, not the server's. */
+  saturated: boolean;
+}
+
+export interface LoadOptions {
+  seconds?: number;
+  headers?: Record<string, string>;
+  /** The server's process, whose CPU is set against the generator's. */
+  pid?: number;
+  /** A wrk script (Lua) choosing each request's path; wrk only. */
+  script?: string;
+}
+
+/** Samples two processes' CPU over a window. */
+function cpuWindow(gen: () => number, server: number | undefined) {
+  const t0 = performance.now();
+  const g0 = gen();
+  const s0 = cpuSeconds(server);
+  let last = { t: t0, g: g0, s: s0 };
+  const timer = setInterval(() => {
+    const g = gen();
+    if (Number.isFinite(g)) last = { t: performance.now(), g, s: cpuSeconds(server) };
+  }, 250);
+  return () => {
+    clearInterval(timer);
+    const secs = (last.t - t0) / 1000;
+    return { genCores: secs > 0 ? (last.g - g0) / secs : NaN, serverCores: secs > 0 ? (last.s - s0) / secs : NaN };
+  };
+}
+
+async function wrkLoad(url: string, o: LoadOptions): Promise<LoadResult> {
+  const args = [`-t${WRK_THREADS}`, `-c${CONNECTIONS}`, `-d${o.seconds ?? 4}s`];
+  for (const [k, v] of Object.entries(o.headers ?? {})) args.push('-H', `${k}: ${v}`);
+  if (o.script) args.push('-s', o.script);
+  args.push(url);
+  const child = spawn(WRK!, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  const stop = cpuWindow(() => cpuSeconds(child.pid), o.pid);
+  const code = await new Promise<number | null>((r) => child.on('exit', r));
+  const cpu = stop();
+  if (code !== 0) throw new Error(`wrk exited with ${code}: ${out}`);
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
+  const non2xx = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
+  const errs = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out);
+  const errors = errs ? errs.slice(1).reduce((s, x) => s + Number(x), 0) : 0;
+  if (!Number.isFinite(rps) || non2xx + errors > 0) throw new Error(`${url}: ${non2xx} non-2xx replies, ${errors} socket errors\n${out}`);
+  return { rps, ...cpu, saturated: cpu.genCores >= 0.85 * WRK_THREADS };
+}
+
+async function autocannonLoad(url: string, o: LoadOptions): Promise<LoadResult> {
+  if (o.script) throw new Error('a request script needs wrk: apt-get install -y wrk, or WRK=/path/to/wrk');
+  const workers = 4;
+  const before = process.cpuUsage();
+  const stop = cpuWindow(() => {
+    const u = process.cpuUsage(before);
+    return (u.user + u.system) / 1e6;
+  }, o.pid);
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: o.seconds ?? 4, pipelining: 1, workers, headers: o.headers });
+  const cpu = stop();
   if (r.errors + r.non2xx > 0) throw new Error(`${url}: ${r.errors} errors, ${r.non2xx} non-2xx replies`);
-  return r.requests.average;
+  // Worker threads and the main thread together; at its cores, or busier than the server it loads.
+  return { rps: r.requests.average, ...cpu, saturated: cpu.genCores >= 0.85 * workers || cpu.genCores > cpu.serverCores };
+}
+
+export const loadGenerator = WRK ? `wrk (${WRK_THREADS} threads, ${CONNECTIONS} connections)` : `autocannon (4 workers, ${CONNECTIONS} connections; install wrk for a lighter generator)`;
+
+export async function load(url: string, o: LoadOptions = {}): Promise<LoadResult> {
+  return WRK ? wrkLoad(url, o) : autocannonLoad(url, o);
+}
+
+/** Requests per second of one URL under a bounded loopback load. */
+export async function measure(url: string, seconds = 4, headers?: Record<string, string>): Promise<number> {
+  return (await load(url, { seconds, headers })).rps;
 }
 
 export async function freePort(): Promise<number> {
@@ -22,11 +116,11 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-async function waitFor(url: string, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+export async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 600; i++) {
     if (child.exitCode !== null) throw new Error(`process for ${url} exited with ${child.exitCode}`);
     try {
-      await fetch(url);
+      await (await fetch(url)).arrayBuffer();
       return;
     } catch {
       await new Promise((r) => setTimeout(r, 100));
@@ -37,13 +131,14 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
 
 export interface Proc {
   url: string;
+  pid?: number;
   stop(): void;
 }
 
 /** The real service in a process of its own, so the load generator doesn't share its thread. */
 export async function serviceProcess(bankDir: string, env: Record<string, string> = {}): Promise<Proc & { dataDir: string; pid: number }> {
   const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-data-'));
+  const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-data-'));
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, BANK_DIR: bankDir, LOG_LEVEL: 'warn', NODE_ENV: 'production', ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -56,36 +151,143 @@ export async function serviceProcess(bankDir: string, env: Record<string, string
     pid: child.pid ?? 0,
     stop() {
       child.kill();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!env.DATA_DIR) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-/** The floor: a bare node:http server in a process of its own sending the same bytes. */
-export async function bareProcess(body: Buffer, type: string): Promise<Proc> {
+/**
+ * The floor: a bare node:http server in a process of its own sending the same bytes for any
+ * path, with the content coding they are in (so a compressed reply is compared with itself).
+ */
+export async function bareProcess(body: Buffer, type: string, encoding?: string): Promise<Proc> {
   const port = await freePort();
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bare-')), 'body');
   fs.writeFileSync(file, body);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/bare-server.ts'), file, type, String(port)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/bare-server.ts'), file, type, String(port), encoding ?? ''], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}/`;
   await waitFor(url, child);
-  return { url, stop: () => child.kill() };
+  return { url, pid: child.pid, stop: () => child.kill() };
 }
 
-/** Runs both sides in turns (a warm-up, then alternating rounds) and prints the ratio. */
-export async function compare(name: string, ours: string, floor: string, rounds = 3, seconds = 4): Promise<number> {
-  await measure(ours, 2);
-  await measure(floor, 2);
-  const a: number[] = [];
-  const b: number[] = [];
+/** Fetches a reply's bytes as sent, without decoding (fetch would undo the compression). */
+export async function rawBytes(url: string, headers: Record<string, string> = {}): Promise<{ body: Buffer; type: string; encoding?: string }> {
+  const http = await import('node:http');
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          if (res.statusCode !== 200) return reject(new Error(`${url}: ${res.statusCode}`));
+          resolve({ body: Buffer.concat(chunks), type: String(res.headers['content-type']), encoding: res.headers['content-encoding'] });
+        });
+      })
+      .on('error', reject);
+  });
+}
+
+export const BROWSER_ACCEPT = { 'accept-encoding': 'gzip, deflate, br, zstd' };
+
+// ---- the one table ----
+
+export interface Row {
+  figure: string;
+  /** The measured value and the floor's, as printed (rates, times). */
+  value: string;
+  floor: string;
+  /** min, median, max of the per-round ratios; a single figure repeats. */
+  ratio: [number, number, number];
+  /** e.g. "≥ 0.9"; "—" for a cost that is only kept. */
+  goal: string;
+  met: boolean | null;
+  note?: string;
+}
+
+const rows: Row[] = [];
+
+export function record(row: Row): void {
+  rows.push(row);
+  const [lo, mid, hi] = row.ratio;
+  console.log(
+    `${row.figure}: ${row.value} against ${row.floor}, ratio ${mid.toFixed(2)} (${lo.toFixed(2)}–${hi.toFixed(2)}), goal ${row.goal}` +
+      `${row.met === null ? '' : row.met ? ' — met' : ' — NOT met'}${row.note ? ` (${row.note})` : ''}`,
+  );
+}
+
+/** A goal of the form "≥ x" or "≤ x" judged on the median. */
+export function judge(goal: string, ratio: number): boolean | null {
+  const m = /^([≥≤])\s*([\d.]+)/.exec(goal);
+  if (!m) return null;
+  return m[1] === '≥' ? ratio >= Number(m[2]) : ratio <= Number(m[2]);
+}
+
+const width = (s: string) => [...s].reduce((w, ch) => w + (/[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1), 0);
+const pad = (s: string, n: number) => s + ' '.repeat(Math.max(0, n - width(s)));
+
+export function printTable(): void {
+  const head = ['figure', 'value', 'floor', 'ratio (min–max)', 'goal', 'met', 'note'];
+  const body = rows.map((r) => [
+    r.figure,
+    r.value,
+    r.floor,
+    `${r.ratio[1].toFixed(2)} (${r.ratio[0].toFixed(2)}–${r.ratio[2].toFixed(2)})`,
+    r.goal,
+    r.met === null ? '—' : r.met ? 'met' : 'NOT met',
+    r.note ?? '',
+  ]);
+  const widths = head.map((h, i) => Math.max(width(h), ...body.map((b) => width(b[i]))));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => pad(c, widths[i])).join(' | ')} |`;
+  console.log(`\nload generator: ${loadGenerator}; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`);
+  console.log(line(head));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const b of body) console.log(line(b));
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+export interface Side {
+  url: string;
+  pid?: number;
+  headers?: Record<string, string>;
+  script?: string;
+}
+
+/**
+ * Runs two sides in turns (a warm-up each, then alternating rounds) and records the ratio of
+ * their rates per round. A round where the generator ran at its limit is marked in the row.
+ */
+export async function compare(figure: string, ours: Side, floor: Side, goal: string, opts: { rounds?: number; seconds?: number; floorName?: string } = {}): Promise<number> {
+  const rounds = opts.rounds ?? 5;
+  const seconds = opts.seconds ?? 3;
+  const run = (s: Side, secs: number) => load(s.url, { seconds: secs, headers: s.headers, pid: s.pid, script: s.script });
+  await run(ours, 1);
+  await run(floor, 1);
+  const a: LoadResult[] = [];
+  const b: LoadResult[] = [];
   for (let i = 0; i < rounds; i++) {
-    a.push(await measure(ours, seconds));
-    b.push(await measure(floor, seconds));
+    a.push(await run(ours, seconds));
+    b.push(await run(floor, seconds));
   }
-  const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
-  const ratio = mean(a) / mean(b);
-  console.log(`${name}: service ${mean(a).toFixed(0)} req/s, bare server ${mean(b).toFixed(0)} req/s, ratio ${ratio.toFixed(2)}`);
-  return ratio;
+  const ratios = a.map((x, i) => x.rps / b[i].rps);
+  const mid = median(ratios);
+  const saturated = [...a, ...b].filter((r) => r.saturated).length;
+  const cores = (rs: LoadResult[], k: 'genCores' | 'serverCores') => median(rs.map((r) => r[k])).toFixed(2);
+  record({
+    figure,
+    value: `${median(a.map((r) => r.rps)).toFixed(0)}/s`,
+    floor: `${median(b.map((r) => r.rps)).toFixed(0)}/s ${opts.floorName ?? 'bare'}`,
+    ratio: [Math.min(...ratios), mid, Math.max(...ratios)],
+    goal,
+    met: judge(goal, mid),
+    note:
+      `cores: generator ${cores(a, 'genCores')}/${cores(b, 'genCores')}, server ${cores(a, 'serverCores')}/${cores(b, 'serverCores')}` +
+      (saturated ? `, generator saturated in ${saturated} runs` : ''),
+  });
+  return mid;
 }

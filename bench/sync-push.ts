@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { push } from '../server/accounts/cloud-copy.ts';
 import { openStorage, type Storage } from '../server/db/open.ts';
+import { record } from './support.ts';
 
 const RECORDS = 1000;
 const ROUNDS = 25;
@@ -80,7 +81,8 @@ export async function run(): Promise<void> {
     const p = median(tPush);
     const ratio = p / d;
     console.log(`sync push of ${RECORDS} records: push ${p.toFixed(2)} ms, direct insert ${d.toFixed(2)} ms (medians of ${ROUNDS})`);
-    console.log(`  ratio push/direct = ${ratio.toFixed(2)} (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'met' : 'NOT met'}`);
+    const rs = tPush.map((x, i) => x / tDirect[i]);
+    record({ figure: `sync push of ${RECORDS} records`, value: `${p.toFixed(2)} ms`, floor: `${d.toFixed(2)} ms direct insert`, ratio: [Math.min(...rs), ratio, Math.max(...rs)], goal: `≤ ${GOAL}`, met: ratio <= GOAL });
   } finally {
     await storage.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort, measure, type Proc } from './support.ts';
+import { compare, freePort, type Proc } from './support.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const GOAL = 0.9;
@@ -31,6 +31,7 @@ async function service(upstreamUrl: string): Promise<Proc> {
   }
   return {
     url,
+    pid: child.pid,
     stop() {
       child.kill();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -38,18 +39,8 @@ async function service(upstreamUrl: string): Promise<Proc> {
   };
 }
 
-async function sideBySide(name: string, a: string, b: string): Promise<number> {
-  await measure(a, 2);
-  await measure(b, 2);
-  let x = 0;
-  let y = 0;
-  for (let i = 0; i < 3; i++) {
-    x += await measure(a, 4);
-    y += await measure(b, 4);
-  }
-  const ratio = x / y;
-  console.log(`${name}: with a hanging source ${(x / 3).toFixed(0)} req/s, without a source ${(y / 3).toFixed(0)} req/s, ratio ${ratio.toFixed(2)} — goal at least ${GOAL}: ${ratio >= GOAL ? 'met' : 'NOT met'}`);
-  return ratio;
+function sideBySide(name: string, a: Proc, b: Proc, path: string): Promise<number> {
+  return compare(`${name} beside a hanging paper source`, { url: a.url + path, pid: a.pid }, { url: b.url + path, pid: b.pid }, `≥ ${GOAL}`, { rounds: 3, floorName: 'no source' });
 }
 
 export async function run(): Promise<number> {
@@ -66,8 +57,8 @@ export async function run(): Promise<number> {
     if (statuses.some((s) => s !== 502)) throw new Error(`papers from the hanging source answered ${statuses.join(', ')}, expected 502`);
     const paper = '/api/paper/sample-xc-zj-2024';
     const list = `/api/papers?cls=${encodeURIComponent('行测')}&province=${encodeURIComponent('浙江')}`;
-    const ownPaper = await sideBySide(`GET ${paper}`, down.url + paper, none.url + paper);
-    const ownList = await sideBySide('GET /api/papers (行测 / 浙江)', down.url + list, none.url + list);
+    const ownPaper = await sideBySide(`GET ${paper}`, down, none, paper);
+    const ownList = await sideBySide('GET /api/papers (行测 / 浙江)', down, none, list);
     return Math.min(ownPaper, ownList);
   } finally {
     down?.stop();

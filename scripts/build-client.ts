@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import * as esbuild from 'esbuild';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -80,6 +81,35 @@ export async function buildClient(outDir = OUT, root = ROOT): Promise<void> {
   await fs.writeFile(path.join(outDir, 'build.json'), JSON.stringify({ files }, null, 2));
   await buildWorker(SRC, outDir, files);
   await buildAdmin(SRC, root, outDir);
+  // Last, so the admin page is compressed too.
+  await compressText(outDir);
+}
+
+// Compressed once here at their strongest, so the service only picks stored bytes per request.
+const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|svg|txt)$/;
+
+/** Writes a .br and a .gz beside every text file worth compressing (source maps left out). */
+export async function compressText(outDir: string): Promise<string[]> {
+  const done: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const d of await fs.readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, d.name);
+      if (d.isDirectory()) await walk(full);
+      else if (COMPRESSIBLE.test(d.name)) {
+        const raw = await fs.readFile(full);
+        if (raw.length < 256) continue;
+        const br = zlib.brotliCompressSync(raw, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        });
+        const gz = zlib.gzipSync(raw, { level: 9 });
+        await fs.writeFile(full + '.br', br);
+        await fs.writeFile(full + '.gz', gz);
+        done.push(path.relative(outDir, full).split(path.sep).join('/'));
+      }
+    }
+  };
+  await walk(outDir);
+  return done;
 }
 
 /**

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import underPressure from '@fastify/under-pressure';
 import v8 from 'node:v8';
@@ -16,7 +16,7 @@ import { authRoutes } from './routes/auth.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { socialRoutes } from './routes/social.ts';
 import { pkRoutes } from './routes/pk.ts';
-import { addSecurityHeaders } from './security.ts';
+import { addSecurityHeaders, pageHeaders, replyHeaders } from './security.ts';
 import { capConnections, timeoutOptions } from './limits.ts';
 import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.ts';
 import { addCors } from './cors.ts';
@@ -80,8 +80,13 @@ function withSerializers(logger: FastifyServerOptions['logger']): FastifyServerO
 
 /** The whole service: storage opened and migrated, the sample bank filed, every route registered. */
 export async function buildApp(settings: Settings, extras: AppExtras = {}): Promise<App> {
+  const logger = extras.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel });
+  const level = typeof logger === 'object' && logger && 'level' in logger ? String(logger.level) : settings.logLevel;
   const server = Fastify({
-    logger: withSerializers(extras.logger ?? (settings.logLevel === 'silent' ? false : { level: settings.logLevel })),
+    logger: withSerializers(logger),
+    // A line per request cost about a quarter of the paper endpoint's rate; they are kept for
+    // debugging. Errors and start-up are logged at any level.
+    logController: new LogController({ disableRequestLogging: level !== 'debug' && level !== 'trace' }),
     // Only a named reverse proxy may say who the client is (per-address limits count by it).
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     bodyLimit: 1 << 20,
@@ -96,15 +101,16 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   server.addHook('onClose', () => storage.close());
   const upstream = settings.upstreamUrl ? createUpstream({ ...extras.upstream, baseUrl: settings.upstreamUrl }) : undefined;
   if (upstream) server.addHook('onClose', () => upstream.close());
-  const catalog = createCatalog(paperRepository(storage.db), upstream);
+  const catalog = createCatalog(paperRepository(storage.db, undefined, storage.sqlite), upstream);
   await seedBank(catalog, settings.bankDir, server.log);
 
-  addSecurityHeaders(server, {
+  const headerOptions = {
     hsts: settings.publicOrigin.startsWith('https:'),
     publicOrigin: settings.publicOrigin.replace(/\/+$/, ''),
     appOrigins: settings.appOrigins,
     imgHosts: settings.imgHosts,
-  });
+  };
+  addSecurityHeaders(server, headerOptions);
   addCors(server, settings.appOrigins);
   await server.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] });
 
@@ -139,7 +145,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   const reminders = createReminders({ db: storage.db, send: createSender(keys, extras.push, server.log), now, zone: settings.reminderTz, log: server.log });
   if (extras.push?.schedule !== false) reminders.start();
   server.addHook('onClose', async () => reminders.stop());
-  await server.register(paperRoutes, { catalog, bankDir: settings.bankDir });
+  await server.register(paperRoutes, { catalog, bankDir: settings.bankDir, replyHeaders: replyHeaders(headerOptions), cors: settings.appOrigins.length > 0 });
   await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir });
   // The paper source's own images (its bank) are fetched through the proxy like any other.
   const proxyHosts = upstream && !settings.imgHosts.includes(upstream.host) ? [...settings.imgHosts, upstream.host] : settings.imgHosts;
@@ -164,7 +170,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await server.register(explainRoutes, { db: storage.db, now, explain });
   await server.register(exportRoutes, { db: storage.db, now, catalog, explain, jobs, fetchImage });
   await server.register(adminRoutes, { db: storage.db, now, catalog, adminToken: settings.adminToken });
-  await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps });
+  await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps, pageHeaders: pageHeaders(headerOptions), replyHeaders: replyHeaders(headerOptions) });
 
   const localRooms = createRooms({
     now: extras.battle?.now,

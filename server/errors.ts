@@ -96,7 +96,8 @@ export function addErrorReplies(server: FastifyInstance): void {
   server.setErrorHandler((err: FastifyError & { validation?: SchemaProblem[] }, req, reply) => {
     const status = err.validation ? 400 : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500) req.log.error(err);
-    else req.log.info({ code: err.code, message: err.message }, 'request refused');
+    // A refusal is a line per request too: kept with the request lines, for debugging.
+    else req.log.debug({ code: err.code, message: err.message }, 'request refused');
     return send(reply, status, errorText(err, status));
   });
   server.setNotFoundHandler((_req, reply) => send(reply, 404, BY_STATUS[404]));

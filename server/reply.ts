@@ -6,17 +6,30 @@ export function fail(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error });
 }
 
-const SMALL = 1024;
+export const SMALL = 1024;
 
-function acceptsGzip(req: FastifyRequest): boolean {
-  const header = req.headers['accept-encoding'];
-  if (typeof header !== 'string') return false;
+function readsGzip(header: string): boolean {
   return header.split(',').some((part) => {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (name !== 'gzip' && name !== '*') return false;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     return !q || Number(q.slice(2)) > 0;
   });
+}
+
+// Browsers send a handful of distinct headers; each is read once.
+const gzipMemo = new Map<string, boolean>();
+
+export function acceptsGzip(req: { headers: FastifyRequest['headers'] }): boolean {
+  const header = req.headers['accept-encoding'];
+  if (typeof header !== 'string') return false;
+  let yes = gzipMemo.get(header);
+  if (yes === undefined) {
+    yes = readsGzip(header);
+    if (gzipMemo.size >= 256) gzipMemo.clear();
+    gzipMemo.set(header, yes);
+  }
+  return yes;
 }
 
 /** Sends a cached JSON body, already compressed when the client takes gzip. */

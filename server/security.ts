@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
 const CSP: Record<string, string[]> = {
@@ -45,27 +46,39 @@ export function securityHeaders(opts: HeaderOptions): Record<string, string> {
     'content-security-policy': Object.entries(csp).map(([k, v]) => `${k} ${v.join(' ')}`).join('; '),
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-origin',
-    'origin-agent-cluster': '?1',
     'permissions-policy': PERMISSIONS.map((p) => `${p}=()`).join(', '),
     'referrer-policy': 'no-referrer',
     'x-content-type-options': 'nosniff',
-    'x-dns-prefetch-control': 'off',
     // Agrees with frame-ancestors 'none' for browsers that read only this one.
     'x-frame-options': 'DENY',
-    'x-permitted-cross-domain-policies': 'none',
-    'x-xss-protection': '0',
   };
   if (opts.hsts) headers['strict-transport-security'] = 'max-age=31536000; includeSubDomains';
   return headers;
 }
 
-// Computed once and set in one hook: a general-purpose header middleware cost a fifth of the
-// throughput of the paper endpoint.
+// Names of the full set that only a document (or the worker) reads: what a page may load, its
+// framing, opener, features and referrer. A JSON or asset reply is never a document (nosniff
+// keeps it from being read as one), so these would only be bytes on every request: sixteen
+// extra headers cost a node:http server about a fifth of its rate on a small reply.
+const PAGE_ONLY = new Set(['content-security-policy', 'cross-origin-opener-policy', 'permissions-policy', 'referrer-policy', 'x-frame-options']);
+
+/** The short set every reply carries: what still matters for JSON, images and scripts. */
+export function replyHeaders(opts: HeaderOptions): Record<string, string> {
+  return Object.fromEntries(Object.entries(securityHeaders(opts)).filter(([name]) => !PAGE_ONLY.has(name)));
+}
+
+/** What a page adds to the short set; the static client sends it with its pages. */
+export function pageHeaders(opts: HeaderOptions): Record<string, string> {
+  return Object.fromEntries(Object.entries(securityHeaders(opts)).filter(([name]) => PAGE_ONLY.has(name)));
+}
+
+// Computed once and written onto the response before the framework sees the request: even an
+// empty request hook cost about a seventh of the paper endpoint's rate (measured in bench/).
+// Headers a route sets through the reply still win at writeHead. Requests injected without a
+// socket (tests calling inject) don't pass here.
 export function addSecurityHeaders(app: FastifyInstance, opts: HeaderOptions): void {
-  const headers = Object.entries(securityHeaders(opts));
-  // Straight onto the response: headers a route sets through the reply still win at writeHead.
-  app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
-    done();
+  const headers = Object.entries(replyHeaders(opts));
+  app.server.prependListener('request', (_req: IncomingMessage, res: ServerResponse) => {
+    for (let i = 0; i < headers.length; i++) res.setHeader(headers[i][0], headers[i][1]);
   });
 }

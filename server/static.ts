@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { fail } from './reply.ts';
+import { addFront } from './front.ts';
 
 // Built files under assets/ carry a content hash in their names and can be kept for good;
 // the start page, the admin page and the offline worker must be fetched fresh every time,
@@ -9,24 +12,224 @@ import fastifyStatic from '@fastify/static';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const FRESH = 'no-cache';
 
-// Source maps carry the whole source; they are served only when a setting asks for them, and
-// then named by a header (the build leaves no comment in the files that would ask for them).
-export const staticClient: FastifyPluginAsync<{ clientDir: string; sourceMaps?: boolean }> = async (app, { clientDir, sourceMaps = false }) => {
-  if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
-    app.log.warn(`no built client in ${clientDir}; run "npm run build"`);
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  map: 'application/json; charset=utf-8',
+  webmanifest: 'application/manifest+json; charset=utf-8',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  ico: 'image/x-icon',
+  txt: 'text/plain; charset=utf-8',
+  woff2: 'font/woff2',
+};
+
+export type Coding = 'br' | 'gzip' | 'identity';
+
+interface Variant {
+  body: Buffer;
+  /** Every header of a 200, made once. */
+  headers: Record<string, string>;
+}
+
+interface Entry {
+  etag: string;
+  variants: Partial<Record<Coding, Variant>>;
+  /** Headers of a 304 (validators and caching, no body headers). */
+  notModified: Record<string, string>;
+}
+
+/**
+ * The coding to send among those the file is stored in, by the request's Accept-Encoding:
+ * the highest q wins, br before gzip before identity on a tie. Identity is acceptable unless
+ * refused by name or by "*;q=0"; when every stored form is refused, the plain bytes are sent
+ * anyway (a 406 would leave the page without its script).
+ */
+export function negotiate(header: string | undefined, stored: readonly Coding[]): Coding {
+  if (!header) return 'identity';
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qp ? Number(qp.slice(2)) : 1;
+    q.set(name.trim(), Number.isFinite(value) ? value : 0);
   }
-  await app.register(fastifyStatic, {
-    root: clientDir,
-    cacheControl: false,
-    etag: true,
-    lastModified: true,
-    wildcard: true,
-    allowedPath: (pathName) => sourceMaps || !pathName.endsWith('.map'),
-    setHeaders(reply, file) {
-      const rel = path.relative(clientDir, file).split(path.sep).join('/');
-      reply.header('Cache-Control', rel.startsWith('assets/') ? IMMUTABLE : FRESH);
-      if (rel === 'sw.js') reply.header('Service-Worker-Allowed', '/');
-      if (sourceMaps && /^assets\/.*\.(js|css)$/.test(rel) && fs.existsSync(file + '.map')) reply.header('SourceMap', path.basename(file) + '.map');
-    },
+  const star = q.get('*');
+  const weight = (c: Coding) => q.get(c) ?? (c === 'identity' ? (star === 0 ? 0 : Math.max(star ?? 0.001, 0.001)) : (star ?? 0));
+  let best: Coding = 'identity';
+  let bestQ = 0;
+  for (const c of ['br', 'gzip', 'identity'] as const) {
+    if (!stored.includes(c)) continue;
+    const w = weight(c);
+    if (w > bestQ) {
+      best = c;
+      bestQ = w;
+    }
+  }
+  return best;
+}
+
+function walk(dir: string, rel = ''): string[] {
+  const out: string[] = [];
+  for (const d of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+    const r = rel ? `${rel}/${d.name}` : d.name;
+    if (d.isDirectory()) out.push(...walk(dir, r));
+    else if (d.isFile()) out.push(r);
+  }
+  return out;
+}
+
+export interface StaticOptions {
+  clientDir: string;
+  sourceMaps?: boolean;
+  /** Headers only documents carry (the content policy, framing): sent with pages and the worker. */
+  pageHeaders?: Record<string, string>;
+  /** The short set of every reply, for the replies made before the framework. */
+  replyHeaders?: Record<string, string>;
+}
+
+/**
+ * The built client, read once at start and kept as bytes with the compressed forms the build
+ * made beside each file (.br, .gz); a request only picks a stored form and writes it. Only files
+ * found at start are ever served, so no spelling of a path reaches the disk. Source maps carry
+ * the whole source; they are kept only when a setting asks for them, and then named by a header
+ * (the build leaves no comment in the files that would ask for them).
+ */
+export function loadClient({ clientDir, sourceMaps = false, pageHeaders = {}, replyHeaders = {} }: StaticOptions): Map<string, Entry> {
+  const files = new Map<string, Entry>();
+  if (!fs.existsSync(clientDir)) return files;
+  const all = walk(clientDir);
+  const present = new Set(all);
+  for (const rel of all) {
+    if (rel.endsWith('.gz') || rel.endsWith('.br')) continue;
+    if (rel.endsWith('.map') && !sourceMaps) continue;
+    const full = path.join(clientDir, rel);
+    const raw = fs.readFileSync(full);
+    const mtime = fs.statSync(full).mtime;
+    const etag = `"${createHash('sha1').update(raw).digest('base64url').slice(0, 22)}"`;
+    const page = rel.endsWith('.html') || rel === 'sw.js';
+    const common: Record<string, string> = {
+      ...replyHeaders,
+      // The tag alone validates: a second validator would only be another header on every reply.
+      etag,
+      'cache-control': rel.startsWith('assets/') ? IMMUTABLE : FRESH,
+      vary: 'Accept-Encoding',
+      ...(page ? pageHeaders : {}),
+    };
+    if (rel === 'sw.js') common['service-worker-allowed'] = '/';
+    if (sourceMaps && /^assets\/.*\.(js|css)$/.test(rel) && present.has(`${rel}.map`)) common.sourcemap = `${path.posix.basename(rel)}.map`;
+    const type = TYPES[path.extname(rel).slice(1).toLowerCase()] ?? 'application/octet-stream';
+    const variant = (body: Buffer, coding: Coding): Variant => ({
+      body,
+      headers: { ...common, 'content-type': type, 'content-length': String(body.length), ...(coding === 'identity' ? {} : { 'content-encoding': coding }) },
+    });
+    const variants: Entry['variants'] = { identity: variant(raw, 'identity') };
+    for (const coding of ['br', 'gzip'] as const) {
+      const sibling = `${rel}.${coding === 'br' ? 'br' : 'gz'}`;
+      if (!present.has(sibling)) continue;
+      const body = fs.readFileSync(path.join(clientDir, sibling));
+      // A stale compressed copy older than its source would send other bytes than the file.
+      if (fs.statSync(path.join(clientDir, sibling)).mtimeMs + 1 < mtime.getTime()) continue;
+      variants[coding] = variant(body, coding);
+    }
+    const notModified = { ...common };
+    files.set(rel, { etag, variants, notModified });
+  }
+  return files;
+}
+
+function fresh(req: { headers: IncomingMessage['headers'] }, entry: Entry): boolean {
+  const match = req.headers['if-none-match'];
+  if (typeof match !== 'string') return false;
+  return match.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === entry.etag;
   });
+}
+
+function climbsOut(p: string): boolean {
+  let depth = 0;
+  for (const seg of p.split('/')) {
+    if (seg === '..') depth--;
+    else if (seg !== '' && seg !== '.') depth++;
+    if (depth < 0) return true;
+  }
+  return false;
+}
+
+export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts) => {
+  if (!fs.existsSync(path.join(opts.clientDir, 'index.html'))) {
+    app.log.warn(`no built client in ${opts.clientDir}; run "npm run build"`);
+  }
+  const files = loadClient(opts);
+  const stored = new Map<Entry, Coding[]>([...files.values()].map((e) => [e, Object.keys(e.variants) as Coding[]]));
+  // Browsers send a handful of distinct headers; each is read once per set of stored forms.
+  const memo = new Map<string, Coding>();
+  const chosen = (accept: string | string[] | undefined, entry: Entry): Coding => {
+    const forms = stored.get(entry)!;
+    const header = typeof accept === 'string' ? accept : undefined;
+    const key = `${forms.join(',')}|${header ?? ''}`;
+    let c = memo.get(key);
+    if (c === undefined) {
+      c = negotiate(header, forms);
+      if (memo.size >= 256) memo.clear();
+      memo.set(key, c);
+    }
+    return c;
+  };
+
+  // The client's files are answered before the framework; anything else (an unknown path, a
+  // climbing one, another method) goes on to it and the route below, which answers the same way.
+  addFront(app, (req, res) => front(req, res));
+  const front = (req: IncomingMessage, res: ServerResponse): boolean => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const url = req.url ?? '/';
+    if (url.startsWith('/api/')) return false;
+    const q = url.indexOf('?');
+    let p = q < 0 ? url : url.slice(0, q);
+    if (p.includes('%')) {
+      try {
+        p = decodeURIComponent(p);
+      } catch {
+        return false;
+      }
+    }
+    if (p.includes('..')) return false;
+    const entry = files.get(p.endsWith('/') ? `${p.slice(1)}index.html` : p.slice(1));
+    if (!entry) return false;
+    if (fresh(req, entry)) {
+      res.writeHead(304, entry.notModified);
+      res.end();
+      return true;
+    }
+    const v = entry.variants[chosen(req.headers['accept-encoding'], entry)]!;
+    res.writeHead(200, v.headers);
+    if (req.method === 'HEAD') res.end();
+    else res.end(v.body);
+    return true;
+  };
+
+  const handler = (req: FastifyRequest, reply: FastifyReply) => {
+    const q = req.url.indexOf('?');
+    let p = q < 0 ? req.url : req.url.slice(0, q);
+    try {
+      p = decodeURIComponent(p);
+    } catch {
+      return reply.callNotFound();
+    }
+    // Nothing outside the folder was ever loaded; a path climbing out of it is still told apart
+    // from a missing file.
+    if (climbsOut(p)) return fail(reply, 403, '禁止访问该地址');
+    const entry = files.get(p.endsWith('/') ? `${p.slice(1)}index.html` : p.slice(1));
+    if (!entry) return reply.callNotFound();
+    if (fresh(req, entry)) return reply.code(304).headers(entry.notModified).send();
+    const v = entry.variants[chosen(req.headers['accept-encoding'], entry)]!;
+    reply.headers(v.headers);
+    return req.method === 'HEAD' ? reply.send() : reply.send(v.body);
+  };
+  // The stored forms are final: the compression plugin must not touch them again.
+  app.route({ method: ['GET', 'HEAD'], url: '/*', compress: false, decompress: false, handler });
 };

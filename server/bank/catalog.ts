@@ -10,8 +10,10 @@ const MAX_CACHED = 500;
  * only when a paper is filed, so neither is worth computing twice.
  */
 export class CachedBody {
-  private gz: Buffer | undefined;
-  constructor(readonly raw: Buffer) {}
+  constructor(
+    readonly raw: Buffer,
+    private gz?: Buffer,
+  ) {}
   gzip(): Buffer {
     this.gz ??= zlib.gzipSync(this.raw, { level: 6 });
     return this.gz;
@@ -30,6 +32,10 @@ export interface Catalog {
   /** A paper as a record, from the same places as paperJson. */
   paper(id: string): Promise<PaperReply | null>;
   file(paper: NewPaper, seedName?: string, also?: FileAlso): Promise<void>;
+  /** Our own paper's body when it can be had without waiting (kept, or read synchronously), else undefined. */
+  paperNow(id: string): CachedBody | undefined;
+  /** A pair's kept list body when no other service is merged in, else undefined. */
+  listNow(category: string, province: string): CachedBody | undefined;
   repo: PaperRepository;
 }
 
@@ -95,9 +101,9 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
     async paperJson(id, ownOnly = false) {
       let hit = papers.get(id);
       if (hit === undefined) {
-        const paper = await repo.get(id);
-        if (paper) {
-          hit = body({ ok: true, ...paper });
+        const stored = await repo.reply(id);
+        if (stored) {
+          hit = new CachedBody(stored.raw, stored.gzip);
           papers.set(id, hit);
         }
       }
@@ -110,6 +116,22 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
         upstreamBodies.set(theirs, made);
       }
       return made;
+    },
+    paperNow(id) {
+      let hit = papers.get(id);
+      if (hit === undefined && repo.replyNow) {
+        const stored = repo.replyNow(id);
+        if (stored) {
+          hit = new CachedBody(stored.raw, stored.gzip);
+          papers.set(id, hit);
+        }
+      }
+      return hit;
+    },
+    listNow(category, province) {
+      if (upstream) return undefined;
+      const key = JSON.stringify([category, province]);
+      return own.has(key) ? lists.get(key) : undefined;
     },
     async paper(id) {
       return (await repo.get(id)) ?? (upstream ? upstream.paper(id).catch(() => null) : null);

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuestionRecord } from '../../contract/paper.ts';
 import { openStorage, type Storage } from '../db/open.ts';
 import { freshPostgres } from '../../tests/support/service.ts';
-import { listQuery, paperRepository } from './repository.ts';
+import { listQuery, paperRepository, replyOf, type PaperRepository } from './repository.ts';
 
 const q = (no: number, answer = 'A'): QuestionRecord => ({ no, section: '一、常识判断', stem: `题${no}`, options: [{ key: 'A', text: '甲' }], answer, explain: '' });
 
@@ -53,6 +54,46 @@ describe.each(KINDS)('paper repository on %s', (_kind, server) => {
     const repo = paperRepository(storage.db);
     await repo.file({ id: 'long', category: '行测', province: '山东', title: '长卷', source: '', questions: Array.from({ length: 1200 }, (_, i) => q(i + 1)) });
     expect((await repo.get('long'))?.questions).toHaveLength(1200);
+  });
+
+  // Both the Kysely lookup and, on SQLite, the statement prepared once on the raw handle.
+  const repos = (): [string, PaperRepository][] => [
+    ['built per call', paperRepository(storage.db)],
+    ...(storage.sqlite ? [['prepared once', paperRepository(storage.db, undefined, storage.sqlite)] as [string, PaperRepository]] : []),
+  ];
+
+  it('stores the finished reply, plain and gzip, when a paper is filed, equal to the paper as read', async () => {
+    for (const [how, repo] of repos()) {
+      const id = `r-${how}`;
+      await repo.file({ id, category: '行测', province: '河南', title: '回复卷', year: 2024, source: '示例', questions: [q(1), q(2, '')] });
+      const stored = await repo.reply(id);
+      expect(stored, how).not.toBeNull();
+      const paper = await repo.get(id);
+      expect(JSON.parse(stored!.raw.toString())).toEqual({ ok: true, ...paper });
+      expect(stored!.raw.equals(replyOf(paper!).raw)).toBe(true);
+      expect(zlib.gunzipSync(stored!.gzip).equals(stored!.raw)).toBe(true);
+      expect(await repo.reply('no-such-paper')).toBeNull();
+    }
+  });
+
+  it('a paper filed again gets a new stored reply, and one filed before replies were stored gets one on demand', async () => {
+    for (const [how, repo] of repos()) {
+      const id = `again-${how}`;
+      await repo.file({ id, category: '行测', province: '河南', title: '第一版', source: '', questions: [q(1)] });
+      const first = await repo.reply(id);
+      // Withdrawn whole (its reply goes with it), then filed again with other content.
+      await storage.db.deleteFrom('papers').where('id', '=', id).execute();
+      expect(await storage.db.selectFrom('paper_replies').select('paper_id').where('paper_id', '=', id).execute()).toEqual([]);
+      await repo.file({ id, category: '行测', province: '河南', title: '第二版', source: '', questions: [q(1), q(2)] });
+      const second = await repo.reply(id);
+      expect(JSON.parse(second!.raw.toString()).meta.title, how).toBe('第二版');
+      expect(JSON.parse(zlib.gunzipSync(second!.gzip).toString()).questions).toHaveLength(2);
+      expect(second!.gzip.equals(first!.gzip)).toBe(false);
+      // A database from before stored replies: the row is missing until first asked for.
+      await storage.db.deleteFrom('paper_replies').where('paper_id', '=', id).execute();
+      expect((await repo.reply(id))!.raw.equals(second!.raw)).toBe(true);
+      expect(await storage.db.selectFrom('paper_replies').select('paper_id').where('paper_id', '=', id).execute()).toHaveLength(1);
+    }
   });
 });
 

@@ -1,4 +1,6 @@
 import type { PaperMetaRecord, PaperReply, PaperSummary, QuestionRecord } from '../../contract/paper.ts';
+import zlib from 'node:zlib';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { DB } from '../db/open.ts';
 import type { Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
@@ -29,6 +31,28 @@ export interface PaperRepository {
   has(id: string): Promise<boolean>;
   /** An image filed with an uploaded document, by its name under the bank image path. */
   image(name: string): Promise<{ type: string; data: Buffer } | null>;
+  /** The finished reply of a paper, plain and gzip, or null when there is no such paper. */
+  reply(id: string): Promise<StoredReply | null>;
+  /** The stored reply read synchronously, where the driver can (SQLite); null when none is stored. */
+  replyNow?(id: string): StoredReply | null;
+}
+
+export interface StoredReply {
+  raw: Buffer;
+  gzip: Buffer;
+}
+
+/** The reply body of a paper exactly as the paper endpoint sends it. */
+export function replyOf(paper: PaperReply): StoredReply {
+  const raw = Buffer.from(JSON.stringify({ ok: true, ...paper }));
+  return { raw, gzip: zlib.gzipSync(raw, { level: 9 }) };
+}
+
+function metaOf(p: { id: string; title: string; category: string; province: string; total: number; answerFilled: number; year?: number | null; source?: string }): PaperMetaRecord {
+  const meta: PaperMetaRecord = { id: p.id, title: p.title, category: p.category, province: p.province, total: p.total, answerFilled: p.answerFilled };
+  if (p.year != null) meta.year = p.year;
+  if (p.source) meta.source = p.source;
+  return meta;
 }
 
 /**
@@ -46,8 +70,20 @@ export function listQuery(db: DB, category: string, province: string) {
     .orderBy('title');
 }
 
-export function paperRepository(db: DB, now: () => Date = () => new Date()): PaperRepository {
-  return {
+/**
+ * `sqlite`, when given, is the same database's handle: the reply lookup then runs as one
+ * statement prepared once instead of being built and prepared on every request.
+ */
+export function paperRepository(db: DB, now: () => Date = () => new Date(), sqlite?: BetterSqlite3.Database): PaperRepository {
+  const prepared = sqlite?.prepare<[string], StoredReply>('select raw, gzip from paper_replies where paper_id = ?');
+  const storeReply = async (id: string, reply: StoredReply, into: DB = db) => {
+    await into
+      .insertInto('paper_replies')
+      .values({ paper_id: id, raw: reply.raw, gzip: reply.gzip })
+      .onConflict((oc) => oc.column('paper_id').doUpdateSet({ raw: reply.raw, gzip: reply.gzip }))
+      .execute();
+  };
+  const self: PaperRepository = {
     async list(category, province) {
       const rows = await listQuery(db, category, province).execute();
       return rows.map((r) => (r.source ? { id: r.id, title: r.title, source: r.source } : { id: r.id, title: r.title }));
@@ -57,21 +93,17 @@ export function paperRepository(db: DB, now: () => Date = () => new Date()): Pap
       const paper = await db.selectFrom('papers').selectAll().where('id', '=', id).executeTakeFirst();
       if (!paper) return null;
       const rows = await db.selectFrom('questions').select('body').where('paper_id', '=', id).orderBy('ord').execute();
-      const meta: PaperMetaRecord = {
-        id: paper.id,
-        title: paper.title,
-        category: paper.category,
-        province: paper.province,
-        total: paper.total,
-        answerFilled: paper.answer_filled,
-      };
-      if (paper.year != null) meta.year = paper.year;
-      if (paper.source) meta.source = paper.source;
+      const meta = metaOf({ ...paper, answerFilled: paper.answer_filled });
       return { meta, questions: rows.map((r) => JSON.parse(r.body) as QuestionRecord) };
     },
 
     async file(paper, seedName, also) {
       const created = now().toISOString();
+      const total = paper.questions.length;
+      const answerFilled = paper.questions.filter((q) => q.answer !== '').length;
+      // Made before the transaction, so the database isn't held while it compresses. Written in
+      // the same transaction as the paper: every filing path leaves the paper and its reply agreeing.
+      const reply = replyOf({ meta: metaOf({ ...paper, total, answerFilled }), questions: paper.questions });
       await db.transaction().execute(async (tx) => {
         await tx
           .insertInto('papers')
@@ -82,8 +114,8 @@ export function paperRepository(db: DB, now: () => Date = () => new Date()): Pap
             title: paper.title,
             year: paper.year ?? null,
             source: paper.source,
-            total: paper.questions.length,
-            answer_filled: paper.questions.filter((q) => q.answer !== '').length,
+            total,
+            answer_filled: answerFilled,
             created,
           })
           .execute();
@@ -95,6 +127,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date()): Pap
             .values(chunk.map((q, j) => ({ paper_id: paper.id, ord: i + j, no: q.no, body: JSON.stringify(q) })))
             .execute();
         }
+        await storeReply(paper.id, reply, tx);
         if (seedName) await tx.insertInto('bank_seeds').values({ name: seedName, paper_id: paper.id, filed: created }).execute();
         if (also) await also(tx);
       });
@@ -113,5 +146,29 @@ export function paperRepository(db: DB, now: () => Date = () => new Date()): Pap
       const rows = await db.selectFrom('bank_seeds').select('name').execute();
       return new Set(rows.map((r) => r.name));
     },
+
+    async reply(id) {
+      const row = prepared ? prepared.get(id) : await db.selectFrom('paper_replies').select(['raw', 'gzip']).where('paper_id', '=', id).executeTakeFirst();
+      if (row) return buffers(row);
+      // A paper filed before replies were stored gets its reply now, once.
+      const paper = await self.get(id);
+      if (!paper) return null;
+      const made = replyOf(paper);
+      await storeReply(id, made);
+      return made;
+    },
   };
+  if (prepared) {
+    self.replyNow = (id) => {
+      const row = prepared.get(id);
+      return row ? buffers(row) : null;
+    };
+  }
+  return self;
 }
+
+// Both drivers give blobs as Buffers already; copied only when one does not.
+const buffers = (row: StoredReply): StoredReply => ({
+  raw: Buffer.isBuffer(row.raw) ? row.raw : Buffer.from(row.raw),
+  gzip: Buffer.isBuffer(row.gzip) ? row.gzip : Buffer.from(row.gzip),
+});

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../db/open.ts';
@@ -53,6 +54,23 @@ describe('seedBank', () => {
     expect(await seedBank(catalog, bank, log)).toEqual([]);
     expect(errors).toHaveLength(2);
     expect((await catalog.repo.list('行测', '浙江')).map((p) => p.title)).toEqual(['2024年甲', '2022年丙']);
+  });
+
+  it('a paper filed again through the catalog replaces the reply it had stored and sent', async () => {
+    const bank = tmp('bank-');
+    fs.writeFileSync(path.join(bank, 'a.txt'), PAPER('a', '2024年甲'));
+    storage = await openStorage({ dataDir: tmp('data-'), databaseUrl: '' });
+    const catalog = createCatalog(paperRepository(storage.db, undefined, storage.sqlite));
+    await seedBank(catalog, bank);
+    const before = await catalog.paperJson('a');
+    expect(JSON.parse(zlib.gunzipSync(before!.gzip()).toString()).meta.title).toBe('2024年甲');
+    await storage.db.deleteFrom('bank_seeds').execute();
+    await storage.db.deleteFrom('papers').execute();
+    fs.writeFileSync(path.join(bank, 'a.txt'), PAPER('a', '2025年新甲'));
+    expect(await seedBank(catalog, bank)).toEqual(['a.txt']);
+    const after = await catalog.paperJson('a');
+    expect(JSON.parse(after!.raw.toString()).meta.title).toBe('2025年新甲');
+    expect(JSON.parse(zlib.gunzipSync(after!.gzip()).toString())).toEqual(JSON.parse(after!.raw.toString()));
   });
 
   it('a missing bank folder files nothing and does not fail', async () => {

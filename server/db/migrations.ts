@@ -296,4 +296,17 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         .execute();
     },
   },
+  '0007_paper_replies': {
+    async up(db: Kysely<any>) {
+      // Each paper's finished reply, plain and gzip, written when it is filed: a paper asked for
+      // by id is then one row read, whatever the bank's size. Papers filed before this table
+      // get theirs on their first request.
+      await db.schema
+        .createTable('paper_replies')
+        .addColumn('paper_id', 'varchar(128)', (c) => c.primaryKey().references('papers.id').onDelete('cascade'))
+        .addColumn('raw', kind === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('gzip', kind === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .execute();
+    },
+  },
 });

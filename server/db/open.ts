@@ -26,6 +26,8 @@ class TransactionalSqliteDialect extends SqliteDialect {
 export interface Storage {
   db: DB;
   kind: 'sqlite' | 'postgres';
+  /** The SQLite handle under `db`, for the few statements prepared once. */
+  sqlite?: Database.Database;
   close(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ export interface Storage {
 export async function openStorage(opts: { dataDir: string; databaseUrl: string }): Promise<Storage> {
   let db: DB;
   let kind: Storage['kind'];
+  let sqlite: Database.Database | undefined;
   if (opts.databaseUrl) {
     kind = 'postgres';
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }) });
@@ -43,6 +46,9 @@ export async function openStorage(opts: { dataDir: string; databaseUrl: string }
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
+    // Reads (a paper's stored reply by id) straight from the mapped file instead of copied pages.
+    file.pragma('mmap_size = 268435456');
+    sqlite = file;
     db = new Kysely<Schema>({ dialect: new TransactionalSqliteDialect({ database: file }) });
   }
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(kind) };
@@ -52,5 +58,5 @@ export async function openStorage(opts: { dataDir: string; databaseUrl: string }
     await db.destroy();
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
-  return { db, kind, close: () => db.destroy() };
+  return { db, kind, sqlite, close: () => db.destroy() };
 }

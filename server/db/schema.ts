@@ -21,6 +21,13 @@ export interface QuestionRow {
   body: string;
 }
 
+/** A paper's reply body as sent, and its gzip form. */
+export interface PaperReplyRow {
+  paper_id: string;
+  raw: Buffer;
+  gzip: Buffer;
+}
+
 export interface SeedRow {
   name: string;
   paper_id: string;
@@ -237,6 +244,7 @@ export interface Schema {
   papers: PaperRow;
   questions: QuestionRow;
   bank_seeds: SeedRow;
+  paper_replies: PaperReplyRow;
   users: UserRow;
   sessions: SessionRow;
   captchas: CaptchaRow;

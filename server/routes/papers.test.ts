@@ -110,10 +110,15 @@ describe('seeding', () => {
 });
 
 describe('static client and headers', () => {
-  it('sends security headers on API replies', async () => {
-    const res = await get('/api/paper/nope');
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
+  it('API replies carry the short header set; the page policy and framing headers stay off them', async () => {
+    for (const url of ['/api/paper/nope', '/api/paper/big', '/api/papers?cls=a&province=b']) {
+      const res = await get(url);
+      expect([url, res.headers.get('x-content-type-options')]).toEqual([url, 'nosniff']);
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+      expect(res.headers.get('content-security-policy')).toBeNull();
+      expect(res.headers.get('x-frame-options')).toBeNull();
+      await res.body?.cancel();
+    }
   });
 
   it.each([
@@ -140,5 +145,56 @@ describe('static client and headers', () => {
     const res = await get('/api/nothing-here');
     expect(res.status).toBe(404);
     expect((await res.json()).ok).toBe(false);
+  });
+});
+
+describe('replies written before the framework', () => {
+  const raw = (p: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http.get(svc.url + p, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  const list = `/api/papers?cls=${encodeURIComponent('行测')}&province=${encodeURIComponent('浙江')}`;
+
+  it.each([
+    ['/api/paper/big', 'gzip, deflate, br'],
+    ['/api/paper/big', ''],
+    ['/api/paper/t-2022', 'gzip'],
+    [list, 'gzip'],
+    [list, ''],
+  ])('%s with Accept-Encoding %j: the same bytes and headers as the route behind', async (p, accept) => {
+    const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+    await raw(p, headers); // made and kept by the route
+    const front = await raw(p, headers);
+    const behind = await svc.server.inject({ method: 'GET', url: p, headers });
+    expect(front.status).toBe(200);
+    expect(front.body.equals(behind.rawPayload)).toBe(true);
+    for (const h of ['content-type', 'content-encoding', 'content-length', 'vary']) expect([h, front.headers[h]]).toEqual([h, behind.headers[h]]);
+    expect(front.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('a paper filed again is sent anew, plain and gzip, not the body kept before', async () => {
+    const q = (stem: string) => [{ no: 1, section: '一、常识判断', stem, options: [{ key: 'A', text: '甲' }], answer: 'A', explain: '解'.repeat(1200) }];
+    await svc.catalog.file({ id: 'refiled', category: '行测', province: '海南', title: '旧版', source: '', questions: q('旧题干') });
+    for (const accept of ['gzip', '']) await raw('/api/paper/refiled', accept ? { 'accept-encoding': accept } : {});
+    await svc.storage.db.deleteFrom('papers').where('id', '=', 'refiled').execute();
+    await svc.catalog.file({ id: 'refiled', category: '行测', province: '海南', title: '新版', source: '', questions: q('新题干') });
+    const gz = await raw('/api/paper/refiled', { 'accept-encoding': 'gzip' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(zlib.gunzipSync(gz.body).toString()).meta.title).toBe('新版');
+    const plain = await raw('/api/paper/refiled');
+    expect(JSON.parse(plain.body.toString()).questions[0].stem).toBe('新题干');
+  });
+
+  it.each([
+    ['a repeated parameter', '/api/papers?cls=a&cls=b&province=x', 400],
+    ['a missing parameter', '/api/papers?cls=a', 400],
+    ['an unknown paper', '/api/paper/none-such', 404],
+  ])('%s still gets the route’s answer', async (_label, p, status) => {
+    await raw(p);
+    expect((await raw(p)).status).toBe(status);
   });
 });

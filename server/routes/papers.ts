@@ -1,13 +1,27 @@
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Catalog } from '../bank/catalog.ts';
-import { fail, sendJson } from '../reply.ts';
+import { SMALL, acceptsGzip, fail, sendJson } from '../reply.ts';
+import { addFront } from '../front.ts';
+import type { CachedBody } from '../bank/catalog.ts';
 import { sendFile } from '../files.ts';
 import { RELAY_HEADER, UpstreamUnavailable } from '../bank/upstream.ts';
 
 interface Options {
   catalog: Catalog;
   bankDir: string;
+  /** The short security set, for replies made before the framework. */
+  replyHeaders?: Record<string, string>;
+  /** Whether CORS is on (it adds "Vary: Origin" to every API reply). */
+  cors?: boolean;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** The one value of a query parameter, or undefined when missing, repeated or out of bounds. */
+function single(q: URLSearchParams, name: string): string | undefined {
+  const all = q.getAll(name);
+  return all.length === 1 && all[0].length >= 1 && all[0].length <= 64 ? all[0] : undefined;
 }
 
 const BANK_IMG_TYPES: Record<string, string> = {
@@ -26,10 +40,54 @@ const BANK_IMG_NAME = /^[a-z0-9][a-z0-9_-]*\.([a-z]+)$/i;
 // name each other as their source never ask each other in a circle.
 const ownOnly = (req: FastifyRequest) => req.headers[RELAY_HEADER] !== undefined;
 
-export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, bankDir }) => {
+export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, bankDir, replyHeaders = {}, cors = false }) => {
+  // A paper or list already made is written straight from its stored bytes, before the
+  // framework; anything else (not at hand, a relayed or cross-origin request, a parameter the
+  // schema would refuse) goes on to the routes below, which answer the same way.
+  const vary = cors ? 'Origin, Accept-Encoding' : 'Accept-Encoding';
+  const plain = { ...replyHeaders, 'content-type': JSON_TYPE, vary };
+  const gzipped = { ...plain, 'content-encoding': 'gzip' };
+  addFront(app, (req, res) => {
+    const url = req.url;
+    if (req.method !== 'GET' || !url || !url.startsWith('/api/paper') || req.headers.origin !== undefined || req.headers[RELAY_HEADER] !== undefined) return false;
+    let body: CachedBody | undefined;
+    if (url.startsWith('/api/paper/')) {
+      const rest = url.slice('/api/paper/'.length);
+      if (rest.includes('/') || rest.includes('?') || rest.length > 256) return false;
+      let id: string;
+      try {
+        id = decodeURIComponent(rest);
+      } catch {
+        return false;
+      }
+      if (id.length < 1 || id.length > 128) return false;
+      body = catalog.paperNow(id);
+    } else if (url.startsWith('/api/papers?')) {
+      const q = new URLSearchParams(url.slice('/api/papers?'.length));
+      const cls = single(q, 'cls');
+      const province = single(q, 'province');
+      if (cls === undefined || province === undefined || [...q.keys()].length !== new Set(q.keys()).size) return false;
+      body = catalog.listNow(cls, province);
+    }
+    if (!body) return false;
+    if (body.raw.length >= SMALL && acceptsGzip(req)) {
+      const gz = body.gzip();
+      res.writeHead(200, { ...gzipped, 'content-length': String(gz.length) });
+      res.end(gz);
+    } else {
+      res.writeHead(200, { ...plain, 'content-length': String(body.raw.length) });
+      res.end(body.raw);
+    }
+    return true;
+  });
+
   app.get<{ Querystring: { cls: string; province: string } }>(
     '/api/papers',
     {
+      // The reply is compressed once and kept; the plugin would only look at it again (and a
+      // GET has no body to inflate).
+      compress: false,
+      decompress: false,
       schema: {
         querystring: {
           type: 'object',
@@ -46,7 +104,7 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
 
   app.get<{ Params: { id: string } }>(
     '/api/paper/:id',
-    { schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } } } },
+    { compress: false, decompress: false, schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } } } },
     async (req, reply) => {
       let body;
       try {

@@ -1,0 +1,44 @@
+// The built client's script and start page from the service against a bare server sending the
+// same stored bytes: plain, and asked for as browsers ask (brotli, made at build time).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BROWSER_ACCEPT, bareProcess, compare, rawBytes, serviceProcess } from './support.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const CLIENT = process.env.CLIENT_DIR || path.join(ROOT, 'dist', 'client');
+const GOAL = '≥ 0.8';
+
+export async function run(): Promise<number[]> {
+  const page = fs.readFileSync(path.join(CLIENT, 'index.html'), 'utf8');
+  const app = /src="(assets\/app-[^"]+\.js)"/.exec(page)?.[1];
+  if (!app) throw new Error(`no built client in ${CLIENT}: run "npm run build" first`);
+  const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-nobank-'));
+  const svc = await serviceProcess(bankDir, { CLIENT_DIR: CLIENT });
+  const out: number[] = [];
+  try {
+    for (const [name, file] of [['app.js', app], ['start page', '']] as const) {
+      for (const [how, headers] of [['identity', {}], ['as browsers ask', BROWSER_ACCEPT]] as const) {
+        const url = `${svc.url}/${file}`;
+        const sent = await rawBytes(url, headers);
+        const bare = await bareProcess(sent.body, sent.type, sent.encoding);
+        try {
+          const figure = `static ${name}, ${how}${sent.encoding ? ` → ${sent.encoding}` : ''} (${(sent.body.length / 1024).toFixed(1)} KB)`;
+          out.push(await compare(figure, { url, pid: svc.pid, headers }, { url: bare.url, pid: bare.pid }, GOAL, { rounds: 3, floorName: 'bare static' }));
+        } finally {
+          bare.stop();
+        }
+      }
+    }
+    return out;
+  } finally {
+    svc.stop();
+    fs.rmSync(bankDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1]?.endsWith('static.ts')) {
+  const { printTable } = await import('./support.ts');
+  await run();
+  printTable();
+}
