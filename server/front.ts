@@ -17,7 +17,9 @@ export function addFront(app: FastifyInstance, front: Front): void {
   if (log.isLevelEnabled?.('debug')) return;
   const next = app.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   app.server.removeAllListeners('request');
+  // While the service sheds load, everything goes to the framework, whose guard answers 503.
+  const pressed = app as { isUnderPressure?: () => boolean };
   app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (!front(req, res)) for (const l of next) l.call(app.server, req, res);
+    if (pressed.isUnderPressure?.() || !front(req, res)) for (const l of next) l.call(app.server, req, res);
   });
 }

@@ -17,7 +17,8 @@ beforeAll(async () => {
   const stream = new Writable({ write(chunk, _e, done) { logLines.push(String(chunk)); done(); } });
   svc = await startService(
     { captcha: false, llmUrl: llm.url, llmModel: 'stand-in', adminToken: ADMIN, trustProxy: ['127.0.0.1'] },
-    { explain: { timeoutMs: 800 }, logger: { level: 'info', stream } },
+    // Request lines are written at debug only; this test reads them to prove the password is never in one.
+    { explain: { timeoutMs: 800 }, logger: { level: 'debug', stream } },
   );
 });
 afterAll(async () => {
