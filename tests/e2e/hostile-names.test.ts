@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown } from '../support/browser.ts';
+import { launch, openPage, screenShown, shot } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 // Markup in learner names (2–20 characters, no whitespace) and team names (1–16), shown on the
@@ -216,6 +216,7 @@ describe('hostile learner and team names', () => {
     const shown: Record<string, string> = {};
     for (const tab of TABS) {
       shown[tab] = await openLeague(page, tab);
+      await shot(page, `hostile-names-${tab}-1200`);
       screens++;
     }
     const namesOnBoard = NAMES.filter((n) => shown.league.includes(n)).length;
