@@ -176,7 +176,9 @@ describe('replies written before the framework', () => {
     expect(front.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('a paper filed again is sent anew, plain and gzip, not the body kept before', async () => {
+  // Filing clears the kept bodies of the instance that filed; another instance keeps its own until
+  // it restarts (README, several instances), so this runs against one instance only.
+  it.skipIf(process.env.SERVICE_INSTANCES === '2')('a paper filed again is sent anew, plain and gzip, not the body kept before', async () => {
     const q = (stem: string) => [{ no: 1, section: '一、常识判断', stem, options: [{ key: 'A', text: '甲' }], answer: 'A', explain: '解'.repeat(1200) }];
     await svc.catalog.file({ id: 'refiled', category: '行测', province: '海南', title: '旧版', source: '', questions: q('旧题干') });
     for (const accept of ['gzip', '']) await raw('/api/paper/refiled', accept ? { 'accept-encoding': accept } : {});
