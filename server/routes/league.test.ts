@@ -267,6 +267,16 @@ describe('duels', () => {
     expect(r.json).toMatchObject({ ok: false, msg });
   });
 
+  it('a learner who adds a friend before ever opening the league can be challenged back by that friend', async () => {
+    const [a, b] = [await learner(), await learner()];
+    // a never loaded an overview, so had no profile of its own when it added b.
+    await call('POST', '/api/friend/add', a.token, { code: (await overview(b)).code });
+    const uidA = (await overview(b)).friends[0].uid as number;
+    expect(uidA).toBeGreaterThan(0);
+    const r = await call('POST', '/api/pk/create', b.token, { pid: PAPER, nos: [1, 2, 3, 4, 5], key: {}, toUid: uidA });
+    expect(r.json.ok).toBe(true);
+  });
+
   it('refuses a challenge to someone who is not a friend', async () => {
     const [a, b] = [await learner(), await learner()];
     const uid = (await overview(b)).friends.length === 0 ? (await svc.storage.db.selectFrom('social_profiles').select('uid').where('user_id', '=', b.id).executeTakeFirstOrThrow()).uid : 0;

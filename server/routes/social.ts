@@ -78,6 +78,8 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
     if (!found || !other) return refuse(reply, 404, '好友码不存在');
     const friend: string = other;
     if (friend === me) return refuse(reply, 400, '不能添加自己为好友');
+    // The friend sees this learner by its number; one who never opened the league has none yet.
+    await profileOf(db, me);
     const result = await db.transaction().execute(async (trx) => {
       const mine = await friendIds(trx, me);
       if (mine.includes(friend)) return 'already';
