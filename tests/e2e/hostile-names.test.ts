@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot } from '../support/browser.ts';
+import { launch, openPage, screenShown, shot, watchHostile } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 // Markup in learner names (2–20 characters, no whitespace) and team names (1–16), shown on the
@@ -156,19 +156,12 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-async function watch(page: Page) {
-  const dialogs: string[] = [];
-  const beacons: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss().catch(() => {});
-  });
-  page.on('request', (r) => {
-    if (/\/zb\d/.test(new URL(r.url()).pathname)) beacons.push(r.url());
-  });
-  const marked = () =>
-    page.evaluate(() => [...document.querySelectorAll('*')].filter((e) => /^zx\d/i.test(e.id) || /^zx\d/i.test(e.tagName)).length);
-  return { dialogs, beacons, marked };
+function watch(page: Page) {
+  return watchHostile(
+    page,
+    (url) => /\/zb\d/.test(new URL(url).pathname),
+    () => page.evaluate(() => [...document.querySelectorAll('*')].filter((e) => /^zx\d/i.test(e.id) || /^zx\d/i.test(e.tagName)).length),
+  );
 }
 
 /** Signs the page in as `a`, as the account screen leaves it, and opens the league on `tab`. */

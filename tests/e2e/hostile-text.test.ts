@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage } from '../support/browser.ts';
+import { launch, openPage, watchHostile } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 // Markup and script in every text a paper carries, shown on the screens that show them. Each
@@ -78,18 +78,12 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-async function watch(page: Page) {
-  const dialogs: string[] = [];
-  const beacons: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss().catch(() => {});
-  });
-  page.on('request', (r) => {
-    if (r.url().includes('xss-beacon')) beacons.push(r.url());
-  });
-  const marked = async () => (await page.evaluate(() => (window as unknown as { __xss?: number[] }).__xss ?? [])).length;
-  return { dialogs, beacons, marked };
+function watch(page: Page) {
+  return watchHostile(
+    page,
+    (url) => url.includes('xss-beacon'),
+    async () => (await page.evaluate(() => (window as unknown as { __xss?: number[] }).__xss ?? [])).length,
+  );
 }
 
 describe('hostile text in a paper', () => {

@@ -105,3 +105,20 @@ export async function recordNotices(page: Page): Promise<void> {
   });
 }
 export const notices = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices.slice());
+
+/**
+ * Watches a page for script that should never run: dialogs (dismissed), beacon requests the
+ * caller recognises, and whatever marks the caller counts in the page.
+ */
+export function watchHostile(page: Page, beacon: (url: string) => boolean, marks: () => Promise<number>) {
+  const dialogs: string[] = [];
+  const beacons: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss().catch(() => {});
+  });
+  page.on('request', (r) => {
+    if (beacon(r.url())) beacons.push(r.url());
+  });
+  return { dialogs, beacons, marked: marks };
+}
