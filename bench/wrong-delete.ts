@@ -69,7 +69,7 @@ export async function run(): Promise<number> {
     }
     const left = await page.locator('.wrong-rows .wrong-row').count();
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('zov_wrong') ?? '[]').length);
-    const heading = await page.locator('.wb-head h2').innerText();
+    const heading = await page.locator('.wb-head h1').innerText();
     const expected = ENTRIES - ROUNDS - WARM_UP;
     if (left !== expected || stored !== expected || !heading.includes(`${expected}`)) {
       throw new Error(`after the deletes: ${left} rows, ${stored} stored, heading "${heading}"; expected ${expected}`);

@@ -191,7 +191,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
       await bus.close();
     });
   }
-  battleSocket(server, { rooms, appOrigins: settings.appOrigins, publicOrigin: settings.publicOrigin, limits: extras.battle?.limits, now: extras.battle?.now });
+  battleSocket(server, { rooms, appOrigins: settings.appOrigins, publicOrigin: settings.publicOrigin, trustProxy: settings.trustProxy, limits: extras.battle?.limits, now: extras.battle?.now });
 
   return { server, storage, catalog, rooms, reminders, exportJobs: jobs };
 }

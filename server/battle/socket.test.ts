@@ -340,6 +340,51 @@ describe('admission', () => {
   });
 });
 
+describe('behind a trusted reverse proxy', () => {
+  // Every learner reaches the service from the proxy's address; the proxy says who they are.
+  let behind: RunningService;
+  beforeAll(async () => {
+    behind = await startService({ trustProxy: ['127.0.0.1'], maxConnectionsPerAddress: 0 });
+    await behind.catalog.file({ id: 'bt-1', category: '行测', province: '浙江', title: '对战卷', source: '示例', questions: [choice(1, 'A')] });
+  });
+  afterAll(async () => {
+    await behind?.stop();
+  });
+  const from = async (learner: string) => {
+    const c = await battleClient(behind.url, { 'X-Forwarded-For': learner });
+    open.push(c);
+    return c;
+  };
+
+  it('counts sockets per learner, not per proxy: 30 learners hold a socket each; one learner still gets 20', async () => {
+    await Promise.all(Array.from({ length: 30 }, (_, i) => from(`203.0.113.${i + 1}`)));
+    await Promise.all(Array.from({ length: 19 }, () => from('203.0.113.1')));
+    await expect(battleClient(behind.url, { 'X-Forwarded-For': '203.0.113.1' })).rejects.toThrow('refused with 429');
+    // A forwarded chain is read from the proxy's end: what the learner wrote before it counts for nothing.
+    await expect(battleClient(behind.url, { 'X-Forwarded-For': '198.51.100.7, 203.0.113.1' })).rejects.toThrow('refused with 429');
+  });
+
+  it('failed joins of one learner do not block another behind the same proxy', async () => {
+    const guesser = await from('203.0.113.50');
+    for (let i = 0; i < 10; i++) guesser.send({ type: 'join', code: 'QQQQQ', name: 'x' });
+    for (let i = 0; i < 10; i++) await guesser.next('error');
+    const host = await from('203.0.113.51');
+    host.send({ type: 'create', name: '甲', paperId: 'bt-1' });
+    const { code } = await host.next('room');
+    const guest = await from('203.0.113.52');
+    guest.send({ type: 'join', code, name: '乙' });
+    expect((await guest.next('joined')).player.host).toBe(false);
+    guesser.send({ type: 'join', code, name: 'x' });
+    expect((await guesser.next('error')).msg).toBe(TEXT.tooManyJoins);
+  });
+
+  it('from a peer that is not the trusted proxy, a forwarded address is not believed', async () => {
+    const many = await Promise.all(Array.from({ length: 20 }, (_, i) => client({ 'X-Forwarded-For': `203.0.113.${i + 1}` })));
+    expect(many).toHaveLength(20);
+    await expect(battleClient(svc.url, { 'X-Forwarded-For': '203.0.113.99' })).rejects.toThrow('refused with 429');
+  });
+});
+
 describe('liveness', () => {
   it('a socket that stops answering pings is cut; in play the other is told of the drop', async () => {
     const quick = await startService({}, { battle: { limits: { pingMs: 100, deadMs: 300 } } });

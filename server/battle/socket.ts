@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BATTLE_PATH } from '../../contract/battle.ts';
@@ -39,6 +40,8 @@ export interface BattleSocketOptions {
   /** Origins besides the service's own that may open the socket (the app shells). */
   appOrigins: string[];
   publicOrigin: string;
+  /** Addresses or ranges of the reverse proxy whose `X-Forwarded-For` names the client. */
+  trustProxy?: string[];
   limits?: Partial<SocketLimits>;
   now?: () => number;
 }
@@ -75,12 +78,16 @@ export function battleSocket(server: FastifyInstance, opts: BattleSocketOptions)
   const now = opts.now ?? Date.now;
   // Any frame from a peer, a pong or a message, shows it is still there.
   const lastSeen = new WeakMap<WebSocket, number>();
+  // Behind a reverse proxy every learner arrives from the proxy's address: counted by it, one
+  // site could hold only 20 sockets. The learner is read as the HTTP routes read it.
+  const trusted = opts.trustProxy?.length ? proxyAddr.compile(opts.trustProxy) : null;
+  const clientAddress = (req: IncomingMessage) => (trusted ? proxyAddr(req, trusted) : req.socket.remoteAddress) ?? '';
 
   server.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== BATTLE_PATH) return refuse(socket, 404, 'Not Found');
     if (!originAllowed(req, opts)) return refuse(socket, 403, 'Forbidden');
-    const addr = req.socket.remoteAddress ?? '';
+    const addr = clientAddress(req);
     const count = perAddress.get(addr) ?? 0;
     if (count >= limits.perAddress) return refuse(socket, 429, 'Too Many Requests');
     perAddress.set(addr, count + 1);

@@ -87,6 +87,7 @@ function watch(page: Page) {
 }
 
 describe('hostile text in a paper', () => {
+  // 102 questions answered one by one take close to the usual 30 s, and more on a busy machine.
   it(`runs none of ${N} payloads in any field on home, past years, the start page, practice with explanations, the wrong book and statistics`, async () => {
     const { page, context, errors } = await openPage(browser, { width: 1200 });
     const seen = await watch(page);
@@ -140,7 +141,7 @@ describe('hostile text in a paper', () => {
     expect(marked).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 120_000);
 });
 
 describe('hostile text in a battle', () => {
