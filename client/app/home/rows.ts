@@ -6,8 +6,9 @@
 // style and layout, more than a frame on a slow phone. So an update puts in the rows at the top
 // of the list, the ones in view while the learner types above them, and the rest follow a part
 // per frame. Every row stays a real, drawn element (Tab, find and screen readers see the whole
-// list once it stands); a key or a tap anywhere but the search box puts the rest in first, so
-// nothing acts on a list still growing, and the next letter drops what was left to do.
+// list once it stands). A key pressed anywhere but in the search box puts the rest in first, so
+// Tab and find never meet a list still growing; a tap is left alone (rows put in between press
+// and release would move the row under the finger); the next update drops what was left to do.
 import type { PaperSummary } from '../../../contract/paper';
 import { shownPapers } from './list';
 import { NO_MATCH, rowMarkup, type ListState } from './view';
@@ -41,7 +42,6 @@ function dropRest(): void {
   cancelAnimationFrame(rest.frame);
   rest = null;
   document.removeEventListener('keydown', onKey, true);
-  document.removeEventListener('pointerdown', onPointer, true);
 }
 
 /** Forgets the kept rows; the next update draws them all. */
@@ -57,17 +57,10 @@ function finishRows(): void {
   if (r && kept && intact(kept, kept.box, kept.papers)) place(kept, r.want, r.next, Infinity);
 }
 
-function fromSearch(ev: Event): boolean {
-  return ev.target instanceof HTMLElement && ev.target.id === 'paper-search';
-}
-
 // Typing in the search box replaces the list anyway; Tab leaves it for the rows.
 function onKey(ev: KeyboardEvent): void {
-  if (!fromSearch(ev) || ev.key === 'Tab') finishRows();
-}
-
-function onPointer(ev: PointerEvent): void {
-  if (!fromSearch(ev)) finishRows();
+  const typing = ev.target instanceof HTMLElement && ev.target.id === 'paper-search' && ev.key !== 'Tab';
+  if (!typing) finishRows();
 }
 
 // Each part goes in right after a frame is painted, so that frame shows the rows before it.
@@ -85,7 +78,6 @@ function later(k: Kept, want: HTMLElement[], next: number): void {
     ch.port2.postMessage(0);
   });
   document.addEventListener('keydown', onKey, true);
-  document.addEventListener('pointerdown', onPointer, true);
   rest = r;
 }
 
