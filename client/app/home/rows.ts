@@ -15,8 +15,12 @@ import { NO_MATCH, rowMarkup, type ListState } from './view';
 
 /** Rows one update puts in before its frame: more than the tallest screen shows. */
 export const ROWS_AT_ONCE = 60;
-/** Rows each following frame puts in. */
-export const ROWS_PER_FRAME = 100;
+/**
+ * What a following part may cost, put in and drawn: the part grows or shrinks by how long the
+ * last one took, so a fast phone is done in a few frames and a slow one keeps its frames short.
+ */
+const PART_MS = 40;
+const PART_ROWS = { min: 20, max: 400 };
 
 interface Kept {
   box: HTMLElement;
@@ -32,6 +36,12 @@ interface Rest {
   want: HTMLElement[];
   next: number;
   frame: number;
+}
+
+/** The last part: how many rows went in, and when. */
+interface Part {
+  rows: number;
+  at: number;
 }
 
 let kept: Kept | null = null;
@@ -54,7 +64,7 @@ export function forgetRows(): void {
 function finishRows(): void {
   const r = rest;
   dropRest();
-  if (r && kept && intact(kept, kept.box, kept.papers)) place(kept, r.want, r.next, Infinity);
+  if (r && kept && intact(kept, kept.box, kept.papers)) place(kept, r.want, r.next, Number.MAX_SAFE_INTEGER);
 }
 
 // Typing in the search box replaces the list anyway; Tab leaves it for the rows.
@@ -64,7 +74,7 @@ function onKey(ev: KeyboardEvent): void {
 }
 
 // Each part goes in right after a frame is painted, so that frame shows the rows before it.
-function later(k: Kept, want: HTMLElement[], next: number): void {
+function later(k: Kept, want: HTMLElement[], next: number, last: Part): void {
   const r: Rest = { want, next, frame: 0 };
   r.frame = requestAnimationFrame(() => {
     const ch = new MessageChannel();
@@ -73,7 +83,8 @@ function later(k: Kept, want: HTMLElement[], next: number): void {
       dropRest();
       // The learner left, or the list was drawn anew: the rows are no longer wanted here.
       if (kept !== k || !intact(k, k.box, k.papers)) return;
-      place(k, want, next, ROWS_PER_FRAME);
+      const took = Math.max(1, performance.now() - last.at);
+      place(k, want, next, Math.round(Math.min(PART_ROWS.max, Math.max(PART_ROWS.min, (last.rows * PART_MS) / took))));
     };
     ch.port2.postMessage(0);
   });
@@ -90,18 +101,20 @@ function place(k: Kept, want: HTMLElement[], from: number, budget: number): void
   const box = k.box;
   let at = from === 0 ? box.firstElementChild : want[from - 1].nextElementSibling;
   let i = from;
+  let put = 0;
   for (; i < want.length; i++) {
     const el = want[i];
     if (at === el) {
       at = el.nextElementSibling;
       continue;
     }
-    if (budget-- <= 0) break;
+    if (put === budget) break;
     box.insertBefore(el, at);
+    put++;
   }
   if (i < want.length) {
     k.shown = [...box.children] as HTMLElement[];
-    later(k, want, i);
+    later(k, want, i, { rows: put, at: performance.now() });
   } else {
     k.shown = want;
   }
