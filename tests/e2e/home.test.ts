@@ -315,6 +315,11 @@ async function narrowedLongList(page: Page): Promise<string[]> {
   await pick(page, 'pick-prov', '广东');
   await page.waitForFunction((n) => document.querySelectorAll('#paper-rows .paper-row').length === n, LONG);
   const all = await titlesNow(page);
+  // The search box near the top of the screen (clear of the top bar), the rows below it in view.
+  await page.locator('#paper-search').evaluate((el) => {
+    el.scrollIntoView({ block: 'start' });
+    window.scrollBy(0, -100);
+  });
   await page.locator('#paper-search').click();
   await page.keyboard.type('第1');
   expect((await titlesNow(page)).length).toBe(111);
@@ -332,7 +337,7 @@ describe('a long list put back over frames', () => {
     expect(partial.length).toBeLessThan(LONG);
     // Every row on the screen is the one the full list has there.
     const inView = await page.locator('#paper-rows .paper-row').evaluateAll((els) => els.filter((el) => el.getBoundingClientRect().top < innerHeight).length);
-    expect(inView).toBeGreaterThan(3);
+    expect(inView).toBeGreaterThan(10);
     expect(partial.slice(0, inView)).toEqual(all.slice(0, inView));
     await page.keyboard.press('Tab');
     expect(await titlesNow(page)).toEqual(all);
@@ -391,7 +396,8 @@ describe('a long list put back over frames', () => {
     const all = await narrowedLongList(page);
     const frames = await holdFrames(page);
     await page.keyboard.press('Backspace');
-    // One part goes in, the rest still waits.
+    // One part goes in, the rest still waits: after a frame this slow the next part is a small one.
+    await page.waitForTimeout(300);
     await page.evaluate(async () => {
       const w = window as unknown as { heldFrames: FrameRequestCallback[] };
       for (const cb of w.heldFrames.splice(0)) cb(performance.now());
