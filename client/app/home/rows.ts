@@ -14,7 +14,7 @@ import { shownPapers } from './list';
 import { NO_MATCH, rowMarkup, type ListState } from './view';
 
 /** Rows one update puts in before its frame: more than the tallest screen shows. */
-export const ROWS_AT_ONCE = 60;
+const ROWS_AT_ONCE = 60;
 /**
  * What a following part may cost, put in and drawn: the part grows or shrinks by how long the
  * last one took, so a fast phone is done in a few frames and a slow one keeps its frames short.
