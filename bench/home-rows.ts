@@ -36,6 +36,8 @@ const FILL_PROBE = `(act, n) => new Promise((resolve) => {
   let paint = 0;
   let last = t0;
   let longest = 0;
+  const all = () => document.querySelectorAll('#paper-rows .paper-row').length >= n;
+  let done = all();
   const frame = () => requestAnimationFrame(() => {
     const ch = new MessageChannel();
     ch.port1.onmessage = () => {
@@ -43,8 +45,12 @@ const FILL_PROBE = `(act, n) => new Promise((resolve) => {
       longest = Math.max(longest, now - last);
       last = now;
       if (!paint) paint = now - t0;
-      if (document.querySelectorAll('#paper-rows .paper-row').length >= n) resolve({ sync, paint, whole: now - t0, longest });
-      else frame();
+      // The last part may have gone in just now, after this frame: it counts once painted.
+      if (done) resolve({ sync, paint, whole: now - t0, longest });
+      else {
+        done = all();
+        frame();
+      }
     };
     ch.port2.postMessage(0);
   });
