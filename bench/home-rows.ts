@@ -7,9 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launch } from '../tests/support/browser.ts';
-import { serviceProcess } from './support.ts';
+import { record, serviceProcess } from './support.ts';
 import { median, probe, spread, throttle, type Sample } from './paint.ts';
-import { record } from './support.ts';
 
 const PAPERS = 1000;
 const ROUNDS = 20;
