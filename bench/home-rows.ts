@@ -1,12 +1,14 @@
 // A tick, an untick and a search letter on a home list of 1000 papers, each from the action
-// to the next painted frame, against a tap on the same screen that runs no action.
+// to the next painted frame, against a tap on the same screen that runs no action. A letter
+// taken back puts the rows in view in at once and the rest over the following frames: for it
+// also the time until the whole list stands and the longest frame on the way.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launch } from '../tests/support/browser.ts';
-import { serviceProcess } from './support.ts';
-import { probe, spread, throttle, type Sample } from './paint.ts';
+import { record, serviceProcess } from './support.ts';
+import { median, probe, spread, throttle, type Sample } from './paint.ts';
 
 const PAPERS = 1000;
 const ROUNDS = 20;
@@ -24,12 +26,52 @@ const tickNth = (i: number) => `document.querySelectorAll('#paper-rows [data-act
 const typeIn = (text: string) =>
   `const el = document.getElementById('paper-search'); el.value = ${JSON.stringify(text)}; el.dispatchEvent(new Event('input', { bubbles: true }));`;
 
+/** Like `probe`, then on until `n` rows stand and are painted: the whole time and the longest frame. */
+const FILL_PROBE = `(act, n) => new Promise((resolve) => {
+  const t0 = performance.now();
+  act();
+  void document.body.offsetHeight;
+  const sync = performance.now() - t0;
+  let paint = 0;
+  let last = t0;
+  let longest = 0;
+  const all = () => document.querySelectorAll('#paper-rows .paper-row').length >= n;
+  let done = all();
+  const frame = () => requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (!paint) paint = now - t0;
+      // The last part may have gone in just now, after this frame: it counts once painted.
+      if (done) resolve({ sync, paint, whole: now - t0, longest });
+      else {
+        done = all();
+        frame();
+      }
+    };
+    ch.port2.postMessage(0);
+  });
+  frame();
+})`;
+
+interface Fill extends Sample {
+  whole: number;
+  longest: number;
+}
+
+async function fill(page: Page, body: string, n: number): Promise<Fill> {
+  await page.bringToFront();
+  return page.evaluate(`(${FILL_PROBE})(() => { ${body} }, ${n})`) as Promise<Fill>;
+}
+
 async function measureAt(page: Page, rate: number): Promise<boolean> {
   await throttle(page, rate);
   const tick: Sample[] = [];
   const untick: Sample[] = [];
   const narrow: Sample[] = [];
-  const widen: Sample[] = [];
+  const widen: Fill[] = [];
   const noop: Sample[] = [];
   for (let i = 0; i < ROUNDS + 3; i++) {
     const at = (i * 37) % PAPERS;
@@ -37,7 +79,7 @@ async function measureAt(page: Page, rate: number): Promise<boolean> {
     const u = await probe(page, tickNth(at));
     // "第1" keeps about a tenth of the rows; taking the letter back brings them all.
     const n = await probe(page, typeIn('第1'));
-    const w = await probe(page, typeIn('第'));
+    const w = await fill(page, typeIn('第'), PAPERS);
     const f = await probe(page, NOOP);
     if (i < 3) continue;
     tick.push(t);
@@ -50,6 +92,18 @@ async function measureAt(page: Page, rate: number): Promise<boolean> {
   if (shown !== PAPERS) throw new Error(`the list shows ${shown} rows, expected ${PAPERS}`);
   if (await page.locator('#merge-bar .merge-bar').count()) throw new Error('a tick was left behind');
   const label = `${rate}× CPU`;
+  const whole = median(widen.map((w) => w.whole));
+  const longest = median(widen.map((w) => w.longest));
+  const floor = median(noop.map((f) => f.paint));
+  record({
+    figure: `home widening letter, whole list, ${label}`,
+    value: `${whole.toFixed(1)} ms`,
+    floor: `${floor.toFixed(1)} ms no-op tap`,
+    ratio: [Math.min(...widen.map((w) => w.whole)) / floor, whole / floor, Math.max(...widen.map((w) => w.whole)) / floor],
+    goal: '—',
+    met: null,
+    note: `longest frame ${longest.toFixed(1)} ms`,
+  });
   return [
     spread(`home tick, ${label}`, tick, noop, { addedMs: ADDED_MS }),
     spread(`home untick, ${label}`, untick, noop, { addedMs: ADDED_MS }),

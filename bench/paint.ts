@@ -68,7 +68,7 @@ export async function throttle(page: Page, rate: number): Promise<void> {
 
 const fmt = (x: number) => x.toFixed(1);
 
-/** min / median / max of the paint times, and the median added over a floor, as one line. */
+/** min / median / max of the paint times and the median added over a floor, as a row of the table. */
 export function spread(name: string, ours: Sample[], floor: Sample[], limit: { addedMs?: number; ratio?: number }): { added: number; ratio: number; met: boolean } {
   const xs = ours.map((s) => s.paint).sort((a, b) => a - b);
   const o = median(xs);
@@ -76,10 +76,14 @@ export function spread(name: string, ours: Sample[], floor: Sample[], limit: { a
   const added = o - f;
   const ratio = o / f;
   const met = (limit.addedMs === undefined || added <= limit.addedMs) && (limit.ratio === undefined || ratio <= limit.ratio);
-  const goal = limit.addedMs !== undefined ? `goal ≤ ${limit.addedMs} ms added` : `goal ≤ ${limit.ratio}×`;
-  console.log(
-    `${name}: min ${fmt(xs[0])} / median ${fmt(o)} / max ${fmt(xs[xs.length - 1])} ms; floor median ${fmt(f)} ms; ` +
-      `added ${fmt(added)} ms, ratio ${ratio.toFixed(2)} — ${goal}: ${met ? 'met' : 'NOT met'}`,
-  );
+  record({
+    figure: name,
+    value: `${fmt(o)} ms`,
+    floor: `${fmt(f)} ms`,
+    ratio: [xs[0] / f, ratio, xs[xs.length - 1] / f],
+    goal: limit.addedMs !== undefined ? `≤ ${limit.addedMs} ms added` : `≤ ${limit.ratio}×`,
+    met,
+    note: `added ${fmt(added)} ms; min ${fmt(xs[0])}, max ${fmt(xs[xs.length - 1])} ms`,
+  });
   return { added, ratio, met };
 }

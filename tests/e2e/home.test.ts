@@ -22,10 +22,15 @@ const JS = [
 ];
 const JS_TITLES = JS.map((p) => p.title);
 
+// 行测 / 广东: a long list, more rows than one update puts in before its frame.
+const LONG = 300;
+const longTitle = (n: number) => `${2001 + (n % 20)}年广东长卷第${n}套`;
+
 beforeAll(async () => {
   [svc, browser] = await Promise.all([startService(), launch()]);
   for (const p of JS) await svc.catalog.file(p);
   await svc.catalog.file(paper('sl-js-2023', '申论', '江苏', '2023年江苏《申论》', 2023, 1));
+  for (let n = 1; n <= LONG; n++) await svc.catalog.file(paper(`gd-${n}`, '行测', '广东', longTitle(n), 2001 + (n % 20), 1));
 });
 afterAll(async () => {
   await browser?.close();
@@ -268,6 +273,179 @@ describe('rows updated in place', () => {
     expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#paper-rows .paper-row')].map((el) => el.dataset.mark))).toEqual(['0', '1', '2', '3']);
     expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id)).toBe('js-2024-c');
     expect(await mergeBar(page)).toContain('已选 1 套');
+    await context.close();
+  });
+});
+
+/** The row titles in the page and, once the list stands, the same list drawn anew. */
+const titlesNow = (page: Page) => page.locator('#paper-rows .paper-title').allTextContents();
+
+/** Holds the page's animation frames back until `release`, so the parts drawn after a frame wait. */
+async function holdFrames(page: Page): Promise<{ release: () => Promise<void> }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { heldFrames: FrameRequestCallback[]; realFrame: typeof requestAnimationFrame };
+    w.heldFrames = [];
+    w.realFrame = window.requestAnimationFrame;
+    window.requestAnimationFrame = (cb) => w.heldFrames.push(cb);
+  });
+  return {
+    release: () =>
+      page.evaluate(async () => {
+        const w = window as unknown as { heldFrames: FrameRequestCallback[]; realFrame: typeof requestAnimationFrame };
+        window.requestAnimationFrame = w.realFrame;
+        for (const cb of w.heldFrames.splice(0)) cb(performance.now());
+        // A few painted frames, so whatever was left has every chance to go in.
+        for (let i = 0; i < 6; i++) await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      }),
+  };
+}
+
+/** Waits for `n` rows, then gives the rows' markup and that of a full drawing (the active year chip redraws it all). */
+async function settledAndRedrawn(page: Page, n: number): Promise<[string, string]> {
+  await page.waitForFunction((k) => document.querySelectorAll('#paper-rows .paper-row').length === k, n);
+  const now = await page.locator('#paper-rows').innerHTML();
+  await page.locator('.year-chips .chip.active').click();
+  await page.waitForFunction((k) => document.querySelectorAll('#paper-rows .paper-row').length === k, n);
+  return [now, await page.locator('#paper-rows').innerHTML()];
+}
+
+/** The long pair with the search narrowed to "第1" (1, 10–19, 100–199), the caret in the search box. */
+async function narrowedLongList(page: Page): Promise<string[]> {
+  await home(page);
+  await pick(page, 'pick-prov', '广东');
+  await page.waitForFunction((n) => document.querySelectorAll('#paper-rows .paper-row').length === n, LONG);
+  const all = await titlesNow(page);
+  // The search box near the top of the screen (clear of the top bar), the rows below it in view.
+  await page.locator('#paper-search').evaluate((el) => {
+    el.scrollIntoView({ block: 'start' });
+    window.scrollBy(0, -100);
+  });
+  await page.locator('#paper-search').click();
+  await page.keyboard.type('第1');
+  expect((await titlesNow(page)).length).toBe(111);
+  return all;
+}
+
+describe('a long list put back over frames', () => {
+  it('a letter taken back shows the rows in view at once; Tab from the search box first completes the list', async () => {
+    const { page, context, errors } = await openPage(browser);
+    const all = await narrowedLongList(page);
+    const frames = await holdFrames(page);
+    await page.keyboard.press('Backspace');
+    const partial = await titlesNow(page);
+    expect(partial.length).toBeGreaterThan(111);
+    expect(partial.length).toBeLessThan(LONG);
+    // Every row on the screen is the one the full list has there.
+    const inView = await page.locator('#paper-rows .paper-row').evaluateAll((els) => els.filter((el) => el.getBoundingClientRect().top < innerHeight).length);
+    expect(inView).toBeGreaterThan(10);
+    expect(partial.slice(0, inView)).toEqual(all.slice(0, inView));
+    await page.keyboard.press('Tab');
+    expect(await titlesNow(page)).toEqual(all);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement).textContent)).toBe('全部');
+    await frames.release();
+    const [now, redrawn] = await settledAndRedrawn(page, LONG);
+    expect(now).toBe(redrawn);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('Space on a focused tick while rows are still to come completes the list first, ticks that paper and keeps the focus there', async () => {
+    const { page, context, errors } = await openPage(browser);
+    const all = await narrowedLongList(page);
+    const frames = await holdFrames(page);
+    await page.keyboard.press('Backspace');
+    expect((await titlesNow(page)).length).toBeLessThan(LONG);
+    await tick(page, 'gd-150').focus();
+    await page.keyboard.press('Space');
+    expect(await titlesNow(page)).toEqual(all);
+    expect(await tick(page, 'gd-150').getAttribute('aria-checked')).toBe('true');
+    expect(await page.locator('#paper-rows .paper-row.ticked .paper-title').allTextContents()).toEqual([longTitle(150)]);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id)).toBe('gd-150');
+    expect(await mergeBar(page)).toContain('已选 1 套');
+    await frames.release();
+    const [now, redrawn] = await settledAndRedrawn(page, LONG);
+    expect(now).toBe(redrawn);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a tap on a tick while rows are still to come ticks the row under the finger; the rest follows', async () => {
+    const { page, context, errors } = await openPage(browser);
+    const all = await narrowedLongList(page);
+    const frames = await holdFrames(page);
+    await page.keyboard.press('Backspace');
+    await tick(page, 'gd-150').click();
+    expect(await tick(page, 'gd-150').getAttribute('aria-checked')).toBe('true');
+    expect(await mergeBar(page)).toContain('已选 1 套');
+    await frames.release();
+    expect(await titlesNow(page)).toEqual(all);
+    expect(await page.locator('#paper-rows .paper-row.ticked .paper-title').allTextContents()).toEqual([longTitle(150)]);
+    const [now, redrawn] = await settledAndRedrawn(page, LONG);
+    expect(now).toBe(redrawn);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each<[string, (page: Page) => Promise<unknown>, (all: string[]) => string[]]>([
+    ['another letter', (page) => page.keyboard.type('2'), (all) => all.filter((t) => t.includes('第2'))],
+    ['a year chip', (page) => pick(page, 'pick-year', '2005'), (all) => all.filter((t) => t.startsWith('2005'))],
+    // The search text stays and matches nothing there: no row of the long list may turn up.
+    ['another region', (page) => pick(page, 'pick-prov', '江苏'), () => []],
+  ])('%s before the rest is in leaves that list alone, not the rows left over', async (_name, next, expected) => {
+    const { page, context, errors } = await openPage(browser);
+    const all = await narrowedLongList(page);
+    const frames = await holdFrames(page);
+    await page.keyboard.press('Backspace');
+    // One part goes in, the rest still waits: after a frame this slow the next part is a small one.
+    await page.waitForTimeout(300);
+    await page.evaluate(async () => {
+      const w = window as unknown as { heldFrames: FrameRequestCallback[] };
+      for (const cb of w.heldFrames.splice(0)) cb(performance.now());
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect((await titlesNow(page)).length).toBeLessThan(LONG);
+    await next(page);
+    await frames.release();
+    const want = expected(all);
+    expect(await titlesNow(page)).toEqual(want);
+    if (!want.length) expect(await page.locator('#paper-rows').textContent()).toBe('没有匹配的试卷');
+    const [now, redrawn] = await settledAndRedrawn(page, want.length);
+    expect(now).toBe(redrawn);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a learner who leaves before the rest is in finds the list whole on return', async () => {
+    const { page, context, errors } = await openPage(browser);
+    const all = await narrowedLongList(page);
+    const frames = await holdFrames(page);
+    await page.keyboard.press('Backspace');
+    await page.evaluate(() => void (location.hash = '#/wrong'));
+    await page.locator('#main[data-screen="/wrong"]').waitFor();
+    await frames.release();
+    expect(await page.locator('#main .paper-row').count()).toBe(0);
+    await page.evaluate(() => void (location.hash = '#/'));
+    await listLoaded(page);
+    await page.waitForFunction((n) => document.querySelectorAll('#paper-rows .paper-row').length === n, LONG);
+    expect(await titlesNow(page)).toEqual(all);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('every row of the long list is drawn: in the accessibility tree, found by find, its text rendered', async () => {
+    const { page, context } = await openPage(browser);
+    await narrowedLongList(page);
+    await page.keyboard.press('Backspace');
+    await page.waitForFunction((n) => document.querySelectorAll('#paper-rows .paper-row').length === n, LONG);
+    const last = page.locator('#paper-rows .paper-row').last();
+    const lastTitle = await last.locator('.paper-title').textContent();
+    expect(await last.locator('.paper-title').innerText()).toBe(lastTitle);
+    const cdp = await context.newCDPSession(page);
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const found = (await cdp.send('Accessibility.queryAXTree', { backendNodeId: root.backendNodeId, role: 'checkbox' })).nodes;
+    expect(found.filter((n) => !n.ignored).length).toBe(LONG);
+    expect(found.map((n) => n.name?.value)).toContain(`勾选 ${lastTitle}`);
+    expect(await page.evaluate((t) => (window as unknown as { find: (s: string) => boolean }).find(t), lastTitle!)).toBe(true);
     await context.close();
   });
 });
