@@ -1,6 +1,7 @@
-import { handlerOf, paramsOf } from './actions';
+import { handlerOf, paramsOf, partOf, type ActionParams, type Handler } from './actions';
 import { closeLightbox, lightboxShown, toast } from './chrome';
-import { route } from './router';
+import { need } from './on-demand';
+import { route, routeToken, showFailure } from './router';
 
 /**
  * Redraws the screen of the current route, whatever it is: drawing the practice screen
@@ -26,9 +27,35 @@ export function onTap(ev: Event): void {
   }
   const name = control.dataset.act ?? '';
   const handler = handlerOf(name);
-  if (!handler) return;
+  if (handler) {
+    run(name, handler, paramsOf(control), control);
+    return;
+  }
+  const part = partOf(name);
+  if (!part) {
+    console.warn(`[click] act=${name} has no handler`);
+    return;
+  }
+  // The handler's code is not loaded yet: load it, then run the tap unless the learner moved on.
+  const params = paramsOf(control);
+  const live = routeToken();
+  need(part).then(
+    (loaded) => {
+      if (!loaded || !live()) return;
+      const late = handlerOf(name);
+      if (late) run(name, late, params, control);
+      else console.warn(`[click] act=${name} has no handler`);
+    },
+    (err) => {
+      const main = document.getElementById('main');
+      if (main && live()) showFailure(main, err);
+    },
+  );
+}
+
+function run(name: string, handler: Handler, params: ActionParams, control: HTMLElement): void {
   try {
-    const out = handler(paramsOf(control), control);
+    const out = handler(params, control);
     if (out instanceof Promise) out.catch((err) => recover(name, err));
   } catch (err) {
     recover(name, err);
