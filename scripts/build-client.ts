@@ -16,12 +16,16 @@ const CACHE_PREFIX = 'zov-zozori-v61';
 // keeps whatever the start needs in the start file (the parts import from it) matters here:
 // a shared chunk beside it would be one more round trip before the first screen.
 const START = 'start.ts';
-const STYLES: [string, string][] = [['styles', 'styles/index.css']];
+// The page starts with the sheet of what home draws; the whole sheet comes with the first other screen.
+const START_STYLES = 'styles/start.css';
+const WHOLE_STYLES = 'styles/index.css';
+const STYLES: [string, string][] = [['start-styles', START_STYLES], ['styles', WHOLE_STYLES]];
 const COPIED = ['manifest.webmanifest', 'icon.svg'];
 const TARGET = ['es2022', 'chrome100', 'safari15', 'firefox100'];
 
-function defines(): Record<string, string> {
+function defines(wholeStyles: string): Record<string, string> {
   return {
+    __WHOLE_STYLES__: JSON.stringify(wholeStyles),
     __PRODUCTION_ORIGIN__: JSON.stringify(process.env.PRODUCTION_ORIGIN || 'http://localhost:8080'),
     // Empty means the client derives them from the production origin.
     __POSTER_SOURCE_SITE__: JSON.stringify(process.env.POSTER_SOURCE_SITE || ''),
@@ -30,12 +34,12 @@ function defines(): Record<string, string> {
 }
 
 /** The start bundle and its parts; gives the start file and every file written (maps left out). */
-async function buildScripts(src: string, root: string, outDir: string): Promise<{ start: string; files: string[] }> {
+async function buildScripts(src: string, root: string, outDir: string, wholeStyles: string): Promise<{ start: string; files: string[] }> {
   const bundle = await rolldown({
     input: { start: path.join(src, START) },
     cwd: root,
     platform: 'browser',
-    transform: { target: TARGET, define: defines() },
+    transform: { target: TARGET, define: defines(wholeStyles) },
     logLevel: 'warn',
   });
   try {
@@ -63,7 +67,6 @@ async function buildScripts(src: string, root: string, outDir: string): Promise<
 export async function buildClient(outDir = OUT, root = ROOT): Promise<void> {
   const SRC = path.join(root, 'client');
   await fs.rm(outDir, { recursive: true, force: true });
-  const scripts = await buildScripts(SRC, root, outDir);
   const result = await esbuild.build({
     entryPoints: Object.fromEntries(STYLES.map(([name, file]) => [name, path.join(SRC, file)])),
     absWorkingDir: root,
@@ -87,8 +90,9 @@ export async function buildClient(outDir = OUT, root = ROOT): Promise<void> {
     if (!out) throw new Error(`no output for ${file}`);
     return out;
   };
+  const scripts = await buildScripts(SRC, root, outDir, built(WHOLE_STYLES));
 
-  const styles = STYLES.map(([, file]) => `<link rel="stylesheet" href="${built(file)}">`).join('\n  ');
+  const styles = `<link rel="stylesheet" href="${built(START_STYLES)}">`;
   const page = (await fs.readFile(path.join(SRC, 'index.html'), 'utf8'))
     .replace('<!--modules-->', `<script type="module" src="${scripts.start}"></script>`)
     .replace('<!--styles-->', styles);

@@ -4,6 +4,7 @@ import { closeLightbox, openLightbox, setUpDownloads } from './shell/chrome';
 import { onInput, onKeyActivate, onTap, trackFocusOrigin } from './shell/dispatch';
 import { backHome, currentRoute, onBeforeRoute, registerScreen, route, routeToken } from './shell/router';
 import { need } from './shell/on-demand';
+import { wholeStyles } from './shell/sheets';
 import { browserHealEnv, selfHeal } from './shell/self-heal';
 import { messageBox } from '../platform/dialog';
 import { loadServiceConfig } from './shell/service-config';
@@ -49,13 +50,14 @@ registerActions({
 
 registerParts();
 
+// The room code loads the first time the screen is shown; the wait obeys the route rule.
+const battlePart = () => Promise.all([globalThis.Battle?.load(), wholeStyles()]);
 let inBattle = false;
 registerScreen('/battle', async (_r, main) => {
   const battle = globalThis.Battle;
   if (!battle) return;
-  // The room code loads the first time the screen is shown; the wait obeys the route rule.
   const live = routeToken();
-  if (!(await need(battle.load))) return;
+  if (!(await need(battlePart))) return;
   if (!live()) return;
   inBattle = true;
   battle.render(main);

@@ -3,11 +3,16 @@
 // start bundle; everything here is a file of its own, fetched the first time it is needed.
 import { registerActionPart, type ActionName } from './shell/actions';
 import { registerPart } from './shell/router';
+import { wholeStyles } from './shell/sheets';
 
-export const practicePart = () => import('./practice/index');
-export const paperPart = () => import('./paper/open');
+/** A part's code together with the whole style sheet: what it draws is styled when it draws. */
+const styled = <T>(load: () => Promise<T>) => (): Promise<T> => Promise.all([load(), wholeStyles()]).then(([m]) => m);
+
+export const practicePart = styled(() => import('./practice/index'));
+export const paperPart = styled(() => import('./paper/open'));
+// Its few styles (the mascot's bubble, confetti) come with the start.
 export const effectsPart = () => import('./effects/index');
-export const rewardsPart = () => import('./rewards/extras');
+export const rewardsPart = styled(() => import('./rewards/extras'));
 
 interface PartEntry {
   load: () => Promise<unknown>;
@@ -31,28 +36,28 @@ const PARTS: PartEntry[] = [
     actions: ['pick-sec', 'strict-exam', 'paper-export', 'pe-direct', 'pe-fill', 'close-paper-export'],
   },
   {
-    load: () => import('./years/index'),
+    load: styled(() => import('./years/index')),
     paths: ['/years'],
     actions: ['y-pick-cls', 'y-pick-prov', 'y-toggle', 'y-toggle-all', 'y-merge-year', 'y-merge', 'y-clear'],
   },
   {
-    load: () => import('./wrong/index'),
+    load: styled(() => import('./wrong/index')),
     paths: ['/wrong'],
     actions: ['why-filter', 'review-wrong', 'del-wrong', 'clear-wrong', 'export-wrong', 'do-export', 'close-export'],
   },
   {
-    load: () => import('./stats/index'),
+    load: styled(() => import('./stats/index')),
     paths: ['/stats'],
     actions: ['trend-range', 'clear-stat', 'close-drill', 'drill-redo', 'drill-wrong', 'drill-review'],
   },
   {
-    load: () => import('./placement/index'),
+    load: styled(() => import('./placement/index')),
     paths: ['/placement'],
     actions: ['start-placement', 'plc-opt', 'plc-submit', 'plc-next', 'plc-prev', 'plc-finish', 'plc-weak'],
   },
-  { load: () => import('./path/index'), paths: ['/path', '/map'], actions: ['path-node', 'map-kp'] },
+  { load: styled(() => import('./path/index')), paths: ['/path', '/map'], actions: ['path-node', 'map-kp'] },
   {
-    load: () => import('./league/index'),
+    load: styled(() => import('./league/index')),
     paths: ['/league', '/pkplay'],
     actions: [
       'league-tab', 'toggle-hide', 'copy-code', 'friend-add', 'friend-del', 'team-create', 'team-join', 'team-leave',
@@ -61,11 +66,11 @@ const PARTS: PartEntry[] = [
     ],
   },
   {
-    load: () => import('./account/index'),
+    load: styled(() => import('./account/index')),
     paths: ['/account'],
     actions: ['acct-tab', 'refresh-captcha', 'do-login', 'do-register', 'do-reset', 'do-logout', 'do-sync', 'set-plan-days'],
   },
-  { load: () => import('./achievements/wall'), paths: ['/achievements'], actions: [] },
+  { load: styled(() => import('./achievements/wall')), paths: ['/achievements'], actions: [] },
   { load: rewardsPart, paths: [], actions: ['close-chest', 'share-poster', 'poster-share', 'poster-save', 'close-poster'] },
 ];
 

@@ -2,7 +2,7 @@ import { emptyTip } from '../../modules/vocabulary';
 import { stopSessionTimer, type PracticeSession } from '../practice/session';
 import { effectsPart, paperPart, practicePart } from '../parts';
 import { use } from '../shell/on-demand';
-import { COMEBACK_DAYS } from '../effects/mascot-lines';
+import { COMEBACK_DAYS } from '../effects/comeback';
 import { registerActions } from '../shell/actions';
 import { isDesktopApp } from '../shell/chrome';
 import { registerInputHook } from '../shell/dispatch';

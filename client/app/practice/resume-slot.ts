@@ -1,18 +1,29 @@
-// The home card for a session left behind, before the practice code is loaded: the kept copy
-// is read as the practice screen would read it. Once loaded, practice draws the card itself
-// (then a session in memory counts too).
-import { browserStore } from '../../platform/storage';
-import { registerHomeSlot } from '../home/slots';
-import { readSession, resumeInfoOf } from './keep';
-import { resumeCardMarkup } from './resume-view';
+// The home card for a session left behind. Most starts have none, and then the practice code
+// is not fetched for it; when a copy is kept, the practice part loads and draws the card (it
+// reads and checks the copy as it would to continue it).
+import { practicePart } from '../parts';
+import { refreshHomeSlot, registerHomeSlot } from '../home/slots';
+import { html } from '../shell/html';
+import { use } from '../shell/on-demand';
+import { SESSION_KEY } from './kept-keys';
+
+function copyKept(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(SESSION_KEY) != null;
+  } catch {
+    return false;
+  }
+}
+
+let asked = false;
 
 registerHomeSlot('resume', () => {
-  let store = null;
-  try {
-    store = globalThis.localStorage ? browserStore() : null;
-  } catch {
-    store = null;
+  if (copyKept() && !asked) {
+    asked = true;
+    // The part registers its own card in this slot as it loads.
+    void use(practicePart)
+      .then((m) => m && refreshHomeSlot('resume'))
+      .catch((err) => console.error('resume card:', err));
   }
-  const kept = readSession(store, Date.now());
-  return resumeCardMarkup(kept ? resumeInfoOf(kept) : null);
+  return html``;
 });

@@ -1,6 +1,6 @@
 import { handlerOf, paramsOf, partOf, type ActionParams, type Handler } from './actions';
 import { closeLightbox, lightboxShown, toast } from './chrome';
-import { need } from './on-demand';
+import { need, PartUnavailable } from './on-demand';
 import { route, routeToken, showFailure } from './router';
 
 /**
@@ -9,6 +9,12 @@ import { route, routeToken, showFailure } from './router';
  */
 function recover(name: string, err: unknown): void {
   console.error(`[click] act=${name} failed`, err);
+  const main = document.getElementById('main');
+  // A file of the release that would not load, even after the repair: say so where the screen is.
+  if (err instanceof PartUnavailable && main) {
+    showFailure(main, err);
+    return;
+  }
   toast('操作出错了，已自动恢复；若反复出现请清除站点数据后重开');
   // The notice is already up; a second failure would only hide it.
   route().catch(() => {});
