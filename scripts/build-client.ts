@@ -16,6 +16,7 @@ const CACHE_PREFIX = 'zov-zozori-v61';
 // keeps whatever the start needs in the start file (the parts import from it) matters here:
 // a shared chunk beside it would be one more round trip before the first screen.
 const START = 'start.ts';
+const EARLY = 'early.ts';
 // The page starts with the sheet of what home draws; the whole sheet comes with the first other screen.
 const START_STYLES = 'styles/start.css';
 const WHOLE_STYLES = 'styles/index.css';
@@ -34,7 +35,7 @@ function defines(wholeStyles: string): Record<string, string> {
 }
 
 /** The start bundle and its parts; gives the start file and every file written (maps left out). */
-async function buildScripts(src: string, root: string, outDir: string, wholeStyles: string): Promise<{ start: string; files: string[] }> {
+async function buildScripts(src: string, root: string, outDir: string, wholeStyles: string): Promise<{ start: string; early: string; files: string[] }> {
   const bundle = await rolldown({
     input: { start: path.join(src, START) },
     cwd: root,
@@ -57,7 +58,29 @@ async function buildScripts(src: string, root: string, outDir: string, wholeStyl
     const files = output.filter((o) => !o.fileName.endsWith('.map')).map((o) => `assets/${o.fileName}`);
     const entry = output.find((o) => o.type === 'chunk' && o.isEntry);
     if (!entry) throw new Error('no output for the start bundle');
-    return { start: `assets/${entry.fileName}`, files };
+    // The list request's script: a bundle of its own that shares no file with the start bundle
+    // (a shared chunk would be a round trip more for the start), run as soon as it arrives.
+    const early = await esbuild.build({
+      entryPoints: { early: path.join(src, EARLY) },
+      absWorkingDir: root,
+      outdir: path.join(outDir, 'assets'),
+      entryNames: '[name]-[hash]',
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: TARGET,
+      minify: true,
+      sourcemap: 'external',
+      metafile: true,
+      charset: 'utf8',
+      legalComments: 'none',
+      define: defines(wholeStyles),
+      logLevel: 'warning',
+    });
+    const earlyFile = Object.keys(early.metafile.outputs).find((f) => f.endsWith('.js'));
+    if (!earlyFile) throw new Error('no output for the list request script');
+    const earlyOut = path.relative(outDir, path.resolve(root, earlyFile)).split(path.sep).join('/');
+    return { start: `assets/${entry.fileName}`, early: earlyOut, files: [...files, earlyOut] };
   } finally {
     await bundle.close();
   }
@@ -95,6 +118,7 @@ export async function buildClient(outDir = OUT, root = ROOT): Promise<void> {
   const styles = `<link rel="stylesheet" href="${built(START_STYLES)}">`;
   const page = (await fs.readFile(path.join(SRC, 'index.html'), 'utf8'))
     .replace('<!--modules-->', `<script type="module" src="${scripts.start}"></script>`)
+    .replace('<!--list-->', `<script async src="${scripts.early}"></script>`)
     .replace('<!--styles-->', styles);
   await fs.writeFile(path.join(outDir, 'index.html'), page);
   for (const name of COPIED) await fs.copyFile(path.join(SRC, name), path.join(outDir, name));

@@ -9,7 +9,7 @@ import { wholeStyles } from './shell/sheets';
 const styled = <T>(load: () => Promise<T>) => (): Promise<T> => Promise.all([load(), wholeStyles()]).then(([m]) => m);
 
 export const practicePart = styled(() => import('./practice/index'));
-export const paperPart = styled(() => import('./paper/open'));
+export const paperPart = styled(() => import('./paper/start'));
 // Its few styles (the mascot's bubble, confetti) come with the start.
 export const effectsPart = () => import('./effects/index');
 export const rewardsPart = styled(() => import('./rewards/extras'));

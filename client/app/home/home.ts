@@ -1,6 +1,7 @@
 import { emptyTip } from '../../modules/vocabulary';
 import { stopSessionTimer, type PracticeSession } from '../practice/session';
-import { effectsPart, paperPart, practicePart } from '../parts';
+import { effectsPart, practicePart } from '../parts';
+import { mergeByIds, openPaper as openOne } from '../paper/opening';
 import { use } from '../shell/on-demand';
 import { COMEBACK_DAYS } from '../effects/comeback';
 import { registerActions } from '../shell/actions';
@@ -114,12 +115,11 @@ async function withPart<T>(part: () => Promise<T>, fn: (m: T) => Promise<void> |
 }
 
 export function mergePractice(): Promise<void> {
-  const ids = [...S.selectedPapers];
-  return withPart(paperPart, (m) => m.mergeByIds(ids));
+  return mergeByIds([...S.selectedPapers]);
 }
 
 function openPaper(id: string): Promise<void> {
-  return withPart(paperPart, (m) => m.openPaper(id, renderPaperShell));
+  return openOne(id, renderPaperShell);
 }
 
 async function startToday(): Promise<void> {

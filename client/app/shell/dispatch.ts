@@ -47,10 +47,10 @@ export function onTap(ev: Event): void {
   const live = routeToken();
   need(part).then(
     (loaded) => {
-      if (!loaded || !live()) return;
+      if (!loaded) return;
       const late = handlerOf(name);
-      if (late) run(name, late, params, control);
-      else console.warn(`[click] act=${name} has no handler`);
+      if (!late) console.warn(`[click] act=${name} has no handler`);
+      else if (live()) run(name, late, params, control);
     },
     (err) => {
       const main = document.getElementById('main');

@@ -158,9 +158,18 @@ export async function route(): Promise<void> {
     let screen = screens.get(r.path);
     const part = screen ? undefined : parts.get(r.path);
     if (part) {
+      const hooks = beforeRoute.length;
       // The wait is a reply like any other: a newer route owns the main area once it lands.
       const loaded = await need(part);
       if (!loaded || !live()) return;
+      // The part's own route hooks see the arrival they were loaded for, as if they had been there.
+      for (const fn of beforeRoute.slice(hooks)) {
+        try {
+          fn(r);
+        } catch (err) {
+          console.error('route hook failed', err);
+        }
+      }
       screen = screens.get(r.path);
     }
     let out = screen ? await screen(r, main) : false;
