@@ -1,3 +1,4 @@
-// The page's first script, small and apart from the start bundle: it asks for the home
-// screen's paper list while the bundle is still on its way (platform/early-list.ts).
+// Written into the start page itself: asks for the home screen's paper list as the page is
+// read, before the start bundle has arrived (platform/early-list.ts). The service allows this
+// one inline script by its digest.
 import './platform/base';

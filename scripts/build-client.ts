@@ -58,29 +58,25 @@ async function buildScripts(src: string, root: string, outDir: string, wholeStyl
     const files = output.filter((o) => !o.fileName.endsWith('.map')).map((o) => `assets/${o.fileName}`);
     const entry = output.find((o) => o.type === 'chunk' && o.isEntry);
     if (!entry) throw new Error('no output for the start bundle');
-    // The list request's script: a bundle of its own that shares no file with the start bundle
-    // (a shared chunk would be a round trip more for the start), run as soon as it arrives.
+    // The list request's script, written into the page itself: it runs as the page is read,
+    // before any file has come. A bundle of its own, sharing nothing with the start bundle.
     const early = await esbuild.build({
-      entryPoints: { early: path.join(src, EARLY) },
+      entryPoints: [path.join(src, EARLY)],
       absWorkingDir: root,
-      outdir: path.join(outDir, 'assets'),
-      entryNames: '[name]-[hash]',
       bundle: true,
+      write: false,
       format: 'iife',
       platform: 'browser',
       target: TARGET,
       minify: true,
-      sourcemap: 'external',
-      metafile: true,
       charset: 'utf8',
       legalComments: 'none',
       define: defines(wholeStyles),
       logLevel: 'warning',
     });
-    const earlyFile = Object.keys(early.metafile.outputs).find((f) => f.endsWith('.js'));
-    if (!earlyFile) throw new Error('no output for the list request script');
-    const earlyOut = path.relative(outDir, path.resolve(root, earlyFile)).split(path.sep).join('/');
-    return { start: `assets/${entry.fileName}`, early: earlyOut, files: [...files, earlyOut] };
+    const earlyCode = early.outputFiles[0].text.trim();
+    if (/<\/script|<!--/i.test(earlyCode)) throw new Error('the list request script would end its own tag');
+    return { start: `assets/${entry.fileName}`, early: earlyCode, files };
   } finally {
     await bundle.close();
   }
@@ -118,7 +114,8 @@ export async function buildClient(outDir = OUT, root = ROOT): Promise<void> {
   const styles = `<link rel="stylesheet" href="${built(START_STYLES)}">`;
   const page = (await fs.readFile(path.join(SRC, 'index.html'), 'utf8'))
     .replace('<!--modules-->', `<script type="module" src="${scripts.start}"></script>`)
-    .replace('<!--list-->', `<script async src="${scripts.early}"></script>`)
+    // The service names this script by its digest in the page's policy (server/security.ts).
+    .replace('<!--list-->', `<script>${scripts.early}</script>`)
     .replace('<!--styles-->', styles);
   await fs.writeFile(path.join(outDir, 'index.html'), page);
   for (const name of COPIED) await fs.copyFile(path.join(SRC, name), path.join(outDir, name));

@@ -1,6 +1,8 @@
 // Screens loaded on demand: every route still draws; a file that will not load is repaired once
 // per visit and then shown as the error screen, never as a blank page; a slow one that lands
 // after the learner moved on draws nothing; every control finds its handler.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, openPage, screenShown, shot } from '../support/browser.ts';
@@ -22,6 +24,8 @@ afterAll(async () => {
   await browser?.close();
   await svc?.stop();
 });
+
+const BUILT = process.env.CLIENT_DIR || path.resolve(import.meta.dirname, '..', '..', 'dist', 'client');
 
 const setHash = (page: Page, hash: string) => page.evaluate((h) => void (location.hash = h), hash);
 
@@ -70,6 +74,52 @@ describe('every route draws its screen, opened as the first page of a visit', ()
       const whole = await page.evaluate(() => [...document.styleSheets].some((s) => /\/assets\/styles-[^/]+\.css$/.test(s.href ?? '')));
       expect(whole).toBe(hash !== '/');
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the start sheet', () => {
+  const whole = (JSON.parse(fs.readFileSync(path.join(BUILT, 'build.json'), 'utf8')).files as string[]).find((f) => /^assets\/styles-[^/]+\.css$/.test(f))!;
+  /** Every element's computed style, once nothing moves. */
+  const looks = (page: Page) =>
+    page.evaluate(async () => {
+      while (document.getAnimations().some((a) => a.playState === 'running')) await new Promise((r) => setTimeout(r, 50));
+      return [...document.body.querySelectorAll('*')].map((el) => {
+        const st = getComputedStyle(el);
+        return `${el.tagName}.${el.className}: ${[...st].map((p) => `${p}=${st.getPropertyValue(p)}`).join(';')}`;
+      });
+    });
+
+  it.each([
+    [390, false],
+    [390, true],
+    [1200, false],
+  ])('draws home at %i px (dark %s) exactly as the whole sheet does', async (width, dark) => {
+    const { context, page } = await openPage(browser, { width, dark });
+    try {
+      // A learner with a streak, badges and a boost: every card of home drawn.
+      await page.addInitScript(() => localStorage.setItem('zov_daily', '{}'));
+      await page.goto(`${svc.url}/#/`);
+      await page.locator('#main .paper-row').first().waitFor();
+      await page.evaluate(() => {
+        const P = globalThis.Store!.Progress;
+        P.checkIn();
+        for (let i = 0; i < 12; i++) P.recordCorrect();
+        P.buyXpBoost();
+      });
+      const before = await looks(page);
+      await page.evaluate((href) => {
+        const link = document.createElement('link');
+        link.rel = 'stylesheet';
+        link.href = href;
+        document.head.append(link);
+        return new Promise((r) => (link.onload = r));
+      }, whole);
+      const after = await looks(page);
+      expect(before.length).toBeGreaterThan(100);
+      expect(before.filter((line, i) => line !== after[i])).toEqual([]);
     } finally {
       await context.close();
     }
