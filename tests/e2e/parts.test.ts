@@ -88,7 +88,8 @@ describe('the start sheet', () => {
       while (document.getAnimations().some((a) => a.playState === 'running')) await new Promise((r) => setTimeout(r, 50));
       return [...document.body.querySelectorAll('*')].map((el) => {
         const st = getComputedStyle(el);
-        return `${el.tagName}.${el.className}: ${[...st].map((p) => `${p}=${st.getPropertyValue(p)}`).join(';')}`;
+        // By name: custom properties are listed in the order they were declared.
+        return Object.fromEntries([...st].sort().map((p) => [`${el.tagName}.${el.className} ${p}`, st.getPropertyValue(p)]));
       });
     });
 
@@ -119,7 +120,9 @@ describe('the start sheet', () => {
       }, whole);
       const after = await looks(page);
       expect(before.length).toBeGreaterThan(100);
-      expect(before.filter((line, i) => line !== after[i])).toEqual([]);
+      expect(after.length).toBe(before.length);
+      const changed = before.flatMap((el, i) => Object.entries(el).filter(([k, v]) => after[i][k] !== v).map(([k, v]) => `${k}: ${v} → ${after[i][k]}`));
+      expect(changed).toEqual([]);
     } finally {
       await context.close();
     }
