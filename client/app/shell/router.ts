@@ -193,9 +193,14 @@ export async function route(): Promise<void> {
     console.error(err);
     showFailure(main, err);
   }
-  playEntry(main);
+  // The page's first screen takes the place of the start page's "加载中…", not of another
+  // screen: it shows at once (a fade from nothing would hide the list that just came).
+  if (entered) playEntry(main);
+  entered = true;
   window.scrollTo(0, 0);
 }
+
+let entered = false;
 
 /** The error screen in the main area. */
 export function showFailure(main: HTMLElement, err: unknown): void {
