@@ -48,7 +48,8 @@ async function buildScripts(src: string, root: string, outDir: string, wholeStyl
       dir: path.join(outDir, 'assets'),
       format: 'es',
       entryFileNames: '[name]-[hash].js',
-      chunkFileNames: '[name]-[hash].js',
+      // Named apart from the start bundle (the paper's start page is a "start" module too).
+      chunkFileNames: 'part-[name]-[hash].js',
       hashCharacters: 'base36',
       minify: true,
       // Maps beside the files but not named in them: the service names them by header when asked to.

@@ -82,15 +82,29 @@ describe('every route draws its screen, opened as the first page of a visit', ()
 
 describe('the start sheet', () => {
   const whole = (JSON.parse(fs.readFileSync(path.join(BUILT, 'build.json'), 'utf8')).files as string[]).find((f) => /^assets\/styles-[^/]+\.css$/.test(f))!;
-  /** Every element's computed style, once nothing moves. */
+  /**
+   * Every element's computed style once nothing moves, kept in the page; a second call gives the
+   * properties that differ from the first (element, property, before → after).
+   */
   const looks = (page: Page) =>
     page.evaluate(async () => {
-      while (document.getAnimations().some((a) => a.playState === 'running')) await new Promise((r) => setTimeout(r, 50));
-      return [...document.body.querySelectorAll('*')].map((el) => {
+      const moving = () => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      for (let i = 0; i < 100 && moving(); i++) await new Promise((r) => setTimeout(r, 50));
+      const now = [...document.body.querySelectorAll('*')].map((el) => {
         const st = getComputedStyle(el);
         // By name: custom properties are listed in the order they were declared.
-        return Object.fromEntries([...st].sort().map((p) => [`${el.tagName}.${el.className} ${p}`, st.getPropertyValue(p)]));
+        return { name: `${el.tagName}.${el.className}`, props: new Map([...st].map((p) => [p, st.getPropertyValue(p)])) };
       });
+      const w = window as unknown as { __looks?: typeof now };
+      const was = w.__looks;
+      w.__looks = now;
+      if (!was) return { count: now.length, changed: [] as string[] };
+      const changed: string[] = [];
+      if (was.length !== now.length) changed.push(`elements ${was.length} → ${now.length}`);
+      was.forEach((el, i) => {
+        for (const [p, v] of el.props) if (now[i]?.props.get(p) !== v) changed.push(`${el.name} ${p}: ${v} → ${now[i]?.props.get(p)}`);
+      });
+      return { count: now.length, changed };
     });
 
   it.each([
@@ -119,10 +133,8 @@ describe('the start sheet', () => {
         return new Promise((r) => (link.onload = r));
       }, whole);
       const after = await looks(page);
-      expect(before.length).toBeGreaterThan(100);
-      expect(after.length).toBe(before.length);
-      const changed = before.flatMap((el, i) => Object.entries(el).filter(([k, v]) => after[i][k] !== v).map(([k, v]) => `${k}: ${v} → ${after[i][k]}`));
-      expect(changed).toEqual([]);
+      expect(before.count).toBeGreaterThan(100);
+      expect(after.changed).toEqual([]);
     } finally {
       await context.close();
     }
