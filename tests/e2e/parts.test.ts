@@ -152,7 +152,8 @@ describe('a part that will not load', () => {
       page.on('load', () => loads++);
       await setHash(page, '#/wrong');
       await errorCard(page).waitFor();
-      expect(loads).toBe(1);
+      // The card can be up before the reloaded page's load event.
+      await expect.poll(() => loads).toBe(1);
       expect(failed.length).toBeGreaterThanOrEqual(2);
       expect(await page.evaluate(() => sessionStorage.getItem('zov_sw_healed'))).toBe('1');
       await expect.poll(() => errorCard(page).innerText()).toMatch(/^加载失败：页面文件没有加载成功，请检查网络后重试/);
