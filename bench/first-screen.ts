@@ -17,9 +17,14 @@ const GOAL = 1.3;
 // scaled as its network panel does (0.9 of the throughput, 3.75 times the latency).
 const FAST_3G = { offline: false, latency: 150 * 3.75, downloadThroughput: (1.6 * 1024 * 1024 / 8) * 0.9, uploadThroughput: (750 * 1024 / 8) * 0.9 };
 
-/** Marks the first frame painted once the list rows are in the page, whoever put them there. */
+/**
+ * Marks the first frame painted once the list rows are in the page, whoever put them there, and
+ * shown: a main area still fading in from nothing (opacity below 1) is not the screen painted.
+ */
 const FIRST_SCREEN = `(() => {
   const done = () => requestAnimationFrame(() => {
+    const main = document.getElementById('main');
+    if (main && getComputedStyle(main).opacity !== '1') { done(); return; }
     const ch = new MessageChannel();
     ch.port1.onmessage = () => { window.__firstScreen = performance.now(); };
     ch.port2.postMessage(0);

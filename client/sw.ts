@@ -51,9 +51,16 @@ sw.addEventListener('install', (e: ExtendableEvent) => {
       try {
         const cache = await caches.open(CACHE);
         // Past the browser's own cache: a start page kept there could belong to the last release.
-        await cache.addAll(ASSETS.map((a) => new Request(new URL(a, scope()).href, { cache: 'reload' })));
+        const requests = () => ASSETS.map((a) => new Request(new URL(a, scope()).href, { cache: 'reload' }));
+        try {
+          await cache.addAll(requests());
+        } catch {
+          // One file refused (a busy service): the others are kept one by one all the same, since
+          // the screens loaded on demand are only in the cache if this puts them there.
+          await Promise.allSettled(requests().map((r) => cache.add(r)));
+        }
       } catch {
-        // All or nothing; the cache then fills as files are asked for.
+        // No cache at all: it then fills as files are asked for.
       }
       await sw.skipWaiting();
     })(),

@@ -1,56 +1,103 @@
-// Builds the client into dist/client: one hashed file per module, loaded in a fixed order.
+// Builds the client into dist/client: one start bundle (the modules in their fixed order and the
+// home screen), one style sheet, and a file per part loaded on demand.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import * as esbuild from 'esbuild';
+import { rolldown } from 'rolldown';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const OUT = path.resolve(process.env.CLIENT_DIR || path.join(ROOT, 'dist', 'client'));
 // The offline cache's name: the release, then a digest of what it holds.
 const CACHE_PREFIX = 'zov-zozori-v61';
 
-// Load order of the page: the base address first, then the modules, the shell last.
-const SCRIPTS: [string, string][] = [
-  ['base', 'platform/base.ts'],
-  ['kp-taxonomy', 'modules/kp-taxonomy.ts'],
-  ['data', 'modules/data.ts'],
-  ['store', 'modules/store/index.ts'],
-  ['achievements', 'modules/achievements.ts'],
-  ['battle', 'modules/battle.ts'],
-  ['push', 'modules/push.ts'],
-  ['app', 'app/main.ts'],
-];
-const STYLES: [string, string][] = [['styles', 'styles/index.css']];
+// The page's one script: it imports the modules in their load order (start.ts). A bundler that
+// keeps whatever the start needs in the start file (the parts import from it) matters here:
+// a shared chunk beside it would be one more round trip before the first screen.
+const START = 'start.ts';
+const EARLY = 'early.ts';
+// The page starts with the sheet of what home draws; the whole sheet comes with the first other screen.
+const START_STYLES = 'styles/start.css';
+const WHOLE_STYLES = 'styles/index.css';
+const STYLES: [string, string][] = [['start-styles', START_STYLES], ['styles', WHOLE_STYLES]];
 const COPIED = ['manifest.webmanifest', 'icon.svg'];
+const TARGET = ['es2022', 'chrome100', 'safari15', 'firefox100'];
+
+function defines(wholeStyles: string): Record<string, string> {
+  return {
+    __WHOLE_STYLES__: JSON.stringify(wholeStyles),
+    __PRODUCTION_ORIGIN__: JSON.stringify(process.env.PRODUCTION_ORIGIN || 'http://localhost:8080'),
+    // Empty means the client derives them from the production origin.
+    __POSTER_SOURCE_SITE__: JSON.stringify(process.env.POSTER_SOURCE_SITE || ''),
+    __POSTER_SITE__: JSON.stringify(process.env.POSTER_SITE || ''),
+  };
+}
+
+/** The start bundle and its parts; gives the start file and every file written (maps left out). */
+async function buildScripts(src: string, root: string, outDir: string, wholeStyles: string): Promise<{ start: string; early: string; files: string[] }> {
+  const bundle = await rolldown({
+    input: { start: path.join(src, START) },
+    cwd: root,
+    platform: 'browser',
+    transform: { target: TARGET, define: defines(wholeStyles) },
+    logLevel: 'warn',
+  });
+  try {
+    const { output } = await bundle.write({
+      dir: path.join(outDir, 'assets'),
+      format: 'es',
+      entryFileNames: '[name]-[hash].js',
+      // Named apart from the start bundle (the paper's start page is a "start" module too).
+      chunkFileNames: 'part-[name]-[hash].js',
+      hashCharacters: 'base36',
+      minify: true,
+      // Maps beside the files but not named in them: the service names them by header when asked to.
+      sourcemap: 'hidden',
+      comments: { legal: false },
+    });
+    const files = output.filter((o) => !o.fileName.endsWith('.map')).map((o) => `assets/${o.fileName}`);
+    const entry = output.find((o) => o.type === 'chunk' && o.isEntry);
+    if (!entry) throw new Error('no output for the start bundle');
+    // The list request's script, written into the page itself: it runs as the page is read,
+    // before any file has come. A bundle of its own, sharing nothing with the start bundle.
+    const early = await esbuild.build({
+      entryPoints: [path.join(src, EARLY)],
+      absWorkingDir: root,
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: TARGET,
+      minify: true,
+      charset: 'utf8',
+      legalComments: 'none',
+      define: defines(wholeStyles),
+      logLevel: 'warning',
+    });
+    const earlyCode = early.outputFiles[0].text.trim();
+    if (/<\/script|<!--/i.test(earlyCode)) throw new Error('the list request script would end its own tag');
+    return { start: `assets/${entry.fileName}`, early: earlyCode, files };
+  } finally {
+    await bundle.close();
+  }
+}
 
 /** `root` is the folder holding client/ and contract/ (another copy of the sources, in tests). */
 export async function buildClient(outDir = OUT, root = ROOT): Promise<void> {
   const SRC = path.join(root, 'client');
   await fs.rm(outDir, { recursive: true, force: true });
   const result = await esbuild.build({
-    entryPoints: Object.fromEntries([...SCRIPTS, ...STYLES].map(([name, file]) => [name, path.join(SRC, file)])),
+    entryPoints: Object.fromEntries(STYLES.map(([name, file]) => [name, path.join(SRC, file)])),
     absWorkingDir: root,
     outdir: path.join(outDir, 'assets'),
     entryNames: '[name]-[hash]',
-    chunkNames: 'chunk-[hash]',
     bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'browser',
-    target: ['es2022', 'chrome100', 'safari15', 'firefox100'],
     minify: true,
-    // Maps beside the files but not named in them: the service names them by header when asked to.
     sourcemap: 'external',
     metafile: true,
     charset: 'utf8',
     legalComments: 'none',
-    define: {
-      __PRODUCTION_ORIGIN__: JSON.stringify(process.env.PRODUCTION_ORIGIN || 'http://localhost:8080'),
-      // Empty means the client derives them from the production origin.
-      __POSTER_SOURCE_SITE__: JSON.stringify(process.env.POSTER_SOURCE_SITE || ''),
-      __POSTER_SITE__: JSON.stringify(process.env.POSTER_SITE || ''),
-    },
     logLevel: 'warning',
   });
 
@@ -63,18 +110,23 @@ export async function buildClient(outDir = OUT, root = ROOT): Promise<void> {
     if (!out) throw new Error(`no output for ${file}`);
     return out;
   };
+  const scripts = await buildScripts(SRC, root, outDir, built(WHOLE_STYLES));
 
-  const scripts = SCRIPTS.map(([, file]) => `<script type="module" src="${built(file)}"></script>`).join('\n  ');
-  const styles = STYLES.map(([, file]) => `<link rel="stylesheet" href="${built(file)}">`).join('\n  ');
+  const styles = `<link rel="stylesheet" href="${built(START_STYLES)}">`;
   const page = (await fs.readFile(path.join(SRC, 'index.html'), 'utf8'))
-    .replace('<!--modules-->', scripts)
+    .replace('<!--modules-->', `<script type="module" src="${scripts.start}"></script>`)
+    // The service names this script by its digest in the page's policy (server/security.ts).
+    .replace('<!--list-->', `<script>${scripts.early}</script>`)
     .replace('<!--styles-->', styles);
   await fs.writeFile(path.join(outDir, 'index.html'), page);
   for (const name of COPIED) await fs.copyFile(path.join(SRC, name), path.join(outDir, name));
 
-  // What the page needs to start, for the offline worker's precache list.
-  const assets = Object.keys(result.metafile.outputs)
-    .map((f) => path.relative(outDir, path.resolve(root, f)).split(path.sep).join('/'))
+  // Every file of the release, the parts loaded on demand included, for the offline worker's
+  // precache list: offline, a part not in the cache would be a screen that never opens.
+  const assets = [
+    ...scripts.files,
+    ...Object.keys(result.metafile.outputs).map((f) => path.relative(outDir, path.resolve(root, f)).split(path.sep).join('/')),
+  ]
     .filter((f) => !f.endsWith('.map'))
     .sort();
   const files = ['index.html', ...COPIED, ...assets];
@@ -131,7 +183,7 @@ async function buildWorker(src: string, outDir: string, files: string[]): Promis
     bundle: true,
     format: 'iife',
     platform: 'browser',
-    target: ['es2022', 'chrome100', 'safari15', 'firefox100'],
+    target: TARGET,
     minify: true,
     charset: 'utf8',
     legalComments: 'none',

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import underPressure from '@fastify/under-pressure';
@@ -16,7 +18,7 @@ import { authRoutes } from './routes/auth.ts';
 import { syncRoutes } from './routes/sync.ts';
 import { socialRoutes } from './routes/social.ts';
 import { pkRoutes } from './routes/pk.ts';
-import { addSecurityHeaders, pageHeaders, replyHeaders } from './security.ts';
+import { addSecurityHeaders, inlineScriptHashes, pageHeaders, replyHeaders } from './security.ts';
 import { capConnections, timeoutOptions } from './limits.ts';
 import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.ts';
 import { addCors } from './cors.ts';
@@ -170,7 +172,8 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await server.register(explainRoutes, { db: storage.db, now, explain });
   await server.register(exportRoutes, { db: storage.db, now, catalog, explain, jobs, fetchImage });
   await server.register(adminRoutes, { db: storage.db, now, catalog, adminToken: settings.adminToken });
-  await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps, pageHeaders: pageHeaders(headerOptions), replyHeaders: replyHeaders(headerOptions) });
+  const scriptHashes = inlineScriptHashes(readStartPage(settings.clientDir));
+  await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps, pageHeaders: pageHeaders({ ...headerOptions, scriptHashes }), replyHeaders: replyHeaders(headerOptions) });
 
   const localRooms = createRooms({
     now: extras.battle?.now,
@@ -194,4 +197,13 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   battleSocket(server, { rooms, appOrigins: settings.appOrigins, publicOrigin: settings.publicOrigin, trustProxy: settings.trustProxy, limits: extras.battle?.limits, now: extras.battle?.now });
 
   return { server, storage, catalog, rooms, reminders, exportJobs: jobs };
+}
+
+/** The built start page as served (read once at start, like the rest of the client), or nothing. */
+function readStartPage(clientDir: string): string {
+  try {
+    return fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8');
+  } catch {
+    return '';
+  }
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { securityHeaders } from './security.ts';
+import { createHash } from 'node:crypto';
+import { inlineScriptHashes, securityHeaders } from './security.ts';
 import { startService } from '../tests/support/service.ts';
 
 const directive = (csp: string, name: string) =>
@@ -34,6 +35,15 @@ describe('security headers', () => {
     [['img.example.com', '.cdn.example'], ["'self'", 'data:', 'blob:', 'img.example.com', '*.cdn.example']],
   ])('images load from the image hosts %j', (imgHosts, allowed) => {
     expect(directive(securityHeaders({ hsts: false, imgHosts })['content-security-policy'], 'img-src')).toEqual(allowed);
+  });
+
+  it('names each inline script of a page by its digest; scripts with a file and empty ones are left out', () => {
+    const code = 'window.x=1;';
+    const digest = `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+    const page = `<head><script>${code}</script><script type="module" src="assets/start.js"></script><script> </script></head>`;
+    expect(inlineScriptHashes(page)).toEqual([digest]);
+    expect(inlineScriptHashes('<p>no script</p>')).toEqual([]);
+    expect(directive(securityHeaders({ hsts: false, scriptHashes: [digest] })['content-security-policy'], 'script-src')).toEqual(["'self'", digest]);
   });
 
   it('framing refused the same way by both headers, and powerful features switched off', () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
@@ -25,6 +26,21 @@ export interface HeaderOptions {
   appOrigins?: string[];
   /** Hosts of question images shown without the image proxy. */
   imgHosts?: string[];
+  /** Digests of the scripts written into our own pages ('sha256-…'): these run, no other inline script. */
+  scriptHashes?: string[];
+}
+
+/**
+ * The digests of a page's inline scripts, for its policy. The start page carries one (it asks
+ * for the home list before any file has come); naming it by digest keeps every other inline
+ * script, an injected one included, from running.
+ */
+export function inlineScriptHashes(page: string): string[] {
+  const out: string[] = [];
+  for (const m of page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (m[1].trim()) out.push(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  }
+  return out;
 }
 
 // Our pages use none of these; a page that could would only widen what an injected script may do.
@@ -42,6 +58,7 @@ export function securityHeaders(opts: HeaderOptions): Record<string, string> {
   const own = opts.publicOrigin && /^https?:\/\//.test(opts.publicOrigin) ? [opts.publicOrigin, socketForm(opts.publicOrigin)] : [];
   csp['connect-src'] = [...new Set([...csp['connect-src'], ...own, ...(opts.appOrigins ?? [])])];
   csp['img-src'] = [...csp['img-src'], ...(opts.imgHosts ?? []).map((h) => (h.startsWith('.') ? `*${h}` : h))];
+  csp['script-src'] = [...csp['script-src'], ...(opts.scriptHashes ?? [])];
   const headers: Record<string, string> = {
     'content-security-policy': Object.entries(csp).map(([k, v]) => `${k} ${v.join(' ')}`).join('; '),
     'cross-origin-opener-policy': 'same-origin',

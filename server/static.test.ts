@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -107,7 +108,10 @@ describe('the built client as stored bytes', () => {
     expect(page.headers['content-security-policy']).toContain("script-src 'self'");
     expect(page.headers['x-frame-options']).toBe('DENY');
     expect(decode(page).equals(fs.readFileSync(path.join(BUILT, 'index.html')))).toBe(true);
-    const js = files.find((f) => /^assets\/app-.*\.js$/.test(f))!;
+    // The one inline script of the page (it asks for the home list) is named by its digest.
+    const inline = /<script>([\s\S]*?)<\/script>/.exec(decode(page).toString('utf8'))![1];
+    expect(page.headers['content-security-policy']).toContain(`script-src 'self' 'sha256-${createHash('sha256').update(inline).digest('base64')}';`);
+    const js = files.find((f) => /^assets\/start-.*\.js$/.test(f))!;
     const script = await request(`${svc.url}/${js}`);
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expect(script.headers['cache-control']).toMatch(/immutable/);

@@ -2,30 +2,23 @@
 import { registerActions } from './shell/actions';
 import { closeLightbox, openLightbox, setUpDownloads } from './shell/chrome';
 import { onInput, onKeyActivate, onTap, trackFocusOrigin } from './shell/dispatch';
-import { backHome, currentRoute, onBeforeRoute, registerScreen, route } from './shell/router';
+import { backHome, currentRoute, onBeforeRoute, registerScreen, route, routeToken } from './shell/router';
+import { need } from './shell/on-demand';
+import { wholeStyles } from './shell/sheets';
 import { browserHealEnv, selfHeal } from './shell/self-heal';
 import { messageBox } from '../platform/dialog';
 import { loadServiceConfig } from './shell/service-config';
 import { watchModalFocus } from './shell/modal-focus';
 import { keepMainHeading, pageTitleOf, skipToList } from './shell/a11y';
 import { applyTheme, cycleTheme, setThemePref, toggleResolvedTheme, watchColourScheme } from './shell/theme';
-// Placeholders first: a screen module imported later replaces the placeholder of its path.
-import './placeholder/placeholder';
-import './paper/start';
+// The home screen and its cards come with this bundle; every other screen is a part of its own.
 import './home/index';
-import './years/index';
-import './effects/index';
-import './practice/index';
-import './wrong/index';
-import './stats/index';
-import './placement/index';
-import './path/index';
-import './league/index';
+import './practice/resume-slot';
+import { registerParts } from './parts';
 import { checkAchievements } from './achievements/index';
 import { refreshProgressCard } from './rewards/index';
-import { refreshAccount, syncHeader } from './account/index';
-import { renderStats } from './stats/index';
-import { renderWrong } from './wrong/screen';
+import { syncHeader } from './account/header';
+import { cloudRedraw, onCloudRedraw } from './shell/cloud-redraw';
 import { reportStreak, startOffline } from './reminders/index';
 
 const STORAGE_FULL = '本机存储空间已满：新的经验、连胜、统计和错题已经无法保存。请在错题本中删除一些错题，或清理浏览器的网站数据后再继续练习。';
@@ -55,10 +48,19 @@ registerActions({
   },
 });
 
+registerParts();
+
+// The room code loads the first time the screen is shown; the wait obeys the route rule.
+const battlePart = () => Promise.all([globalThis.Battle?.load(), wholeStyles()]);
 let inBattle = false;
-registerScreen('/battle', (_r, main) => {
+registerScreen('/battle', async (_r, main) => {
+  const battle = globalThis.Battle;
+  if (!battle) return;
+  const live = routeToken();
+  if (!(await need(battlePart))) return;
+  if (!live()) return;
   inBattle = true;
-  globalThis.Battle?.render(main);
+  battle.render(main);
 });
 onBeforeRoute((r) => {
   if (inBattle && r.path !== '/battle') {
@@ -111,20 +113,15 @@ step('progress listeners', () => {
   globalThis.Store?.on(reportStreak);
 });
 // Badges the data earned before are recorded silently, never announced.
-// Screens that show synced data are drawn again when a sync ends (not while one runs).
-const REDRAW_ON_CLOUD: Record<string, () => void> = {
-  '/account': () => refreshAccount(),
-  '/stats': () => renderStats(),
-  '/wrong': () => renderWrong(),
-  '/map': () => void route(),
-  '/league': () => void route(),
-};
+// Screens that show synced data are drawn again when a sync ends (not while one runs); the
+// parts that draw them say how when they load.
+onCloudRedraw('/map', () => void route());
+onCloudRedraw('/league', () => void route());
 step('cloud', () => {
   globalThis.Store?.Cloud.on((st: { syncing: boolean }) => {
     syncHeader();
     if (st.syncing) return;
-    const redraw = REDRAW_ON_CLOUD[currentRoute().path];
-    if (redraw) redraw();
+    cloudRedraw(currentRoute().path);
   });
 });
 step('achievements', () => {

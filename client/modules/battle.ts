@@ -1,92 +1,45 @@
-// The live battle module: one room at a time over the service's socket, drawn into the
-// area the shell hands over. Its controls go through the shell's action dispatcher.
-import { API_BASE } from '../platform/base';
-import { registerActions } from '../app/shell/actions';
-import { toast } from '../app/shell/chrome';
-import { registerInputHook } from '../app/shell/dispatch';
-import { currentRoute } from '../app/shell/router';
-import { confettiBurst, sfxCorrect, sfxWrong } from '../app/effects/index';
-import { createBattle, wsUrlOf } from './battle/controller';
+// The live battle module: one room at a time over the service's socket, drawn into the area
+// the shell hands over. This front is there from the start; the room and socket code loads
+// the first time it is needed, so the first screen does not wait for it.
+import { registerActionPart } from '../app/shell/actions';
+import { routeToken } from '../app/shell/router';
+import { BATTLE_ACTIONS } from './battle/actions';
 
-function accountName(): string {
-  try {
-    // The account module, once it is there, knows who is signed in.
-    const cloud = (globalThis.Store as { Cloud?: { user?: () => unknown } } | undefined)?.Cloud;
-    const name = cloud?.user?.();
-    return typeof name === 'string' ? name : '';
-  } catch {
-    return '';
-  }
-}
+type Live = typeof import('./battle/live');
 
-const ctl = createBattle({
-  openSocket: (url) => new WebSocket(url),
-  wsUrl: wsUrlOf(API_BASE),
-  listPapers: (cls, prov) => {
-    const data = globalThis.Data;
-    return data ? data.listPapers(cls, prov) : Promise.reject(new Error('题库模块未加载'));
-  },
-  loadPaper: (id) => {
-    const data = globalThis.Data;
-    return data ? data.loadPaper(id) : Promise.reject(new Error('题库模块未加载'));
-  },
-  toast,
-  onRoute: () => currentRoute().path === '/battle',
-  goHome: () => {
-    location.hash = '#/';
-  },
-  copy: (text) => navigator.clipboard.writeText(text),
-  sfxCorrect: () => sfxCorrect(0),
-  sfxWrong,
-  confetti: confettiBurst,
-  accountName,
-});
+let live: Live | null = null;
+let loading: Promise<Live> | null = null;
 
-registerActions({
-  'bt-tab': (p) => ctl.tab(p.v),
-  'bt-create': () => ctl.create(),
-  'bt-join': () => ctl.join(),
-  'bt-ready': () => ctl.ready(),
-  'bt-start': () => ctl.start(),
-  'bt-copy': () => ctl.copy(),
-  'bt-chat': () => ctl.chat(),
-  'bt-opt': (p) => ctl.answer(p.key ?? ''),
-  'bt-next': () => ctl.next(),
-  'bt-exit': () => ctl.exit(),
-});
-
-registerInputHook((el) => {
-  if (el.closest('.battle')) ctl.typed(el.name, el.value);
-});
-
-// Choices and the chat's Enter key are wired once for the page; they act only inside the battle screens.
-let wired = false;
-function wire(): void {
-  if (wired) return;
-  wired = true;
-  document.addEventListener('change', (ev) => {
-    const el = ev.target;
-    if (el instanceof HTMLSelectElement && el.closest('.battle')) ctl.pickChoice(el.name, el.value);
-  });
-  document.addEventListener('keydown', (ev) => {
-    const el = ev.target;
-    if (ev.key === 'Enter' && !ev.isComposing && el instanceof HTMLInputElement && el.name === 'chat' && el.closest('.battle')) {
-      ev.preventDefault();
-      ctl.chat();
-    }
-  });
+function load(): Promise<Live> {
+  loading ??= import('./battle/live').then(
+    (m) => (live = m),
+    (err) => {
+      // A later call asks again.
+      loading = null;
+      throw err;
+    },
+  );
+  return loading;
 }
 
 export const Battle = {
-  /** Draws the battle screen of the current phase into the area, or the lobby. */
+  /** Loads the room code; resolves once render and the controls can run. */
+  load: (): Promise<unknown> => load(),
+  /** Draws the battle screen of the current phase into the area, or the lobby (after loading, when needed). */
   render(area: HTMLElement): void {
-    wire();
-    ctl.render(area);
+    if (live) {
+      live.render(area);
+      return;
+    }
+    const still = routeToken();
+    void load().then((m) => still() && m.render(area), (err) => console.error('[load] battle failed', err));
   },
   /** Leaves any room when the learner goes elsewhere; draws nothing. */
   leave(): void {
-    ctl.leave();
+    live?.leave();
   },
 };
+
+registerActionPart(BATTLE_ACTIONS, Battle.load);
 
 globalThis.Battle = Battle;

@@ -460,7 +460,7 @@ describe('the list asked for with the page', () => {
       if (u.pathname === '/api/papers') seen.push(`papers ${u.searchParams.get('cls')}/${u.searchParams.get('province')}`);
     });
     // The app script comes late: the list request must not wait for it.
-    await page.route(/\/assets\/app-[^/]+\.js$/, async (r) => {
+    await page.route(/\/assets\/start-[^/]+\.js$/, async (r) => {
       await new Promise((res) => setTimeout(res, 600));
       seen.push('app script arrives');
       await r.continue();

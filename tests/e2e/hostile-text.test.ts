@@ -141,6 +141,7 @@ describe('hostile text in a paper', () => {
     expect(marked).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
+    // A hundred answers with their explanations: about 26 s on a quiet machine.
   }, 120_000);
 });
 

@@ -102,7 +102,11 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
 
   it('a late failure of a paper link does not put the 🔍 screen over home', async () => {
     const { page, context } = await openPage(browser);
-    await page.goto(`${svc.url}/#/wrong`);
+    // A paper page seen before: its code is loaded, so the link asks for the paper at once
+    // (on a loaded machine the first load of that code could outlast the 100 ms below).
+    await page.goto(`${svc.url}/#/paper?id=nav-a`);
+    await screenShown(page, '/paper');
+    await setHash(page, '#/wrong');
     await screenShown(page, '/wrong');
     const { done } = await slowReplies(page, '**/api/paper/gone', 600);
     await setHash(page, '#/paper?id=gone');

@@ -136,9 +136,12 @@ describe('offline start', () => {
       // The style sheet came along: the bottom bar is laid out as at home.
       expect(await page.evaluate(() => getComputedStyle(document.getElementById('bottomnav')!).position)).toBe('fixed');
       await shot(page, 'offline-home-390');
-      for (const screen of ['/wrong', '/stats']) {
+      // Every screen's part comes from the cache too (the placement test, finding no paper
+      // to draw from, says so and goes home, as it does online without papers).
+      const screens = ['/wrong', '/stats', '/years', '/map', '/path', '/achievements', '/account', '/league', '/battle', '/placement'];
+      for (const screen of screens) {
         await page.evaluate((s) => (location.hash = `#${s}`), screen);
-        await screenShown(page, screen);
+        await screenShown(page, screen === '/placement' ? '/' : screen);
       }
 
       const offline = await page.evaluate(async () => {

@@ -3,9 +3,11 @@
 import { stopTimer } from '../practice/engine';
 import { refreshHomeSlot } from '../home/slots';
 import { registerActions } from '../shell/actions';
-import { refreshAccountLabels, toast } from '../shell/chrome';
+import { toast } from '../shell/chrome';
+import { syncHeader } from './header';
+import { onCloudRedraw } from '../shell/cloud-redraw';
 import { esc, html } from '../shell/html';
-import { currentRoute, onBeforeRoute, registerScreen, route, setAccountUser } from '../shell/router';
+import { currentRoute, onBeforeRoute, registerScreen, route } from '../shell/router';
 import { S } from '../shell/state';
 import { resolvedTheme } from '../shell/theme';
 import { syncStateLine } from '../stats/sync-line';
@@ -22,22 +24,6 @@ function store() {
 
 const onScreen = () => currentRoute().path === PATH;
 
-/** The top bar's account link and the bottom navigation's label. */
-export function syncHeader(): void {
-  let user: string | null = null;
-  try {
-    const c = globalThis.Store?.Cloud;
-    user = c?.logged() ? c.user() || null : null;
-  } catch {
-    user = null;
-  }
-  refreshAccountLabels(user);
-}
-
-setAccountUser(() => {
-  const c = globalThis.Store?.Cloud;
-  return c?.logged() ? c.user() || null : null;
-});
 
 // Shown once, right after the registration that brought it.
 let issuedCode = '';
@@ -115,6 +101,8 @@ registerScreen(PATH, (_route, main) => {
 export function refreshAccount(): void {
   if (!codeOnScreen) renderAccount();
 }
+
+onCloudRedraw(PATH, refreshAccount);
 
 // Enter in a field of the form presses its button.
 document.addEventListener('keydown', (e) => {

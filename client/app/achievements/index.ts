@@ -1,13 +1,13 @@
-// Badges on the page: notices for new ones, the home card and the wall at "/achievements".
+// Badges on the page: notices for new ones and the home card. The wall at "/achievements"
+// is a part of its own (wall.ts).
 import type { AchievementsApi } from '../../modules/achievements';
 import { registerHomeSlot, refreshHomeSlot } from '../home/slots';
-import { stopTimer } from '../practice/engine';
 import { registerActions } from '../shell/actions';
 import { toast } from '../shell/chrome';
 import { html, type Markup } from '../shell/html';
-import { currentRoute, registerScreen } from '../shell/router';
+import { currentRoute } from '../shell/router';
 import { announcer } from './announce';
-import { achSummaryMarkup, achWallMarkup } from './view';
+import { achSummaryMarkup } from './view';
 
 const HOME_BADGES = 8;
 
@@ -19,10 +19,7 @@ const announce = announcer(() => ach()?.evaluate() ?? [], toast);
 export function checkAchievements(): void {
   try {
     const fresh = announce();
-    if (fresh.length && currentRoute().path === '/achievements') {
-      const main = document.getElementById('main');
-      if (main) main.innerHTML = renderAchievements().value;
-    }
+    if (fresh.length && currentRoute().path === '/achievements') redrawWall();
   } catch (err) {
     console.warn('achievements check failed', err);
   }
@@ -39,20 +36,14 @@ export function refreshAchSummary(): void {
   refreshHomeSlot('achievements');
 }
 
-/** The badge wall. */
-export function renderAchievements(): Markup {
-  try {
-    stopTimer();
-  } catch {
-    // no session to stop
-  }
-  const a = ach();
-  if (!a) return html`<div class="card placeholder"><p class="muted">成就暂不可用</p><button class="btn" data-act="back-home">返回首页</button></div>`;
-  return achWallMarkup(a.count(), a.status());
+let redrawWall: () => void = () => {};
+
+/** The wall, once loaded, says how it is drawn again when a badge comes in while it is up. */
+export function onWallRedraw(fn: () => void): void {
+  redrawWall = fn;
 }
 
 registerHomeSlot('achievements', renderAchSummary);
-registerScreen('/achievements', () => renderAchievements());
 
 registerActions({
   'ach-show': (p) => {

@@ -1,6 +1,7 @@
 // The mascot's lines and when it may speak: pools, cooldowns, line choice, placeholders.
 import type { Clock } from '../../platform/clock';
 import type { Random } from '../../platform/random';
+import { COMEBACK_DAYS } from './comeback';
 
 export const MASCOT = {
   emoji: '🦆',
@@ -49,7 +50,7 @@ export const COOLDOWN_MS = 7000;
 export const QUICK_COOLDOWN_MS = 1200;
 export const STAY_MS = 3400;
 export const QUICK_STAY_MS = 2600;
-export const COMEBACK_DAYS = 2;
+export { COMEBACK_DAYS };
 
 /** Fills the placeholders that have a value; the others stay as written. */
 export function fillLine(template: string, vars: MascotVars | null | undefined): string {

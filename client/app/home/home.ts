@@ -1,7 +1,9 @@
 import { emptyTip } from '../../modules/vocabulary';
-import { comebackNudge } from '../effects/index';
-import { startSmartReview, stopTimer } from '../practice/engine';
-import { mergeByIds, openPaper } from '../paper/open';
+import { stopSessionTimer, type PracticeSession } from '../practice/session';
+import { effectsPart, practicePart } from '../parts';
+import { mergeByIds, openPaper as openOne } from '../paper/opening';
+import { use } from '../shell/on-demand';
+import { COMEBACK_DAYS } from '../effects/comeback';
 import { registerActions } from '../shell/actions';
 import { isDesktopApp } from '../shell/chrome';
 import { registerInputHook } from '../shell/dispatch';
@@ -40,7 +42,7 @@ function dueCount(): number {
 }
 
 export function renderHome(): void {
-  quietly(stopTimer);
+  quietly(() => stopSessionTimer(S.ps as PracticeSession | null));
   const main = $('main');
   if (!main) return;
   const facts = homeFacts({
@@ -97,17 +99,32 @@ function comeback(): void {
   } catch {
     return;
   }
-  // The mascot keeps the once-per-visit rule and the two-day threshold.
-  quietly(() => comebackNudge(days));
+  // The mascot keeps the once-per-visit rule and the two-day threshold; its code is only
+  // fetched when there is something to say.
+  if (days < COMEBACK_DAYS) return;
+  void use(effectsPart)
+    .then((fx) => fx && quietly(() => fx.comebackNudge(days)))
+    .catch((err) => console.error('home:', err));
+}
+
+/** Runs `fn` with the part once it is there, unless the learner moved on while it loaded. */
+async function withPart<T>(part: () => Promise<T>, fn: (m: T) => Promise<void> | void): Promise<void> {
+  const live = routeToken();
+  const m = await use(part);
+  if (m && live()) await fn(m);
 }
 
 export function mergePractice(): Promise<void> {
   return mergeByIds([...S.selectedPapers]);
 }
 
+function openPaper(id: string): Promise<void> {
+  return openOne(id, renderPaperShell);
+}
+
 async function startToday(): Promise<void> {
   if (dueCount() > 0) {
-    startSmartReview();
+    await withPart(practicePart, (m) => m.startSmartReview());
     return;
   }
   // Right after a pick the held list is still the previous pair's: wait for this pair's.
@@ -117,7 +134,7 @@ async function startToday(): Promise<void> {
     if (!live()) return;
   }
   if (S.papers.length && pairLister.holdsCurrent()) {
-    await openPaper(S.papers[0].id, renderPaperShell);
+    await openPaper(S.papers[0].id);
     return;
   }
   location.hash = '#/years';
@@ -173,6 +190,6 @@ registerActions({
     renderRows();
   },
   'merge-practice': () => mergePractice(),
-  'open-paper': (p) => openPaper(p.id ?? '', renderPaperShell),
+  'open-paper': (p) => openPaper(p.id ?? ''),
   'start-today': () => startToday(),
 });

@@ -5,10 +5,9 @@ import type { Paper, Question } from '../../../contract/paper';
 import type { KeyValueStore } from '../../platform/storage';
 import { MODE_TEXT, newSession, type PracticeSession } from './session';
 
-export const SESSION_KEY = 'zov_session';
-export const SESSION_CLOCK_KEY = 'zov_session_clock';
-/** The session's questions, which change only when a review round begins: written apart, and only then. */
-export const SESSION_QUESTIONS_KEY = 'zov_session_qs';
+import { SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY } from './kept-keys';
+
+export { SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY };
 
 interface ClockCopy {
   id: string;

@@ -1,15 +1,25 @@
-// Rewards on the page: the progress card in its home slot, claims, the shop, the chest
-// and the share poster.
+// Rewards on the page: the progress card in its home slot, claims and the shop. The chest's
+// box, the share poster and the sounds and confetti load on demand (extras.ts).
 import { refreshAchSummary } from '../achievements/index';
-import { confettiBurst, sfxCheer } from '../effects/index';
+import { effectsPart, rewardsPart } from '../parts';
 import { registerHomeSlot, refreshHomeSlot } from '../home/slots';
 import { registerActions } from '../shell/actions';
 import { toast } from '../shell/chrome';
 import { html, type Markup } from '../shell/html';
+import { use } from '../shell/on-demand';
 import { cardFacts, progressCardMarkup } from './card';
-import { closeChestModal, openChestModal } from './chest';
 import { setGoalRefresh } from './goal';
-import { closePoster, openPoster, savePoster, sharePoster, shownPoster } from './poster';
+
+/** A cheer for a reward: the effects' code is fetched for it, and a failure stays quiet. */
+function cheer(confetti?: number): void {
+  void use(effectsPart)
+    .then((fx) => {
+      if (!fx) return;
+      if (confetti) fx.confettiBurst(confetti);
+      fx.sfxCheer();
+    })
+    .catch((err) => console.warn('reward effects failed', err));
+}
 
 export function renderProgressCard(): Markup {
   const store = globalThis.Store;
@@ -78,13 +88,14 @@ registerActions({
     const r = P.buyXpBoost();
     if (r.ok) {
       refreshProgressCard();
-      sfxCheer();
+      cheer();
       toast('⚡ 双倍经验已开启，15 分钟内经验翻倍！');
     } else {
       toast(r.reason === '已在生效中' ? '双倍经验正在生效中' : '宝石不足，答题/完成任务可获得宝石');
     }
   },
-  'open-chest': () => {
+  // The chest is opened at the tap; its box follows once its code is there.
+  'open-chest': async () => {
     const P = progress();
     if (!P) return;
     const r = P.openChest();
@@ -92,16 +103,8 @@ registerActions({
       toast(r.reason || '暂时无法开启');
       return;
     }
-    confettiBurst(r.streak === 7 ? 60 : 36);
-    sfxCheer();
-    openChestModal(r);
+    cheer(r.streak === 7 ? 60 : 36);
+    const extras = await use(rewardsPart);
+    extras?.openChestModal(r);
   },
-  'close-chest': () => closeChestModal(),
-  'share-poster': () => openPoster(),
-  'poster-share': () => sharePoster(shownPoster()),
-  'poster-save': () => savePoster(shownPoster()).then(() => undefined),
-  'close-poster': () => closePoster(),
 });
-
-export { openChestModal, closeChestModal } from './chest';
-export { buildPosterCanvas, openPoster, posterStats, savePoster, sharePoster } from './poster';

@@ -1,4 +1,5 @@
 import { html, raw, type Markup } from './html';
+import type { Part } from './on-demand';
 
 /** Every action a control can carry, by the screen that draws it. */
 export const ACTION_NAMES = [
@@ -54,6 +55,18 @@ export function registerActions(table: Partial<Record<ActionName, Handler>>): vo
 
 export function handlerOf(name: string): Handler | undefined {
   return handlers.get(name as ActionName);
+}
+
+const parts = new Map<ActionName, Part>();
+
+/** The handlers of `names` come with `part`: a tap on one loads it first. */
+export function registerActionPart(names: readonly ActionName[], part: Part): void {
+  for (const name of names) parts.set(name, part);
+}
+
+/** The part that brings the handler of `name`, while that handler is not there yet. */
+export function partOf(name: string): Part | undefined {
+  return handlers.has(name as ActionName) ? undefined : parts.get(name as ActionName);
 }
 
 /** The attributes of a control that runs `name` with `params`. */

@@ -1,6 +1,7 @@
-import { handlerOf, paramsOf } from './actions';
+import { handlerOf, paramsOf, partOf, type ActionParams, type Handler } from './actions';
 import { closeLightbox, lightboxShown, toast } from './chrome';
-import { route } from './router';
+import { need, PartUnavailable } from './on-demand';
+import { route, routeToken, showFailure } from './router';
 
 /**
  * Redraws the screen of the current route, whatever it is: drawing the practice screen
@@ -8,6 +9,12 @@ import { route } from './router';
  */
 function recover(name: string, err: unknown): void {
   console.error(`[click] act=${name} failed`, err);
+  const main = document.getElementById('main');
+  // A file of the release that would not load, even after the repair: say so where the screen is.
+  if (err instanceof PartUnavailable && main) {
+    showFailure(main, err);
+    return;
+  }
   toast('操作出错了，已自动恢复；若反复出现请清除站点数据后重开');
   // The notice is already up; a second failure would only hide it.
   route().catch(() => {});
@@ -26,9 +33,35 @@ export function onTap(ev: Event): void {
   }
   const name = control.dataset.act ?? '';
   const handler = handlerOf(name);
-  if (!handler) return;
+  if (handler) {
+    run(name, handler, paramsOf(control), control);
+    return;
+  }
+  const part = partOf(name);
+  if (!part) {
+    console.warn(`[click] act=${name} has no handler`);
+    return;
+  }
+  // The handler's code is not loaded yet: load it, then run the tap unless the learner moved on.
+  const params = paramsOf(control);
+  const live = routeToken();
+  need(part).then(
+    (loaded) => {
+      if (!loaded) return;
+      const late = handlerOf(name);
+      if (!late) console.warn(`[click] act=${name} has no handler`);
+      else if (live()) run(name, late, params, control);
+    },
+    (err) => {
+      const main = document.getElementById('main');
+      if (main && live()) showFailure(main, err);
+    },
+  );
+}
+
+function run(name: string, handler: Handler, params: ActionParams, control: HTMLElement): void {
   try {
-    const out = handler(paramsOf(control), control);
+    const out = handler(params, control);
     if (out instanceof Promise) out.catch((err) => recover(name, err));
   } catch (err) {
     recover(name, err);

@@ -3,6 +3,7 @@ import { playEntry, refreshAccountLabels, updateChrome } from './chrome';
 import { createEntryDepth } from './entry-depth';
 import { learnerText } from './messages';
 import { repaintKeepingFocus } from './focus';
+import { need, type Part } from './on-demand';
 
 export interface Route {
   path: string;
@@ -41,11 +42,18 @@ export function parseHash(hash: string): Route {
 export type Screen = (route: Route, main: HTMLElement) => Markup | void | false | Promise<Markup | void | false>;
 
 const screens = new Map<string, Screen>();
+// Paths whose screen is in a part not loaded yet: the part registers the screen when it loads.
+const parts = new Map<string, Part>();
 let homeScreen: Screen = () => html``;
 const beforeRoute: ((route: Route) => void)[] = [];
 
 export function registerScreen(path: string, screen: Screen): void {
   screens.set(path, screen);
+}
+
+/** The screens of `paths` come with `part`, loaded the first time one of them is shown. */
+export function registerPart(paths: readonly string[], part: Part): void {
+  for (const path of paths) parts.set(path, part);
 }
 
 export function registerHome(screen: Screen): void {
@@ -147,7 +155,23 @@ export async function route(): Promise<void> {
   }
   refreshAccountLabels(accountUser());
   try {
-    const screen = screens.get(r.path);
+    let screen = screens.get(r.path);
+    const part = screen ? undefined : parts.get(r.path);
+    if (part) {
+      const hooks = beforeRoute.length;
+      // The wait is a reply like any other: a newer route owns the main area once it lands.
+      const loaded = await need(part);
+      if (!loaded || !live()) return;
+      // The part's own route hooks see the arrival they were loaded for, as if they had been there.
+      for (const fn of beforeRoute.slice(hooks)) {
+        try {
+          fn(r);
+        } catch (err) {
+          console.error('route hook failed', err);
+        }
+      }
+      screen = screens.get(r.path);
+    }
     let out = screen ? await screen(r, main) : false;
     let shown = r.path;
     if (out === false && live()) {
@@ -167,10 +191,21 @@ export async function route(): Promise<void> {
       return;
     }
     console.error(err);
-    paint(main, html`<div class="card error-card"><p>加载失败：${learnerText(err, '页面数据有误，请稍后重试')}</p><button class="btn" data-act="back-home">返回首页</button></div>`);
+    showFailure(main, err);
   }
-  playEntry(main);
+  // The page's first screen takes the place of the start page's "加载中…", not of another
+  // screen: it shows at once (a fade from nothing would hide the list that just came).
+  if (entered) playEntry(main);
+  entered = true;
   window.scrollTo(0, 0);
+}
+
+let entered = false;
+
+/** The error screen in the main area. */
+export function showFailure(main: HTMLElement, err: unknown): void {
+  main.dataset.screen = 'error';
+  paint(main, html`<div class="card error-card"><p>加载失败：${learnerText(err, '页面数据有误，请稍后重试')}</p><button class="btn" data-act="back-home">返回首页</button></div>`);
 }
 
 let userOf: () => string | null = () => null;

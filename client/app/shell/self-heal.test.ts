@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { selfHeal, type HealEnv } from './self-heal';
+import { repair, selfHeal, type HealEnv } from './self-heal';
 
 function env(over: Partial<HealEnv> & { missing?: string[] } = {}) {
   const log: string[] = [];
@@ -53,5 +53,24 @@ describe('selfHeal', () => {
     const b = env({ missing: ['Achievements'], workers: { getRegistrations: async () => { throw new Error('x'); } } });
     expect(await selfHeal(b.e)).toBe('reloaded');
     expect(b.log).toEqual(['reload']);
+  });
+});
+
+describe('repair', () => {
+  it('shares the per-visit marker with the start-up check: whichever ran first, the other skips', async () => {
+    const first = env({ missing: ['Store'] });
+    expect(await selfHeal(first.e)).toBe('reloaded');
+    expect(await repair(first.e)).toBe('skipped');
+    expect(first.log.filter((l) => l === 'reload')).toHaveLength(1);
+    const second = env();
+    expect(await repair(second.e)).toBe('reloaded');
+    expect(second.log).toEqual(['unregister', 'delete c1', 'delete c2', 'reload']);
+    expect(await selfHeal({ ...second.e, present: () => false })).toBe('skipped');
+  });
+
+  it('never reloads with nosw in the address', async () => {
+    const { e, log } = env({ search: '?nosw' });
+    expect(await repair(e)).toBe('skipped');
+    expect(log).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-// A cache that mixes files of two releases shows up as modules missing at start.
+// A cache that mixes files of two releases shows up as modules missing at start, or as a
+// screen's file that will not load later (a page left open across a release, no network).
 // Then the offline workers and caches are dropped and the page reloads, once per visit.
 
 const HEALED_KEY = 'zov_sw_healed';
@@ -15,6 +16,15 @@ export interface HealEnv {
 export async function selfHeal(env: HealEnv): Promise<'skipped' | 'healthy' | 'reloaded'> {
   if (env.search.includes('nosw')) return 'skipped';
   if (['Data', 'Store', 'KP', 'Achievements'].every(env.present)) return 'healthy';
+  return repair(env);
+}
+
+/**
+ * The cure for files of a release that are missing: drop workers and caches, reload. Only once
+ * per visit (the marker is shared with the start-up check); 'skipped' when it was done already.
+ */
+export async function repair(env: HealEnv): Promise<'skipped' | 'reloaded'> {
+  if (env.search.includes('nosw')) return 'skipped';
   try {
     if (!env.session || env.session.getItem(HEALED_KEY)) return 'skipped';
     env.session.setItem(HEALED_KEY, '1');

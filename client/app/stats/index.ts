@@ -3,6 +3,7 @@ import { confirmBox } from '../../platform/dialog';
 import { startSmartReview } from '../practice/engine';
 import { registerActions } from '../shell/actions';
 import { onBeforeRoute, registerScreen } from '../shell/router';
+import { onCloudRedraw } from '../shell/cloud-redraw';
 import { normRange } from './chart-math';
 import { drillState, lastRadarHit } from './charts-view';
 import { closeDrill, drillList, startWrongList } from './drill';
@@ -45,6 +46,8 @@ registerActions({
     startSmartReview(undefined, name);
   },
 });
+
+onCloudRedraw('/stats', () => renderStats());
 
 export { renderStats } from './screen';
 export { closeDrill, drillModal, openRadarDrill, openTrendDrill, startWrongList } from './drill';

@@ -2,9 +2,12 @@
 import { confirmBox } from '../../platform/dialog';
 import { registerActions } from '../shell/actions';
 import { onBeforeRoute, registerScreen } from '../shell/router';
+import { onCloudRedraw } from '../shell/cloud-redraw';
 import { closeExport, doExport, exportWrong } from './export';
 import { deleteSoon, flushDeletes } from './deletes';
 import { dropRow, renderWrong, reviewWrong, setWhyFilter } from './screen';
+
+onCloudRedraw('/wrong', () => renderWrong());
 
 registerScreen('/wrong', (_route, main) => {
   renderWrong(main);

@@ -1,0 +1,5 @@
+// Where the running session is kept on the device.
+export const SESSION_KEY = 'zov_session';
+export const SESSION_CLOCK_KEY = 'zov_session_clock';
+/** The session's questions, which change only when a review round begins: written apart, and only then. */
+export const SESSION_QUESTIONS_KEY = 'zov_session_qs';
