@@ -2,3 +2,6 @@
 // read, before the start bundle has arrived (platform/early-list.ts). The service allows this
 // one inline script by its digest.
 import './platform/base';
+import { watchStart } from './platform/start-guard';
+
+watchStart();

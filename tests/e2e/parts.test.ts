@@ -189,6 +189,30 @@ describe('a part that will not load', () => {
     }
   });
 
+  it('a start bundle that will not load is repaired once, then the page says so instead of loading forever', async () => {
+    const { context, page } = await openPage(browser, { width: 390 });
+    try {
+      let asked = 0;
+      await page.route('**/assets/start-*.js', (r) => {
+        asked++;
+        return r.abort('failed');
+      });
+      let loads = 0;
+      page.on('load', () => loads++);
+      await page.goto(`${svc.url}/#/`);
+      await expect.poll(() => page.locator('#main').innerText()).toContain('加载失败：页面文件没有加载成功，请检查网络后重试');
+      expect(loads).toBe(2);
+      expect(asked).toBe(2);
+      expect(await page.evaluate(() => sessionStorage.getItem('zov_sw_healed'))).toBe('1');
+      // The network is back: the button loads the page whole.
+      await page.unroute('**/assets/start-*.js');
+      await page.locator('#main').getByRole('button', { name: '重新加载' }).click();
+      await page.locator('#main .paper-row').first().waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('after the repair of this visit, shows the error screen at once and reloads no more', async () => {
     const { context, page } = await openPage(browser);
     try {
