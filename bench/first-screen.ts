@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launch } from '../tests/support/browser.ts';
-import { freePort, serviceProcess } from './support.ts';
+import { freePort, record, serviceProcess } from './support.ts';
 import { median } from './paint.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -124,6 +124,15 @@ export async function run(): Promise<boolean> {
         `first screen, ${rate}× CPU: ${fmt(ours.map((l) => l.first))}; floor ${fmt(bare.map((l) => l.first))}; ratio ${(o / f).toFixed(2)}` +
           (rate === 4 ? ` — goal ≤ ${GOAL}×: ${ok ? 'met' : 'NOT met'}` : ''),
       );
+      const ratios = ours.map((l, i) => l.first / bare[i].first).sort((a, b) => a - b);
+      record({
+        figure: `first screen, fast 3G, cold, ${rate}× CPU`,
+        value: `${o.toFixed(0)} ms`,
+        floor: `${f.toFixed(0)} ms (same markup, no script)`,
+        ratio: [ratios[0], o / f, ratios[ratios.length - 1]],
+        goal: rate === 4 ? `≤ ${GOAL}` : '—',
+        met: rate === 4 ? ok : null,
+      });
       console.log(`  largest paint, ${rate}× CPU: ours median ${median(ours.map((l) => l.lcp)).toFixed(0)} ms, floor median ${median(bare.map((l) => l.lcp)).toFixed(0)} ms`);
     }
     return met;

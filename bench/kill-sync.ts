@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { freePort } from './support.ts';
+import { freePort, record } from './support.ts';
 import { freshPostgres } from '../tests/support/service.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -125,6 +125,14 @@ async function runOn(t: Target): Promise<boolean> {
       `integrity ${got.integrity}; ${acked.size} acknowledged answers, ${lostAcked} lost; ${twice} stored twice, ${countedTwice} counted twice (correct answers off by ${rightOff}); ${sent.size - stored.size} of ${sent.size} sent missing after the retries`,
   );
   fs.rmSync(bankDir, { recursive: true, force: true });
+  record({
+    figure: `kill -9 during sync pushes, ${t.name}`,
+    value: `${lostAcked} lost, ${twice + countedTwice} doubled`,
+    floor: `${acked.size} acknowledged, ${t.kills} kills`,
+    ratio: [NaN, NaN, NaN],
+    goal: 'none lost or doubled',
+    met: ok,
+  });
   return ok;
 }
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { serviceProcess } from './support.ts';
+import { record, serviceProcess } from './support.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ROUNDS = 3;
@@ -50,6 +50,15 @@ export async function run(): Promise<void> {
       );
       if (back !== 20) throw new Error('the service did not recover after the load');
     }
+    record({
+      figure: 'overload: 1500 connections × 20 pipelined, memory after',
+      value: `${rss[ROUNDS]} MB resident`,
+      floor: `${rss[0]} MB before`,
+      ratio: [rss[ROUNDS] / rss[0], rss[ROUNDS] / rss[0], rss[ROUNDS] / rss[0]],
+      goal: '—',
+      met: null,
+      note: `recovered after each of ${ROUNDS} rounds`,
+    });
     console.log(`overload: resident memory ${rss.join(' → ')} MB over ${ROUNDS} rounds (the last two rounds moved it by ${rss[ROUNDS] - rss[1]} MB); the service never went down`);
   } finally {
     svc.stop();

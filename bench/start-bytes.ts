@@ -2,7 +2,7 @@
 // home screen's paper list is drawn, cold, with the encodings a browser asks for.
 import path from 'node:path';
 import { launch } from '../tests/support/browser.ts';
-import { serviceProcess } from './support.ts';
+import { record, serviceProcess } from './support.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const GOAL_KB = 45;
@@ -34,6 +34,15 @@ export async function run(): Promise<boolean> {
     }
     const kb = total / 1024;
     const met = kb <= GOAL_KB;
+    record({
+      figure: 'start page, bytes on the wire until the list is drawn',
+      value: `${kb.toFixed(1)} KB in ${bytes.size} requests`,
+      floor: '—',
+      ratio: [kb / GOAL_KB, kb / GOAL_KB, kb / GOAL_KB],
+      goal: `≤ ${GOAL_KB} KB (ratio to it ≤ 1)`,
+      met,
+      note: `scripts ${(scripts / 1024).toFixed(1)} KB`,
+    });
     console.log(
       `start page until the paper list is drawn: ${bytes.size} requests, ${kb.toFixed(1)} KB on the wire (scripts ${(scripts / 1024).toFixed(1)} KB)` +
         ` — goal ≤ ${GOAL_KB} KB: ${met ? 'met' : 'NOT met'}`,

@@ -212,7 +212,7 @@ export function record(row: Row): void {
   rows.push(row);
   const [lo, mid, hi] = row.ratio;
   console.log(
-    `${row.figure}: ${row.value} against ${row.floor}, ratio ${mid.toFixed(2)} (${lo.toFixed(2)}–${hi.toFixed(2)}), goal ${row.goal}` +
+    `${row.figure}: ${row.value} against ${row.floor}${Number.isNaN(mid) ? '' : `, ratio ${mid.toFixed(2)} (${lo.toFixed(2)}–${hi.toFixed(2)})`}, goal ${row.goal}` +
       `${row.met === null ? '' : row.met ? ' — met' : ' — NOT met'}${row.note ? ` (${row.note})` : ''}`,
   );
 }
@@ -233,7 +233,7 @@ export function printTable(): void {
     r.figure,
     r.value,
     r.floor,
-    `${r.ratio[1].toFixed(2)} (${r.ratio[0].toFixed(2)}–${r.ratio[2].toFixed(2)})`,
+    Number.isNaN(r.ratio[1]) ? '—' : `${r.ratio[1].toFixed(2)} (${r.ratio[0].toFixed(2)}–${r.ratio[2].toFixed(2)})`,
     r.goal,
     r.met === null ? '—' : r.met ? 'met' : 'NOT met',
     r.note ?? '',
