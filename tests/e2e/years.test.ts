@@ -108,6 +108,39 @@ describe('past-years page', () => {
     await context.close();
   });
 
+  it('ticks change the page in place: focus stays, and the page equals a fresh drawing of the same ticks', async () => {
+    const { page, context } = await openPage(browser);
+    await years(page);
+    await pick(page, 'y-pick-prov', '河北');
+    const area = () => page.locator('#year-list').evaluate((e) => e.innerHTML);
+    const steps: [string, () => ReturnType<Page['locator']>][] = [
+      ['a row', () => tick(page, 'hb-2021')],
+      ['a partly ticked year', () => groupTick(page, '2024')],
+      ['a row of a whole year', () => tick(page, 'hb-2024-a')],
+      ['the same row again', () => tick(page, 'hb-2024-a')],
+      ['a whole year again', () => groupTick(page, '2024')],
+      ['the no-year group', () => groupTick(page, '未知年份')],
+    ];
+    for (const [what, control] of steps) {
+      await control().focus();
+      await page.keyboard.press('Space');
+      expect(await control().evaluate((e) => e === document.activeElement), what).toBe(true);
+      const inPlace = await area();
+      // Away and back: the page is drawn whole from the same ticks.
+      await page.evaluate(() => void (location.hash = '#/'));
+      await page.locator('#main .paper-row, #main .empty-paper').first().waitFor();
+      await page.evaluate(() => void (location.hash = '#/years'));
+      await loaded(page);
+      await page.locator('.year-card').waitFor();
+      expect(await area(), what).toBe(inPlace);
+    }
+    expect(await bar(page)).toContain('已选 2 套');
+    await page.locator('[data-act="y-clear"]').click();
+    expect(await page.locator('.year-row.ticked').count()).toBe(0);
+    expect(await bar(page)).toContain('已选 0 套');
+    await context.close();
+  });
+
   it('"开始合并练习" with nothing ticked does nothing and asks for no paper', async () => {
     const { page, context } = await openPage(browser);
     await years(page);

@@ -25,7 +25,8 @@ export function groupByYear(papers: readonly PaperSummary[]): YearGroup[] {
 }
 
 export function allTicked(group: YearGroup, ticked: readonly string[]): boolean {
-  return group.papers.length > 0 && group.papers.every((p) => ticked.includes(p.id));
+  const on = new Set(ticked);
+  return group.papers.length > 0 && group.papers.every((p) => on.has(p.id));
 }
 
 /** Unticks the whole group when all of it is ticked, else ticks the rest of it (appended in list order). */

@@ -6,7 +6,7 @@ import { mergeByIds } from '../paper/open';
 import { registerActions } from '../shell/actions';
 import { registerScreen, routeToken } from '../shell/router';
 import { S } from '../shell/state';
-import { groupByYear, toggledGroup, type YearGroup } from './groups';
+import { allTicked, groupByYear, toggledGroup, type YearGroup } from './groups';
 import { yearsMarkup } from './years-view';
 
 const AREA_ID = 'year-list';
@@ -14,6 +14,35 @@ const AREA_ID = 'year-list';
 export function renderYears(): void {
   const area = document.getElementById(AREA_ID);
   if (area) area.innerHTML = yearsMarkup(S).value;
+}
+
+/**
+ * A tick changes only the tick marks, the year boxes and the merge bar, in place: redrawing a
+ * thousand rows per tick is slow on a phone and drops the keyboard focus.
+ */
+export function syncYearTicks(): void {
+  const area = document.getElementById(AREA_ID);
+  const card = area?.querySelector('.year-card');
+  if (!area || !card) return renderYears();
+  const on = new Set(S.yearSelected);
+  const mark = (tick: Element, ticked: boolean) => {
+    tick.setAttribute('aria-checked', ticked ? 'true' : 'false');
+    tick.textContent = ticked ? '☑' : '☐';
+  };
+  for (const tick of card.querySelectorAll<HTMLElement>('.year-row > .tick[data-act="y-toggle"]')) {
+    const ticked = on.has(tick.dataset.id ?? '');
+    tick.parentElement!.classList.toggle('ticked', ticked);
+    mark(tick, ticked);
+  }
+  const groups = new Map(groupByYear(S.papers).map((g) => [g.name, g]));
+  for (const tick of card.querySelectorAll<HTMLElement>('.year-head > .tick[data-act="y-toggle-all"]')) {
+    const g = groups.get(tick.dataset.v ?? '');
+    if (g) mark(tick, allTicked(g, S.yearSelected));
+  }
+  const bar = card.querySelector('.year-merge-bar');
+  bar?.classList.toggle('some', S.yearSelected.length > 0);
+  const count = bar?.querySelector('span');
+  if (count) count.textContent = `已选 ${S.yearSelected.length} 套`;
 }
 
 export async function loadYears(): Promise<void> {
@@ -53,13 +82,13 @@ registerActions({
   'y-toggle': (p) => {
     if (!p.id) return;
     S.yearSelected = toggled(S.yearSelected, p.id);
-    renderYears();
+    syncYearTicks();
   },
   'y-toggle-all': (p) => {
     const g = group(p.v);
     if (!g) return;
     S.yearSelected = toggledGroup(S.yearSelected, g);
-    renderYears();
+    syncYearTicks();
   },
   'y-merge-year': (p) => {
     const g = group(p.v);
@@ -68,6 +97,6 @@ registerActions({
   'y-merge': () => mergeByIds([...S.yearSelected]),
   'y-clear': () => {
     S.yearSelected = [];
-    renderYears();
+    syncYearTicks();
   },
 });
