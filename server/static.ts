@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './reply.ts';
-import { addFront } from './front.ts';
+import { addFront, rawHeader } from './front.ts';
 
 // Built files under assets/ carry a content hash in their names and can be kept for good;
 // the start page, the admin page and the offline worker must be fetched fresh every time,
@@ -141,8 +141,7 @@ export function loadClient({ clientDir, sourceMaps = false, pageHeaders = {}, re
   return files;
 }
 
-function fresh(req: { headers: IncomingMessage['headers'] }, entry: Entry): boolean {
-  const match = req.headers['if-none-match'];
+function fresh(match: string | string[] | undefined, entry: Entry): boolean {
   if (typeof match !== 'string') return false;
   return match.split(',').some((t) => {
     const tag = t.trim();
@@ -165,18 +164,25 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
     app.log.warn(`no built client in ${opts.clientDir}; run "npm run build"`);
   }
   const files = loadClient(opts);
-  const stored = new Map<Entry, Coding[]>([...files.values()].map((e) => [e, Object.keys(e.variants) as Coding[]]));
-  // Browsers send a handful of distinct headers; each is read once per set of stored forms.
-  const memo = new Map<string, Coding>();
+  // Browsers send a handful of distinct headers; each is read once per set of stored forms,
+  // and files stored in the same forms share their answers.
+  const choices = new Map<string, { forms: Coding[]; memo: Map<string, Coding> }>();
+  const choiceOf = new Map<Entry, { forms: Coding[]; memo: Map<string, Coding> }>();
+  for (const e of files.values()) {
+    const forms = Object.keys(e.variants) as Coding[];
+    const key = forms.join(',');
+    let c = choices.get(key);
+    if (!c) choices.set(key, (c = { forms, memo: new Map() }));
+    choiceOf.set(e, c);
+  }
   const chosen = (accept: string | string[] | undefined, entry: Entry): Coding => {
-    const forms = stored.get(entry)!;
-    const header = typeof accept === 'string' ? accept : undefined;
-    const key = `${forms.join(',')}|${header ?? ''}`;
-    let c = memo.get(key);
+    const { forms, memo } = choiceOf.get(entry)!;
+    const header = typeof accept === 'string' ? accept : '';
+    let c = memo.get(header);
     if (c === undefined) {
-      c = negotiate(header, forms);
+      c = negotiate(header || undefined, forms);
       if (memo.size >= 256) memo.clear();
-      memo.set(key, c);
+      memo.set(header, c);
     }
     return c;
   };
@@ -200,12 +206,12 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
     if (p.includes('..')) return false;
     const entry = files.get(p.endsWith('/') ? `${p.slice(1)}index.html` : p.slice(1));
     if (!entry) return false;
-    if (fresh(req, entry)) {
+    if (fresh(rawHeader(req, 'if-none-match'), entry)) {
       res.writeHead(304, entry.notModified);
       res.end();
       return true;
     }
-    const v = entry.variants[chosen(req.headers['accept-encoding'], entry)]!;
+    const v = entry.variants[chosen(rawHeader(req, 'accept-encoding'), entry)]!;
     res.writeHead(200, v.headers);
     if (req.method === 'HEAD') res.end();
     else res.end(v.body);
@@ -225,7 +231,7 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
     if (climbsOut(p)) return fail(reply, 403, '禁止访问该地址');
     const entry = files.get(p.endsWith('/') ? `${p.slice(1)}index.html` : p.slice(1));
     if (!entry) return reply.callNotFound();
-    if (fresh(req, entry)) return reply.code(304).headers(entry.notModified).send();
+    if (fresh(req.headers['if-none-match'], entry)) return reply.code(304).headers(entry.notModified).send();
     const v = entry.variants[chosen(req.headers['accept-encoding'], entry)]!;
     reply.headers(v.headers);
     return req.method === 'HEAD' ? reply.send() : reply.send(v.body);

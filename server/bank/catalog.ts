@@ -39,19 +39,28 @@ export interface Catalog {
   repo: PaperRepository;
 }
 
+/**
+ * The most recently used MAX_CACHED bodies. A hit moves its entry to the young end only when it
+ * has drifted into the older half: moving on every hit cost a delete and an insert per request,
+ * and an entry in the younger half is at least MAX_CACHED / 2 insertions from being dropped.
+ */
 function boundedCache() {
-  const map = new Map<string, CachedBody>();
+  const map = new Map<string, { v: CachedBody; at: number }>();
+  let clock = 0;
   return {
     get(key: string) {
-      const v = map.get(key);
-      if (v !== undefined) {
+      const e = map.get(key);
+      if (e === undefined) return undefined;
+      if (clock - e.at > MAX_CACHED / 2) {
         map.delete(key);
-        map.set(key, v);
+        e.at = ++clock;
+        map.set(key, e);
       }
-      return v;
+      return e.v;
     },
     set(key: string, v: CachedBody) {
-      map.set(key, v);
+      map.delete(key);
+      map.set(key, { v, at: ++clock });
       if (map.size > MAX_CACHED) map.delete(map.keys().next().value as string);
     },
     clear: () => map.clear(),
