@@ -15,26 +15,28 @@ function countingRepo() {
 }
 
 describe('kept paper bodies', () => {
-  it('a paper asked for between thousands of others stays kept; the others come and go', () => {
+  it('a paper asked for again is kept, between thousands of others asked for once', () => {
     const { repo, reads } = countingRepo();
     const catalog = createCatalog(repo);
     for (let i = 0; i < 5000; i++) {
       catalog.paperNow('hot');
       catalog.paperNow(`cold-${i}`);
     }
-    expect(reads.get('hot')).toBe(1);
-    // The oldest of the others were let go and are read again; the newest are still kept.
-    catalog.paperNow('cold-0');
-    catalog.paperNow('cold-4999');
-    expect([reads.get('cold-0'), reads.get('cold-4999')]).toEqual([2, 1]);
+    expect(reads.get('hot')).toBe(2);
+    // One asked for once is read again; its second read keeps it.
+    for (let i = 0; i < 3; i++) catalog.paperNow('cold-4999');
+    expect(reads.get('cold-4999')).toBe(2);
   });
 
-  it('a paper not asked for again is dropped after the others fill the cache', () => {
+  it('a kept paper not asked for again is let go once others fill the cache, and is read again', () => {
     const { repo, reads } = countingRepo();
     const catalog = createCatalog(repo);
-    catalog.paperNow('once');
-    for (let i = 0; i < 600; i++) catalog.paperNow(`other-${i}`);
-    catalog.paperNow('once');
-    expect(reads.get('once')).toBe(2);
+    catalog.paperNow('early');
+    catalog.paperNow('early');
+    catalog.paperNow('early');
+    expect(reads.get('early')).toBe(2);
+    for (let i = 0; i < 600; i++) for (let k = 0; k < 2; k++) catalog.paperNow(`other-${i}`);
+    catalog.paperNow('early');
+    expect(reads.get('early')).toBe(3);
   });
 });

@@ -18,6 +18,8 @@ export class CachedBody {
     this.gz ??= zlib.gzipSync(this.raw, { level: 6 });
     return this.gz;
   }
+  /** The header lists a reply written before the framework sends with it, made on first use. */
+  sent?: { plain?: string[]; gzip?: string[] };
 }
 
 /** The bank as the paper endpoints serve it; every cached copy is dropped when a paper is filed. */
@@ -72,6 +74,17 @@ const body = (value: unknown) => new CachedBody(Buffer.from(JSON.stringify(value
 export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catalog {
   const lists = boundedCache();
   const papers = boundedCache();
+  // Ids read from the bank once lately, without being kept. A paper is kept when it is read a
+  // second time: on a large bank asked at random most papers come once, and keeping each of them
+  // only made garbage and pushed out the papers that are asked for again.
+  const once = new Set<string>();
+  const keepPaper = (id: string, body: CachedBody) => {
+    if (once.delete(id)) papers.set(id, body);
+    else {
+      if (once.size >= 4 * MAX_CACHED) once.clear();
+      once.add(id);
+    }
+  };
   const own = new Map<string, PaperSummary[]>();
   // Replies of the other service stay the same objects while its cache keeps them, so each is
   // serialised once; they go when that cache lets them go.
@@ -113,7 +126,7 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
         const stored = await repo.reply(id);
         if (stored) {
           hit = new CachedBody(stored.raw, stored.gzip);
-          papers.set(id, hit);
+          keepPaper(id, hit);
         }
       }
       if (hit !== undefined || !upstream || ownOnly) return hit ?? null;
@@ -132,7 +145,7 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
         const stored = repo.replyNow(id);
         if (stored) {
           hit = new CachedBody(stored.raw, stored.gzip);
-          papers.set(id, hit);
+          keepPaper(id, hit);
         }
       }
       return hit;
@@ -149,6 +162,7 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
       await repo.file(paper, seedName, also);
       lists.clear();
       papers.clear();
+      once.clear();
       own.clear();
       merged.clear();
     },

@@ -75,7 +75,13 @@ export function listQuery(db: DB, category: string, province: string) {
  * statement prepared once instead of being built and prepared on every request.
  */
 export function paperRepository(db: DB, now: () => Date = () => new Date(), sqlite?: BetterSqlite3.Database): PaperRepository {
-  const prepared = sqlite?.prepare<[string], StoredReply>('select raw, gzip from paper_replies where paper_id = ?');
+  // Rows come as arrays, which the driver makes more cheaply than objects: on a large bank a
+  // paper asked for by id is a miss nearly every time.
+  const prepared = sqlite?.prepare<[string], [Buffer, Buffer]>('select raw, gzip from paper_replies where paper_id = ?').raw(true);
+  const readNow = (id: string): StoredReply | undefined => {
+    const row = prepared!.get(id) as [Buffer, Buffer] | undefined;
+    return row && buffers({ raw: row[0], gzip: row[1] });
+  };
   const storeReply = async (id: string, reply: StoredReply, into: DB = db) => {
     await into
       .insertInto('paper_replies')
@@ -148,7 +154,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
     },
 
     async reply(id) {
-      const row = prepared ? prepared.get(id) : await db.selectFrom('paper_replies').select(['raw', 'gzip']).where('paper_id', '=', id).executeTakeFirst();
+      const row = prepared ? readNow(id) : await db.selectFrom('paper_replies').select(['raw', 'gzip']).where('paper_id', '=', id).executeTakeFirst();
       if (row) return buffers(row);
       // A paper filed before replies were stored gets its reply now, once.
       const paper = await self.get(id);
@@ -159,10 +165,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
     },
   };
   if (prepared) {
-    self.replyNow = (id) => {
-      const row = prepared.get(id);
-      return row ? buffers(row) : null;
-    };
+    self.replyNow = (id) => readNow(id) ?? null;
   }
   return self;
 }

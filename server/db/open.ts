@@ -47,7 +47,9 @@ export async function openStorage(opts: { dataDir: string; databaseUrl: string }
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     // Reads (a paper's stored reply by id) straight from the mapped file instead of copied pages.
-    file.pragma('mmap_size = 268435456');
+    // The whole file, up to SQLite's own limit of 2 GB: a bank of 100,000 papers is 0.7 GB, and
+    // each read past the mapped part was a system call and a copy.
+    file.pragma('mmap_size = 2147418112');
     sqlite = file;
     db = new Kysely<Schema>({ dialect: new TransactionalSqliteDialect({ database: file }) });
   }

@@ -47,13 +47,11 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
   const vary = cors ? 'Origin, Accept-Encoding' : 'Accept-Encoding';
   const plain = Object.entries({ ...replyHeaders, 'content-type': JSON_TYPE, vary }).flat();
   const gzipped = [...plain, 'content-encoding', 'gzip'];
-  // Each body's two header lists, made on its first reply: a kept body is sent many times.
-  const sent = new WeakMap<CachedBody, { plain: string[]; gzip?: string[] }>();
+  // Each body's header lists, made on its first reply: a kept body is sent many times.
   const headersOf = (body: CachedBody, gz: Buffer | undefined) => {
-    let h = sent.get(body);
-    if (!h) sent.set(body, (h = { plain: [...plain, 'content-length', String(body.raw.length)] }));
+    const h = (body.sent ??= {});
     if (gz) return (h.gzip ??= [...gzipped, 'content-length', String(gz.length)]);
-    return h.plain;
+    return (h.plain ??= [...plain, 'content-length', String(body.raw.length)]);
   };
   // Lists are asked for by a handful of addresses; each is read once (null: not for this path).
   const pairs = new Map<string, [string, string] | null>();
