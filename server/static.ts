@@ -30,15 +30,17 @@ export type Coding = 'br' | 'gzip' | 'identity';
 
 interface Variant {
   body: Buffer;
-  /** Every header of a 200, made once. */
+  /** Every header of a 200, made once; also as the flat list node writes without walking an object. */
   headers: Record<string, string>;
+  flat: string[];
 }
 
 interface Entry {
   etag: string;
   variants: Partial<Record<Coding, Variant>>;
-  /** Headers of a 304 (validators and caching, no body headers). */
+  /** Headers of a 304 (validators and caching, no body headers), as an object and a flat list. */
   notModified: Record<string, string>;
+  notModifiedFlat: string[];
 }
 
 /**
@@ -122,10 +124,10 @@ export function loadClient({ clientDir, sourceMaps = false, pageHeaders = {}, re
     if (rel === 'sw.js') common['service-worker-allowed'] = '/';
     if (sourceMaps && /^assets\/.*\.(js|css)$/.test(rel) && present.has(`${rel}.map`)) common.sourcemap = `${path.posix.basename(rel)}.map`;
     const type = TYPES[path.extname(rel).slice(1).toLowerCase()] ?? 'application/octet-stream';
-    const variant = (body: Buffer, coding: Coding): Variant => ({
-      body,
-      headers: { ...common, 'content-type': type, 'content-length': String(body.length), ...(coding === 'identity' ? {} : { 'content-encoding': coding }) },
-    });
+    const variant = (body: Buffer, coding: Coding): Variant => {
+      const headers = { ...common, 'content-type': type, 'content-length': String(body.length), ...(coding === 'identity' ? {} : { 'content-encoding': coding }) };
+      return { body, headers, flat: Object.entries(headers).flat() };
+    };
     const variants: Entry['variants'] = { identity: variant(raw, 'identity') };
     for (const coding of ['br', 'gzip'] as const) {
       const sibling = `${rel}.${coding === 'br' ? 'br' : 'gz'}`;
@@ -136,7 +138,7 @@ export function loadClient({ clientDir, sourceMaps = false, pageHeaders = {}, re
       variants[coding] = variant(body, coding);
     }
     const notModified = { ...common };
-    files.set(rel, { etag, variants, notModified });
+    files.set(rel, { etag, variants, notModified, notModifiedFlat: Object.entries(notModified).flat() });
   }
   return files;
 }
@@ -164,6 +166,12 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
     app.log.warn(`no built client in ${opts.clientDir}; run "npm run build"`);
   }
   const files = loadClient(opts);
+  // The same files by the path a request names ("/" for index.html), so the front makes no string.
+  const byPath = new Map<string, Entry>();
+  for (const [rel, e] of files) {
+    byPath.set(`/${rel}`, e);
+    if (rel === 'index.html' || rel.endsWith('/index.html')) byPath.set(`/${rel.slice(0, -'index.html'.length)}`, e);
+  }
   // Browsers send a handful of distinct headers; each is read once per set of stored forms,
   // and files stored in the same forms share their answers.
   const choices = new Map<string, { forms: Coding[]; memo: Map<string, Coding> }>();
@@ -204,15 +212,15 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
       }
     }
     if (p.includes('..')) return false;
-    const entry = files.get(p.endsWith('/') ? `${p.slice(1)}index.html` : p.slice(1));
+    const entry = byPath.get(p);
     if (!entry) return false;
     if (fresh(rawHeader(req, 'if-none-match'), entry)) {
-      res.writeHead(304, entry.notModified);
+      res.writeHead(304, entry.notModifiedFlat);
       res.end();
       return true;
     }
     const v = entry.variants[chosen(rawHeader(req, 'accept-encoding'), entry)]!;
-    res.writeHead(200, v.headers);
+    res.writeHead(200, v.flat);
     if (req.method === 'HEAD') res.end();
     else res.end(v.body);
     return true;
