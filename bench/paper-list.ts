@@ -145,9 +145,9 @@ export async function run(): Promise<number> {
     let floor = Infinity;
     for (const [how, headers] of [['identity', {}], ['gzip', BROWSER_ACCEPT]] as const) {
       const sent = await rawBytes(url, headers);
-      bare = await bareProcess(sent.body, sent.type, sent.encoding);
+      bare = await bareProcess(sent.body, sent.type, sent.encoding, sent.headers);
       const figure = `GET /api/papers, ${listed} of ${TOTAL.toLocaleString('en')} papers, ${how} (${(sent.body.length / 1024).toFixed(1)} KB)`;
-      floor = Math.min(floor, await compare(figure, { url, pid: svc.pid, headers }, { url: bare.url, pid: bare.pid }, GOAL));
+      floor = Math.min(floor, await compare(figure, { url, pid: svc.pid, headers }, { url: bare.url, pid: bare.pid }, GOAL, { floorName: 'bare, same headers' }));
       bare.stop();
       bare = undefined;
     }

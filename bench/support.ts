@@ -159,21 +159,39 @@ export async function serviceProcess(bankDir: string, env: Record<string, string
 /**
  * The floor: a bare node:http server in a process of its own sending the same bytes for any
  * path, with the content coding they are in (so a compressed reply is compared with itself).
+ * Given the header lines of the reply it stands for, it sends those too: the same bytes on the
+ * wire, so that the ratio measures the work behind a reply and not the headers both must send.
  */
-export async function bareProcess(body: Buffer, type: string, encoding?: string): Promise<Proc> {
+export async function bareProcess(body: Buffer, type: string, encoding?: string, headers?: [string, string][]): Promise<Proc> {
   const port = await freePort();
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bare-')), 'body');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bare-'));
+  const file = path.join(dir, 'body');
   fs.writeFileSync(file, body);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/bare-server.ts'), file, type, String(port), encoding ?? ''], {
+  const args = [file, type, String(port), encoding ?? ''];
+  if (headers) {
+    fs.writeFileSync(path.join(dir, 'headers.json'), JSON.stringify(headers));
+    args.push(path.join(dir, 'headers.json'));
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/bare-server.ts'), ...args], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}/`;
   await waitFor(url, child);
-  return { url, pid: child.pid, stop: () => child.kill() };
+  return {
+    url,
+    pid: child.pid,
+    stop: () => {
+      child.kill();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
-/** Fetches a reply's bytes as sent, without decoding (fetch would undo the compression). */
-export async function rawBytes(url: string, headers: Record<string, string> = {}): Promise<{ body: Buffer; type: string; encoding?: string }> {
+// Lines node:http writes on every reply by itself; the bare server writes them the same way.
+const OWN_LINES = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+/** Fetches a reply's bytes as sent, without decoding (fetch would undo the compression), and its header lines. */
+export async function rawBytes(url: string, headers: Record<string, string> = {}): Promise<{ body: Buffer; type: string; encoding?: string; headers: [string, string][] }> {
   const http = await import('node:http');
   return new Promise((resolve, reject) => {
     http
@@ -182,7 +200,11 @@ export async function rawBytes(url: string, headers: Record<string, string> = {}
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           if (res.statusCode !== 200) return reject(new Error(`${url}: ${res.statusCode}`));
-          resolve({ body: Buffer.concat(chunks), type: String(res.headers['content-type']), encoding: res.headers['content-encoding'] });
+          const lines: [string, string][] = [];
+          for (let i = 0; i < res.rawHeaders.length; i += 2) {
+            if (!OWN_LINES.has(res.rawHeaders[i].toLowerCase())) lines.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
+          }
+          resolve({ body: Buffer.concat(chunks), type: String(res.headers['content-type']), encoding: res.headers['content-encoding'], headers: lines });
         });
       })
       .on('error', reject);
