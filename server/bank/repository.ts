@@ -1,7 +1,7 @@
 import type { PaperMetaRecord, PaperReply, PaperSummary, QuestionRecord } from '../../contract/paper.ts';
 import zlib from 'node:zlib';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { DB } from '../db/open.ts';
+import type { DB, Reader } from '../db/open.ts';
 import type { Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 
@@ -71,14 +71,18 @@ export function listQuery(db: DB, category: string, province: string) {
 }
 
 /**
- * `sqlite`, when given, is the same database's handle: the reply lookup then runs as one
- * statement prepared once instead of being built and prepared on every request.
+ * `sqlite`, when given, is a handle on the same database (the storage's reader, or the main
+ * handle): the reply lookup then runs as one statement prepared once instead of being built and
+ * prepared on every request.
  */
-export function paperRepository(db: DB, now: () => Date = () => new Date(), sqlite?: BetterSqlite3.Database): PaperRepository {
+export function paperRepository(db: DB, now: () => Date = () => new Date(), sqlite?: BetterSqlite3.Database | Reader): PaperRepository {
+  const handle = sqlite && 'enter' in sqlite ? sqlite.handle : sqlite;
+  const enter = sqlite && 'enter' in sqlite ? sqlite.enter : () => {};
   // Rows come as arrays, which the driver makes more cheaply than objects: on a large bank a
   // paper asked for by id is a miss nearly every time.
-  const prepared = sqlite?.prepare<[string], [Buffer, Buffer]>('select raw, gzip from paper_replies where paper_id = ?').raw(true);
+  const prepared = handle?.prepare<[string], [Buffer, Buffer]>('select raw, gzip from paper_replies where paper_id = ?').raw(true);
   const readNow = (id: string): StoredReply | undefined => {
+    enter();
     const row = prepared!.get(id) as [Buffer, Buffer] | undefined;
     return row && buffers({ raw: row[0], gzip: row[1] });
   };
