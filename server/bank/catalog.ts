@@ -22,6 +22,12 @@ export class CachedBody {
   sent?: { plain?: string[]; gzip?: string[] };
 }
 
+/** One stored form of a reply, read to be sent once. */
+export interface OneForm {
+  body: Buffer;
+  gzip: boolean;
+}
+
 /** The bank as the paper endpoints serve it; every cached copy is dropped when a paper is filed. */
 export interface Catalog {
   /** Our own papers of a pair, then the other service's that we lack; `ownOnly` leaves the other service out. */
@@ -34,8 +40,12 @@ export interface Catalog {
   /** A paper as a record, from the same places as paperJson. */
   paper(id: string): Promise<PaperReply | null>;
   file(paper: NewPaper, seedName?: string, also?: FileAlso): Promise<void>;
-  /** Our own paper's body when it can be had without waiting (kept, or read synchronously), else undefined. */
-  paperNow(id: string): CachedBody | undefined;
+  /**
+   * Our own paper's body when it can be had without waiting (kept, or read synchronously), else
+   * undefined. A paper read from the bank for the first time lately is not kept, so only the form
+   * to be sent is read: gzip when the plain form has at least `gzipFrom` bytes.
+   */
+  paperNow(id: string, gzipFrom?: number): CachedBody | OneForm | undefined;
   /** A pair's kept list body when no other service is merged in, else undefined. */
   listNow(category: string, province: string): CachedBody | undefined;
   repo: PaperRepository;
@@ -78,8 +88,10 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
   // second time: on a large bank asked at random most papers come once, and keeping each of them
   // only made garbage and pushed out the papers that are asked for again.
   const once = new Set<string>();
-  const keepPaper = (id: string, body: CachedBody) => {
-    if (once.delete(id)) papers.set(id, body);
+  const keepPaper = (id: string, body: CachedBody | undefined) => {
+    if (once.delete(id)) {
+      if (body) papers.set(id, body);
+    }
     else {
       if (once.size >= 4 * MAX_CACHED) once.clear();
       once.add(id);
@@ -139,16 +151,18 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
       }
       return made;
     },
-    paperNow(id) {
-      let hit = papers.get(id);
-      if (hit === undefined && repo.replyNow) {
-        const stored = repo.replyNow(id);
-        if (stored) {
-          hit = new CachedBody(stored.raw, stored.gzip);
-          keepPaper(id, hit);
-        }
+    paperNow(id, gzipFrom = Infinity) {
+      const hit = papers.get(id);
+      if (hit !== undefined || !repo.replyNow) return hit;
+      if (repo.replyFormNow && !once.has(id)) {
+        keepPaper(id, undefined);
+        return repo.replyFormNow(id, gzipFrom) ?? undefined;
       }
-      return hit;
+      const stored = repo.replyNow(id);
+      if (!stored) return undefined;
+      const made = new CachedBody(stored.raw, stored.gzip);
+      keepPaper(id, made);
+      return made;
     },
     listNow(category, province) {
       if (upstream) return undefined;

@@ -152,6 +152,19 @@ describe('the reader of stored replies', () => {
     expect(repo.replyNow!('same-turn')).toBeNull();
   });
 
+  it.each([
+    ['gzip, the plain form being long enough', 10, true],
+    ['plain, the plain form being shorter than asked', 1e9, false],
+    ['plain, gzip not taken', Infinity, false],
+  ])('one form is read alone: %s', async (_label, gzipFrom, gzip) => {
+    const repo = paperRepository(storage.db, undefined, storage.reader);
+    const id = `form-${gzipFrom}`;
+    await repo.file(paper(id, '卷'));
+    const whole = repo.replyNow!(id)!;
+    expect(repo.replyFormNow!(id, gzipFrom)).toEqual({ body: gzip ? whole.gzip : whole.raw, gzip });
+    expect(repo.replyFormNow!('no-such-paper', gzipFrom)).toBeNull();
+  });
+
   it('closes with the storage', async () => {
     const d = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-reader-'));
     const s = await openStorage({ dataDir: d, databaseUrl: '' });

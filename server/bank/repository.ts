@@ -35,6 +35,8 @@ export interface PaperRepository {
   reply(id: string): Promise<StoredReply | null>;
   /** The stored reply read synchronously, where the driver can (SQLite); null when none is stored. */
   replyNow?(id: string): StoredReply | null;
+  /** One stored form read synchronously: gzip when the plain form has at least `gzipFrom` bytes, else plain. */
+  replyFormNow?(id: string, gzipFrom: number): { body: Buffer; gzip: boolean } | null;
 }
 
 export interface StoredReply {
@@ -86,6 +88,10 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
     const row = prepared!.get(id) as [Buffer, Buffer] | undefined;
     return row && buffers({ raw: row[0], gzip: row[1] });
   };
+  // A reply sent once needs one form: one blob copied instead of two. The plain form's length
+  // comes from the row's header without reading it.
+  const gzipOnly = handle?.prepare<[string], [Buffer, number]>('select gzip, length(raw) from paper_replies where paper_id = ?').raw(true);
+  const rawOnly = handle?.prepare<[string], Buffer>('select raw from paper_replies where paper_id = ?').pluck(true);
   const storeReply = async (id: string, reply: StoredReply, into: DB = db) => {
     await into
       .insertInto('paper_replies')
@@ -170,12 +176,20 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
   };
   if (prepared) {
     self.replyNow = (id) => readNow(id) ?? null;
+    self.replyFormNow = (id, gzipFrom) => {
+      enter();
+      if (gzipFrom !== Infinity) {
+        const row = gzipOnly!.get(id) as [Buffer, number] | undefined;
+        if (!row) return null;
+        if (row[1] >= gzipFrom) return { body: bytes(row[0]), gzip: true };
+      }
+      const raw = rawOnly!.get(id) as Buffer | undefined;
+      return raw === undefined ? null : { body: bytes(raw), gzip: false };
+    };
   }
   return self;
 }
 
 // Both drivers give blobs as Buffers already; copied only when one does not.
-const buffers = (row: StoredReply): StoredReply => ({
-  raw: Buffer.isBuffer(row.raw) ? row.raw : Buffer.from(row.raw),
-  gzip: Buffer.isBuffer(row.gzip) ? row.gzip : Buffer.from(row.gzip),
-});
+const bytes = (b: Uint8Array): Buffer => (Buffer.isBuffer(b) ? b : Buffer.from(b));
+const buffers = (row: StoredReply): StoredReply => ({ raw: bytes(row.raw), gzip: bytes(row.gzip) });

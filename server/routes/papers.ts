@@ -1,9 +1,8 @@
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Catalog } from '../bank/catalog.ts';
 import { SMALL, fail, readsGzip, sendJson } from '../reply.ts';
 import { addFront, rawHeader } from '../front.ts';
-import type { CachedBody } from '../bank/catalog.ts';
+import { CachedBody, type Catalog } from '../bank/catalog.ts';
 import { sendFile } from '../files.ts';
 import { RELAY_HEADER, UpstreamUnavailable } from '../bank/upstream.ts';
 
@@ -72,6 +71,7 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
     if (req.method !== 'GET' || url === undefined || !url.startsWith('/api/paper')) return false;
     if (rawHeader(req, 'origin') !== undefined || rawHeader(req, RELAY_HEADER) !== undefined) return false;
     let body: CachedBody | undefined;
+    const gzipOk = readsGzip(rawHeader(req, 'accept-encoding'));
     if (url.startsWith('/api/paper/')) {
       let id = url.slice('/api/paper/'.length);
       if (id.length > 256 || id.includes('/') || id.includes('?')) return false;
@@ -83,13 +83,20 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
         }
       }
       if (id.length < 1 || id.length > 128) return false;
-      body = catalog.paperNow(id);
+      const found = catalog.paperNow(id, gzipOk ? SMALL : Infinity);
+      if (found !== undefined && !(found instanceof CachedBody)) {
+        // Read for this one reply, in the form it is sent in.
+        res.writeHead(200, [...(found.gzip ? gzipped : plain), 'content-length', String(found.body.length)]);
+        res.end(found.body);
+        return true;
+      }
+      body = found;
     } else if (url.startsWith('/api/papers?')) {
       const pair = pairOf(url);
       if (pair) body = catalog.listNow(pair[0], pair[1]);
     }
     if (!body) return false;
-    const gz = body.raw.length >= SMALL && readsGzip(rawHeader(req, 'accept-encoding')) ? body.gzip() : undefined;
+    const gz = gzipOk && body.raw.length >= SMALL ? body.gzip() : undefined;
     res.writeHead(200, headersOf(body, gz));
     res.end(gz ?? body.raw);
     return true;
