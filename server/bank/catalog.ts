@@ -91,11 +91,10 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
   const keepPaper = (id: string, body: CachedBody | undefined) => {
     if (once.delete(id)) {
       if (body) papers.set(id, body);
+      return;
     }
-    else {
-      if (once.size >= 4 * MAX_CACHED) once.clear();
-      once.add(id);
-    }
+    if (once.size >= 4 * MAX_CACHED) once.clear();
+    once.add(id);
   };
   const own = new Map<string, PaperSummary[]>();
   // Replies of the other service stay the same objects while its cache keeps them, so each is
