@@ -54,8 +54,9 @@ function burstReader(main: Database.Database, file: string): Reader {
   const leave = () => {
     if (handle.open && handle.inTransaction) commit.run();
   };
-  // Every write here goes through a prepared statement (the query builder prepares each query)
-  // or exec; either ends the open read transaction before it runs.
+  // Every write here goes through a statement prepared for it (the query builder prepares each
+  // query) or exec; either ends the open read transaction before it runs. A write statement kept
+  // and run again, or the driver's own transaction helper, would not: write through the builder.
   const prepare = main.prepare.bind(main);
   const exec = main.exec.bind(main);
   main.prepare = ((source: string) => {
