@@ -37,9 +37,9 @@ async function both(label: string, url: string, pid: number | undefined): Promis
   const out: number[] = [];
   for (const [how, headers] of [['identity', {}], ['gzip', BROWSER_ACCEPT]] as const) {
     const sent = await rawBytes(url, headers);
-    const bare = await bareProcess(sent.body, sent.type, sent.encoding);
+    const bare = await bareProcess(sent.body, sent.type, sent.encoding, sent.headers);
     try {
-      out.push(await compare(`GET /api/paper/:id cached, ${label}, ${how} (${(sent.body.length / 1024).toFixed(1)} KB)`, { url, pid, headers }, { url: bare.url, pid: bare.pid }, GOAL));
+      out.push(await compare(`GET /api/paper/:id cached, ${label}, ${how} (${(sent.body.length / 1024).toFixed(1)} KB)`, { url, pid, headers }, { url: bare.url, pid: bare.pid }, GOAL, { floorName: 'bare, same headers' }));
     } finally {
       bare.stop();
     }

@@ -9,7 +9,7 @@ import { listQuery } from '../server/bank/repository.ts';
 import { openStorage, type Storage } from '../server/db/open.ts';
 import type { PaperRow } from '../server/db/schema.ts';
 import { CATEGORIES, PROVINCES } from '../client/modules/vocabulary.ts';
-import { BROWSER_ACCEPT, bareProcess, compare, freePort, rawBytes, record, waitFor, type Proc } from './support.ts';
+import { BROWSER_ACCEPT, bareProcess, compare, freePort, pinned, rawBytes, record, waitFor, type Proc } from './support.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TOTAL = 10_000;
@@ -107,7 +107,7 @@ async function queryCost(big: Storage, small: Storage): Promise<number> {
 async function service(dataDir: string): Promise<Proc> {
   const port = await freePort();
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-nobank-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+  const child = spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')]), {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, BANK_DIR: bankDir, LOG_LEVEL: 'warn', NODE_ENV: 'production' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -145,9 +145,9 @@ export async function run(): Promise<number> {
     let floor = Infinity;
     for (const [how, headers] of [['identity', {}], ['gzip', BROWSER_ACCEPT]] as const) {
       const sent = await rawBytes(url, headers);
-      bare = await bareProcess(sent.body, sent.type, sent.encoding);
+      bare = await bareProcess(sent.body, sent.type, sent.encoding, sent.headers);
       const figure = `GET /api/papers, ${listed} of ${TOTAL.toLocaleString('en')} papers, ${how} (${(sent.body.length / 1024).toFixed(1)} KB)`;
-      floor = Math.min(floor, await compare(figure, { url, pid: svc.pid, headers }, { url: bare.url, pid: bare.pid }, GOAL));
+      floor = Math.min(floor, await compare(figure, { url, pid: svc.pid, headers }, { url: bare.url, pid: bare.pid }, GOAL, { floorName: 'bare, same headers' }));
       bare.stop();
       bare = undefined;
     }

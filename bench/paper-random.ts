@@ -67,10 +67,10 @@ function request() return wrk.format("GET", "/api/paper/r-" .. math.random(0, ${
     const out: number[] = [];
     for (const [how, headers] of [['identity', {}], ['gzip', BROWSER_ACCEPT]] as const) {
       const sample = await rawBytes(`${svc.url}/api/paper/r-${TOTAL >> 1}`, headers);
-      const bare = await bareProcess(sample.body, sample.type, sample.encoding);
+      const bare = await bareProcess(sample.body, sample.type, sample.encoding, sample.headers);
       try {
         const figure = `GET /api/paper/:id by random id, ${TOTAL.toLocaleString('en')}-paper bank, ${how} (${(sample.body.length / 1024).toFixed(1)} KB)`;
-        out.push(await compare(figure, { url: svc.url, pid: svc.pid, headers, script }, { url: bare.url, pid: bare.pid }, GOAL, { rounds: 3 }));
+        out.push(await compare(figure, { url: svc.url, pid: svc.pid, headers, script }, { url: bare.url, pid: bare.pid }, GOAL, { rounds: 3, floorName: 'bare, same headers' }));
       } finally {
         bare.stop();
       }

@@ -21,10 +21,10 @@ export async function run(): Promise<number[]> {
       for (const [how, headers] of [['identity', {}], ['as browsers ask', BROWSER_ACCEPT]] as const) {
         const url = `${svc.url}/${file}`;
         const sent = await rawBytes(url, headers);
-        const bare = await bareProcess(sent.body, sent.type, sent.encoding);
+        const bare = await bareProcess(sent.body, sent.type, sent.encoding, sent.headers);
         try {
           const figure = `static ${name}, ${how}${sent.encoding ? ` → ${sent.encoding}` : ''} (${(sent.body.length / 1024).toFixed(1)} KB)`;
-          out.push(await compare(figure, { url, pid: svc.pid, headers }, { url: bare.url, pid: bare.pid }, GOAL, { rounds: 3, floorName: 'bare static' }));
+          out.push(await compare(figure, { url, pid: svc.pid, headers }, { url: bare.url, pid: bare.pid }, GOAL, { rounds: 3, floorName: 'bare static, same headers' }));
         } finally {
           bare.stop();
         }

@@ -13,6 +13,16 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const WRK = [process.env.WRK, '/usr/bin/wrk', '/usr/local/bin/wrk'].find((p) => p && fs.existsSync(p));
 const WRK_THREADS = 2;
 const CONNECTIONS = 32;
+// BENCH_PIN="3:4,5" runs every server on CPU 3 and the load generator on CPUs 4 and 5 (taskset):
+// on a machine shared with other work, the two sides of a comparison then take turns on the same
+// CPU instead of landing wherever the scheduler puts them, which spread the rounds widely.
+const PIN = /^([\d,-]+):([\d,-]+)$/.exec(process.env.BENCH_PIN ?? '');
+
+/** The command and arguments to spawn, pinned as BENCH_PIN asks. */
+export function pinned(side: 'server' | 'generator', cmd: string, args: string[]): [string, string[]] {
+  return PIN ? ['taskset', ['-c', side === 'server' ? PIN[1] : PIN[2], cmd, ...args]] : [cmd, args];
+}
+
 const TICK = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
 
 /** CPU seconds a process has used so far, or NaN when it cannot be read. */
@@ -67,7 +77,7 @@ async function wrkLoad(url: string, o: LoadOptions): Promise<LoadResult> {
   for (const [k, v] of Object.entries(o.headers ?? {})) args.push('-H', `${k}: ${v}`);
   if (o.script) args.push('-s', o.script);
   args.push(url);
-  const child = spawn(WRK!, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(...pinned('generator', WRK!, args), { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   const stop = cpuWindow(() => cpuSeconds(child.pid), o.pid);
@@ -97,7 +107,9 @@ async function autocannonLoad(url: string, o: LoadOptions): Promise<LoadResult> 
   return { rps: r.requests.average, ...cpu, saturated: cpu.genCores >= 0.85 * workers || cpu.genCores > cpu.serverCores };
 }
 
-export const loadGenerator = WRK ? `wrk (${WRK_THREADS} threads, ${CONNECTIONS} connections)` : `autocannon (4 workers, ${CONNECTIONS} connections; install wrk for a lighter generator)`;
+export const loadGenerator =
+  (WRK ? `wrk (${WRK_THREADS} threads, ${CONNECTIONS} connections)` : `autocannon (4 workers, ${CONNECTIONS} connections; install wrk for a lighter generator)`) +
+  (PIN ? `; servers on CPU ${PIN[1]}, generator on CPU ${PIN[2]}` : '');
 
 export async function load(url: string, o: LoadOptions = {}): Promise<LoadResult> {
   return WRK ? wrkLoad(url, o) : autocannonLoad(url, o);
@@ -139,7 +151,7 @@ export interface Proc {
 export async function serviceProcess(bankDir: string, env: Record<string, string> = {}): Promise<Proc & { dataDir: string; pid: number }> {
   const port = await freePort();
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-data-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+  const child = spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')]), {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, BANK_DIR: bankDir, LOG_LEVEL: 'warn', NODE_ENV: 'production', ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -159,21 +171,39 @@ export async function serviceProcess(bankDir: string, env: Record<string, string
 /**
  * The floor: a bare node:http server in a process of its own sending the same bytes for any
  * path, with the content coding they are in (so a compressed reply is compared with itself).
+ * Given the header lines of the reply it stands for, it sends those too: the same bytes on the
+ * wire, so that the ratio measures the work behind a reply and not the headers both must send.
  */
-export async function bareProcess(body: Buffer, type: string, encoding?: string): Promise<Proc> {
+export async function bareProcess(body: Buffer, type: string, encoding?: string, headers?: [string, string][]): Promise<Proc> {
   const port = await freePort();
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bare-')), 'body');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bare-'));
+  const file = path.join(dir, 'body');
   fs.writeFileSync(file, body);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/bare-server.ts'), file, type, String(port), encoding ?? ''], {
+  const args = [file, type, String(port), encoding ?? ''];
+  if (headers) {
+    fs.writeFileSync(path.join(dir, 'headers.json'), JSON.stringify(headers));
+    args.push(path.join(dir, 'headers.json'));
+  }
+  const child = spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/bare-server.ts'), ...args]), {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}/`;
   await waitFor(url, child);
-  return { url, pid: child.pid, stop: () => child.kill() };
+  return {
+    url,
+    pid: child.pid,
+    stop: () => {
+      child.kill();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
-/** Fetches a reply's bytes as sent, without decoding (fetch would undo the compression). */
-export async function rawBytes(url: string, headers: Record<string, string> = {}): Promise<{ body: Buffer; type: string; encoding?: string }> {
+// Lines node:http writes on every reply by itself; the bare server writes them the same way.
+const OWN_LINES = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+/** Fetches a reply's bytes as sent, without decoding (fetch would undo the compression), and its header lines. */
+export async function rawBytes(url: string, headers: Record<string, string> = {}): Promise<{ body: Buffer; type: string; encoding?: string; headers: [string, string][] }> {
   const http = await import('node:http');
   return new Promise((resolve, reject) => {
     http
@@ -182,7 +212,11 @@ export async function rawBytes(url: string, headers: Record<string, string> = {}
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           if (res.statusCode !== 200) return reject(new Error(`${url}: ${res.statusCode}`));
-          resolve({ body: Buffer.concat(chunks), type: String(res.headers['content-type']), encoding: res.headers['content-encoding'] });
+          const lines: [string, string][] = [];
+          for (let i = 0; i < res.rawHeaders.length; i += 2) {
+            if (!OWN_LINES.has(res.rawHeaders[i].toLowerCase())) lines.push([res.rawHeaders[i], res.rawHeaders[i + 1]]);
+          }
+          resolve({ body: Buffer.concat(chunks), type: String(res.headers['content-type']), encoding: res.headers['content-encoding'], headers: lines });
         });
       })
       .on('error', reject);

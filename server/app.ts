@@ -103,7 +103,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   server.addHook('onClose', () => storage.close());
   const upstream = settings.upstreamUrl ? createUpstream({ ...extras.upstream, baseUrl: settings.upstreamUrl }) : undefined;
   if (upstream) server.addHook('onClose', () => upstream.close());
-  const catalog = createCatalog(paperRepository(storage.db, undefined, storage.sqlite), upstream);
+  const catalog = createCatalog(paperRepository(storage.db, undefined, storage.reader ?? storage.sqlite), upstream);
   await seedBank(catalog, settings.bankDir, server.log);
 
   const headerOptions = {

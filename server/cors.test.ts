@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
 import path from 'node:path';
 import { startService, type RunningService } from '../tests/support/service.ts';
 
@@ -27,6 +28,19 @@ describe('calls from the app shells', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
     expect(res.headers.get('access-control-allow-credentials')).toBeNull();
     expect(res.headers.get('vary') ?? '').toMatch(/origin/i);
+  });
+
+  // A paper once sent is written before the framework; that path must see the header however
+  // its name is spelt, or the kept reply would go out without the CORS answer.
+  it.each(['Origin', 'ORIGIN', 'origin'])('a kept paper asked for with %j gets the CORS answer', async (name) => {
+    await (await call(svc, '/api/paper/t-2022')).arrayBuffer();
+    const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
+      http.get(`${svc.url}/api/paper/t-2022`, { headers: { [name]: DESKTOP } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.headers));
+      }).on('error', reject);
+    });
+    expect(headers['access-control-allow-origin']).toBe(DESKTOP);
   });
 
   it('a preflight for a JSON POST with a token is answered with the methods and headers, never credentials', async () => {

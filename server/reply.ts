@@ -8,7 +8,7 @@ export function fail(reply: FastifyReply, status: number, error: string) {
 
 export const SMALL = 1024;
 
-function readsGzip(header: string): boolean {
+function parseGzip(header: string): boolean {
   return header.split(',').some((part) => {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (name !== 'gzip' && name !== '*') return false;
@@ -20,16 +20,21 @@ function readsGzip(header: string): boolean {
 // Browsers send a handful of distinct headers; each is read once.
 const gzipMemo = new Map<string, boolean>();
 
-export function acceptsGzip(req: { headers: FastifyRequest['headers'] }): boolean {
-  const header = req.headers['accept-encoding'];
-  if (typeof header !== 'string') return false;
+/** Whether an Accept-Encoding value takes gzip. */
+export function readsGzip(header: string | undefined): boolean {
+  if (header === undefined) return false;
   let yes = gzipMemo.get(header);
   if (yes === undefined) {
-    yes = readsGzip(header);
+    yes = parseGzip(header);
     if (gzipMemo.size >= 256) gzipMemo.clear();
     gzipMemo.set(header, yes);
   }
   return yes;
+}
+
+export function acceptsGzip(req: { headers: FastifyRequest['headers'] }): boolean {
+  const header = req.headers['accept-encoding'];
+  return typeof header === 'string' && readsGzip(header);
 }
 
 /** Sends a cached JSON body, already compressed when the client takes gzip. */

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './reply.ts';
-import { addFront } from './front.ts';
+import { addFront, rawHeader } from './front.ts';
 
 // Built files under assets/ carry a content hash in their names and can be kept for good;
 // the start page, the admin page and the offline worker must be fetched fresh every time,
@@ -30,15 +30,17 @@ export type Coding = 'br' | 'gzip' | 'identity';
 
 interface Variant {
   body: Buffer;
-  /** Every header of a 200, made once. */
+  /** Every header of a 200, made once; also as the flat list node writes without walking an object. */
   headers: Record<string, string>;
+  flat: string[];
 }
 
 interface Entry {
   etag: string;
   variants: Partial<Record<Coding, Variant>>;
-  /** Headers of a 304 (validators and caching, no body headers). */
+  /** Headers of a 304 (validators and caching, no body headers), as an object and a flat list. */
   notModified: Record<string, string>;
+  notModifiedFlat: string[];
 }
 
 /**
@@ -122,10 +124,10 @@ export function loadClient({ clientDir, sourceMaps = false, pageHeaders = {}, re
     if (rel === 'sw.js') common['service-worker-allowed'] = '/';
     if (sourceMaps && /^assets\/.*\.(js|css)$/.test(rel) && present.has(`${rel}.map`)) common.sourcemap = `${path.posix.basename(rel)}.map`;
     const type = TYPES[path.extname(rel).slice(1).toLowerCase()] ?? 'application/octet-stream';
-    const variant = (body: Buffer, coding: Coding): Variant => ({
-      body,
-      headers: { ...common, 'content-type': type, 'content-length': String(body.length), ...(coding === 'identity' ? {} : { 'content-encoding': coding }) },
-    });
+    const variant = (body: Buffer, coding: Coding): Variant => {
+      const headers = { ...common, 'content-type': type, 'content-length': String(body.length), ...(coding === 'identity' ? {} : { 'content-encoding': coding }) };
+      return { body, headers, flat: Object.entries(headers).flat() };
+    };
     const variants: Entry['variants'] = { identity: variant(raw, 'identity') };
     for (const coding of ['br', 'gzip'] as const) {
       const sibling = `${rel}.${coding === 'br' ? 'br' : 'gz'}`;
@@ -136,13 +138,12 @@ export function loadClient({ clientDir, sourceMaps = false, pageHeaders = {}, re
       variants[coding] = variant(body, coding);
     }
     const notModified = { ...common };
-    files.set(rel, { etag, variants, notModified });
+    files.set(rel, { etag, variants, notModified, notModifiedFlat: Object.entries(notModified).flat() });
   }
   return files;
 }
 
-function fresh(req: { headers: IncomingMessage['headers'] }, entry: Entry): boolean {
-  const match = req.headers['if-none-match'];
+function fresh(match: string | string[] | undefined, entry: Entry): boolean {
   if (typeof match !== 'string') return false;
   return match.split(',').some((t) => {
     const tag = t.trim();
@@ -165,18 +166,31 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
     app.log.warn(`no built client in ${opts.clientDir}; run "npm run build"`);
   }
   const files = loadClient(opts);
-  const stored = new Map<Entry, Coding[]>([...files.values()].map((e) => [e, Object.keys(e.variants) as Coding[]]));
-  // Browsers send a handful of distinct headers; each is read once per set of stored forms.
-  const memo = new Map<string, Coding>();
+  // The same files by the path a request names ("/" for index.html), so the front makes no string.
+  const byPath = new Map<string, Entry>();
+  for (const [rel, e] of files) {
+    byPath.set(`/${rel}`, e);
+    if (rel === 'index.html' || rel.endsWith('/index.html')) byPath.set(`/${rel.slice(0, -'index.html'.length)}`, e);
+  }
+  // Browsers send a handful of distinct headers; each is read once per set of stored forms,
+  // and files stored in the same forms share their answers.
+  const choices = new Map<string, { forms: Coding[]; memo: Map<string, Coding> }>();
+  const choiceOf = new Map<Entry, { forms: Coding[]; memo: Map<string, Coding> }>();
+  for (const e of files.values()) {
+    const forms = Object.keys(e.variants) as Coding[];
+    const key = forms.join(',');
+    let c = choices.get(key);
+    if (!c) choices.set(key, (c = { forms, memo: new Map() }));
+    choiceOf.set(e, c);
+  }
   const chosen = (accept: string | string[] | undefined, entry: Entry): Coding => {
-    const forms = stored.get(entry)!;
-    const header = typeof accept === 'string' ? accept : undefined;
-    const key = `${forms.join(',')}|${header ?? ''}`;
-    let c = memo.get(key);
+    const { forms, memo } = choiceOf.get(entry)!;
+    const header = typeof accept === 'string' ? accept : '';
+    let c = memo.get(header);
     if (c === undefined) {
-      c = negotiate(header, forms);
+      c = negotiate(header || undefined, forms);
       if (memo.size >= 256) memo.clear();
-      memo.set(key, c);
+      memo.set(header, c);
     }
     return c;
   };
@@ -198,15 +212,15 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
       }
     }
     if (p.includes('..')) return false;
-    const entry = files.get(p.endsWith('/') ? `${p.slice(1)}index.html` : p.slice(1));
+    const entry = byPath.get(p);
     if (!entry) return false;
-    if (fresh(req, entry)) {
-      res.writeHead(304, entry.notModified);
+    if (fresh(rawHeader(req, 'if-none-match'), entry)) {
+      res.writeHead(304, entry.notModifiedFlat);
       res.end();
       return true;
     }
-    const v = entry.variants[chosen(req.headers['accept-encoding'], entry)]!;
-    res.writeHead(200, v.headers);
+    const v = entry.variants[chosen(rawHeader(req, 'accept-encoding'), entry)]!;
+    res.writeHead(200, v.flat);
     if (req.method === 'HEAD') res.end();
     else res.end(v.body);
     return true;
@@ -225,7 +239,7 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
     if (climbsOut(p)) return fail(reply, 403, '禁止访问该地址');
     const entry = files.get(p.endsWith('/') ? `${p.slice(1)}index.html` : p.slice(1));
     if (!entry) return reply.callNotFound();
-    if (fresh(req, entry)) return reply.code(304).headers(entry.notModified).send();
+    if (fresh(req.headers['if-none-match'], entry)) return reply.code(304).headers(entry.notModified).send();
     const v = entry.variants[chosen(req.headers['accept-encoding'], entry)]!;
     reply.headers(v.headers);
     return req.method === 'HEAD' ? reply.send() : reply.send(v.body);

@@ -18,6 +18,14 @@ export class CachedBody {
     this.gz ??= zlib.gzipSync(this.raw, { level: 6 });
     return this.gz;
   }
+  /** The header lists a reply written before the framework sends with it, made on first use. */
+  sent?: { plain?: string[]; gzip?: string[] };
+}
+
+/** One stored form of a reply, read to be sent once. */
+export interface OneForm {
+  body: Buffer;
+  gzip: boolean;
 }
 
 /** The bank as the paper endpoints serve it; every cached copy is dropped when a paper is filed. */
@@ -32,26 +40,39 @@ export interface Catalog {
   /** A paper as a record, from the same places as paperJson. */
   paper(id: string): Promise<PaperReply | null>;
   file(paper: NewPaper, seedName?: string, also?: FileAlso): Promise<void>;
-  /** Our own paper's body when it can be had without waiting (kept, or read synchronously), else undefined. */
-  paperNow(id: string): CachedBody | undefined;
+  /**
+   * Our own paper's body when it can be had without waiting (kept, or read synchronously), else
+   * undefined. A paper read from the bank for the first time lately is not kept, so only the form
+   * to be sent is read: gzip when the plain form has at least `gzipFrom` bytes.
+   */
+  paperNow(id: string, gzipFrom?: number): CachedBody | OneForm | undefined;
   /** A pair's kept list body when no other service is merged in, else undefined. */
   listNow(category: string, province: string): CachedBody | undefined;
   repo: PaperRepository;
 }
 
+/**
+ * The most recently used MAX_CACHED bodies. A hit moves its entry to the young end only when it
+ * has drifted into the older half: moving on every hit cost a delete and an insert per request,
+ * and an entry in the younger half is at least MAX_CACHED / 2 insertions from being dropped.
+ */
 function boundedCache() {
-  const map = new Map<string, CachedBody>();
+  const map = new Map<string, { v: CachedBody; at: number }>();
+  let clock = 0;
   return {
     get(key: string) {
-      const v = map.get(key);
-      if (v !== undefined) {
+      const e = map.get(key);
+      if (e === undefined) return undefined;
+      if (clock - e.at > MAX_CACHED / 2) {
         map.delete(key);
-        map.set(key, v);
+        e.at = ++clock;
+        map.set(key, e);
       }
-      return v;
+      return e.v;
     },
     set(key: string, v: CachedBody) {
-      map.set(key, v);
+      map.delete(key);
+      map.set(key, { v, at: ++clock });
       if (map.size > MAX_CACHED) map.delete(map.keys().next().value as string);
     },
     clear: () => map.clear(),
@@ -63,6 +84,18 @@ const body = (value: unknown) => new CachedBody(Buffer.from(JSON.stringify(value
 export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catalog {
   const lists = boundedCache();
   const papers = boundedCache();
+  // Ids read from the bank once lately, without being kept. A paper is kept when it is read a
+  // second time: on a large bank asked at random most papers come once, and keeping each of them
+  // only made garbage and pushed out the papers that are asked for again.
+  const once = new Set<string>();
+  const keepPaper = (id: string, body: CachedBody | undefined) => {
+    if (once.delete(id)) {
+      if (body) papers.set(id, body);
+      return;
+    }
+    if (once.size >= 4 * MAX_CACHED) once.clear();
+    once.add(id);
+  };
   const own = new Map<string, PaperSummary[]>();
   // Replies of the other service stay the same objects while its cache keeps them, so each is
   // serialised once; they go when that cache lets them go.
@@ -104,7 +137,7 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
         const stored = await repo.reply(id);
         if (stored) {
           hit = new CachedBody(stored.raw, stored.gzip);
-          papers.set(id, hit);
+          keepPaper(id, hit);
         }
       }
       if (hit !== undefined || !upstream || ownOnly) return hit ?? null;
@@ -117,16 +150,18 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
       }
       return made;
     },
-    paperNow(id) {
-      let hit = papers.get(id);
-      if (hit === undefined && repo.replyNow) {
-        const stored = repo.replyNow(id);
-        if (stored) {
-          hit = new CachedBody(stored.raw, stored.gzip);
-          papers.set(id, hit);
-        }
+    paperNow(id, gzipFrom = Infinity) {
+      const hit = papers.get(id);
+      if (hit !== undefined || !repo.replyNow) return hit;
+      if (repo.replyFormNow && !once.has(id)) {
+        keepPaper(id, undefined);
+        return repo.replyFormNow(id, gzipFrom) ?? undefined;
       }
-      return hit;
+      const stored = repo.replyNow(id);
+      if (!stored) return undefined;
+      const made = new CachedBody(stored.raw, stored.gzip);
+      keepPaper(id, made);
+      return made;
     },
     listNow(category, province) {
       if (upstream) return undefined;
@@ -140,6 +175,7 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
       await repo.file(paper, seedName, also);
       lists.clear();
       papers.clear();
+      once.clear();
       own.clear();
       merged.clear();
     },

@@ -56,10 +56,12 @@ describe.each(KINDS)('paper repository on %s', (_kind, server) => {
     expect((await repo.get('long'))?.questions).toHaveLength(1200);
   });
 
-  // Both the Kysely lookup and, on SQLite, the statement prepared once on the raw handle.
+  // Both the Kysely lookup and, on SQLite, the statement prepared once on the raw handle and on
+  // the reader, whose reads share a transaction until the turn ends or the main handle writes.
   const repos = (): [string, PaperRepository][] => [
     ['built per call', paperRepository(storage.db)],
     ...(storage.sqlite ? [['prepared once', paperRepository(storage.db, undefined, storage.sqlite)] as [string, PaperRepository]] : []),
+    ...(storage.reader ? [['read in turns', paperRepository(storage.db, undefined, storage.reader)] as [string, PaperRepository]] : []),
   ];
 
   it('stores the finished reply, plain and gzip, when a paper is filed, equal to the paper as read', async () => {
@@ -112,5 +114,63 @@ describe.skipIf(!process.env.DATABASE_URL)('the pair list on PostgreSQL', () => 
       await storage.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the reader of stored replies', () => {
+  let storage: Storage;
+  let dir: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-reader-'));
+    storage = await openStorage({ dataDir: dir, databaseUrl: '' });
+  });
+  afterAll(async () => {
+    await storage.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const paper = (id: string, title: string) => ({ id, category: '行测', province: '河南', title, source: '', questions: [q(1)] });
+  const titleOf = (r: { raw: Buffer } | null) => r && (JSON.parse(r.raw.toString()) as { meta: { title: string } }).meta.title;
+
+  it('reads of one turn share a transaction, which ends with the turn', async () => {
+    const repo = paperRepository(storage.db, undefined, storage.reader);
+    await repo.file(paper('turn', '卷'));
+    expect(repo.replyNow!('turn')).not.toBeNull();
+    expect(storage.reader!.handle.inTransaction).toBe(true);
+    await new Promise((r) => setImmediate(r));
+    expect(storage.reader!.handle.inTransaction).toBe(false);
+  });
+
+  // Without this a paper deleted and filed again within one turn would be read, and kept, as it was.
+  it('a write on the main handle in the same turn is seen by the next read', async () => {
+    const repo = paperRepository(storage.db, undefined, storage.reader);
+    await repo.file(paper('same-turn', '旧'));
+    expect(titleOf(repo.replyNow!('same-turn'))).toBe('旧');
+    // Synchronous from here on: no turn ends in between.
+    storage.sqlite!.prepare('update paper_replies set raw = ? where paper_id = ?').run(Buffer.from(JSON.stringify({ meta: { title: '新' } })), 'same-turn');
+    expect(titleOf(repo.replyNow!('same-turn'))).toBe('新');
+    storage.sqlite!.exec("delete from papers where id = 'same-turn'");
+    expect(repo.replyNow!('same-turn')).toBeNull();
+  });
+
+  it.each([
+    ['gzip, the plain form being long enough', 10, true],
+    ['plain, the plain form being shorter than asked', 1e9, false],
+    ['plain, gzip not taken', Infinity, false],
+  ])('one form is read alone: %s', async (_label, gzipFrom, gzip) => {
+    const repo = paperRepository(storage.db, undefined, storage.reader);
+    const id = `form-${gzipFrom}`;
+    await repo.file(paper(id, '卷'));
+    const whole = repo.replyNow!(id)!;
+    expect(repo.replyFormNow!(id, gzipFrom)).toEqual({ body: gzip ? whole.gzip : whole.raw, gzip });
+    expect(repo.replyFormNow!('no-such-paper', gzipFrom)).toBeNull();
+  });
+
+  it('closes with the storage', async () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-reader-'));
+    const s = await openStorage({ dataDir: d, databaseUrl: '' });
+    paperRepository(s.db, undefined, s.reader).replyNow!('none');
+    await s.close();
+    expect(s.reader!.handle.open).toBe(false);
+    fs.rmSync(d, { recursive: true, force: true });
   });
 });

@@ -1,7 +1,7 @@
 import type { PaperMetaRecord, PaperReply, PaperSummary, QuestionRecord } from '../../contract/paper.ts';
 import zlib from 'node:zlib';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { DB } from '../db/open.ts';
+import type { DB, Reader } from '../db/open.ts';
 import type { Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 
@@ -35,6 +35,8 @@ export interface PaperRepository {
   reply(id: string): Promise<StoredReply | null>;
   /** The stored reply read synchronously, where the driver can (SQLite); null when none is stored. */
   replyNow?(id: string): StoredReply | null;
+  /** One stored form read synchronously: gzip when the plain form has at least `gzipFrom` bytes, else plain. */
+  replyFormNow?(id: string, gzipFrom: number): { body: Buffer; gzip: boolean } | null;
 }
 
 export interface StoredReply {
@@ -71,11 +73,25 @@ export function listQuery(db: DB, category: string, province: string) {
 }
 
 /**
- * `sqlite`, when given, is the same database's handle: the reply lookup then runs as one
- * statement prepared once instead of being built and prepared on every request.
+ * `sqlite`, when given, is a handle on the same database (the storage's reader, or the main
+ * handle): the reply lookup then runs as one statement prepared once instead of being built and
+ * prepared on every request.
  */
-export function paperRepository(db: DB, now: () => Date = () => new Date(), sqlite?: BetterSqlite3.Database): PaperRepository {
-  const prepared = sqlite?.prepare<[string], StoredReply>('select raw, gzip from paper_replies where paper_id = ?');
+export function paperRepository(db: DB, now: () => Date = () => new Date(), sqlite?: BetterSqlite3.Database | Reader): PaperRepository {
+  const handle = sqlite && 'enter' in sqlite ? sqlite.handle : sqlite;
+  const enter = sqlite && 'enter' in sqlite ? sqlite.enter : () => {};
+  // Rows come as arrays, which the driver makes more cheaply than objects: on a large bank a
+  // paper asked for by id is a miss nearly every time.
+  const prepared = handle?.prepare<[string], [Buffer, Buffer]>('select raw, gzip from paper_replies where paper_id = ?').raw(true);
+  const readNow = (id: string): StoredReply | undefined => {
+    enter();
+    const row = prepared!.get(id) as [Buffer, Buffer] | undefined;
+    return row && buffers({ raw: row[0], gzip: row[1] });
+  };
+  // A reply sent once needs one form: one blob copied instead of two. The plain form's length
+  // comes from the row's header without reading it.
+  const gzipOnly = handle?.prepare<[string], [Buffer, number]>('select gzip, length(raw) from paper_replies where paper_id = ?').raw(true);
+  const rawOnly = handle?.prepare<[string], Buffer>('select raw from paper_replies where paper_id = ?').pluck(true);
   const storeReply = async (id: string, reply: StoredReply, into: DB = db) => {
     await into
       .insertInto('paper_replies')
@@ -148,7 +164,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
     },
 
     async reply(id) {
-      const row = prepared ? prepared.get(id) : await db.selectFrom('paper_replies').select(['raw', 'gzip']).where('paper_id', '=', id).executeTakeFirst();
+      const row = prepared ? readNow(id) : await db.selectFrom('paper_replies').select(['raw', 'gzip']).where('paper_id', '=', id).executeTakeFirst();
       if (row) return buffers(row);
       // A paper filed before replies were stored gets its reply now, once.
       const paper = await self.get(id);
@@ -159,16 +175,21 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
     },
   };
   if (prepared) {
-    self.replyNow = (id) => {
-      const row = prepared.get(id);
-      return row ? buffers(row) : null;
+    self.replyNow = (id) => readNow(id) ?? null;
+    self.replyFormNow = (id, gzipFrom) => {
+      enter();
+      if (gzipFrom !== Infinity) {
+        const row = gzipOnly!.get(id) as [Buffer, number] | undefined;
+        if (!row) return null;
+        if (row[1] >= gzipFrom) return { body: bytes(row[0]), gzip: true };
+      }
+      const raw = rawOnly!.get(id) as Buffer | undefined;
+      return raw === undefined ? null : { body: bytes(raw), gzip: false };
     };
   }
   return self;
 }
 
 // Both drivers give blobs as Buffers already; copied only when one does not.
-const buffers = (row: StoredReply): StoredReply => ({
-  raw: Buffer.isBuffer(row.raw) ? row.raw : Buffer.from(row.raw),
-  gzip: Buffer.isBuffer(row.gzip) ? row.gzip : Buffer.from(row.gzip),
-});
+const bytes = (b: Uint8Array): Buffer => (Buffer.isBuffer(b) ? b : Buffer.from(b));
+const buffers = (row: StoredReply): StoredReply => ({ raw: bytes(row.raw), gzip: bytes(row.gzip) });

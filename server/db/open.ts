@@ -28,7 +28,54 @@ export interface Storage {
   kind: 'sqlite' | 'postgres';
   /** The SQLite handle under `db`, for the few statements prepared once. */
   sqlite?: Database.Database;
+  /** On SQLite, a second handle on the same file for the reads made on every request. */
+  reader?: Reader;
   close(): Promise<void>;
+}
+
+/**
+ * A read-only handle whose reads share one read transaction per turn of the event loop. A
+ * statement on its own takes and drops the database's read lock (two system calls) and checks
+ * the file's size each time; a turn's requests now pay that once. The transaction ends when
+ * the turn does, and at once when the main handle is about to write, so a read after a write
+ * made here always sees it.
+ */
+export interface Reader {
+  handle: Database.Database;
+  /** Opens the turn's read transaction if none is open; called before each read. */
+  enter(): void;
+}
+
+function burstReader(main: Database.Database, file: string): Reader {
+  const handle = new Database(file, { readonly: true, fileMustExist: true });
+  handle.pragma('mmap_size = 2147418112');
+  const begin = handle.prepare('begin');
+  const commit = handle.prepare('commit');
+  const leave = () => {
+    if (handle.open && handle.inTransaction) commit.run();
+  };
+  // Every write here goes through a statement prepared for it (the query builder prepares each
+  // query) or exec; either ends the open read transaction before it runs. A write statement kept
+  // and run again, or the driver's own transaction helper, would not: write through the builder.
+  const prepare = main.prepare.bind(main);
+  const exec = main.exec.bind(main);
+  main.prepare = ((source: string) => {
+    const stmt = prepare(source);
+    if (!stmt.reader) leave();
+    return stmt;
+  }) as typeof main.prepare;
+  main.exec = ((source: string) => {
+    leave();
+    return exec(source);
+  }) as typeof main.exec;
+  return {
+    handle,
+    enter() {
+      if (handle.inTransaction) return;
+      begin.run();
+      setImmediate(leave);
+    },
+  };
 }
 
 /** Opens the database the settings name and brings its schema up to date. */
@@ -47,7 +94,9 @@ export async function openStorage(opts: { dataDir: string; databaseUrl: string }
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     // Reads (a paper's stored reply by id) straight from the mapped file instead of copied pages.
-    file.pragma('mmap_size = 268435456');
+    // The whole file, up to SQLite's own limit of 2 GB: a bank of 100,000 papers is 0.7 GB, and
+    // each read past the mapped part was a system call and a copy.
+    file.pragma('mmap_size = 2147418112');
     sqlite = file;
     db = new Kysely<Schema>({ dialect: new TransactionalSqliteDialect({ database: file }) });
   }
@@ -58,5 +107,16 @@ export async function openStorage(opts: { dataDir: string; databaseUrl: string }
     await db.destroy();
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
-  return { db, kind, sqlite, close: () => db.destroy() };
+  if (!sqlite) return { db, kind, close: () => db.destroy() };
+  const reader = burstReader(sqlite, sqlite.name);
+  return {
+    db,
+    kind,
+    sqlite,
+    reader,
+    async close() {
+      reader.handle.close();
+      await db.destroy();
+    },
+  };
 }

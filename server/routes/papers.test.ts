@@ -176,6 +176,28 @@ describe('replies written before the framework', () => {
     expect(front.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  // A paper's first reply is read in the one form it is sent in, and not kept.
+  it.each([
+    ['gzip, deflate, br', 40, 'gzip'],
+    ['', 40, undefined],
+    ['gzip', 1, undefined],
+  ])('a paper asked for the first time with Accept-Encoding %j (%i questions): the route’s bytes and headers', async (accept, n, encoding) => {
+    const id = `first-${accept || 'plain'}-${n}`;
+    await svc.catalog.file({
+      id, category: '行测', province: '海南', title: '初读', source: '',
+      questions: Array.from({ length: n }, (_, i) => ({ no: i + 1, section: '一、常识判断', stem: `第 ${i + 1} 题`, options: [{ key: 'A', text: '甲' }], answer: 'A', explain: '解析'.repeat(10) })),
+    });
+    const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+    const first = await raw(`/api/paper/${id}`, headers);
+    const behind = await svc.server.inject({ method: 'GET', url: `/api/paper/${id}`, headers });
+    expect(first.status).toBe(200);
+    expect(first.headers['content-encoding']).toBe(encoding);
+    expect(first.body.equals(behind.rawPayload)).toBe(true);
+    for (const h of ['content-type', 'content-encoding', 'content-length', 'vary']) expect([h, first.headers[h]]).toEqual([h, behind.headers[h]]);
+    // Written onto the socket's reply, which an injected request has not.
+    expect([first.headers['x-content-type-options'], first.headers['cross-origin-resource-policy']]).toEqual(['nosniff', 'same-origin']);
+  });
+
   // Filing clears the kept bodies of the instance that filed; another instance keeps its own until
   // it restarts (README, several instances), so this runs against one instance only.
   it.skipIf(process.env.SERVICE_INSTANCES === '2')('a paper filed again is sent anew, plain and gzip, not the body kept before', async () => {

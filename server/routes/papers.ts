@@ -1,9 +1,8 @@
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Catalog } from '../bank/catalog.ts';
-import { SMALL, acceptsGzip, fail, sendJson } from '../reply.ts';
-import { addFront } from '../front.ts';
-import type { CachedBody } from '../bank/catalog.ts';
+import { SMALL, fail, readsGzip, sendJson } from '../reply.ts';
+import { addFront, rawHeader } from '../front.ts';
+import { CachedBody, type Catalog } from '../bank/catalog.ts';
 import { sendFile } from '../files.ts';
 import { RELAY_HEADER, UpstreamUnavailable } from '../bank/upstream.ts';
 
@@ -45,39 +44,61 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
   // framework; anything else (not at hand, a relayed or cross-origin request, a parameter the
   // schema would refuse) goes on to the routes below, which answer the same way.
   const vary = cors ? 'Origin, Accept-Encoding' : 'Accept-Encoding';
-  const plain = { ...replyHeaders, 'content-type': JSON_TYPE, vary };
-  const gzipped = { ...plain, 'content-encoding': 'gzip' };
-  addFront(app, (req, res) => {
-    const url = req.url;
-    if (req.method !== 'GET' || !url || !url.startsWith('/api/paper') || req.headers.origin !== undefined || req.headers[RELAY_HEADER] !== undefined) return false;
-    let body: CachedBody | undefined;
-    if (url.startsWith('/api/paper/')) {
-      const rest = url.slice('/api/paper/'.length);
-      if (rest.includes('/') || rest.includes('?') || rest.length > 256) return false;
-      let id: string;
-      try {
-        id = decodeURIComponent(rest);
-      } catch {
-        return false;
-      }
-      if (id.length < 1 || id.length > 128) return false;
-      body = catalog.paperNow(id);
-    } else if (url.startsWith('/api/papers?')) {
+  const plain = Object.entries({ ...replyHeaders, 'content-type': JSON_TYPE, vary }).flat();
+  const gzipped = [...plain, 'content-encoding', 'gzip'];
+  // Each body's header lists, made on its first reply: a kept body is sent many times.
+  const headersOf = (body: CachedBody, gz: Buffer | undefined) => {
+    const h = (body.sent ??= {});
+    if (gz) return (h.gzip ??= [...gzipped, 'content-length', String(gz.length)]);
+    return (h.plain ??= [...plain, 'content-length', String(body.raw.length)]);
+  };
+  // Lists are asked for by a handful of addresses; each is read once (null: not for this path).
+  const pairs = new Map<string, [string, string] | null>();
+  const pairOf = (url: string): [string, string] | null => {
+    let pair = pairs.get(url);
+    if (pair === undefined) {
       const q = new URLSearchParams(url.slice('/api/papers?'.length));
       const cls = single(q, 'cls');
       const province = single(q, 'province');
-      if (cls === undefined || province === undefined || [...q.keys()].length !== new Set(q.keys()).size) return false;
-      body = catalog.listNow(cls, province);
+      pair = cls === undefined || province === undefined || [...q.keys()].length !== new Set(q.keys()).size ? null : [cls, province];
+      if (pairs.size >= 256) pairs.clear();
+      pairs.set(url, pair);
+    }
+    return pair;
+  };
+  addFront(app, (req, res) => {
+    const url = req.url;
+    if (req.method !== 'GET' || url === undefined || !url.startsWith('/api/paper')) return false;
+    if (rawHeader(req, 'origin') !== undefined || rawHeader(req, RELAY_HEADER) !== undefined) return false;
+    let body: CachedBody | undefined;
+    const gzipOk = readsGzip(rawHeader(req, 'accept-encoding'));
+    if (url.startsWith('/api/paper/')) {
+      let id = url.slice('/api/paper/'.length);
+      if (id.length > 256 || id.includes('/') || id.includes('?')) return false;
+      if (id.includes('%')) {
+        try {
+          id = decodeURIComponent(id);
+        } catch {
+          return false;
+        }
+      }
+      if (id.length < 1 || id.length > 128) return false;
+      const found = catalog.paperNow(id, gzipOk ? SMALL : Infinity);
+      if (found !== undefined && !(found instanceof CachedBody)) {
+        // Read for this one reply, in the form it is sent in.
+        res.writeHead(200, [...(found.gzip ? gzipped : plain), 'content-length', String(found.body.length)]);
+        res.end(found.body);
+        return true;
+      }
+      body = found;
+    } else if (url.startsWith('/api/papers?')) {
+      const pair = pairOf(url);
+      if (pair) body = catalog.listNow(pair[0], pair[1]);
     }
     if (!body) return false;
-    if (body.raw.length >= SMALL && acceptsGzip(req)) {
-      const gz = body.gzip();
-      res.writeHead(200, { ...gzipped, 'content-length': String(gz.length) });
-      res.end(gz);
-    } else {
-      res.writeHead(200, { ...plain, 'content-length': String(body.raw.length) });
-      res.end(body.raw);
-    }
+    const gz = gzipOk && body.raw.length >= SMALL ? body.gzip() : undefined;
+    res.writeHead(200, headersOf(body, gz));
+    res.end(gz ?? body.raw);
     return true;
   });
 
