@@ -164,9 +164,15 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
       return made;
     },
     listNow(category, province) {
-      if (upstream) return undefined;
       const key = JSON.stringify([category, province]);
-      return own.has(key) ? lists.get(key) : undefined;
+      const mine = own.has(key) ? lists.get(key) : undefined;
+      if (!upstream || mine === undefined) return mine;
+      // With a paper source: only what `listJson` would answer without waiting for it.
+      const theirs = upstream.listNow(category, province);
+      if (theirs === undefined) return undefined;
+      if (!theirs.length) return mine;
+      const known = merged.get(key);
+      return known && known.from === theirs ? known.body : undefined;
     },
     async paper(id) {
       return (await repo.get(id)) ?? (upstream ? upstream.paper(id).catch(() => null) : null);

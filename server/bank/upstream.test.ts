@@ -1,9 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../../tests/support/service.ts';
-import { RELAY_HEADER, UNAVAILABLE } from './upstream.ts';
+import { createUpstream, RELAY_HEADER, UNAVAILABLE } from './upstream.ts';
 
 const BANK = path.resolve(import.meta.dirname, '../routes/fixtures/bank');
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -293,6 +294,68 @@ describe('another service that misbehaves', () => {
     expect((await fetch(`${svc.url}/api/paper/u-9`)).status).toBe(200);
     expect(await ids(await fetch(svc.url + ZJ))).toEqual([...ours, 'u-1']);
     expect(up.seen).toHaveLength(5);
+  });
+
+  it('a list answered without waiting (circuit open, or theirs kept) has the route’s bytes and headers, and asks nobody', async () => {
+    const socket = (p: string, headers: Record<string, string>) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http.get(svc.url + p, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    const same = async (want: string[]) => {
+      for (const accept of ['gzip', '']) {
+        const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+        const got = await socket(ZJ, headers);
+        const behind = await svc.server.inject({ method: 'GET', url: ZJ, headers });
+        expect(got.body.equals(behind.rawPayload)).toBe(true);
+        for (const h of ['content-type', 'content-encoding', 'content-length', 'vary']) expect([h, got.headers[h]]).toEqual([h, behind.headers[h]]);
+        const text = got.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(got.body) : got.body;
+        expect(JSON.parse(text.toString()).papers.map((p: { id: string }) => p.id)).toEqual(want);
+      }
+    };
+    up.set(hang);
+    await start();
+    for (let i = 0; i < 3; i++) await fetch(`${svc.url}/api/paper/u-${i}`);
+    await same(ours);
+    expect(up.seen).toHaveLength(3);
+
+    // After the pause the other service is back: the list asks it once (not waiting, as after
+    // any failure), then theirs is kept and merged.
+    up.set(contract({ '行测|浙江': [{ id: 'u-1', title: '上游卷' }] }, {}));
+    clock += 10_001;
+    expect(await ids(await fetch(svc.url + ZJ))).toEqual(ours);
+    await vi.waitFor(async () => expect(await ids(await fetch(svc.url + ZJ))).toEqual([...ours, 'u-1']));
+    await same([...ours, 'u-1']);
+    expect(up.seen).toHaveLength(4);
+  });
+
+  it('tells at once what a list would answer without asking or waiting, and starts nothing itself', async () => {
+    let now = 0;
+    const source = createUpstream({ baseUrl: up.url, timeoutMs: 300, listWaitMs: 50, failuresToOpen: 1, openMs: 1000, now: () => now });
+    try {
+      up.set(contract({ '行测|浙江': [{ id: 'u-1', title: '上游卷' }] }, {}));
+      // Healthy and nothing kept: the list would ask.
+      expect(source.listNow('行测', '浙江')).toBeUndefined();
+      expect(up.seen).toHaveLength(0);
+      expect(await source.list('行测', '浙江')).toEqual([{ id: 'u-1', title: '上游卷' }]);
+      expect(source.listNow('行测', '浙江')).toEqual([{ id: 'u-1', title: '上游卷' }]);
+      // Open circuit: empty at once; after the pause the trial is the list's to take.
+      up.set(hang);
+      await expect(source.paper('u-9')).rejects.toThrow();
+      expect(source.listNow('行测', '江苏')).toEqual([]);
+      now += 1001;
+      expect(source.listNow('行测', '江苏')).toBeUndefined();
+      const asked = up.seen.length;
+      expect(await source.list('行测', '江苏')).toEqual([]);
+      await vi.waitFor(() => expect(up.seen).toHaveLength(asked + 1));
+      // The trial still under way after a failure: the list would not wait for it.
+      expect(source.listNow('行测', '江苏')).toEqual([]);
+    } finally {
+      source.close();
+    }
   });
 
   it('after a failure a list no longer waits for the other service, though it still asks it', async () => {

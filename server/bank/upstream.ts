@@ -46,6 +46,11 @@ export class UpstreamUnavailable extends Error {
 export interface Upstream {
   /** The other service's list for a pair; empty when it fails or is held off. */
   list(category: string, province: string): Promise<PaperSummary[]>;
+  /**
+   * What `list` would answer at once without starting any work: the kept list, or empty while
+   * the circuit holds requests off; undefined when `list` would have to ask or wait.
+   */
+  listNow(category: string, province: string): PaperSummary[] | undefined;
   /** A paper checked and shaped like ours, null when the other service has none; throws UpstreamUnavailable. */
   paper(id: string): Promise<PaperReply | null>;
   /** Rewrites an image address of the other service so that it goes through our image proxy. */
@@ -105,6 +110,8 @@ function circuit(failuresToOpen: number, openMs: number, now: () => number) {
   return {
     /** No failure since the last success. */
     healthy: () => failures === 0,
+    /** Requests are held off now (what `allow` would refuse, without taking the trial). */
+    holding: () => failures >= failuresToOpen && (now() < openUntil || trial),
     /** Whether a request may go out now; after the pause, one trial at a time. */
     allow(): boolean {
       if (failures < failuresToOpen) return true;
@@ -288,6 +295,14 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
       } finally {
         clearTimeout(timer);
       }
+    },
+
+    listNow(category, province) {
+      const key = JSON.stringify([category, province]);
+      const hit = lists.get(key);
+      if (hit) return hit;
+      if (listsUnderWay.has(key)) return breaker.healthy() ? undefined : [];
+      return breaker.holding() ? [] : undefined;
     },
 
     async paper(id) {
