@@ -11,13 +11,14 @@ const GOAL = '≥ 0.8';
 
 export async function run(): Promise<number[]> {
   const page = fs.readFileSync(path.join(CLIENT, 'index.html'), 'utf8');
-  const app = /src="(assets\/app-[^"]+\.js)"/.exec(page)?.[1];
+  // The start bundle is the script every visit loads first.
+  const app = /src="(assets\/start-[^"]+\.js)"/.exec(page)?.[1];
   if (!app) throw new Error(`no built client in ${CLIENT}: run "npm run build" first`);
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-nobank-'));
   const svc = await serviceProcess(bankDir, { CLIENT_DIR: CLIENT });
   const out: number[] = [];
   try {
-    for (const [name, file] of [['app.js', app], ['start page', '']] as const) {
+    for (const [name, file] of [['start bundle', app], ['start page', '']] as const) {
       for (const [how, headers] of [['identity', {}], ['as browsers ask', BROWSER_ACCEPT]] as const) {
         const url = `${svc.url}/${file}`;
         const sent = await rawBytes(url, headers);

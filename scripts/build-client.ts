@@ -23,6 +23,17 @@ const WHOLE_STYLES = 'styles/index.css';
 const STYLES: [string, string][] = [['start-styles', START_STYLES], ['styles', WHOLE_STYLES]];
 const COPIED = ['manifest.webmanifest', 'icon.svg'];
 const TARGET = ['es2022', 'chrome100', 'safari15', 'firefox100'];
+// A script that shares no module with the others (the page's inline script, the offline worker).
+const SCRIPT_OF_ITS_OWN = {
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: TARGET,
+  minify: true,
+  charset: 'utf8',
+  legalComments: 'none',
+  logLevel: 'warning',
+} as const;
 
 function defines(wholeStyles: string): Record<string, string> {
   return {
@@ -64,16 +75,9 @@ async function buildScripts(src: string, root: string, outDir: string, wholeStyl
     const early = await esbuild.build({
       entryPoints: [path.join(src, EARLY)],
       absWorkingDir: root,
-      bundle: true,
+      ...SCRIPT_OF_ITS_OWN,
       write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: TARGET,
-      minify: true,
-      charset: 'utf8',
-      legalComments: 'none',
       define: defines(wholeStyles),
-      logLevel: 'warning',
     });
     const earlyCode = early.outputFiles[0].text.trim();
     if (/<\/script|<!--/i.test(earlyCode)) throw new Error('the list request script would end its own tag');
@@ -180,18 +184,11 @@ async function buildWorker(src: string, outDir: string, files: string[]): Promis
   await esbuild.build({
     entryPoints: [path.join(src, 'sw.ts')],
     outfile: path.join(outDir, 'sw.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: TARGET,
-    minify: true,
-    charset: 'utf8',
-    legalComments: 'none',
+    ...SCRIPT_OF_ITS_OWN,
     define: {
       __PRECACHE__: JSON.stringify(precache),
       __CACHE_NAME__: JSON.stringify(`${CACHE_PREFIX}-${digest.digest('hex').slice(0, 12)}`),
     },
-    logLevel: 'warning',
   });
 }
 
