@@ -116,7 +116,7 @@ export async function buildClient(outDir = OUT, root = ROOT): Promise<void> {
   };
   const scripts = await buildScripts(SRC, root, outDir, built(WHOLE_STYLES));
 
-  const styles = `<link rel="stylesheet" href="${built(START_STYLES)}">`;
+  const styles = `<link rel="stylesheet" id="start-sheet" href="${built(START_STYLES)}">`;
   const page = (await fs.readFile(path.join(SRC, 'index.html'), 'utf8'))
     .replace('<!--modules-->', `<script type="module" src="${scripts.start}"></script>`)
     // The service names this script by its digest in the page's policy (server/security.ts).

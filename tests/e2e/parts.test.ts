@@ -73,6 +73,8 @@ describe('every route draws its screen, opened as the first page of a visit', ()
       expect(await page.evaluate(() => getComputedStyle(document.getElementById('bottomnav')!).position)).toBe('fixed');
       const whole = await page.evaluate(() => [...document.styleSheets].some((s) => /\/assets\/styles-[^/]+\.css$/.test(s.href ?? '')));
       expect(whole).toBe(hash !== '/');
+      // The whole sheet holds the start sheet's rules: once it is in, the start sheet is gone.
+      expect(await page.evaluate(() => document.getElementById('start-sheet') !== null)).toBe(hash === '/');
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -130,7 +132,8 @@ describe('the start sheet', () => {
         link.rel = 'stylesheet';
         link.href = href;
         document.head.append(link);
-        return new Promise((r) => (link.onload = r));
+        // As the page does once the whole sheet is in: the start sheet goes.
+        return new Promise((r) => (link.onload = r)).then(() => document.getElementById('start-sheet')?.remove());
       }, whole);
       const after = await looks(page);
       expect(before.count).toBeGreaterThan(100);

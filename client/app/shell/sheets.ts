@@ -11,7 +11,12 @@ export function wholeStyles(): Promise<void> {
     const link = document.createElement('link');
     link.rel = 'stylesheet';
     link.href = href;
-    link.onload = () => resolve();
+    link.onload = () => {
+      // The whole sheet holds every rule of the start sheet in the same order: keeping both
+      // would only make every style recalculation match each of those rules twice.
+      document.getElementById('start-sheet')?.remove();
+      resolve();
+    };
     link.onerror = () => {
       link.remove();
       // A later part asks again.
