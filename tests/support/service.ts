@@ -28,7 +28,9 @@ export async function startService(overrides: Partial<Settings> = {}, extras: Ap
 async function startOne(overrides: Partial<Settings>, extras: AppExtras): Promise<RunningService> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-test-'));
   const databaseUrl = overrides.databaseUrl ?? (process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : '');
-  const settings = loadSettings({}, { logLevel: 'silent', port: 0, host: '127.0.0.1', ...overrides, dataDir, databaseUrl });
+  // Test files share a busy machine, where the event loop of a worker can lag for a moment:
+  // a test service sheds no load unless its test asks for that (the shedding tests do).
+  const settings = loadSettings({}, { logLevel: 'silent', port: 0, host: '127.0.0.1', maxEventLoopDelayMs: 0, ...overrides, dataDir, databaseUrl });
   const app = await buildApp(settings, extras);
   await app.server.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.server.address();
