@@ -1,9 +1,7 @@
 // The whole start is one file: when it is missing (a cache holding the page of another release)
 // or stops before the modules are up, nothing else is left to notice. This small watcher in the
 // page itself runs the same once-per-visit repair, and after it says so instead of "加载中…".
-import { browserHealEnv, selfHeal, type HealEnv } from '../app/shell/self-heal';
-
-export const START_FAILED = '加载失败：页面文件没有加载成功，请检查网络后重试';
+import { browserHealEnv, FILES_MISSING, modulesPresent, selfHeal, type HealEnv } from '../app/shell/self-heal';
 
 export function watchStart(env: () => HealEnv = browserHealEnv): void {
   if (typeof window === 'undefined' || typeof document === 'undefined') return;
@@ -11,7 +9,7 @@ export function watchStart(env: () => HealEnv = browserHealEnv): void {
   window.addEventListener('load', () => {
     const heal = env();
     void selfHeal(heal).then((result) => {
-      if (result !== 'skipped' || ['Data', 'Store', 'KP', 'Achievements'].every(heal.present)) return;
+      if (result !== 'skipped' || modulesPresent(heal)) return;
       const main = document.getElementById('main');
       if (!main) return;
       // Nothing works on this page yet: no back button over the message.
@@ -19,7 +17,7 @@ export function watchStart(env: () => HealEnv = browserHealEnv): void {
       const card = document.createElement('div');
       card.className = 'card error-card';
       const text = document.createElement('p');
-      text.textContent = START_FAILED;
+      text.textContent = `加载失败：${FILES_MISSING}`;
       const again = document.createElement('button');
       again.type = 'button';
       again.className = 'btn';

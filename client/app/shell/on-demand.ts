@@ -1,6 +1,6 @@
 // Code of the screens the first screen does not draw loads when first needed: a route waits
 // for its part, then draws; a tap on a control whose handler is not loaded yet loads it first.
-import { browserHealEnv, repair, type HealEnv } from './self-heal';
+import { browserHealEnv, FILES_MISSING, repair, type HealEnv } from './self-heal';
 
 /** A part of the client loaded on demand; resolves once its screens and actions are registered. */
 export type Part<T = unknown> = () => Promise<T>;
@@ -8,7 +8,7 @@ export type Part<T = unknown> = () => Promise<T>;
 /** Thrown when a part cannot be loaded and the page was already repaired on this visit. */
 export class PartUnavailable extends Error {
   constructor() {
-    super('页面文件没有加载成功，请检查网络后重试');
+    super(FILES_MISSING);
     this.name = 'PartUnavailable';
   }
 }

@@ -13,9 +13,15 @@ export interface HealEnv {
   reload: () => void;
 }
 
+/** What a learner is told when files of the page could not be loaded even after the repair. */
+export const FILES_MISSING = '页面文件没有加载成功，请检查网络后重试';
+
+/** The start modules every screen relies on are all there. */
+export const modulesPresent = (env: HealEnv): boolean => ['Data', 'Store', 'KP', 'Achievements'].every(env.present);
+
 export async function selfHeal(env: HealEnv): Promise<'skipped' | 'healthy' | 'reloaded'> {
   if (env.search.includes('nosw')) return 'skipped';
-  if (['Data', 'Store', 'KP', 'Achievements'].every(env.present)) return 'healthy';
+  if (modulesPresent(env)) return 'healthy';
   return repair(env);
 }
 
