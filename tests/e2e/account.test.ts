@@ -27,23 +27,28 @@ interface Learner {
   page: Page;
   close(): Promise<void>;
   errors: string[];
-  /** Ids of the captchas the page received, newest last. */
+  /** Ids of the captchas the page received, in the order their bodies were read. */
   captchas: string[];
+  /** Each received captcha's id by its picture. */
+  bySvg: Map<string, string>;
 }
 
 async function learner(opts: PageOptions = {}): Promise<Learner> {
   const { context, page, errors } = await openPage(browser, opts);
   const captchas: string[] = [];
+  const bySvg = new Map<string, string>();
   page.on('response', async (res) => {
     if (!res.url().endsWith('/api/captcha')) return;
     try {
       const body = await res.json();
-      if (body.id) captchas.push(body.id);
+      if (!body.id) return;
+      captchas.push(body.id);
+      bySvg.set(body.svg, body.id);
     } catch {
       // a held or failed reply
     }
   });
-  return { page, errors, captchas, close: () => context.close() };
+  return { page, errors, captchas, bySvg, close: () => context.close() };
 }
 
 async function openAccount(l: Learner) {
@@ -56,12 +61,30 @@ async function openAccount(l: Learner) {
   await screenShown(l.page, '/account');
 }
 
-/** Reads the captcha on screen as a person would: its answer, from the service's table. */
-async function solveCaptcha(l: Learner) {
-  await l.page.locator('#cap-box img').waitFor();
-  const id = l.captchas.at(-1)!;
+/**
+ * The answer of the captcha on screen, as a person would read it: the picture shown, matched to
+ * the reply it came in (not simply the last reply read: two may be in flight and finish in
+ * either order), its answer from the service's table.
+ */
+async function captchaAnswer(l: Learner): Promise<string> {
+  const img = l.page.locator('#cap-box img');
+  await img.waitFor();
+  const prefix = 'data:image/svg+xml;charset=utf-8,';
+  let id: string | undefined;
+  for (let tries = 0; !id; tries++) {
+    const src = (await img.getAttribute('src')) ?? '';
+    id = l.bySvg.get(decodeURIComponent(src.slice(prefix.length)));
+    if (!id) {
+      if (tries > 100) throw new Error('the captcha on screen came in no reply seen');
+      await l.page.waitForTimeout(50);
+    }
+  }
   const row = await svc.storage.db.selectFrom('captchas').select('answer').where('id', '=', id).executeTakeFirstOrThrow();
-  await l.page.fill('#acct-cap', row.answer.toLowerCase());
+  return row.answer;
+}
+
+async function solveCaptcha(l: Learner) {
+  await l.page.fill('#acct-cap', (await captchaAnswer(l)).toLowerCase());
 }
 
 async function tab(l: Learner, mode: string) {
@@ -400,6 +423,30 @@ describe('account screen', () => {
     }
   });
 
+  it('keeps what is typed in the form and its captcha through a status notice', async () => {
+    const a = await learner();
+    try {
+      const u = await register(a);
+      await openAccount(a);
+      await a.page.locator('[data-act="do-logout"]').click();
+      await a.page.locator('.acct-form').waitFor();
+      const answer = await captchaAnswer(a);
+      await a.page.fill('#acct-user', u.name);
+      await a.page.fill('#acct-pass', u.password);
+      const pics = a.captchas.length;
+      await a.page.evaluate(() => globalThis.Store!.Cloud.notify());
+      await a.page.waitForTimeout(300);
+      expect(await a.page.inputValue('#acct-user')).toBe(u.name);
+      expect(await a.page.inputValue('#acct-pass')).toBe(u.password);
+      expect(a.captchas.length).toBe(pics);
+      await a.page.fill('#acct-cap', answer);
+      await a.page.locator('[data-act="do-login"]').click();
+      await a.page.locator('.acct-me').waitFor();
+    } finally {
+      await a.close();
+    }
+  });
+
   it('can be used with the keyboard alone', async () => {
     const a = await learner();
     try {
@@ -413,9 +460,7 @@ describe('account screen', () => {
       await a.page.keyboard.press('Tab');
       await a.page.keyboard.type(u.password);
       await a.page.keyboard.press('Tab');
-      const id = a.captchas.at(-1)!;
-      const row = await svc.storage.db.selectFrom('captchas').select('answer').where('id', '=', id).executeTakeFirstOrThrow();
-      await a.page.keyboard.type(row.answer);
+      await a.page.keyboard.type(await captchaAnswer(a));
       await a.page.keyboard.press('Tab');
       await a.page.keyboard.press('Tab');
       expect(await a.page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('do-login');

@@ -99,7 +99,11 @@ registerScreen(PATH, (_route, main) => {
 
 /** The redraw of a cloud status notice: never over the registration's one showing of the code. */
 export function refreshAccount(): void {
-  if (!codeOnScreen) renderAccount();
+  if (codeOnScreen) return;
+  // The logged-out form shows no status: drawing it again would wipe what the learner is typing
+  // and swap the captcha under their eyes (a logout's own notices land while they start typing).
+  if (!store().Cloud.logged() && document.querySelector(`.acct-form[data-mode="${S.acctMode}"]`)) return;
+  renderAccount();
 }
 
 onCloudRedraw(PATH, refreshAccount);
