@@ -203,6 +203,52 @@ describe('sequence practice', () => {
   });
 });
 
+describe('redrawing within a question', () => {
+  it('keeps the question and the options as elements, and shows what a whole drawing shows', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await startMode(page, 'sequence');
+    // A property of the element object, not an attribute: it stays only if the element does.
+    const mark = () =>
+      page.evaluate(() => {
+        for (const el of document.querySelectorAll('#main .q-stem, #main .opt')) (el as unknown as { kept?: boolean }).kept = true;
+      });
+    const kept = () =>
+      page.evaluate(() => [...document.querySelectorAll('#main *')].filter((el) => (el as unknown as { kept?: boolean }).kept).length);
+    await mark();
+    await page.locator('.opt[data-key="C"]').click();
+    await page.locator('.opt[data-key="B"]').click();
+    expect(await page.locator('.opt.sel').getAttribute('data-key')).toBe('B');
+    // Keyboard: the focused option is the same element after its pick, so focus stays on it.
+    await page.locator('.opt[data-key="D"]').focus();
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key)).toBe('D');
+    await page.locator('.submit-btn').click();
+    await page.locator('.verdict.bad').waitFor();
+    expect(await kept()).toBe(5);
+    expect(await page.locator('.opt.wrong').getAttribute('data-key')).toBe('D');
+    expect(await page.locator('.opt.right').getAttribute('data-key')).toBe('A');
+    await page.locator('[data-act="why-wrong"][data-v="审题失误"]').click();
+    await page.locator('[data-act="show-explain"]').click();
+
+    const drawn = await page.evaluate(() => document.getElementById('main')!.innerHTML);
+    // Leaving and coming back draws the screen whole.
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.locator('#main[data-screen="/"]').waitFor();
+    await page.evaluate(() => (location.hash = '#/practice'));
+    await page.locator('#main .practice .verdict').waitFor();
+    expect(await page.evaluate(() => document.getElementById('main')!.innerHTML)).toBe(drawn);
+
+    // The next question is drawn whole: nothing of the last one stays.
+    await mark();
+    await page.locator('.practice-foot [data-act="next"]').click();
+    await page.locator('.submit-btn').waitFor();
+    expect(await kept()).toBe(0);
+    expect(await headText(page)).toContain('第 2/');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the other paper modes', () => {
   it('random shuffles the whole paper; the keys pick, submit, move on and move between questions', async () => {
     const { page, context } = await openPage(browser);

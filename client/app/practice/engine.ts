@@ -242,11 +242,19 @@ function bookkeep(s: PracticeSession, q: Question, correct: boolean, spent: numb
  * record was not reached.
  */
 function record(s: PracticeSession, q: Question, correct: boolean, gain: number, mine: string, unsure: boolean): number | null {
+  const st = env.store();
+  if (!st) {
+    logFailure(new Error('learning record missing'));
+    return null;
+  }
+  // The header, badges and sync hear of the whole answer once.
+  return st.batch(() => recordIn(st, s, q, correct, gain, mine, unsure));
+}
+
+function recordIn(st: NonNullable<ReturnType<typeof env.store>>, s: PracticeSession, q: Question, correct: boolean, gain: number, mine: string, unsure: boolean): number | null {
   const srs = s.mode === 'srs';
   let granted: number | null = null;
   try {
-    const st = env.store();
-    if (!st) throw new Error('learning record missing');
     const P = st.Progress;
     if (!s.inReview && !srs) st.addStat(correct, q.sectionLabel, q);
     if (!s.inReview && !correct) st.addWrong(q, mine);
@@ -322,7 +330,8 @@ export function submitCurrent(): void {
   if (correct) s.sessionXp += granted ?? plan.gain;
   env.drawPractice();
   env.announce(correct ? '回答正确' : `回答错误，正确答案是 ${q.answer || '—'}`);
-  playEffects(plan);
+  // The sounds, the mascot and the floats follow in the next frame: the verdict is painted first.
+  env.afterPaint(() => playEffects(plan));
 }
 
 /** Marks or unmarks the current position as "不确定"; only before its answer is in. */

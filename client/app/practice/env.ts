@@ -7,7 +7,7 @@ import { confirmBox, messageBox } from '../../platform/dialog';
 import { browserStore, type KeyValueStore } from '../../platform/storage';
 import { systemRandom, type Random } from '../../platform/random';
 import { announce, toast } from '../shell/chrome';
-import { repaintKeepingFocus } from '../shell/focus';
+import { paintPieces } from '../shell/pieces';
 import type { Markup } from '../shell/html';
 import { currentRoute } from '../shell/router';
 import { effects, type Effects } from './effects';
@@ -68,6 +68,8 @@ export interface PracticeEnv {
   /** The essay box's text, or null when there is none on the screen. */
   essayBoxText(): string | null;
   fx: Effects;
+  /** Runs `fn` once the next frame has been painted: what may wait for the verdict to show first. */
+  afterPaint(fn: () => void): void;
   explain: ExplainHooks;
   /** Set by the screens as they load. */
   drawPractice(): void;
@@ -117,7 +119,7 @@ export const env: PracticeEnv = {
   paint: (markup) => {
     const main = document.getElementById('main');
     if (!main) return;
-    repaintKeepingFocus(main, markup.value);
+    paintPieces(main, markup.value);
   },
   scrollTop: () => window.scrollTo(0, 0),
   practiceShowing: () => currentRoute().path === '/practice' && document.querySelector('#main .practice') !== null,
@@ -126,6 +128,7 @@ export const env: PracticeEnv = {
     return box instanceof HTMLTextAreaElement ? box.value : null;
   },
   fx: effects,
+  afterPaint: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
   explain: { generate: () => {}, stopSpeak: () => {} },
   drawPractice: () => {},
   showChallengeResult: () => {},

@@ -1,7 +1,9 @@
-// The practice screen: drawn whole from the session after every change.
+// The practice screen, drawn from the session after every change: a change within one question
+// redraws only the pieces it changed (the options, the verdict, the buttons).
 import type { Question } from '../../../contract/paper';
 import { act } from '../shell/actions';
 import { html, raw, type Markup } from '../shell/html';
+import { piece } from '../shell/pieces';
 import { fmtTime, imgTag } from '../shell/format';
 import { S } from '../shell/state';
 import { themeIcon } from '../shell/theme';
@@ -173,17 +175,17 @@ function card(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined):
   const essay = isEssay(q);
   const merged = (s.paper ?? S.currentPaper)?.merged === true;
   return html`<section class="card q-card" id="q-card">
-    <div class="q-tags">
+    ${piece('tags', html`<div class="q-tags">
       ${merged && q.ptitle ? html`<span class="tag paper-tag">${q.ptitle}</span>` : ''}
       ${q.sectionLabel ? html`<span class="tag">${q.sectionLabel}</span>` : ''}
       ${essay ? html`<span class="tag essay-tag">主观题</span>` : ''}
       ${isMulti(q) ? html`<span class="tag multi-tag">多选题</span>` : ''}
       ${s.unsure?.[s.idx] ? html`<span class="tag unsure-tag">不确定</span>` : ''}
-    </div>
+    </div>`)}
     <div class="q-stem">${s.idx + 1}. ${q.stem}</div>
     ${q.material ? html`<div class="q-material">${q.material}</div>` : ''}
     ${(q.images ?? []).map((src) => imgTag(src))}
-    ${essay ? essayBlock(s, q, rec) : html`${optionsBlock(s, q, rec)}${s.strict ? '' : answerBlock(s, q, rec)}`}
+    ${essay ? piece('essay', essayBlock(s, q, rec)) : html`${piece('opts', optionsBlock(s, q, rec))}${piece('answer', s.strict ? '' : answerBlock(s, q, rec))}`}
   </section>`;
 }
 
@@ -245,11 +247,11 @@ export function practiceMarkup(s: PracticeSession): Markup {
   const rec = answersOf(s)[s.idx];
   const bar = !s.inReview && s.mode !== 'challenge' ? env.fx.comboBarHtml(s) : '';
   return html`<div class="practice mode-${s.mode}${s.inReview ? ' in-review' : ''}">
-    ${head(s, q)}
-    ${progressBar(s)}
-    ${bar}
+    ${piece('head', head(s, q))}
+    ${piece('progress', progressBar(s))}
+    ${piece('bar', bar)}
     ${card(s, q, rec)}
-    ${foot(s, q, rec)}
+    ${piece('foot', foot(s, q, rec))}
   </div>`;
 }
 

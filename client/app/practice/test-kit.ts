@@ -129,6 +129,7 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
     practiceShowing: () => showing,
     essayBoxText: () => essayBox,
     fx: effects,
+    afterPaint: (fn: () => void) => fn(),
     explain: { generate: (q: Question, force: boolean) => void calls.push(`generate ${q.no} ${force}`), stopSpeak: () => {} },
     drawPractice: () => {
       calls.push('draw');

@@ -114,6 +114,26 @@ describe('session', () => {
     expect(d.sent[0].auth).toBe('Bearer t/x');
   });
 
+  it('reads the cookie text once per task; its own writes are seen at once, another tab\'s by the next task', async () => {
+    const cookies = memoryCookies();
+    let reads = 0;
+    const counted = { ...cookies, read: () => (reads++, cookies.read()) };
+    const d = device({}, { cookies: counted as typeof cookies });
+    for (let i = 0; i < 5; i++) expect(d.Cloud.logged()).toBe(false);
+    expect(reads).toBe(1);
+    // Another tab logs in: this task still holds the text it read.
+    cookies.write('zov_token=other;path=/');
+    expect(d.Cloud.logged()).toBe(false);
+    await Promise.resolve();
+    expect(d.Cloud.token()).toBe('other');
+    // Our own cookie writes are seen within the same task.
+    const before = reads;
+    expect(d.Cloud.logged()).toBe(true);
+    await d.Cloud.logout();
+    expect(d.Cloud.logged()).toBe(false);
+    expect(reads).toBeGreaterThan(before);
+  });
+
   it.each([
     ['a readable reply without user logs out', () => ({ ok: false, error: '登录令牌已失效' }), false],
     ['an unreadable reply keeps the session', () => '<html>502</html>', true],

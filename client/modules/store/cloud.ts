@@ -204,10 +204,23 @@ export function createCloud(deps: CloudDeps) {
     }
   };
 
+  // The page's cookie text is asked for a dozen times in one graded answer, and each asking
+  // costs the browser a round to its cookie store: it is read once per task. Our own writes
+  // drop the copy; another tab's land by the next task.
+  let cookieText: string | null = null;
+  const cookies = (): string => {
+    if (cookieText === null) {
+      cookieText = net.cookies.read();
+      queueMicrotask(() => {
+        cookieText = null;
+      });
+    }
+    return cookieText;
+  };
   const readCookie = (name: string): string => {
     let all = '';
     try {
-      all = net.cookies.read();
+      all = cookies();
     } catch {
       return '';
     }
@@ -222,6 +235,7 @@ export function createCloud(deps: CloudDeps) {
     }
   };
   const writeCookie = (name: string, value: string) => {
+    cookieText = null;
     try {
       net.cookies.write(`${name}=${encodeURIComponent(value)};path=/;expires=${new Date(clock.now() + COOKIE_MS).toUTCString()};SameSite=Lax`);
     } catch {
@@ -229,6 +243,7 @@ export function createCloud(deps: CloudDeps) {
     }
   };
   const dropCookie = (name: string) => {
+    cookieText = null;
     try {
       net.cookies.write(`${name}=;path=/;expires=Thu,01 Jan 1970 00:00:00 GMT`);
     } catch {

@@ -6,7 +6,7 @@ import { offlineHttp } from '../../platform/http';
 import { memoryCookies } from '../../platform/cookies';
 import { Combo } from './combo';
 import { createCloud, type CloudNet } from './cloud';
-import { createCloudHooks, notice, type CloudHooks } from './hooks';
+import { batch, createCloudHooks, notice, type CloudHooks } from './hooks';
 import { createPersist } from './persist';
 import { createProgress } from './progress';
 import { createRecord } from './record';
@@ -58,8 +58,10 @@ export function createStore(deps: StoreDeps) {
   });
   return {
     ...record,
-    /** Registers a progress listener, called after every save. */
+    /** Registers a progress listener, called after every save (once for a whole `batch`). */
     on,
+    /** Runs several changes as one: the listeners and the status hear of them once, at the end. */
+    batch,
     /** Registers a listener for the first write that can't be kept even after making room. */
     onStorageFull(fn: unknown): void {
       if (typeof fn === 'function') fullListeners.push(fn as () => void);

@@ -71,3 +71,39 @@ export function notice(run: () => void): void {
     // the local change already happened
   }
 }
+
+let batchDepth = 0;
+const pending = new Map<unknown, () => void>();
+
+/**
+ * A notice that says only "something changed" (a status to redraw, a sync to schedule, the
+ * progress listeners): inside `batch` it runs once, when the batch ends, however often it was
+ * given; outside one at once. `key` tells two givings of the same notice apart from others.
+ */
+export function signal(key: unknown, run: () => void): void {
+  if (batchDepth === 0) {
+    notice(run);
+    return;
+  }
+  if (!pending.has(key)) pending.set(key, run);
+}
+
+/**
+ * Runs several changes of the record as one: each signal given meanwhile runs once at the end,
+ * in the order first given (a graded answer saves the progress record several times, and each
+ * save redrew the header, checked the badges and read the wrong book again).
+ */
+export function batch<T>(fn: () => T): T {
+  batchDepth += 1;
+  try {
+    return fn();
+  } finally {
+    batchDepth -= 1;
+    if (batchDepth === 0) {
+      for (const [key, run] of pending) {
+        pending.delete(key);
+        notice(run);
+      }
+    }
+  }
+}

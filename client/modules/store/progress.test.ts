@@ -652,6 +652,49 @@ describe('patch and the save order', () => {
     expect(seen).toEqual(['a:0', 'a:1', 'b:1', 'b:1']);
   });
 
+  it('tells each listener, the status and the upload once for a batch of saves, at its end, in their order', () => {
+    const { store, hooks, calls } = makeStore();
+    const order: string[] = [];
+    hooks.onStatus(() => order.push('status'));
+    store.Progress.sync = () => void order.push('sync');
+    store.on(() => order.push('first'));
+    store.on(() => order.push('second'));
+    const gems = store.batch(() => {
+      store.addStat(true, '言语理解', { pid: 'p', no: 1 });
+      store.Progress.patch({ gems: 1 });
+      store.Progress.recordCorrect(5);
+      store.Progress.checkIn();
+      // Nothing heard yet; every save is already stored.
+      expect(order).toEqual([]);
+      return store.Progress.get().gems;
+    });
+    expect(gems).toBe(1);
+    expect(order).toEqual(['status', 'sync', 'first', 'second']);
+    expect(calls.filter((c) => c === 'scheduleSync')).toEqual(['scheduleSync']);
+    // The graded answer itself is never folded into another.
+    expect(calls.filter((c) => c === 'queueAnswer')).toHaveLength(1);
+    // Outside a batch each save is heard at once again.
+    store.Progress.patch({ gems: 2 });
+    expect(order).toHaveLength(8);
+  });
+
+  it('runs the end of a batch even when its work throws, and a listener saving then is heard at once', () => {
+    const { store } = makeStore();
+    const seen: string[] = [];
+    store.on(() => {
+      seen.push(`badges:${(store.Progress.get().badges ?? []).length}`);
+      if (!store.Progress.get().badges) store.Progress.patch({ badges: ['first'] });
+    });
+    expect(() =>
+      store.batch(() => {
+        store.Progress.recordCorrect(5);
+        throw new Error('mid-way');
+      }),
+    ).toThrow('mid-way');
+    expect(seen).toEqual(['badges:0', 'badges:1']);
+    expect(store.Progress.get().badges).toEqual(['first']);
+  });
+
   it('still tells listeners and the upload when the store is full', () => {
     const { store, hooks, storage } = makeStore({ failWrites: true });
     const listener = vi.fn();

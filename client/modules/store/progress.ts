@@ -6,7 +6,7 @@ import type { Clock } from '../../platform/clock';
 import { dayKeyOf, yesterdayKeyOf } from '../../platform/clock';
 import type { Random } from '../../platform/random';
 import type { CloudHooks } from './hooks';
-import { notice } from './hooks';
+import { signal } from './hooks';
 import type { Persist } from './persist';
 import { isNum, isObject, num, text, unsafeKey } from './values';
 
@@ -211,11 +211,13 @@ export function createProgress(deps: ProgressDeps) {
   };
 
   // The order is fixed: cloud status, the upload, then the progress listeners.
+  const statusKey = {};
+  const syncKey = {};
   const save = (rec: ProgressRecord): ProgressRecord => {
     persist.write(PROGRESS_KEY, rec);
-    notice(() => hooks.notifyStatus());
-    notice(() => Progress.sync());
-    for (const fn of listeners.slice()) notice(() => fn());
+    signal(statusKey, () => hooks.notifyStatus());
+    signal(syncKey, () => Progress.sync());
+    for (const fn of listeners.slice()) signal(fn, fn);
     return rec;
   };
 

@@ -13,7 +13,7 @@ import type { Clock } from '../../platform/clock';
 import { dayKeyOf } from '../../platform/clock';
 import type { Random } from '../../platform/random';
 import type { CloudHooks } from './hooks';
-import { notice } from './hooks';
+import { notice, signal } from './hooks';
 import type { Persist } from './persist';
 import { isNum, isObject, num, text, unsafeKey } from './values';
 
@@ -134,6 +134,7 @@ export function accuracy(s: Partial<CountPair> | null | undefined): number {
 
 export function createRecord(deps: RecordDeps) {
   const { persist, clock, random, hooks } = deps;
+  const syncKey = {};
 
   const getWrong = (): WrongEntry[] => {
     const list = persist.read<unknown>(KEYS.wrong, []);
@@ -204,7 +205,7 @@ export function createRecord(deps: RecordDeps) {
           delete held.guess;
           held.mine = text(mine);
           persist.write(KEYS.wrong, book);
-          notice(() => hooks.scheduleSync());
+          signal(syncKey, () => hooks.scheduleSync());
         }
         return;
       }
@@ -233,7 +234,7 @@ export function createRecord(deps: RecordDeps) {
         ...(tags.guess ? { guess: true } : {}),
       });
       persist.write(KEYS.wrong, book);
-      notice(() => hooks.scheduleSync());
+      signal(syncKey, () => hooks.scheduleSync());
     },
 
     /** Sets why an entry's answer was wrong; false when the book holds no such entry. */
@@ -243,7 +244,7 @@ export function createRecord(deps: RecordDeps) {
       if (!entry) return false;
       entry.why = text(tags.why);
       persist.write(KEYS.wrong, book);
-      notice(() => hooks.scheduleSync());
+      signal(syncKey, () => hooks.scheduleSync());
       return true;
     },
 
@@ -257,7 +258,7 @@ export function createRecord(deps: RecordDeps) {
       if (kept.length !== book.length) persist.write(KEYS.wrong, kept);
       // Marked even when absent here: the cloud copy may still hold it.
       notice(() => hooks.markDeleted([questionKey(pid, no)]));
-      notice(() => hooks.scheduleSync());
+      signal(syncKey, () => hooks.scheduleSync());
     },
 
     /** Empties the book, marking every key deleted for the cloud. */
@@ -265,7 +266,7 @@ export function createRecord(deps: RecordDeps) {
       const keys = [...new Set(getWrong().map((e) => questionKey(e.pid, e.no)))];
       if (keys.length) notice(() => hooks.markDeleted(keys));
       persist.drop(KEYS.wrong);
-      notice(() => hooks.scheduleSync());
+      signal(syncKey, () => hooks.scheduleSync());
     },
 
     /** Due entries: earliest due first, then lower box, then book order. */
@@ -291,7 +292,7 @@ export function createRecord(deps: RecordDeps) {
       }
       entry.due = clock.now() + (BOX_INTERVAL_MS[entry.box] ?? ODD_BOX_INTERVAL_MS);
       persist.write(KEYS.wrong, book);
-      notice(() => hooks.scheduleSync());
+      signal(syncKey, () => hooks.scheduleSync());
     },
 
     /** The cumulative statistics. */
@@ -332,7 +333,7 @@ export function createRecord(deps: RecordDeps) {
       persist.write(KEYS.daily, daily);
 
       notice(() => deps.onGraded(right, essay));
-      notice(() => hooks.scheduleSync());
+      signal(syncKey, () => hooks.scheduleSync());
     },
 
     /** Per-day counts by day key; never synced, never cleared. */
@@ -342,7 +343,7 @@ export function createRecord(deps: RecordDeps) {
     clearStat(): void {
       persist.drop(KEYS.stat);
       notice(() => hooks.markStatReset());
-      notice(() => hooks.scheduleSync());
+      signal(syncKey, () => hooks.scheduleSync());
     },
 
     accuracy,
