@@ -90,8 +90,19 @@ afterAll(async () => {
 });
 
 const stopping: Served[] = [];
+
+/**
+ * Stops a service as a crash or a stopped process would: its open connections are cut, not
+ * waited for (a request the worker still has in flight would hold a graceful close open).
+ */
+async function halt(s: Served) {
+  const closing = s.app.server.close();
+  s.app.server.server.closeAllConnections();
+  await closing;
+}
+
 afterEach(async () => {
-  while (stopping.length) await stopping.pop()!.app.server.close();
+  while (stopping.length) await halt(stopping.pop()!);
 });
 
 async function start(clientDir: string, dataDir: string, port = 0) {
@@ -101,7 +112,7 @@ async function start(clientDir: string, dataDir: string, port = 0) {
 }
 async function stop(s: Served) {
   stopping.splice(stopping.indexOf(s), 1);
-  await s.app.server.close();
+  await halt(s);
 }
 
 describe('offline start', () => {
