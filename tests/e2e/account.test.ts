@@ -104,6 +104,15 @@ async function register(l: Learner, name = `e2e${Date.now() % 100000}${++names}`
   return { name, password, code };
 }
 
+/** A learner with an account, back on the login form after logging out. */
+async function registeredThenLoggedOut(l: Learner) {
+  const u = await register(l);
+  await openAccount(l);
+  await l.page.locator('[data-act="do-logout"]').click();
+  await l.page.locator('.acct-form').waitFor();
+  return u;
+}
+
 async function login(l: Learner, name: string, password: string) {
   await openAccount(l);
   await l.page.fill('#acct-user', name);
@@ -396,10 +405,7 @@ describe('account screen', () => {
   it('a login reply that lands after the learner moved on draws nothing over the new screen', async () => {
     const a = await learner();
     try {
-      const u = await register(a);
-      await openAccount(a);
-      await a.page.locator('[data-act="do-logout"]').click();
-      await a.page.locator('.acct-form').waitFor();
+      const u = await registeredThenLoggedOut(a);
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
       await a.page.route('**/api/auth/login', async (route) => {
@@ -426,10 +432,7 @@ describe('account screen', () => {
   it('keeps what is typed in the form and its captcha through a status notice', async () => {
     const a = await learner();
     try {
-      const u = await register(a);
-      await openAccount(a);
-      await a.page.locator('[data-act="do-logout"]').click();
-      await a.page.locator('.acct-form').waitFor();
+      const u = await registeredThenLoggedOut(a);
       const answer = await captchaAnswer(a);
       await a.page.fill('#acct-user', u.name);
       await a.page.fill('#acct-pass', u.password);
@@ -450,10 +453,7 @@ describe('account screen', () => {
   it('can be used with the keyboard alone', async () => {
     const a = await learner();
     try {
-      const u = await register(a);
-      await openAccount(a);
-      await a.page.locator('[data-act="do-logout"]').click();
-      await a.page.locator('.acct-form').waitFor();
+      const u = await registeredThenLoggedOut(a);
       await a.page.locator('#cap-box img').waitFor();
       await a.page.focus('#acct-user');
       await a.page.keyboard.type(u.name);
