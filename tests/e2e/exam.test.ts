@@ -391,7 +391,13 @@ describe('keyboard', () => {
     expect(await page.evaluate(() => document.activeElement?.classList.contains('sheet-btn'))).toBe(true);
     await page.keyboard.press('Enter');
     await page.locator('#answer-sheet:not([hidden])').waitFor();
-    expect(await page.evaluate(() => document.activeElement?.closest('#answer-sheet') !== null)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('sheet-close'))).toBe(true);
+    // Around the ends: from the first control back to the last cell, and on to the first again.
+    await page.keyboard.press('Shift+Tab');
+    const lastCell = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#answer-sheet .cell')].at(-1)?.dataset.i);
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.i)).toBe(lastCell);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('sheet-close'))).toBe(true);
     for (let i = 0; i < 10; i++) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.closest('#answer-sheet') !== null)).toBe(true);
     await page.keyboard.press('Escape');

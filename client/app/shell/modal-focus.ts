@@ -13,8 +13,17 @@ function visibleBoxes(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>(BOX)].filter((b) => !b.hidden && b.isConnected);
 }
 
-function focusables(box: HTMLElement): HTMLElement[] {
-  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((n) => !n.hidden && n.offsetParent !== null);
+/**
+ * The first (or last) control of the box that can take the focus. Only the ends are looked at:
+ * asking each of a thousand sheet cells whether it is shown lays out every block of the sheet.
+ */
+function edgeFocusable(box: HTMLElement, last: boolean): HTMLElement | null {
+  const all = box.querySelectorAll<HTMLElement>(FOCUSABLE);
+  for (let k = 0; k < all.length; k++) {
+    const n = all[last ? all.length - 1 - k : k];
+    if (!n.hidden && n.offsetParent !== null) return n;
+  }
+  return null;
 }
 
 function settle(): void {
@@ -24,7 +33,7 @@ function settle(): void {
       shownNow.add(box);
       const active = document.activeElement;
       openers.set(box, active instanceof HTMLElement && !box.contains(active) ? active : null);
-      const first = box.querySelector<HTMLElement>('[data-autofocus]') ?? focusables(box)[0];
+      const first = box.querySelector<HTMLElement>('[data-autofocus]') ?? edgeFocusable(box, false);
       first?.focus({ preventScroll: true });
     } else if (!visible && shownNow.has(box)) {
       shownNow.delete(box);
@@ -49,10 +58,9 @@ function onKey(ev: KeyboardEvent): void {
     return;
   }
   if (ev.key !== 'Tab') return;
-  const items = focusables(box);
-  if (!items.length) return;
-  const first = items[0];
-  const last = items[items.length - 1];
+  const first = edgeFocusable(box, false);
+  const last = edgeFocusable(box, true);
+  if (!first || !last) return;
   const at = document.activeElement;
   if (ev.shiftKey && (at === first || !box.contains(at))) {
     ev.preventDefault();
