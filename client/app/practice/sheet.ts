@@ -39,6 +39,12 @@ function cellLabel(cls: string, i: number): string {
   return parts.join('，');
 }
 
+/**
+ * The class each drawn cell has, by position: an opening compares the session with this and
+ * touches only the cells that changed, without reading a thousand cells back from the page.
+ */
+let drawnCls: string[] = [];
+
 /** The cells of one block. Only fixed class names and numbers go in, so no escaping is needed. */
 function chunkCells(s: PracticeSession, from: number): string {
   const answers = answersOf(s);
@@ -46,6 +52,7 @@ function chunkCells(s: PracticeSession, from: number): string {
   let out = '';
   for (let i = from; i < to; i++) {
     const cls = cellClass(s, answers[i], i);
+    drawnCls[i] = cls;
     out += `<button class="${cls}" data-act="jump" data-i="${i}" aria-label="${cellLabel(cls, i)}">${i + 1}</button>`;
   }
   return out;
@@ -92,12 +99,16 @@ function reusable(box: HTMLElement, s: PracticeSession): boolean {
 /** Brings the kept cells, the count line and the legend to the session as it is now. */
 function updateSheet(box: HTMLElement, s: PracticeSession): void {
   const answers = answersOf(s);
-  for (const el of box.querySelectorAll<HTMLElement>('.sheet-grid .cell')) {
-    const i = Number(el.dataset.i);
+  const blocks = box.querySelector('.sheet-box .sheet-grid')!.children;
+  for (let i = 0; i < s.list.length; i++) {
     const cls = cellClass(s, answers[i], i);
-    if (el.className === cls) continue;
+    if (drawnCls[i] === cls) continue;
+    // A block not filled yet is filled from the session as it is then.
+    const el = blocks[Math.floor(i / CHUNK)]?.children[i % CHUNK];
+    if (!el) continue;
     el.className = cls;
     el.setAttribute('aria-label', cellLabel(cls, i));
+    drawnCls[i] = cls;
   }
   // The line and the legend are small: taken from a drawing without cells.
   const t = document.createElement('template');
@@ -122,7 +133,10 @@ export function openSheet(s: PracticeSession): void {
   const stamp = String(++opened);
   box.dataset.stamp = stamp;
   if (reusable(box, s)) updateSheet(box, s);
-  else box.innerHTML = sheetMarkup(s, EAGER_CHUNKS).value;
+  else {
+    drawnCls = [];
+    box.innerHTML = sheetMarkup(s, EAGER_CHUNKS).value;
+  }
   drawnFor = { s, list: s.list };
   box.classList.add('kept');
   box.hidden = false;
