@@ -9,6 +9,7 @@ let browser: Browser;
 const KEYS = ['A', 'B', 'C', 'D'];
 const MAIN = 'e2e-practice-main';
 const ESSAYS = 'e2e-practice-essay';
+const LONG = 'e2e-practice-long';
 
 // Each stem names its answer, so the test can answer right or wrong on purpose in any order.
 function objective(no: number, section: string, answer: string, extra: Record<string, unknown> = {}) {
@@ -32,6 +33,10 @@ beforeAll(async () => {
     { no: 12, section: '二、资料分析', stem: '第12题：以下说法中正确的有几项？（答 B）', options: ['1项', '2项', '3项', '4项'].map((text, i) => ({ key: KEYS[i], text })), answer: 'B', explain: '' },
   ];
   await svc.catalog.file({ id: MAIN, category: '行测', province: '浙江', title: '2024年练习专用卷', source: '示例', questions });
+  await svc.catalog.file({
+    id: LONG, category: '行测', province: '浙江', title: '2024年长卷练习', source: '示例',
+    questions: Array.from({ length: 250 }, (_, i) => objective(i + 1, '一、常识判断', KEYS[i % 4])),
+  });
   await svc.catalog.file({
     id: ESSAYS, category: '申论', province: '国考', title: '2024年申论练习卷', source: '示例',
     questions: [
@@ -435,6 +440,28 @@ describe('the answer sheet', () => {
     expect(await sheet.isHidden()).toBe(true);
     await page.locator('.practice-foot [data-act="prev"]').click();
     await page.waitForFunction(() => document.querySelector('.p-title')?.textContent?.includes('第 2/12 题'));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on a paper of several blocks, a cell changed in a later block is updated as a fresh drawing shows it', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await startMode(page, 'sequence', LONG);
+    const sheet = page.locator('#answer-sheet');
+    await page.locator('.sheet-btn').click();
+    await sheet.locator('.cell[data-i="245"]').click();
+    await page.waitForFunction(() => document.querySelector('.p-title')?.textContent?.includes('第 246/250 题'));
+    await answer(page, false);
+    await page.locator('.sheet-btn').click();
+    await sheet.locator('.cell[data-i="249"]').waitFor();
+    expect(await sheet.locator('.cell[data-i="245"]').getAttribute('class')).toBe('cell wrong cur');
+    expect(await sheet.locator('.cell[data-i="0"]').getAttribute('class')).toBe('cell');
+    const updated = await sheet.locator('.sheet-box').innerHTML();
+    await sheet.locator('[data-act="close-nav"]').click();
+    await page.evaluate(() => document.getElementById('answer-sheet')?.remove());
+    await page.locator('.sheet-btn').click();
+    await sheet.locator('.cell[data-i="249"]').waitFor();
+    expect(await sheet.locator('.sheet-box').innerHTML()).toBe(updated);
     expect(errors).toEqual([]);
     await context.close();
   });
