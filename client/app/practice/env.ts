@@ -7,6 +7,7 @@ import { confirmBox, messageBox } from '../../platform/dialog';
 import { browserStore, type KeyValueStore } from '../../platform/storage';
 import { systemRandom, type Random } from '../../platform/random';
 import { announce, toast } from '../shell/chrome';
+import { afterPaint } from '../shell/after-paint';
 import { paintPieces } from '../shell/pieces';
 import type { Markup } from '../shell/html';
 import { currentRoute } from '../shell/router';
@@ -128,7 +129,7 @@ export const env: PracticeEnv = {
     return box instanceof HTMLTextAreaElement ? box.value : null;
   },
   fx: effects,
-  afterPaint: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+  afterPaint,
   explain: { generate: () => {}, stopSpeak: () => {} },
   drawPractice: () => {},
   showChallengeResult: () => {},

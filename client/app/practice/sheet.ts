@@ -1,5 +1,6 @@
 // The answer sheet ("题卡"): one cell per position of the running round.
 import { act } from '../shell/actions';
+import { afterPaint } from '../shell/after-paint';
 import { html, raw, type Markup } from '../shell/html';
 import { answersOf, type PracticeAnswer, type PracticeSession } from './session';
 import { isAnswered, unansweredCount } from './strict';
@@ -142,7 +143,7 @@ export function openSheet(s: PracticeSession): void {
   box.hidden = false;
   const target = box;
   // After the frame that shows the box, so the first paint holds only the first blocks.
-  requestAnimationFrame(() => setTimeout(() => fillSheet(target, s, stamp), 0));
+  afterPaint(() => fillSheet(target, s, stamp));
 }
 
 export function closeSheet(): void {

@@ -111,9 +111,9 @@ function replaceBetween(ends: [Comment, Comment], markup: string): void {
 
 /**
  * Shows `markup` in `area`: only the changed pieces when the rest is as drawn, else the whole.
- * The keyboard focus stays on the control that was used either way. Gives whether it was drawn whole.
+ * The keyboard focus stays on the control that was used either way.
  */
-export function paintPieces(area: HTMLElement, markup: string): boolean {
+export function paintPieces(area: HTMLElement, markup: string): void {
   const next = split(markup);
   const last = drawn.get(area);
   const back = focusToKeep(area);
@@ -129,5 +129,4 @@ export function paintPieces(area: HTMLElement, markup: string): boolean {
   }
   drawn.set(area, { ...next, ends: whole ? findEnds(area) : last!.ends, first: area.firstChild, last: area.lastChild });
   back?.();
-  return whole;
 }

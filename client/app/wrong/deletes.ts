@@ -3,6 +3,8 @@
 // after that frame is painted. Anything that reads the book from here on
 // flushes first, so no screen ever sees a deleted entry again.
 
+import { afterPaint } from '../shell/after-paint';
+
 type Remove = (pid: string, no: number) => void;
 
 const pending: [string, number][] = [];
@@ -29,14 +31,12 @@ export function flushDeletes(remove: Remove = removeNow): void {
  * Runs `fn` once the frame after the tap is painted and the page is idle (at
  * the latest 200 ms on), so the write never delays that frame or the next tap.
  */
-function afterPaint(fn: () => void): void {
-  const later = () => {
+function afterPaintIdle(fn: () => void): void {
+  afterPaint(() => {
     const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
     if (typeof idle === 'function') idle(fn, { timeout: 200 });
-    else setTimeout(fn, 0);
-  };
-  if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(later);
-  else setTimeout(fn, 0);
+    else fn();
+  });
 }
 
 /** Queues one delete for just after the next paint. */
@@ -44,7 +44,7 @@ export function deleteSoon(pid: string, no: number): void {
   pending.push([pid, no]);
   if (scheduled) return;
   scheduled = true;
-  afterPaint(() => flushDeletes());
+  afterPaintIdle(() => flushDeletes());
 }
 
 export function pendingDeletes(): number {
