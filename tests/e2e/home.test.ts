@@ -300,13 +300,13 @@ async function holdFrames(page: Page): Promise<{ release: () => Promise<void> }>
   };
 }
 
-/** Waits for `n` rows, then gives the rows' markup and that of a full drawing (the active year chip redraws it all). */
-async function settledAndRedrawn(page: Page, n: number): Promise<[string, string]> {
+/** Waits for `n` rows, then checks their markup against a full drawing (the active year chip redraws it all). */
+async function expectSameAsRedrawn(page: Page, n: number): Promise<void> {
   await page.waitForFunction((k) => document.querySelectorAll('#paper-rows .paper-row').length === k, n);
   const now = await page.locator('#paper-rows').innerHTML();
   await page.locator('.year-chips .chip.active').click();
   await page.waitForFunction((k) => document.querySelectorAll('#paper-rows .paper-row').length === k, n);
-  return [now, await page.locator('#paper-rows').innerHTML()];
+  expect(now).toBe(await page.locator('#paper-rows').innerHTML());
 }
 
 /** The long pair with the search narrowed to "第1" (1, 10–19, 100–199), the caret in the search box. */
@@ -343,8 +343,7 @@ describe('a long list put back over frames', () => {
     expect(await titlesNow(page)).toEqual(all);
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).textContent)).toBe('全部');
     await frames.release();
-    const [now, redrawn] = await settledAndRedrawn(page, LONG);
-    expect(now).toBe(redrawn);
+    await expectSameAsRedrawn(page, LONG);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -363,8 +362,7 @@ describe('a long list put back over frames', () => {
     expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.id)).toBe('gd-150');
     expect(await mergeBar(page)).toContain('已选 1 套');
     await frames.release();
-    const [now, redrawn] = await settledAndRedrawn(page, LONG);
-    expect(now).toBe(redrawn);
+    await expectSameAsRedrawn(page, LONG);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -380,8 +378,7 @@ describe('a long list put back over frames', () => {
     await frames.release();
     expect(await titlesNow(page)).toEqual(all);
     expect(await page.locator('#paper-rows .paper-row.ticked .paper-title').allTextContents()).toEqual([longTitle(150)]);
-    const [now, redrawn] = await settledAndRedrawn(page, LONG);
-    expect(now).toBe(redrawn);
+    await expectSameAsRedrawn(page, LONG);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -409,8 +406,7 @@ describe('a long list put back over frames', () => {
     const want = expected(all);
     expect(await titlesNow(page)).toEqual(want);
     if (!want.length) expect(await page.locator('#paper-rows').textContent()).toBe('没有匹配的试卷');
-    const [now, redrawn] = await settledAndRedrawn(page, want.length);
-    expect(now).toBe(redrawn);
+    await expectSameAsRedrawn(page, want.length);
     expect(errors).toEqual([]);
     await context.close();
   });
