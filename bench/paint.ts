@@ -6,17 +6,23 @@ import { record } from './support.ts';
 /** One frame at 60 Hz: the most work an action may add before a learner could feel it. */
 export const FRAME_MS = 16;
 
-/** Runs `act` in the page and resolves once the frame after it has been painted. */
+/**
+ * Runs `act` in the page and resolves once the frame after it has been painted. The frame
+ * callback is asked for before the action, so the message marking the painted frame is queued
+ * ahead of the tasks the action leaves for after that frame (sounds, floats): they run after
+ * the paint, and counting them would read the paint late.
+ */
 const PAINT_PROBE = `(act) => new Promise((resolve) => {
   const t0 = performance.now();
-  act();
-  void document.body.offsetHeight;
-  const sync = performance.now() - t0;
+  let sync = 0;
   requestAnimationFrame(() => {
     const ch = new MessageChannel();
     ch.port1.onmessage = () => resolve({ sync, paint: performance.now() - t0 });
     ch.port2.postMessage(0);
   });
+  act();
+  void document.body.offsetHeight;
+  sync = performance.now() - t0;
 })`;
 
 export interface Sample {

@@ -247,8 +247,8 @@ function record(s: PracticeSession, q: Question, correct: boolean, gain: number,
     logFailure(new Error('learning record missing'));
     return null;
   }
-  // The header, badges and sync hear of the whole answer once.
-  return st.batch(() => recordIn(st, s, q, correct, gain, mine, unsure));
+  // The header, badges and sync hear of the whole answer once, after the verdict is painted.
+  return st.batch(() => recordIn(st, s, q, correct, gain, mine, unsure), env.afterPaint);
 }
 
 function recordIn(st: NonNullable<ReturnType<typeof env.store>>, s: PracticeSession, q: Question, correct: boolean, gain: number, mine: string, unsure: boolean): number | null {
@@ -266,7 +266,7 @@ function recordIn(st: NonNullable<ReturnType<typeof env.store>>, s: PracticeSess
       if (s.mode === 'wrong' || srs || s.inReview) P.restoreHeart();
       if (srs) st.reviewUpdate(q.pid, q.no, true);
     } else {
-      if (!s.inReview && P.recordWrong().depleted) env.toast('红心用完了，去错题本复习可回血，或明天满血复活');
+      if (!s.inReview && P.recordWrong().depleted) env.afterPaint(() => env.toast('红心用完了，去错题本复习可回血，或明天满血复活'));
       if (srs) st.reviewUpdate(q.pid, q.no, false);
     }
     if (!s.inReview) P.checkIn();

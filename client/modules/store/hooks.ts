@@ -88,21 +88,35 @@ export function signal(key: unknown, run: () => void): void {
   if (!pending.has(key)) pending.set(key, run);
 }
 
+function flushSignals(): void {
+  for (const [key, run] of pending) {
+    pending.delete(key);
+    notice(run);
+  }
+}
+
 /**
  * Runs several changes of the record as one: each signal given meanwhile runs once at the end,
  * in the order first given (a graded answer saves the progress record several times, and each
- * save redrew the header, checked the badges and read the wrong book again).
+ * save redrew the header, checked the badges and read the wrong book again). Given `later`,
+ * the signals run when it calls back instead: the changes themselves are made and stored at
+ * once, only the listeners hear of them then (a verdict is painted before the header's
+ * tallies are redrawn). A batch that ends meanwhile runs them with its own.
  */
-export function batch<T>(fn: () => T): T {
+export function batch<T>(fn: () => T, later?: (flush: () => void) => void): T {
   batchDepth += 1;
   try {
     return fn();
   } finally {
     batchDepth -= 1;
-    if (batchDepth === 0) {
-      for (const [key, run] of pending) {
-        pending.delete(key);
-        notice(run);
+    if (batchDepth === 0 && pending.size) {
+      if (!later) flushSignals();
+      else {
+        try {
+          later(flushSignals);
+        } catch {
+          flushSignals();
+        }
       }
     }
   }

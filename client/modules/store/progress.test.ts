@@ -678,6 +678,35 @@ describe('patch and the save order', () => {
     expect(order).toHaveLength(8);
   });
 
+  it('tells of a batch when its `later` calls back, the saves already stored; a batch ending first tells with its own', () => {
+    const { store, storage } = makeStore();
+    const heard: number[] = [];
+    store.on(() => heard.push(store.Progress.get().xp));
+    const waiting: (() => void)[] = [];
+    store.batch(() => void store.Progress.recordCorrect(5), (flush) => void waiting.push(flush));
+    expect(heard).toEqual([]);
+    expect([...storage.data.values()].some((v) => String(v).includes('"xp":5'))).toBe(true);
+    waiting.shift()!();
+    expect(heard).toEqual([5]);
+
+    store.batch(() => void store.Progress.recordCorrect(5), (flush) => void waiting.push(flush));
+    store.batch(() => void store.Progress.patch({ gems: 3 }));
+    expect(heard).toEqual([5, 10]);
+    // The late call finds nothing left to tell.
+    waiting.shift()!();
+    expect(heard).toEqual([5, 10]);
+  });
+
+  it('tells of a batch at once when its `later` fails', () => {
+    const { store } = makeStore();
+    const heard = vi.fn();
+    store.on(heard);
+    store.batch(() => void store.Progress.recordCorrect(5), () => {
+      throw new Error('no frame');
+    });
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
   it('runs the end of a batch even when its work throws, and a listener saving then is heard at once', () => {
     const { store } = makeStore();
     const seen: string[] = [];
