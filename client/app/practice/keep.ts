@@ -53,6 +53,7 @@ export function saveSession(store: KeyValueStore | null, s: PracticeSession, now
   const body: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(s)) if (!SKIPPED.has(k)) body[k] = v;
   if (s.paper) body.paperMeta = { meta: s.paper.meta, merged: s.paper.merged };
+  body.reviewQueue = queueRefs(s);
   try {
     const last = written.get(store);
     if (!last || last.id !== s.keepId || last.roundOne !== s.roundOne || last.list !== s.list) {
@@ -66,6 +67,35 @@ export function saveSession(store: KeyValueStore | null, s: PracticeSession, now
     // A full store keeps the last copy; the session itself goes on in memory.
   }
   saveClock(store, s, now);
+}
+
+// Each round's positions by question, made once per round: the queue is written on every answer.
+const positions = new WeakMap<Question[], Map<Question, number>>();
+
+/**
+ * The review queue as it is kept: a question of the round by its position there, any other
+ * whole. Written whole, a long paper answered badly made every answer write hundreds of
+ * kilobytes of questions already kept with the round.
+ */
+function queueRefs(s: PracticeSession): (number | Question)[] {
+  if (!s.reviewQueue.length || !Array.isArray(s.roundOne)) return s.reviewQueue ?? [];
+  let at = positions.get(s.roundOne);
+  if (!at) {
+    at = new Map(s.roundOne.map((q, i) => [q, i]));
+    positions.set(s.roundOne, at);
+  }
+  return s.reviewQueue.map((q) => at.get(q) ?? q);
+}
+
+/** The kept queue read back: positions in the round (from this version on) or whole questions. */
+function queueOf(raw: unknown, roundOne: Question[]): Question[] {
+  if (!Array.isArray(raw)) return [];
+  const out: Question[] = [];
+  for (const e of raw) {
+    const q = typeof e === 'number' ? roundOne[e] : e;
+    if (isQuestion(q)) out.push(q);
+  }
+  return out;
 }
 
 export function saveClock(store: KeyValueStore | null, s: PracticeSession, now: number): void {
@@ -170,7 +200,7 @@ function fromBody(raw: unknown, clockRaw: unknown, now: number): PracticeSession
       why: objOr(raw.why, {}),
       refShown: objOr(raw.refShown, {}),
       essayCounted: objOr(raw.essayCounted, {}),
-      reviewQueue: Array.isArray(raw.reviewQueue) ? (raw.reviewQueue.filter(isQuestion) as Question[]) : [],
+      reviewQueue: queueOf(raw.reviewQueue, roundOne as Question[]),
       selected: typeof raw.selected === 'string' ? raw.selected : '',
       paper,
       timer: null,

@@ -210,6 +210,27 @@ describe('the kept session', () => {
     expect(back.roundOne).toHaveLength(4);
   });
 
+  it('keeps the review queue by position in the round, and reads a queue kept whole by an older copy', () => {
+    startSession({ list: questions(5), mode: 'sequence', pid: 'p1', ptitle: 't' });
+    const s = r.session();
+    for (const idx of [1, 3]) {
+      s.idx = idx;
+      pick('B');
+      submitCurrent();
+    }
+    const kept = r.keep.get(SESSION_KEY)!;
+    expect(JSON.parse(kept).reviewQueue).toEqual([1, 3]);
+    expect(kept).not.toContain('第2题题干');
+    const back = readSession(r.keep, Date.now())!;
+    expect(back.reviewQueue.map((q) => q.no)).toEqual([2, 4]);
+    // Read back, the queue holds the round's own questions: the next save is positions again.
+    expect(back.reviewQueue[0]).toBe(back.roundOne[1]);
+
+    const older = { ...JSON.parse(kept), reviewQueue: [question(4), { no: 9 }, 7, -1] };
+    r.keep.set(SESSION_KEY, JSON.stringify(older));
+    expect(readSession(r.keep, Date.now())!.reviewQueue.map((q) => q.no)).toEqual([4]);
+  });
+
   it('a position past the end reads as the first', () => {
     r.keep.set(SESSION_KEY, JSON.stringify({ mode: 'sequence', roundOne: [question(1), question(2)], keepId: 'k', idx: 9 }));
     expect(readSession(r.keep, Date.now())?.idx).toBe(0);
