@@ -241,14 +241,14 @@ function bookkeep(s: PracticeSession, q: Question, correct: boolean, spent: numb
  * verdict. Gives the experience really granted (a boost doubles it), or none when the
  * record was not reached.
  */
-function record(s: PracticeSession, q: Question, correct: boolean, gain: number, mine: string, unsure: boolean): number | null {
+function record(s: PracticeSession, q: Question, correct: boolean, gain: number, mine: string, unsure: boolean, later?: (run: () => void) => void): number | null {
   const st = env.store();
   if (!st) {
     logFailure(new Error('learning record missing'));
     return null;
   }
-  // The header, badges and sync hear of the whole answer once, after the verdict is painted.
-  return st.batch(() => recordIn(st, s, q, correct, gain, mine, unsure), env.afterPaint);
+  // The header, badges and sync hear of the whole answer once (given `later`, when it says).
+  return st.batch(() => recordIn(st, s, q, correct, gain, mine, unsure), later);
 }
 
 function recordIn(st: NonNullable<ReturnType<typeof env.store>>, s: PracticeSession, q: Question, correct: boolean, gain: number, mine: string, unsure: boolean): number | null {
@@ -326,7 +326,8 @@ export function submitCurrent(): void {
   }
   const spent = s.qStart !== undefined ? env.now() - s.qStart : Infinity;
   const plan = bookkeep(s, q, correct, spent);
-  const granted = record(s, q, correct, plan.gain, s.selected, s.unsure?.[s.idx] === true);
+  // The listeners hear of it after the verdict is painted.
+  const granted = record(s, q, correct, plan.gain, s.selected, s.unsure?.[s.idx] === true, env.afterPaint);
   if (correct) s.sessionXp += granted ?? plan.gain;
   env.drawPractice();
   env.announce(correct ? '回答正确' : `回答错误，正确答案是 ${q.answer || '—'}`);
@@ -378,7 +379,9 @@ export function handIn(ask: boolean): boolean {
   s.endedAt = env.now();
   dropSession(env.keepStore());
   const answers = s.answers;
-  s.list.forEach((q, i) => {
+  // One round of listeners for the whole paper, before the hand-in's own message.
+  const st = env.store();
+  const gradeAll = () => s.list.forEach((q, i) => {
     if (!isAnswered(s, q, i)) return;
     if (isEssay(q)) {
       answers[i] = { selected: '', correct: false, essay: true };
@@ -407,6 +410,8 @@ export function handIn(ask: boolean): boolean {
     const granted = record(s, q, correct, plan.gain, mine, s.unsure?.[i] === true);
     if (correct) s.sessionXp += granted ?? plan.gain;
   });
+  if (st) st.batch(gradeAll);
+  else gradeAll();
   return true;
 }
 
