@@ -304,9 +304,16 @@ export async function compare(figure: string, ours: Side, floor: Side, goal: str
   await run(floor, 1);
   const a: LoadResult[] = [];
   const b: LoadResult[] = [];
+  // Which side goes first alternates, so a drift of the machine within a round (another
+  // tenant's load, a clock step) falls on both sides alike.
   for (let i = 0; i < rounds; i++) {
-    a.push(await run(ours, seconds));
-    b.push(await run(floor, seconds));
+    if (i % 2 === 0) {
+      a.push(await run(ours, seconds));
+      b.push(await run(floor, seconds));
+    } else {
+      b.push(await run(floor, seconds));
+      a.push(await run(ours, seconds));
+    }
   }
   const ratios = a.map((x, i) => x.rps / b[i].rps);
   const mid = median(ratios);

@@ -40,7 +40,7 @@ async function service(upstreamUrl: string): Promise<Proc> {
 }
 
 function sideBySide(name: string, a: Proc, b: Proc, path: string): Promise<number> {
-  return compare(`${name} beside a hanging paper source`, { url: a.url + path, pid: a.pid }, { url: b.url + path, pid: b.pid }, `≥ ${GOAL}`, { rounds: 3, floorName: 'no source' });
+  return compare(`${name} beside a hanging paper source`, { url: a.url + path, pid: a.pid }, { url: b.url + path, pid: b.pid }, `≥ ${GOAL}`, { rounds: 5, floorName: 'no source' });
 }
 
 export async function run(): Promise<number> {
