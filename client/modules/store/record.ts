@@ -176,6 +176,8 @@ export function createRecord(deps: RecordDeps) {
     set(name: string, value: unknown): void {
       if (unsafeKey(String(name))) return;
       const m = readMap(KEYS.signals);
+      // The night owl's mark is set again by every answer at night: a write only when it changes.
+      if (Object.hasOwn(m, name) && Object.is(m[name], value)) return;
       m[name] = value;
       persist.write(KEYS.signals, m);
     },
