@@ -23,15 +23,21 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-/** Holds the replies of requests matching `pattern` for `ms`; `done` settles once one was sent. */
+/**
+ * Holds the replies of requests matching `pattern` for `ms`; `asked` settles once the first
+ * was made, `done` once its reply was sent.
+ */
 async function slowReplies(page: Page, pattern: string, ms: number, reply?: (r: Route) => Promise<void>) {
   let sent!: () => void;
+  let seen!: () => void;
   const done = new Promise<void>((r) => (sent = r));
+  const asked = new Promise<void>((r) => (seen = r));
   let first = true;
   await page.route(pattern, async (r) => {
     // Only the first request is slow: what the learner asks for next answers at once.
     if (!first) return r.continue();
     first = false;
+    seen();
     const res = reply ? null : await r.fetch();
     await new Promise((t) => setTimeout(t, ms));
     if (reply) await reply(r);
@@ -39,7 +45,7 @@ async function slowReplies(page: Page, pattern: string, ms: number, reply?: (r: 
     sent();
   });
   // Wrapped: an async function returning the promise itself would wait for it.
-  return { done };
+  return { done, asked };
 }
 
 const setHash = (page: Page, hash: string) => page.evaluate((h) => void (location.hash = h), hash);
@@ -57,9 +63,11 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
     const { page, context, errors } = await openPage(browser);
     await page.goto(`${svc.url}/#/wrong`);
     await screenShown(page, '/wrong');
-    const { done: aDone } = await slowReplies(page, '**/api/paper/nav-a', 700);
+    const { done: aDone, asked } = await slowReplies(page, '**/api/paper/nav-a', 700);
     await setHash(page, '#/paper?id=nav-a');
-    await page.waitForTimeout(100);
+    // Moved on once A is asked for: on a loaded machine the paper screen's code, loaded on
+    // demand, can arrive after a fixed wait, and A would then never be asked for at all.
+    await asked;
     await setHash(page, '#/paper?id=nav-b');
     await page.locator('.ptitle', { hasText: '2024年西藏乙卷' }).waitFor();
     await aDone;
@@ -77,9 +85,9 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
     const { page, context } = await openPage(browser, { width: 390, height: 500 });
     await page.goto(`${svc.url}/#/stats`);
     await screenShown(page, '/stats');
-    const { done: yearsDone } = await slowReplies(page, '**/api/papers?**', 700);
+    const { done: yearsDone, asked } = await slowReplies(page, '**/api/papers?**', 700);
     await setHash(page, '#/years');
-    await page.waitForTimeout(100);
+    await asked;
     await setHash(page, '#/');
     await homeListed(page);
     await page.evaluate(() => {
@@ -102,15 +110,14 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
 
   it('a late failure of a paper link does not put the 🔍 screen over home', async () => {
     const { page, context } = await openPage(browser);
-    // A paper page seen before: its code is loaded, so the link asks for the paper at once
-    // (on a loaded machine the first load of that code could outlast the 100 ms below).
+    // A paper page seen before: its code is loaded, so the link asks for the paper at once.
     await page.goto(`${svc.url}/#/paper?id=nav-a`);
     await screenShown(page, '/paper');
     await setHash(page, '#/wrong');
     await screenShown(page, '/wrong');
-    const { done } = await slowReplies(page, '**/api/paper/gone', 600);
+    const { done, asked } = await slowReplies(page, '**/api/paper/gone', 600);
     await setHash(page, '#/paper?id=gone');
-    await page.waitForTimeout(100);
+    await asked;
     await setHash(page, '#/');
     await homeListed(page);
     await done;
@@ -132,8 +139,9 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
     await screenShown(page, '/stats');
     await setHash(page, '#/wrong');
     await page.locator('.wrong-row').waitFor();
-    const { done } = await slowReplies(page, '**/api/paper/nav-a', 600);
+    const { done, asked } = await slowReplies(page, '**/api/paper/nav-a', 600);
     await page.locator('.wrong-row .wr-stem').click();
+    await asked;
     await setHash(page, '#/stats');
     await screenShown(page, '/stats');
     await done;

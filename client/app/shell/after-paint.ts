@@ -1,7 +1,25 @@
 // Work that may wait until the frame the learner is waiting for has been painted.
 
-/** Runs `fn` in a task of its own right after the next frame is painted. */
+/** The longest the work waits for a frame: a page hidden meanwhile paints none. */
+export const FRAME_WAIT_MS = 250;
+
+/**
+ * Runs `fn` once, in a task of its own right after the next frame is painted, or after
+ * FRAME_WAIT_MS when no frame comes (a hidden page runs no frame callbacks, and the listeners
+ * and the sync wait on this).
+ */
 export function afterPaint(fn: () => void): void {
-  if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(() => setTimeout(fn, 0));
-  else setTimeout(fn, 0);
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (typeof globalThis.requestAnimationFrame !== 'function' || hidden) {
+    setTimeout(run, 0);
+    return;
+  }
+  globalThis.requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, FRAME_WAIT_MS);
 }
