@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launch } from '../tests/support/browser.ts';
-import { serviceProcess } from './support.ts';
-import { probe, spread, throttle, type Sample } from './paint.ts';
+import { median, probe, spread, throttle, type Sample } from './paint.ts';
+import { record, serviceProcess } from './support.ts';
 
 const PAPERS = 10;
 const PER_PAPER = 100;
@@ -44,6 +44,50 @@ export async function openMerged(page: Page, url: string): Promise<void> {
   await page.locator('#main .practice').waitFor();
 }
 
+const BOOK = 1000;
+
+/**
+ * A wrong answer's tap with a wrong book of BOOK entries, at the rate last set. The book is one
+ * stored value, read and written whole by every wrong answer: the figure shows what a learner's
+ * grown book costs (no goal set for it).
+ */
+async function bigBook(page: Page): Promise<void> {
+  const size = await page.evaluate((n) => {
+    const book = JSON.parse(localStorage.getItem('zov_wrong') ?? '[]') as Record<string, unknown>[];
+    if (!book.length) throw new Error('no wrong answers to copy');
+    localStorage.setItem('zov_wrong', JSON.stringify(Array.from({ length: n }, (_, i) => ({ ...book[i % book.length], pid: `bench-book-${i}`, no: i + 1 }))));
+    return localStorage.getItem('zov_wrong')!.length;
+  }, BOOK);
+  const taps: Sample[] = [];
+  const floor: Sample[] = [];
+  for (let i = 0; i < 14; i++) {
+    // The merged paper's n-th question answers 'ABCD'[n % 4]: the next key is wrong.
+    const at = Number(/第 (\d+)\//.exec(await page.locator('.practice').innerText())?.[1]);
+    const no = ((at - 1) % PER_PAPER) + 1;
+    await page.locator(`.opt[data-key="${'ABCD'[(no + 1) % 4]}"]`).click();
+    const a = await probe(page, `document.querySelector('.submit-btn').click();`);
+    if (!(await page.locator('.verdict.bad').count())) throw new Error('the answer meant to be wrong was not');
+    const f = await probe(page, NOOP);
+    await page.locator('.practice-foot [data-act="next"]').click();
+    if (i >= 2) {
+      taps.push(a);
+      floor.push(f);
+    }
+  }
+  const xs = taps.map((t) => t.paint).sort((x, y) => x - y);
+  const fl = median(floor.map((t) => t.paint));
+  const mid = median(xs);
+  record({
+    figure: `tap on 提交答案, a wrong answer, wrong book of ${BOOK} entries, 4× CPU`,
+    value: `${mid.toFixed(1)} ms`,
+    floor: `${fl.toFixed(1)} ms`,
+    ratio: [xs[0] / fl, mid / fl, xs[xs.length - 1] / fl],
+    goal: '—',
+    met: null,
+    note: `book stored whole, ${(size / 1024).toFixed(0)} K characters`,
+  });
+}
+
 export async function run(): Promise<boolean> {
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bank-'));
   for (let n = 1; n <= PAPERS; n++) fs.writeFileSync(path.join(bankDir, `bench-${n}.txt`), benchPaper(n, PER_PAPER));
@@ -79,6 +123,7 @@ export async function run(): Promise<boolean> {
       met = spread(`tap on 提交答案 → verdict painted, ${rate}× CPU`, answer, floor, { ratio: 2 }).met && met;
       met = spread(`answer sheet opened, ${rate}× CPU`, sheet, floor, { ratio: 3 }).met && met;
     }
+    await bigBook(page);
     await context.close();
     return met;
   } finally {
