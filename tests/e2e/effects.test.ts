@@ -105,6 +105,9 @@ async function answer(page: Page, key: string): Promise<void> {
   await page.locator(`[data-act="opt"][data-key="${key}"]`).click();
   await page.locator('[data-act="submit"]').click();
   await page.waitForFunction(() => /回答正确|回答错误/.test(document.getElementById('main')?.innerText ?? ''));
+  // The sounds, floats and bonuses follow the painted verdict, each in a task queued in a frame
+  // callback: a task queued the same way after them runs once they all have.
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 }
 
 async function next(page: Page): Promise<void> {
