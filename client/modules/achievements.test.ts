@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ACH, createAchievements } from './achievements';
 import { makeStore } from './store/test-kit';
 import { KEYS } from './store/record';
@@ -67,6 +67,20 @@ describe('evaluate', () => {
     expect(ach.evaluate()).toEqual([]);
     expect(badges()).toEqual(['reviewer', 'rich']);
     expect(ach.status().filter((s) => s.earned).map((s) => s.id)).toEqual(['reviewer', 'rich']);
+  });
+
+  it('counts the reviews of the book as it is stored, reading it again only when it changed', () => {
+    const { ach, store, storage } = rig({ wrong: [{ pid: 'p', no: 1, reps: 12 }, { pid: 'p', no: 2, reps: 7 }] });
+    expect(ids(ach.evaluate())).not.toContain('reviewer');
+    const parse = vi.spyOn(JSON, 'parse');
+    const bookText = storage.get(KEYS.wrong);
+    expect(store.reviewCount()).toBe(19);
+    expect(store.reviewCount()).toBe(19);
+    expect(parse.mock.calls.filter(([t]) => t === bookText)).toHaveLength(0);
+    store.reviewUpdate('p', 2, true);
+    expect(store.reviewCount()).toBe(20);
+    expect(ids(ach.evaluate())).toContain('reviewer');
+    parse.mockRestore();
   });
 
   it('treats odd data as not earned instead of failing', () => {

@@ -1,7 +1,7 @@
 // Badges computed from what the client already keeps: the progress record, the
 // statistics, the wrong book and the signal map. Earned ids live in the progress
 // record's `badges`, so they travel with the cloud copy.
-import type { ProgressRecord, StatRecord, WrongEntry } from '../../contract/record';
+import type { ProgressRecord, StatRecord } from '../../contract/record';
 import type { StoreApi } from './store/create';
 import { levelOf } from './store/progress';
 import { accuracy } from './store/record';
@@ -19,7 +19,6 @@ export interface AchContext {
   level: number;
   stat: StatRecord;
   acc: number;
-  wrong: WrongEntry[];
   reviewCount: number;
   sections: SectionFigures[];
   signals: Record<string, unknown>;
@@ -117,7 +116,6 @@ function sectionsOf(stat: StatRecord): SectionFigures[] {
 export function contextOf(store: StoreApi): AchContext {
   const progress = store.Progress.get();
   const stat = store.getStat();
-  const wrong = store.getWrong();
   let signals: Record<string, unknown> = {};
   try {
     const s = store.signals.get();
@@ -130,8 +128,7 @@ export function contextOf(store: StoreApi): AchContext {
     level: levelOf(progress.xp),
     stat,
     acc: accuracy(stat),
-    wrong,
-    reviewCount: wrong.reduce((sum, e) => sum + (isNum(e.reps) ? e.reps : 0), 0),
+    reviewCount: store.reviewCount(),
     sections: sectionsOf(stat),
     signals,
   };

@@ -9,6 +9,8 @@ export interface Persist {
   write(key: string, value: unknown): void;
   /** Removes the key; a failure is ignored. */
   drop(key: string): void;
+  /** The stored text as it stands, or null when missing or unreadable. */
+  text(key: string): string | null;
 }
 
 /** What a refused write may do before it gives up. */
@@ -61,6 +63,13 @@ export function createPersist(storage: KeyValueStore, relief?: Relief): Persist 
         relief?.onFull();
       } catch {
         // telling is best effort
+      }
+    },
+    text(key) {
+      try {
+        return storage.get(key) ?? null;
+      } catch {
+        return null;
       }
     },
     drop(key) {

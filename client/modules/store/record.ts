@@ -142,6 +142,18 @@ export function createRecord(deps: RecordDeps) {
     return list.filter(isObject).map(readEntry);
   };
 
+  // The badge check asks for the reviews done over the book after every save: the book is
+  // read again only when its stored text is not the one last counted (a large book costs a
+  // parse of its whole text).
+  let reviews: { text: string | null; count: number } | null = null;
+  const reviewCount = (): number => {
+    const now = persist.text(KEYS.wrong);
+    if (reviews && reviews.text === now) return reviews.count;
+    const count = getWrong().reduce((sum, e) => sum + (isNum(e.reps) ? e.reps : 0), 0);
+    reviews = { text: now, count };
+    return count;
+  };
+
   const getStat = (): StatRecord => {
     const s = persist.read<unknown>(KEYS.stat, null);
     if (!isObject(s)) return { answered: 0, correct: 0, bySection: {}, byKp: {} };
@@ -193,6 +205,9 @@ export function createRecord(deps: RecordDeps) {
   return {
     /** The wrong book, oldest first. */
     getWrong,
+
+    /** The spaced reviews done over the whole book. */
+    reviewCount,
 
     /**
      * Adds a wrongly answered question once; a question already in the book is left alone,
