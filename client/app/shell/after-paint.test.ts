@@ -22,6 +22,7 @@ describe('afterPaint', () => {
     expect(fn).not.toHaveBeenCalled();
     vi.advanceTimersByTime(0);
     expect(fn).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
     vi.advanceTimersByTime(FRAME_WAIT_MS);
     expect(fn).toHaveBeenCalledTimes(1);
   });

@@ -10,9 +10,12 @@ export const FRAME_WAIT_MS = 250;
  */
 export function afterPaint(fn: () => void): void {
   let done = false;
+  let deadline: ReturnType<typeof setTimeout> | undefined;
   const run = () => {
     if (done) return;
     done = true;
+    // Drawn in time: the deadline would only wake the page for nothing.
+    clearTimeout(deadline);
     fn();
   };
   const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
@@ -21,5 +24,5 @@ export function afterPaint(fn: () => void): void {
     return;
   }
   globalThis.requestAnimationFrame(() => setTimeout(run, 0));
-  setTimeout(run, FRAME_WAIT_MS);
+  deadline = setTimeout(run, FRAME_WAIT_MS);
 }
