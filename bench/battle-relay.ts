@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { cpuSeconds, freePort, record, serviceProcess } from './support.ts';
+import { cpuSeconds, freePort, record, serviceProcess, track } from './support.ts';
 
 const ROOMS = 500;
 const SOCKETS = ROOMS * 2;
@@ -340,7 +340,7 @@ export async function run(): Promise<{ p99: number; ratio: number }> {
   fs.writeFileSync(path.join(bankDir, 'bench.txt'), benchPaper());
   const svc = await serviceProcess(bankDir, { MAX_CONNECTIONS: String(MAX_CONNECTIONS) });
   const echoPort = await freePort();
-  const echo = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/ws-echo-server.ts'), String(echoPort)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const echo = track(spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/ws-echo-server.ts'), String(echoPort)], { stdio: ['ignore', 'pipe', 'inherit'] }));
   const gens = Array.from({ length: GENERATORS }, () => fork(SELF, ['generator'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   const relay: Round[] = [];
   const bare: Round[] = [];

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { freePort, record } from './support.ts';
+import { freePort, record, track } from './support.ts';
 import { freshPostgres } from '../tests/support/service.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -26,10 +26,10 @@ interface Target {
 
 async function up(env: Record<string, string>, bankDir: string): Promise<{ child: ChildProcess; url: string }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+  const child = track(spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', BANK_DIR: bankDir, LOG_LEVEL: 'silent', CAPTCHA: 'off', MAX_CONNECTIONS_PER_ADDRESS: '0' },
     stdio: ['ignore', 'ignore', 'ignore'],
-  });
+  }));
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 400; i++) {
     if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);

@@ -9,7 +9,7 @@ import { listQuery } from '../server/bank/repository.ts';
 import { openStorage, type Storage } from '../server/db/open.ts';
 import type { PaperRow } from '../server/db/schema.ts';
 import { CATEGORIES, PROVINCES } from '../client/modules/vocabulary.ts';
-import { BROWSER_ACCEPT, bareProcess, compare, freePort, pinned, rawBytes, record, waitFor, type Proc } from './support.ts';
+import { BROWSER_ACCEPT, bareProcess, compare, freePort, pinned, rawBytes, record, track, waitFor, type Proc } from './support.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const TOTAL = 10_000;
@@ -107,10 +107,10 @@ async function queryCost(big: Storage, small: Storage): Promise<number> {
 async function service(dataDir: string): Promise<Proc> {
   const port = await freePort();
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-nobank-'));
-  const child = spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')]), {
+  const child = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')]), {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, BANK_DIR: bankDir, LOG_LEVEL: 'warn', NODE_ENV: 'production' },
     stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  }));
   const url = `http://127.0.0.1:${port}`;
   await waitFor(`${url}/api/papers?cls=x&province=y`, child);
   return {

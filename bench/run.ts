@@ -1,6 +1,6 @@
 // Every benchmark, one after the other, then one table: figure, floor, ratio, goal, met.
 // A benchmark that fails is named in the table and the others still run.
-import { printTable, record } from './support.ts';
+import { printTable, record, settle } from './support.ts';
 
 const paperEndpoint = await import('./paper-endpoint.ts');
 const benches: [string, () => Promise<unknown>][] = [
@@ -22,6 +22,8 @@ const benches: [string, () => Promise<unknown>][] = [
 ];
 let failed = 0;
 for (const [name, run] of benches) {
+  // Each figure on a machine at rest: the last one's servers gone, its writes settled.
+  await settle();
   try {
     await run();
   } catch (err) {

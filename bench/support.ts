@@ -23,6 +23,60 @@ export function pinned(side: 'server' | 'generator', cmd: string, args: string[]
   return PIN ? ['taskset', ['-c', side === 'server' ? PIN[1] : PIN[2], cmd, ...args]] : [cmd, args];
 }
 
+// Every server a benchmark starts: stopped ones are waited for before the next figure, and any
+// left when the run ends (a benchmark that failed half-way) are stopped with it.
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of children) c.kill();
+});
+
+/** Keeps `child` in the run's list until it exits. */
+export function track<C extends ChildProcess>(child: C): C {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Cores busy on the whole machine over `ms`, from /proc/stat (NaN where it cannot be read). */
+async function busyCores(ms: number): Promise<number> {
+  const read = () => {
+    const f = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    // idle and iowait are rest; steal (another guest on the host) is counted as busy.
+    return { total: f.slice(0, 8).reduce((a, b) => a + b, 0), rest: f[3] + f[4] };
+  };
+  try {
+    const a = read();
+    await sleep(ms);
+    const b = read();
+    const total = b.total - a.total;
+    return total > 0 ? ((total - (b.rest - a.rest)) / total) * os.cpus().length : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+const AT_REST_CORES = 0.5;
+
+/**
+ * Waits until every server stopped so far has exited and the machine is at rest (under half a
+ * core busy over half a second), for at most `maxMs`. A figure measured while the last one's
+ * servers were still shutting down, or while a 300 MB bank was being written back, read 0.7 where
+ * it reads 1.0 alone.
+ */
+export async function settle(maxMs = 20_000): Promise<void> {
+  const until = Date.now() + maxMs;
+  const exiting = [...children].filter((c) => c.killed && c.exitCode === null && c.signalCode === null);
+  await Promise.race([Promise.all(exiting.map((c) => new Promise((resolve) => c.once('exit', resolve)))), sleep(maxMs)]);
+  let busy = NaN;
+  while (Date.now() < until) {
+    busy = await busyCores(500);
+    if (!(busy >= AT_REST_CORES)) return;
+  }
+  console.log(`machine not at rest after ${maxMs / 1000} s (${busy.toFixed(1)} cores busy); measuring anyway`);
+}
+
 const TICK = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
 
 /** CPU seconds a process has used so far, or NaN when it cannot be read. */
@@ -77,7 +131,7 @@ async function wrkLoad(url: string, o: LoadOptions): Promise<LoadResult> {
   for (const [k, v] of Object.entries(o.headers ?? {})) args.push('-H', `${k}: ${v}`);
   if (o.script) args.push('-s', o.script);
   args.push(url);
-  const child = spawn(...pinned('generator', WRK!, args), { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = track(spawn(...pinned('generator', WRK!, args), { stdio: ['ignore', 'pipe', 'inherit'] }));
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
   const stop = cpuWindow(() => cpuSeconds(child.pid), o.pid);
@@ -151,10 +205,10 @@ export interface Proc {
 export async function serviceProcess(bankDir: string, env: Record<string, string> = {}): Promise<Proc & { dataDir: string; pid: number }> {
   const port = await freePort();
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-data-'));
-  const child = spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')]), {
+  const child = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')]), {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, BANK_DIR: bankDir, LOG_LEVEL: 'warn', NODE_ENV: 'production', ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  }));
   const url = `http://127.0.0.1:${port}`;
   await waitFor(`${url}/api/papers?cls=x&province=y`, child);
   return {
@@ -184,9 +238,9 @@ export async function bareProcess(body: Buffer, type: string, encoding?: string,
     fs.writeFileSync(path.join(dir, 'headers.json'), JSON.stringify(headers));
     args.push(path.join(dir, 'headers.json'));
   }
-  const child = spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/bare-server.ts'), ...args]), {
+  const child = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/bare-server.ts'), ...args]), {
     stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  }));
   const url = `http://127.0.0.1:${port}/`;
   await waitFor(url, child);
   return {
