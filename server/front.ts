@@ -8,6 +8,8 @@ type Listener = (req: IncomingMessage, res: ServerResponse) => void;
 
 interface Chain {
   fronts: Front[];
+  /** Per front: whether it still answers while the service sheds load. */
+  whileBusy: boolean[];
   /** The server's other request listeners (the security headers', the framework's), in order. */
   next: Listener[];
   dispatch: Listener;
@@ -19,27 +21,27 @@ const chains = new WeakMap<Server, Chain>();
  * Puts `front` before every request listener the server has (the framework's, the security
  * headers'). A reply already made and stored needs none of the framework's routing, hooks or
  * reply object, which cost a quarter to a half of the rate of such replies. All fronts share one
- * listener, which asks the pressure guard once per request. Requests injected in tests skip this
- * and reach the routes, which answer the same way; so does every request when the log is at
- * debug, to keep its request lines whole.
+ * listener, which asks the pressure guard once per request. While the service sheds load only
+ * fronts added `whileBusy` answer; every other request goes to the framework, whose guard
+ * answers 503. Requests injected in tests skip this and reach the routes, which answer the same
+ * way; so does every request when the log is at debug, to keep its request lines whole.
  */
-export function addFront(app: FastifyInstance, front: Front): void {
+export function addFront(app: FastifyInstance, front: Front, { whileBusy = false } = {}): void {
   // At debug every request is logged by the framework, so every request goes through it.
   const log = app.log as { isLevelEnabled?: (level: string) => boolean };
   if (log.isLevelEnabled?.('debug')) return;
   const server = app.server;
   let chain = chains.get(server);
   if (!chain) {
-    // While the service sheds load, everything goes to the framework, whose guard answers 503.
     const pressed = app as { isUnderPressure?: () => boolean };
     const made: Chain = {
       fronts: [],
+      whileBusy: [],
       next: [],
       dispatch(req, res) {
-        if (!pressed.isUnderPressure?.()) {
-          const fronts = made.fronts;
-          for (let i = 0; i < fronts.length; i++) if (fronts[i](req, res)) return;
-        }
+        const busy = pressed.isUnderPressure?.() === true;
+        const fronts = made.fronts;
+        for (let i = 0; i < fronts.length; i++) if ((!busy || made.whileBusy[i]) && fronts[i](req, res)) return;
         const next = made.next;
         for (let i = 0; i < next.length; i++) next[i].call(server, req, res);
       },
@@ -48,6 +50,7 @@ export function addFront(app: FastifyInstance, front: Front): void {
     chains.set(server, chain);
   }
   chain.fronts.push(front);
+  chain.whileBusy.push(whileBusy);
   // Listeners added since the last front still run, behind every front.
   for (const l of server.listeners('request') as Listener[]) {
     if (l === chain.dispatch) continue;

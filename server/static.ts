@@ -197,7 +197,9 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
 
   // The client's files are answered before the framework; anything else (an unknown path, a
   // climbing one, another method) goes on to it and the route below, which answers the same way.
-  addFront(app, (req, res) => front(req, res));
+  // Served even while the service sheds load: a stored file costs about what a 503 costs, and a
+  // start page or script answered with a 503 is a page that never starts.
+  addFront(app, (req, res) => front(req, res), { whileBusy: true });
   const front = (req: IncomingMessage, res: ServerResponse): boolean => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const url = req.url ?? '/';

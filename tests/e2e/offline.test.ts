@@ -25,7 +25,8 @@ interface Served {
 }
 
 async function serve(clientDir: string, dataDir: string, port = 0): Promise<Served> {
-  const settings = loadSettings({}, { logLevel: 'silent', host: '127.0.0.1', port, dataDir, clientDir, captcha: false });
+  // No load shedding: the service shares its event loop with the test, which a busy machine slows.
+  const settings = loadSettings({}, { logLevel: 'silent', host: '127.0.0.1', port, dataDir, clientDir, captcha: false, maxEventLoopDelayMs: 0 });
   const app = await buildApp(settings, { push: { schedule: false } });
   await app.server.listen({ port, host: '127.0.0.1' });
   const addr = app.server.server.address() as { port: number };
@@ -225,9 +226,16 @@ describe('reminders in the browser', () => {
       const registrationId = await registration;
 
       const shown = async (data: string) => {
-        await page.evaluate(async () => {
-          for (const n of await (await navigator.serviceWorker.ready).getNotifications()) n.close();
-        });
+        // The last one gone first: a close still on its way could take the new one with it (same tag).
+        await until(
+          page,
+          async () => {
+            const open = await (await navigator.serviceWorker.ready).getNotifications();
+            for (const n of open) n.close();
+            return open.length === 0;
+          },
+          null,
+        );
         await cdp.send('ServiceWorker.deliverPushMessage', { origin: svc.url, registrationId, data });
         return until(
           page,
