@@ -31,19 +31,19 @@ describe('load shedding', () => {
   });
   afterAll(() => svc?.stop());
 
-  it('answers 503 with Retry-After while the event loop lags, and serves again once it catches up', async () => {
+  it('answers 503 with Retry-After while the event loop lags, except for the client\'s own files, and serves again once it catches up', async () => {
     // Start-up work on a busy machine may itself read as a lag until the next sample.
     expect(await servedWithin(svc.url + LIST, 5000)).toBe(200);
+    const script = JSON.parse(fs.readFileSync(path.join(BUILT, 'build.json'), 'utf8')).files.find((f: string) => f.endsWith('.js'));
     // Stalls the loop the way a burst of heavy work would, across a sampling of the delay.
     for (let i = 0; i < 4; i++) {
       block(300);
       await new Promise((r) => setTimeout(r, 5));
     }
-    const busy = await fetch(svc.url + LIST);
     // The client's own files are still served: a start page or a script refused would leave a
-    // page that never starts, for the cost of the same stored bytes.
-    const script = JSON.parse(fs.readFileSync(path.join(BUILT, 'build.json'), 'utf8')).files.find((f: string) => f.endsWith('.js'));
-    const [page, asset, unknown] = await Promise.all(['/', `/${script}`, '/no-such-file.js'].map((p) => fetch(svc.url + p)));
+    // page that never starts, for the cost of the same stored bytes. All asked at once, while
+    // the lag still stands.
+    const [busy, page, asset, unknown] = await Promise.all([LIST, '/', `/${script}`, '/no-such-file.js'].map((p) => fetch(svc.url + p)));
     expect(busy.status).toBe(503);
     expect(busy.headers.get('retry-after')).toBe('2');
     expect(await busy.json()).toEqual({ ok: false, error: '服务繁忙，请稍后再试' });
