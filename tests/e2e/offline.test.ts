@@ -225,26 +225,21 @@ describe('reminders in the browser', () => {
       await cached(page, precacheSize(BUILT));
       const registrationId = await registration;
 
+      // Each push replaces the last one (same tag): wait for the list to change. Closing the last
+      // one first raced the new one, which a close arriving late took down with it.
+      let last = '[]';
       const shown = async (data: string) => {
-        // The last one gone first: a close still on its way could take the new one with it (same tag).
-        await until(
-          page,
-          async () => {
-            const open = await (await navigator.serviceWorker.ready).getNotifications();
-            for (const n of open) n.close();
-            return open.length === 0;
-          },
-          null,
-        );
         await cdp.send('ServiceWorker.deliverPushMessage', { origin: svc.url, registrationId, data });
-        return until(
+        const list = await until(
           page,
-          async () => {
-            const list = await (await navigator.serviceWorker.ready).getNotifications();
-            return list.length ? list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, url: (n.data as { url?: string })?.url })) : false;
+          async (was: string) => {
+            const now = (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, url: (n.data as { url?: string })?.url }));
+            return now.length && JSON.stringify(now) !== was ? now : false;
           },
-          null,
+          last,
         );
+        last = JSON.stringify(list);
+        return list;
       };
       expect(await shown(JSON.stringify({ title: '连胜告急', body: '今天还没练', tag: 'zov-reminder', url: './#/wrong' }))).toEqual([
         { title: '连胜告急', body: '今天还没练', tag: 'zov-reminder', url: './#/wrong' },
