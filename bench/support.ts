@@ -23,7 +23,7 @@ export function pinned(side: 'server' | 'generator', cmd: string, args: string[]
   return PIN ? ['taskset', ['-c', side === 'server' ? PIN[1] : PIN[2], cmd, ...args]] : [cmd, args];
 }
 
-// Every server a benchmark starts: stopped ones are waited for before the next figure, and any
+// Every process a benchmark starts: stopped ones are waited for before the next figure, and any
 // left when the run ends (a benchmark that failed half-way) are stopped with it.
 const children = new Set<ChildProcess>();
 process.on('exit', () => {
@@ -61,14 +61,18 @@ const AT_REST_CORES = 0.5;
 
 /**
  * Waits until every server stopped so far has exited and the machine is at rest (under half a
- * core busy over half a second), for at most `maxMs`. A figure measured while the last one's
- * servers were still shutting down, or while a 300 MB bank was being written back, read 0.7 where
- * it reads 1.0 alone.
+ * core busy over half a second), for at most `maxMs`: a server still shutting down, or a large
+ * bank still being written back, would share the CPU with the next figure.
  */
 export async function settle(maxMs = 20_000): Promise<void> {
   const until = Date.now() + maxMs;
   const exiting = [...children].filter((c) => c.killed && c.exitCode === null && c.signalCode === null);
-  await Promise.race([Promise.all(exiting.map((c) => new Promise((resolve) => c.once('exit', resolve)))), sleep(maxMs)]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    Promise.all(exiting.map((c) => new Promise((resolve) => c.once('exit', resolve)))),
+    new Promise((resolve) => (timer = setTimeout(resolve, maxMs))),
+  ]);
+  clearTimeout(timer);
   let busy = NaN;
   while (Date.now() < until) {
     busy = await busyCores(500);
