@@ -114,4 +114,8 @@ export interface ProgressRecord {
   hideLeague?: boolean;
   /** Season titles; only ever arrives with the cloud copy. */
   titles?: string[];
+  /** What the figures above are worked out from, merged across devices (see progress-ledger). */
+  ledger?: unknown;
+  /** The day the figures were worked out for. */
+  viewDay?: string;
 }

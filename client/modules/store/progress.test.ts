@@ -20,7 +20,10 @@ const q = (no = 1) => ({ no, pid: 'p', sectionLabel: 'A', kp: 'K' }) as Partial<
 describe('reading the record', () => {
   it('gives the default record, with a fresh day, when nothing is stored', () => {
     const { store, storage } = makeStore({ at: new Date(2026, 8, 9, 10) });
-    expect(store.Progress.get()).toEqual({
+    const { ledger, viewDay, ...figures } = store.Progress.get();
+    expect(ledger).toBeTypeOf('object');
+    expect(viewDay).toBe('2026-9-9');
+    expect(figures).toEqual({
       streak: 0, bestStreak: 0, lastStreakDate: '', shields: 0, xp: 0, hearts: 5, gems: 0,
       daily: { date: '2026-9-9', practiceDone: false, reviewDone: 0, explainDone: 0, claimed: {}, answered: 0, correct: 0 },
       lastPractice: 0, dailyGoal: 10, planDays: 0, planStart: 0, boostUntil: 0, todayHist: [],
@@ -602,11 +605,11 @@ describe('challenge quota', () => {
 });
 
 describe('patch and the save order', () => {
-  it('copies whole values onto the record and saves it', () => {
+  it('copies whole values onto the record and saves it; badges only ever grow', () => {
     const { store, storage } = makeStore();
-    store.Progress.patch({ badges: ['a'], gems: 3 });
-    store.Progress.patch({ badges: ['b'] });
-    expect(stored(storage)).toMatchObject({ badges: ['b'], gems: 3 });
+    store.Progress.patch({ badges: ['a'], gems: 3, hideLeague: true });
+    store.Progress.patch({ badges: ['b'], hideLeague: false });
+    expect(stored(storage)).toMatchObject({ badges: ['a', 'b'], gems: 3, hideLeague: false });
   });
 
   it('tells the cloud status listeners, then the upload, then the progress listeners in order', () => {

@@ -9,8 +9,23 @@ import type { CloudHooks } from './hooks';
 import { signal } from './hooks';
 import type { Persist } from './persist';
 import { isNum, isObject, num, text, unsafeKey } from './values';
+import {
+  bonusKey,
+  chestKey,
+  dayNumber,
+  deriveProgress,
+  ledgerJSON,
+  ledgerFromLegacy,
+  mergeLedgers,
+  readLedger,
+  taskKey,
+  type Ledger,
+} from '../../../contract/progress-ledger';
+import { ledgerOfRecord } from './ledger-view';
 
 export const PROGRESS_KEY = 'zov_progress';
+/** This device's name in the progress ledger. */
+export const DEVICE_KEY = 'zov_device';
 
 export const MAX_HEARTS = 5;
 export const XP_PER_CORRECT = 5;
@@ -179,41 +194,59 @@ export function createProgress(deps: ProgressDeps) {
     'bestStreak',
   ] as const;
 
-  const get = (): ProgressRecord => {
-    const raw = persist.read<unknown>(PROGRESS_KEY, null);
-    if (!isObject(raw)) return fresh();
-    const rec = raw as unknown as ProgressRecord;
-    const day = rec.daily as unknown;
-    if (!isObject(day) || day.date !== today()) {
-      rec.daily = freshDay();
-      rec.hearts = MAX_HEARTS;
-    } else {
-      // A damaged field of today's record would otherwise poison every count.
-      rec.daily = {
-        ...(day as unknown as DayRecord),
-        practiceDone: day.practiceDone === true,
-        reviewDone: num(day.reviewDone),
-        explainDone: num(day.explainDone),
-        claimed: isObject(day.claimed) ? (day.claimed as Record<string, boolean>) : {},
-        answered: num(day.answered),
-        correct: num(day.correct),
-      };
-    }
-    if (!isNum(rec.hearts)) rec.hearts = MAX_HEARTS;
+  let device = '';
+  const me = (): string => {
+    if (device) return device;
+    const stored = persist.read<unknown>(DEVICE_KEY, '');
+    if (typeof stored === 'string' && /^[\w-]{6,64}$/.test(stored)) return (device = stored);
+    const uuid = (globalThis.crypto as Crypto | undefined)?.randomUUID?.();
+    device = uuid ? uuid.replace(/-/g, '').slice(0, 20) : `d${clock.now().toString(36)}${Math.floor(Math.random() * 1e9).toString(36)}`;
+    persist.write(DEVICE_KEY, device);
+    return device;
+  };
+
+  /** The view of a ledger on `day`: the figures every screen reads, with the ledger under them. */
+  const viewOf = (l: Ledger, day: string, extra: Record<string, unknown> = {}): ProgressRecord => {
+    const rec = { ...extra, ...deriveProgress(l, day), ledger: ledgerJSON(l), viewDay: day } as unknown as ProgressRecord;
     const loose = rec as unknown as Record<string, unknown>;
     for (const f of NUMBER_FIELDS) if (!isNum(loose[f])) loose[f] = 0;
     if (!isNum(rec.dailyGoal) || rec.dailyGoal <= 0) rec.dailyGoal = DEFAULT_GOAL;
+    if (!isNum(rec.planDays)) rec.planDays = 0;
+    if (!isNum(rec.planStart)) rec.planStart = 0;
     if (!Array.isArray(rec.todayHist)) rec.todayHist = [];
-    if (typeof rec.chestDate !== 'string') rec.chestDate = '';
-    if (typeof rec.challengeDate !== 'string') rec.challengeDate = '';
-    if (typeof rec.lastStreakDate !== 'string') rec.lastStreakDate = '';
     return rec;
   };
+
+  // Reading is asked for many times per answer: the view of one stored text is worked out once.
+  let cached: { text: string | null; day: string; json: string } | null = null;
+  const get = (): ProgressRecord => {
+    const stored = persist.text(PROGRESS_KEY);
+    const day = today();
+    if (cached && cached.text === stored && cached.day === day) return JSON.parse(cached.json) as ProgressRecord;
+    const raw = persist.read<unknown>(PROGRESS_KEY, null);
+    const base = isObject(raw) ? raw : (fresh() as unknown as Record<string, unknown>);
+    const rec = viewOf(ledgerOfRecord(base, me(), day), day);
+    cached = { text: stored, day, json: JSON.stringify(rec) };
+    return rec;
+  };
+
+  /** The ledger under a record from `get`, ready to take an entry. */
+  const ledgerOf = (rec: ProgressRecord): Ledger => {
+    const loose = rec as unknown as Record<string, unknown>;
+    const l = readLedger(loose.ledger);
+    loose.ledger = l;
+    return l;
+  };
+  const zeroFact = { xp: 0, gems: 0, shields: 0, until: 0, chain: 0 };
+  let spendSeq = 0;
+  const spendId = () => `${clock.now().toString(36).padStart(9, '0')}-${me()}-${(spendSeq++).toString(36)}`;
 
   // The order is fixed: cloud status, the upload, then the progress listeners.
   const statusKey = {};
   const syncKey = {};
-  const save = (rec: ProgressRecord): ProgressRecord => {
+  const save = (view: ProgressRecord): ProgressRecord => {
+    // The view's changes become this device's entries; what is stored is the view of the result.
+    const rec = viewOf(ledgerOfRecord(view as unknown as Record<string, unknown>, me(), today()), today());
     persist.write(PROGRESS_KEY, rec);
     signal(statusKey, () => hooks.notifyStatus());
     signal(syncKey, () => Progress.sync());
@@ -260,6 +293,7 @@ export function createProgress(deps: ProgressDeps) {
       if (rec.shields > 0 && rec.streak > 0) {
         rec.shields -= 1;
         rec.lastStreakDate = yesterdayKeyOf(clock.now());
+        ledgerOf(rec).bridges.push(dayNumber(today()));
       } else {
         rec.streak = 0;
         rec.lastStreakDate = '';
@@ -296,12 +330,16 @@ export function createProgress(deps: ProgressDeps) {
         rec.streak += 1;
         rec.bestStreak = Math.max(rec.bestStreak, rec.streak);
         rec.lastStreakDate = today();
+        const n = dayNumber(today());
+        ledgerOf(rec).days.push([n, n]);
       }
       if (!rec.daily.practiceDone) {
-        // Paid here and noted as claimed, so a later claim can't pay it again.
+        // Paid here and noted as claimed, so a later claim can't pay it again; a fact of the
+        // day, so a second device checking in the same day can't pay it again either.
         rec.daily.practiceDone = true;
         rec.daily.claimed.practice = true;
-        grant(rec, DAILY[0].reward);
+        const { gained } = grant(rec, DAILY[0].reward);
+        ledgerOf(rec).once[taskKey('practice', today())] = { ...zeroFact, xp: gained };
       }
       return save(rec);
     },
@@ -365,7 +403,9 @@ export function createProgress(deps: ProgressDeps) {
       rec.daily.claimed[task.id] = true;
       // The practice task was paid by the check-in that completed it (records
       // stored before the claim was noted there included).
-      if (task.id !== 'practice') grant(rec, task.reward);
+      const gained = task.id !== 'practice' ? grant(rec, task.reward).gained : 0;
+      const l = ledgerOf(rec);
+      l.once[taskKey(task.id, today())] ??= { ...zeroFact, xp: gained };
       return save(rec);
     },
 
@@ -376,7 +416,8 @@ export function createProgress(deps: ProgressDeps) {
       if (DAILY.some((t) => !taskDone(rec.daily, t.id))) return rec;
       rec.daily.claimed[DAILY_BONUS_KEY] = true;
       rec.gems += DAILY_BONUS_GEMS;
-      grant(rec, DAILY_BONUS_XP);
+      const { gained } = grant(rec, DAILY_BONUS_XP);
+      ledgerOf(rec).once[bonusKey(today())] = { ...zeroFact, gems: DAILY_BONUS_GEMS, xp: gained };
       return save(rec);
     },
 
@@ -392,6 +433,8 @@ export function createProgress(deps: ProgressDeps) {
       if (rec.gems < SHIELD_COST) return { ok: false, reason: '宝石不足' };
       rec.gems -= SHIELD_COST;
       rec.shields += 1;
+      // A spend of its own: the service refuses it when other devices' spends left too little.
+      ledgerOf(rec).spend[spendId()] = { gems: SHIELD_COST, shields: 1, until: 0 };
       save(rec);
       return { ok: true, shields: rec.shields };
     },
@@ -403,6 +446,7 @@ export function createProgress(deps: ProgressDeps) {
       if (rec.gems < BOOST_COST) return { ok: false, reason: '宝石不足' };
       rec.gems -= BOOST_COST;
       rec.boostUntil = clock.now() + BOOST_MS;
+      ledgerOf(rec).spend[spendId()] = { gems: BOOST_COST, shields: 0, until: rec.boostUntil };
       save(rec);
       return { ok: true, until: rec.boostUntil };
     },
@@ -500,6 +544,9 @@ export function createProgress(deps: ProgressDeps) {
       rec.xp += xp;
       rec.chestDate = today();
       rec.chestStreak = day;
+      const shields = extra && extra.type !== 'boost' ? 1 : 0;
+      const until = extra && extra.type !== 'shield' ? rec.boostUntil : 0;
+      ledgerOf(rec).once[chestKey(today())] = { gems, xp, shields, until, chain: day };
       save(rec);
       return { ok: true, gems, xp, bonus, streak: day, extra };
     },
@@ -586,7 +633,31 @@ export function createProgress(deps: ProgressDeps) {
     if (typeof fn === 'function') listeners.push(fn as () => void);
   };
 
-  return { Progress, countAnswer, on };
+  /**
+   * Lays the cloud's merged copy over the device's record. `sent` are the single values this
+   * device had sent unstamped: the cloud's stamped copies replace them unless they changed
+   * again meanwhile. Gives the once-a-day rewards and spends of this device that lost to
+   * another device's, and tells the listeners (not the upload) when anything changed.
+   */
+  const adoptCloud = (cloud: unknown, sent: Record<string, string> = {}): { lost: string[]; refused: string[] } => {
+    const c = isObject(cloud) ? cloud : {};
+    const cloudLedger = isObject(c.ledger) ? readLedger(c.ledger) : ledgerFromLegacy(c);
+    const rec = get();
+    const local = ledgerOf(rec);
+    for (const [k, json] of Object.entries(sent)) if (JSON.stringify(local.lww[k]) === json) delete local.lww[k];
+    const lost = Object.keys(local.once).filter((k) => cloudLedger.once[k] && JSON.stringify(cloudLedger.once[k]) !== JSON.stringify(local.once[k]));
+    const refused = Object.keys(local.spend).filter((k) => local.spend[k].ok === undefined && cloudLedger.spend[k]?.ok === false);
+    const merged = viewOf(mergeLedgers(cloudLedger, local), today());
+    const before = persist.text(PROGRESS_KEY);
+    persist.write(PROGRESS_KEY, merged);
+    if (persist.text(PROGRESS_KEY) !== before) {
+      signal(statusKey, () => hooks.notifyStatus());
+      for (const fn of listeners.slice()) signal(fn, fn);
+    }
+    return { lost, refused };
+  };
+
+  return { Progress, countAnswer, on, adoptCloud, device: me };
 }
 
 export type ProgressApi = ReturnType<typeof createProgress>['Progress'];
