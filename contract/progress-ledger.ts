@@ -75,6 +75,7 @@ export const DERIVED = [
   'xp', 'gems', 'shields', 'streak', 'bestStreak', 'lastStreakDate', 'hearts', 'daily', 'chestDate', 'chestStreak',
   'challengeBest', 'challengeDate', 'challengeUsed', 'boostUntil', 'lastPractice', 'badges', 'titles',
 ] as const;
+const DERIVED_SET = new Set<string>(DERIVED);
 const TOPS = ['bestStreak', 'challengeBest', 'lastPractice', 'boostUntil'] as const;
 
 export const MAX_HEARTS = 5;
@@ -170,9 +171,15 @@ export function readLedger(v: unknown): Ledger {
   };
 }
 
-/** The ledger as JSON can hold it (`cut` may be -Infinity in memory). */
+/** The ledger as JSON holds it: empty parts left out (`cut` may be -Infinity in memory). */
 export function ledgerJSON(l: Ledger): Rec {
-  return { ...l, cut: Number.isFinite(l.cut) ? l.cut : null };
+  const out: Rec = {};
+  for (const [k, v] of Object.entries(l)) {
+    if (k === 'cut') {
+      if (Number.isFinite(v)) out.cut = v;
+    } else if (Array.isArray(v) ? v.length : Object.keys(v as Rec).length) out[k] = v;
+  }
+  return out;
 }
 
 const maxTally = (a: Tally, b: Tally): Tally => ({
@@ -398,7 +405,8 @@ export function deriveProgress(l: Ledger, today: string): DerivedProgress {
   };
   if (l.badges.length) out.badges = [...l.badges];
   if (l.titles.length) out.titles = [...l.titles];
-  for (const [k, s] of Object.entries(l.lww)) if (k !== 'hearts' && !(k in out)) out[k] = s.v;
+  Object.assign(out, { dailyGoal: 10, planDays: 0, planStart: 0, todayHist: [] });
+  for (const [k, s] of Object.entries(l.lww)) if (k !== 'hearts' && !DERIVED_SET.has(k)) out[k] = s.v;
   return out;
 }
 
@@ -406,14 +414,14 @@ export function deriveProgress(l: Ledger, today: string): DerivedProgress {
 export function ledgerFromLegacy(rec: unknown): Ledger {
   const r = isObj(rec) ? rec : {};
   const l = emptyLedger();
-  l.dev[BASE_DEVICE] = { xp: count(r.xp), gems: count(r.gems), spent: 0, shields: count(r.shields), shieldsOut: 0 };
+  if (count(r.xp) || count(r.gems) || count(r.shields)) l.dev[BASE_DEVICE] = { xp: count(r.xp), gems: count(r.gems), spent: 0, shields: count(r.shields), shieldsOut: 0 };
   const last = dayNumber(r.lastStreakDate);
   const streak = Math.min(100000, Math.trunc(count(r.streak)));
   if (Number.isFinite(last) && streak > 0) {
     l.days = [[last - streak + 1, last]];
     l.cut = last - streak;
   }
-  for (const k of TOPS) if (isNum(r[k])) l.top[k] = time(r[k]);
+  for (const k of TOPS) if (isNum(r[k]) && r[k] > 0) l.top[k] = time(r[k]);
   const chest = dayNumber(r.chestDate);
   if (Number.isFinite(chest)) l.once[chestKey(r.chestDate as string)] = { xp: 0, gems: 0, shields: 0, until: 0, chain: Math.min(7, count(r.chestStreak)) };
   const daily = isObj(r.daily) ? r.daily : null;
@@ -424,16 +432,21 @@ export function ledgerFromLegacy(rec: unknown): Ledger {
       l.once[k === 'bonus' ? bonusKey(date) : taskKey(k, date)] = onceOf({});
     }
     if (daily.practiceDone === true && !(isObj(daily.claimed) && daily.claimed.practice === true)) l.once[doneKey('practice', date)] = onceOf({});
-    l.day[BASE_DEVICE] = {
+    if (count(daily.answered) || count(daily.reviewDone) || count(daily.explainDone) || count(r.challengeUsed)) l.day[BASE_DEVICE] = {
       date, answered: count(daily.answered), correct: count(daily.correct), review: count(daily.reviewDone), explain: count(daily.explainDone),
       plays: r.challengeDate === date ? count(r.challengeUsed) : 0,
     };
-    if (isNum(r.hearts)) l.lww.hearts = { v: [date, r.hearts], t: 1 };
+    if (isNum(r.hearts) && r.hearts !== MAX_HEARTS) l.lww.hearts = { v: [date, r.hearts], t: 1 };
   }
   l.badges = strings(r.badges);
   l.titles = strings(r.titles);
   const skip = new Set<string>([...DERIVED, 'ledger', 'grantSeq', 'viewDay']);
-  for (const [k, v] of Object.entries(r)) if (!skip.has(k) && safeKey(k) && v !== undefined) l.lww[k] = { v, t: 1 };
+  const defaults = deriveProgress(emptyLedger(), '2000-1-1');
+  for (const [k, v] of Object.entries(r)) {
+    if (skip.has(k) || !safeKey(k) || v === undefined || JSON.stringify(v) === JSON.stringify(defaults[k])) continue;
+    // The oldest stamp there is: any value written since, on any device, is newer.
+    l.lww[k] = { v, t: 1 };
+  }
   return l;
 }
 

@@ -1,6 +1,6 @@
 // The app shell: comes up last, after every module, in a fixed order.
 import { registerActions } from './shell/actions';
-import { closeLightbox, openLightbox, setUpDownloads } from './shell/chrome';
+import { closeLightbox, openLightbox, setUpDownloads, toast } from './shell/chrome';
 import { onInput, onKeyActivate, onTap, trackFocusOrigin } from './shell/dispatch';
 import { backHome, currentRoute, onBeforeRoute, registerScreen, route, routeToken } from './shell/router';
 import { need } from './shell/on-demand';
@@ -123,6 +123,7 @@ step('cloud', () => {
     if (st.syncing) return;
     cloudRedraw(currentRoute().path);
   });
+  globalThis.Store?.Cloud.onNotice((text: string) => toast(text));
 });
 step('achievements', () => {
   globalThis.Achievements?.evaluate();

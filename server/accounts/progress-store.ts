@@ -1,9 +1,22 @@
-// The cloud copy of the progress record, and the grant ledger: rewards the service hands out
-// (season rewards) are numbered per learner. The record carries the number of the last grant it
-// includes (`grantSeq`), so an upload made before a grant gets it added once, never lost.
+// The cloud copy of the progress record: the devices' ledgers merged, with the figures worked
+// out from them for other learners to read. Rewards the service hands out (season rewards) are
+// kept numbered in the grants table and added to the ledger's own tally of grants.
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/open.ts';
 import type { Schema } from '../db/schema.ts';
+import {
+  GRANTS_DEVICE,
+  dayKeyOfNumber,
+  decideSpends,
+  deriveProgress,
+  emptyLedger,
+  ledgerFromLegacy,
+  ledgerJSON,
+  mergeLedgers,
+  readLedger,
+  stampLedger,
+  type Ledger,
+} from '../../contract/progress-ledger.ts';
 
 type Kind = 'sqlite' | 'postgres';
 type Tx = Transaction<Schema>;
@@ -27,15 +40,6 @@ function parse(body: string): Rec | null {
   }
 }
 
-function apply(rec: Rec, g: Grant): void {
-  if (g.gems) rec.gems = num(rec.gems) + g.gems;
-  if (g.xp) rec.xp = num(rec.xp) + g.xp;
-  if (g.titles?.length) {
-    const have = Array.isArray(rec.titles) ? rec.titles.filter((t) => typeof t === 'string') : [];
-    rec.titles = [...have, ...g.titles.filter((t) => !have.includes(t))];
-  }
-}
-
 async function lock(trx: Tx, kind: Kind, userId: string): Promise<number> {
   const q = trx.selectFrom('users').select('grant_seq').where('id', '=', userId);
   const row = await (kind === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
@@ -52,23 +56,46 @@ async function store(trx: Tx, userId: string, rec: Rec, now: number): Promise<vo
     .execute();
 }
 
+/** The ledger under a stored or sent record; one from before ledgers becomes its base. */
+function ledgerIn(rec: Rec | null): Ledger {
+  if (!rec) return emptyLedger();
+  return isObj(rec.ledger) ? readLedger(rec.ledger) : ledgerFromLegacy(rec);
+}
+
+/** The learner's day as the service sees it: the figures it stores are for other learners to read. */
+const serviceDay = (now: number) => dayKeyOfNumber(Math.floor((now + 8 * 3600000) / 86400000));
+
+const recordOf = (l: Ledger, now: number): Rec => ({ ...deriveProgress(l, serviceDay(now)), ledger: ledgerJSON(l) });
+
 export async function loadProgress(db: DB, userId: string): Promise<Rec | null> {
   const row = await db.selectFrom('progress').select('body').where('user_id', '=', userId).executeTakeFirst();
   return row ? parse(row.body) : null;
 }
 
-/** Stores an uploaded record, adding the grants it does not include yet; gives the last grant's number. */
-export async function saveProgress(db: DB, kind: Kind, userId: string, rec: Rec, now: number): Promise<number> {
+export interface SavedProgress {
+  progress: Rec;
+  /** Spends of this upload the merged balance could not cover. */
+  refused: string[];
+  grantSeq: number;
+}
+
+/**
+ * Merges an uploaded record into the stored one: nothing earned on any device is lost or
+ * counted twice, whatever the order of uploads. New spends are decided here.
+ */
+export async function saveProgress(db: DB, kind: Kind, userId: string, rec: Rec, now: number): Promise<SavedProgress> {
   return db.transaction().execute(async (trx) => {
     const seq = await lock(trx, kind, userId);
-    const seen = Math.max(0, Math.trunc(num(rec.grantSeq)));
-    if (seen < seq) {
-      const missing = await trx.selectFrom('grants').select('body').where('user_id', '=', userId).where('seq', '>', seen).orderBy('seq').execute();
-      for (const g of missing) apply(rec, parse(g.body) ?? {});
-    }
-    rec.grantSeq = seq;
-    await store(trx, userId, rec, now);
-    return seq;
+    const row = await trx.selectFrom('progress').select('body').where('user_id', '=', userId).executeTakeFirst();
+    const pushed = ledgerIn(rec);
+    // Reserved tallies are the service's own: a device only echoes them.
+    delete pushed.dev[GRANTS_DEVICE];
+    stampLedger(pushed, now);
+    const merged = mergeLedgers(ledgerIn(row ? parse(row.body) : null), pushed);
+    const refused = decideSpends(merged);
+    const body = recordOf(merged, now);
+    await store(trx, userId, body, now);
+    return { progress: body, refused, grantSeq: seq };
   });
 }
 
@@ -83,12 +110,12 @@ export async function grantIn(trx: Tx, kind: Kind, userId: string, kindOfGrant: 
   await trx.updateTable('users').set({ grant_seq: seq }).where('id', '=', userId).execute();
   await trx.insertInto('grants').values({ user_id: userId, seq, kind: kindOfGrant, body: JSON.stringify(grant), created: now }).execute();
   const row = await trx.selectFrom('progress').select('body').where('user_id', '=', userId).executeTakeFirst();
-  // Without a stored record the grant waits in the ledger for the first upload.
-  const rec = row ? parse(row.body) : null;
-  if (rec) {
-    apply(rec, grant);
-    rec.grantSeq = seq;
-    await store(trx, userId, rec, now);
-  }
+  const l = ledgerIn(row ? parse(row.body) : null);
+  // The service's grants are one more contributor of the ledger, written only here.
+  const t = (l.dev[GRANTS_DEVICE] ??= { xp: 0, gems: 0, spent: 0, shields: 0, shieldsOut: 0 });
+  t.xp += num(grant.xp);
+  t.gems += num(grant.gems);
+  for (const title of grant.titles ?? []) if (!l.titles.includes(title)) l.titles.push(title);
+  await store(trx, userId, recordOf(l, now), now);
   return seq;
 }

@@ -332,32 +332,72 @@ describe('sync', () => {
 });
 
 describe('progress', () => {
-  it('gives null for a new account, then the record last saved', async () => {
+  // A device's upload: the figures (as a device before ledgers sent them) or a ledger of its own.
+  const tally = (xp: number, gems = 0) => ({ xp, gems, spent: 0, shields: 0, shieldsOut: 0 });
+  const ledger = (l: Record<string, unknown>) => ({ progress: { ledger: l } });
+  const load = async (token: string) => (await call('GET', '/api/progress/load', undefined, token)).json.progress;
+
+  it('gives null for a new account, then merges every save instead of keeping the last', async () => {
     const u = await register();
     expect((await call('GET', '/api/progress/load', undefined, u.token)).json).toEqual({ ok: true, progress: null });
+    // Two copies of one record from before ledgers: the larger figures, not their sum.
     await call('POST', '/api/progress/save', { progress: { xp: 10, gems: 1 } }, u.token);
     await call('POST', '/api/progress/save', { progress: { xp: 20, gems: 2 } }, u.token);
-    expect((await call('GET', '/api/progress/load', undefined, u.token)).json.progress).toEqual({ xp: 20, gems: 2, grantSeq: 0 });
+    expect(await load(u.token)).toMatchObject({ xp: 20, gems: 2 });
+    // Two devices, each with what it earned; either one's upload again changes nothing.
+    const a = ledger({ dev: { devA: tally(30, 4) } });
+    const b = ledger({ dev: { devB: tally(45) } });
+    for (const body of [a, b, a, b]) await call('POST', '/api/progress/save', body, u.token);
+    expect(await load(u.token)).toMatchObject({ xp: 95, gems: 6 });
+    // The reply is the merged record, for the device to lay over its own.
+    const r = await call('POST', '/api/progress/save', ledger({ dev: { devA: tally(31, 4) } }), u.token);
+    expect(r.json.progress).toMatchObject({ xp: 96, gems: 6 });
   });
 
-  it('lands a service grant exactly once, even under uploads made before it', async () => {
+  it('lands a service grant exactly once, whatever uploads came before or after it', async () => {
     const u = await register();
     const id = (await svc.storage.db.selectFrom('users').select('id').where('name', '=', u.name).executeTakeFirstOrThrow()).id;
-    // Granted before any upload: waits in the ledger.
     await grantReward(svc.storage.db, svc.storage.kind, id, 'season', { gems: 50, titles: ['S1 冠军'] }, clockMs);
-    const first = await call('POST', '/api/progress/save', { progress: { gems: 5, xp: 1 } }, u.token);
-    expect(first.json.grantSeq).toBe(1);
-    expect((await call('GET', '/api/progress/load', undefined, u.token)).json.progress).toMatchObject({ gems: 55, titles: ['S1 冠军'], grantSeq: 1 });
+    const mine = ledger({ dev: { devA: tally(1, 5) } });
+    expect((await call('POST', '/api/progress/save', mine, u.token)).json.progress).toMatchObject({ gems: 55, titles: ['S1 冠军'] });
     await grantReward(svc.storage.db, svc.storage.kind, id, 'season', { gems: 10 }, clockMs);
-    // Two stale uploads (made before the device saw either grant): each still includes both, once.
-    for (const gems of [6, 7]) {
-      const r = await call('POST', '/api/progress/save', { progress: { gems, xp: 1 } }, u.token);
-      expect(r.json.grantSeq).toBe(2);
-      expect((await call('GET', '/api/progress/load', undefined, u.token)).json.progress.gems).toBe(gems + 60);
-    }
-    // A device that has seen both grants is taken as it is.
-    await call('POST', '/api/progress/save', { progress: { gems: 67, xp: 1, grantSeq: 2, titles: ['S1 冠军'] } }, u.token);
-    expect((await call('GET', '/api/progress/load', undefined, u.token)).json.progress.gems).toBe(67);
+    // Stale uploads, and one claiming the service's own tally: the grants count once, as granted.
+    await call('POST', '/api/progress/save', mine, u.token);
+    await call('POST', '/api/progress/save', ledger({ dev: { devA: tally(1, 5), '~grants': tally(0, 9999) } }), u.token);
+    expect(await load(u.token)).toMatchObject({ gems: 65, titles: ['S1 冠军'] });
+  });
+
+  it('accepts a spend only while the merged balance covers it, and never goes below zero', async () => {
+    const u = await register();
+    await call('POST', '/api/progress/save', ledger({ dev: { devA: tally(0, 20) } }), u.token);
+    // Both devices saw 20 gems offline and spent 15 and 10.
+    const boost = await call('POST', '/api/progress/save', ledger({ dev: { devA: tally(0, 20) }, spend: { '1-a': { gems: 15, shields: 0, until: 5 } } }), u.token);
+    expect(boost.json).toMatchObject({ refused: [], progress: { gems: 5, boostUntil: 5 } });
+    const shield = await call('POST', '/api/progress/save', ledger({ spend: { '2-b': { gems: 10, shields: 1, until: 0 } } }), u.token);
+    expect(shield.json).toMatchObject({ refused: ['2-b'], progress: { gems: 5, shields: 0 } });
+    // The refusal stands when the device sends its spend again undecided.
+    await call('POST', '/api/progress/save', ledger({ spend: { '2-b': { gems: 10, shields: 1, until: 0 } } }), u.token);
+    expect(await load(u.token)).toMatchObject({ gems: 5, shields: 0 });
+  });
+
+  it('counts a day\'s chest once: the first copy to arrive stands', async () => {
+    const u = await register();
+    const chest = (gems: number) => ledger({ once: { 'chest@2026-9-9': { xp: 25, gems, shields: 0, until: 0, chain: 1 } } });
+    await call('POST', '/api/progress/save', chest(12), u.token);
+    const second = await call('POST', '/api/progress/save', chest(18), u.token);
+    expect(second.json.progress).toMatchObject({ gems: 12, xp: 25, chestDate: '2026-9-9', chestStreak: 1 });
+  });
+
+  it('keeps the newest single value by the time the service received it, not the device clock', async () => {
+    const u = await register();
+    const goal = (v: number, t: number) => ledger({ lww: { dailyGoal: { v, t } } });
+    await call('POST', '/api/progress/save', goal(20, 0), u.token);
+    clockMs += 1000;
+    const stamped = (await call('POST', '/api/progress/save', goal(30, 0), u.token)).json.progress.ledger.lww.dailyGoal;
+    expect(stamped.v).toBe(30);
+    // An older stamp sent again (a stale device) loses to the newer one.
+    await call('POST', '/api/progress/save', goal(20, stamped.t - 1000), u.token);
+    expect(await load(u.token)).toMatchObject({ dailyGoal: 30 });
   });
 });
 

@@ -23,10 +23,10 @@ export const syncRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db, 
 
   app.get('/api/progress/load', { onRequest }, async (req) => ({ ok: true, progress: await loadProgress(db, req.userId) }));
 
-  // Not throttled: the client sends every save, and a burst just ends with the newest record.
+  // Not throttled: the client sends every save, and each one merges; the reply is the merged record.
   app.post<{ Body: { progress: Record<string, unknown> } }>(
     '/api/progress/save',
     { onRequest, bodyLimit: PROGRESS_BODY, schema: { body: { type: 'object', required: ['progress'], properties: { progress: { type: 'object' } } } } },
-    async (req) => ({ ok: true, grantSeq: await saveProgress(db, kind, req.userId, req.body.progress, now()) }),
+    async (req) => ({ ok: true, ...(await saveProgress(db, kind, req.userId, req.body.progress, now())) }),
   );
 };

@@ -21,7 +21,7 @@ function device(routes: Record<string, Handler> = {}, opts: { storage?: MemorySt
     '/api/sync/push': (_r, b) => ({ ok: true, wrong: b.wrong, stat: { answered: 0, correct: 0, bySection: {} } }),
     '/api/sync/pull': () => ({ ok: true, wrong: [], stat: { answered: 0, correct: 0, bySection: {} } }),
     '/api/progress/load': () => ({ ok: true, progress: null }),
-    '/api/progress/save': () => ({ ok: true, grantSeq: 0 }),
+    '/api/progress/save': (_r, b) => ({ ok: true, progress: b.progress }),
     '/api/auth/logout': () => ({ ok: true }),
     '/api/auth/me': () => ({ ok: true, user: 'amy' }),
     '/api/auth/login': () => ({ ok: true, token: 'tok-amy', username: 'amy' }),
@@ -338,83 +338,115 @@ describe('catch-up records', () => {
 describe('progress', () => {
   it('uploads one at a time and sends the newest pending record after it', async () => {
     const holds: ReturnType<typeof deferred<unknown>>[] = [];
+    let hold = false;
     const d = await loggedIn({
-      '/api/progress/save': () => {
+      '/api/progress/save': (_r, body) => {
+        if (!hold) return { ok: true, progress: body.progress };
         const h = deferred<unknown>();
         holds.push(h);
-        return h.promise;
+        return h.promise.then(() => ({ ok: true, progress: body.progress }));
       },
     });
+    hold = true;
     d.store.Progress.patch({ gems: 1 });
     d.store.Progress.patch({ gems: 2 });
     d.store.Progress.patch({ gems: 3 });
     await settle();
     expect(holds).toHaveLength(1);
-    holds[0].resolve({ ok: true, grantSeq: 0 });
+    holds[0].resolve(null);
     await settle();
     await settle();
     expect(holds).toHaveLength(2);
-    holds[1].resolve({ ok: true, grantSeq: 0 });
+    holds[1].resolve(null);
     await settle();
     expect(d.sent.filter((s) => s.path === '/api/progress/save').map((s) => s.body.progress.gems)).toEqual([1, 3]);
-    expect(d.storage.get('zov_progress_dirty')).toBeNull();
+    expect(d.store.Progress.get().gems).toBe(3);
   });
 
-  it('uploads nothing before the first download, and after a failed upload uploads first at the next start', async () => {
-    const load = deferred<unknown>();
-    const d = device({ '/api/progress/load': () => load.promise, '/api/progress/save': () => Promise.reject(new Error('offline')) });
-    const login = d.Cloud.login('amy', 'pw', 'c', 'x');
-    await settle();
-    d.store.Progress.patch({ gems: 9 });
-    await settle();
-    expect(d.paths()).not.toContain('/api/progress/save');
-    load.resolve({ ok: true, progress: { gems: 4, xp: 50 } });
-    await login;
-    await settle();
-    expect(d.store.Progress.get()).toMatchObject({ gems: 4, xp: 50 });
-    expect(d.paths().at(-1)).toBe('/api/progress/save');
-    expect(d.storage.get('zov_progress_dirty')).toBe('1');
-
-    const next = device({}, { storage: d.storage, cookies: d.cookies, clock: d.clock });
-    await next.Cloud.bootstrap();
-    const order = next.paths().filter((p) => p.startsWith('/api/progress/'));
-    expect(order).toEqual(['/api/progress/save', '/api/progress/load']);
-    expect(next.storage.get('zov_progress_dirty')).toBeNull();
+  it('uploads what the device earned before registering, at the first exchange', async () => {
+    const d = device({ '/api/auth/register': () => ({ ok: true, token: 'tok-amy', username: 'amy', recoveryCode: 'R' }) });
+    d.store.Progress.recordCorrect(40);
+    d.store.Progress.checkIn();
+    await d.Cloud.register('amy', 'pw', 'c', 'x');
+    const save = d.sent.find((s) => s.path === '/api/progress/save');
+    expect(save?.body.progress).toMatchObject({ xp: 70, streak: 1 });
+    expect(save?.body.progress.ledger).toBeTypeOf('object');
   });
 
-  it('brings the download with the first sync that reaches the service after an offline start', async () => {
+  it('lays the merged reply over the record and tells the progress listeners, not the upload', async () => {
+    const other = device();
+    other.store.Progress.recordCorrect(50);
+    const theirs = other.store.Progress.get();
+    const d = await loggedIn({ '/api/progress/load': () => ({ ok: true, progress: theirs }) });
+    d.store.Progress.recordCorrect(45);
+    await settle();
+    d.sent.length = 0;
+    const heard: number[] = [];
+    d.store.on(() => heard.push(d.store.Progress.get().xp));
+    await d.Cloud.loadProgress();
+    expect(d.store.Progress.get().xp).toBe(95);
+    expect(heard).toEqual([95]);
+    expect(d.paths()).toEqual(['/api/progress/load']);
+  });
+
+  it('brings the exchange with the first sync that reaches the service after an offline start', async () => {
     const storage = memoryStore();
     storage.set('zov_token', 'tok');
     storage.set('zov_user', 'amy');
     let online = false;
-    const gate = (reply: unknown) => () => (online ? reply : Promise.reject(new Error('offline')));
+    const gate = (reply: (b: any) => unknown) => (_r: HttpRequest, b: any) => (online ? reply(b) : Promise.reject(new Error('offline')));
     const d = device(
       {
-        '/api/auth/me': gate({ ok: true, user: 'amy' }),
-        '/api/progress/load': gate({ ok: true, progress: { xp: 80 } }),
-        '/api/progress/save': gate({ ok: true, grantSeq: 0 }),
-        '/api/sync/push': gate({ ok: true, wrong: [], stat: { answered: 0, correct: 0, bySection: {} } }),
+        '/api/auth/me': gate(() => ({ ok: true, user: 'amy' })),
+        '/api/progress/save': gate((b) => ({ ok: true, progress: b.progress })),
+        '/api/sync/push': gate(() => ({ ok: true, wrong: [], stat: { answered: 0, correct: 0, bySection: {} } })),
       },
       { storage },
     );
     await d.Cloud.bootstrap();
     d.store.Progress.patch({ gems: 3 });
     await settle();
-    expect(d.paths()).not.toContain('/api/progress/save');
     online = true;
     await d.Cloud.syncNow(false);
     await settle();
     await settle();
-    const progress = d.paths().filter((p) => p.startsWith('/api/progress/'));
-    expect(progress).toEqual(['/api/progress/load', '/api/progress/save']);
-    expect(d.store.Progress.get()).toMatchObject({ xp: 80, gems: 3 });
+    const saves = d.sent.filter((s) => s.path === '/api/progress/save');
+    expect(saves.at(-1)?.body.progress.gems).toBe(3);
   });
 
-  it('replaces the fields the cloud copy holds and keeps the local-only ones', async () => {
+  it('merges a copy saved before ledgers by its largest figures, keeping local-only fields', async () => {
     const d = device({ '/api/progress/load': () => ({ ok: true, progress: { xp: 70, titles: ['S1'], __proto__: { bad: 1 } } }) });
     d.store.Progress.patch({ gems: 5, hideLeague: true });
     await d.Cloud.login('amy', 'pw', 'c', 'x');
+    await d.Cloud.loadProgress();
     expect(d.store.Progress.get()).toMatchObject({ xp: 70, gems: 5, hideLeague: true, titles: ['S1'] });
+    expect(d.store.Progress.get()).not.toHaveProperty('bad');
+  });
+
+  it.each([
+    ['a chest another device opened first', { lost: 'chest' }, '今天的宝箱已在另一台设备上开过，奖励以那一次为准'],
+    ['a spend the merged balance could not cover', { refused: true }, '宝石不足：另一台设备已用掉了这些宝石，这次购买已撤销'],
+  ])('says so when %s', async (_name, what, text) => {
+    const day = '2026-9-9';
+    const d = await loggedIn({
+      '/api/progress/save': (_r, body) => {
+        const l = JSON.parse(JSON.stringify(body.progress.ledger));
+        if ('lost' in what) l.once[`chest@${day}`] = { xp: 25, gems: 9, shields: 0, until: 0, chain: 1 };
+        if ('refused' in what) for (const k of Object.keys(l.spend ?? {})) l.spend[k].ok = false;
+        return { ok: true, progress: { ledger: l } };
+      },
+    });
+    const notices: string[] = [];
+    d.Cloud.onNotice((t: string) => notices.push(t));
+    d.store.Progress.patch({ gems: 20 });
+    await settle();
+    if ('lost' in what) d.store.Progress.openChest();
+    else d.store.Progress.useStreakShield();
+    await settle();
+    await settle();
+    expect(notices).toEqual([text]);
+    if ('lost' in what) expect(d.store.Progress.chestInfo()).toMatchObject({ opened: true, streak: 1 });
+    else expect(d.store.Progress.get()).toMatchObject({ gems: 20, shields: 0 });
   });
 });
 

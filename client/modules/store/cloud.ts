@@ -8,8 +8,8 @@
 // - a statistics reset is persisted with an id and the time it was made;
 // - catch-up records are queued like answers (a resent push resends the same ids) and count
 //   only what the cloud has not acknowledged to this device;
-// - progress uploads run one at a time, never before the session's first download, and a
-//   failed one is remembered so that the next start uploads before it downloads;
+// - the progress record merges (see progress-ledger): uploads run one at a time and each
+//   reply, the merged record, is laid over the device's;
 // - a different account logging in on the device starts from its own cloud copy.
 import type { AnswerRecord, CountPair, ProgressRecord, StatRecord, WrongEntry } from '../../../contract/record';
 import type { Clock } from '../../platform/clock';
@@ -40,8 +40,6 @@ export const CLOUD_KEYS = {
   base: 'zov_stat_base',
   /** The account whose learning record is on this device. */
   owner: 'zov_owner',
-  /** "1" while a progress save has not reached the cloud. */
-  progressDirty: 'zov_progress_dirty',
 } as const;
 
 const SYNC_DELAY_MS = 1200;
@@ -67,6 +65,8 @@ export interface CloudDeps {
   getWrong(): WrongEntry[];
   getStat(): StatRecord;
   getProgress(): ProgressRecord;
+  /** Lays the cloud's merged progress over the device's; gives what of the device's lost. */
+  adoptProgress(cloud: unknown, sent: Record<string, string>): { lost: string[]; refused: string[] };
   /** Whether to fill the store's cloud notices with this sync. */
   fillHooks?: boolean;
 }
@@ -80,6 +80,9 @@ interface PendingReset {
 }
 
 const UNREADABLE: Reply = { ok: false, error: '服务器返回异常' };
+const LOST_CHEST = '今天的宝箱已在另一台设备上开过，奖励以那一次为准';
+const LOST_CLAIM = '今天的奖励已在另一台设备上领过，不会重复发放';
+const REFUSED_SPEND = '宝石不足：另一台设备已用掉了这些宝石，这次购买已撤销';
 const zeroStat = (): StatRecord => ({ answered: 0, correct: 0, bySection: {}, byKp: {} });
 const sameName = (a: string, b: string) => a.normalize('NFKC').toLowerCase() === b.normalize('NFKC').toLowerCase();
 
@@ -315,35 +318,48 @@ export function createCloud(deps: CloudDeps) {
   const postJSON = async (path: string, body: unknown): Promise<Reply> => (await request('POST', path, body)).reply;
   const getJSON = async (path: string): Promise<Reply> => (await request('GET', path)).reply;
 
-  // Progress: one upload in flight, the newest pending one after it, none before the download.
-  let downloaded = false;
+  // Progress: one upload in flight, the newest pending one after it. Every upload merges on the
+  // service, and its reply, the merged record, is laid over the device's: nothing earned on
+  // either side is lost, so a failed upload needs no bookkeeping (the next one carries it all).
   let uploadWanted = false;
   let draining: Promise<void> | null = null;
-  const dirtyAtLoad = getText(CLOUD_KEYS.progressDirty) === '1';
-  const markDirty = () => setText(CLOUD_KEYS.progressDirty, '1');
-  const clearDirty = () => {
-    try {
-      storage.remove(CLOUD_KEYS.progressDirty);
-    } catch {
-      // ignored
+  const noticeListeners: ((text: string) => void)[] = [];
+  const tell = (message: string) => {
+    for (const fn of noticeListeners.slice()) {
+      try {
+        fn(message);
+      } catch {
+        // a failing listener is skipped
+      }
     }
+  };
+
+  /** The single values the record holds unstamped: what this upload asks the service to stamp. */
+  const pendingOf = (rec: ProgressRecord): Record<string, string> => {
+    const out: Record<string, string> = {};
+    const l = (rec as unknown as Reply).ledger;
+    const lww = isObject(l) && isObject(l.lww) ? l.lww : {};
+    for (const [k, v] of Object.entries(lww)) if (isObject(v) && v.t === 0) out[k] = JSON.stringify(v);
+    return out;
+  };
+
+  const adopt = (cloud: unknown, sent: Record<string, string>) => {
+    const { lost, refused } = deps.adoptProgress(cloud, sent);
+    if (lost.some((k) => k.startsWith('chest@'))) tell(LOST_CHEST);
+    else if (lost.length) tell(LOST_CLAIM);
+    if (refused.length) tell(REFUSED_SPEND);
   };
 
   const sendProgress = async () => {
     const sentWith = token();
     try {
       const rec = deps.getProgress();
+      const sent = pendingOf(rec);
       const reply = await postJSON('/api/progress/save', { progress: rec });
-      if (token() !== sentWith) return;
-      if (reply.ok !== true) {
-        markDirty();
-        return;
-      }
-      if (!uploadWanted) clearDirty();
-      // A grant of the service (season rewards) came in: fetch it, unless newer saves wait.
-      if (isNum(reply.grantSeq) && reply.grantSeq > num((rec as unknown as Reply).grantSeq) && !uploadWanted) await loadProgress();
+      if (token() !== sentWith || reply.ok !== true || !isObject(reply.progress)) return;
+      adopt(reply.progress, sent);
     } catch {
-      if (token() === sentWith) markDirty();
+      // offline: the next upload carries this one's changes too
     }
   };
   const drain = async () => {
@@ -355,18 +371,13 @@ export function createCloud(deps: CloudDeps) {
   const startDrain = (): Promise<void> => {
     draining ??= drain().finally(() => {
       draining = null;
-      if (uploadWanted && downloaded && logged()) void startDrain();
+      if (uploadWanted && logged()) void startDrain();
     });
     return draining;
   };
   const uploadProgress = () => {
     if (!logged()) return;
     uploadWanted = true;
-    if (!downloaded) {
-      // Held until the download; remembered in case the visit ends first.
-      markDirty();
-      return;
-    }
     void startDrain();
   };
 
@@ -376,35 +387,23 @@ export function createCloud(deps: CloudDeps) {
     try {
       const reply = await getJSON('/api/progress/load');
       if (token() !== asked || !isObject(reply.progress)) return;
-      const local = deps.getProgress() as unknown as Reply;
-      for (const [k, v] of Object.entries(reply.progress)) if (!unsafeKey(k)) local[k] = v;
-      persist.write(PROGRESS_KEY, local);
-      notify();
+      adopt(reply.progress, {});
     } catch {
       // silent: the local record stands
     }
   };
 
-  // A sign-in or start-up runs its own first exchange; `progressStart` is not started beside it.
+  // A sign-in or start-up runs its own first exchange.
   let starting = false;
-  let firstExchange: Promise<void> | null = null;
 
-  /** The session's first progress exchange: a record the cloud missed goes up before the download. */
-  const progressStart = (uploadFirst: boolean): Promise<void> => {
-    firstExchange ??= (async () => {
-      downloaded = false;
-      if (uploadFirst) {
-        uploadWanted = true;
-        await startDrain();
-      }
-      await loadProgress();
-      downloaded = true;
-      if (uploadWanted) void startDrain();
-    })().finally(() => {
-      firstExchange = null;
-    });
-    return firstExchange;
+  /** The session's first progress exchange: what the device holds goes up, the merged copy comes back. */
+  const progressStart = (): Promise<void> => {
+    uploadWanted = true;
+    return startDrain();
   };
+
+  /** Whether this session's first progress exchange has started. */
+  let exchanged = false;
 
   const whileStarting = async <T>(run: () => Promise<T>): Promise<T> => {
     starting = true;
@@ -466,8 +465,11 @@ export function createCloud(deps: CloudDeps) {
     setText(CLOUD_KEYS.lastSync, String(clock.now()));
     lastError = '';
     if (queue.length || dels.length || changed.length || resetLeft) schedule();
-    // The start-up could not reach the service: the first sync that does brings the download.
-    if (!downloaded && !starting) void progressStart(dirtyAtLoad);
+    // The start-up could not reach the service: the first sync that does brings the exchange.
+    if (!exchanged && !starting) {
+      exchanged = true;
+      void progressStart();
+    }
   };
 
   const runSync = async (reconcile: boolean): Promise<Reply> => {
@@ -568,7 +570,7 @@ export function createCloud(deps: CloudDeps) {
     for (const k of [CLOUD_KEYS.del, CLOUD_KEYS.rec, CLOUD_KEYS.delAt, CLOUD_KEYS.reset]) persist.drop(k);
     dropCookie(CLOUD_KEYS.token);
     dropCookie(CLOUD_KEYS.user);
-    downloaded = false;
+    exchanged = false;
     uploadWanted = false;
     lastError = '';
     notify();
@@ -580,9 +582,7 @@ export function createCloud(deps: CloudDeps) {
     const owner = getText(CLOUD_KEYS.owner);
     if (owner && !sameName(owner, name)) {
       for (const k of [KEYS.wrong, KEYS.stat, PROGRESS_KEY, CLOUD_KEYS.rec, CLOUD_KEYS.del, CLOUD_KEYS.delAt, CLOUD_KEYS.reset, CLOUD_KEYS.base]) persist.drop(k);
-      clearDirty();
     }
-    const wasDirty = owner !== '' && sameName(owner, name) && getText(CLOUD_KEYS.progressDirty) === '1';
     setText(CLOUD_KEYS.owner, name);
     setText(CLOUD_KEYS.token, text(reply.token));
     setText(CLOUD_KEYS.user, name);
@@ -594,17 +594,17 @@ export function createCloud(deps: CloudDeps) {
     }
     lastError = '';
     notify();
-    return wasDirty;
   };
 
   const signIn = async (path: string, body: Reply, fallback: string, withCode: boolean): Promise<AuthResult> => {
     const reply = await postJSON(path, body);
     if (typeof reply.token !== 'string' || !reply.token) return { ok: false, error: text(reply.error) || fallback };
     const code = withCode ? text(reply.recoveryCode) : '';
-    const uploadFirst = openSession(reply, code);
+    openSession(reply, code);
     await whileStarting(async () => {
       await syncNow(true);
-      await progressStart(uploadFirst);
+      exchanged = true;
+      await progressStart();
     });
     const username = text(reply.username);
     return withCode ? { ok: true, username, recoveryCode: code } : { ok: true, username };
@@ -623,6 +623,10 @@ export function createCloud(deps: CloudDeps) {
     on: (fn: unknown) => hooks.onStatus(fn),
     /** Calls every status listener. */
     notify,
+    /** Registers a listener for notices the learner should read (a reward another device had already taken). */
+    onNotice(fn: unknown): void {
+      if (typeof fn === 'function') noticeListeners.push(fn as (text: string) => void);
+    },
     postJSON,
     getJSON,
 
@@ -677,7 +681,8 @@ export function createCloud(deps: CloudDeps) {
       }
       await whileStarting(async () => {
         await syncNow(true);
-        await progressStart(dirtyAtLoad);
+        exchanged = true;
+        await progressStart();
       });
     },
 

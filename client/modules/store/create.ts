@@ -35,7 +35,7 @@ export function createStore(deps: StoreDeps) {
   };
   const persist = createPersist(deps.storage, createRelief(deps.storage, tellFull));
   const hooks = deps.hooks ?? createCloudHooks();
-  const { Progress, countAnswer, on } = createProgress({ ...deps, persist, hooks });
+  const { Progress, countAnswer, on, adoptCloud } = createProgress({ ...deps, persist, hooks });
   const record = createRecord({
     ...deps,
     persist,
@@ -53,6 +53,7 @@ export function createStore(deps: StoreDeps) {
     getWrong: record.getWrong,
     getStat: record.getStat,
     getProgress: Progress.get,
+    adoptProgress: adoptCloud,
     // Hooks handed in from outside (tests that record the notices) are left as they are.
     fillHooks: deps.hooks === undefined,
   });

@@ -14,6 +14,7 @@ import {
   chestKey,
   dayNumber,
   deriveProgress,
+  emptyLedger,
   ledgerJSON,
   ledgerFromLegacy,
   mergeLedgers,
@@ -224,8 +225,7 @@ export function createProgress(deps: ProgressDeps) {
     const day = today();
     if (cached && cached.text === stored && cached.day === day) return JSON.parse(cached.json) as ProgressRecord;
     const raw = persist.read<unknown>(PROGRESS_KEY, null);
-    const base = isObject(raw) ? raw : (fresh() as unknown as Record<string, unknown>);
-    const rec = viewOf(ledgerOfRecord(base, me(), day), day);
+    const rec = viewOf(isObject(raw) ? ledgerOfRecord(raw, me(), day) : emptyLedger(), day);
     cached = { text: stored, day, json: JSON.stringify(rec) };
     return rec;
   };
