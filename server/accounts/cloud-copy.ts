@@ -22,6 +22,8 @@ export interface CloudStat extends CountPair {
 export interface CloudCopy {
   wrong: Record<string, unknown>[];
   stat: CloudStat;
+  /** The last statistics reset: a device that knew an older one takes these counts whole. */
+  resetAt: number;
 }
 
 interface Rec {
@@ -126,8 +128,12 @@ const parseBody = (body: string): Record<string, unknown> => {
 };
 
 export async function pull(db: DB, userId: string): Promise<CloudCopy> {
-  const [wrong, stat] = await Promise.all([readWrong(db, userId), readStat(db, userId)]);
-  return { wrong: wrong.map((e) => parseBody(e.body)), stat };
+  const [wrong, stat, user] = await Promise.all([
+    readWrong(db, userId),
+    readStat(db, userId),
+    db.selectFrom('users').select('reset_at').where('id', '=', userId).executeTakeFirst(),
+  ]);
+  return { wrong: wrong.map((e) => parseBody(e.body)), stat, resetAt: Number(user?.reset_at ?? 0) };
 }
 
 /** Inserts the records not stored yet; gives the ones really inserted. */
@@ -275,7 +281,7 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     for (const e of all.filter((x) => x.dirty)) {
       await trx.updateTable('wrong_entries').set({ reps: e.reps, at: e.at, body: e.body }).where('user_id', '=', userId).where('qkey', '=', e.key).execute();
     }
-    return { wrong: all.map((e) => parseBody(e.body)), stat: await readStat(trx, userId) };
+    return { wrong: all.map((e) => parseBody(e.body)), stat: await readStat(trx, userId), resetAt };
   });
 }
 

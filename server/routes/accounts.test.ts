@@ -339,7 +339,7 @@ describe('progress', () => {
 
   it('gives null for a new account, then merges every save instead of keeping the last', async () => {
     const u = await register();
-    expect((await call('GET', '/api/progress/load', undefined, u.token)).json).toEqual({ ok: true, progress: null });
+    expect((await call('GET', '/api/progress/load', undefined, u.token)).json).toMatchObject({ ok: true, progress: null });
     // Two copies of one record from before ledgers: the larger figures, not their sum.
     await call('POST', '/api/progress/save', { progress: { xp: 10, gems: 1 } }, u.token);
     await call('POST', '/api/progress/save', { progress: { xp: 20, gems: 2 } }, u.token);

@@ -13,20 +13,23 @@ export const syncRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db, 
   // Checked before the body is read: a large push from no one is never parsed.
   const onRequest = requireSession(db, now);
 
-  app.get('/api/sync/pull', { onRequest }, async (req) => ({ ok: true, ...(await pull(db, req.userId)) }));
+  // Every reply carries the service's time: devices stamp what they do on this clock, so a
+  // device whose own clock is off still orders its answers and deletions right.
+  app.get('/api/sync/pull', { onRequest }, async (req) => ({ ok: true, ...(await pull(db, req.userId)), now: now() }));
 
   // Only the shape of the whole is checked here: a malformed item is skipped, never a reason to refuse.
   app.post<{ Body: PushInput }>('/api/sync/push', { onRequest, bodyLimit: PUSH_BODY, schema: { body: { type: 'object' } } }, async (req) => ({
     ok: true,
     ...(await push(db, kind, req.userId, req.body, now())),
+    now: now(),
   }));
 
-  app.get('/api/progress/load', { onRequest }, async (req) => ({ ok: true, progress: await loadProgress(db, req.userId) }));
+  app.get('/api/progress/load', { onRequest }, async (req) => ({ ok: true, progress: await loadProgress(db, req.userId), now: now() }));
 
   // Not throttled: the client sends every save, and each one merges; the reply is the merged record.
   app.post<{ Body: { progress: Record<string, unknown> } }>(
     '/api/progress/save',
     { onRequest, bodyLimit: PROGRESS_BODY, schema: { body: { type: 'object', required: ['progress'], properties: { progress: { type: 'object' } } } } },
-    async (req) => ({ ok: true, ...(await saveProgress(db, kind, req.userId, req.body.progress, now())) }),
+    async (req) => ({ ok: true, ...(await saveProgress(db, kind, req.userId, req.body.progress, now())), now: now() }),
   );
 };

@@ -273,7 +273,8 @@ describe('push', () => {
 
   it('keeps the unsectioned bucket of the reply out of the local statistics, as local counting does', async () => {
     const stat = { answered: 3, correct: 1, bySection: { A: { answered: 2, correct: 1 }, '': { answered: 1, correct: 0 } }, byKp: {} };
-    const d = await loggedIn({ '/api/sync/push': (_r, b) => ({ ok: true, wrong: b.wrong, stat }) });
+    const none = { answered: 0, correct: 0, bySection: {} };
+    const d = await loggedIn({ '/api/sync/push': (_r, b) => ({ ok: true, wrong: b.wrong, stat: b.records.length ? stat : none }) });
     d.store.addStat(true, 'A', q(1));
     await d.Cloud.syncNow(false);
     expect(d.store.getStat()).toMatchObject({ answered: 3, correct: 1 });
@@ -324,6 +325,57 @@ describe('catch-up records', () => {
       expect(r.id).toMatch(/^m[0-9a-z]+$/);
       expect(r).not.toHaveProperty('kp');
     }
+  });
+
+  it('gives catch-up records the knowledge points the cloud lacks, a right point on a right record', () => {
+    const local: StatRecord = {
+      answered: 5, correct: 3,
+      bySection: { A: { answered: 5, correct: 3 } },
+      byKp: { 甲: { answered: 2, correct: 2 }, 乙: { answered: 2, correct: 0 } },
+    };
+    const none: StatRecord = { answered: 0, correct: 0, bySection: {}, byKp: {} };
+    const out = catchUpRecords(local, [], none, 1_000_000, seededRandom(3));
+    expect(out.map((r) => [r.correct, r.kp ?? ''])).toEqual([[1, '甲'], [1, '甲'], [1, ''], [0, '乙'], [0, '乙']]);
+  });
+
+  it('keeps the knowledge map through the first sync after registering', async () => {
+    const service = { answered: 0, correct: 0, bySection: {} as Record<string, { answered: number; correct: number }>, byKp: {} as Record<string, { answered: number; correct: number }> };
+    const count = (map: Record<string, { answered: number; correct: number }>, k: string, right: boolean) => {
+      map[k] ??= { answered: 0, correct: 0 };
+      map[k].answered += 1;
+      if (right) map[k].correct += 1;
+    };
+    const d = device({
+      '/api/auth/register': () => ({ ok: true, token: 't', username: 'amy' }),
+      '/api/sync/pull': () => ({ ok: true, wrong: [], stat: service }),
+      '/api/sync/push': (_r, b) => {
+        for (const r of b.records as AnswerRecord[]) {
+          service.answered += 1;
+          if (r.correct) service.correct += 1;
+          count(service.bySection, r.section, r.correct === 1);
+          if (r.kp) count(service.byKp, r.kp, r.correct === 1);
+        }
+        return { ok: true, wrong: b.wrong, stat: service };
+      },
+    });
+    d.store.addStat(true, 'A', { ...q(1), kp: '甲' });
+    d.store.addStat(false, 'A', { ...q(2), kp: '乙' });
+    await d.Cloud.register('amy', 'pw', 'c', 'x');
+    expect(d.store.getStat().byKp).toEqual({ 甲: { answered: 1, correct: 1 }, 乙: { answered: 1, correct: 0 } });
+    expect(service.byKp).toEqual(d.store.getStat().byKp);
+  });
+
+  it('takes lower counts from the cloud only after a reset newer than any the device knew', async () => {
+    let reply = { stat: { answered: 0, correct: 0, bySection: {}, byKp: {} }, resetAt: 0 };
+    const d = await loggedIn({ '/api/sync/push': (_r, b) => ({ ok: true, wrong: b.wrong, ...reply }) });
+    d.store.addStat(true, 'A', { ...q(1), kp: '甲' });
+    // The cloud's reply lacks the answer (it could not take it): the device keeps its count.
+    await d.Cloud.syncNow(false);
+    expect(d.store.getStat()).toMatchObject({ answered: 1, byKp: { 甲: { answered: 1, correct: 1 } } });
+    // Another device reset the statistics: that reset stands here too.
+    reply = { ...reply, resetAt: d.clock.now() };
+    await d.Cloud.syncNow(false);
+    expect(d.store.getStat()).toMatchObject({ answered: 0, byKp: {} });
   });
 
   it('sends catch-up for answers given before the first login, once', async () => {

@@ -40,6 +40,12 @@ export const CLOUD_KEYS = {
   base: 'zov_stat_base',
   /** The account whose learning record is on this device. */
   owner: 'zov_owner',
+  /** The newest statistics reset the device has taken from the cloud (service time). */
+  knownReset: 'zov_known_reset',
+  /** How far the service's clock is ahead of this device's, in ms. */
+  offset: 'zov_clock_offset',
+  /** What the device held when its last session ended: {user, at, ledger, stat}. */
+  logoutBase: 'zov_logout_base',
 } as const;
 
 const SYNC_DELAY_MS = 1200;
@@ -55,6 +61,34 @@ export interface CloudNet {
   clearTimer?: (handle: unknown) => void;
 }
 
+/** How far the service's clock runs ahead of this device's, learnt from each reply's time. */
+export function createSkew(storage: KeyValueStore) {
+  let ms = 0;
+  try {
+    ms = Number(storage.get(CLOUD_KEYS.offset)) || 0;
+  } catch {
+    // unreadable: none known
+  }
+  return {
+    ms: () => ms,
+    /** A reply that left the service at `serviceNow`, asked at `sent` and read at `read`. */
+    learn(serviceNow: number, sent: number, read: number): void {
+      // The reply left somewhere within the round trip: its midpoint is off by at most half of
+      // it. A slow round trip says too little, and a move within that error is noise.
+      const trip = read - sent;
+      if (trip < 0 || trip > 1000) return;
+      const next = Math.round(serviceNow - (sent + read) / 2);
+      if (Math.abs(next - ms) <= Math.max(250, trip)) return;
+      ms = next;
+      try {
+        storage.set(CLOUD_KEYS.offset, String(ms));
+      } catch {
+        // kept for this visit
+      }
+    },
+  };
+}
+
 export interface CloudDeps {
   storage: KeyValueStore;
   persist: Persist;
@@ -62,6 +96,9 @@ export interface CloudDeps {
   random: Random;
   hooks: CloudHooks;
   net: CloudNet;
+  skew?: ReturnType<typeof createSkew>;
+  /** The service's clock as far as the device knows it. */
+  stamp?: Clock;
   getWrong(): WrongEntry[];
   getStat(): StatRecord;
   getProgress(): ProgressRecord;
@@ -127,13 +164,28 @@ function subtract(stat: StatRecord, records: AnswerRecord[]): StatRecord {
     const right = r.correct === 1 && r.essay !== 1 ? 1 : 0;
     out.answered -= 1;
     out.correct -= right;
-    const p = Object.hasOwn(out.bySection, r.section) ? out.bySection[r.section] : null;
-    if (p) {
-      p.answered -= 1;
-      p.correct -= right;
+    for (const [map, key] of [[out.bySection, r.section], [out.byKp, r.kp ?? '']] as const) {
+      const p = key && Object.hasOwn(map, key) ? map[key] : null;
+      if (p) {
+        p.answered -= 1;
+        p.correct -= right;
+      }
     }
   }
   return out;
+}
+
+/** Raises every count of `into` to at least the one of `floor`. */
+function keepLarger(into: StatRecord, floor: StatRecord): void {
+  into.answered = Math.max(into.answered, floor.answered);
+  into.correct = Math.max(into.correct, floor.correct);
+  for (const dim of ['bySection', 'byKp'] as const) {
+    for (const [k, p] of Object.entries(floor[dim])) {
+      if (!k || unsafeKey(k)) continue;
+      const have = Object.hasOwn(into[dim], k) ? into[dim][k] : { answered: 0, correct: 0 };
+      into[dim][k] = { answered: Math.max(have.answered, p.answered), correct: Math.max(have.correct, p.correct) };
+    }
+  }
 }
 
 /**
@@ -173,6 +225,17 @@ export function catchUpRecords(
   const rest = { answered: mine.answered - sumA, correct: mine.correct - sumC };
   const { dA, dC } = missing(rest, known.bySection[''] ?? { answered: 0, correct: 0 });
   emit('', dA, dC);
+  // The knowledge points the cloud lacks ride on these records, a right one on a right record:
+  // each answer has at most one point, so they fit unless the cloud's counts ran ahead.
+  const open = { right: out.filter((r) => r.correct === 1), wrong: out.filter((r) => r.correct === 0) };
+  for (const [kp, l] of Object.entries(mine.byKp)) {
+    if (!kp) continue;
+    const { dA: kA, dC: kC } = missing(l, known.byKp[kp] ?? { answered: 0, correct: 0 });
+    for (let i = 0; i < kA; i++) {
+      const r = (i < kC ? open.right : open.wrong).shift();
+      if (r) r.kp = kp;
+    }
+  }
   return out;
 }
 
@@ -188,6 +251,8 @@ const entriesOf = (v: unknown): WrongEntry[] => (Array.isArray(v) ? (v.filter(is
 
 export function createCloud(deps: CloudDeps) {
   const { storage, persist, clock, random, hooks, net } = deps;
+  const skew = deps.skew ?? createSkew(storage);
+  const stamp = deps.stamp ?? { now: () => clock.now() + skew.ms() };
   const setTimer = net.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = net.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
 
@@ -283,6 +348,8 @@ export function createCloud(deps: CloudDeps) {
   };
   const writeBase = (who: string, stat: StatRecord) => persist.write(CLOUD_KEYS.base, { user: who, stat });
 
+  const knownReset = () => Number(getText(CLOUD_KEYS.knownReset)) || 0;
+
   let syncing = false;
   let lastError = '';
   let timer: unknown = null;
@@ -307,9 +374,11 @@ export function createCloud(deps: CloudDeps) {
   const urlOf = (path: string) => (path.startsWith('/') ? net.base + path : path);
   /** The reply and whether it could be read as JSON; fails when the service can't be reached. */
   const request = async (method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ readable: boolean; reply: Reply }> => {
+    const sent = clock.now();
     const raw = await net.http({ method, url: urlOf(path), headers: headers(), body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
     try {
       const v = JSON.parse(raw);
+      if (isObject(v) && isNum(v.now)) skew.learn(v.now, sent, clock.now());
       return isObject(v) ? { readable: true, reply: v } : { readable: false, reply: { ...UNREADABLE } };
     } catch {
       return { readable: false, reply: { ...UNREADABLE } };
@@ -460,6 +529,11 @@ export function createCloud(deps: CloudDeps) {
       const mine = addRecords(cloud, queue);
       // Answers without a section count in the totals only, as they do when given here.
       delete mine.bySection[''];
+      // Counts the cloud lacks (answers it could not take) are never given up here, unless a
+      // reset on another device, newer than any this one knew, wiped them.
+      const resetAt = num(reply.resetAt);
+      if (resetAt <= knownReset()) keepLarger(mine, deps.getStat());
+      setText(CLOUD_KEYS.knownReset, String(Math.max(resetAt, knownReset())));
       persist.write(KEYS.stat, mine);
     }
     setText(CLOUD_KEYS.lastSync, String(clock.now()));
@@ -488,7 +562,7 @@ export function createCloud(deps: CloudDeps) {
         // After a pending reset the cloud's counts are wiped, and only answers after it count here.
         const counted = reset ? queued.filter((r) => r.ts > reset.at) : queued;
         const known = reset ? zeroStat() : (readBase(user()) ?? cloud.stat);
-        const extra = catchUpRecords(deps.getStat(), counted, known, clock.now(), random);
+        const extra = catchUpRecords(deps.getStat(), counted, known, stamp.now(), random);
         if (extra.length) persist.write(CLOUD_KEYS.rec, [...readRecs(), ...extra]);
       }
       const records = readRecs();
@@ -705,7 +779,7 @@ export function createCloud(deps: CloudDeps) {
       for (const k of keys) {
         if (typeof k !== 'string') continue;
         if (!dels.includes(k)) dels.push(k);
-        delAt[k] = clock.now();
+        delAt[k] = stamp.now();
       }
       persist.write(CLOUD_KEYS.del, dels);
       persist.write(CLOUD_KEYS.delAt, delAt);
@@ -717,7 +791,7 @@ export function createCloud(deps: CloudDeps) {
       // What the cloud knows of this device's answers starts again from nothing either way.
       if (owner) writeBase(owner, zeroStat());
       if (!logged()) return;
-      persist.write(CLOUD_KEYS.reset, { id: 'r' + clock.now().toString(36) + random.next().toString(36).slice(2, 10), at: clock.now() });
+      persist.write(CLOUD_KEYS.reset, { id: 'r' + clock.now().toString(36) + random.next().toString(36).slice(2, 10), at: stamp.now() });
     },
   };
 

@@ -5,7 +5,7 @@ import type { Random } from '../../platform/random';
 import { offlineHttp } from '../../platform/http';
 import { memoryCookies } from '../../platform/cookies';
 import { Combo } from './combo';
-import { createCloud, type CloudNet } from './cloud';
+import { createCloud, createSkew, type CloudNet } from './cloud';
 import { batch, createCloudHooks, notice, type CloudHooks } from './hooks';
 import { createPersist } from './persist';
 import { createProgress } from './progress';
@@ -35,11 +35,15 @@ export function createStore(deps: StoreDeps) {
   };
   const persist = createPersist(deps.storage, createRelief(deps.storage, tellFull));
   const hooks = deps.hooks ?? createCloudHooks();
+  const skew = createSkew(deps.storage);
+  // What travels to the cloud is stamped on the service's clock, as far as this device knows it.
+  const stamp = { now: () => deps.clock.now() + skew.ms() };
   const { Progress, countAnswer, on, adoptCloud } = createProgress({ ...deps, persist, hooks });
   const record = createRecord({
     ...deps,
     persist,
     hooks,
+    stamp,
     // The day record counts exactly the answers the statistics count.
     onGraded: (correct) => countAnswer(correct),
   });
@@ -50,6 +54,8 @@ export function createStore(deps: StoreDeps) {
     random: deps.random,
     hooks,
     net: deps.net ?? { http: offlineHttp, cookies: memoryCookies(deps.clock.now), base: '' },
+    skew,
+    stamp,
     getWrong: record.getWrong,
     getStat: record.getStat,
     getProgress: Progress.get,

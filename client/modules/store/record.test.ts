@@ -58,15 +58,19 @@ describe('wrong book', () => {
     expect(e).toMatchObject({ options: [], material: '', qtype: 'choice', explain: '', kp: '', mine: '' });
   });
 
-  it('leaves an entry that is already in the book exactly as it was', () => {
-    const { store, storage, clock, hooks } = makeStore();
+  it('keeps a repeated mistake in its place and review state, with the new answer and time', () => {
+    const { store, clock, hooks } = makeStore();
     store.addWrong(question(), 'A');
+    store.addWrong(question({ no: 4 }), 'A');
     store.reviewUpdate('p1', 3, true);
-    const before = storage.data.get('zov_wrong');
+    const before = store.getWrong()[0];
     clock.advance(DAY_MS);
     store.addWrong(question({ no: 3 }), 'C');
-    expect(storage.data.get('zov_wrong')).toBe(before);
-    expect(hooks.scheduleSync).toHaveBeenCalledTimes(2); // the add and the review, not the repeat
+    const after = store.getWrong();
+    expect(after.map((e) => e.no)).toEqual([3, 4]);
+    // The time moves so that a deletion made meanwhile on another device can't drop the entry.
+    expect(after[0]).toEqual({ ...before, mine: 'C', at: clock.now() });
+    expect(hooks.scheduleSync).toHaveBeenCalledTimes(4);
   });
 
   it('puts a new entry in the review queue at once', () => {

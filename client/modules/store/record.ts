@@ -45,6 +45,8 @@ export interface RecordDeps {
   hooks: CloudHooks;
   /** Called once per graded answer recorded in the statistics. */
   onGraded(correct: boolean, essay: boolean): void;
+  /** The service's clock as this device knows it: what records and wrong-book times are stamped with. */
+  stamp?: Clock;
 }
 
 /** The question key: paper id, a colon and the number. */
@@ -134,6 +136,7 @@ export function accuracy(s: Partial<CountPair> | null | undefined): number {
 
 export function createRecord(deps: RecordDeps) {
   const { persist, clock, random, hooks } = deps;
+  const stamp = deps.stamp ?? clock;
   const syncKey = {};
 
   const getWrong = (): WrongEntry[] => {
@@ -210,17 +213,20 @@ export function createRecord(deps: RecordDeps) {
     reviewCount,
 
     /**
-     * Adds a wrongly answered question once; a question already in the book is left alone,
-     * except that a real mistake clears the mark of an earlier right guess.
+     * Adds a wrongly answered question once; a question already in the book keeps its place,
+     * and a real mistake gives it the new answer and time (and clears an earlier guess mark).
      */
     addWrong(q: QuestionLike, mine?: string | null, tags: { guess?: boolean } = {}): void {
       if (!isObject(q)) return;
       const book = getWrong();
       const held = book.find((e) => samePlace(e, q.pid, q.no));
       if (held) {
-        if (held.guess && !tags.guess) {
+        // A new mistake is newer than a deletion made meanwhile on another device: the entry's
+        // time moves with it, so that deletion can't drop it.
+        if (!tags.guess) {
           delete held.guess;
           held.mine = text(mine);
+          held.at = stamp.now();
           persist.write(KEYS.wrong, book);
           signal(syncKey, () => hooks.scheduleSync());
         }
@@ -234,7 +240,7 @@ export function createRecord(deps: RecordDeps) {
         kp: text(q.kp),
         stem: text(q.stem),
         answer: text(q.answer),
-        at: clock.now(),
+        at: stamp.now(),
         options: Array.isArray(q.options) ? q.options : [],
         material: text(q.material),
         qtype: text(q.qtype) || 'choice',
@@ -337,7 +343,7 @@ export function createRecord(deps: RecordDeps) {
         section,
         kp,
         correct: right ? 1 : 0,
-        ts: now,
+        ts: stamp.now(),
         essay: essay ? 1 : 0,
       };
       notice(() => hooks.queueAnswer(record));
