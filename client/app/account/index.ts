@@ -138,7 +138,8 @@ export async function refreshCaptcha(): Promise<void> {
   try {
     c = await store().Cloud.getCaptcha();
   } catch {
-    // out of reach: "加载中…" stays, and a tap tries again
+    // Out of reach: said as such; a tap on the box tries again.
+    if (ask === captchaAsk && box.isConnected) box.textContent = CAPTCHA_OFFLINE;
     return;
   }
   if (ask !== captchaAsk || !box.isConnected) return;
@@ -156,14 +157,18 @@ const failText = (error: unknown, fallback: string) => `❌ ${esc(typeof error =
 /** After an awaited step: true when the learner is still on this screen. */
 const stillHere = () => onScreen();
 
+const OFFLINE = '❌ 无法连接服务器，请检查网络后再试';
+const CAPTCHA_OFFLINE = '无法连接服务器，点此重试';
+
 /**
  * Runs a login, registration or reset request. When it cannot reach the service the message
- * line keeps its "…中…" text and nothing else happens: the learner may press again.
+ * line says so (while the learner is still here) and nothing else happens: they may press again.
  */
 async function attempt<T>(run: () => Promise<T>): Promise<T | null> {
   try {
     return await run();
   } catch {
+    if (stillHere()) message(OFFLINE);
     return null;
   }
 }

@@ -214,19 +214,23 @@ describe('push', () => {
     ['"同步失败" keeps the session', '同步失败', true],
   ])('%s', async (_n, error, stays) => {
     const d = await loggedIn({ '/api/sync/push': () => ({ ok: false, error }) });
+    const notices: string[] = [];
+    d.Cloud.onNotice((t: string) => notices.push(t));
     d.store.addStat(true, 'A', q(1));
     await d.Cloud.syncNow(false);
     await settle();
     expect(d.Cloud.logged()).toBe(stays);
     expect(d.store.getStat().answered).toBe(1);
+    // A session ended by the service is never ended without a word.
+    expect(notices).toEqual(stays ? [] : ['登录已失效（密码已修改或已在别处退出），请重新登录；本机的记录都还在']);
   });
 
-  it('keeps the queues and says so when the service is out of reach', async () => {
+  it('keeps the queues and says so, in words, when the service is out of reach', async () => {
     const d = await loggedIn({ '/api/sync/push': () => Promise.reject(new Error('Failed to fetch')) });
     d.store.addStat(true, 'A', q(1));
     const r = await d.Cloud.syncNow(false);
     expect(r).toEqual({ ok: false, error: 'Failed to fetch' });
-    expect(d.Cloud.status()).toMatchObject({ syncing: false, lastError: '网络错误：Failed to fetch' });
+    expect(d.Cloud.status()).toMatchObject({ syncing: false, lastError: '网络错误：无法连接服务器，请检查网络后重试' });
     expect(d.store.read('zov_rec', [])).toHaveLength(1);
   });
 
@@ -514,6 +518,26 @@ describe('shared devices', () => {
     const push = bob.sent.find((s) => s.path === '/api/sync/push')!;
     expect(push.body.records).toEqual([]);
     expect(push.body.wrong).toEqual([]);
+  });
+
+  it('adds the practice done logged out since the last logout to the account that logs in next', async () => {
+    const d = await loggedIn();
+    d.store.addStat(true, 'A', q(1));
+    d.store.addWrong(q(2), 'B');
+    d.store.Progress.recordCorrect(100);
+    await d.Cloud.syncNow(false);
+    await d.Cloud.logout();
+    d.clock.advance(60_000);
+    d.store.addStat(false, 'B', q(3));
+    d.store.addWrong(q(3), 'C');
+    d.store.Progress.recordCorrect(7);
+    const bob = device({ '/api/auth/login': () => ({ token: 'tb', username: 'bob' }) }, { storage: d.storage, cookies: d.cookies, clock: d.clock });
+    await bob.Cloud.login('bob', 'pw', 'c', 'x');
+    const push = bob.sent.find((s) => s.path === '/api/sync/push')!;
+    expect(push.body.records.map((r: AnswerRecord) => [r.section, r.correct])).toEqual([['B', 0]]);
+    expect(push.body.wrong.map((e: { no: number }) => e.no)).toEqual([3]);
+    const save = bob.sent.find((s) => s.path === '/api/progress/save')!;
+    expect(save.body.progress.xp).toBe(7);
   });
 
   it('pushes a non-empty queue before logging out', async () => {

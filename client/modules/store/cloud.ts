@@ -104,6 +104,8 @@ export interface CloudDeps {
   getProgress(): ProgressRecord;
   /** Lays the cloud's merged progress over the device's; gives what of the device's lost. */
   adoptProgress(cloud: unknown, sent: Record<string, string>): { lost: string[]; refused: string[] };
+  /** Keeps of the progress record only what was added after the ledger given. */
+  keepProgressSince(before: unknown): void;
   /** Whether to fill the store's cloud notices with this sync. */
   fillHooks?: boolean;
 }
@@ -117,6 +119,10 @@ interface PendingReset {
 }
 
 const UNREADABLE: Reply = { ok: false, error: '服务器返回异常' };
+const SESSION_ENDED = '登录已失效（密码已修改或已在别处退出），请重新登录；本机的记录都还在';
+/** The browser's own words for a request that never reached the service. */
+const UNREACHABLE = /failed to fetch|networkerror|load failed|network request failed|offline|refused|timed? ?out|abort/i;
+const inWords = (message: string) => (UNREACHABLE.test(message) || !/[\u4e00-\u9fff]/.test(message) ? '无法连接服务器，请检查网络后重试' : message);
 const LOST_CHEST = '今天的宝箱已在另一台设备上开过，奖励以那一次为准';
 const LOST_CLAIM = '今天的奖励已在另一台设备上领过，不会重复发放';
 const REFUSED_SPEND = '宝石不足：另一台设备已用掉了这些宝石，这次购买已撤销';
@@ -170,6 +176,22 @@ function subtract(stat: StatRecord, records: AnswerRecord[]): StatRecord {
         p.answered -= 1;
         p.correct -= right;
       }
+    }
+  }
+  return out;
+}
+
+/** The counts of `a` above those of `b`. */
+function statMinus(a: StatRecord, b: StatRecord): StatRecord {
+  const less = (x: CountPair, y: CountPair | undefined): CountPair => ({
+    answered: Math.max(0, x.answered - (y?.answered ?? 0)),
+    correct: Math.max(0, x.correct - (y?.correct ?? 0)),
+  });
+  const out: StatRecord = { ...less(a, b), bySection: {}, byKp: {} };
+  for (const dim of ['bySection', 'byKp'] as const) {
+    for (const [k, p] of Object.entries(a[dim])) {
+      const d = less(p, Object.hasOwn(b[dim], k) ? b[dim][k] : undefined);
+      if (d.answered > 0) out[dim][k] = d;
     }
   }
   return out;
@@ -585,13 +607,13 @@ export function createCloud(deps: CloudDeps) {
       } else {
         const error = text(reply.error) || '同步失败';
         lastError = error;
-        if (INVALID_SESSION.test(error)) void endSession(false);
+        if (INVALID_SESSION.test(error)) void endSession(false, true);
       }
       notify();
       return reply;
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      if (token() === sentWith) lastError = `网络错误：${message}`;
+      if (token() === sentWith) lastError = `网络错误：${inWords(message)}`;
       notify();
       return { ok: false, error: message };
     }
@@ -617,7 +639,7 @@ export function createCloud(deps: CloudDeps) {
 
   const queueNonEmpty = () => readRecs().length > 0 || readDels().length > 0 || readReset() !== null;
 
-  const endSession = async (tryPush: boolean) => {
+  const endSession = async (tryPush: boolean, revoked = false) => {
     if (timer !== null) {
       clearTimer(timer);
       timer = null;
@@ -644,19 +666,41 @@ export function createCloud(deps: CloudDeps) {
     for (const k of [CLOUD_KEYS.del, CLOUD_KEYS.rec, CLOUD_KEYS.delAt, CLOUD_KEYS.reset]) persist.drop(k);
     dropCookie(CLOUD_KEYS.token);
     dropCookie(CLOUD_KEYS.user);
+    // What the account left on the device: practice from now on, logged out, is the learner's
+    // own, and goes with whichever account logs in next.
+    const owner = getText(CLOUD_KEYS.owner);
+    if (owner) persist.write(CLOUD_KEYS.logoutBase, { user: owner, at: stamp.now(), ledger: (deps.getProgress() as unknown as Reply).ledger ?? null, stat: deps.getStat() });
     exchanged = false;
     uploadWanted = false;
-    lastError = '';
+    lastError = revoked ? SESSION_ENDED : '';
+    if (revoked) tell(SESSION_ENDED);
     notify();
+  };
+
+  /**
+   * Another account logs in on a device that holds the last one's record: only what was done
+   * here since that account logged out stays, to be added to the new account; without a
+   * record of the logout, nothing of it does.
+   */
+  const keepOnlySinceLogout = (owner: string) => {
+    const base = persist.read<unknown>(CLOUD_KEYS.logoutBase, null);
+    const known = isObject(base) && typeof base.user === 'string' && sameName(base.user, owner) && isNum(base.at) ? base : null;
+    for (const k of [CLOUD_KEYS.rec, CLOUD_KEYS.del, CLOUD_KEYS.delAt, CLOUD_KEYS.reset, CLOUD_KEYS.base, CLOUD_KEYS.knownReset]) persist.drop(k);
+    if (!known) {
+      for (const k of [KEYS.wrong, KEYS.stat, PROGRESS_KEY]) persist.drop(k);
+      return;
+    }
+    const at = known.at as number;
+    persist.write(KEYS.wrong, deps.getWrong().filter((e) => num(e.at) > at));
+    persist.write(KEYS.stat, statMinus(deps.getStat(), statOf(known.stat)));
+    deps.keepProgressSince(known.ledger);
   };
 
   /** Stores a new session; a different account than the device's starts from its own cloud copy. */
   const openSession = (reply: Reply, recovery: string) => {
     const name = text(reply.username);
     const owner = getText(CLOUD_KEYS.owner);
-    if (owner && !sameName(owner, name)) {
-      for (const k of [KEYS.wrong, KEYS.stat, PROGRESS_KEY, CLOUD_KEYS.rec, CLOUD_KEYS.del, CLOUD_KEYS.delAt, CLOUD_KEYS.reset, CLOUD_KEYS.base]) persist.drop(k);
-    }
+    if (owner && !sameName(owner, name)) keepOnlySinceLogout(owner);
     setText(CLOUD_KEYS.owner, name);
     setText(CLOUD_KEYS.token, text(reply.token));
     setText(CLOUD_KEYS.user, name);
@@ -750,7 +794,7 @@ export function createCloud(deps: CloudDeps) {
       }
       if (!check.readable) return;
       if (!check.reply.user) {
-        await endSession(false);
+        await endSession(false, true);
         return;
       }
       await whileStarting(async () => {

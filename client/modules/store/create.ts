@@ -38,7 +38,7 @@ export function createStore(deps: StoreDeps) {
   const skew = createSkew(deps.storage);
   // What travels to the cloud is stamped on the service's clock, as far as this device knows it.
   const stamp = { now: () => deps.clock.now() + skew.ms() };
-  const { Progress, countAnswer, on, adoptCloud } = createProgress({ ...deps, persist, hooks });
+  const { Progress, countAnswer, on, adoptCloud, keepSince } = createProgress({ ...deps, persist, hooks });
   const record = createRecord({
     ...deps,
     persist,
@@ -60,6 +60,7 @@ export function createStore(deps: StoreDeps) {
     getStat: record.getStat,
     getProgress: Progress.get,
     adoptProgress: adoptCloud,
+    keepProgressSince: keepSince,
     // Hooks handed in from outside (tests that record the notices) are left as they are.
     fillHooks: deps.hooks === undefined,
   });

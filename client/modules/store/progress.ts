@@ -17,6 +17,7 @@ import {
   emptyLedger,
   ledgerJSON,
   ledgerFromLegacy,
+  ledgerSince,
   mergeLedgers,
   readLedger,
   taskKey,
@@ -657,7 +658,16 @@ export function createProgress(deps: ProgressDeps) {
     return { lost, refused };
   };
 
-  return { Progress, countAnswer, on, adoptCloud, device: me };
+  /** Keeps of the record only what was added after `before` (a ledger); tells the listeners. */
+  const keepSince = (before: unknown): void => {
+    const rec = get();
+    const kept = ledgerSince(ledgerOf(rec), readLedger(before), me());
+    persist.write(PROGRESS_KEY, viewOf(kept, today()));
+    signal(statusKey, () => hooks.notifyStatus());
+    for (const fn of listeners.slice()) signal(fn, fn);
+  };
+
+  return { Progress, countAnswer, on, adoptCloud, keepSince, device: me };
 }
 
 export type ProgressApi = ReturnType<typeof createProgress>['Progress'];
