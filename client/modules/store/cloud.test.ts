@@ -213,7 +213,9 @@ describe('push', () => {
     ['"未登录" logs out', '未登录', false],
     ['"同步失败" keeps the session', '同步失败', true],
   ])('%s', async (_n, error, stays) => {
-    const d = await loggedIn({ '/api/sync/push': () => ({ ok: false, error }) });
+    let refuse = false;
+    const d = await loggedIn({ '/api/sync/push': (_r, b) => (refuse ? { ok: false, error } : { ok: true, wrong: b.wrong }) });
+    refuse = true;
     const notices: string[] = [];
     d.Cloud.onNotice((t: string) => notices.push(t));
     d.store.addStat(true, 'A', q(1));
