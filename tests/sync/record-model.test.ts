@@ -106,12 +106,12 @@ function makeStore(dev: Omit<Device, 'store'>): StoreApi {
 }
 
 const action = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ t: fc.constant('answer' as const), d: fc.nat(2), q: fc.nat(4), correct: fc.boolean() }) },
+  { weight: 6, arbitrary: fc.record({ t: fc.constant('answer' as const), d: fc.nat(2), q: fc.nat(2), correct: fc.boolean() }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('chest' as const), d: fc.nat(2) }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('shield' as const), d: fc.nat(2) }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('bonus' as const), d: fc.nat(2) }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('badge' as const), d: fc.nat(2), b: fc.constantFrom('甲', '乙', '丙') }) },
-  { weight: 2, arbitrary: fc.record({ t: fc.constant('del' as const), d: fc.nat(2), q: fc.nat(4) }) },
+  { weight: 2, arbitrary: fc.record({ t: fc.constant('del' as const), d: fc.nat(2), q: fc.nat(2) }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('reset' as const), d: fc.nat(2) }) },
   { weight: 1, arbitrary: fc.record({ t: fc.constant('day' as const) }) },
   { weight: 2, arbitrary: fc.record({ t: fc.constant('offline' as const), d: fc.nat(2), on: fc.boolean() }) },
