@@ -54,7 +54,8 @@ interface Device {
 }
 
 interface Model {
-  correct: number;
+  /** Experience paid for right answers (doubled while a boost ran). */
+  answerXp: number;
   answers: { at: number }[];
   resets: number[];
   /** Every question key's wrong answers and deletions, on the world's clock. */
@@ -140,14 +141,13 @@ function answer(dev: Device, m: Model, q: number, correct: boolean) {
   s.batch(() => {
     s.addStat(correct, qu.sectionLabel, qu);
     s.Progress.checkIn();
-    if (correct) s.Progress.recordCorrect();
+    if (correct) m.answerXp += s.Progress.recordCorrect().gained;
     else {
       s.addWrong(qu, 'B');
       s.Progress.recordWrong();
     }
   });
-  if (correct) m.correct += 1;
-  else m.wrongAt.set(`p:${qu.no}`, world.now());
+  if (!correct) m.wrongAt.set(`p:${qu.no}`, world.now());
   m.answers.push({ at: world.now() });
   m.days.add(s.Progress.get().daily.date);
   noteFacts(dev, m);
@@ -174,7 +174,7 @@ it('three devices and the service hold one record after final syncs, with nothin
         d.store = makeStore(d);
         return d;
       });
-      const m: Model = { correct: 0, answers: [], resets: [], wrongAt: new Map(), deletedAt: new Map(), facts: new Map(), spends: new Set(), badges: new Set(), days: new Set() };
+      const m: Model = { answerXp: 0, answers: [], resets: [], wrongAt: new Map(), deletedAt: new Map(), facts: new Map(), spends: new Set(), badges: new Set(), days: new Set() };
       expect((await devs[0].store.Cloud.register(name, 'secret1', '', 'x')).ok).toBe(true);
       for (const d of devs.slice(1)) expect((await d.store.Cloud.login(name, 'secret1', '', 'x')).ok).toBe(true);
       await quiet();
@@ -255,7 +255,7 @@ it('three devices and the service hold one record after final syncs, with nothin
       for (const [k, f] of Object.entries(ledger.once)) expect(m.facts.get(k)).toContainEqual(f);
       const onceXp = Object.values(ledger.once).reduce((s, f) => s + f.xp, 0);
       const onceGems = Object.values(ledger.once).reduce((s, f) => s + f.gems, 0);
-      expect(views[0].xp).toBe(5 * m.correct + onceXp);
+      expect(views[0].xp).toBe(m.answerXp + onceXp);
       // Every spend was decided once; the balance never went below zero.
       expect(new Set(Object.keys(ledger.spend))).toEqual(m.spends);
       const accepted = Object.values(ledger.spend).filter((s) => s.ok === true);
