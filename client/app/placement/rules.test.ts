@@ -209,7 +209,8 @@ describe('storing the result', () => {
     const before = store.Progress.get();
     savePlacement(store.Progress, result(1));
     const after = store.Progress.get();
-    expect({ ...after, placement: undefined, xp: 0 }).toEqual({ ...before, placement: undefined, xp: 0 });
+    // The ledger under the figures takes both, as entries of this device.
+    expect({ ...after, placement: undefined, xp: 0, ledger: undefined }).toEqual({ ...before, placement: undefined, xp: 0, ledger: undefined });
   });
 });
 

@@ -81,7 +81,8 @@ export function absorb(l: Ledger, view: Rec, before: DerivedProgress, device: st
   const streak = Math.trunc(num(view.streak));
   const last = text(view.lastStreakDate);
   if (streak !== before.streak || last !== before.lastStreakDate) {
-    const n = dayNumber(last);
+    // A streak set without its date runs to the day of the view.
+    const n = Number.isFinite(dayNumber(last)) ? dayNumber(last) : dayNumber(date);
     if (streak > 0 && Number.isFinite(n)) {
       l.days = [...l.days, [n - streak + 1, n] as [number, number]].sort((a, b) => a[0] - b[0]);
       l.cut = Math.max(l.cut, n - streak);
