@@ -63,6 +63,8 @@ export interface Ledger {
   bridges: number[];
   /** The chain may not reach back to this day number or before (a hand-set streak). */
   cut: number;
+  /** Facts and spends of days before this day number are folded into the settled tally. */
+  settled: number;
   badges: string[];
   titles: string[];
   /** Registers that only rise: bestStreak, challengeBest, lastPractice, boostUntil. */
@@ -105,7 +107,7 @@ export function dayKeyOfNumber(n: number): string {
 }
 
 export function emptyLedger(): Ledger {
-  return { dev: {}, once: {}, spend: {}, day: {}, days: [], bridges: [], cut: -Infinity, badges: [], titles: [], top: {}, lww: {} };
+  return { dev: {}, once: {}, spend: {}, day: {}, days: [], bridges: [], cut: -Infinity, settled: -Infinity, badges: [], titles: [], top: {}, lww: {} };
 }
 
 const tallyOf = (v: unknown): Tally => {
@@ -164,6 +166,7 @@ export function readLedger(v: unknown): Ledger {
     days: normaliseRanges(ranges.map(([a, b]) => [Math.trunc(a), Math.trunc(b)])),
     bridges: [...new Set(Array.isArray(o.bridges) ? o.bridges.filter(Number.isInteger) as number[] : [])].sort((a, b) => a - b),
     cut: isNum(o.cut) ? Math.trunc(o.cut) : -Infinity,
+    settled: isNum(o.settled) ? Math.trunc(o.settled) : -Infinity,
     badges: strings(o.badges),
     titles: strings(o.titles),
     top,
@@ -175,8 +178,8 @@ export function readLedger(v: unknown): Ledger {
 export function ledgerJSON(l: Ledger): Rec {
   const out: Rec = {};
   for (const [k, v] of Object.entries(l)) {
-    if (k === 'cut') {
-      if (Number.isFinite(v)) out.cut = v;
+    if (k === 'cut' || k === 'settled') {
+      if (Number.isFinite(v)) out[k] = v;
     } else if (Array.isArray(v) ? v.length : Object.keys(v as Rec).length) out[k] = v;
   }
   return out;
@@ -216,16 +219,56 @@ export function mergeLedgers(first: Ledger, second: Ledger): Ledger {
     for (const [k, s] of Object.entries(src.lww)) {
       const had = out.lww[k];
       // Unstamped is the newest there is: a change the service has not seen yet.
-      const newer = !had || (s.t === 0 ? true : had.t !== 0 && s.t >= had.t);
+      // Two writes stamped in the same millisecond: the larger value, so the order never matters.
+      const newer = !had || (s.t === 0 ? true : had.t !== 0 && (s.t > had.t || (s.t === had.t && JSON.stringify(s.v) > JSON.stringify(had.v))));
       if (newer) out.lww[k] = s;
     }
   }
   out.days = normaliseRanges([...first.days, ...second.days].map(([a, b]) => [a, b]));
   out.bridges = [...new Set([...first.bridges, ...second.bridges])].sort((a, b) => a - b);
   out.cut = Math.max(first.cut, second.cut);
+  out.settled = Math.max(first.settled, second.settled);
+  // What was folded away stays folded: a device's old copy of it is not counted again.
+  for (const k of Object.keys(out.once)) if (factDay(k) < out.settled) delete out.once[k];
+  for (const k of Object.keys(out.spend)) if (spendDay(k) < out.settled) delete out.spend[k];
   out.badges = [...new Set([...first.badges, ...second.badges])];
   out.titles = [...new Set([...first.titles, ...second.titles])];
   return out;
+}
+
+const DAY_OF_MS = (ms: number) => Math.floor(ms / DAY_MS);
+/** The day of a once-a-day fact, from its key ("chest@2026-9-9"). */
+const factDay = (key: string) => dayNumber(key.slice(key.lastIndexOf('@') + 1));
+/** The day a spend was made, from its id (the time in base 36 comes first); unreadable ids are recent. */
+const spendDay = (id: string) => {
+  const ms = parseInt(id.split('-')[0], 36);
+  return Number.isFinite(ms) ? DAY_OF_MS(ms) : Infinity;
+};
+export const SETTLED_DEVICE = '~settled';
+
+/**
+ * Folds the facts and decided spends of days before `before` (a day number) into one tally, so
+ * the ledger stays small however long the learner practises. Only the service settles.
+ */
+export function settleLedger(l: Ledger, before: number): void {
+  if (!(before > l.settled)) return;
+  const t = (l.dev[SETTLED_DEVICE] ??= { xp: 0, gems: 0, spent: 0, shields: 0, shieldsOut: 0 });
+  for (const [k, f] of Object.entries(l.once)) {
+    if (!(factDay(k) < before)) continue;
+    t.xp += f.xp;
+    t.gems += f.gems;
+    t.shields += f.shields;
+    delete l.once[k];
+  }
+  for (const [k, sp] of Object.entries(l.spend)) {
+    if (!(spendDay(k) < before) || sp.ok === undefined) continue;
+    if (sp.ok) {
+      t.spent += sp.gems;
+      t.shields += sp.shields;
+    }
+    delete l.spend[k];
+  }
+  l.settled = before;
 }
 
 /** The service's stamp on every single value a device changed since it was last stamped. */
@@ -437,6 +480,10 @@ export function ledgerFromLegacy(rec: unknown): Ledger {
       plays: r.challengeDate === date ? count(r.challengeUsed) : 0,
     };
     if (isNum(r.hearts) && r.hearts !== MAX_HEARTS) l.lww.hearts = { v: [date, r.hearts], t: 1 };
+  }
+  const playDay = typeof r.challengeDate === 'string' && Number.isFinite(dayNumber(r.challengeDate)) ? r.challengeDate : '';
+  if (playDay && playDay !== date && count(r.challengeUsed)) {
+    l.day[`${BASE_DEVICE}:challenge`] = { date: playDay, answered: 0, correct: 0, review: 0, explain: 0, plays: count(r.challengeUsed) };
   }
   l.badges = strings(r.badges);
   l.titles = strings(r.titles);

@@ -14,6 +14,7 @@ import {
   ledgerJSON,
   mergeLedgers,
   readLedger,
+  settleLedger,
   stampLedger,
   type Ledger,
 } from '../../contract/progress-ledger.ts';
@@ -56,6 +57,9 @@ async function store(trx: Tx, userId: string, rec: Rec, now: number): Promise<vo
     .execute();
 }
 
+/** Once-a-day facts older than this are folded into one tally: a device offline longer loses them. */
+const SETTLE_AFTER_DAYS = 60;
+
 /** The ledger under a stored or sent record; one from before ledgers becomes its base. */
 function ledgerIn(rec: Rec | null): Ledger {
   if (!rec) return emptyLedger();
@@ -93,6 +97,7 @@ export async function saveProgress(db: DB, kind: Kind, userId: string, rec: Rec,
     stampLedger(pushed, now);
     const merged = mergeLedgers(ledgerIn(row ? parse(row.body) : null), pushed);
     const refused = decideSpends(merged);
+    settleLedger(merged, Math.floor((now + 8 * 3600000) / 86400000) - SETTLE_AFTER_DAYS);
     const body = recordOf(merged, now);
     await store(trx, userId, body, now);
     return { progress: body, refused, grantSeq: seq };

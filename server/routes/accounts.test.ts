@@ -370,22 +370,25 @@ describe('progress', () => {
   it('accepts a spend only while the merged balance covers it, and never goes below zero', async () => {
     const u = await register();
     await call('POST', '/api/progress/save', ledger({ dev: { devA: tally(0, 20) } }), u.token);
-    // Both devices saw 20 gems offline and spent 15 and 10.
-    const boost = await call('POST', '/api/progress/save', ledger({ dev: { devA: tally(0, 20) }, spend: { '1-a': { gems: 15, shields: 0, until: 5 } } }), u.token);
+    // Both devices saw 20 gems offline and spent 15 and 10 (a spend's id starts with its time).
+    const [first, second] = [`${clockMs.toString(36)}-a`, `${(clockMs + 1).toString(36)}-b`];
+    const boost = await call('POST', '/api/progress/save', ledger({ dev: { devA: tally(0, 20) }, spend: { [first]: { gems: 15, shields: 0, until: 5 } } }), u.token);
     expect(boost.json).toMatchObject({ refused: [], progress: { gems: 5, boostUntil: 5 } });
-    const shield = await call('POST', '/api/progress/save', ledger({ spend: { '2-b': { gems: 10, shields: 1, until: 0 } } }), u.token);
-    expect(shield.json).toMatchObject({ refused: ['2-b'], progress: { gems: 5, shields: 0 } });
+    const shield = await call('POST', '/api/progress/save', ledger({ spend: { [second]: { gems: 10, shields: 1, until: 0 } } }), u.token);
+    expect(shield.json).toMatchObject({ refused: [second], progress: { gems: 5, shields: 0 } });
     // The refusal stands when the device sends its spend again undecided.
-    await call('POST', '/api/progress/save', ledger({ spend: { '2-b': { gems: 10, shields: 1, until: 0 } } }), u.token);
+    await call('POST', '/api/progress/save', ledger({ spend: { [second]: { gems: 10, shields: 1, until: 0 } } }), u.token);
     expect(await load(u.token)).toMatchObject({ gems: 5, shields: 0 });
   });
 
   it('counts a day\'s chest once: the first copy to arrive stands', async () => {
     const u = await register();
-    const chest = (gems: number) => ledger({ once: { 'chest@2026-9-9': { xp: 25, gems, shields: 0, until: 0, chain: 1 } } });
+    const d = new Date(clockMs + 8 * 3600000);
+    const day = `${d.getUTCFullYear()}-${d.getUTCMonth() + 1}-${d.getUTCDate()}`;
+    const chest = (gems: number) => ledger({ once: { [`chest@${day}`]: { xp: 25, gems, shields: 0, until: 0, chain: 1 } } });
     await call('POST', '/api/progress/save', chest(12), u.token);
     const second = await call('POST', '/api/progress/save', chest(18), u.token);
-    expect(second.json.progress).toMatchObject({ gems: 12, xp: 25, chestDate: '2026-9-9', chestStreak: 1 });
+    expect(second.json.progress).toMatchObject({ gems: 12, xp: 25, chestDate: day, chestStreak: 1 });
   });
 
   it('keeps the newest single value by the time the service received it, not the device clock', async () => {

@@ -381,7 +381,7 @@ describe('account screen', () => {
     }
   });
 
-  it('keeps "登录中…" and shows nothing else when the login cannot reach the service', async () => {
+  it('says it cannot connect, keeping what was typed, when the login or the captcha cannot reach the service', async () => {
     const a = await learner();
     try {
       await openAccount(a);
@@ -390,13 +390,17 @@ describe('account screen', () => {
       await a.page.fill('#acct-user', 'someone');
       await a.page.fill('#acct-pass', 'pw1234');
       await a.page.fill('#acct-cap', 'abcd');
-      const failed = a.page.waitForEvent('requestfailed');
       await a.page.locator('[data-act="do-login"]').click();
-      await failed;
-      await a.page.waitForTimeout(200);
-      expect(await a.page.locator('#acct-msg').innerText()).toBe('登录中…');
-      expect(await a.page.locator('#toast').innerText()).toBe('');
+      await expect.poll(() => a.page.locator('#acct-msg').innerText()).toBe('❌ 无法连接服务器，请检查网络后再试');
       expect(await a.page.locator('#acct-user').inputValue()).toBe('someone');
+      // The captcha out of reach says so, and a tap tries again.
+      await a.page.route('**/api/captcha', (route) => route.abort('connectionrefused'));
+      await a.page.locator('#cap-box').click();
+      await expect.poll(() => a.page.locator('#cap-box').innerText()).toBe('无法连接服务器，点此重试');
+      await a.page.unroute('**/api/captcha');
+      await a.page.locator('#cap-box').click();
+      await a.page.locator('#cap-box img').waitFor();
+      expect(a.errors).toEqual([]);
     } finally {
       await a.close();
     }

@@ -240,8 +240,9 @@ describe('the placement test', () => {
     expect(after.stat).toBe(before.stat);
     expect(after.wrong).toBe(before.wrong);
     expect(after.daily).toBe(before.daily);
-    const { placement, xp, ...rest } = after.progress;
-    const { xp: xpBefore, ...restBefore } = before.progress;
+    // The ledger under the figures takes the result and the experience as this device's entries.
+    const { placement, xp, ledger: _after, ...rest } = after.progress;
+    const { xp: xpBefore, ledger: _before, ...restBefore } = before.progress;
     expect(rest).toEqual(restBefore);
     expect(xp).toBe(xpBefore + 20);
     expect(placement.answered).toBe(4);

@@ -118,7 +118,9 @@ export function ledgerOfRecord(raw: Rec, device: string, today: string): Ledger 
   // same figures merges with by maximum, not by sum.
   if (!isObject(raw.ledger)) return ledgerFromLegacy(raw);
   const l = readLedger(raw.ledger);
-  const viewDay = typeof raw.viewDay === 'string' ? raw.viewDay : today;
+  // The day the figures were drawn for is the day of their day record (a hand edit may move it).
+  const dayOfView = isObject(raw.daily) && Number.isFinite(dayNumber(raw.daily.date)) ? (raw.daily.date as string) : undefined;
+  const viewDay = dayOfView ?? (typeof raw.viewDay === 'string' ? raw.viewDay : today);
   // The stored figures were drawn on `viewDay`; anything that differs was set by hand.
   absorb(l, raw, deriveProgress(l, viewDay), device);
   return readLedger(l);
