@@ -182,6 +182,11 @@ export function ledgerJSON(l: Ledger): Rec {
       if (Number.isFinite(v)) out[k] = v;
     } else if (Array.isArray(v) ? v.length : Object.keys(v as Rec).length) out[k] = v;
   }
+  // Facts and tallies are mostly zeros: only what is not is written.
+  for (const k of ['once', 'dev', 'spend', 'day'] as const) {
+    if (!out[k]) continue;
+    out[k] = Object.fromEntries(Object.entries(out[k] as Rec).map(([id, f]) => [id, Object.fromEntries(Object.entries(f as Rec).filter(([, x]) => x !== 0))]));
+  }
   return out;
 }
 
@@ -248,11 +253,12 @@ export const SETTLED_DEVICE = '~settled';
 
 /**
  * Folds the facts and decided spends of days before `before` (a day number) into one tally, so
- * the ledger stays small however long the learner practises. Only the service settles.
+ * the ledger stays small however long the learner practises. The service settles; so does a
+ * device that never had an account (into a tally of its own: nothing else holds its facts).
  */
-export function settleLedger(l: Ledger, before: number): void {
+export function settleLedger(l: Ledger, before: number, into = SETTLED_DEVICE): void {
   if (!(before > l.settled)) return;
-  const t = (l.dev[SETTLED_DEVICE] ??= { xp: 0, gems: 0, spent: 0, shields: 0, shieldsOut: 0 });
+  const t = (l.dev[into] ??= { xp: 0, gems: 0, spent: 0, shields: 0, shieldsOut: 0 });
   for (const [k, f] of Object.entries(l.once)) {
     if (!(factDay(k) < before)) continue;
     t.xp += f.xp;

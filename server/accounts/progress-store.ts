@@ -58,7 +58,7 @@ async function store(trx: Tx, userId: string, rec: Rec, now: number): Promise<vo
 }
 
 /** Once-a-day facts older than this are folded into one tally: a device offline longer loses them. */
-const SETTLE_AFTER_DAYS = 60;
+const SETTLE_AFTER_DAYS = 35;
 
 /** The ledger under a stored or sent record; one from before ledgers becomes its base. */
 function ledgerIn(rec: Rec | null): Ledger {

@@ -20,12 +20,16 @@ import {
   ledgerSince,
   mergeLedgers,
   readLedger,
+  settleLedger,
   taskKey,
   type Ledger,
 } from '../../../contract/progress-ledger';
 import { ledgerOfRecord } from './ledger-view';
 
 export const PROGRESS_KEY = 'zov_progress';
+/** The account whose record is on this device (kept by the cloud sync). */
+const OWNER_KEY = 'zov_owner';
+const LOCAL_SETTLE_DAYS = 40;
 /** This device's name in the progress ledger. */
 export const DEVICE_KEY = 'zov_device';
 
@@ -247,8 +251,15 @@ export function createProgress(deps: ProgressDeps) {
   const syncKey = {};
   const save = (view: ProgressRecord): ProgressRecord => {
     // The view's changes become this device's entries; what is stored is the view of the result.
-    const rec = viewOf(ledgerOfRecord(view as unknown as Record<string, unknown>, me(), today()), today());
+    const l = ledgerOfRecord(view as unknown as Record<string, unknown>, me(), today());
+    // Never signed in: nothing else holds these facts, so old ones fold here (later than the
+    // service folds, so an account logged into later never holds one this device dropped).
+    if (!persist.text(OWNER_KEY)) settleLedger(l, dayNumber(today()) - LOCAL_SETTLE_DAYS, `~local:${me()}`);
+    const rec = viewOf(l, today());
     persist.write(PROGRESS_KEY, rec);
+    // The next read finds what was just written: no need to work it out again.
+    const written = persist.text(PROGRESS_KEY);
+    cached = written === null ? null : { text: written, day: today(), json: written };
     signal(statusKey, () => hooks.notifyStatus());
     signal(syncKey, () => Progress.sync());
     for (const fn of listeners.slice()) signal(fn, fn);
