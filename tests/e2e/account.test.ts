@@ -397,6 +397,7 @@ describe('account screen', () => {
       await a.page.route('**/api/captcha', (route) => route.abort('connectionrefused'));
       await a.page.locator('#cap-box').click();
       await expect.poll(() => a.page.locator('#cap-box').innerText()).toBe('无法连接服务器，点此重试');
+      await shot(a.page, 'account-offline');
       await a.page.unroute('**/api/captcha');
       await a.page.locator('#cap-box').click();
       await a.page.locator('#cap-box img').waitFor();

@@ -224,7 +224,7 @@ describe('push', () => {
     expect(d.Cloud.logged()).toBe(stays);
     expect(d.store.getStat().answered).toBe(1);
     // A session ended by the service is never ended without a word.
-    expect(notices).toEqual(stays ? [] : ['登录已失效（密码已修改或已在别处退出），请重新登录；本机的记录都还在']);
+    expect(notices).toEqual(stays ? [] : ['登录已失效，请重新登录（本机记录都还在）']);
   });
 
   it('keeps the queues and says so, in words, when the service is out of reach', async () => {
@@ -482,8 +482,8 @@ describe('progress', () => {
   });
 
   it.each([
-    ['a chest another device opened first', { lost: 'chest' }, '今天的宝箱已在另一台设备上开过，奖励以那一次为准'],
-    ['a spend the merged balance could not cover', { refused: true }, '宝石不足：另一台设备已用掉了这些宝石，这次购买已撤销'],
+    ['a chest another device opened first', { lost: 'chest' }, '今天的宝箱已在另一台设备上开过，以那次为准'],
+    ['a spend the merged balance could not cover', { refused: true }, '宝石不足（另一台设备已用掉），本次兑换已撤销'],
   ])('says so when %s', async (_name, what, text) => {
     const day = '2026-9-9';
     const d = await loggedIn({

@@ -119,13 +119,13 @@ interface PendingReset {
 }
 
 const UNREADABLE: Reply = { ok: false, error: '服务器返回异常' };
-const SESSION_ENDED = '登录已失效（密码已修改或已在别处退出），请重新登录；本机的记录都还在';
+const SESSION_ENDED = '登录已失效，请重新登录（本机记录都还在）';
 /** The browser's own words for a request that never reached the service. */
 const UNREACHABLE = /failed to fetch|networkerror|load failed|network request failed|offline|refused|timed? ?out|abort/i;
 const inWords = (message: string) => (UNREACHABLE.test(message) || !/[\u4e00-\u9fff]/.test(message) ? '无法连接服务器，请检查网络后重试' : message);
-const LOST_CHEST = '今天的宝箱已在另一台设备上开过，奖励以那一次为准';
-const LOST_CLAIM = '今天的奖励已在另一台设备上领过，不会重复发放';
-const REFUSED_SPEND = '宝石不足：另一台设备已用掉了这些宝石，这次购买已撤销';
+const LOST_CHEST = '今天的宝箱已在另一台设备上开过，以那次为准';
+const LOST_CLAIM = '今天的奖励已在另一台设备上领过';
+const REFUSED_SPEND = '宝石不足（另一台设备已用掉），本次兑换已撤销';
 const zeroStat = (): StatRecord => ({ answered: 0, correct: 0, bySection: {}, byKp: {} });
 const sameName = (a: string, b: string) => a.normalize('NFKC').toLowerCase() === b.normalize('NFKC').toLowerCase();
 
