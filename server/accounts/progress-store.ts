@@ -66,6 +66,10 @@ function ledgerIn(rec: Rec | null): Ledger {
   return isObj(rec.ledger) ? readLedger(rec.ledger) : ledgerFromLegacy(rec);
 }
 
+/** Whether a ledger holds anything a client with ledgers earned (beyond figures of before them). */
+const earnedSince = (l: Ledger) =>
+  Object.keys(l.dev).some((k) => !k.startsWith('~')) || Object.keys(l.spend).length > 0 || Object.values(l.once).some((f) => f.xp || f.gems || f.shields);
+
 /** The learner's day as the service sees it: the figures it stores are for other learners to read. */
 const serviceDay = (now: number) => dayKeyOfNumber(Math.floor((now + 8 * 3600000) / 86400000));
 
@@ -91,11 +95,15 @@ export async function saveProgress(db: DB, kind: Kind, userId: string, rec: Rec,
   return db.transaction().execute(async (trx) => {
     const seq = await lock(trx, kind, userId);
     const row = await trx.selectFrom('progress').select('body').where('user_id', '=', userId).executeTakeFirst();
+    const stored = row ? parse(row.body) : null;
+    // A whole record without a ledger comes from a client of before ledgers (an old open tab):
+    // its figures hold what is in the ledger already, so once there is one it adds nothing.
+    if (!isObj(rec.ledger) && stored && earnedSince(ledgerIn(stored))) return { progress: stored, refused: [], grantSeq: seq };
     const pushed = ledgerIn(rec);
     // Reserved tallies are the service's own: a device only echoes them.
     delete pushed.dev[GRANTS_DEVICE];
     stampLedger(pushed, now);
-    const merged = mergeLedgers(ledgerIn(row ? parse(row.body) : null), pushed);
+    const merged = mergeLedgers(ledgerIn(stored), pushed);
     const refused = decideSpends(merged);
     settleLedger(merged, Math.floor((now + 8 * 3600000) / 86400000) - SETTLE_AFTER_DAYS);
     const body = recordOf(merged, now);

@@ -349,6 +349,9 @@ describe('progress', () => {
     const b = ledger({ dev: { devB: tally(45) } });
     for (const body of [a, b, a, b]) await call('POST', '/api/progress/save', body, u.token);
     expect(await load(u.token)).toMatchObject({ xp: 95, gems: 6 });
+    // A whole record from a client of before ledgers adds nothing once there is a ledger.
+    await call('POST', '/api/progress/save', { progress: { xp: 95, gems: 6 } }, u.token);
+    expect(await load(u.token)).toMatchObject({ xp: 95, gems: 6 });
     // The reply is the merged record, for the device to lay over its own.
     const r = await call('POST', '/api/progress/save', ledger({ dev: { devA: tally(31, 4) } }), u.token);
     expect(r.json.progress).toMatchObject({ xp: 96, gems: 6 });
