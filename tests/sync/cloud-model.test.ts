@@ -89,11 +89,11 @@ function answer(dev: Device, m: Model, q: number, correct: boolean) {
   clock.advance(7);
   const qu = question(q);
   const key = `p:${qu.no}`;
-  const had = dev.store.getWrong().some((e) => e.no === qu.no);
   dev.store.addStat(correct, qu.sectionLabel, qu);
   if (!correct) {
     dev.store.addWrong(qu, 'B');
-    if (!had) m.addedAt.set(key, clock.now());
+    // A mistake made again is newer than a deletion before it, on whichever device.
+    m.addedAt.set(key, clock.now());
   }
   m.answers.push(clock.now());
 }
