@@ -19,8 +19,19 @@ export interface CloudStat extends CountPair {
   byKp: Record<string, CountPair>;
 }
 
-export interface CloudCopy {
-  wrong: Record<string, unknown>[];
+/** What of the wrong book changed after a version the device holds. */
+export interface WrongChanges {
+  /** Entries written since, in book order. */
+  changes: Record<string, unknown>[];
+  /** Keys deleted since, with the time of the deletion. */
+  gone: { key: string; at: number }[];
+}
+
+export interface CloudCopy extends Partial<WrongChanges> {
+  /** The whole book: when the device named no version it holds. */
+  wrong?: Record<string, unknown>[];
+  /** The book's version as of this reply. */
+  ver: number;
   stat: CloudStat;
   /** The last statistics reset: a device that knew an older one takes these counts whole. */
   resetAt: number;
@@ -97,7 +108,7 @@ export function readEntry(v: unknown): Entry | null {
 
 async function lockUser(trx: Tx, kind: Kind, userId: string) {
   // SQLite runs one transaction at a time already; PostgreSQL needs the row lock.
-  const q = trx.selectFrom('users').select(['reset_at', 'grant_seq']).where('id', '=', userId);
+  const q = trx.selectFrom('users').select(['reset_at', 'grant_seq', 'wrong_ver']).where('id', '=', userId);
   return (kind === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
 }
 
@@ -113,10 +124,25 @@ async function readStat(db: DB | Tx, userId: string): Promise<CloudStat> {
   return stat;
 }
 
-async function readWrong(db: DB | Tx, userId: string) {
-  const rows = await db.selectFrom('wrong_entries').select(['qkey', 'ord', 'reps', 'at', 'body']).where('user_id', '=', userId).orderBy('ord').execute();
+async function readWrong(db: DB | Tx, userId: string, keys?: string[]) {
+  const rows: { qkey: string; ord: number; reps: number; at: number | string; body: string }[] = [];
+  const base = () => db.selectFrom('wrong_entries').select(['qkey', 'ord', 'reps', 'at', 'body']).where('user_id', '=', userId);
+  if (!keys) rows.push(...(await base().orderBy('ord').execute()));
+  else for (let i = 0; i < keys.length; i += CHUNK) rows.push(...(await base().where('qkey', 'in', keys.slice(i, i + CHUNK)).execute()));
   return rows.map((r) => ({ key: r.qkey, ord: r.ord, reps: r.reps, at: Number(r.at), body: r.body }));
 }
+
+/** The wrong book's changes after version `since`. */
+async function changesSince(db: DB | Tx, userId: string, since: number): Promise<WrongChanges> {
+  const [rows, tombs] = await Promise.all([
+    db.selectFrom('wrong_entries').select(['body']).where('user_id', '=', userId).where('ver', '>', since).orderBy('ord').execute(),
+    db.selectFrom('wrong_tombstones').select(['qkey', 'at']).where('user_id', '=', userId).where('ver', '>', since).execute(),
+  ]);
+  return { changes: rows.map((r) => parseBody(r.body)), gone: tombs.map((t) => ({ key: t.qkey, at: Number(t.at) })) };
+}
+
+/** A version the device says it holds: a whole number no later than the book's own, or none. */
+const sinceOf = (v: unknown, ver: number): number | null => (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= ver ? v : null);
 
 const parseBody = (body: string): Record<string, unknown> => {
   try {
@@ -127,13 +153,16 @@ const parseBody = (body: string): Record<string, unknown> => {
   }
 };
 
-export async function pull(db: DB, userId: string): Promise<CloudCopy> {
-  const [wrong, stat, user] = await Promise.all([
-    readWrong(db, userId),
+/** The cloud copy; given a version the device holds, only the book's changes after it. */
+export async function pull(db: DB, userId: string, sinceParam?: unknown): Promise<CloudCopy> {
+  const user = await db.selectFrom('users').select(['reset_at', 'wrong_ver']).where('id', '=', userId).executeTakeFirst();
+  const ver = Number(user?.wrong_ver ?? 0);
+  const since = sinceOf(sinceParam, ver);
+  const [book, stat] = await Promise.all([
+    since === null ? readWrong(db, userId).then((w) => ({ wrong: w.map((e) => parseBody(e.body)) })) : changesSince(db, userId, since),
     readStat(db, userId),
-    db.selectFrom('users').select('reset_at').where('id', '=', userId).executeTakeFirst(),
   ]);
-  return { wrong: wrong.map((e) => parseBody(e.body)), stat, resetAt: Number(user?.reset_at ?? 0) };
+  return { ...book, ver, stat, resetAt: Number(user?.reset_at ?? 0) };
 }
 
 /** Inserts the records not stored yet; gives the ones really inserted. */
@@ -199,6 +228,8 @@ async function recount(trx: Tx, userId: string, after: number): Promise<void> {
 }
 
 export interface PushInput {
+  /** The book's version the device holds; the reply then carries only what changed after it. */
+  since?: unknown;
   wrong?: unknown;
   dels?: unknown;
   delAt?: unknown;
@@ -240,21 +271,30 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     // The league counts by receipt, so a reset of the statistics leaves the week's points alone.
     await countForLeague(trx, userId, inserted, now);
 
-    const tombs = new Map(
-      (await trx.selectFrom('wrong_tombstones').select(['qkey', 'at']).where('user_id', '=', userId).execute()).map((t) => [t.qkey, Number(t.at)]),
-    );
-    const stored = await readWrong(trx, userId);
+    // Only the rows this push names are read: a push costs what it changes, not the book's size.
+    const named = [...new Set([...pushed.map((p) => p.key), ...dels])];
+    const tombs = new Map<string, number>();
+    for (let i = 0; i < named.length; i += CHUNK) {
+      const part = named.slice(i, i + CHUNK);
+      for (const t of await trx.selectFrom('wrong_tombstones').select(['qkey', 'at']).where('user_id', '=', userId).where('qkey', 'in', part).execute()) tombs.set(t.qkey, Number(t.at));
+    }
+    const stored = named.length ? await readWrong(trx, userId, named) : [];
     const book = new Map(stored.map((e) => [e.key, { ...e, dirty: false, fresh: false }]));
-    let nextOrd = stored.reduce((m, e) => Math.max(m, e.ord + 1), 0);
+    const top = await trx.selectFrom('wrong_entries').select((eb) => eb.fn.max('ord').as('top')).where('user_id', '=', userId).executeTakeFirst();
+    let nextOrd = top?.top === null || top?.top === undefined ? 0 : Number(top.top) + 1;
+    const ver = Number(user.wrong_ver ?? 0) + 1;
+    let changed = false;
 
     for (const key of dels) {
       const t = Math.trunc(Math.min(isTime(delAt[key]) ? (delAt[key] as number) : now, now));
       const at = Math.max(t, tombs.get(key) ?? -Infinity);
+      if (tombs.get(key) === at) continue;
       tombs.set(key, at);
+      changed = true;
       await trx
         .insertInto('wrong_tombstones')
-        .values({ user_id: userId, qkey: key, at })
-        .onConflict((oc) => oc.columns(['user_id', 'qkey']).doUpdateSet({ at }))
+        .values({ user_id: userId, qkey: key, at, ver })
+        .onConflict((oc) => oc.columns(['user_id', 'qkey']).doUpdateSet({ at, ver }))
         .execute();
     }
     // An entry no newer than its tombstone is gone; one added again after the deletion stays.
@@ -262,6 +302,7 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     for (const [key, e] of book) {
       if (gone(key, e.at)) {
         book.delete(key);
+        changed = true;
         await trx.deleteFrom('wrong_entries').where('user_id', '=', userId).where('qkey', '=', key).execute();
       }
     }
@@ -276,12 +317,17 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
       }
     }
     const all = [...book.values()].sort((a, b) => a.ord - b.ord);
-    const added = all.filter((e) => e.fresh).map((e) => ({ user_id: userId, qkey: e.key, ord: e.ord, reps: e.reps, at: e.at, body: e.body }));
+    const added = all.filter((e) => e.fresh).map((e) => ({ user_id: userId, qkey: e.key, ord: e.ord, reps: e.reps, at: e.at, body: e.body, ver }));
     for (let i = 0; i < added.length; i += CHUNK) await trx.insertInto('wrong_entries').values(added.slice(i, i + CHUNK)).execute();
     for (const e of all.filter((x) => x.dirty)) {
-      await trx.updateTable('wrong_entries').set({ reps: e.reps, at: e.at, body: e.body }).where('user_id', '=', userId).where('qkey', '=', e.key).execute();
+      await trx.updateTable('wrong_entries').set({ reps: e.reps, at: e.at, body: e.body, ver }).where('user_id', '=', userId).where('qkey', '=', e.key).execute();
     }
-    return { wrong: all.map((e) => parseBody(e.body)), stat: await readStat(trx, userId), resetAt };
+    if (added.length || all.some((x) => x.dirty)) changed = true;
+    const bookVer = changed ? ver : ver - 1;
+    if (changed) await trx.updateTable('users').set({ wrong_ver: ver }).where('id', '=', userId).execute();
+    const since = sinceOf(input.since, bookVer);
+    const reply = since === null ? { wrong: (await readWrong(trx, userId)).map((e) => parseBody(e.body)) } : await changesSince(trx, userId, since);
+    return { ...reply, ver: bookVer, stat: await readStat(trx, userId), resetAt };
   });
 }
 

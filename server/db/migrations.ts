@@ -309,4 +309,15 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         .execute();
     },
   },
+  '0009_wrong_versions': {
+    async up(db: Kysely<any>) {
+      // Every change of a learner's wrong book (an entry written, a deletion marked) takes the
+      // learner's next version, so a device asks only for what changed since the one it holds.
+      await db.schema.alterTable('users').addColumn('wrong_ver', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('wrong_entries').addColumn('ver', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('wrong_tombstones').addColumn('ver', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createIndex('wrong_entries_by_ver').on('wrong_entries').columns(['user_id', 'ver']).execute();
+      await db.schema.createIndex('wrong_tombstones_by_ver').on('wrong_tombstones').columns(['user_id', 'ver']).execute();
+    },
+  },
 });

@@ -52,6 +52,8 @@ export interface UserRow {
   created: Ms;
   reset_at: Ms;
   grant_seq: number;
+  /** The version of the learner's latest wrong-book change. */
+  wrong_ver: Generated<number>;
 }
 
 export interface SessionRow {
@@ -101,12 +103,14 @@ export interface WrongEntryRow {
   reps: number;
   at: Ms;
   body: string;
+  ver: Generated<number>;
 }
 
 export interface TombstoneRow {
   user_id: string;
   qkey: string;
   at: Ms;
+  ver: Generated<number>;
 }
 
 export interface ProgressRow {

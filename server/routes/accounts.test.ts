@@ -217,6 +217,26 @@ describe('every authenticated route', () => {
 });
 
 describe('sync', () => {
+  it('answers a push or pull that names the version it holds with only what changed after it', async () => {
+    const u = await register();
+    const first = await call('POST', '/api/sync/push', { wrong: [entry(1), entry(2)], dels: [], records: [] }, u.token);
+    expect(first.json).toMatchObject({ ok: true, ver: 1 });
+    expect(first.json.wrong.map((e: { no: number }) => e.no)).toEqual([1, 2]);
+    // Another device reviews entry 2 and deletes entry 1.
+    clockMs += 10;
+    const other = await call('POST', '/api/sync/push', { since: 1, wrong: [entry(2, { reps: 1 })], dels: ['p1:1'], records: [] }, u.token);
+    expect(other.json).toMatchObject({ ver: 2, changes: [{ no: 2, reps: 1 }], gone: [{ key: 'p1:1' }] });
+    expect(other.json).not.toHaveProperty('wrong');
+    // The first device, still at 1, learns both; a device already at 2 learns nothing.
+    expect((await call('GET', '/api/sync/pull?since=1', undefined, u.token)).json).toMatchObject({ ver: 2, changes: [{ no: 2 }], gone: [{ key: 'p1:1' }] });
+    expect((await call('GET', '/api/sync/pull?since=2', undefined, u.token)).json).toMatchObject({ ver: 2, changes: [], gone: [] });
+    // A push that changes nothing keeps the version; one naming a version from the future gets the whole book.
+    const idle = await call('POST', '/api/sync/push', { since: 2, wrong: [], dels: [], records: [] }, u.token);
+    expect(idle.json).toMatchObject({ ver: 2, changes: [], gone: [] });
+    const odd = await call('POST', '/api/sync/push', { since: 99, wrong: [], dels: [], records: [] }, u.token);
+    expect(odd.json.wrong.map((e: { no: number }) => e.no)).toEqual([2]);
+  });
+
   it('gives the same reply to the same push sent twice and counts nothing twice', async () => {
     const u = await register();
     const body = {

@@ -15,7 +15,10 @@ export const syncRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db, 
 
   // Every reply carries the service's time: devices stamp what they do on this clock, so a
   // device whose own clock is off still orders its answers and deletions right.
-  app.get('/api/sync/pull', { onRequest }, async (req) => ({ ok: true, ...(await pull(db, req.userId)), now: now() }));
+  app.get<{ Querystring: { since?: string } }>('/api/sync/pull', { onRequest }, async (req) => {
+    const since = typeof req.query.since === 'string' && /^\d{1,10}$/.test(req.query.since) ? Number(req.query.since) : undefined;
+    return { ok: true, ...(await pull(db, req.userId, since)), now: now() };
+  });
 
   // Only the shape of the whole is checked here: a malformed item is skipped, never a reason to refuse.
   app.post<{ Body: PushInput }>('/api/sync/push', { onRequest, bodyLimit: PUSH_BODY, schema: { body: { type: 'object' } } }, async (req) => ({

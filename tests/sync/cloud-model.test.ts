@@ -196,8 +196,9 @@ it('two devices and the service agree after final syncs, with every answer count
       expect(stored.map((r) => Number(r.ts)).sort()).toEqual([...m.answers].sort());
 
       const keys = (list: { pid: string; no: number }[]) => list.map((e) => `${e.pid}:${e.no}`);
-      expect(keys(a.getWrong())).toEqual(keys(pulled.wrong));
-      expect(keys(b.getWrong())).toEqual(keys(pulled.wrong));
+      // Each device keeps its own order; entries from the other device come after its own.
+      expect(new Set(keys(a.getWrong()))).toEqual(new Set(keys(pulled.wrong)));
+      expect(new Set(keys(b.getWrong()))).toEqual(new Set(keys(pulled.wrong)));
       const expected = [...m.addedAt].filter(([k, at]) => at > (m.deletedAt.get(k) ?? -Infinity)).map(([k]) => k);
       expect(new Set(keys(pulled.wrong))).toEqual(new Set(expected));
     }),

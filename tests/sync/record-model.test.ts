@@ -276,6 +276,6 @@ it('three devices and the service hold one record after final syncs, with nothin
       const counted = m.answers.filter((x) => x.at > lastReset).length;
       for (const d of devs) expect(d.store.getStat().answered).toBe(counted);
     }),
-    { numRuns: Number(process.env.MODEL_RUNS) || 60 },
+    { numRuns: Number(process.env.MODEL_RUNS) || 60, ...(process.env.MODEL_CASE ? { examples: [[JSON.parse(process.env.MODEL_CASE)]] } : {}) },
   );
 }, 300_000);

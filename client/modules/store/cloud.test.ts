@@ -43,7 +43,8 @@ function device(routes: Record<string, Handler> = {}, opts: { storage?: MemorySt
         (t as { live: boolean }).live = false;
       },
       http: async (req) => {
-        const path = req.url.replace('https://svc.example', '');
+        // Routed by path; a query (a pull naming its version) is not part of the route.
+        const path = req.url.replace('https://svc.example', '').replace(/\?.*$/, '');
         const body = req.body ? JSON.parse(req.body) : undefined;
         sent.push({ path, body, auth: req.headers.Authorization ?? '' });
         const h = routes[path] ?? fallback[path];
@@ -208,6 +209,30 @@ describe('queues', () => {
 });
 
 describe('push', () => {
+  it('after the first sync sends only the entries written since, and lays the changes it gets over the book', async () => {
+    let ver = 0;
+    const d = await loggedIn({
+      '/api/sync/push': (_r, b) => {
+        ver += 1;
+        const changes = b.since === undefined ? undefined : [...b.wrong, { ...q(9000), at: 5, mine: 'C' }];
+        return b.since === undefined ? { ok: true, wrong: b.wrong, ver } : { ok: true, changes, gone: [{ key: 'p:1', at: Date.now() * 2 }], ver };
+      },
+    });
+    for (let i = 1; i <= 2500; i++) d.store.addWrong({ ...q(i), material: '材料'.repeat(100) }, 'B');
+    await d.Cloud.syncNow(true);
+    d.sent.length = 0;
+    d.store.addStat(false, 'A', q(7));
+    d.store.addWrong(q(7), 'D');
+    await d.Cloud.syncNow(false);
+    const push = d.sent.find((s) => s.path === '/api/sync/push')!;
+    expect(push.body.wrong.map((e: { no: number }) => e.no)).toEqual([7]);
+    expect(JSON.stringify(push.body).length).toBeLessThan(10_000);
+    const book = d.store.getWrong();
+    expect(book).toHaveLength(2500);
+    expect(book.some((e) => e.no === 1)).toBe(false);
+    expect(book.at(-1)).toMatchObject({ no: 9000, mine: 'C' });
+  });
+
   it.each([
     ['"令牌" anywhere in the error logs out', '你的登录令牌已过期', false],
     ['"未登录" logs out', '未登录', false],

@@ -40,6 +40,10 @@ export const CLOUD_KEYS = {
   base: 'zov_stat_base',
   /** The account whose learning record is on this device. */
   owner: 'zov_owner',
+  /** The wrong book's version the cloud last acknowledged to this device: {user, ver}. */
+  wrongVer: 'zov_wrong_ver',
+  /** Wrong-book entries written here since: question key to the number of its latest write. */
+  wrongDirty: 'zov_wrong_dirty',
   /** The newest statistics reset the device has taken from the cloud (service time). */
   knownReset: 'zov_known_reset',
   /** How far the service's clock is ahead of this device's, in ms. */
@@ -364,6 +368,17 @@ export function createCloud(deps: CloudDeps) {
     const v = persist.read<unknown>(CLOUD_KEYS.reset, null);
     return isObject(v) && typeof v.id === 'string' && isNum(v.at) ? { id: v.id, at: v.at } : null;
   };
+  const readVer = (): number | null => {
+    const v = persist.read<unknown>(CLOUD_KEYS.wrongVer, null);
+    return isObject(v) && typeof v.user === 'string' && sameName(v.user, user()) && Number.isInteger(v.ver) && (v.ver as number) >= 0 ? (v.ver as number) : null;
+  };
+  const readDirty = (): Record<string, number> => {
+    const v = persist.read<unknown>(CLOUD_KEYS.wrongDirty, {});
+    const out: Record<string, number> = {};
+    if (isObject(v)) for (const [k, n] of Object.entries(v)) if (isNum(n) && !unsafeKey(k)) out[k] = n;
+    return out;
+  };
+  let dirtySeq = 0;
   const readBase = (who: string): StatRecord | null => {
     const v = persist.read<unknown>(CLOUD_KEYS.base, null);
     return isObject(v) && typeof v.user === 'string' && who && sameName(v.user, who) ? statOf(v.stat) : null;
@@ -515,7 +530,10 @@ export function createCloud(deps: CloudDeps) {
     }, isNum(delay) ? delay : SYNC_DELAY_MS);
   };
 
-  const applyPush = (reply: Reply, sent: { ids: Set<string>; dels: Map<string, number | undefined>; reset: PendingReset | null; snap: Map<string, string> }) => {
+  const applyPush = (
+    reply: Reply,
+    sent: { ids: Set<string>; dels: Map<string, number | undefined>; reset: PendingReset | null; snap: Map<string, string> | null; dirty: Record<string, number> },
+  ) => {
     const who = user();
     const queue = readRecs().filter((r) => !sent.ids.has(r.id));
     const delAt = readDelAt();
@@ -530,19 +548,51 @@ export function createCloud(deps: CloudDeps) {
     if (reset && sent.reset && reset.id === sent.reset.id) persist.drop(CLOUD_KEYS.reset);
     const resetLeft = readReset() !== null;
 
-    // The service's book, with what changed here since the payload was built laid over it.
+    // Entries written here while the push was under way stay marked, and win over the reply.
+    const dirtyNow = readDirty();
+    const stillDirty: Record<string, number> = {};
+    for (const [k, n] of Object.entries(dirtyNow)) if (sent.dirty[k] !== n) stillDirty[k] = n;
+    persist.write(CLOUD_KEYS.wrongDirty, stillDirty);
     const current = deps.getWrong();
-    const changed = current.filter((e) => sent.snap.get(questionKey(e.pid, e.no)) !== JSON.stringify(e));
     const gone = new Set(dels);
-    // A reply without a book leaves the local one: an empty list is a book, a missing one is not.
-    const book = (Array.isArray(reply.wrong) ? entriesOf(reply.wrong) : current).filter((e) => !gone.has(questionKey(e.pid, e.no)));
-    for (const e of changed) {
-      const k = questionKey(e.pid, e.no);
-      const at = book.findIndex((b) => questionKey(b.pid, b.no) === k);
-      if (at >= 0) book[at] = e;
-      else book.push(e);
+    const snap = sent.snap;
+    let book: WrongEntry[] | null = null;
+    if (Array.isArray(reply.wrong)) {
+      // The service's whole book, with what changed here since the payload was built laid over it.
+      const changed = current.filter((e) => snap?.get(questionKey(e.pid, e.no)) !== JSON.stringify(e) || Object.hasOwn(stillDirty, questionKey(e.pid, e.no)));
+      book = entriesOf(reply.wrong).filter((e) => !gone.has(questionKey(e.pid, e.no)));
+      const at = new Map(book.map((e, i) => [questionKey(e.pid, e.no), i]));
+      for (const e of changed) {
+        const k = questionKey(e.pid, e.no);
+        if (at.has(k)) book[at.get(k) as number] = e;
+        else book.push(e);
+      }
+    } else if (Array.isArray(reply.changes) || Array.isArray(reply.gone)) {
+      // Only what changed after the version this device held: laid over the local book.
+      book = current.filter((e) => !gone.has(questionKey(e.pid, e.no)));
+      const at = new Map(book.map((e, i) => [questionKey(e.pid, e.no), i]));
+      const removed = new Set<string>();
+      for (const g of Array.isArray(reply.gone) ? reply.gone : []) {
+        if (!isObject(g) || typeof g.key !== 'string' || Object.hasOwn(stillDirty, g.key)) continue;
+        // As on the service: a deletion drops only an entry no newer than itself.
+        const i = at.get(g.key);
+        if (i !== undefined && num(book[i].at) <= num(g.at)) removed.add(g.key);
+      }
+      for (const e of entriesOf(reply.changes)) {
+        const k = questionKey(e.pid, e.no);
+        if (Object.hasOwn(stillDirty, k) || gone.has(k)) continue;
+        removed.delete(k);
+        if (at.has(k)) book[at.get(k) as number] = e;
+        else {
+          at.set(k, book.length);
+          book.push(e);
+        }
+      }
+      if (removed.size) book = book.filter((e) => !removed.has(questionKey(e.pid, e.no)));
     }
-    persist.write(KEYS.wrong, book);
+    // A reply without a book leaves the local one: an empty list is a book, a missing one is not.
+    if (book) persist.write(KEYS.wrong, book);
+    if (Number.isInteger(reply.ver)) persist.write(CLOUD_KEYS.wrongVer, { user: who, ver: reply.ver });
 
     if (isObject(reply.stat) && !resetLeft) {
       const cloud = statOf(reply.stat);
@@ -560,7 +610,7 @@ export function createCloud(deps: CloudDeps) {
     }
     setText(CLOUD_KEYS.lastSync, String(clock.now()));
     lastError = '';
-    if (queue.length || dels.length || changed.length || resetLeft) schedule();
+    if (queue.length || dels.length || Object.keys(stillDirty).length || resetLeft) schedule();
     // The start-up could not reach the service: the first sync that does brings the exchange.
     if (!exchanged && !starting) {
       exchanged = true;
@@ -573,9 +623,11 @@ export function createCloud(deps: CloudDeps) {
     try {
       const reset = readReset();
       const queued = readRecs();
+      // With a version the cloud acknowledged, a sync sends and gets back only what changed.
+      const ver = readVer();
       let cloud: { wrong: WrongEntry[]; stat: StatRecord | null } | null = null;
       if (reconcile) {
-        const pulled = await getJSON('/api/sync/pull');
+        const pulled = await getJSON(ver === null ? '/api/sync/pull' : `/api/sync/pull?since=${ver}`);
         if (token() !== sentWith) return { ok: false, error: '未登录' };
         if (pulled.ok === true) cloud = { wrong: entriesOf(pulled.wrong), stat: isObject(pulled.stat) ? statOf(pulled.stat) : null };
         else if (pulled.error) lastError = text(pulled.error, String(pulled.error));
@@ -591,19 +643,21 @@ export function createCloud(deps: CloudDeps) {
       const dels = readDels();
       const delAt = readDelAt();
       const local = deps.getWrong();
-      const snap = new Map(local.map((e) => [questionKey(e.pid, e.no), JSON.stringify(e)]));
+      const dirty = readDirty();
+      const snap = ver === null ? new Map(local.map((e) => [questionKey(e.pid, e.no), JSON.stringify(e)])) : null;
       const payload: Reply = {
-        wrong: mergeWrong(cloud?.wrong ?? [], local),
+        wrong: ver === null ? mergeWrong(cloud?.wrong ?? [], local) : local.filter((e) => Object.hasOwn(dirty, questionKey(e.pid, e.no))),
         dels,
         delAt: Object.fromEntries(dels.filter((k) => k in delAt).map((k) => [k, delAt[k]])),
         records,
       };
       if (reset) Object.assign(payload, { resetStat: true, resetAt: reset.at });
+      if (ver !== null) payload.since = ver;
       const reply = await postJSON('/api/sync/push', payload);
       // Logged out (or another account) while the push was under way: nothing of it is ours now.
       if (token() !== sentWith) return reply;
       if (reply.ok === true) {
-        applyPush(reply, { ids: new Set(records.map((r) => r.id)), dels: new Map(dels.map((k) => [k, delAt[k]])), reset, snap });
+        applyPush(reply, { ids: new Set(records.map((r) => r.id)), dels: new Map(dels.map((k) => [k, delAt[k]])), reset, snap, dirty });
       } else {
         const error = text(reply.error) || '同步失败';
         lastError = error;
@@ -663,7 +717,7 @@ export function createCloud(deps: CloudDeps) {
         // ignored
       }
     }
-    for (const k of [CLOUD_KEYS.del, CLOUD_KEYS.rec, CLOUD_KEYS.delAt, CLOUD_KEYS.reset]) persist.drop(k);
+    for (const k of [CLOUD_KEYS.del, CLOUD_KEYS.rec, CLOUD_KEYS.delAt, CLOUD_KEYS.reset, CLOUD_KEYS.wrongVer, CLOUD_KEYS.wrongDirty]) persist.drop(k);
     dropCookie(CLOUD_KEYS.token);
     dropCookie(CLOUD_KEYS.user);
     // What the account left on the device: practice from now on, logged out, is the learner's
@@ -685,7 +739,7 @@ export function createCloud(deps: CloudDeps) {
   const keepOnlySinceLogout = (owner: string) => {
     const base = persist.read<unknown>(CLOUD_KEYS.logoutBase, null);
     const known = isObject(base) && typeof base.user === 'string' && sameName(base.user, owner) && isNum(base.at) ? base : null;
-    for (const k of [CLOUD_KEYS.rec, CLOUD_KEYS.del, CLOUD_KEYS.delAt, CLOUD_KEYS.reset, CLOUD_KEYS.base, CLOUD_KEYS.knownReset]) persist.drop(k);
+    for (const k of [CLOUD_KEYS.rec, CLOUD_KEYS.del, CLOUD_KEYS.delAt, CLOUD_KEYS.reset, CLOUD_KEYS.base, CLOUD_KEYS.knownReset, CLOUD_KEYS.wrongVer, CLOUD_KEYS.wrongDirty]) persist.drop(k);
     if (!known) {
       for (const k of [KEYS.wrong, KEYS.stat, PROGRESS_KEY]) persist.drop(k);
       return;
@@ -815,6 +869,15 @@ export function createCloud(deps: CloudDeps) {
       persist.write(CLOUD_KEYS.rec, [...readRecs(), record]);
     },
 
+    /** Marks a wrong-book entry written here, for the next push; nothing when logged out. */
+    touchWrong(key: string): void {
+      if (!logged() || typeof key !== 'string' || unsafeKey(key)) return;
+      const dirty = readDirty();
+      // A number per write: a push drops the mark only when no later write came meanwhile.
+      dirty[key] = clock.now() * 1000 + (dirtySeq++ % 1000);
+      persist.write(CLOUD_KEYS.wrongDirty, dirty);
+    },
+
     /** Queues deletion marks while logged in; no key twice, the latest time kept. */
     markDel(keys: string[]): void {
       if (!logged() || !Array.isArray(keys)) return;
@@ -842,6 +905,7 @@ export function createCloud(deps: CloudDeps) {
   if (deps.fillHooks !== false) {
     hooks.queueAnswer = Cloud.addRecord;
     hooks.markDeleted = Cloud.markDel;
+    hooks.wrongTouched = Cloud.touchWrong;
     hooks.markStatReset = Cloud.resetStat;
     hooks.scheduleSync = schedule;
     hooks.uploadProgress = uploadProgress;

@@ -18,6 +18,8 @@ export interface CloudHooks {
   queueAnswer(record: AnswerRecord): void;
   /** Mark wrong-book question keys as deleted. */
   markDeleted(keys: string[]): void;
+  /** A wrong-book entry was written (added, tagged, reviewed): it goes with the next push. */
+  wrongTouched(key: string): void;
   /** Mark a statistics reset. */
   markStatReset(): void;
   /** Debounced sync; 1200 ms when no delay is given. */
@@ -37,6 +39,7 @@ export function createCloudHooks(): CloudHooks {
   const hooks: CloudHooks = {
     queueAnswer() {},
     markDeleted() {},
+    wrongTouched() {},
     markStatReset() {},
     scheduleSync() {},
     uploadProgress() {},

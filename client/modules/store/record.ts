@@ -182,6 +182,12 @@ export function createRecord(deps: RecordDeps) {
     return '';
   };
 
+  /** An entry written: the cloud sends it with the next push. */
+  const touched = (e: WrongEntry) => {
+    notice(() => hooks.wrongTouched(questionKey(e.pid, e.no)));
+    signal(syncKey, () => hooks.scheduleSync());
+  };
+
   const answerId = (now: number): string => now.toString(36) + random.next().toString(36).slice(2, 10);
 
   const signals = {
@@ -228,7 +234,7 @@ export function createRecord(deps: RecordDeps) {
           held.mine = text(mine);
           held.at = stamp.now();
           persist.write(KEYS.wrong, book);
-          signal(syncKey, () => hooks.scheduleSync());
+          touched(held);
         }
         return;
       }
@@ -257,7 +263,7 @@ export function createRecord(deps: RecordDeps) {
         ...(tags.guess ? { guess: true } : {}),
       });
       persist.write(KEYS.wrong, book);
-      signal(syncKey, () => hooks.scheduleSync());
+      touched(book[book.length - 1]);
     },
 
     /** Sets why an entry's answer was wrong; false when the book holds no such entry. */
@@ -267,7 +273,7 @@ export function createRecord(deps: RecordDeps) {
       if (!entry) return false;
       entry.why = text(tags.why);
       persist.write(KEYS.wrong, book);
-      signal(syncKey, () => hooks.scheduleSync());
+      touched(entry);
       return true;
     },
 
@@ -315,7 +321,7 @@ export function createRecord(deps: RecordDeps) {
       }
       entry.due = clock.now() + (BOX_INTERVAL_MS[entry.box] ?? ODD_BOX_INTERVAL_MS);
       persist.write(KEYS.wrong, book);
-      signal(syncKey, () => hooks.scheduleSync());
+      touched(entry);
     },
 
     /** The cumulative statistics. */
