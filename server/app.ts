@@ -25,7 +25,7 @@ import { addCors } from './cors.ts';
 import { createRooms, type RoomOptions, type RoomService } from './battle/rooms.ts';
 import { battleSocket, type SocketLimits } from './battle/socket.ts';
 import { pgBus, relayedRooms } from './battle/relay.ts';
-import { playableOf } from '../contract/battle.ts';
+import { battleKey, playableOf } from '../contract/battle.ts';
 import { pushRoutes } from './routes/push.ts';
 import { vapidKeys } from './push/keys.ts';
 import { createSender, type SendSeams } from './push/send.ts';
@@ -177,10 +177,12 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
 
   const localRooms = createRooms({
     now: extras.battle?.now,
-    // Title and count come from the bank, never from the client.
+    // Title, count and keys come from the bank, never from the client.
     async paperFacts(id) {
       const paper = await catalog.paper(id);
-      return paper ? { title: paper.meta.title, total: playableOf(paper.questions).length } : null;
+      if (!paper) return null;
+      const keys = playableOf(paper.questions).map((q) => battleKey(q)!);
+      return { title: paper.meta.title, total: keys.length, keys };
     },
   });
   // On PostgreSQL other instances may hold rooms: players are relayed to them over LISTEN/NOTIFY.

@@ -54,6 +54,8 @@ export interface PaperFacts {
   title: string;
   /** Playable questions. */
   total: number;
+  /** The scoring option of each playable question, in paper order. */
+  keys: string[];
 }
 
 export interface RoomOptions {
@@ -113,6 +115,7 @@ interface Room {
   paperId: string;
   paperTitle: string;
   total: number;
+  keys: string[];
   phase: 'waiting' | 'playing' | 'over';
   players: Player[];
   lastActive: number;
@@ -266,6 +269,7 @@ export function createRooms(opts: RoomOptions): RoomService {
       paperId: msg.paperId,
       paperTitle: facts.title,
       total: facts.total,
+      keys: facts.keys,
       phase: 'waiting',
       players: [],
       lastActive: now(),
@@ -345,18 +349,17 @@ export function createRooms(opts: RoomOptions): RoomService {
       }
       case 'progress':
         if (room.phase !== 'playing' || me.finishedAt !== null) return;
-        if (msg.idx !== me.idx + 1 || msg.idx > room.total || (msg.score !== me.score && msg.score !== me.score + POINTS_PER_RIGHT)) {
-          return fail(s, TEXT.badProgress);
+        if (msg.idx !== me.idx + 1 || msg.idx > room.total) return fail(s, TEXT.badProgress);
+        // Graded here from the bank's key: what the device counted never enters.
+        if (msg.key.trim().toUpperCase() === room.keys[msg.idx - 1]) {
+          me.correct += 1;
+          me.score += POINTS_PER_RIGHT;
         }
-        if (msg.score > me.score) me.correct += 1;
         me.idx = msg.idx;
-        me.score = msg.score;
         return toAll(room, { type: 'score', cid: s.cid, score: me.score, idx: me.idx, finished: false });
       case 'finish':
         if (room.phase !== 'playing' || me.finishedAt !== null) return;
-        if (msg.idx !== room.total || me.idx !== room.total || msg.score !== me.score || msg.correct !== me.correct) {
-          return fail(s, TEXT.badFinish);
-        }
+        if (msg.idx !== room.total || me.idx !== room.total) return fail(s, TEXT.badFinish);
         me.finishedAt = t;
         toAll(room, { type: 'score', cid: s.cid, score: me.score, idx: me.idx, finished: true });
         if (room.players.length > 1 && room.players.every((p) => p.finishedAt !== null)) finishMatch(room, null);

@@ -41,13 +41,14 @@ describe.skipIf(!process.env.DATABASE_URL)('a battle across two instances', () =
     await guest.next('room');
     host.send({ type: 'start' });
     expect(await guest.next('start')).toEqual({ type: 'start', paperId: 'across-2' });
-    guest.send({ type: 'progress', idx: 1, score: 10 });
+    guest.send({ type: 'progress', idx: 1, key: 'A' });
     expect(await host.next('score')).toEqual({ type: 'score', cid: joined.player.cid, idx: 1, score: 10, finished: false });
-    guest.send({ type: 'progress', idx: 2, score: 20 });
-    guest.send({ type: 'finish', idx: 2, score: 20, correct: 2 });
-    host.send({ type: 'progress', idx: 1, score: 10 });
-    host.send({ type: 'progress', idx: 2, score: 10 });
-    host.send({ type: 'finish', idx: 2, score: 10, correct: 1 });
+    guest.send({ type: 'progress', idx: 2, key: 'B' });
+    guest.send({ type: 'finish', idx: 2 });
+    host.send({ type: 'progress', idx: 1, key: 'A' });
+    // A wrong tap claiming the points changes nothing.
+    host.send({ type: 'progress', idx: 2, key: 'A', score: 20 });
+    host.send({ type: 'finish', idx: 2, score: 20, correct: 2 });
     const result = await guest.next('result');
     expect(result.results.map((r) => [r.name, r.score, r.win])).toEqual([['甲', 10, false], ['乙', 20, true]]);
     expect((await host.next('result')).results).toEqual(result.results);

@@ -118,8 +118,8 @@ function optionMarkup(q: Question, o: { key: string; text: string }, picked: str
   let cls = 'opt';
   if (picked !== null) {
     cls += ' done';
-    if (o.key === picked) cls += checkAnswer(q, o.key, o.text) ? ' right' : ' wrong';
-    else if (!checkAnswer(q, picked, shownOptions(q).find((x) => x.key === picked)?.text ?? '') && checkAnswer(q, o.key, o.text)) cls += ' right';
+    if (o.key === picked) cls += checkAnswer(q, o.key) ? ' right' : ' wrong';
+    else if (!checkAnswer(q, picked) && checkAnswer(q, o.key)) cls += ' right';
   }
   const img = !judge && q.optionImgs ? q.optionImgs[o.key] : undefined;
   return html`<button class="${cls}" type="button"${act('bt-opt', { key: o.key })}${picked !== null ? html` disabled` : ''}>
@@ -132,7 +132,7 @@ export function cardMarkup(s: BattleState): Markup {
   if (!q) return html`<div class="card bt-card bt-empty"><p class="muted">本题暂无内容</p></div>`;
   const judge = isJudgeQuestion(q);
   const picked = s.answered ? s.picked : null;
-  const right = picked !== null && checkAnswer(q, picked, shownOptions(q).find((o) => o.key === picked)?.text ?? '');
+  const right = picked !== null && checkAnswer(q, picked);
   const last = s.idx + 1 >= s.total;
   const images = [...(q.images ?? []), ...(q.stemImg ? [q.stemImg] : [])];
   return html`<div class="card bt-card">

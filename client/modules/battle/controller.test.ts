@@ -3,7 +3,8 @@ import type { ServiceMsg } from '../../../contract/battle';
 import type { Paper, Question } from '../../../contract/paper';
 import { markupText } from '../../app/shell/markup-text';
 import { createBattle, wsUrlOf, type BattleDeps } from './controller';
-import { checkAnswer, normChoice, normJudge } from './grade';
+import { isPlayable } from '../../../contract/battle';
+import { checkAnswer, shownOptions } from './grade';
 import type { SocketLike } from './state';
 
 class FakeSocket implements SocketLike {
@@ -102,22 +103,39 @@ async function inPlay(r: ReturnType<typeof rig>) {
 }
 
 describe('grading', () => {
-  it.each([
-    ['AC', 'A', '甲', undefined, true],
-    ['AC', 'C', '丙', undefined, false],
-    [' b ', 'B', '乙', undefined, true],
-    ['', 'A', '甲', undefined, false],
-    ['对', 'A', '正确', true, true],
-    ['×', 'B', '错误', true, true],
-    ['true', 'B', '错误', true, false],
-    ['B', 'B', '错误', true, false],
-    ['B', 'A', '正确', true, false],
-  ])('key %j, tap %s (%s), judgement %s → %s', (answer, key, text, judge, right) => {
-    expect(checkAnswer(q(1, { answer, judge }), key, text)).toBe(right);
+  const judgeOpts = [{ key: 'A', text: '正确' }, { key: 'B', text: '错误' }];
+  it.each<[string, string, Partial<Question>, boolean]>([
+    // Judgement keys as the bank files them: the option letter.
+    ['judgement keyed A, tap 正确', 'A', { answer: 'A', judge: true, options: judgeOpts }, true],
+    ['judgement keyed A, tap 错误', 'B', { answer: 'A', judge: true, options: judgeOpts }, false],
+    ['judgement keyed B, tap 错误', 'B', { answer: 'B', judge: true, options: judgeOpts }, true],
+    ['judgement keyed B, tap 正确', 'A', { answer: 'B', judge: true, options: judgeOpts }, false],
+    ['judgement keyed A on options 错误/正确, tap 错误', 'B', { answer: 'A', judge: true, options: [{ key: 'A', text: '错误' }, { key: 'B', text: '正确' }] }, true],
+    ['judgement keyed 对 without options, tap 正确', 'A', { answer: '对', qtype: 'judge', options: [] }, true],
+    ['judgement keyed ×, tap 错误', 'B', { answer: '×', judge: true, options: [] }, true],
+    ['single key b, tap B', 'B', { answer: ' b ' }, true],
+    ['single key A, tap C', 'C', { answer: 'A' }, false],
+    ['no key', 'A', { answer: '' }, false],
+    // Several letters: a single tap is a partial pick and never scores.
+    ['key AC, tap A', 'A', { answer: 'AC' }, false],
+    ['key ABCD, tap A', 'A', { answer: 'ABCD' }, false],
+    ['a key naming no option', 'D', { answer: 'D' }, false],
+  ])('%s → %s', (_n, key, over, right) => {
+    expect(checkAnswer(q(1, over), key)).toBe(right);
   });
 
-  it.each([['  c', 'C'], ['h', 'H'], ['I', ''], ['1', ''], [undefined, '']])('normChoice(%j) = %j', (t, out) => expect(normChoice(t)).toBe(out));
-  it.each([['√', '正确'], ['True', '正确'], ['F', '错误'], ['错误的', '错误'], [' 不确定 ', '不确定']])('normJudge(%j) = %j', (t, out) => expect(normJudge(t)).toBe(out));
+  it.each<[string, Partial<Question>, boolean]>([
+    ['a letter-keyed judgement', { answer: 'B', judge: true, options: [{ key: 'A', text: '正确' }, { key: 'B', text: '错误' }] }, true],
+    ['a single-answer choice', { answer: 'C' }, true],
+    ['a multi-answer choice', { answer: 'ABC' }, false],
+    ['a choice without a key', { answer: '' }, false],
+    ['an essay', { qtype: 'essay', options: [], answer: '参考' }, false],
+    ['a judgement whose key is no judgement', { answer: '不确定', judge: true, options: [] }, false],
+  ])('%s is playable: %s, exactly when some tap scores', (_n, over, playable) => {
+    const question = q(1, over);
+    expect(isPlayable(question)).toBe(playable);
+    expect(shownOptions(question).some((o) => checkAnswer(question, o.key))).toBe(playable);
+  });
 });
 
 describe('socket address', () => {
@@ -223,9 +241,9 @@ describe('waiting and playing', () => {
     r.b.next();
     const sent = r.sock().sent.slice(1);
     expect(sent).toEqual([
-      { type: 'progress', idx: 1, score: 10 },
-      { type: 'progress', idx: 2, score: 10 },
-      { type: 'finish', score: 10, correct: 1, idx: 2 },
+      { type: 'progress', idx: 1, key: 'A', score: 10 },
+      { type: 'progress', idx: 2, key: 'C', score: 10 },
+      { type: 'finish', idx: 2, score: 10, correct: 1 },
     ]);
     expect(r.b.state.view).toBe('done');
     expect(r.text()).toContain('得分 10 · 正确 1/2');

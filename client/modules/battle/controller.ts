@@ -355,7 +355,7 @@ export function createBattle(deps: BattleDeps) {
     if (st.phase !== 'playing' || st.answered || st.finished || !q || st.view !== 'card') return;
     const option = shownOptions(q).find((o) => o.key === key);
     if (!option) return;
-    const right = checkAnswer(q, option.key, option.text);
+    const right = checkAnswer(q, option.key);
     if (right) {
       st.score += POINTS_PER_RIGHT;
       st.correct += 1;
@@ -364,7 +364,7 @@ export function createBattle(deps: BattleDeps) {
     st.answered = true;
     st.picked = key;
     show('card');
-    send({ type: 'progress', idx: st.idx + 1, score: st.score });
+    send({ type: 'progress', idx: st.idx + 1, key, score: st.score });
   }
 
   function next(): void {
@@ -374,7 +374,7 @@ export function createBattle(deps: BattleDeps) {
     st.picked = null;
     if (st.idx >= st.total) {
       st.finished = true;
-      send({ type: 'finish', score: st.score, correct: st.correct, idx: st.total });
+      send({ type: 'finish', idx: st.total, score: st.score, correct: st.correct });
       show('done');
     } else show('card');
   }
