@@ -299,6 +299,49 @@ describe('duels', () => {
     expect((await overview(other)).pk.open.some((x: Reply) => x.id === id)).toBe(false);
   });
 
+  it('the challenger cannot submit first; cards carry which side the viewer is', async () => {
+    const { a, b, uidB } = await friends();
+    await call('POST', '/api/pk/create', a.token, { pid: PAPER, nos: [1, 2, 3, 4, 5], key: {}, toUid: uidB });
+    const id = (await overview(a)).pk.mine[0].id as string;
+    const early = await call('POST', '/api/pk/submit', a.token, { id, ans: bankAnswers([1, 2, 3, 4, 5]) });
+    expect(early).toMatchObject({ status: 409, json: { ok: false, msg: '对方还未应战，等对方作答后你再来答' } });
+    expect((await call('POST', '/api/pk/submit', b.token, { id, ans: bankAnswers([1, 2]) })).json.ok).toBe(true);
+    // Now the duel waits on the challenger, whose card must name b, not the challenger.
+    const waiting = (await overview(a)).pk.incoming.find((x: Reply) => x.id === id);
+    expect(waiting).toMatchObject({ iAmFrom: true, fromName: a.name, toName: b.name });
+    expect((await overview(b)).pk.done.find((x: Reply) => x.id === id)).toMatchObject({ iAmFrom: false });
+    expect((await call('POST', '/api/pk/submit', a.token, { id, ans: bankAnswers([1]) })).json.data.result).toEqual({ result: 'lose', from: 1, to: 2 });
+  });
+
+  it('a duel not finished within 7 days expires with its outcome on both sides', async () => {
+    const saved = clockMs;
+    const { a, b, uidB } = await friends();
+    await call('POST', '/api/pk/create', a.token, { pid: PAPER, nos: [1, 2, 3, 4, 5], key: {}, toUid: uidB });
+    await call('POST', '/api/pk/create', a.token, { pid: PAPER, nos: [1, 2, 3, 4, 6], key: {}, toUid: uidB });
+    const incoming = (await overview(b)).pk.incoming as Reply[];
+    const five = incoming.find((x) => x.nos.includes(5))!.id as string;
+    const six = incoming.find((x) => x.nos.includes(6))!.id as string;
+    expect((await call('POST', '/api/pk/submit', b.token, { id: five, ans: bankAnswers([1, 2, 3]) })).json.ok).toBe(true);
+    try {
+      clockMs += 7 * 86_400_000 - 1;
+      expect((await overview(a)).pk.incoming.map((x: Reply) => x.id)).toContain(five);
+      clockMs += 1;
+      const seenA = await overview(a);
+      const seenB = await overview(b);
+      expect(seenA.pk.incoming.concat(seenA.pk.mine).map((x: Reply) => x.id)).not.toContain(five);
+      expect(seenA.pk.done.find((x: Reply) => x.id === five).result).toEqual({ result: 'lose', from: 0, to: 3, expired: true });
+      expect(seenB.pk.done.find((x: Reply) => x.id === five).result).toEqual({ result: 'win', from: 0, to: 3, expired: true });
+      expect(seenA.pk.done.find((x: Reply) => x.id === six).result).toMatchObject({ result: 'draw', expired: true });
+      expect(seenB.pk.incoming.map((x: Reply) => x.id)).not.toContain(six);
+      expect((await call('GET', `/api/pk/get?id=${five}`, b.token)).json.data.result).toMatchObject({ result: 'win', expired: true });
+      for (const [who, id] of [[a, five], [b, six]] as const) {
+        expect((await call('POST', '/api/pk/submit', who.token, { id, ans: bankAnswers([1]) })).json).toMatchObject({ ok: false, msg: '对局已过期（超过 7 天未完成）' });
+      }
+    } finally {
+      clockMs = saved;
+    }
+  });
+
   it('two takers of one open duel: the first submission takes the place', async () => {
     const [a, b, c] = [await learner(), await learner(), await learner()];
     await call('POST', '/api/pk/create', a.token, { pid: PAPER, nos: [1, 2, 3, 4, 5, 6], key: {}, toUid: null });

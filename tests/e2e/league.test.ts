@@ -163,6 +163,46 @@ describe('league and duels in the browser', () => {
     await Promise.all([a, b, c].map((l) => l.close()));
   }, 90_000);
 
+  it('duel cards name the opponent on both sides; a double tap on submit sends one submission', async () => {
+    const [a, b] = [await learner(390), await learner(390, true)];
+    await openLeague(b, 'friends');
+    const code = (await b.page.locator('.friend-code').innerText()).trim();
+    await a.page.goto(`${svc.url}/#/paper?id=${PAPER}`);
+    await screenShown(a.page, '/paper');
+    await a.page.evaluate(() => (location.hash = '#/league'));
+    await screenShown(a.page, '/league');
+    await a.page.locator('.league-tabs [data-v="friends"]').click();
+    await a.page.fill('#friend-code', code);
+    await a.page.locator('[data-act="friend-add"]').click();
+    await a.page.locator('.friend-row', { hasText: b.name }).locator('[data-act="pk-challenge"]').click();
+    await a.page.locator('.league-tabs [data-v="pk"]').click();
+    expect(await a.page.locator('.duel-list[data-list="mine"] .duel b').innerText()).toBe(`对 ${b.name}`);
+
+    await openLeague(b, 'pk');
+    expect(await b.page.locator('.duel-list[data-list="incoming"] .duel b').innerText()).toBe(`来自 ${a.name}`);
+    await shot(b.page, 'pk-list-390-dark');
+    await b.page.locator('.duel-list[data-list="incoming"] [data-act="pk-accept"]').click();
+    await screenShown(b.page, '/pkplay');
+    const total = await b.page.locator('.pk-num').count();
+    for (let i = 0; i < total; i++) {
+      await b.page.locator('.pk-opt[data-key="A"]').click();
+      if (i < total - 1) await b.page.locator('[data-act="pk-next"]').click();
+    }
+    const submits: string[] = [];
+    b.page.on('request', (r) => r.url().endsWith('/api/pk/submit') && submits.push(r.url()));
+    await b.page.locator('[data-act="pk-submit"]').dblclick();
+    await b.page.locator('.pk-result.waiting').waitFor();
+    expect(submits).toHaveLength(1);
+    expect(await b.page.locator('#toast.show', { hasText: '你已提交过本局' }).count()).toBe(0);
+
+    // The duel now waits on A: A's card names B, never A itself.
+    await openLeague(a, 'pk');
+    expect(await a.page.locator('.duel-list[data-list="incoming"] .duel b').innerText()).toBe(`对 ${b.name}`);
+    await shot(a.page, 'pk-list-390-light');
+    for (const l of [a, b]) expect(l.errors).toEqual([]);
+    await Promise.all([a, b].map((l) => l.close()));
+  }, 60_000);
+
   it('a team made and joined by code, the season reward claimed once', async () => {
     const [a, b] = [await learner(390, true), await learner(1200)];
     // Twenty right answers this week: 200 points, 白银.

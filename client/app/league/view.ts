@@ -22,7 +22,10 @@ export interface Friend { uid: number; name: string; streak: number; score: numb
 export interface Member { uid: number; name: string; isOwner?: boolean; tier: string; correct: number; answered: number; score: number }
 export interface PkDuel {
   id: string; pid: string; ptitle?: string; nos: (number | string)[]; total: number; fromName: string; toName?: string;
-  result?: { result: string; from: number; to: number };
+  /** The viewer made the duel: its cards name the other side. */
+  iAmFrom?: boolean;
+  /** `expired`: nobody finished within the week; the side that had answered wins. */
+  result?: { result: string; from: number; to: number; expired?: boolean };
 }
 export interface SocialOverview {
   league: { me: { score: number; rank: number; answered: number; correct: number; tier: { name: string } }; board: BoardRow[]; total: number };
