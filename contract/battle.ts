@@ -107,8 +107,21 @@ export interface FinishMsg {
 export interface LeaveMsg {
   type: 'leave';
 }
+/** Takes back a seat after a dropped socket or a reload, by the secret the seat was given. */
+export interface RejoinMsg {
+  type: 'rejoin';
+  code: string;
+  seat: string;
+}
+/** The joiner could not load the paper: the match ends for both before anyone answered. */
+export interface AbortMsg {
+  type: 'abort';
+}
 
-export type ClientMsg = CreateMsg | JoinMsg | ReadyMsg | StartMsg | ChatMsg | ProgressMsg | FinishMsg | LeaveMsg;
+export type ClientMsg = CreateMsg | JoinMsg | ReadyMsg | StartMsg | ChatMsg | ProgressMsg | FinishMsg | LeaveMsg | RejoinMsg | AbortMsg;
+
+/** How long a dropped player's seat is kept for a rejoin before the drop counts. */
+export const SEAT_KEPT_MS = 20_000;
 
 // ---- service to client ----
 
@@ -119,16 +132,34 @@ export interface PlayerRef {
 export interface RoomPlayer extends PlayerRef {
   name: string;
   ready: boolean;
+  /** The player's socket dropped; the seat is kept for a while. */
+  away?: boolean;
 }
 export type RoomPhase = 'waiting' | 'playing' | 'over';
 
 export interface CreatedMsg {
   type: 'created';
   player: PlayerRef;
+  /** The seat's secret, for a rejoin; sent to its player only. */
+  seat?: string;
 }
 export interface JoinedMsg {
   type: 'joined';
   player: PlayerRef;
+  seat?: string;
+}
+/** A seat taken back: where its player stands, as the service counted. */
+export interface RejoinedMsg {
+  type: 'rejoined';
+  player: PlayerRef;
+  seat: string;
+  code: string;
+  paperId: string;
+  phase: RoomPhase;
+  idx: number;
+  score: number;
+  correct: number;
+  finished: boolean;
 }
 export interface RoomMsg {
   type: 'room';
@@ -173,7 +204,7 @@ export interface ErrorMsg {
   msg: string;
 }
 
-export type ServiceMsg = CreatedMsg | JoinedMsg | RoomMsg | StartedMsg | ScoreMsg | ChatLineMsg | ResultMsg | ErrorMsg;
+export type ServiceMsg = CreatedMsg | JoinedMsg | RejoinedMsg | RoomMsg | StartedMsg | ScoreMsg | ChatLineMsg | ResultMsg | ErrorMsg;
 
 // ---- shared text rules ----
 

@@ -24,7 +24,7 @@ import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.t
 import { addCors } from './cors.ts';
 import { createRooms, type RoomOptions, type RoomService } from './battle/rooms.ts';
 import { battleSocket, type SocketLimits } from './battle/socket.ts';
-import { pgBus, relayedRooms } from './battle/relay.ts';
+import { pgBus, relayedRooms, type RelayTiming } from './battle/relay.ts';
 import { battleKey, playableOf } from '../contract/battle.ts';
 import { pushRoutes } from './routes/push.ts';
 import { vapidKeys } from './push/keys.ts';
@@ -47,7 +47,7 @@ export interface AppExtras {
   /** Test seams of the paper source (deadlines, cache, circuit, clock); never from the environment. */
   upstream?: Omit<UpstreamOptions, 'baseUrl'>;
   /** Test seams of the battle rooms and socket (clock, limits); never from the environment. */
-  battle?: { now?: RoomOptions['now']; limits?: Partial<SocketLimits> };
+  battle?: { now?: RoomOptions['now']; limits?: Partial<SocketLimits>; relay?: RelayTiming };
   /** The service's clock, so tests can move time (captcha and session expiry, back-off). */
   now?: () => number;
   /** Test seams of the reminders: the sending agent's address checks and port, and whether the timer runs. */
@@ -189,7 +189,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   let rooms: RoomService = localRooms;
   if (storage.kind === 'postgres') {
     const bus = pgBus(settings.databaseUrl, (err) => server.log.error(err, 'battle relay'));
-    const relayed = await relayedRooms(localRooms, bus);
+    const relayed = await relayedRooms(localRooms, bus, extras.battle?.relay);
     rooms = relayed;
     server.addHook('onClose', async () => {
       relayed.close();

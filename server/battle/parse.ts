@@ -23,7 +23,10 @@ export function parseClientMsg(value: unknown): ClientMsg | null {
     case 'ready':
     case 'start':
     case 'leave':
+    case 'abort':
       return { type: m.type };
+    case 'rejoin':
+      return isText(m.code, 32) && isText(m.seat, 64) && m.seat ? { type: 'rejoin', code: m.code, seat: m.seat } : null;
     case 'chat':
       return isText(m.text, 2048) ? { type: 'chat', text: m.text } : null;
     // A score or count the device sends is never read: the service grades the key itself.

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_ALPHABET } from '../../contract/battle.ts';
 import { battleClient, type BattleClient } from '../../tests/support/battle-client.ts';
 import { startService, type RunningService } from '../../tests/support/service.ts';
+import { SEAT_KEPT_MS } from '../../contract/battle.ts';
 import { GRACE_MS, IDLE_MS, PER_QUESTION_MS, TEXT } from './rooms.ts';
 
 let svc: RunningService;
@@ -30,7 +31,11 @@ beforeAll(async () => {
   await svc.catalog.file({ id: 'bt-essay', category: '申论', province: '浙江', title: '只有作文', source: '示例', questions: [essay(1)] });
 });
 afterEach(() => {
-  for (const c of open.splice(0)) c.close();
+  // Leaving first: a socket that just closes keeps its seat for a while.
+  for (const c of open.splice(0)) {
+    if (c.ws.readyState === c.ws.OPEN) c.send({ type: 'leave' });
+    c.close();
+  }
 });
 afterAll(async () => {
   await svc?.stop();
@@ -282,15 +287,84 @@ describe('rooms over a real socket', () => {
     await r.host.next('created');
   });
 
-  it('a player dropping mid-match loses with disconnected; the other wins', async () => {
+  it('a dropped socket keeps its seat: the other sees it away, and after 20 s the drop loses', async () => {
     const r = await match();
     tap(r.host, 1, true);
     await r.guest.next('score');
     r.host.ws.terminate();
+    const away = await r.guest.next('room');
+    expect(away.players.map((p) => [p.name, p.away])).toEqual([['甲', true], ['乙', false]]);
+    clock += SEAT_KEPT_MS - 1;
+    svc.rooms.sweep();
+    expect(await r.guest.quiet('result', 50)).toEqual([]);
+    clock += 1;
+    svc.rooms.sweep();
     const result = await r.guest.next('result');
     expect(result).toMatchObject({ disconnected: true });
     expect(result.results.map((x) => [x.name, x.score, x.win, x.disconnected])).toEqual([['甲', 10, false, true], ['乙', 0, false, false]]);
     expect(svc.rooms.size()).toBe(0);
+  });
+
+  it('a reload rejoins by its seat: the same match, the counts the service holds, the other side told', async () => {
+    const r = await match();
+    const seat = (r.host.seen.find((m) => m.type === 'created') as { seat?: string }).seat!;
+    expect(seat).toMatch(/^[\w-]{20,}$/);
+    tap(r.host, 1, true);
+    tap(r.guest, 1, false);
+    await r.guest.next('score');
+    await r.host.next('score');
+    r.host.ws.terminate();
+    await r.guest.next('room');
+    clock += SEAT_KEPT_MS - 1;
+    svc.rooms.sweep();
+
+    const wrong = await client();
+    wrong.send({ type: 'rejoin', code: r.code, seat: seat.slice(1) + 'x' });
+    expect((await wrong.next('error')).msg).toBe(TEXT.noSeat);
+
+    const back = await client();
+    back.send({ type: 'rejoin', code: r.code.toLowerCase(), seat });
+    const again = await back.next('rejoined');
+    expect(again).toMatchObject({ code: r.code, paperId: 'bt-3', phase: 'playing', idx: 1, score: 10, correct: 1, finished: false, seat, player: { host: true } });
+    // The opponent's standing, so the board is right at once.
+    expect(await back.next('score')).toMatchObject({ cid: r.guestCid, idx: 1, score: 0 });
+    const seen = await r.guest.next('room');
+    expect(seen.players.map((p) => [p.cid, p.away])).toEqual([[again.player.cid, false], [r.guestCid, false]]);
+    // Still the same match: the next tap counts on from the kept score, the seat outlives the old limit.
+    clock += 5;
+    svc.rooms.sweep();
+    await r.guest.quiet('score', 50);
+    tap(back, 2, true);
+    expect(await r.guest.next('score')).toMatchObject({ cid: again.player.cid, idx: 2, score: 20 });
+  });
+
+  it('a finished player who leaves keeps the result: the other still plays on and the scores decide', async () => {
+    const r = await match();
+    [1, 2, 3].forEach((idx) => tap(r.guest, idx, true));
+    r.guest.send({ type: 'finish', idx: 3 });
+    while (!(await r.host.next('score')).finished);
+    r.guest.send({ type: 'leave' });
+    r.guest.close();
+    expect(await r.host.quiet('result', 100)).toEqual([]);
+    [1, 2, 3].forEach((idx) => tap(r.host, idx, idx === 1));
+    r.host.send({ type: 'finish', idx: 3 });
+    const result = await r.host.next('result');
+    expect(result.disconnected).toBe(false);
+    expect(result.results.map((x) => [x.name, x.score, x.win, x.disconnected])).toEqual([['甲', 10, false, false], ['乙', 30, true, false]]);
+  });
+
+  it('a joiner that cannot load the paper ends the room for both before anyone answered; not after', async () => {
+    const r = await match();
+    r.guest.send({ type: 'abort' });
+    for (const c of [r.host, r.guest]) {
+      expect((await c.next('error')).msg).toBe(TEXT.paperFailed);
+      expect(await c.closed()).toBe(1000);
+    }
+    const later = await match();
+    tap(later.guest, 1, false);
+    await later.host.next('score');
+    later.guest.send({ type: 'abort' });
+    await guestStillPlays(later, 2, 10);
   });
 
   it('a waiting room idle for 10 minutes closes with its notice; an active one stays', async () => {
