@@ -96,7 +96,7 @@ describe.skipIf(!process.env.DATABASE_URL)('a battle across two instances', () =
     await host.next('score');
     guest.ws.terminate();
     const back = await at(0);
-    back.send({ type: 'rejoin', code, seat });
+    back.send({ type: 'rejoin', code, seat: seat ?? '' });
     expect(await back.next('rejoined')).toMatchObject({ phase: 'playing', idx: 1, score: 10 });
     back.send({ type: 'progress', idx: 2, key: 'B' });
     back.send({ type: 'finish', idx: 2 });
