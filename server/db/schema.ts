@@ -158,6 +158,21 @@ export interface LeagueWeekRow {
   correct: number;
   score: number;
   score_at: Ms;
+  /** On the week's board: enough answers and not hiding. */
+  on_board: Generated<number>;
+}
+
+export interface LeagueFlagRow {
+  user_id: string;
+  hide: number;
+  hide_at: Ms;
+}
+
+/** How many learners of a week's board stand at a score. */
+export interface LeagueBoardRow {
+  week: string;
+  score: number;
+  n: number;
 }
 
 export interface SeasonScoreRow {
@@ -260,6 +275,8 @@ export interface Schema {
   teams: TeamRow;
   team_members: TeamMemberRow;
   league_weeks: LeagueWeekRow;
+  league_flags: LeagueFlagRow;
+  league_boards: LeagueBoardRow;
   season_scores: SeasonScoreRow;
   season_claims: SeasonClaimRow;
   pk_duels: PkDuelRow;

@@ -5,6 +5,7 @@ import type { Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import { seasonKey, weekKey } from './time.ts';
 import { weeklyScore } from './score.ts';
+import { belongsOnBoard, hides, lockedWeek, shift } from './board.ts';
 
 type Tx = Transaction<Schema>;
 
@@ -42,16 +43,19 @@ export async function countForLeague(trx: Tx, userId: string, answers: CountedAn
   const counted = await bankAnswers(trx, answers);
   if (!counted.length) return;
   const week = weekKey(now);
-  const have = await trx.selectFrom('league_weeks').selectAll().where('user_id', '=', userId).where('week', '=', week).executeTakeFirst();
-  const answered = (have?.answered ?? 0) + counted.length;
-  const correct = (have?.correct ?? 0) + counted.filter((a) => a.correct).length;
+  const have = await lockedWeek(trx, userId, week, now);
+  const answered = have.answered + counted.length;
+  const correct = have.correct + counted.filter((a) => a.correct).length;
   const score = weeklyScore(answered, correct);
-  const scoreAt = have && have.score === score ? Number(have.score_at) : now;
+  const scoreAt = have.answered > 0 && have.score === score ? have.scoreAt : now;
+  const onBoard = belongsOnBoard(answered, await hides(trx, userId));
   await trx
-    .insertInto('league_weeks')
-    .values({ user_id: userId, week, answered, correct, score, score_at: scoreAt })
-    .onConflict((oc) => oc.columns(['user_id', 'week']).doUpdateSet({ answered, correct, score, score_at: scoreAt }))
+    .updateTable('league_weeks')
+    .set({ answered, correct, score, score_at: scoreAt, on_board: onBoard ? 1 : 0 })
+    .where('user_id', '=', userId)
+    .where('week', '=', week)
     .execute();
+  await shift(trx, week, have.onBoard ? have.score : null, onBoard ? score : null);
   // The season keeps the best weekly score the month has seen.
   const season = seasonKey(now);
   const best = await trx.selectFrom('season_scores').select('best').where('user_id', '=', userId).where('season', '=', season).executeTakeFirst();

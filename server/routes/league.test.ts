@@ -99,6 +99,59 @@ describe('league', () => {
     await call('POST', '/api/progress/save', a.token, { progress: { hideLeague: false } });
   });
 
+  it('rank and total agree for every learner and with the board: one definition of taking part', async () => {
+    const saved = clockMs;
+    // A week of its own, so earlier tests' learners are not in it.
+    clockMs = Date.parse('2027-02-03T10:00:00+08:00');
+    try {
+      const empty = await learner();
+      const first = (await overview(empty)).league;
+      expect(first).toMatchObject({ total: 0, board: [], me: { rank: 0 } });
+      // [answered, correct, hides]: below five answers, or hiding, is not taking part.
+      const plan: [number, number, boolean][] = [[10, 9, false], [12, 12, false], [5, 3, false], [4, 4, false], [20, 15, true], [8, 8, false], [10, 9, false], [6, 0, false], [0, 0, false]];
+      const people = [];
+      for (const [answered, correct, hide] of plan) {
+        const l = await learner();
+        if (answered) await answer(l, answered, correct);
+        if (hide) expect((await call('POST', '/api/league/hide', l.token, { hide: true })).json.ok).toBe(true);
+        people.push({ l, answered, correct, hide });
+      }
+      const taking = people.filter((p) => p.answered >= 5 && !p.hide);
+      const views = [];
+      for (const p of [...people, { l: empty }]) views.push({ p, d: (await overview(p.l)).league });
+      const board = views[0].d.board.map((r: Reply) => [r.score, r.correct]);
+      expect(board).toHaveLength(taking.length);
+      // The board's order is by score, then correct answers.
+      expect(board).toEqual([...board].sort((a: number[], b: number[]) => b[0] - a[0] || b[1] - a[1]));
+      for (const { p, d } of views) {
+        expect(d.total, p.l.name).toBe(taking.length);
+        expect(d.board.map((r: Reply) => [r.score, r.correct])).toEqual(board);
+        const mine = d.board.find((r: Reply) => r.me);
+        if (taking.includes(p as (typeof taking)[number])) expect(d.me.rank).toBe(mine.rank);
+        else expect([d.me.rank, mine]).toEqual([0, undefined]);
+      }
+      // Coming back onto the board shows at once to everyone.
+      const hidden = people.find((p) => p.hide)!;
+      await call('POST', '/api/league/hide', hidden.l.token, { hide: false });
+      expect((await overview(empty)).league.total).toBe(taking.length + 1);
+      // 15 of 20 right gives 113 points: behind 12 of 12 (120) only.
+      expect((await overview(hidden.l)).league.me.rank).toBe(2);
+    } finally {
+      clockMs = saved;
+    }
+  });
+
+  it('the team board lists only teams that scored this week', async () => {
+    const [a, b] = [await learner(), await learner()];
+    await call('POST', '/api/team/create', a.token, { name: '得分队' });
+    await call('POST', '/api/team/create', b.token, { name: '零分队' });
+    await answer(a, 5, 5);
+    const viewer = await learner();
+    const names = (await overview(viewer)).teamBoard.map((t: Reply) => t.name);
+    expect(names).toContain('得分队');
+    expect(names).not.toContain('零分队');
+  });
+
   it('counts by the receipt time: a new week starts by itself, and the device clock is ignored', async () => {
     const saved = clockMs;
     const l = await learner();

@@ -154,6 +154,12 @@ registerActions({
     const was = st.Progress.get().hideLeague === true;
     st.Progress.patch({ hideLeague: !was });
     toast(was ? '已恢复上榜' : '已隐身，本周榜单不再显示你');
+    // Told at once, so the board reloaded next already has it; the record's own upload may come later.
+    try {
+      await post('/api/league/hide', { hide: !was });
+    } catch {
+      // the record carries the wish; the service takes it from there at the next overview
+    }
     await reloadLeague();
   },
   'copy-code': (p) => {

@@ -108,7 +108,7 @@ export function leagueTabMarkup(d: SocialOverview, hidden: boolean, nowMs: numbe
   const board = d.league.board ?? [];
   return html`<div class="card league-me">
       <div class="league-me-top">${tierBadge(me.tier?.name, true)}<b class="league-score">${me.score} 分</b></div>
-      <p class="muted">本周第 ${me.rank} 名 / 共 ${d.league.total} 人 · 剩 ${daysLeft(d.until, nowMs)} 天</p>
+      <p class="muted">${me.rank > 0 ? `本周第 ${me.rank} 名` : '本周未上榜'} / 共 ${d.league.total} 人 · 剩 ${daysLeft(d.until, nowMs)} 天</p>
       <div class="league-bar"><i style="width:${Math.min(100, acc)}%"></i></div>
       <p>本周 ${me.answered} 题 · 对 ${me.correct} · 正确率 ${acc}%${me.answered < 5 ? '（满 5 题上榜）' : ''}</p>
       <p class="muted small-note">积分 = 正确率² × 题量（封顶 300）× 10，刷量不涨分，只有提正确率才涨</p>
@@ -187,7 +187,7 @@ export function seasonMarkup(reply: { ok?: unknown; data?: unknown; msg?: unknow
   const prog = seasonProgress(score, s.next);
   return html`<div class="card season-card">
       <h3>🎖️ ${s.season} 赛季</h3>
-      <div class="league-me-top">${tierBadge(tier, true)}<b class="league-score">赛季分 ${score}</b></div>
+      <div class="league-me-top">${tierBadge(top, true)}<b class="league-score">赛季分 ${score}</b></div>
       <p>本赛季最高段位：${tierBadge(top)}</p>
       <div class="league-bar"><i style="width:${prog.pct}%"></i></div>
       <p class="muted season-label">${prog.label}</p>
