@@ -345,6 +345,15 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         }
         if (hide) await db.insertInto('league_flags').values({ user_id: r.user_id, hide: 1, hide_at: 0 }).execute();
       }
+      // The questions already counted toward the league on a day: one answer per question and day counts.
+      await db.schema
+        .createTable('league_counted')
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'varchar(10)', (c) => c.notNull())
+        .addColumn('pid', 'varchar(128)', (c) => c.notNull())
+        .addColumn('qno', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('league_counted_pk', ['user_id', 'day', 'pid', 'qno'])
+        .execute();
       await sql`update league_weeks set on_board = 1 where answered >= 5 and user_id not in (select user_id from league_flags where hide = 1)`.execute(db);
       await sql`insert into league_boards (week, score, n) select week, score, count(*) from league_weeks where on_board = 1 group by week, score`.execute(db);
     },

@@ -168,6 +168,14 @@ export interface LeagueFlagRow {
   hide_at: Ms;
 }
 
+/** A question already counted toward the league on a day (Shanghai). */
+export interface LeagueCountedRow {
+  user_id: string;
+  day: string;
+  pid: string;
+  qno: number;
+}
+
 /** How many learners of a week's board stand at a score. */
 export interface LeagueBoardRow {
   week: string;
@@ -277,6 +285,7 @@ export interface Schema {
   league_weeks: LeagueWeekRow;
   league_flags: LeagueFlagRow;
   league_boards: LeagueBoardRow;
+  league_counted: LeagueCountedRow;
   season_scores: SeasonScoreRow;
   season_claims: SeasonClaimRow;
   pk_duels: PkDuelRow;

@@ -23,6 +23,10 @@ beforeAll(async () => {
       })),
       { no: 11, section: '数量关系', stem: '无答案', options: KEYS.map((key) => ({ key, text: key })), answer: '', explain: '' },
       { no: 12, section: '申论', qtype: 'essay' as const, stem: '作文', options: [], answer: '参考', explain: '' },
+      // More questions: each question counts toward the league once a day.
+      ...Array.from({ length: 30 }, (_, i) => ({
+        no: i + 13, section: '数量关系', stem: `第${i + 13}题`, options: KEYS.map((key) => ({ key, text: key })), answer: bankKey(i + 13), explain: '',
+      })),
     ],
   });
   await svc.catalog.file({
@@ -59,9 +63,11 @@ async function learner(name = `learner${++made}x`): Promise<Learner> {
 }
 
 let recs = 0;
-/** Pushes `answered` answers to bank questions, the first `correct` of them right. */
+/** Questions 1–10 and 13–42 carry keys. */
+const keyed = (i: number) => (i < 10 ? i + 1 : i + 3);
+/** Pushes `answered` answers to different bank questions (at most 40), the first `correct` of them right. */
 async function answer(l: Learner, answered: number, correct: number, extra: Reply = {}) {
-  const records = Array.from({ length: answered }, (_, i) => ({ id: `r${++recs}`, pid: PAPER, qno: (i % 10) + 1, section: '数量关系', correct: i < correct ? 1 : 0, ts: clockMs, ...extra }));
+  const records = Array.from({ length: answered }, (_, i) => ({ id: `r${++recs}`, pid: PAPER, qno: keyed(i % 40), section: '数量关系', correct: i < correct ? 1 : 0, ts: clockMs, ...extra }));
   const r = await call('POST', '/api/sync/push', l.token, { records });
   expect(r.json.ok).toBe(true);
 }
@@ -150,6 +156,26 @@ describe('league', () => {
     const names = (await overview(viewer)).teamBoard.map((t: Reply) => t.name);
     expect(names).toContain('得分队');
     expect(names).not.toContain('零分队');
+  });
+
+  it('a question counts once a day toward the league: repeats of it raise nothing until the next day', async () => {
+    const saved = clockMs;
+    const l = await learner();
+    const again = (n: number, correct: 0 | 1) =>
+      call('POST', '/api/sync/push', l.token, { records: Array.from({ length: n }, () => ({ id: `rep${++recs}`, pid: PAPER, qno: 1, section: '数量关系', correct, ts: clockMs })) });
+    try {
+      await again(1, 0);
+      await again(30, 1);
+      expect((await overview(l)).league.me).toMatchObject({ answered: 1, correct: 0, score: 0 });
+      // Another question the same day counts; the first one again counts the next day.
+      await answer(l, 2, 2);
+      expect((await overview(l)).league.me).toMatchObject({ answered: 2, correct: 1 });
+      clockMs += 86_400_000;
+      await again(2, 1);
+      expect((await overview(l)).league.me).toMatchObject({ answered: 3, correct: 2 });
+    } finally {
+      clockMs = saved;
+    }
   });
 
   it('counts by the receipt time: a new week starts by itself, and the device clock is ignored', async () => {

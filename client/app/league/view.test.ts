@@ -65,6 +65,12 @@ describe('presentation values', () => {
     expect(markupText(leagueTabMarkup(d, false, 0))).toContain(text);
   });
 
+  it('the score note says what the service counts', () => {
+    const text = markupText(leagueTabMarkup(overview(), false, 0));
+    expect(text).toContain('同一题每天只计一次');
+    expect(text).not.toContain('刷量不涨分');
+  });
+
   it("the season card's big badge is the season's tier, not this week's", () => {
     const card = seasonMarkup({ ok: true, data: { season: '2026年12月', me: { tier: '青铜', score: 420, seasonTier: '黄金' } } }).value;
     expect(/<span class="tier tier-(\w+) big">/.exec(card)?.[1]).toBe('gold');

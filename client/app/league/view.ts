@@ -100,6 +100,9 @@ export function headerMarkup(d: SocialOverview, tab: TabKey): Markup {
   </div>`;
 }
 
+/** What the service counts, said as it is: repeats of one question add nothing, and past 300 answers only accuracy does. */
+export const SCORE_NOTE = '积分 = 正确率² × 题量（封顶 300）× 10；同一题每天只计一次，满 300 题后只有提高正确率才涨分';
+
 const medal = (rank: number) => (rank === 1 ? '🥇' : rank === 2 ? '🥈' : rank === 3 ? '🥉' : String(rank));
 
 export function leagueTabMarkup(d: SocialOverview, hidden: boolean, nowMs: number): Markup {
@@ -111,7 +114,7 @@ export function leagueTabMarkup(d: SocialOverview, hidden: boolean, nowMs: numbe
       <p class="muted">${me.rank > 0 ? `本周第 ${me.rank} 名` : '本周未上榜'} / 共 ${d.league.total} 人 · 剩 ${daysLeft(d.until, nowMs)} 天</p>
       <div class="league-bar"><i style="width:${Math.min(100, acc)}%"></i></div>
       <p>本周 ${me.answered} 题 · 对 ${me.correct} · 正确率 ${acc}%${me.answered < 5 ? '（满 5 题上榜）' : ''}</p>
-      <p class="muted small-note">积分 = 正确率² × 题量（封顶 300）× 10，刷量不涨分，只有提正确率才涨</p>
+      <p class="muted small-note">${SCORE_NOTE}</p>
       <button class="btn ghost"${act('toggle-hide')}>${hidden ? '🙈 当前隐身中，点击恢复上榜' : '👀 当前上榜中，点击隐身'}</button>
     </div>
     <div class="card league-board">
