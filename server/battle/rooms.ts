@@ -73,6 +73,8 @@ export interface RoomOptions {
 export const IDLE_MS = 10 * 60_000;
 export const PER_QUESTION_MS = 60_000;
 export const GRACE_MS = 120_000;
+/** How long after the start a joiner that could not load the paper may still call the match off. */
+export const ABORT_MS = 120_000;
 /** A closed room's code is not handed out again for this long, so a late joiner never lands in a stranger's room. */
 export const CODE_QUARANTINE_MS = 30 * 60_000;
 const CHAT_BURST = 5;
@@ -132,6 +134,7 @@ interface Room {
   players: Player[];
   lastActive: number;
   deadline: number;
+  startedAt: number;
 }
 
 interface SessionImpl extends Session {
@@ -305,6 +308,7 @@ export function createRooms(opts: RoomOptions): RoomService {
       players: [],
       lastActive: now(),
       deadline: 0,
+      startedAt: 0,
     };
     room.players.push(newPlayer(s, cleanText(msg.name, NAME_MAX) || '房主', true));
     rooms.set(room.code, room);
@@ -399,6 +403,7 @@ export function createRooms(opts: RoomOptions): RoomService {
         if (room.players.length < 2) return fail(s, TEXT.needTwo);
         if (!room.players.every((p) => p.ready)) return fail(s, TEXT.notReady);
         room.phase = 'playing';
+        room.startedAt = t;
         room.deadline = t + room.total * PER_QUESTION_MS + GRACE_MS;
         toAll(room, { type: 'start', paperId: room.paperId });
         return toAll(room, roomMsg(room));
@@ -429,8 +434,9 @@ export function createRooms(opts: RoomOptions): RoomService {
         if (room.players.length > 1 && room.players.every((p) => p.finishedAt !== null)) finishMatch(room, null);
         return;
       case 'abort':
-        // Only before the sender answered anything, so it can't be a way out of a losing match.
-        if (room.phase !== 'playing' || me.idx > 0 || me.finishedAt !== null) return;
+        // Only the joiner (the host plays its own copy), before it answered anything and soon after
+        // the start: so it can't be a way out of a losing match.
+        if (room.phase !== 'playing' || me.host || me.idx > 0 || t - room.startedAt > ABORT_MS) return;
         return dissolve(room, TEXT.paperFailed);
     }
   }

@@ -3,7 +3,7 @@ import { CODE_ALPHABET } from '../../contract/battle.ts';
 import { battleClient, type BattleClient } from '../../tests/support/battle-client.ts';
 import { startService, type RunningService } from '../../tests/support/service.ts';
 import { SEAT_KEPT_MS } from '../../contract/battle.ts';
-import { GRACE_MS, IDLE_MS, PER_QUESTION_MS, TEXT } from './rooms.ts';
+import { ABORT_MS, GRACE_MS, IDLE_MS, PER_QUESTION_MS, TEXT } from './rooms.ts';
 
 let svc: RunningService;
 let clock = 1_000_000;
@@ -360,7 +360,14 @@ describe('rooms over a real socket', () => {
       expect((await c.next('error')).msg).toBe(TEXT.paperFailed);
       expect(await c.closed()).toBe(1000);
     }
+    // After an answer, from the host, or two minutes on: refused, the match goes on.
     const later = await match();
+    later.host.send({ type: 'abort' });
+    clock += ABORT_MS + 1;
+    const late = await match();
+    clock += ABORT_MS + 1;
+    late.guest.send({ type: 'abort' });
+    await guestStillPlays(late);
     tap(later.guest, 1, false);
     await later.host.next('score');
     later.guest.send({ type: 'abort' });
