@@ -223,6 +223,7 @@ export function rejoiningMarkup(): Markup {
     <section class="card bt-center">
       <h2>📶 正在重新进入对战…</h2>
       <p class="muted">座位为你保留约 20 秒。</p>
+      <div class="bt-actions"><button class="btn" type="button"${act('bt-exit')}>返回首页</button></div>
     </section>
   </div>`;
 }

@@ -390,6 +390,20 @@ describe('keeping the seat', () => {
     expect(r.seats.data.has('zov_battle_seat')).toBe(false);
   });
 
+  it('a kept seat whose socket cannot be opened falls back to the lobby and is forgotten', () => {
+    const seats = memoryStore();
+    const r = rig(undefined, seats);
+    // As a reload finds it: a seat kept in the tab, and no socket to be had.
+    seats.set('zov_battle_seat', JSON.stringify({ code: 'XQ5CN', seat: 's' }));
+    r.deps.openSocket = () => {
+      throw new Error('blocked');
+    };
+    r.b.render(r.area);
+    expect(r.toasts).toContain('无法建立对战连接');
+    expect(r.b.state.view).toBe('lobby');
+    expect(seats.data.has('zov_battle_seat')).toBe(false);
+  });
+
   it('a room the service ended itself (close 1000) is not reconnected; a result forgets the seat', () => {
     const r = rig();
     r.b.tab('join');

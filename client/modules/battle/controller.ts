@@ -257,6 +257,13 @@ export function createBattle(deps: BattleDeps) {
       ws = deps.openSocket(deps.wsUrl);
     } catch {
       deps.toast('无法建立对战连接');
+      if (kind === 'rejoin') {
+        // No way back to the seat from here: the room goes on without this side.
+        const inMatch = st.phase === 'waiting' || st.phase === 'playing';
+        forgetSeat();
+        if (inMatch) show('gone');
+        else drawLobby();
+      }
       return;
     }
     st.ws = ws;
