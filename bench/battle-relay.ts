@@ -186,7 +186,7 @@ async function prepareRelay(url: string, from: number, count: number): Promise<P
       idx[i] += 1;
       sent += 1;
       sentAt[i].set(idx[i], performance.now());
-      sockets[i].send(JSON.stringify({ type: 'progress', idx: idx[i], score: 0 }));
+      sockets[i].send(JSON.stringify({ type: 'progress', idx: idx[i], key: 'Z' }));
     },
   };
 }

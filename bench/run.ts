@@ -16,6 +16,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['wrong-book delete', async () => (await import('./wrong-delete.ts')).run()],
   ['battle relay', async () => (await import('./battle-relay.ts')).run()],
   ['sync push', async () => (await import('./sync-push.ts')).run()],
+  ['league overview', async () => (await import('./league-overview.ts')).run()],
   ['paper source down', async () => (await import('./upstream-down.ts')).run()],
   ['overload', async () => (await import('./overload.ts')).run()],
   ['kill during sync', async () => (await import('./kill-sync.ts')).run()],

@@ -1,6 +1,7 @@
 // The live battle socket: every message both sides exchange on "/ws", and the rule of
-// which questions can be played. Questions and answers never travel here; each side loads
-// the paper itself and grades locally.
+// which questions can be played and which tap scores. Questions never travel here; each side
+// loads the paper itself. The device grades a tap at once for its own screen; the service
+// grades the same tap from the bank's key, and only its scores count.
 import type { QuestionRecord } from './paper';
 
 export const BATTLE_PATH = '/ws';
@@ -11,17 +12,55 @@ export const NAME_MAX = 12;
 export const CHAT_MAX = 120;
 export const POINTS_PER_RIGHT = 10;
 
-/** A question the battle can play: a choice with options and a key, or a judgement with a key. */
-export function isPlayable(q: Pick<QuestionRecord, 'qtype' | 'judge' | 'options' | 'answer'> | null | undefined): boolean {
-  if (!q || typeof q !== 'object') return false;
-  const options = Array.isArray(q.options) ? q.options : [];
-  const answer = typeof q.answer === 'string' ? q.answer.trim() : '';
-  if (q.qtype === 'choice' || options.length > 0) return options.length > 0 && answer !== '';
-  if (q.qtype === 'judge' || q.judge === true) return answer !== '';
-  return false;
+type Keyed = Pick<QuestionRecord, 'qtype' | 'judge' | 'options' | 'answer'>;
+
+export const isJudgement = (q: Pick<QuestionRecord, 'qtype' | 'judge'>): boolean => q.qtype === 'judge' || q.judge === true;
+
+/** The two options a judgement question shows in a battle, whatever options it carries. */
+export const JUDGE_OPTIONS = [
+  { key: 'A', text: '正确' },
+  { key: 'B', text: '错误' },
+] as const;
+
+const TRUE_START = /^(正确|对|√|t|true)/i;
+const FALSE_START = /^(错误|错|×|f|false)/i;
+
+/** A judgement word as "正确" or "错误" when the text begins with one of their forms; else null. */
+function judgeWord(text: unknown): '正确' | '错误' | null {
+  const t = typeof text === 'string' ? text.trim() : '';
+  if (TRUE_START.test(t)) return '正确';
+  if (FALSE_START.test(t)) return '错误';
+  return null;
 }
 
-export function playableOf<Q extends Pick<QuestionRecord, 'qtype' | 'judge' | 'options' | 'answer'>>(questions: readonly Q[]): Q[] {
+/**
+ * The one option key of the shown options that scores, or null when the battle can't grade
+ * the question. The bank files judgement keys as the option letter ("A" for 正确), uploads may
+ * carry the word: the option whose letter or word is the key is right. A key of several letters
+ * is left out, since one tap can never pick the whole set.
+ */
+export function battleKey(q: Keyed | null | undefined): string | null {
+  if (!q || typeof q !== 'object' || q.qtype === 'essay') return null;
+  const options = Array.isArray(q.options) ? q.options : [];
+  const answer = typeof q.answer === 'string' ? q.answer.trim() : '';
+  if (!answer) return null;
+  if (isJudgement(q)) {
+    const named = options.find((o) => o && typeof o.key === 'string' && o.key.toUpperCase() === answer.toUpperCase());
+    // Without options of its own a judgement shows A 正确 / B 错误, so a bare letter means those.
+    const word = named ? judgeWord(named.text) : !options.length && /^[ab]$/i.test(answer) ? (answer.toUpperCase() === 'A' ? '正确' : '错误') : judgeWord(answer);
+    return word === null ? null : JUDGE_OPTIONS.find((o) => o.text === word)!.key;
+  }
+  const key = answer.toUpperCase();
+  if (!/^[A-H]$/.test(key)) return null;
+  return options.some((o) => o && typeof o.key === 'string' && o.key.toUpperCase() === key) ? key : null;
+}
+
+/** A question the battle can play: exactly one of its shown options scores. */
+export function isPlayable(q: Keyed | null | undefined): boolean {
+  return battleKey(q) !== null;
+}
+
+export function playableOf<Q extends Keyed>(questions: readonly Q[]): Q[] {
   return questions.filter((q) => isPlayable(q));
 }
 
@@ -53,19 +92,36 @@ export interface ChatMsg {
 export interface ProgressMsg {
   type: 'progress';
   idx: number;
-  score: number;
+  /** The option tapped; the service grades it. */
+  key: string;
+  /** The device's own count, for the record only. */
+  score?: number;
 }
 export interface FinishMsg {
   type: 'finish';
-  score: number;
-  correct: number;
   idx: number;
+  /** The device's own figures, for the record only. */
+  score?: number;
+  correct?: number;
 }
 export interface LeaveMsg {
   type: 'leave';
 }
+/** Takes back a seat after a dropped socket or a reload, by the secret the seat was given. */
+export interface RejoinMsg {
+  type: 'rejoin';
+  code: string;
+  seat: string;
+}
+/** The joiner could not load the paper: the match ends for both before anyone answered. */
+export interface AbortMsg {
+  type: 'abort';
+}
 
-export type ClientMsg = CreateMsg | JoinMsg | ReadyMsg | StartMsg | ChatMsg | ProgressMsg | FinishMsg | LeaveMsg;
+export type ClientMsg = CreateMsg | JoinMsg | ReadyMsg | StartMsg | ChatMsg | ProgressMsg | FinishMsg | LeaveMsg | RejoinMsg | AbortMsg;
+
+/** How long a dropped player's seat is kept for a rejoin before the drop counts. */
+export const SEAT_KEPT_MS = 20_000;
 
 // ---- service to client ----
 
@@ -76,16 +132,34 @@ export interface PlayerRef {
 export interface RoomPlayer extends PlayerRef {
   name: string;
   ready: boolean;
+  /** The player's socket dropped; the seat is kept for a while. */
+  away?: boolean;
 }
 export type RoomPhase = 'waiting' | 'playing' | 'over';
 
 export interface CreatedMsg {
   type: 'created';
   player: PlayerRef;
+  /** The seat's secret, for a rejoin; sent to its player only. */
+  seat?: string;
 }
 export interface JoinedMsg {
   type: 'joined';
   player: PlayerRef;
+  seat?: string;
+}
+/** A seat taken back: where its player stands, as the service counted. */
+export interface RejoinedMsg {
+  type: 'rejoined';
+  player: PlayerRef;
+  seat: string;
+  code: string;
+  paperId: string;
+  phase: RoomPhase;
+  idx: number;
+  score: number;
+  correct: number;
+  finished: boolean;
 }
 export interface RoomMsg {
   type: 'room';
@@ -130,7 +204,7 @@ export interface ErrorMsg {
   msg: string;
 }
 
-export type ServiceMsg = CreatedMsg | JoinedMsg | RoomMsg | StartedMsg | ScoreMsg | ChatLineMsg | ResultMsg | ErrorMsg;
+export type ServiceMsg = CreatedMsg | JoinedMsg | RejoinedMsg | RoomMsg | StartedMsg | ScoreMsg | ChatLineMsg | ResultMsg | ErrorMsg;
 
 // ---- shared text rules ----
 

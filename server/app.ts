@@ -24,8 +24,8 @@ import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.t
 import { addCors } from './cors.ts';
 import { createRooms, type RoomOptions, type RoomService } from './battle/rooms.ts';
 import { battleSocket, type SocketLimits } from './battle/socket.ts';
-import { pgBus, relayedRooms } from './battle/relay.ts';
-import { playableOf } from '../contract/battle.ts';
+import { pgBus, relayedRooms, type RelayTiming } from './battle/relay.ts';
+import { battleKey, playableOf } from '../contract/battle.ts';
 import { pushRoutes } from './routes/push.ts';
 import { vapidKeys } from './push/keys.ts';
 import { createSender, type SendSeams } from './push/send.ts';
@@ -47,7 +47,7 @@ export interface AppExtras {
   /** Test seams of the paper source (deadlines, cache, circuit, clock); never from the environment. */
   upstream?: Omit<UpstreamOptions, 'baseUrl'>;
   /** Test seams of the battle rooms and socket (clock, limits); never from the environment. */
-  battle?: { now?: RoomOptions['now']; limits?: Partial<SocketLimits> };
+  battle?: { now?: RoomOptions['now']; limits?: Partial<SocketLimits>; relay?: RelayTiming };
   /** The service's clock, so tests can move time (captcha and session expiry, back-off). */
   now?: () => number;
   /** Test seams of the reminders: the sending agent's address checks and port, and whether the timer runs. */
@@ -177,17 +177,19 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
 
   const localRooms = createRooms({
     now: extras.battle?.now,
-    // Title and count come from the bank, never from the client.
+    // Title, count and keys come from the bank, never from the client.
     async paperFacts(id) {
       const paper = await catalog.paper(id);
-      return paper ? { title: paper.meta.title, total: playableOf(paper.questions).length } : null;
+      if (!paper) return null;
+      const keys = playableOf(paper.questions).map((q) => battleKey(q)!);
+      return { title: paper.meta.title, total: keys.length, keys };
     },
   });
   // On PostgreSQL other instances may hold rooms: players are relayed to them over LISTEN/NOTIFY.
   let rooms: RoomService = localRooms;
   if (storage.kind === 'postgres') {
     const bus = pgBus(settings.databaseUrl, (err) => server.log.error(err, 'battle relay'));
-    const relayed = await relayedRooms(localRooms, bus);
+    const relayed = await relayedRooms(localRooms, bus, extras.battle?.relay);
     rooms = relayed;
     server.addHook('onClose', async () => {
       relayed.close();

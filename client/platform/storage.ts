@@ -16,6 +16,15 @@ export function browserStore(): KeyValueStore {
   };
 }
 
+/** The tab's sessionStorage: kept over a reload of the page, gone with the tab; each call may throw. */
+export function tabStore(): KeyValueStore {
+  return {
+    get: (key) => globalThis.sessionStorage.getItem(key),
+    set: (key, value) => globalThis.sessionStorage.setItem(key, value),
+    remove: (key) => globalThis.sessionStorage.removeItem(key),
+  };
+}
+
 export interface MemoryStore extends KeyValueStore {
   /** The raw map, for tests to plant or inspect stored text. */
   readonly data: Map<string, string>;

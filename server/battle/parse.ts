@@ -23,13 +23,17 @@ export function parseClientMsg(value: unknown): ClientMsg | null {
     case 'ready':
     case 'start':
     case 'leave':
+    case 'abort':
       return { type: m.type };
+    case 'rejoin':
+      return isText(m.code, 32) && isText(m.seat, 64) && m.seat ? { type: 'rejoin', code: m.code, seat: m.seat } : null;
     case 'chat':
       return isText(m.text, 2048) ? { type: 'chat', text: m.text } : null;
+    // A score or count the device sends is never read: the service grades the key itself.
     case 'progress':
-      return isCount(m.idx) && isCount(m.score) ? { type: 'progress', idx: m.idx, score: m.score } : null;
+      return isCount(m.idx) && isText(m.key, 8) ? { type: 'progress', idx: m.idx, key: m.key } : null;
     case 'finish':
-      return isCount(m.idx) && isCount(m.score) && isCount(m.correct) ? { type: 'finish', idx: m.idx, score: m.score, correct: m.correct } : null;
+      return isCount(m.idx) ? { type: 'finish', idx: m.idx } : null;
     default:
       return null;
   }

@@ -5,6 +5,7 @@ import {
   CODE_LENGTH,
   NAME_MAX,
   POINTS_PER_RIGHT,
+  SEAT_KEPT_MS,
   cleanText,
   normCode,
   type ClientMsg,
@@ -34,8 +35,11 @@ export interface Session {
   readonly cid: string;
   /** Handles one message; a promise only while it waits on the bank. */
   receive(msg: ClientMsg): void | Promise<void>;
-  /** The connection is gone: leaves its room as `leave` would. */
-  detach(): void;
+  /**
+   * The connection is gone. Its seat in a room is kept for a rejoin for a while, unless
+   * `now` is set (the instance that held the socket is gone too): then it leaves as `leave` would.
+   */
+  detach(now?: boolean): void;
 }
 
 export interface RoomService {
@@ -54,6 +58,8 @@ export interface PaperFacts {
   title: string;
   /** Playable questions. */
   total: number;
+  /** The scoring option of each playable question, in paper order. */
+  keys: string[];
 }
 
 export interface RoomOptions {
@@ -67,6 +73,8 @@ export interface RoomOptions {
 export const IDLE_MS = 10 * 60_000;
 export const PER_QUESTION_MS = 60_000;
 export const GRACE_MS = 120_000;
+/** How long after the start a joiner that could not load the paper may still call the match off. */
+export const ABORT_MS = 120_000;
 /** A closed room's code is not handed out again for this long, so a late joiner never lands in a stranger's room. */
 export const CODE_QUARANTINE_MS = 30 * 60_000;
 const CHAT_BURST = 5;
@@ -94,6 +102,8 @@ export const TEXT = {
   hostLeft: '房主已离开，房间已解散',
   idle: '房间已超时解散',
   notInRoom: '你不在房间中',
+  noSeat: '对局已结束，无法重新进入',
+  paperFailed: '试卷加载失败，对战已取消',
 } as const;
 
 interface Player {
@@ -106,6 +116,12 @@ interface Player {
   correct: number;
   finishedAt: number | null;
   chats: number[];
+  /** The secret that takes this seat back after a dropped socket. */
+  seat: string;
+  /** When the socket dropped, while the seat is kept. */
+  away: number | null;
+  /** Finished and gone: the result stands and the match goes on without this player. */
+  left: boolean;
 }
 
 interface Room {
@@ -113,10 +129,12 @@ interface Room {
   paperId: string;
   paperTitle: string;
   total: number;
+  keys: string[];
   phase: 'waiting' | 'playing' | 'over';
   players: Player[];
   lastActive: number;
   deadline: number;
+  startedAt: number;
 }
 
 interface SessionImpl extends Session {
@@ -160,7 +178,7 @@ export function createRooms(opts: RoomOptions): RoomService {
     return {
       type: 'room',
       code: room.code,
-      players: room.players.map((p) => ({ cid: p.session.cid, name: p.name, host: p.host, ready: p.ready })),
+      players: room.players.map((p) => ({ cid: p.session.cid, name: p.name, host: p.host, ready: p.ready, away: p.away !== null })),
       paperTitle: room.paperTitle,
       total: room.total,
       phase: room.phase,
@@ -209,19 +227,37 @@ export function createRooms(opts: RoomOptions): RoomService {
     for (const p of stay) sendText(p.session, text);
   }
 
-  function leaveRoom(s: SessionImpl): void {
+  /** The session is out of its room: for good, or (`lost`, a dropped socket) with its seat kept for a rejoin. */
+  function leaveRoom(s: SessionImpl, lost = false): void {
     const room = s.room;
     if (!room) return;
     const me = room.players.find((p) => p.session === s);
     s.room = null;
     if (!me) return;
+    if (lost && !(room.phase === 'playing' && me.finishedAt !== null)) {
+      me.away = now();
+      toAll(room, roomMsg(room));
+      return;
+    }
+    drop(room, me);
+  }
+
+  /** A player goes for good. */
+  function drop(room: Room, me: Player): void {
+    me.away = null;
     if (room.phase === 'playing') {
+      // A finished player's result stands: leaving then forfeits nothing.
+      if (me.finishedAt !== null) {
+        me.left = true;
+        toAll(room, roomMsg(room));
+        return;
+      }
       finishMatch(room, me);
       return;
     }
     // The joiner never loaded the paper, so a room can't pass to it: the host leaving ends the room.
     if (me.host) {
-      dissolve(room, TEXT.hostLeft, s);
+      dissolve(room, TEXT.hostLeft, me.session);
       return;
     }
     room.players = room.players.filter((p) => p !== me);
@@ -245,6 +281,7 @@ export function createRooms(opts: RoomOptions): RoomService {
 
   const newPlayer = (s: SessionImpl, name: string, host: boolean): Player => ({
     session: s, name, host, ready: false, idx: 0, score: 0, correct: 0, finishedAt: null, chats: [],
+    seat: randomBytes(16).toString('base64url'), away: null, left: false,
   });
 
   async function create(s: SessionImpl, msg: Extract<ClientMsg, { type: 'create' }>): Promise<void> {
@@ -266,15 +303,17 @@ export function createRooms(opts: RoomOptions): RoomService {
       paperId: msg.paperId,
       paperTitle: facts.title,
       total: facts.total,
+      keys: facts.keys,
       phase: 'waiting',
       players: [],
       lastActive: now(),
       deadline: 0,
+      startedAt: 0,
     };
     room.players.push(newPlayer(s, cleanText(msg.name, NAME_MAX) || '房主', true));
     rooms.set(room.code, room);
     s.room = room;
-    send(s, { type: 'created', player: { cid: s.cid, host: true } });
+    send(s, { type: 'created', player: { cid: s.cid, host: true }, seat: room.players[0].seat });
     send(s, roomMsg(room));
   }
 
@@ -283,19 +322,52 @@ export function createRooms(opts: RoomOptions): RoomService {
     const room = rooms.get(normCode(msg.code));
     if (!room) return joinFailed(s, TEXT.noRoom);
     if (room.phase !== 'waiting') return fail(s, TEXT.started);
-    // A player whose connection died without a close yet must not hold the seat.
-    for (const p of [...room.players]) if (!p.session.peer.alive()) {
+    // A player whose connection died without a close yet must not hold the seat (one whose
+    // socket closed keeps it for a while: that one may be reloading).
+    for (const p of [...room.players]) if (p.away === null && !p.session.peer.alive()) {
       p.session.peer.end('stale');
-      p.session.detach();
+      p.session.detach(true);
     }
     // A stale host took the room with it; the code was right, so this is no failed guess.
     if (!rooms.has(room.code)) return fail(s, TEXT.noRoom);
     if (room.players.length >= 2) return fail(s, TEXT.full);
-    room.players.push(newPlayer(s, cleanText(msg.name, NAME_MAX) || '挑战者', false));
+    const me = newPlayer(s, cleanText(msg.name, NAME_MAX) || '挑战者', false);
+    room.players.push(me);
     room.lastActive = now();
     s.room = room;
-    send(s, { type: 'joined', player: { cid: s.cid, host: false } });
+    send(s, { type: 'joined', player: { cid: s.cid, host: false }, seat: me.seat });
     toAll(room, roomMsg(room));
+  }
+
+  function rejoin(s: SessionImpl, msg: Extract<ClientMsg, { type: 'rejoin' }>): void {
+    if (joinBlocked(s.peer.addr)) return fail(s, TEXT.tooManyJoins);
+    const room = rooms.get(normCode(msg.code));
+    const want = Buffer.from(msg.seat);
+    const me = room?.players.find((p) => {
+      const have = Buffer.from(p.seat);
+      return !p.left && have.length === want.length && crypto.timingSafeEqual(have, want);
+    });
+    if (!room || !me) return joinFailed(s, TEXT.noSeat);
+    // A network switch can bring the new socket before the old one is known to be dead.
+    const old = me.session;
+    if (old !== s && old.room === room) {
+      old.room = null;
+      old.peer.end('replaced');
+    }
+    me.session = s;
+    me.away = null;
+    s.room = room;
+    room.lastActive = now();
+    send(s, {
+      type: 'rejoined', player: { cid: s.cid, host: me.host }, seat: me.seat, code: room.code, paperId: room.paperId,
+      phase: room.phase, idx: me.idx, score: me.score, correct: me.correct, finished: me.finishedAt !== null,
+    });
+    toAll(room, roomMsg(room));
+    if (room.phase === 'playing') {
+      for (const p of room.players) {
+        if (p !== me) send(s, { type: 'score', cid: p.session.cid, score: p.score, idx: p.idx, finished: p.finishedAt !== null });
+      }
+    }
   }
 
   function inRoom(s: SessionImpl): { room: Room; me: Player } | null {
@@ -310,10 +382,10 @@ export function createRooms(opts: RoomOptions): RoomService {
 
   function handle(s: SessionImpl, msg: ClientMsg): void | Promise<void> {
     if (msg.type === 'leave') return leaveRoom(s);
-    if (msg.type === 'create' || msg.type === 'join') {
+    if (msg.type === 'create' || msg.type === 'join' || msg.type === 'rejoin') {
       if (s.pending) return fail(s, TEXT.busy);
       if (s.room) return fail(s, TEXT.inRoom);
-      return msg.type === 'create' ? create(s, msg) : join(s, msg);
+      return msg.type === 'create' ? create(s, msg) : msg.type === 'join' ? join(s, msg) : rejoin(s, msg);
     }
     const at = inRoom(s);
     if (!at) return;
@@ -331,6 +403,7 @@ export function createRooms(opts: RoomOptions): RoomService {
         if (room.players.length < 2) return fail(s, TEXT.needTwo);
         if (!room.players.every((p) => p.ready)) return fail(s, TEXT.notReady);
         room.phase = 'playing';
+        room.startedAt = t;
         room.deadline = t + room.total * PER_QUESTION_MS + GRACE_MS;
         toAll(room, { type: 'start', paperId: room.paperId });
         return toAll(room, roomMsg(room));
@@ -345,22 +418,26 @@ export function createRooms(opts: RoomOptions): RoomService {
       }
       case 'progress':
         if (room.phase !== 'playing' || me.finishedAt !== null) return;
-        if (msg.idx !== me.idx + 1 || msg.idx > room.total || (msg.score !== me.score && msg.score !== me.score + POINTS_PER_RIGHT)) {
-          return fail(s, TEXT.badProgress);
+        if (msg.idx !== me.idx + 1 || msg.idx > room.total) return fail(s, TEXT.badProgress);
+        // Graded here from the bank's key: what the device counted never enters.
+        if (msg.key.trim().toUpperCase() === room.keys[msg.idx - 1]) {
+          me.correct += 1;
+          me.score += POINTS_PER_RIGHT;
         }
-        if (msg.score > me.score) me.correct += 1;
         me.idx = msg.idx;
-        me.score = msg.score;
         return toAll(room, { type: 'score', cid: s.cid, score: me.score, idx: me.idx, finished: false });
       case 'finish':
         if (room.phase !== 'playing' || me.finishedAt !== null) return;
-        if (msg.idx !== room.total || me.idx !== room.total || msg.score !== me.score || msg.correct !== me.correct) {
-          return fail(s, TEXT.badFinish);
-        }
+        if (msg.idx !== room.total || me.idx !== room.total) return fail(s, TEXT.badFinish);
         me.finishedAt = t;
         toAll(room, { type: 'score', cid: s.cid, score: me.score, idx: me.idx, finished: true });
         if (room.players.length > 1 && room.players.every((p) => p.finishedAt !== null)) finishMatch(room, null);
         return;
+      case 'abort':
+        // Only the joiner (the host plays its own copy), before it answered anything and soon after
+        // the start: so it can't be a way out of a losing match.
+        if (room.phase !== 'playing' || me.host || me.idx > 0 || t - room.startedAt > ABORT_MS) return;
+        return dissolve(room, TEXT.paperFailed);
     }
   }
 
@@ -372,9 +449,9 @@ export function createRooms(opts: RoomOptions): RoomService {
         room: null,
         pending: false,
         receive: (msg) => handle(s, msg),
-        detach: () => {
+        detach: (immediate = false) => {
           if (!sessions.delete(s.cid)) return;
-          leaveRoom(s);
+          leaveRoom(s, !immediate);
         },
       };
       sessions.set(s.cid, s);
@@ -385,6 +462,7 @@ export function createRooms(opts: RoomOptions): RoomService {
       for (const room of [...rooms.values()]) {
         if (room.phase === 'waiting' && t - room.lastActive >= IDLE_MS) dissolve(room, TEXT.idle);
         else if (room.phase === 'playing' && t >= room.deadline) finishMatch(room, null);
+        else for (const p of [...room.players]) if (p.away !== null && t - p.away >= SEAT_KEPT_MS && rooms.get(room.code) === room) drop(room, p);
       }
       for (const [code, at] of closedCodes) if (t - at > CODE_QUARANTINE_MS) closedCodes.delete(code);
       for (const addr of [...joinFails.keys()]) joinBlocked(addr);

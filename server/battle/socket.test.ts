@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_ALPHABET } from '../../contract/battle.ts';
 import { battleClient, type BattleClient } from '../../tests/support/battle-client.ts';
 import { startService, type RunningService } from '../../tests/support/service.ts';
-import { GRACE_MS, IDLE_MS, PER_QUESTION_MS, TEXT } from './rooms.ts';
+import { SEAT_KEPT_MS } from '../../contract/battle.ts';
+import { ABORT_MS, GRACE_MS, IDLE_MS, PER_QUESTION_MS, TEXT } from './rooms.ts';
 
 let svc: RunningService;
 let clock = 1_000_000;
@@ -20,10 +21,21 @@ beforeAll(async () => {
     id: 'bt-3', category: '行测', province: '浙江', title: '对战卷', source: '示例',
     questions: [choice(1, 'A'), choice(2, 'B'), choice(3, ''), { ...choice(4, '对'), options: [], judge: true }, essay(5)],
   });
+  // As the bank files them: judgements keyed by option letter, a multi-answer question.
+  const judge = (no: number, answer: string) => ({ ...choice(no, answer), options: [{ key: 'A', text: '正确' }, { key: 'B', text: '错误' }], judge: true });
+  const four = (no: number, answer: string) => ({ ...choice(no, answer), options: ['A', 'B', 'C', 'D'].map((key) => ({ key, text: key })) });
+  await svc.catalog.file({
+    id: 'bt-keys', category: '行测', province: '浙江', title: '判断与多选', source: '示例',
+    questions: [judge(1, 'A'), judge(2, 'B'), four(3, 'ABCD'), four(4, 'C')],
+  });
   await svc.catalog.file({ id: 'bt-essay', category: '申论', province: '浙江', title: '只有作文', source: '示例', questions: [essay(1)] });
 });
 afterEach(() => {
-  for (const c of open.splice(0)) c.close();
+  // Leaving first: a socket that just closes keeps its seat for a while.
+  for (const c of open.splice(0)) {
+    if (c.ws.readyState === c.ws.OPEN) c.send({ type: 'leave' });
+    c.close();
+  }
 });
 afterAll(async () => {
   await svc?.stop();
@@ -35,9 +47,9 @@ async function client(headers?: Record<string, string>): Promise<BattleClient> {
   return c;
 }
 
-async function room(): Promise<{ host: BattleClient; guest: BattleClient; code: string; hostCid: string; guestCid: string }> {
+async function room(paperId = 'bt-3'): Promise<{ host: BattleClient; guest: BattleClient; code: string; hostCid: string; guestCid: string }> {
   const host = await client();
-  host.send({ type: 'create', name: '甲', paperId: 'bt-3', paperTitle: '客户端说的标题', total: 99 });
+  host.send({ type: 'create', name: '甲', paperId, paperTitle: '客户端说的标题', total: 99 });
   const created = await host.next('created');
   const { code } = await host.next('room');
   const guest = await client();
@@ -48,8 +60,8 @@ async function room(): Promise<{ host: BattleClient; guest: BattleClient; code: 
   return { host, guest, code, hostCid: created.player.cid, guestCid: joined.player.cid };
 }
 
-async function match() {
-  const r = await room();
+async function match(paperId = 'bt-3') {
+  const r = await room(paperId);
   r.host.send({ type: 'ready' });
   await r.guest.next('room');
   r.guest.send({ type: 'ready' });
@@ -63,10 +75,16 @@ async function match() {
   return r;
 }
 
+/** The scoring option of each playable question of bt-3 (the judgement keyed 对 shows as A). */
+const KEYS = ['A', 'B', 'A'];
+/** A tap on question `idx` (from 1), right or wrong. */
+const tap = (c: BattleClient, idx: number, right: boolean, extra: Record<string, unknown> = {}) =>
+  c.send({ type: 'progress', idx, key: right ? KEYS[idx - 1] : KEYS[idx - 1] === 'A' ? 'B' : 'A', ...extra });
+
 /** The guest still plays: its next progress reaches the host. */
 async function guestStillPlays(r: Awaited<ReturnType<typeof match>>, idx = 1, score = 10) {
   await r.host.quiet('score', 50);
-  r.guest.send({ type: 'progress', idx, score });
+  tap(r.guest, idx, true);
   const s = await r.host.next('score');
   expect(s).toEqual({ type: 'score', cid: r.guestCid, idx, score, finished: false });
 }
@@ -86,8 +104,8 @@ describe('rooms over a real socket', () => {
     r.host.send({ type: 'start' });
     expect(await r.guest.next('start')).toEqual({ type: 'start', paperId: 'bt-3' });
 
-    for (const [who, steps] of [[r.host, [10, 20, 20]], [r.guest, [10, 20, 30]]] as const) {
-      steps.forEach((score, i) => who.send({ type: 'progress', idx: i + 1, score }));
+    for (const [who, taps] of [[r.host, [true, true, false]], [r.guest, [true, true, true]]] as const) {
+      taps.forEach((right, i) => tap(who, i + 1, right));
     }
     clock += 5000;
     r.guest.send({ type: 'finish', idx: 3, score: 30, correct: 3 });
@@ -108,7 +126,7 @@ describe('rooms over a real socket', () => {
 
   it('on a tie the earlier finish wins', async () => {
     const r = await match();
-    for (const c of [r.host, r.guest]) c.send({ type: 'progress', idx: 1, score: 10 }), c.send({ type: 'progress', idx: 2, score: 10 }), c.send({ type: 'progress', idx: 3, score: 10 });
+    for (const c of [r.host, r.guest]) tap(c, 1, true), tap(c, 2, false), tap(c, 3, false);
     await r.host.quiet('score', 100);
     r.host.send({ type: 'finish', idx: 3, score: 10, correct: 1 });
     while (!(await r.guest.next('score')).finished);
@@ -116,6 +134,28 @@ describe('rooms over a real socket', () => {
     r.guest.send({ type: 'finish', idx: 3, score: 10, correct: 1 });
     const result = await r.guest.next('result');
     expect(result.results.map((x) => x.win)).toEqual([true, false]);
+  });
+
+  it('grades taps from the bank key: letter-keyed judgements score, a multi-answer question is left out', async () => {
+    const r = await match('bt-keys');
+    expect(r.guest.seen.find((m) => m.type === 'room')).toMatchObject({ total: 3 });
+    // Judgement keyed A is 正确 (shown as A), keyed B is 错误 (B); then the single-answer C.
+    for (const [idx, key] of [[1, 'A'], [2, 'B'], [3, 'C']] as const) r.host.send({ type: 'progress', idx, key });
+    const scores = [await r.guest.next('score'), await r.guest.next('score'), await r.guest.next('score')];
+    expect(scores.map((x) => x.score)).toEqual([10, 20, 30]);
+  });
+
+  it('a forged score changes no score: the service counts only the taps it grades', async () => {
+    const r = await match();
+    // Every tap wrong, each claiming ten points more.
+    [1, 2, 3].forEach((idx) => tap(r.host, idx, false, { score: idx * 10 }));
+    const seen = [await r.guest.next('score'), await r.guest.next('score'), await r.guest.next('score')];
+    expect(seen.map((x) => x.score)).toEqual([0, 0, 0]);
+    r.host.send({ type: 'finish', idx: 3, score: 30, correct: 3 });
+    [1, 2, 3].forEach((idx) => tap(r.guest, idx, idx === 1));
+    r.guest.send({ type: 'finish', idx: 3, score: 0, correct: 0 });
+    const result = await r.host.next('result');
+    expect(result.results.map((x) => [x.name, x.score, x.correct, x.win])).toEqual([['甲', 0, 0, false], ['乙', 10, 1, true]]);
   });
 
   it('messages sent while a create waits on the bank are handled after it, in order', async () => {
@@ -153,11 +193,10 @@ describe('rooms over a real socket', () => {
 
   type Match = Awaited<ReturnType<typeof match>>;
   it.each<[string, (r: Match) => void, string]>([
-    ['progress skipping an index', (r) => r.host.send({ type: 'progress', idx: 2, score: 10 }), TEXT.badProgress],
-    ['progress with score +20', (r) => r.host.send({ type: 'progress', idx: 1, score: 20 }), TEXT.badProgress],
-    ['progress past the last question', (r) => [1, 2, 3, 4].forEach((idx) => r.host.send({ type: 'progress', idx, score: 0 })), TEXT.badProgress],
-    ['finish below the total', (r) => (r.host.send({ type: 'progress', idx: 1, score: 10 }), r.host.send({ type: 'finish', idx: 1, score: 10, correct: 1 })), TEXT.badFinish],
-    ['finish with a higher score than played', (r) => ([1, 2, 3].forEach((idx) => r.host.send({ type: 'progress', idx, score: 0 })), r.host.send({ type: 'finish', idx: 3, score: 30, correct: 3 })), TEXT.badFinish],
+    ['progress skipping an index', (r) => tap(r.host, 2, true), TEXT.badProgress],
+    ['progress past the last question', (r) => [1, 2, 3, 4].forEach((idx) => tap(r.host, idx, false)), TEXT.badProgress],
+    ['finish below the total', (r) => (tap(r.host, 1, true), r.host.send({ type: 'finish', idx: 1 })), TEXT.badFinish],
+    ['finish claiming the last question before it was answered', (r) => ([1, 2].forEach((idx) => tap(r.host, idx, false)), r.host.send({ type: 'finish', idx: 3, score: 30, correct: 3 })), TEXT.badFinish],
     ['start again during play', (r) => r.host.send({ type: 'start' }), ''],
   ])('%s is refused and the match goes on', async (_n, act, msg) => {
     const r = await match();
@@ -198,7 +237,7 @@ describe('rooms over a real socket', () => {
 
   it('a cid sent by a client names nothing: the service uses the sender\'s own', async () => {
     const r = await match();
-    r.host.send({ type: 'progress', idx: 1, score: 10, cid: r.guestCid });
+    tap(r.host, 1, true, { cid: r.guestCid });
     expect(await r.guest.next('score')).toMatchObject({ cid: r.hostCid, idx: 1 });
   });
 
@@ -248,15 +287,91 @@ describe('rooms over a real socket', () => {
     await r.host.next('created');
   });
 
-  it('a player dropping mid-match loses with disconnected; the other wins', async () => {
+  it('a dropped socket keeps its seat: the other sees it away, and after 20 s the drop loses', async () => {
     const r = await match();
-    r.host.send({ type: 'progress', idx: 1, score: 10 });
+    tap(r.host, 1, true);
     await r.guest.next('score');
     r.host.ws.terminate();
+    const away = await r.guest.next('room');
+    expect(away.players.map((p) => [p.name, p.away])).toEqual([['甲', true], ['乙', false]]);
+    clock += SEAT_KEPT_MS - 1;
+    svc.rooms.sweep();
+    expect(await r.guest.quiet('result', 50)).toEqual([]);
+    clock += 1;
+    svc.rooms.sweep();
     const result = await r.guest.next('result');
     expect(result).toMatchObject({ disconnected: true });
     expect(result.results.map((x) => [x.name, x.score, x.win, x.disconnected])).toEqual([['甲', 10, false, true], ['乙', 0, false, false]]);
     expect(svc.rooms.size()).toBe(0);
+  });
+
+  it('a reload rejoins by its seat: the same match, the counts the service holds, the other side told', async () => {
+    const r = await match();
+    const seat = (r.host.seen.find((m) => m.type === 'created') as { seat?: string }).seat!;
+    expect(seat).toMatch(/^[\w-]{20,}$/);
+    tap(r.host, 1, true);
+    tap(r.guest, 1, false);
+    await r.guest.next('score');
+    await r.host.next('score');
+    r.host.ws.terminate();
+    await r.guest.next('room');
+    clock += SEAT_KEPT_MS - 1;
+    svc.rooms.sweep();
+
+    const wrong = await client();
+    wrong.send({ type: 'rejoin', code: r.code, seat: seat.slice(1) + 'x' });
+    expect((await wrong.next('error')).msg).toBe(TEXT.noSeat);
+
+    const back = await client();
+    back.send({ type: 'rejoin', code: r.code.toLowerCase(), seat });
+    const again = await back.next('rejoined');
+    expect(again).toMatchObject({ code: r.code, paperId: 'bt-3', phase: 'playing', idx: 1, score: 10, correct: 1, finished: false, seat, player: { host: true } });
+    // The opponent's standing, so the board is right at once.
+    expect(await back.next('score')).toMatchObject({ cid: r.guestCid, idx: 1, score: 0 });
+    const seen = await r.guest.next('room');
+    expect(seen.players.map((p) => [p.cid, p.away])).toEqual([[again.player.cid, false], [r.guestCid, false]]);
+    // Still the same match: the next tap counts on from the kept score, the seat outlives the old limit.
+    clock += 5;
+    svc.rooms.sweep();
+    await r.guest.quiet('score', 50);
+    tap(back, 2, true);
+    expect(await r.guest.next('score')).toMatchObject({ cid: again.player.cid, idx: 2, score: 20 });
+  });
+
+  it('a finished player who leaves keeps the result: the other still plays on and the scores decide', async () => {
+    const r = await match();
+    [1, 2, 3].forEach((idx) => tap(r.guest, idx, true));
+    r.guest.send({ type: 'finish', idx: 3 });
+    while (!(await r.host.next('score')).finished);
+    r.guest.send({ type: 'leave' });
+    r.guest.close();
+    expect(await r.host.quiet('result', 100)).toEqual([]);
+    [1, 2, 3].forEach((idx) => tap(r.host, idx, idx === 1));
+    r.host.send({ type: 'finish', idx: 3 });
+    const result = await r.host.next('result');
+    expect(result.disconnected).toBe(false);
+    expect(result.results.map((x) => [x.name, x.score, x.win, x.disconnected])).toEqual([['甲', 10, false, false], ['乙', 30, true, false]]);
+  });
+
+  it('a joiner that cannot load the paper ends the room for both before anyone answered; not after', async () => {
+    const r = await match();
+    r.guest.send({ type: 'abort' });
+    for (const c of [r.host, r.guest]) {
+      expect((await c.next('error')).msg).toBe(TEXT.paperFailed);
+      expect(await c.closed()).toBe(1000);
+    }
+    // After an answer, from the host, or two minutes on: refused, the match goes on.
+    const later = await match();
+    later.host.send({ type: 'abort' });
+    clock += ABORT_MS + 1;
+    const late = await match();
+    clock += ABORT_MS + 1;
+    late.guest.send({ type: 'abort' });
+    await guestStillPlays(late);
+    tap(later.guest, 1, false);
+    await later.host.next('score');
+    later.guest.send({ type: 'abort' });
+    await guestStillPlays(later, 2, 10);
   });
 
   it('a waiting room idle for 10 minutes closes with its notice; an active one stays', async () => {
@@ -275,7 +390,7 @@ describe('rooms over a real socket', () => {
 
   it('the match deadline (total × 60 s + 120 s) ends it on the scores so far', async () => {
     const r = await match();
-    r.guest.send({ type: 'progress', idx: 1, score: 10 });
+    tap(r.guest, 1, true);
     await r.host.next('score');
     clock += 3 * PER_QUESTION_MS + GRACE_MS - 1;
     svc.rooms.sweep();

@@ -78,6 +78,12 @@ export function battleSocket(server: FastifyInstance, opts: BattleSocketOptions)
   const now = opts.now ?? Date.now;
   // Any frame from a peer, a pong or a message, shows it is still there.
   const lastSeen = new WeakMap<WebSocket, number>();
+  // Sockets this side cut (a broken limit, silence past the pong limit): their seat is not kept.
+  const cut = new WeakSet<WebSocket>();
+  const kick = (ws: WebSocket, code: number, reason: string) => {
+    cut.add(ws);
+    ws.close(code, reason);
+  };
   // Behind a reverse proxy every learner arrives from the proxy's address: counted by it, one
   // site could hold only 20 sockets. The learner is read as the HTTP routes read it.
   const trusted = opts.trustProxy?.length ? proxyAddr.compile(opts.trustProxy) : null;
@@ -144,13 +150,13 @@ export function battleSocket(server: FastifyInstance, opts: BattleSocketOptions)
       const t = Date.now();
       while (recent.length && t - recent[0] >= 1000) recent.shift();
       recent.push(t);
-      if (recent.length > limits.perSecond) return ws.close(POLICY, 'too many messages');
-      if (isBinary) return ws.close(UNSUPPORTED, 'text frames only');
+      if (recent.length > limits.perSecond) return kick(ws, POLICY, 'too many messages');
+      if (isBinary) return kick(ws, UNSUPPORTED, 'text frames only');
       let value: unknown;
       try {
         value = JSON.parse(data.toString());
       } catch {
-        if (++bad >= limits.badFrames) return ws.close(INVALID, 'not JSON');
+        if (++bad >= limits.badFrames) return kick(ws, INVALID, 'not JSON');
         return refuseMsg();
       }
       const msg = parseClientMsg(value);
@@ -161,15 +167,22 @@ export function battleSocket(server: FastifyInstance, opts: BattleSocketOptions)
         if (out) track(out);
       }
     });
-    ws.on('close', () => session.detach());
-    ws.on('error', () => ws.terminate());
+    // A socket that closed by itself (a reload, a network switch) keeps its seat for a rejoin.
+    ws.on('close', () => session.detach(cut.has(ws)));
+    ws.on('error', () => {
+      cut.add(ws);
+      ws.terminate();
+    });
   }
 
   const pinger = setInterval(() => {
     const t = now();
     for (const ws of wss.clients) {
-      if (t - (lastSeen.get(ws) ?? 0) > limits.deadMs) ws.terminate();
-      else ws.ping();
+      if (t - (lastSeen.get(ws) ?? 0) > limits.deadMs) {
+        // Silent longer than a seat is kept already: its match ends now.
+        cut.add(ws);
+        ws.terminate();
+      } else ws.ping();
     }
   }, limits.pingMs);
   const sweeper = setInterval(() => opts.rooms.sweep(), limits.sweepMs);

@@ -309,6 +309,55 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         .execute();
     },
   },
+  '0008_league_board': {
+    // The weekly board read through indexes: who is on it is a column of the week's row, the
+    // wish to stay off it a column of its own, and the count of learners per score a small table
+    // (rank and total are sums over at most one row per score, not over the week's learners).
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('league_flags')
+        .addColumn('user_id', 'varchar(32)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('hide', 'integer', (c) => c.notNull())
+        // When the service last set it: a progress record stored later may carry a newer wish.
+        .addColumn('hide_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.alterTable('league_weeks').addColumn('on_board', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('league_boards')
+        .addColumn('week', 'varchar(10)', (c) => c.notNull())
+        .addColumn('score', 'integer', (c) => c.notNull())
+        .addColumn('n', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('league_boards_pk', ['week', 'score'])
+        .execute();
+      await db.schema
+        .createIndex('league_weeks_board')
+        .on('league_weeks')
+        .columns(['week', 'on_board', 'score desc', 'correct desc', 'score_at', 'user_id'])
+        .execute();
+      // The wishes already in stored progress records, read once here.
+      const bodies = await db.selectFrom('progress').select(['user_id', 'body']).execute();
+      for (const r of bodies as { user_id: string; body: string }[]) {
+        let hide = false;
+        try {
+          hide = (JSON.parse(r.body) as { hideLeague?: unknown }).hideLeague === true;
+        } catch {
+          hide = false;
+        }
+        if (hide) await db.insertInto('league_flags').values({ user_id: r.user_id, hide: 1, hide_at: 0 }).execute();
+      }
+      // The questions already counted toward the league on a day: one answer per question and day counts.
+      await db.schema
+        .createTable('league_counted')
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'varchar(10)', (c) => c.notNull())
+        .addColumn('pid', 'varchar(128)', (c) => c.notNull())
+        .addColumn('qno', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('league_counted_pk', ['user_id', 'day', 'pid', 'qno'])
+        .execute();
+      await sql`update league_weeks set on_board = 1 where answered >= 5 and user_id not in (select user_id from league_flags where hide = 1)`.execute(db);
+      await sql`insert into league_boards (week, score, n) select week, score, count(*) from league_weeks where on_board = 1 group by week, score`.execute(db);
+    },
+  },
   '0009_wrong_versions': {
     async up(db: Kysely<any>) {
       // Every change of a learner's wrong book (an entry written, a deletion marked) takes the

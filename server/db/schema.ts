@@ -162,6 +162,29 @@ export interface LeagueWeekRow {
   correct: number;
   score: number;
   score_at: Ms;
+  /** On the week's board: enough answers and not hiding. */
+  on_board: Generated<number>;
+}
+
+export interface LeagueFlagRow {
+  user_id: string;
+  hide: number;
+  hide_at: Ms;
+}
+
+/** A question already counted toward the league on a day (Shanghai). */
+export interface LeagueCountedRow {
+  user_id: string;
+  day: string;
+  pid: string;
+  qno: number;
+}
+
+/** How many learners of a week's board stand at a score. */
+export interface LeagueBoardRow {
+  week: string;
+  score: number;
+  n: number;
 }
 
 export interface SeasonScoreRow {
@@ -264,6 +287,9 @@ export interface Schema {
   teams: TeamRow;
   team_members: TeamMemberRow;
   league_weeks: LeagueWeekRow;
+  league_flags: LeagueFlagRow;
+  league_boards: LeagueBoardRow;
+  league_counted: LeagueCountedRow;
   season_scores: SeasonScoreRow;
   season_claims: SeasonClaimRow;
   pk_duels: PkDuelRow;

@@ -3,8 +3,9 @@
 // essays, never the catch-up records that carry totals from before a login (they name no question).
 import type { Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
-import { seasonKey, weekKey } from './time.ts';
+import { dayKey, seasonKey, weekKey } from './time.ts';
 import { weeklyScore } from './score.ts';
+import { belongsOnBoard, hides, lockedWeek, shift } from './board.ts';
 
 type Tx = Transaction<Schema>;
 
@@ -36,22 +37,51 @@ async function bankAnswers(trx: Tx, answers: CountedAnswer[]): Promise<CountedAn
   return answers.filter((a) => !a.essay && objective.has(`${a.pid}\u0000${a.qno}`));
 }
 
-/** Adds newly stored answers to the learner's week and season; runs inside the push's transaction. */
+/** Of the answers, the first to each question not yet counted today; marks those as counted. */
+async function firstToday(trx: Tx, userId: string, answers: CountedAnswer[], now: number): Promise<CountedAnswer[]> {
+  const day = dayKey(now);
+  // Days before this week count for nothing any more.
+  await trx.deleteFrom('league_counted').where('user_id', '=', userId).where('day', '<', weekKey(now)).execute();
+  const first = new Map<string, CountedAnswer>();
+  for (const a of answers) if (!first.has(`${a.pid}\u0000${a.qno}`)) first.set(`${a.pid}\u0000${a.qno}`, a);
+  const fresh = new Set<string>();
+  const list = [...first.values()];
+  for (let i = 0; i < list.length; i += CHUNK) {
+    const rows = await trx
+      .insertInto('league_counted')
+      .values(list.slice(i, i + CHUNK).map((a) => ({ user_id: userId, day, pid: a.pid, qno: a.qno })))
+      .onConflict((oc) => oc.columns(['user_id', 'day', 'pid', 'qno']).doNothing())
+      .returning(['pid', 'qno'])
+      .execute();
+    for (const r of rows) fresh.add(`${r.pid}\u0000${r.qno}`);
+  }
+  return list.filter((a) => fresh.has(`${a.pid}\u0000${a.qno}`));
+}
+
+/**
+ * Adds newly stored answers to the learner's week and season; runs inside the push's transaction.
+ * A question counts once a day, its first answer of the day: repeating one question raises nothing.
+ */
 export async function countForLeague(trx: Tx, userId: string, answers: CountedAnswer[], now: number): Promise<void> {
   if (!answers.length) return;
-  const counted = await bankAnswers(trx, answers);
+  const objective = await bankAnswers(trx, answers);
+  if (!objective.length) return;
+  const counted = await firstToday(trx, userId, objective, now);
   if (!counted.length) return;
   const week = weekKey(now);
-  const have = await trx.selectFrom('league_weeks').selectAll().where('user_id', '=', userId).where('week', '=', week).executeTakeFirst();
-  const answered = (have?.answered ?? 0) + counted.length;
-  const correct = (have?.correct ?? 0) + counted.filter((a) => a.correct).length;
+  const have = await lockedWeek(trx, userId, week, now);
+  const answered = have.answered + counted.length;
+  const correct = have.correct + counted.filter((a) => a.correct).length;
   const score = weeklyScore(answered, correct);
-  const scoreAt = have && have.score === score ? Number(have.score_at) : now;
+  const scoreAt = have.answered > 0 && have.score === score ? have.scoreAt : now;
+  const onBoard = belongsOnBoard(answered, await hides(trx, userId));
   await trx
-    .insertInto('league_weeks')
-    .values({ user_id: userId, week, answered, correct, score, score_at: scoreAt })
-    .onConflict((oc) => oc.columns(['user_id', 'week']).doUpdateSet({ answered, correct, score, score_at: scoreAt }))
+    .updateTable('league_weeks')
+    .set({ answered, correct, score, score_at: scoreAt, on_board: onBoard ? 1 : 0 })
+    .where('user_id', '=', userId)
+    .where('week', '=', week)
     .execute();
+  await shift(trx, week, have.onBoard ? have.score : null, onBoard ? score : null);
   // The season keeps the best weekly score the month has seen.
   const season = seasonKey(now);
   const best = await trx.selectFrom('season_scores').select('best').where('user_id', '=', userId).where('season', '=', season).executeTakeFirst();

@@ -14,10 +14,13 @@ export const PK_MIN = 5;
 /** Duels one learner may have running at once. */
 export const PK_LIVE_CAP = 20;
 const LIST_MAX = 20;
-/** An open challenge nobody took leaves the hall after a week. */
+/** An open challenge nobody took leaves the hall after a week, and any duel not decided by then expires. */
 const OPEN_FOR_MS = 7 * DAY_MS;
+export const DUEL_LIFE_MS = 7 * DAY_MS;
 
 export const GONE = '对局不存在';
+export const EXPIRED = '对局已过期（超过 7 天未完成）';
+export const NOT_YET = '对方还未应战，等对方作答后你再来答';
 
 const normKey = (v: unknown) => (typeof v === 'string' ? v.trim().toUpperCase() : '');
 
@@ -61,19 +64,35 @@ async function names(db: DB, ids: string[]): Promise<Map<string, string>> {
 
 const scored = (v: number | null): v is number => v !== null && v !== undefined;
 
+const decided = (d: PkDuelRow) => scored(d.from_score) && scored(d.to_score);
+/** A duel nobody finished within its week: it ends for whoever had answered. */
+const expired = (d: PkDuelRow, now: number) => !decided(d) && Number(d.created) <= now - DUEL_LIFE_MS;
+
+/** The decision as one side sees it, also for an expired duel (the side that answered wins it). */
+function decision(d: PkDuelRow, viewer: string, now: number) {
+  const iAmFrom = d.from_id === viewer;
+  const mine = iAmFrom ? d.from_score : d.to_score;
+  const rival = iAmFrom ? d.to_score : d.from_score;
+  if (decided(d)) return { result: outcomeFor(mine!, rival!), from: d.from_score!, to: d.to_score! };
+  if (!expired(d, now)) return null;
+  const result = scored(mine) ? 'win' : scored(rival) ? 'lose' : 'draw';
+  return { result, from: d.from_score ?? 0, to: d.to_score ?? 0, expired: true };
+}
+
 /** A duel as one learner lists it. */
-function listed(d: PkDuelRow, viewer: string, nameOf: Map<string, string>, known: Set<string>) {
+function listed(d: PkDuelRow, viewer: string, nameOf: Map<string, string>, known: Set<string>, now: number) {
   const mask = (id: string | null) => {
     if (!id) return '';
     const n = nameOf.get(id) ?? '';
     return id === viewer || d.from_id === viewer || d.to_id === viewer || known.has(id) ? n : maskName(n);
   };
   const nos = parse<number[]>(d.nos, []);
-  const out: Record<string, unknown> = { id: d.id, pid: d.pid, ptitle: d.ptitle, nos, total: nos.length, fromName: mask(d.from_id), toName: mask(d.to_id) };
-  if (scored(d.from_score) && scored(d.to_score)) {
-    const iAmFrom = d.from_id === viewer;
-    out.result = { result: outcomeFor(iAmFrom ? d.from_score : d.to_score, iAmFrom ? d.to_score : d.from_score), from: d.from_score, to: d.to_score };
-  }
+  // `iAmFrom` lets a card name the other side, whichever side the viewer is.
+  const out: Record<string, unknown> = {
+    id: d.id, pid: d.pid, ptitle: d.ptitle, nos, total: nos.length, fromName: mask(d.from_id), toName: mask(d.to_id), iAmFrom: d.from_id === viewer,
+  };
+  const res = decision(d, viewer, now);
+  if (res) out.result = res;
   return out;
 }
 
@@ -106,12 +125,12 @@ export async function duelLists(db: DB, viewer: string, now: number) {
     const iAmFrom = d.from_id === viewer;
     const myScore = iAmFrom ? d.from_score : d.to_score;
     const rival = iAmFrom ? d.to_score : d.from_score;
-    if (scored(myScore)) done.push(d);
+    if (scored(myScore) || expired(d, now)) done.push(d);
     // The challenger answers once the other side has; the challenged answers any time.
     else if (!iAmFrom || scored(rival)) incoming.push(d);
     else mine.push(d);
   }
-  const show = (rows: PkDuelRow[]) => rows.slice(0, LIST_MAX).map((d) => listed(d, viewer, nameOf, known));
+  const show = (rows: PkDuelRow[]) => rows.slice(0, LIST_MAX).map((d) => listed(d, viewer, nameOf, known, now));
   return { incoming: show(incoming), mine: show(mine), open: show(openRows), done: show(done) };
 }
 
@@ -176,7 +195,7 @@ async function live(db: DB, id: string) {
 }
 
 /** The outcome as one side sees it: the other side's score only after one's own submission. */
-async function outcome(db: DB, d: PkDuelRow, viewer: string) {
+async function outcome(db: DB, d: PkDuelRow, viewer: string, now: number) {
   const nameOf = await names(db, [d.from_id, d.to_id ?? '']);
   const iAmFrom = d.from_id === viewer;
   const mine = iAmFrom ? d.from_score : d.to_score;
@@ -190,25 +209,36 @@ async function outcome(db: DB, d: PkDuelRow, viewer: string) {
   const toScore = !iAmFrom || scored(mine) ? d.to_score : null;
   if (scored(fromScore)) out.fromScore = fromScore;
   if (scored(toScore)) out.toScore = toScore;
-  if (scored(d.from_score) && scored(d.to_score)) {
-    out.result = { result: outcomeFor(iAmFrom ? d.from_score : d.to_score, iAmFrom ? d.to_score : d.from_score), from: d.from_score, to: d.to_score };
-  }
+  const res = decision(d, viewer, now);
+  if (res) out.result = res;
   return out;
 }
 
-export async function readDuel(db: DB, viewer: string, id: string): Promise<Result> {
+export async function readDuel(db: DB, viewer: string, id: string, now: number): Promise<Result> {
   const d = await live(db, id);
   if (!d || (d.from_id !== viewer && d.to_id !== viewer)) return { ok: false, status: 404, msg: GONE };
-  return { ok: true, data: await outcome(db, d, viewer) };
+  return { ok: true, data: await outcome(db, d, viewer, now) };
 }
 
 export async function submitDuel(db: DB, viewer: string, id: string, ans: unknown, now: number): Promise<Result> {
   const d = await live(db, id);
   if (!d) return { ok: false, status: 404, msg: GONE };
+  const party = d.from_id === viewer || d.to_id === viewer || (d.open === 1 && d.to_id === null);
+  if (party && expired(d, now)) return { ok: false, status: 409, msg: EXPIRED };
+  // The challenger answers second: first, the other side could learn nothing, and the challenger
+  // could read the result of a duel nobody took.
+  if (d.from_id === viewer && !scored(d.to_score)) return { ok: false, status: 409, msg: NOT_YET };
   const score = grade(parse<Record<string, string>>(d.answer_key, {}), parse<number[]>(d.nos, []), ans);
   const already = { ok: false as const, status: 409, msg: '你已提交过本局' };
   if (d.from_id === viewer) {
-    const r = await db.updateTable('pk_duels').set({ from_score: score, updated: now }).where('id', '=', id).where('cancelled', '=', 0).where('from_score', 'is', null).executeTakeFirst();
+    const r = await db
+      .updateTable('pk_duels')
+      .set({ from_score: score, updated: now })
+      .where('id', '=', id)
+      .where('cancelled', '=', 0)
+      .where('from_score', 'is', null)
+      .where('to_score', 'is not', null)
+      .executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return (await live(db, id)) ? already : { ok: false, status: 404, msg: GONE };
   } else if (d.to_id === viewer) {
     const r = await db.updateTable('pk_duels').set({ to_score: score, updated: now }).where('id', '=', id).where('cancelled', '=', 0).where('to_score', 'is', null).executeTakeFirst();
@@ -233,7 +263,7 @@ export async function submitDuel(db: DB, viewer: string, id: string, ans: unknow
   }
   const after = await live(db, id);
   if (!after) return { ok: false, status: 404, msg: GONE };
-  return { ok: true, data: await outcome(db, after, viewer) };
+  return { ok: true, data: await outcome(db, after, viewer, now) };
 }
 
 export async function cancelDuel(db: DB, viewer: string, id: string): Promise<Result<null>> {

@@ -6,7 +6,8 @@ import type { Transaction } from 'kysely';
 import type { DB } from '../db/open.ts';
 import type { Schema } from '../db/schema.ts';
 import { CODE_ALPHABET } from '../../contract/battle.ts';
-import { BOARD_MIN, BOARD_TOP, byStanding, onBoard, tierOf, type Standing } from './score.ts';
+import { BOARD_TOP, tierOf } from './score.ts';
+import { reconcileHide, standing, topOfBoard } from './board.ts';
 import { DAY_MS, dayKey, weekEnd, weekKey, weekLabel } from './time.ts';
 
 type Db = DB | Transaction<Schema>;
@@ -65,7 +66,6 @@ interface Person {
   uid: number;
   name: string;
   streak: number;
-  hidden: boolean;
 }
 
 function parseObj(body: string | null | undefined): Record<string, unknown> {
@@ -87,6 +87,7 @@ export function liveStreak(progress: Record<string, unknown>, now: number): numb
   return day === dayKey(now) || day === dayKey(now - DAY_MS) ? streak : 0;
 }
 
+/** Friends and teammates, with the streak their progress record gives. */
 async function people(db: Db, ids: string[], now: number): Promise<Map<string, Person>> {
   const out = new Map<string, Person>();
   if (!ids.length) return out;
@@ -97,11 +98,14 @@ async function people(db: Db, ids: string[], now: number): Promise<Map<string, P
     .select(['users.id as id', 'users.name as name', 'social_profiles.uid as uid', 'progress.body as body'])
     .where('users.id', 'in', ids)
     .execute();
-  for (const r of rows) {
-    const p = parseObj(r.body);
-    out.set(r.id, { userId: r.id, uid: r.uid ?? 0, name: r.name, streak: liveStreak(p, now), hidden: p.hideLeague === true });
-  }
+  for (const r of rows) out.set(r.id, { userId: r.id, uid: r.uid ?? 0, name: r.name, streak: liveStreak(parseObj(r.body), now) });
   return out;
+}
+
+async function namesOf(db: Db, ids: string[]): Promise<Map<string, string>> {
+  if (!ids.length) return new Map();
+  const rows = await db.selectFrom('users').select(['id', 'name']).where('id', 'in', ids).execute();
+  return new Map(rows.map((r) => [r.id, r.name]));
 }
 
 async function weekRows(db: Db, week: string, ids?: string[], minAnswered = 0): Promise<Map<string, { answered: number; correct: number; score: number; scoreAt: number }>> {
@@ -145,19 +149,16 @@ export async function leagueOverview(db: DB, userId: string, now: number) {
   const members = team ? await teamMemberIds(db, team.id) : [];
   const known = new Set([userId, ...friends, ...members.map((m) => m.userId)]);
 
-  // The board: everyone of the week with enough answers who does not hide.
-  const all = await weekRows(db, week, undefined, BOARD_MIN);
-  const everyone = await people(db, [...new Set([...all.keys(), ...known])], now);
-  const standings: Standing[] = [...all].map(([id, w]) => ({ userId: id, ...w, hidden: everyone.get(id)?.hidden ?? false }));
-  const mine = all.get(userId) ?? (await weekRows(db, week, [userId])).get(userId) ?? zero;
-  const meStanding: Standing = { userId, ...mine, hidden: everyone.get(userId)?.hidden ?? false };
-  const ranked = standings.filter(onBoard).sort(byStanding);
-  // The learner's own place among those on the board, also while below the threshold or hidden.
-  const withMe = ranked.some((s) => s.userId === userId) ? ranked : [...ranked, meStanding].sort(byStanding);
-  const myRank = withMe.findIndex((s) => s.userId === userId) + 1;
-  const rowOf = (s: Standing, rank: number) => {
-    const p = everyone.get(s.userId);
-    const name = p?.name ?? '';
+  // The board and the learner's place come from indexed reads whatever the size of the week;
+  // a learner counts as taking part exactly while on the board (enough answers, not hiding).
+  await reconcileHide(db, userId, week);
+  const top = await topOfBoard(db, week, BOARD_TOP);
+  const { rank: myRank, total } = await standing(db, userId, week);
+  const mine = (await weekRows(db, week, [userId])).get(userId) ?? zero;
+  const everyone = await people(db, [...known], now);
+  const strangers = await namesOf(db, top.map((r) => r.userId).filter((id) => !known.has(id)));
+  const rowOf = (s: { userId: string; answered: number; correct: number; score: number }, rank: number) => {
+    const name = everyone.get(s.userId)?.name ?? strangers.get(s.userId) ?? '';
     return {
       rank,
       name: known.has(s.userId) ? name : maskName(name),
@@ -168,9 +169,8 @@ export async function leagueOverview(db: DB, userId: string, now: number) {
       score: s.score,
     };
   };
-  const board = ranked.slice(0, BOARD_TOP).map((s, i) => rowOf(s, i + 1));
-  const myPlace = ranked.findIndex((s) => s.userId === userId);
-  if (myPlace >= BOARD_TOP) board.push(rowOf(ranked[myPlace], myPlace + 1));
+  const board = top.map((s, i) => rowOf(s, i + 1));
+  if (myRank !== null && myRank > BOARD_TOP) board.push(rowOf({ userId, ...mine }, myRank));
 
   const friendWeeks = await weekRows(db, week, friends);
   const friendList = friends
@@ -193,9 +193,10 @@ export async function leagueOverview(db: DB, userId: string, now: number) {
 
   return {
     league: {
-      me: { score: mine.score, rank: myRank, answered: mine.answered, correct: mine.correct, tier: { name: tierOf(mine.score).name } },
+      // Rank 0: not on the board this week.
+      me: { score: mine.score, rank: myRank ?? 0, answered: mine.answered, correct: mine.correct, tier: { name: tierOf(mine.score).name } },
       board,
-      total: withMe.length,
+      total,
     },
     until: Math.floor(weekEnd(now) / 1000),
     week: weekLabel(now),
@@ -216,8 +217,10 @@ async function teamBoard(db: DB, week: string) {
     .where('teams.closed', '=', 0)
     .groupBy(['teams.id', 'teams.name'])
     .execute();
+  // Teams that scored this week, as the board's heading and its empty text say.
   return rows
     .map((r) => ({ id: r.id, name: r.name, size: Number(r.size), score: Number(r.score) }))
+    .filter((t) => t.score > 0)
     .sort((a, b) => b.score - a.score || b.size - a.size || (a.id < b.id ? -1 : 1))
     .slice(0, TEAM_BOARD_TOP)
     .map(({ name, size, score }) => ({ name, size, tier: tierOf(score).name, score }));

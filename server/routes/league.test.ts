@@ -23,6 +23,10 @@ beforeAll(async () => {
       })),
       { no: 11, section: '数量关系', stem: '无答案', options: KEYS.map((key) => ({ key, text: key })), answer: '', explain: '' },
       { no: 12, section: '申论', qtype: 'essay' as const, stem: '作文', options: [], answer: '参考', explain: '' },
+      // More questions: each question counts toward the league once a day.
+      ...Array.from({ length: 30 }, (_, i) => ({
+        no: i + 13, section: '数量关系', stem: `第${i + 13}题`, options: KEYS.map((key) => ({ key, text: key })), answer: bankKey(i + 13), explain: '',
+      })),
     ],
   });
   await svc.catalog.file({
@@ -59,9 +63,11 @@ async function learner(name = `learner${++made}x`): Promise<Learner> {
 }
 
 let recs = 0;
-/** Pushes `answered` answers to bank questions, the first `correct` of them right. */
+/** Questions 1–10 and 13–42 carry keys. */
+const keyed = (i: number) => (i < 10 ? i + 1 : i + 3);
+/** Pushes `answered` answers to different bank questions (at most 40), the first `correct` of them right. */
 async function answer(l: Learner, answered: number, correct: number, extra: Reply = {}) {
-  const records = Array.from({ length: answered }, (_, i) => ({ id: `r${++recs}`, pid: PAPER, qno: (i % 10) + 1, section: '数量关系', correct: i < correct ? 1 : 0, ts: clockMs, ...extra }));
+  const records = Array.from({ length: answered }, (_, i) => ({ id: `r${++recs}`, pid: PAPER, qno: keyed(i % 40), section: '数量关系', correct: i < correct ? 1 : 0, ts: clockMs, ...extra }));
   const r = await call('POST', '/api/sync/push', l.token, { records });
   expect(r.json.ok).toBe(true);
 }
@@ -97,6 +103,79 @@ describe('league', () => {
     await call('POST', '/api/progress/save', a.token, { progress: { hideLeague: true } });
     expect((await overview(a)).league.board.some((r: Reply) => r.me)).toBe(false);
     await call('POST', '/api/progress/save', a.token, { progress: { hideLeague: false } });
+  });
+
+  it('rank and total agree for every learner and with the board: one definition of taking part', async () => {
+    const saved = clockMs;
+    // A week of its own, so earlier tests' learners are not in it.
+    clockMs = Date.parse('2027-02-03T10:00:00+08:00');
+    try {
+      const empty = await learner();
+      const first = (await overview(empty)).league;
+      expect(first).toMatchObject({ total: 0, board: [], me: { rank: 0 } });
+      // [answered, correct, hides]: below five answers, or hiding, is not taking part.
+      const plan: [number, number, boolean][] = [[10, 9, false], [12, 12, false], [5, 3, false], [4, 4, false], [20, 15, true], [8, 8, false], [10, 9, false], [6, 0, false], [0, 0, false]];
+      const people = [];
+      for (const [answered, correct, hide] of plan) {
+        const l = await learner();
+        if (answered) await answer(l, answered, correct);
+        if (hide) expect((await call('POST', '/api/league/hide', l.token, { hide: true })).json.ok).toBe(true);
+        people.push({ l, answered, correct, hide });
+      }
+      const taking = people.filter((p) => p.answered >= 5 && !p.hide);
+      const views = [];
+      for (const p of [...people, { l: empty }]) views.push({ p, d: (await overview(p.l)).league });
+      const board = views[0].d.board.map((r: Reply) => [r.score, r.correct]);
+      expect(board).toHaveLength(taking.length);
+      // The board's order is by score, then correct answers.
+      expect(board).toEqual([...board].sort((a: number[], b: number[]) => b[0] - a[0] || b[1] - a[1]));
+      for (const { p, d } of views) {
+        expect(d.total, p.l.name).toBe(taking.length);
+        expect(d.board.map((r: Reply) => [r.score, r.correct])).toEqual(board);
+        const mine = d.board.find((r: Reply) => r.me);
+        if (taking.includes(p as (typeof taking)[number])) expect(d.me.rank).toBe(mine.rank);
+        else expect([d.me.rank, mine]).toEqual([0, undefined]);
+      }
+      // Coming back onto the board shows at once to everyone.
+      const hidden = people.find((p) => p.hide)!;
+      await call('POST', '/api/league/hide', hidden.l.token, { hide: false });
+      expect((await overview(empty)).league.total).toBe(taking.length + 1);
+      // 15 of 20 right gives 113 points: behind 12 of 12 (120) only.
+      expect((await overview(hidden.l)).league.me.rank).toBe(2);
+    } finally {
+      clockMs = saved;
+    }
+  });
+
+  it('the team board lists only teams that scored this week', async () => {
+    const [a, b] = [await learner(), await learner()];
+    await call('POST', '/api/team/create', a.token, { name: '得分队' });
+    await call('POST', '/api/team/create', b.token, { name: '零分队' });
+    await answer(a, 5, 5);
+    const viewer = await learner();
+    const names = (await overview(viewer)).teamBoard.map((t: Reply) => t.name);
+    expect(names).toContain('得分队');
+    expect(names).not.toContain('零分队');
+  });
+
+  it('a question counts once a day toward the league: repeats of it raise nothing until the next day', async () => {
+    const saved = clockMs;
+    const l = await learner();
+    const again = (n: number, correct: 0 | 1) =>
+      call('POST', '/api/sync/push', l.token, { records: Array.from({ length: n }, () => ({ id: `rep${++recs}`, pid: PAPER, qno: 1, section: '数量关系', correct, ts: clockMs })) });
+    try {
+      await again(1, 0);
+      await again(30, 1);
+      expect((await overview(l)).league.me).toMatchObject({ answered: 1, correct: 0, score: 0 });
+      // Another question the same day counts; the first one again counts the next day.
+      await answer(l, 2, 2);
+      expect((await overview(l)).league.me).toMatchObject({ answered: 2, correct: 1 });
+      clockMs += 86_400_000;
+      await again(2, 1);
+      expect((await overview(l)).league.me).toMatchObject({ answered: 3, correct: 2 });
+    } finally {
+      clockMs = saved;
+    }
   });
 
   it('counts by the receipt time: a new week starts by itself, and the device clock is ignored', async () => {
@@ -297,6 +376,49 @@ describe('duels', () => {
     ];
     for (const r of got) expect(r.json).toMatchObject({ ok: false, msg: '对局不存在' });
     expect((await overview(other)).pk.open.some((x: Reply) => x.id === id)).toBe(false);
+  });
+
+  it('the challenger cannot submit first; cards carry which side the viewer is', async () => {
+    const { a, b, uidB } = await friends();
+    await call('POST', '/api/pk/create', a.token, { pid: PAPER, nos: [1, 2, 3, 4, 5], key: {}, toUid: uidB });
+    const id = (await overview(a)).pk.mine[0].id as string;
+    const early = await call('POST', '/api/pk/submit', a.token, { id, ans: bankAnswers([1, 2, 3, 4, 5]) });
+    expect(early).toMatchObject({ status: 409, json: { ok: false, msg: '对方还未应战，等对方作答后你再来答' } });
+    expect((await call('POST', '/api/pk/submit', b.token, { id, ans: bankAnswers([1, 2]) })).json.ok).toBe(true);
+    // Now the duel waits on the challenger, whose card must name b, not the challenger.
+    const waiting = (await overview(a)).pk.incoming.find((x: Reply) => x.id === id);
+    expect(waiting).toMatchObject({ iAmFrom: true, fromName: a.name, toName: b.name });
+    expect((await overview(b)).pk.done.find((x: Reply) => x.id === id)).toMatchObject({ iAmFrom: false });
+    expect((await call('POST', '/api/pk/submit', a.token, { id, ans: bankAnswers([1]) })).json.data.result).toEqual({ result: 'lose', from: 1, to: 2 });
+  });
+
+  it('a duel not finished within 7 days expires with its outcome on both sides', async () => {
+    const saved = clockMs;
+    const { a, b, uidB } = await friends();
+    await call('POST', '/api/pk/create', a.token, { pid: PAPER, nos: [1, 2, 3, 4, 5], key: {}, toUid: uidB });
+    await call('POST', '/api/pk/create', a.token, { pid: PAPER, nos: [1, 2, 3, 4, 6], key: {}, toUid: uidB });
+    const incoming = (await overview(b)).pk.incoming as Reply[];
+    const five = incoming.find((x) => x.nos.includes(5))!.id as string;
+    const six = incoming.find((x) => x.nos.includes(6))!.id as string;
+    expect((await call('POST', '/api/pk/submit', b.token, { id: five, ans: bankAnswers([1, 2, 3]) })).json.ok).toBe(true);
+    try {
+      clockMs += 7 * 86_400_000 - 1;
+      expect((await overview(a)).pk.incoming.map((x: Reply) => x.id)).toContain(five);
+      clockMs += 1;
+      const seenA = await overview(a);
+      const seenB = await overview(b);
+      expect(seenA.pk.incoming.concat(seenA.pk.mine).map((x: Reply) => x.id)).not.toContain(five);
+      expect(seenA.pk.done.find((x: Reply) => x.id === five).result).toEqual({ result: 'lose', from: 0, to: 3, expired: true });
+      expect(seenB.pk.done.find((x: Reply) => x.id === five).result).toEqual({ result: 'win', from: 0, to: 3, expired: true });
+      expect(seenA.pk.done.find((x: Reply) => x.id === six).result).toMatchObject({ result: 'draw', expired: true });
+      expect(seenB.pk.incoming.map((x: Reply) => x.id)).not.toContain(six);
+      expect((await call('GET', `/api/pk/get?id=${five}`, b.token)).json.data.result).toMatchObject({ result: 'win', expired: true });
+      for (const [who, id] of [[a, five], [b, six]] as const) {
+        expect((await call('POST', '/api/pk/submit', who.token, { id, ans: bankAnswers([1]) })).json).toMatchObject({ ok: false, msg: '对局已过期（超过 7 天未完成）' });
+      }
+    } finally {
+      clockMs = saved;
+    }
   });
 
   it('two takers of one open duel: the first submission takes the place', async () => {

@@ -22,7 +22,7 @@ export const pkRoutes: FastifyPluginAsync<AccountOptions & { catalog: Catalog }>
   });
 
   app.get<{ Querystring: { id?: string } }>('/api/pk/get', { onRequest, schema: { querystring: { type: 'object', properties: { id: ID } } } }, async (req, reply) => {
-    const r = await readDuel(db, req.userId, String(req.query.id ?? ''));
+    const r = await readDuel(db, req.userId, String(req.query.id ?? ''), now());
     return r.ok ? { ok: true, data: r.data } : refuse(reply, r.status, r.msg);
   });
 

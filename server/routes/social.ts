@@ -6,6 +6,8 @@ import { requireSession } from '../accounts/sessions.ts';
 import { blockedFor, clear, failed } from '../accounts/throttle.ts';
 import { duelLists } from '../league/pk.ts';
 import { claimReward, seasonInfo } from '../league/season.ts';
+import { setHide } from '../league/board.ts';
+import { weekKey } from '../league/time.ts';
 import {
   FRIEND_CAP, FRIEND_CODE_LENGTH, TEAM_CAP, TEAM_CODE_LENGTH, friendIds, leagueOverview, newCode, normaliseCode, profileOf, teamOf, userIdOfUid,
 } from '../league/social.ts';
@@ -40,6 +42,13 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
     const t = now();
     const data = await leagueOverview(db, req.userId, t);
     return { ok: true, data: { ...data, pk: await duelLists(db, req.userId, t) } };
+  });
+
+  // The wish to stay off the board, taken at once; it also travels in the progress record.
+  app.post<{ Body: { hide?: boolean } }>('/api/league/hide', { ...small({ hide: { type: 'boolean' } }), schema: { body: { type: 'object', required: ['hide'], properties: { hide: { type: 'boolean' } } } } }, async (req) => {
+    const t = now();
+    await setHide(db, req.userId, req.body.hide === true, weekKey(t), t);
+    return { ok: true };
   });
 
   app.get('/api/season/info', { onRequest }, async (req) => ({ ok: true, data: await seasonInfo(db, req.userId, now()) }));

@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { SEAT_KEPT_MS, battleKey, isJudgement, playableOf } from '../../contract/battle.ts';
+import type { QuestionRecord } from '../../contract/paper.ts';
 import { launch, openPage, screenShown, shot } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
 let browser: Browser;
+// The rooms' clock runs this far ahead of the real one: a test moves it past a kept seat.
+let skew = 0;
 
 // Filed under 行测 / 国考 (the lobby's first choice) with the newest year, so it is picked first.
 const PAPER = {
@@ -18,7 +22,7 @@ const PAPER = {
 };
 
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
+  [svc, browser] = await Promise.all([startService({}, { battle: { now: () => Date.now() + skew } }), launch()]);
   await svc.catalog.file(PAPER);
 });
 afterAll(async () => {
@@ -159,7 +163,7 @@ describe('live battle between two learners', () => {
     }
   });
 
-  it('the joiner dropping mid-match gives the host the disconnect win', async () => {
+  it('the joiner dropping mid-match: its seat is kept (重连中…), then the host has the disconnect win', async () => {
     const A = await openPage(browser, { dark: true, width: 390, height: 800 });
     const B = await openPage(browser, { dark: true });
     const code = await host(A.page, '房主甲');
@@ -171,6 +175,9 @@ describe('live battle between two learners', () => {
     await A.page.locator('.bt-op-score', { hasText: '10' }).waitFor();
     await shot(A.page, 'battle-card-narrow-dark');
     await B.context.close();
+    await A.page.locator('.bt-op-name', { hasText: '乙 重连中…' }).waitFor();
+    await shot(A.page, 'battle-away-narrow-dark');
+    skew += SEAT_KEPT_MS;
 
     await A.page.locator('.bt-result').waitFor();
     expect(await A.page.locator('.bt-title').innerText()).toBe('对手掉线，你获胜！');
@@ -214,9 +221,9 @@ describe('live battle between two learners', () => {
     await context.close();
   });
 
-  it('answers by keyboard alone; the host reloading mid-match hands the joiner the disconnect win', async () => {
+  it('answers by keyboard alone; the host reloading mid-match rejoins the same match where it stood', async () => {
     const A = await openPage(browser);
-    const B = await openPage(browser);
+    const B = await openPage(browser, { width: 390, height: 800 });
     const code = await host(A.page, '甲');
     await join(B.page, '乙', code);
     await B.page.locator('.bt-waiting').waitFor();
@@ -229,11 +236,125 @@ describe('live battle between two learners', () => {
     expect(await B.page.evaluate(() => document.activeElement?.className)).toContain('bt-next');
     await B.page.keyboard.press('Enter');
     await B.page.locator('.bt-qno', { hasText: '第 2 / 3 题' }).waitFor();
+
+    await A.page.click('.bt-card [data-act="bt-opt"][data-key="A"]');
+    await A.page.locator('.bt-next').click();
     await A.page.reload();
-    await A.page.locator('.bt-lobby').waitFor();
+    await B.page.locator('.bt-op-name', { hasText: '甲 重连中…' }).waitFor();
+    await shot(B.page, 'battle-away-narrow-light');
+    // Back in the same match, at the second question with the first one's points.
+    await A.page.locator('.bt-qno', { hasText: '第 2 / 3 题' }).waitFor();
+    expect(await A.page.locator('.bt-me-score').innerText()).toBe('10');
+    await B.page.locator('.bt-op-name', { hasText: /^甲$/ }).waitFor();
+    await play(A.page, ['A', 'B']);
+    await play(B.page, ['A', 'B']);
+    await A.page.locator('.bt-result').waitFor();
+    expect(await A.page.locator('.bt-title').innerText()).toBe('🏆 你赢了！');
     await B.page.locator('.bt-result').waitFor();
-    expect(await B.page.locator('.bt-title').innerText()).toBe('对手掉线，你获胜！');
+    expect(await B.page.locator('.bt-title').innerText()).toBe('😢 惜败');
+    expect(A.errors).toEqual([]);
     expect(B.errors).toEqual([]);
+    await A.context.close();
+    await B.context.close();
+  });
+
+  it('two anonymous learners are 房主 and 挑战者; a code pasted with spaces joins; both screens count alike; a finished player leaving keeps the result', async () => {
+    const A = await openPage(browser, { width: 375, height: 800 });
+    const B = await openPage(browser, { width: 375, height: 800, dark: true });
+    await lobby(A.page);
+    expect(await A.page.inputValue('input[name="nick"]')).toBe('');
+    expect(await A.page.getAttribute('input[name="nick"]', 'placeholder')).toBe('我');
+    const code = await host(A.page, '');
+    await lobby(B.page);
+    await B.page.click('[data-act="bt-tab"][data-v="join"]');
+    await B.page.locator('input[name="code"]').focus();
+    await B.page.keyboard.insertText(` ${code.slice(0, 3)} ${code.slice(3)} `);
+    expect(await B.page.inputValue('input[name="code"]')).toBe(code);
+    await B.page.click('[data-act="bt-join"]');
+    await B.page.locator('.bt-waiting').waitFor();
+    await A.page.locator('.bt-player').nth(1).waitFor();
+    expect(await names(A.page)).toEqual(['房主 (你)👑', '挑战者']);
+    await shot(B.page, 'battle-waiting-375-dark');
+    await bothReadyAndStart(A.page, B.page);
+
+    await B.page.click('.bt-card [data-act="bt-opt"][data-key="A"]');
+    // The tap counts at once on both screens, before moving on.
+    await B.page.locator('.bt-me-idx', { hasText: '1/3' }).waitFor();
+    await A.page.locator('.bt-op-idx', { hasText: '1/3' }).waitFor();
+    await shot(B.page, 'battle-card-375-dark');
+    await shot(A.page, 'battle-card-375-light');
+    await B.page.locator('.bt-next').click();
+
+    await play(A.page, ['A', 'A', 'B']);
+    await A.page.locator('.bt-done').waitFor();
+    await A.page.click('.bt-done [data-act="bt-exit"]');
+    await screenShown(A.page, '/');
+    await play(B.page, ['B', 'B']);
+    await B.page.locator('.bt-result').waitFor();
+    // A finished first with more points: its result stands though it left.
+    expect(await B.page.locator('.bt-title').innerText()).toBe('😢 惜败');
+    expect(await B.page.locator('.bt-row').allInnerTexts()).toEqual([
+      expect.stringMatching(/^1\s*房主\s*30 分/),
+      expect.stringMatching(/^2\s*挑战者 \(你\)\s*20 分/),
+    ]);
+    await shot(B.page, 'battle-result-375-dark');
+    for (const p of [A, B]) {
+      expect(p.errors).toEqual([]);
+      await p.context.close();
+    }
+  });
+
+  it('on the 公安 sample paper every judgement scores when its key is tapped; multi-answer questions are left out', async () => {
+    const paper = (await (await fetch(`${svc.url}/api/paper/sample-ga-ha-2024`)).json()) as { questions: QuestionRecord[] };
+    const playable = playableOf(paper.questions);
+    const judgements = playable.filter((q) => isJudgement(q));
+    expect(judgements.length).toBeGreaterThan(0);
+    expect(paper.questions.some((q) => q.answer.length > 1 && !isJudgement(q) && q.qtype !== 'essay')).toBe(true);
+    expect(playable.every((q) => q.answer.length === 1 || isJudgement(q))).toBe(true);
+
+    const A = await openPage(browser, { width: 375, height: 800 });
+    const B = await openPage(browser);
+    await lobby(A.page);
+    await A.page.selectOption('select[name="cls"]', '公安');
+    await A.page.selectOption('select[name="prov"]', '河南');
+    await A.page.locator('select[name="paper"] option[value="sample-ga-ha-2024"]').waitFor({ state: 'attached' });
+    await A.page.selectOption('select[name="paper"]', 'sample-ga-ha-2024');
+    await A.page.click('[data-act="bt-create"]');
+    await A.page.locator('.bt-waiting').waitFor();
+    const code = (await A.page.locator('.bt-code').innerText()).trim();
+    expect(await A.page.locator('.bt-paper').innerText()).toMatch(new RegExp(`共 ${playable.length} 题$`));
+    await join(B.page, '乙', code);
+    await B.page.locator('.bt-waiting').waitFor();
+    await bothReadyAndStart(A.page, B.page);
+    for (const q of playable) {
+      await A.page.click(`.bt-card [data-act="bt-opt"][data-key="${battleKey(q)}"]`);
+      expect(await A.page.locator('.bt-feedback').innerText(), `question ${q.no}`).toBe('✅ 回答正确 +10');
+      await A.page.locator('.bt-next').click();
+    }
+    await A.page.locator('.bt-done').waitFor();
+    // The service counted the same: the opponent's board shows every point.
+    await B.page.locator('.bt-op-score', { hasText: String(playable.length * 10) }).waitFor();
+    await A.context.close();
+    await B.context.close();
+  });
+
+  it("a joiner whose paper will not load tries again, then the room ends for both with a notice", async () => {
+    const A = await openPage(browser);
+    const B = await openPage(browser);
+    const code = await host(A.page, '甲');
+    let asked = 0;
+    await B.page.route('**/api/paper/bt-e2e', (route) => {
+      asked++;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: '{"ok":false}' });
+    });
+    await join(B.page, '乙', code);
+    await B.page.locator('.bt-waiting').waitFor();
+    await bothReadyAndStartNoCard(A.page, B.page);
+    await A.page.locator('.bt-card').waitFor();
+    await toast(A.page).filter({ hasText: '试卷加载失败，对战已取消' }).waitFor();
+    await A.page.locator('.bt-gone').waitFor();
+    await B.page.locator('.bt-gone').waitFor();
+    expect(asked).toBeGreaterThanOrEqual(3);
     await A.context.close();
     await B.context.close();
   });

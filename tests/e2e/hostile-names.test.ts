@@ -105,7 +105,8 @@ async function register(name: string): Promise<Account> {
 
 /** `count` right answers this week, so the learner is on the board. */
 async function answer(a: Account, count: number) {
-  const records = Array.from({ length: count }, (_, i) => ({ id: `h${i}`, pid: PAPER, qno: (i % 6) + 1, section: '一、数量关系', correct: 1, ts: Date.now() }));
+  // Each a different question: one question counts toward the league once a day.
+  const records = Array.from({ length: count }, (_, i) => ({ id: `h${i}`, pid: PAPER, qno: (i % 12) + 1, section: '一、数量关系', correct: 1, ts: Date.now() }));
   const r = await call('POST', '/api/sync/push', { records }, a.token);
   expect(r.ok).toBe(true);
 }
@@ -118,7 +119,7 @@ beforeAll(async () => {
   [svc, browser] = await Promise.all([startService({ captcha: false, trustProxy: ['127.0.0.1'] }), launch()]);
   await svc.catalog.file({
     id: PAPER, category: '行测', province: '浙江', title: '2025年名字练习卷', source: '示例',
-    questions: Array.from({ length: 6 }, (_, i) => ({
+    questions: Array.from({ length: 12 }, (_, i) => ({
       no: i + 1, section: '一、数量关系', stem: `第${i + 1}题`, options: KEYS.map((key) => ({ key, text: `选项${key}` })), answer: KEYS[i % 4], explain: '',
     })),
   });

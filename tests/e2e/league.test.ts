@@ -6,6 +6,7 @@ import { startService, type RunningService } from '../support/service.ts';
 let svc: RunningService;
 let browser: Browser;
 const PAPER = 'e2e-league-paper';
+const MANY = 'e2e-league-many';
 const KEYS = ['A', 'B', 'C', 'D'];
 
 beforeAll(async () => {
@@ -16,7 +17,19 @@ beforeAll(async () => {
       no: i + 1, section: '一、数量关系', stem: `第${i + 1}题：答 ${KEYS[i % 4]}`, options: KEYS.map((key) => ({ key, text: `选项${key}` })), answer: KEYS[i % 4], explain: '',
     })),
   });
+  // Enough different questions for a week's points (each question counts once a day).
+  await svc.catalog.file({
+    id: MANY, category: '行测', province: '浙江', title: '2025年联赛练习卷', source: '示例',
+    questions: Array.from({ length: 40 }, (_, i) => ({ no: i + 1, section: '一、数量关系', stem: `第${i + 1}题`, options: KEYS.map((key) => ({ key, text: key })), answer: 'A', explain: '' })),
+  });
 });
+
+/** Pushes `n` right answers to different questions, numbered from `from`. */
+async function earn(token: string, n: number, from = 1) {
+  const records = Array.from({ length: n }, (_, i) => ({ id: `e${token.slice(0, 6)}${from + i}`, pid: MANY, qno: from + i, section: '一、数量关系', correct: 1, ts: Date.now() }));
+  const res = await fetch(`${svc.url}/api/sync/push`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ records }) });
+  expect(res.status).toBe(200);
+}
 afterAll(async () => {
   await browser?.close();
   await svc?.stop();
@@ -163,11 +176,50 @@ describe('league and duels in the browser', () => {
     await Promise.all([a, b, c].map((l) => l.close()));
   }, 90_000);
 
+  it('duel cards name the opponent on both sides; a double tap on submit sends one submission', async () => {
+    const [a, b] = [await learner(390), await learner(390, true)];
+    await openLeague(b, 'friends');
+    const code = (await b.page.locator('.friend-code').innerText()).trim();
+    await a.page.goto(`${svc.url}/#/paper?id=${PAPER}`);
+    await screenShown(a.page, '/paper');
+    await a.page.evaluate(() => (location.hash = '#/league'));
+    await screenShown(a.page, '/league');
+    await a.page.locator('.league-tabs [data-v="friends"]').click();
+    await a.page.fill('#friend-code', code);
+    await a.page.locator('[data-act="friend-add"]').click();
+    await a.page.locator('.friend-row', { hasText: b.name }).locator('[data-act="pk-challenge"]').click();
+    await a.page.locator('.league-tabs [data-v="pk"]').click();
+    expect(await a.page.locator('.duel-list[data-list="mine"] .duel b').innerText()).toBe(`对 ${b.name}`);
+
+    await openLeague(b, 'pk');
+    expect(await b.page.locator('.duel-list[data-list="incoming"] .duel b').innerText()).toBe(`来自 ${a.name}`);
+    await shot(b.page, 'pk-list-390-dark');
+    await b.page.locator('.duel-list[data-list="incoming"] [data-act="pk-accept"]').click();
+    await screenShown(b.page, '/pkplay');
+    const total = await b.page.locator('.pk-num').count();
+    for (let i = 0; i < total; i++) {
+      await b.page.locator('.pk-opt[data-key="A"]').click();
+      if (i < total - 1) await b.page.locator('[data-act="pk-next"]').click();
+    }
+    const submits: string[] = [];
+    b.page.on('request', (r) => r.url().endsWith('/api/pk/submit') && submits.push(r.url()));
+    await b.page.locator('[data-act="pk-submit"]').dblclick();
+    await b.page.locator('.pk-result.waiting').waitFor();
+    expect(submits).toHaveLength(1);
+    expect(await b.page.locator('#toast.show', { hasText: '你已提交过本局' }).count()).toBe(0);
+
+    // The duel now waits on A: A's card names B, never A itself.
+    await openLeague(a, 'pk');
+    expect(await a.page.locator('.duel-list[data-list="incoming"] .duel b').innerText()).toBe(`对 ${b.name}`);
+    await shot(a.page, 'pk-list-390-light');
+    for (const l of [a, b]) expect(l.errors).toEqual([]);
+    await Promise.all([a, b].map((l) => l.close()));
+  }, 60_000);
+
   it('a team made and joined by code, the season reward claimed once', async () => {
     const [a, b] = [await learner(390, true), await learner(1200)];
     // Twenty right answers this week: 200 points, 白银.
-    const records = Array.from({ length: 20 }, (_, i) => ({ id: `t${i}`, pid: PAPER, qno: (i % 6) + 1, section: '一、数量关系', correct: 1, ts: Date.now() }));
-    await fetch(`${svc.url}/api/sync/push`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` }, body: JSON.stringify({ records }) });
+    await earn(a.token, 20);
 
     await openLeague(a, 'league');
     expect(await a.page.locator('.league-me').innerText()).toContain('200 分');
@@ -189,14 +241,58 @@ describe('league and duels in the browser', () => {
     const silver = a.page.locator('.reward.reached [data-act="season-claim"]');
     expect(await silver.innerText()).toBe('领取 +20宝石');
     await shot(a.page, 'league-season-390-dark');
+    const gems = () => a.page.evaluate(() => Number(globalThis.Store?.Progress.get().gems ?? 0));
+    const before = await gems();
     await silver.click();
     await a.page.locator('.reward.claimed', { hasText: '已领取 ✓' }).waitFor();
+    // The gems reach the device without a reload.
+    await expect.poll(gems).toBe(before + 20);
     expect(await a.page.locator('.reward.reached').count()).toBe(0);
     const grants = await svc.storage.db.selectFrom('grants').selectAll().execute();
     expect(grants.filter((g) => g.kind === 'season')).toHaveLength(1);
 
     for (const l of [a, b]) expect(l.errors).toEqual([]);
     await Promise.all([a, b].map((l) => l.close()));
+  }, 60_000);
+});
+
+describe('lists that move while the learner is away', () => {
+  it('points earned and a duel taken by someone else show on return to the screen, without a reload', async () => {
+    const [a, b, c] = [await learner(375), await learner(375, true), await learner()];
+    await openLeague(a, 'league');
+    expect(await a.page.locator('.league-score').innerText()).toBe('0 分');
+    await earn(a.token, 10);
+    // Away to the home screen and back: the standing is asked for again.
+    await a.page.evaluate(() => (location.hash = '#/'));
+    await screenShown(a.page, '/');
+    await a.page.evaluate(() => (location.hash = '#/league'));
+    await a.page.locator('.league-score', { hasText: '100 分' }).waitFor();
+    await shot(a.page, 'league-board-375-light');
+
+    // B's open duel, in A's hall; C takes it meanwhile.
+    await b.page.goto(`${svc.url}/#/paper?id=${PAPER}`);
+    await screenShown(b.page, '/paper');
+    await b.page.evaluate(() => (location.hash = '#/league'));
+    await screenShown(b.page, '/league');
+    await b.page.locator('.league-tabs [data-v="pk"]').click();
+    await b.page.locator('[data-act="pk-open"]:not([disabled])').click();
+    await b.page.locator('.duel-list[data-list="mine"] .duel').waitFor();
+    await shot(b.page, 'pk-mine-375-dark');
+    await a.page.locator('.league-tabs [data-v="pk"]').click();
+    await a.page.locator('.duel-list[data-list="open"] .duel').waitFor();
+    const over = (await (await fetch(`${svc.url}/api/social/overview`, { headers: { authorization: `Bearer ${c.token}` } })).json()) as { data: { pk: { open: { id: string }[] } } };
+    const id = over.data.pk.open[0].id;
+    await fetch(`${svc.url}/api/pk/submit`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` }, body: JSON.stringify({ id, ans: {} }) });
+    // Another tab and back: the taken duel has left the hall.
+    await a.page.locator('.league-tabs [data-v="friends"]').click();
+    await a.page.locator('.league-tabs [data-v="pk"]').click();
+    await a.page.locator('.duel-list[data-list="open"] .muted', { hasText: '暂时没有公开挑战' }).waitFor();
+    // And B's list moved it to its incoming duels, on B's next visit of the tab.
+    await b.page.locator('.league-tabs [data-v="league"]').click();
+    await b.page.locator('.league-tabs [data-v="pk"]').click();
+    await b.page.locator('.duel-list[data-list="incoming"] .duel').waitFor();
+    for (const l of [a, b, c]) expect(l.errors).toEqual([]);
+    await Promise.all([a, b, c].map((l) => l.close()));
   }, 60_000);
 });
 

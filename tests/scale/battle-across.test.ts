@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEAT_KEPT_MS } from '../../contract/battle.ts';
 import { battleClient, type BattleClient } from '../support/battle-client.ts';
 import { startPair, type RunningService } from '../support/service.ts';
 
 // A room made on one instance, joined and played from another, over the database they share.
 describe.skipIf(!process.env.DATABASE_URL)('a battle across two instances', () => {
   let pair: RunningService;
+  let clock = 5_000_000;
   const open: BattleClient[] = [];
   beforeAll(async () => {
-    pair = await startPair({}, { battle: { limits: { pingMs: 3_600_000 } } });
+    // A find that waited for its time limit would fail these tests: only the other instance's answer ends it.
+    pair = await startPair({}, { battle: { now: () => clock, limits: { pingMs: 3_600_000, sweepMs: 3_600_000 }, relay: { findMs: 60_000 } } });
     const q = (no: number, answer: string) => ({ no, section: '一、常识判断', stem: `第${no}题`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer, explain: '' });
     await pair.catalog.file({ id: 'across-2', category: '行测', province: '浙江', title: '跨实例对战', source: '示例', questions: [q(1, 'A'), q(2, 'B')] });
   });
@@ -41,13 +44,14 @@ describe.skipIf(!process.env.DATABASE_URL)('a battle across two instances', () =
     await guest.next('room');
     host.send({ type: 'start' });
     expect(await guest.next('start')).toEqual({ type: 'start', paperId: 'across-2' });
-    guest.send({ type: 'progress', idx: 1, score: 10 });
+    guest.send({ type: 'progress', idx: 1, key: 'A' });
     expect(await host.next('score')).toEqual({ type: 'score', cid: joined.player.cid, idx: 1, score: 10, finished: false });
-    guest.send({ type: 'progress', idx: 2, score: 20 });
-    guest.send({ type: 'finish', idx: 2, score: 20, correct: 2 });
-    host.send({ type: 'progress', idx: 1, score: 10 });
-    host.send({ type: 'progress', idx: 2, score: 10 });
-    host.send({ type: 'finish', idx: 2, score: 10, correct: 1 });
+    guest.send({ type: 'progress', idx: 2, key: 'B' });
+    guest.send({ type: 'finish', idx: 2 });
+    host.send({ type: 'progress', idx: 1, key: 'A' });
+    // A wrong tap claiming the points changes nothing.
+    host.send({ type: 'progress', idx: 2, key: 'A', score: 20 });
+    host.send({ type: 'finish', idx: 2, score: 20, correct: 2 });
     const result = await guest.next('result');
     expect(result.results.map((r) => [r.name, r.score, r.win])).toEqual([['甲', 10, false], ['乙', 20, true]]);
     expect((await host.next('result')).results).toEqual(result.results);
@@ -68,8 +72,39 @@ describe.skipIf(!process.env.DATABASE_URL)('a battle across two instances', () =
     host.send({ type: 'start' });
     await guest.next('start');
     guest.close();
+    // The seat is kept for a rejoin first; the host sees the guest away.
+    await expect.poll(async () => (await host.next('room')).players.find((p) => p.name === '丁')?.away, { timeout: 4000 }).toBe(true);
+    clock += SEAT_KEPT_MS;
+    pair.instances![1].rooms.sweep();
     const result = await host.next('result');
     expect(result.disconnected).toBe(true);
+  });
+
+  it('a guest whose socket dropped rejoins through the other instance and plays on', async () => {
+    const host = await at(0);
+    host.send({ type: 'create', name: '戊', paperId: 'across-2' });
+    const { code } = await host.next('room');
+    const guest = await at(1);
+    guest.send({ type: 'join', code, name: '己' });
+    const { seat } = await guest.next('joined');
+    guest.send({ type: 'ready' });
+    host.send({ type: 'ready' });
+    while (!(await host.next('room')).players.every((p) => p.ready));
+    host.send({ type: 'start' });
+    await guest.next('start');
+    guest.send({ type: 'progress', idx: 1, key: 'A' });
+    await host.next('score');
+    guest.ws.terminate();
+    const back = await at(0);
+    back.send({ type: 'rejoin', code, seat: seat ?? '' });
+    expect(await back.next('rejoined')).toMatchObject({ phase: 'playing', idx: 1, score: 10 });
+    back.send({ type: 'progress', idx: 2, key: 'B' });
+    back.send({ type: 'finish', idx: 2 });
+    host.send({ type: 'progress', idx: 1, key: 'B' });
+    host.send({ type: 'progress', idx: 2, key: 'B' });
+    host.send({ type: 'finish', idx: 2 });
+    const result = await back.next('result');
+    expect(result.results.map((r) => [r.name, r.score, r.win])).toEqual([['戊', 10, false], ['己', 20, true]]);
   });
 
   it('closes the socket of a player whose room was on an instance that shut down', async () => {
@@ -94,6 +129,7 @@ describe.skipIf(!process.env.DATABASE_URL)('a battle across two instances', () =
   it('refuses a code no instance has', async () => {
     const c = await at(1);
     c.send({ type: 'join', code: 'ZZZZZ', name: '戊' });
-    expect((await c.next('error', 4000)).msg).toBe('房间不存在或已解散');
+    // The other instance says at once that it has no such room (the find's own limit is a minute here).
+    expect((await c.next('error')).msg).toBe('房间不存在或已解散');
   });
 });

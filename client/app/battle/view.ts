@@ -2,7 +2,7 @@ import { CHAT_MAX, CODE_LENGTH, NAME_MAX, type ResultRow } from '../../../contra
 import type { PaperSummary, Question } from '../../../contract/paper';
 import { CATEGORIES, provLabel, provincesFor } from '../../modules/vocabulary';
 import { isJudgeQuestion, shownOptions, checkAnswer } from '../../modules/battle/grade';
-import type { BattleState, ChatLine } from '../../modules/battle/state';
+import type { BattleState, ChatLine, Opponent } from '../../modules/battle/state';
 import { act } from '../shell/actions';
 import { imgTag } from '../shell/format';
 import { html, type Markup } from '../shell/html';
@@ -14,6 +14,13 @@ export type PaperChoice = { status: 'loading' } | { status: 'empty' } | { status
 
 const pct = (idx: number, total: number) => (total > 0 ? Math.round((idx / total) * 100) : 0);
 
+/** The learner's own count as the other screen shows it: an answered question counts at once. */
+export const ownIdx = (s: Pick<BattleState, 'idx' | 'answered' | 'total'>): number => Math.min(s.total, s.idx + (s.answered ? 1 : 0));
+
+/** The opponent's name as the scoreboard shows it. */
+export const opName = (op: Opponent | null | undefined): string =>
+  (op?.name || '对手') + (op?.finished ? ' ✅' : '') + (op?.away ? ' 重连中…' : '');
+
 export function paperOptions(choice: PaperChoice): Markup {
   if (choice.status === 'loading') return html`<option value="">加载中…</option>`;
   if (choice.status === 'empty') return html`<option value="">该类暂无可用试卷</option>`;
@@ -24,7 +31,8 @@ export function paperOptions(choice: PaperChoice): Markup {
 export function lobbyMarkup(s: BattleState, choice: PaperChoice): Markup {
   const tab = (v: 'create' | 'join', label: string) =>
     html`<button class="bt-tab${s.lobbyTab === v ? ' active' : ''}" type="button" aria-pressed="${String(s.lobbyTab === v)}"${act('bt-tab', { v })}>${label}</button>`;
-  const nick = html`<label class="bt-field"><span>你的昵称</span><input name="nick" maxlength="${NAME_MAX}" autocomplete="nickname" value="${s.myName || '我'}"></label>`;
+  // "我" only as a hint: a field left alone sends nothing, so "房主"/"挑战者" apply.
+  const nick = html`<label class="bt-field"><span>你的昵称</span><input name="nick" maxlength="${NAME_MAX}" autocomplete="nickname" placeholder="我" value="${s.myName}"></label>`;
   const cls = s.selCls ?? CATEGORIES[0];
   const provs = provincesFor(cls);
   const body =
@@ -35,7 +43,7 @@ export function lobbyMarkup(s: BattleState, choice: PaperChoice): Markup {
         <label class="bt-field"><span>对战试卷</span><select name="paper">${paperOptions(choice)}</select></label>
         <button class="btn primary bt-go" type="button"${act('bt-create')}>创建并等待好友</button>`
       : html`${nick}
-        <label class="bt-field"><span>房间码</span><input name="code" class="bt-code-input" maxlength="${CODE_LENGTH}" autocomplete="off" autocapitalize="characters" spellcheck="false" placeholder="5 位房间码（如 XQ5CN）" value="${s.code}"></label>
+        <label class="bt-field"><span>房间码</span><input name="code" class="bt-code-input" maxlength="${CODE_LENGTH * 4}" autocomplete="off" autocapitalize="characters" spellcheck="false" placeholder="5 位房间码（如 XQ5CN）" value="${s.code}"></label>
         <button class="btn primary bt-go" type="button"${act('bt-join')}>加入对战</button>`;
   return html`<div class="battle bt-lobby">
     <section class="card">
@@ -73,7 +81,7 @@ export function waitingMarkup(s: BattleState): Markup {
               (p) => html`<div class="bt-player${p.cid === s.myCid ? ' me' : ''}">
               <span class="bt-avatar">${[...p.name][0] ?? '?'}</span>
               <span class="bt-pname">${p.name}${p.cid === s.myCid ? ' (你)' : ''}${p.host ? '👑' : ''}</span>
-              <span class="bt-pstate">${p.ready ? '✅ 已准备' : '⏳ 未准备'}</span>
+              <span class="bt-pstate">${p.away ? '📶 重连中…' : p.ready ? '✅ 已准备' : '⏳ 未准备'}</span>
             </div>`,
             )
           : html`<div class="muted">等待玩家加入…</div>`
@@ -96,9 +104,9 @@ export function waitingMarkup(s: BattleState): Markup {
   </div>`;
 }
 
-function side(who: 'me' | 'op', name: string, score: number | string, idx: number, total: number, finished = false): Markup {
+function side(who: 'me' | 'op', name: string, score: number | string, idx: number, total: number): Markup {
   return html`<div class="bt-side bt-${who}">
-    <div class="bt-name bt-${who}-name">${name}${finished ? ' ✅' : ''}</div>
+    <div class="bt-name bt-${who}-name">${name}</div>
     <div class="bt-score bt-${who}-score">${score}</div>
     <div class="bt-bar"><i class="bt-${who}-bar" style="width:${pct(idx, total)}%"></i></div>
     <div class="muted bt-${who}-idx">${idx}/${total}</div>
@@ -108,9 +116,9 @@ function side(who: 'me' | 'op', name: string, score: number | string, idx: numbe
 export function scoreboardMarkup(s: BattleState): Markup {
   const op = s.opponent;
   return html`<div class="card bt-board">
-    ${side('me', s.myName || '我', s.score, s.idx, s.total)}
+    ${side('me', s.myName || '我', s.score, ownIdx(s), s.total)}
     <div class="bt-vs">VS</div>
-    ${side('op', op?.name || '对手', op?.score ?? 0, op?.idx ?? 0, s.total, op?.finished)}
+    ${side('op', opName(op), op?.score ?? 0, op?.idx ?? 0, s.total)}
   </div>`;
 }
 
@@ -118,8 +126,8 @@ function optionMarkup(q: Question, o: { key: string; text: string }, picked: str
   let cls = 'opt';
   if (picked !== null) {
     cls += ' done';
-    if (o.key === picked) cls += checkAnswer(q, o.key, o.text) ? ' right' : ' wrong';
-    else if (!checkAnswer(q, picked, shownOptions(q).find((x) => x.key === picked)?.text ?? '') && checkAnswer(q, o.key, o.text)) cls += ' right';
+    if (o.key === picked) cls += checkAnswer(q, o.key) ? ' right' : ' wrong';
+    else if (!checkAnswer(q, picked) && checkAnswer(q, o.key)) cls += ' right';
   }
   const img = !judge && q.optionImgs ? q.optionImgs[o.key] : undefined;
   return html`<button class="${cls}" type="button"${act('bt-opt', { key: o.key })}${picked !== null ? html` disabled` : ''}>
@@ -132,7 +140,7 @@ export function cardMarkup(s: BattleState): Markup {
   if (!q) return html`<div class="card bt-card bt-empty"><p class="muted">本题暂无内容</p></div>`;
   const judge = isJudgeQuestion(q);
   const picked = s.answered ? s.picked : null;
-  const right = picked !== null && checkAnswer(q, picked, shownOptions(q).find((o) => o.key === picked)?.text ?? '');
+  const right = picked !== null && checkAnswer(q, picked);
   const last = s.idx + 1 >= s.total;
   const images = [...(q.images ?? []), ...(q.stemImg ? [q.stemImg] : [])];
   return html`<div class="card bt-card">
@@ -163,7 +171,7 @@ export function doneMarkup(s: BattleState): Markup {
       <div class="bt-mini">
         <span><b class="bt-me-name">${s.myName || '我'}</b> <span class="bt-me-score">${s.score}</span></span>
         <span class="bt-vs">VS</span>
-        <span><b class="bt-op-name">${op?.name || '对手'}${op?.finished ? ' ✅' : ''}</b> <span class="bt-op-score">${op ? op.score : '?'}</span></span>
+        <span><b class="bt-op-name">${opName(op)}</b> <span class="bt-op-score">${op ? op.score : '?'}</span></span>
       </div>
     </section>
     <button class="btn" type="button"${act('bt-exit')}>退出对战</button>
@@ -206,6 +214,16 @@ export function resultMarkup(s: BattleState): Markup {
         <button class="btn primary" type="button"${act('bt-tab', { v: 'create' })}>再来一局</button>
         <button class="btn" type="button"${act('bt-exit')}>返回首页</button>
       </div>
+    </section>
+  </div>`;
+}
+
+export function rejoiningMarkup(): Markup {
+  return html`<div class="battle bt-gone">
+    <section class="card bt-center">
+      <h2>📶 正在重新进入对战…</h2>
+      <p class="muted">座位为你保留约 20 秒。</p>
+      <div class="bt-actions"><button class="btn" type="button"${act('bt-exit')}>返回首页</button></div>
     </section>
   </div>`;
 }

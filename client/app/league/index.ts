@@ -4,7 +4,7 @@ import { stopTimer } from '../practice/engine';
 import { registerActions } from '../shell/actions';
 import { toast } from '../shell/chrome';
 import { html, type Markup } from '../shell/html';
-import { registerScreen, routeToken } from '../shell/router';
+import { currentRoute, registerScreen, routeToken } from '../shell/router';
 import { S } from '../shell/state';
 import { confirmBox } from '../../platform/dialog';
 import { bindLeague, pkActions, pkTabMarkup } from './pk';
@@ -78,9 +78,25 @@ async function seasonReply(): Promise<Reply | null> {
   }
 }
 
-/** Draws the whole screen for the current tab. */
-export async function renderLeague(main: HTMLElement | null = document.getElementById('main')): Promise<void> {
+/**
+ * Draws the whole screen for the current tab. With `fresh`, what is held is drawn at once and
+ * then asked for again, and the screen drawn anew when it changed: points earned, a duel taken
+ * by someone else show without a reload.
+ */
+export async function renderLeague(main: HTMLElement | null = document.getElementById('main'), fresh = false): Promise<void> {
   if (!main) return;
+  const held = fresh && S.socialData ? JSON.stringify(S.socialData) : '';
+  await drawLeague(main);
+  if (!held) return;
+  const live = routeToken();
+  await loadSocial(true);
+  if (!live() || S.pkPlay || S.pkResult || JSON.stringify(S.socialData) === held) return;
+  // Not while the learner types in one of the screen's fields: the next draw has the news.
+  const typing = document.activeElement instanceof HTMLInputElement && main.contains(document.activeElement);
+  if (!typing) await drawLeague(main);
+}
+
+async function drawLeague(main: HTMLElement): Promise<void> {
   stopTimer();
   S.pkPlay = null;
   S.pkResult = null;
@@ -109,7 +125,13 @@ export async function renderLeague(main: HTMLElement | null = document.getElemen
 }
 
 registerScreen(PATH, async (_r, main) => {
-  await renderLeague(main);
+  await renderLeague(main, true);
+});
+
+// Back on the screen after another app or tab: the lists may have moved meanwhile.
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState !== 'visible' || currentRoute().path !== PATH || S.pkPlay || S.pkResult) return;
+  void renderLeague(document.getElementById('main'), true);
 });
 
 // Logging in or out drops what the previous account saw.
@@ -137,7 +159,7 @@ export async function reloadLeague(): Promise<void> {
   if (live()) await renderLeague();
 }
 
-bindLeague({ reload: reloadLeague, render: () => renderLeague() });
+bindLeague({ reload: reloadLeague, render: () => renderLeague(document.getElementById('main'), true) });
 
 async function post(path: string, body: unknown): Promise<Reply> {
   return cloud().postJSON(path, body);
@@ -146,7 +168,7 @@ async function post(path: string, body: unknown): Promise<Reply> {
 registerActions({
   'league-tab': (p) => {
     S.leagueTab = p.v ?? 'league';
-    void renderLeague();
+    void renderLeague(document.getElementById('main'), true);
   },
   'toggle-hide': async () => {
     const st = globalThis.Store;
@@ -154,6 +176,12 @@ registerActions({
     const was = st.Progress.get().hideLeague === true;
     st.Progress.patch({ hideLeague: !was });
     toast(was ? '已恢复上榜' : '已隐身，本周榜单不再显示你');
+    // Told at once, so the board reloaded next already has it; the record's own upload may come later.
+    try {
+      await post('/api/league/hide', { hide: !was });
+    } catch {
+      // the record carries the wish; the service takes it from there at the next overview
+    }
     await reloadLeague();
   },
   'copy-code': (p) => {
@@ -197,6 +225,8 @@ registerActions({
     const live = routeToken();
     const r = await post('/api/season/claim', { reward_id: p.id ?? '' });
     toast(textOf(r.msg) || (r.ok === true ? '领取成功' : '领取失败'));
+    // The gems are granted into the cloud copy of the record: a save now brings them back at once.
+    if (r.ok === true) globalThis.Store?.Cloud.uploadProgress();
     if (r.ok === true && live()) await renderLeague();
   },
   ...pkActions,

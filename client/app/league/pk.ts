@@ -34,7 +34,7 @@ export interface PkOutcome {
   fromName?: string;
   toName?: string;
   total?: number;
-  result?: { result?: string; from?: number; to?: number };
+  result?: { result?: string; from?: number; to?: number; expired?: boolean };
 }
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -110,8 +110,16 @@ export async function pkCreate(toUid: number | null): Promise<void> {
   await leagueAgain();
 }
 
+/** What an expired duel came to, from the viewer's side. */
+function expiredLine(result: string): string {
+  if (result === 'win') return '已过期 · 对方 7 天内未作答，判你胜 🎉';
+  if (result === 'lose') return '已过期 · 你 7 天内未作答，判负';
+  return '已过期 · 7 天内无人作答';
+}
+
 function duelCard(d: PkDuel, kind: 'incoming' | 'mine' | 'open' | 'done'): Markup {
-  const title = kind === 'open' ? '公开挑战' : kind === 'incoming' ? `来自 ${d.fromName}` : `对 ${d.toName || '等待应战'}`;
+  // A card names the other side: a duel the viewer made shows whom it is against.
+  const title = kind === 'open' ? '公开挑战' : kind === 'incoming' && !d.iAmFrom ? `来自 ${d.fromName}` : `对 ${d.toName || '等待应战'}`;
   const res = d.result;
   const verdict = res ? (res.result === 'win' ? '胜 🎉' : res.result === 'lose' ? '负' : '平') : '';
   const button =
@@ -122,7 +130,7 @@ function duelCard(d: PkDuel, kind: 'incoming' | 'mine' | 'open' | 'done'): Marku
         : html`<button class="btn small"${act('pk-view', { id: d.id })}>看结果</button>`;
   return html`<div class="lrow duel" data-duel="${d.id}"><div class="lname"><b>${title}</b>
     <div class="muted">${d.ptitle || '自定义题组'} · ${d.total} 题</div>
-    ${res ? html`<div class="duel-score">${d.fromName} ${res.from} : ${res.to} ${d.toName || '对手'} · 你${verdict}</div>` : ''}</div>${button}</div>`;
+    ${res?.expired ? html`<div class="duel-score expired">${expiredLine(res.result)}</div>` : res ? html`<div class="duel-score">${d.fromName} ${res.from} : ${res.to} ${d.toName || '对手'} · 你${verdict}</div>` : ''}</div>${button}</div>`;
 }
 
 export function pkTabMarkup(d: SocialOverview): Markup {
@@ -174,7 +182,7 @@ function outcomeMarkup(o: PkOutcome): Markup {
     <h2>${title}</h2>
     <p class="pk-scores"><b>${show(mine)}</b> : ${show(rival)}</p>
     <p class="muted">${o.fromName ?? ''} vs ${o.toName || '对手'} · 共 ${o.total ?? 0} 题</p>
-    ${res ? '' : html`<p class="muted">对方答完后即可在这里看到最终结果</p>`}
+    ${res ? (res.expired ? html`<p class="muted pk-expired">${expiredLine(res.result ?? '')}</p>` : '') : html`<p class="muted">对方答完后即可在这里看到最终结果</p>`}
     <div class="btn-row"><button class="btn primary"${act('back-league')}>返回 PK 列表</button><button class="btn"${act('back-home')}>返回首页</button></div>
   </div>`;
 }
@@ -232,15 +240,25 @@ registerScreen('/pkplay', (_r, main) => {
   renderPkPlay(main);
 });
 
+// The duel whose submission is on its way: a second tap meanwhile would be refused as a repeat
+// and its notice would cover the outcome of the first.
+let submitting = '';
+
 export async function submitPkPlay(): Promise<void> {
   const p = play();
-  if (!p) return;
+  if (!p || submitting === p.id) return;
   const n = p.list.length;
   const k = p.list.filter((x) => p.answers[String(x.no)]).length;
   if (k < n && !confirmBox(`还有 ${n - k} 题未作答，确定提交吗？`)) return;
   const ans = Object.fromEntries(p.list.map((x) => [String(x.no), p.answers[String(x.no)] ?? '']));
   const live = routeToken();
-  const r: Reply = await cloud().postJSON('/api/pk/submit', { id: p.id, ans });
+  submitting = p.id;
+  let r: Reply;
+  try {
+    r = await cloud().postJSON('/api/pk/submit', { id: p.id, ans });
+  } finally {
+    submitting = '';
+  }
   if (r.ok !== true) {
     if (live()) toast(textOf(r.msg) || textOf(r.error) || '提交失败');
     return;

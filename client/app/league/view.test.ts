@@ -57,6 +57,26 @@ describe('presentation values', () => {
   });
 
   it.each([
+    [3, 8, '本周第 3 名 / 共 8 人'],
+    [0, 8, '本周未上榜 / 共 8 人'],
+    [0, 0, '本周未上榜 / 共 0 人'],
+  ])('rank %i of %i reads %s', (rank, total, text) => {
+    const d = overview({ league: { me: { score: 0, rank, answered: 0, correct: 0, tier: { name: '青铜' } }, board: [], total } });
+    expect(markupText(leagueTabMarkup(d, false, 0))).toContain(text);
+  });
+
+  it('the score note says what the service counts', () => {
+    const text = markupText(leagueTabMarkup(overview(), false, 0));
+    expect(text).toContain('同一题每天只计一次');
+    expect(text).not.toContain('刷量不涨分');
+  });
+
+  it("the season card's big badge is the season's tier, not this week's", () => {
+    const card = seasonMarkup({ ok: true, data: { season: '2026年12月', me: { tier: '青铜', score: 420, seasonTier: '黄金' } } }).value;
+    expect(/<span class="tier tier-(\w+) big">/.exec(card)?.[1]).toBe('gold');
+  });
+
+  it.each([
     [null, '加载赛季信息失败，请稍后重试'],
     [{ ok: false, msg: '未登录' }, '未登录'],
     [{ ok: true }, '赛季信息加载失败'],

@@ -22,7 +22,10 @@ export interface Friend { uid: number; name: string; streak: number; score: numb
 export interface Member { uid: number; name: string; isOwner?: boolean; tier: string; correct: number; answered: number; score: number }
 export interface PkDuel {
   id: string; pid: string; ptitle?: string; nos: (number | string)[]; total: number; fromName: string; toName?: string;
-  result?: { result: string; from: number; to: number };
+  /** The viewer made the duel: its cards name the other side. */
+  iAmFrom?: boolean;
+  /** `expired`: nobody finished within the week; the side that had answered wins. */
+  result?: { result: string; from: number; to: number; expired?: boolean };
 }
 export interface SocialOverview {
   league: { me: { score: number; rank: number; answered: number; correct: number; tier: { name: string } }; board: BoardRow[]; total: number };
@@ -97,6 +100,9 @@ export function headerMarkup(d: SocialOverview, tab: TabKey): Markup {
   </div>`;
 }
 
+/** What the service counts, said as it is: repeats of one question add nothing, and past 300 answers only accuracy does. */
+export const SCORE_NOTE = '积分 = 正确率² × 题量（封顶 300）× 10；同一题每天只计一次，满 300 题后只有提高正确率才涨分';
+
 const medal = (rank: number) => (rank === 1 ? '🥇' : rank === 2 ? '🥈' : rank === 3 ? '🥉' : String(rank));
 
 export function leagueTabMarkup(d: SocialOverview, hidden: boolean, nowMs: number): Markup {
@@ -105,10 +111,10 @@ export function leagueTabMarkup(d: SocialOverview, hidden: boolean, nowMs: numbe
   const board = d.league.board ?? [];
   return html`<div class="card league-me">
       <div class="league-me-top">${tierBadge(me.tier?.name, true)}<b class="league-score">${me.score} 分</b></div>
-      <p class="muted">本周第 ${me.rank} 名 / 共 ${d.league.total} 人 · 剩 ${daysLeft(d.until, nowMs)} 天</p>
+      <p class="muted">${me.rank > 0 ? `本周第 ${me.rank} 名` : '本周未上榜'} / 共 ${d.league.total} 人 · 剩 ${daysLeft(d.until, nowMs)} 天</p>
       <div class="league-bar"><i style="width:${Math.min(100, acc)}%"></i></div>
       <p>本周 ${me.answered} 题 · 对 ${me.correct} · 正确率 ${acc}%${me.answered < 5 ? '（满 5 题上榜）' : ''}</p>
-      <p class="muted small-note">积分 = 正确率² × 题量（封顶 300）× 10，刷量不涨分，只有提正确率才涨</p>
+      <p class="muted small-note">${SCORE_NOTE}</p>
       <button class="btn ghost"${act('toggle-hide')}>${hidden ? '🙈 当前隐身中，点击恢复上榜' : '👀 当前上榜中，点击隐身'}</button>
     </div>
     <div class="card league-board">
@@ -184,7 +190,7 @@ export function seasonMarkup(reply: { ok?: unknown; data?: unknown; msg?: unknow
   const prog = seasonProgress(score, s.next);
   return html`<div class="card season-card">
       <h3>🎖️ ${s.season} 赛季</h3>
-      <div class="league-me-top">${tierBadge(tier, true)}<b class="league-score">赛季分 ${score}</b></div>
+      <div class="league-me-top">${tierBadge(top, true)}<b class="league-score">赛季分 ${score}</b></div>
       <p>本赛季最高段位：${tierBadge(top)}</p>
       <div class="league-bar"><i style="width:${prog.pct}%"></i></div>
       <p class="muted season-label">${prog.label}</p>

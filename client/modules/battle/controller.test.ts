@@ -3,8 +3,10 @@ import type { ServiceMsg } from '../../../contract/battle';
 import type { Paper, Question } from '../../../contract/paper';
 import { markupText } from '../../app/shell/markup-text';
 import { createBattle, wsUrlOf, type BattleDeps } from './controller';
-import { checkAnswer, normChoice, normJudge } from './grade';
+import { isPlayable } from '../../../contract/battle';
+import { checkAnswer, shownOptions } from './grade';
 import type { SocketLike } from './state';
+import { memoryStore } from '../../platform/storage';
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -26,9 +28,9 @@ class FakeSocket implements SocketLike {
   recv(msg: ServiceMsg | Record<string, unknown> | string) {
     this.onmessage?.({ data: typeof msg === 'string' ? msg : JSON.stringify(msg) } as MessageEvent);
   }
-  drop() {
+  drop(code = 1006) {
     this.readyState = 3;
-    this.onclose?.({} as CloseEvent);
+    this.onclose?.({ code } as CloseEvent);
   }
 }
 
@@ -41,7 +43,7 @@ const paperOf = (id: string, questions: Question[]): Paper => ({
 });
 
 /** A battle over a fake socket, drawing into a fake area whose fields the test fills. */
-function rig(paper = paperOf('p1', [q(1), q(2, { answer: 'B' }), q(3, { qtype: 'essay', options: [], answer: '' })])) {
+function rig(paper = paperOf('p1', [q(1), q(2, { answer: 'B' }), q(3, { qtype: 'essay', options: [], answer: '' })]), seats = memoryStore()) {
   const sockets: FakeSocket[] = [];
   const toasts: string[] = [];
   const fields: Record<string, string> = {};
@@ -77,10 +79,11 @@ function rig(paper = paperOf('p1', [q(1), q(2, { answer: 'B' }), q(3, { qtype: '
     sfxWrong: vi.fn(),
     confetti: vi.fn(),
     accountName: () => '',
+    seats,
   };
   const b = createBattle(deps);
   b.render(area);
-  return { b, deps, area, sockets, toasts, fields, text: () => markupText({ value: drawn }), html: () => drawn, sock: () => sockets[sockets.length - 1] };
+  return { b, deps, area, sockets, toasts, fields, seats, text: () => markupText({ value: drawn }), html: () => drawn, sock: () => sockets[sockets.length - 1] };
 }
 
 const room = (players: [string, string, boolean?][], total = 2): ServiceMsg => ({
@@ -102,22 +105,39 @@ async function inPlay(r: ReturnType<typeof rig>) {
 }
 
 describe('grading', () => {
-  it.each([
-    ['AC', 'A', '甲', undefined, true],
-    ['AC', 'C', '丙', undefined, false],
-    [' b ', 'B', '乙', undefined, true],
-    ['', 'A', '甲', undefined, false],
-    ['对', 'A', '正确', true, true],
-    ['×', 'B', '错误', true, true],
-    ['true', 'B', '错误', true, false],
-    ['B', 'B', '错误', true, false],
-    ['B', 'A', '正确', true, false],
-  ])('key %j, tap %s (%s), judgement %s → %s', (answer, key, text, judge, right) => {
-    expect(checkAnswer(q(1, { answer, judge }), key, text)).toBe(right);
+  const judgeOpts = [{ key: 'A', text: '正确' }, { key: 'B', text: '错误' }];
+  it.each<[string, string, Partial<Question>, boolean]>([
+    // Judgement keys as the bank files them: the option letter.
+    ['judgement keyed A, tap 正确', 'A', { answer: 'A', judge: true, options: judgeOpts }, true],
+    ['judgement keyed A, tap 错误', 'B', { answer: 'A', judge: true, options: judgeOpts }, false],
+    ['judgement keyed B, tap 错误', 'B', { answer: 'B', judge: true, options: judgeOpts }, true],
+    ['judgement keyed B, tap 正确', 'A', { answer: 'B', judge: true, options: judgeOpts }, false],
+    ['judgement keyed A on options 错误/正确, tap 错误', 'B', { answer: 'A', judge: true, options: [{ key: 'A', text: '错误' }, { key: 'B', text: '正确' }] }, true],
+    ['judgement keyed 对 without options, tap 正确', 'A', { answer: '对', qtype: 'judge', options: [] }, true],
+    ['judgement keyed ×, tap 错误', 'B', { answer: '×', judge: true, options: [] }, true],
+    ['single key b, tap B', 'B', { answer: ' b ' }, true],
+    ['single key A, tap C', 'C', { answer: 'A' }, false],
+    ['no key', 'A', { answer: '' }, false],
+    // Several letters: a single tap is a partial pick and never scores.
+    ['key AC, tap A', 'A', { answer: 'AC' }, false],
+    ['key ABCD, tap A', 'A', { answer: 'ABCD' }, false],
+    ['a key naming no option', 'D', { answer: 'D' }, false],
+  ])('%s → %s', (_n, key, over, right) => {
+    expect(checkAnswer(q(1, over), key)).toBe(right);
   });
 
-  it.each([['  c', 'C'], ['h', 'H'], ['I', ''], ['1', ''], [undefined, '']])('normChoice(%j) = %j', (t, out) => expect(normChoice(t)).toBe(out));
-  it.each([['√', '正确'], ['True', '正确'], ['F', '错误'], ['错误的', '错误'], [' 不确定 ', '不确定']])('normJudge(%j) = %j', (t, out) => expect(normJudge(t)).toBe(out));
+  it.each<[string, Partial<Question>, boolean]>([
+    ['a letter-keyed judgement', { answer: 'B', judge: true, options: [{ key: 'A', text: '正确' }, { key: 'B', text: '错误' }] }, true],
+    ['a single-answer choice', { answer: 'C' }, true],
+    ['a multi-answer choice', { answer: 'ABC' }, false],
+    ['a choice without a key', { answer: '' }, false],
+    ['an essay', { qtype: 'essay', options: [], answer: '参考' }, false],
+    ['a judgement whose key is no judgement', { answer: '不确定', judge: true, options: [] }, false],
+  ])('%s is playable: %s, exactly when some tap scores', (_n, over, playable) => {
+    const question = q(1, over);
+    expect(isPlayable(question)).toBe(playable);
+    expect(shownOptions(question).some((o) => checkAnswer(question, o.key))).toBe(playable);
+  });
 });
 
 describe('socket address', () => {
@@ -131,6 +151,7 @@ describe('lobby', () => {
   it.each([
     ['xq5cn', 'XQ5CN'],
     [' ab2d ', 'AB2D'],
+    ['XQ5 CN', 'XQ5CN'],
   ])('a typed code %j is sent as %j; an empty nickname joins as 挑战者', (typed, sent) => {
     const r = rig();
     r.b.tab('join');
@@ -223,9 +244,9 @@ describe('waiting and playing', () => {
     r.b.next();
     const sent = r.sock().sent.slice(1);
     expect(sent).toEqual([
-      { type: 'progress', idx: 1, score: 10 },
-      { type: 'progress', idx: 2, score: 10 },
-      { type: 'finish', score: 10, correct: 1, idx: 2 },
+      { type: 'progress', idx: 1, key: 'A', score: 10 },
+      { type: 'progress', idx: 2, key: 'C', score: 10 },
+      { type: 'finish', idx: 2, score: 10, correct: 1 },
     ]);
     expect(r.b.state.view).toBe('done');
     expect(r.text()).toContain('得分 10 · 正确 1/2');
@@ -256,18 +277,56 @@ describe('waiting and playing', () => {
     expect(r.text()).toContain('本题暂无内容');
   });
 
-  it('a start whose paper fails to load gives 试卷加载失败 and no playing screen', async () => {
-    const r = rig();
-    (r.deps.loadPaper as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('x'));
+  async function joinedAndStarted(r: ReturnType<typeof rig>) {
     r.b.tab('join');
     r.fields.code = 'XQ5CN';
     r.b.join();
     r.sock().open();
-    r.sock().recv({ type: 'joined', player: { cid: 'me', host: false } });
+    r.sock().recv({ type: 'joined', player: { cid: 'me', host: false }, seat: 'seat-1' });
     r.sock().recv(room([['op', '甲', true], ['me', '乙']]));
     r.sock().recv({ type: 'start', paperId: 'p1' });
-    await vi.waitFor(() => expect(r.toasts).toContain('试卷加载失败'));
-    expect(r.b.state.view).toBe('waiting');
+  }
+
+  it('a joiner whose paper fails to load tries again, and after three failures ends the room for both', async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig();
+      const load = r.deps.loadPaper as ReturnType<typeof vi.fn>;
+      load.mockRejectedValueOnce(new Error('x')).mockRejectedValueOnce(new Error('x'));
+      await joinedAndStarted(r);
+      await vi.runAllTimersAsync();
+      expect(load).toHaveBeenCalledTimes(3);
+      expect(r.b.state.view).toBe('card');
+
+      const failing = rig();
+      (failing.deps.loadPaper as ReturnType<typeof vi.fn>).mockRejectedValue(new Error('x'));
+      await joinedAndStarted(failing);
+      await vi.runAllTimersAsync();
+      expect(failing.deps.loadPaper).toHaveBeenCalledTimes(3);
+      expect(failing.toasts).toContain('试卷加载失败');
+      expect(failing.sock().sent.at(-1)).toEqual({ type: 'abort' });
+      expect(failing.b.state.view).toBe('waiting');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("the learner's own count moves with the tap, as the other screen shows it", async () => {
+    const r = rig();
+    await inPlay(r);
+    r.b.answer('A');
+    expect(r.sock().sent.at(-1)).toMatchObject({ type: 'progress', idx: 1 });
+    expect(r.text()).toMatch(/乙\s*10\s*1\/2/);
+  });
+
+  it('an opponent whose socket dropped shows 重连中… on the board', async () => {
+    const r = rig();
+    await inPlay(r);
+    r.sock().recv({ ...room([['op', '甲', true], ['me', '乙']]), phase: 'playing', players: [{ cid: 'op', name: '甲', host: true, ready: true, away: true }, { cid: 'me', name: '乙', host: false, ready: true }] });
+    expect(r.b.state.opponent?.away).toBe(true);
+    r.b.next();
+    r.b.answer('A');
+    expect(r.text()).toContain('甲 重连中…');
   });
 
   it('the socket closing by itself in play shows the disconnect screen; after leave() it draws nothing', async () => {
@@ -284,6 +343,81 @@ describe('waiting and playing', () => {
     t.drop();
     expect(again.b.state.view).toBe('card');
     expect(again.b.state.phase).toBe('lobby');
+  });
+});
+
+describe('nickname field', () => {
+  it('shows "我" only as a hint, so an untouched field creates as 房主', () => {
+    const r = rig();
+    expect(r.html()).toMatch(/<input name="nick"[^>]*placeholder="我"[^>]*value=""/);
+  });
+});
+
+describe('keeping the seat', () => {
+  it('a reload takes the kept seat back and goes on where the service says the learner stands', async () => {
+    const seats = memoryStore();
+    const before = rig(undefined, seats);
+    await inPlay(before);
+    before.sock().recv({ type: 'room', code: 'XQ5CN', paperTitle: '卷', total: 2, phase: 'playing', players: [] });
+    // inPlay's joined carried no seat: a seat given later is the one kept.
+    before.b.handleMsg({ type: 'joined', player: { cid: 'me', host: false }, seat: 'seat-9' });
+    before.b.handleMsg({ type: 'room', code: 'XQ5CN', paperTitle: '卷', total: 2, phase: 'playing', players: [] });
+    expect(JSON.parse(seats.data.get('zov_battle_seat')!)).toEqual({ code: 'XQ5CN', seat: 'seat-9' });
+
+    // The page reloads: a new module state over the same tab storage.
+    const after = rig(undefined, seats);
+    expect(after.b.state.view).toBe('rejoining');
+    after.sock().open();
+    expect(after.sock().sent[0]).toEqual({ type: 'rejoin', code: 'XQ5CN', seat: 'seat-9' });
+    after.sock().recv({ type: 'rejoined', player: { cid: 'me2', host: false }, seat: 'seat-9', code: 'XQ5CN', paperId: 'p1', phase: 'playing', idx: 1, score: 10, correct: 1, finished: false });
+    await vi.waitFor(() => expect(after.b.state.view).toBe('card'));
+    expect(after.b.state).toMatchObject({ idx: 1, score: 10, correct: 1, myCid: 'me2' });
+    expect(after.text()).toContain('第 2 / 2 题');
+  });
+
+  it('a dropped line in play reconnects with the seat; a seat the service no longer keeps ends on the disconnect screen', async () => {
+    const r = rig();
+    await inPlay(r);
+    r.b.handleMsg({ type: 'joined', player: { cid: 'me', host: false }, seat: 's' });
+    r.b.state.phase = 'playing';
+    r.sock().drop(1006);
+    expect(r.toasts).toContain('连接中断，正在重连…');
+    expect(r.b.state.view).toBe('card');
+    r.sock().open();
+    expect(r.sock().sent[0]).toEqual({ type: 'rejoin', code: 'XQ5CN', seat: 's' });
+    r.sock().recv({ type: 'error', msg: '对局已结束，无法重新进入' });
+    expect(r.b.state.view).toBe('gone');
+    expect(r.seats.data.has('zov_battle_seat')).toBe(false);
+  });
+
+  it('a kept seat whose socket cannot be opened falls back to the lobby and is forgotten', () => {
+    const seats = memoryStore();
+    const r = rig(undefined, seats);
+    // As a reload finds it: a seat kept in the tab, and no socket to be had.
+    seats.set('zov_battle_seat', JSON.stringify({ code: 'XQ5CN', seat: 's' }));
+    r.deps.openSocket = () => {
+      throw new Error('blocked');
+    };
+    r.b.render(r.area);
+    expect(r.toasts).toContain('无法建立对战连接');
+    expect(r.b.state.view).toBe('lobby');
+    expect(seats.data.has('zov_battle_seat')).toBe(false);
+  });
+
+  it('a room the service ended itself (close 1000) is not reconnected; a result forgets the seat', () => {
+    const r = rig();
+    r.b.tab('join');
+    r.fields.code = 'XQ5CN';
+    r.b.join();
+    r.sock().open();
+    r.sock().recv({ type: 'joined', player: { cid: 'me', host: false }, seat: 's' });
+    r.sock().recv(room([['op', '甲', true], ['me', '乙']]));
+    expect(r.seats.data.has('zov_battle_seat')).toBe(true);
+    const n = r.sockets.length;
+    r.sock().drop(1000);
+    expect(r.sockets.length).toBe(n);
+    expect(r.b.state.view).toBe('gone');
+    expect(r.seats.data.has('zov_battle_seat')).toBe(false);
   });
 });
 

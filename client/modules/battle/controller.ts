@@ -1,4 +1,5 @@
-import { CHAT_MAX, POINTS_PER_RIGHT, playableOf, type ClientMsg, type ServiceMsg } from '../../../contract/battle';
+import { CHAT_MAX, CODE_LENGTH, POINTS_PER_RIGHT, SEAT_KEPT_MS, normCode, playableOf, type ClientMsg, type ServiceMsg } from '../../../contract/battle';
+import type { KeyValueStore } from '../../platform/storage';
 import type { Paper, PaperSummary } from '../../../contract/paper';
 import { CATEGORIES, provincesFor } from '../vocabulary';
 import { checkAnswer, shownOptions } from './grade';
@@ -17,6 +18,9 @@ import {
   ownRow,
   waitingMarkup,
   paperOptions,
+  rejoiningMarkup,
+  opName,
+  ownIdx,
   type PaperChoice,
 } from '../../app/battle/view';
 
@@ -35,11 +39,21 @@ export interface BattleDeps {
   sfxWrong(): void;
   confetti(n: number): void;
   accountName(): string;
+  /** Where the seat is kept over a reload of the page (the tab's session storage). */
+  seats: KeyValueStore;
 }
 
 const OPEN = 1;
 /** Chat lines kept for the visit; older ones drop off so a long visit stays small. */
 const CHAT_KEPT = 200;
+const SEAT_KEY = 'zov_battle_seat';
+/** Pause between attempts to take a dropped seat back. */
+const REJOIN_EVERY_MS = 2000;
+/** Tries of a joiner's paper load before the match is called off. */
+const PAPER_TRIES = 3;
+const PAPER_RETRY_MS = 1000;
+// The service closes with 1000 when it ends a room itself; anything else is a dropped line.
+const CLOSED_BY_SERVICE = 1000;
 
 /** The socket address of a service base: same host, ws or wss by the base's scheme, path /ws. */
 export function wsUrlOf(base: string): string {
@@ -66,6 +80,7 @@ export function createBattle(deps: BattleDeps) {
       : view === 'card' ? playingMarkup(st)
       : view === 'done' ? doneMarkup(st)
       : view === 'result' ? resultMarkup(st)
+      : view === 'rejoining' ? rejoiningMarkup()
       : goneMarkup(st);
     st.app.innerHTML = markup.value;
     if (view === 'waiting') scrollLog();
@@ -103,6 +118,39 @@ export function createBattle(deps: BattleDeps) {
   function clearRoom(): void {
     st.room = null;
     st.opponent = null;
+  }
+
+  // ---- the seat, kept over a reload ----
+
+  function keepSeat(code: string): void {
+    if (!st.seat || !code) return;
+    try {
+      deps.seats.set(SEAT_KEY, JSON.stringify({ code, seat: st.seat }));
+    } catch {
+      // without storage a reload just can't rejoin
+    }
+  }
+
+  function forgetSeat(): void {
+    st.seat = '';
+    st.rejoinUntil = 0;
+    try {
+      deps.seats.remove(SEAT_KEY);
+    } catch {
+      // nothing kept
+    }
+  }
+
+  function keptSeat(): { code: string; seat: string } | null {
+    try {
+      const v = JSON.parse(deps.seats.get(SEAT_KEY) ?? 'null') as unknown;
+      if (v && typeof v === 'object' && typeof (v as { code?: unknown }).code === 'string' && typeof (v as { seat?: unknown }).seat === 'string') {
+        return { code: (v as { code: string }).code, seat: (v as { seat: string }).seat };
+      }
+    } catch {
+      // unreadable: as if none
+    }
+    return null;
   }
 
   // ---- lobby ----
@@ -189,7 +237,7 @@ export function createBattle(deps: BattleDeps) {
   function join(): void {
     if (st.phase !== 'lobby') return;
     st.myName = field('nick').trim() || '挑战者';
-    st.code = field('code').trim().toUpperCase();
+    st.code = normCode(field('code')).slice(0, CODE_LENGTH);
     if ([...st.code].length < 4) {
       deps.toast('请输入 5 位房间码');
       return;
@@ -201,7 +249,7 @@ export function createBattle(deps: BattleDeps) {
 
   // ---- socket ----
 
-  function connect(kind: 'create' | 'join'): void {
+  function connect(kind: 'create' | 'join' | 'rejoin'): void {
     closeWs(true);
     createTicket++;
     let ws: SocketLike;
@@ -209,6 +257,13 @@ export function createBattle(deps: BattleDeps) {
       ws = deps.openSocket(deps.wsUrl);
     } catch {
       deps.toast('无法建立对战连接');
+      if (kind === 'rejoin') {
+        // No way back to the seat from here: the room goes on without this side.
+        const inMatch = st.phase === 'waiting' || st.phase === 'playing';
+        forgetSeat();
+        if (inMatch) show('gone');
+        else drawLobby();
+      }
       return;
     }
     st.ws = ws;
@@ -217,7 +272,8 @@ export function createBattle(deps: BattleDeps) {
       if (!mine()) return;
       if (kind === 'create') {
         send({ type: 'create', name: st.myName, paperId: st.selPaper?.id ?? '', paperTitle: st.selPaper?.title ?? '', total: st.selPaper?.total ?? 0 });
-      } else send({ type: 'join', code: st.code, name: st.myName });
+      } else if (kind === 'join') send({ type: 'join', code: st.code, name: st.myName });
+      else send({ type: 'rejoin', code: st.code, seat: st.seat });
     };
     ws.onmessage = (ev) => {
       if (!mine() || typeof ev.data !== 'string') return;
@@ -233,35 +289,78 @@ export function createBattle(deps: BattleDeps) {
     ws.onerror = () => {
       if (mine()) deps.toast('对战连接出错');
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (!mine()) return;
       st.ws = null;
-      if (st.phase === 'waiting' || st.phase === 'playing') show('gone');
+      if (st.phase !== 'waiting' && st.phase !== 'playing' && !st.rejoinUntil) return;
+      // A dropped line (a network switch, a phone asleep) takes the seat back while the service keeps it.
+      const dropped = ev?.code !== CLOSED_BY_SERVICE;
+      if (dropped && st.seat && st.code) {
+        const t = Date.now();
+        if (!st.rejoinUntil) {
+          st.rejoinUntil = t + SEAT_KEPT_MS;
+          deps.toast('连接中断，正在重连…');
+          connect('rejoin');
+          return;
+        }
+        if (t + REJOIN_EVERY_MS < st.rejoinUntil) {
+          const ticket = matchTicket;
+          setTimeout(() => {
+            if (ticket === matchTicket && st.rejoinUntil && !st.ws) connect('rejoin');
+          }, REJOIN_EVERY_MS);
+          return;
+        }
+      }
+      const wasRejoining = st.phase === 'lobby';
+      forgetSeat();
+      if (wasRejoining) drawLobby();
+      else show('gone');
     };
+  }
+
+  /** Takes a kept seat back: after a reload, the page's first draw of the battle screen. */
+  function rejoinKept(kept: { code: string; seat: string }): void {
+    st.code = kept.code;
+    st.seat = kept.seat;
+    st.rejoinUntil = Date.now() + SEAT_KEPT_MS;
+    st.phase = 'lobby';
+    show('rejoining');
+    connect('rejoin');
   }
 
   function handleMsg(msg: ServiceMsg): void {
     switch (msg.type) {
       case 'created':
-        st.myCid = msg.player.cid;
-        st.isHost = true;
-        st.phase = 'waiting';
-        return;
       case 'joined':
         st.myCid = msg.player.cid;
-        st.isHost = msg.player.host;
+        st.isHost = msg.type === 'created' || msg.player.host;
+        st.seat = msg.seat ?? '';
         st.phase = 'waiting';
+        return;
+      case 'rejoined':
+        st.myCid = msg.player.cid;
+        st.isHost = msg.player.host;
+        st.seat = msg.seat;
+        st.code = msg.code;
+        st.rejoinUntil = 0;
+        keepSeat(msg.code);
+        if (msg.phase === 'playing') void resumeMatch(msg);
+        else if (st.phase === 'playing') show('card');
+        else st.phase = 'waiting';
         return;
       case 'room': {
         st.room = msg;
+        keepSeat(msg.code);
         const me = msg.players.find((p) => p.cid === st.myCid);
         if (me) st.isHost = me.host;
         const other = msg.players.find((p) => p.cid !== st.myCid);
         if (other) {
           st.opponent ??= { name: '', score: 0, idx: 0, finished: false };
           st.opponent.name = other.name;
+          st.opponent.away = other.away === true;
         }
         if (st.phase === 'waiting') show('waiting');
+        else if (st.phase === 'playing') updateBoard();
         return;
       }
       case 'start':
@@ -282,6 +381,7 @@ export function createBattle(deps: BattleDeps) {
         redrawChat();
         return;
       case 'result':
+        forgetSeat();
         st.phase = 'result';
         st.result = msg;
         show('result');
@@ -289,6 +389,15 @@ export function createBattle(deps: BattleDeps) {
         return;
       case 'error':
         deps.toast(msg.msg || '出错了');
+        // A seat that can't be taken back: the room is over.
+        if (st.rejoinUntil) {
+          const inMatch = st.phase === 'waiting' || st.phase === 'playing';
+          forgetSeat();
+          closeWs(true);
+          if (inMatch) show('gone');
+          else drawLobby();
+          return;
+        }
         if (st.phase === 'lobby') show('lobby');
         return;
     }
@@ -309,14 +418,40 @@ export function createBattle(deps: BattleDeps) {
     const set = (sel: string, text: string) => root.querySelectorAll<HTMLElement>(sel).forEach((el) => (el.textContent = text));
     const bar = (sel: string, idx: number) =>
       root.querySelectorAll<HTMLElement>(sel).forEach((el) => (el.style.width = `${st.total > 0 ? Math.round((idx / st.total) * 100) : 0}%`));
+    const mine = ownIdx(st);
     set('.bt-me-score', String(st.score));
-    set('.bt-me-idx', `${st.idx}/${st.total}`);
-    bar('.bt-me-bar', st.idx);
+    set('.bt-me-idx', `${mine}/${st.total}`);
+    bar('.bt-me-bar', mine);
     if (!op) return;
     set('.bt-op-score', String(op.score));
     set('.bt-op-idx', `${op.idx}/${st.total}`);
-    set('.bt-op-name', (op.name || '对手') + (op.finished ? ' ✅' : ''));
+    set('.bt-op-name', opName(op));
     bar('.bt-op-bar', op.idx);
+  }
+
+  /** The match's paper: the host's own copy, else loaded, with a few tries before giving up. */
+  async function matchPaper(paperId: string, ticket: number): Promise<Paper | null> {
+    if (st.paper && st.paper.meta.id === paperId) return st.paper;
+    for (let tries = 1; ; tries++) {
+      try {
+        return await deps.loadPaper(paperId);
+      } catch {
+        if (ticket !== matchTicket || st.phase !== 'playing' || tries >= PAPER_TRIES) return null;
+        await new Promise((r) => setTimeout(r, PAPER_RETRY_MS * tries));
+        if (ticket !== matchTicket || st.phase !== 'playing') return null;
+      }
+    }
+  }
+
+  function takePaper(paper: Paper): void {
+    st.paper = paper;
+    st.questions = playableOf(paper.questions);
+    st.total = st.questions.length;
+    st.opponent ??= { name: '对手', score: 0, idx: 0, finished: false };
+    if (!st.opponent.name || st.opponent.name === '对手') {
+      const other = st.room?.players.find((p) => p.cid !== st.myCid);
+      if (other) st.opponent.name = other.name;
+    }
   }
 
   async function startMatch(paperId: string): Promise<void> {
@@ -328,26 +463,46 @@ export function createBattle(deps: BattleDeps) {
     st.answered = false;
     st.finished = false;
     st.picked = null;
-    let paper = st.isHost && st.paper && st.paper.meta.id === paperId ? st.paper : null;
-    if (!paper) {
-      try {
-        paper = await deps.loadPaper(paperId);
-      } catch {
-        if (ticket === matchTicket && st.phase === 'playing') deps.toast('试卷加载失败');
-        return;
-      }
-    }
+    const paper = await matchPaper(paperId, ticket);
     // The learner may have left or the match ended while the paper loaded.
     if (ticket !== matchTicket || st.phase !== 'playing') return;
-    st.paper = paper;
-    st.questions = playableOf(paper.questions);
-    st.total = st.questions.length;
-    st.opponent ??= { name: '对手', score: 0, idx: 0, finished: false };
-    if (!st.opponent.name || st.opponent.name === '对手') {
-      const other = st.room?.players.find((p) => p.cid !== st.myCid);
-      if (other) st.opponent.name = other.name;
+    if (!paper) {
+      // The host would face a frozen opponent: the room ends for both.
+      deps.toast('试卷加载失败');
+      forgetSeat();
+      send({ type: 'abort' });
+      return;
     }
+    takePaper(paper);
     show('card');
+  }
+
+  /** Back in a match after a rejoin: where the service says the learner stands. */
+  async function resumeMatch(at: { paperId: string; idx: number; score: number; correct: number; finished: boolean }): Promise<void> {
+    const ticket = ++matchTicket;
+    st.phase = 'playing';
+    const paper = await matchPaper(at.paperId, ticket);
+    if (ticket !== matchTicket || st.phase !== 'playing') return;
+    if (!paper) {
+      deps.toast('试卷加载失败');
+      forgetSeat();
+      closeWs(false);
+      show('gone');
+      return;
+    }
+    takePaper(paper);
+    st.idx = Math.min(at.idx, st.total);
+    st.score = at.score;
+    st.correct = at.correct;
+    st.answered = false;
+    st.picked = null;
+    st.finished = at.finished;
+    if (st.idx >= st.total && !st.finished) {
+      // The last answer was in before the drop: only the finish was missing.
+      st.finished = true;
+      send({ type: 'finish', idx: st.total, score: st.score, correct: st.correct });
+    }
+    show(st.finished ? 'done' : 'card');
   }
 
   function answer(key: string): void {
@@ -355,7 +510,7 @@ export function createBattle(deps: BattleDeps) {
     if (st.phase !== 'playing' || st.answered || st.finished || !q || st.view !== 'card') return;
     const option = shownOptions(q).find((o) => o.key === key);
     if (!option) return;
-    const right = checkAnswer(q, option.key, option.text);
+    const right = checkAnswer(q, option.key);
     if (right) {
       st.score += POINTS_PER_RIGHT;
       st.correct += 1;
@@ -364,7 +519,7 @@ export function createBattle(deps: BattleDeps) {
     st.answered = true;
     st.picked = key;
     show('card');
-    send({ type: 'progress', idx: st.idx + 1, score: st.score });
+    send({ type: 'progress', idx: st.idx + 1, key, score: st.score });
   }
 
   function next(): void {
@@ -374,7 +529,7 @@ export function createBattle(deps: BattleDeps) {
     st.picked = null;
     if (st.idx >= st.total) {
       st.finished = true;
-      send({ type: 'finish', score: st.score, correct: st.correct, idx: st.total });
+      send({ type: 'finish', idx: st.total, score: st.score, correct: st.correct });
       show('done');
     } else show('card');
   }
@@ -404,18 +559,23 @@ export function createBattle(deps: BattleDeps) {
       st.app = area;
       if (!st.myName) st.myName = deps.accountName();
       const live = st.ws !== null && st.ws.readyState === OPEN;
+      const kept = st.ws ? null : keptSeat();
       if (live && st.phase === 'waiting') show('waiting');
       else if (live && st.phase === 'playing') show('card');
+      else if (st.rejoinUntil && st.ws) show(st.phase === 'playing' ? 'card' : 'rejoining');
+      else if (kept) rejoinKept(kept);
       else drawLobby();
     },
     /** The learner went elsewhere: leave the room; nothing is drawn. */
     leave(): void {
       matchTicket++;
       createTicket++;
+      forgetSeat();
       closeWs(false);
     },
     tab(v: string | undefined): void {
       if (v === 'create' || v === 'join') st.lobbyTab = v;
+      forgetSeat();
       drawLobby();
     },
     create,
@@ -431,6 +591,7 @@ export function createBattle(deps: BattleDeps) {
     next,
     exit(): void {
       matchTicket++;
+      forgetSeat();
       closeWs(false);
       deps.goHome();
     },
@@ -438,7 +599,7 @@ export function createBattle(deps: BattleDeps) {
     /** Typing in the lobby fields keeps their values for the visit. */
     typed(name: string, value: string): void {
       if (name === 'nick') st.myName = value.trim();
-      else if (name === 'code') st.code = value.trim().toUpperCase();
+      else if (name === 'code') st.code = normCode(value).slice(0, CODE_LENGTH);
     },
   };
 }

@@ -11,7 +11,7 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v.slice(0, 8) : []);
 function player(v: unknown): RoomPlayer | null {
   const p = obj(v);
   if (!p) return null;
-  return { cid: text(p.cid, 64), name: text(p.name, NAME_MAX * 2), host: p.host === true, ready: p.ready === true };
+  return { cid: text(p.cid, 64), name: text(p.name, NAME_MAX * 2), host: p.host === true, ready: p.ready === true, away: p.away === true };
 }
 
 function row(v: unknown): ResultRow | null {
@@ -36,7 +36,14 @@ export function readServiceMsg(value: unknown): ServiceMsg | null {
     case 'created':
     case 'joined': {
       const p = obj(m.player);
-      return { type: m.type, player: { cid: text(p?.cid, 64), host: m.type === 'created' || p?.host === true } };
+      return { type: m.type, player: { cid: text(p?.cid, 64), host: m.type === 'created' || p?.host === true }, seat: text(m.seat, 64) };
+    }
+    case 'rejoined': {
+      const p = obj(m.player);
+      return {
+        type: 'rejoined', player: { cid: text(p?.cid, 64), host: p?.host === true }, seat: text(m.seat, 64), code: text(m.code, 16), paperId: text(m.paperId, 128),
+        phase: m.phase === 'playing' || m.phase === 'over' ? m.phase : 'waiting', idx: count(m.idx), score: count(m.score), correct: count(m.correct), finished: m.finished === true,
+      };
     }
     case 'room':
       return {

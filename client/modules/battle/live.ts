@@ -2,11 +2,13 @@
 // area the shell hands over. Its controls go through the shell's action dispatcher. Loaded
 // by the `Battle` module the first time the battle screen is shown.
 import { API_BASE } from '../../platform/base';
+import { tabStore } from '../../platform/storage';
 import { registerActions } from '../../app/shell/actions';
 import { toast } from '../../app/shell/chrome';
 import { registerInputHook } from '../../app/shell/dispatch';
 import { currentRoute } from '../../app/shell/router';
 import { confettiBurst, sfxCorrect, sfxWrong } from '../../app/effects/index';
+import { CODE_LENGTH, normCode } from '../../../contract/battle';
 import { createBattle, wsUrlOf } from './controller';
 
 function accountName(): string {
@@ -41,6 +43,7 @@ const ctl = createBattle({
   sfxWrong,
   confetti: confettiBurst,
   accountName,
+  seats: tabStore(),
 });
 
 registerActions({
@@ -57,7 +60,13 @@ registerActions({
 });
 
 registerInputHook((el) => {
-  if (el.closest('.battle')) ctl.typed(el.name, el.value);
+  if (!el.closest('.battle')) return;
+  // A pasted code may carry spaces: they go before the length limit does, so no letter is lost.
+  if (el.name === 'code' && el instanceof HTMLInputElement) {
+    const code = normCode(el.value).slice(0, CODE_LENGTH);
+    if (code !== el.value) el.value = code;
+  }
+  ctl.typed(el.name, el.value);
 });
 
 // Choices and the chat's Enter key are wired once for the page; they act only inside the battle screens.

@@ -19,6 +19,8 @@ export interface Opponent {
   score: number;
   idx: number;
   finished: boolean;
+  /** The opponent's socket dropped and its seat is kept: "重连中…". */
+  away?: boolean;
 }
 
 export interface ChatLine {
@@ -27,7 +29,7 @@ export interface ChatLine {
 }
 
 /** Which screen of a phase is up: the playing phase shows the card, the finished wait or the disconnect. */
-export type BattleView = 'lobby' | 'waiting' | 'card' | 'done' | 'result' | 'gone';
+export type BattleView = 'lobby' | 'waiting' | 'card' | 'done' | 'result' | 'gone' | 'rejoining';
 
 /** The module's one state record; it lives for the visit and nothing of it is stored. */
 export interface BattleState {
@@ -57,6 +59,10 @@ export interface BattleState {
   picked: string | null;
   result: ResultMsg | null;
   view: BattleView;
+  /** The secret of the learner's seat, for taking it back after a reload or a dropped socket. */
+  seat: string;
+  /** Until when a dropped socket is being reconnected (0: not reconnecting). */
+  rejoinUntil: number;
 }
 
 export function initialBattleState(): BattleState {
@@ -86,5 +92,7 @@ export function initialBattleState(): BattleState {
     picked: null,
     result: null,
     view: 'lobby',
+    seat: '',
+    rejoinUntil: 0,
   };
 }
