@@ -171,7 +171,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   };
   await server.register(explainRoutes, { db: storage.db, now, explain });
   await server.register(exportRoutes, { db: storage.db, now, catalog, explain, jobs, fetchImage });
-  await server.register(adminRoutes, { db: storage.db, now, catalog, adminToken: settings.adminToken });
+  await server.register(adminRoutes, { db: storage.db, now, catalog, adminToken: settings.adminToken, explain });
   const scriptHashes = inlineScriptHashes(readStartPage(settings.clientDir));
   await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps, pageHeaders: pageHeaders({ ...headerOptions, scriptHashes }), replyHeaders: replyHeaders(headerOptions) });
 

@@ -40,6 +40,8 @@ export interface Catalog {
   /** A paper as a record, from the same places as paperJson. */
   paper(id: string): Promise<PaperReply | null>;
   file(paper: NewPaper, seedName?: string, also?: FileAlso): Promise<void>;
+  /** Drops every kept body after a paper was changed, moved, hidden, corrected or removed. */
+  changed(): void;
   /**
    * Our own paper's body when it can be had without waiting (kept, or read synchronously), else
    * undefined. A paper read from the bank for the first time lately is not kept, so only the form
@@ -179,6 +181,9 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
     },
     async file(paper, seedName, also) {
       await repo.file(paper, seedName, also);
+      this.changed();
+    },
+    changed() {
       lists.clear();
       papers.clear();
       once.clear();

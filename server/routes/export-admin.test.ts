@@ -48,9 +48,10 @@ async function learner(): Promise<string> {
 }
 
 let addr = 0;
-async function upload(doc: Buffer, fields: Partial<Record<'token' | 'cls' | 'province' | 'title' | 'name', string>> = {}) {
+async function upload(doc: Buffer, fields: Partial<Record<'token' | 'cls' | 'province' | 'title' | 'name' | 'allowMissingKeys', string>> = {}) {
   const form = new FormData();
   form.set('token', fields.token ?? ADMIN);
+  if (fields.allowMissingKeys) form.set('allowMissingKeys', fields.allowMissingKeys);
   form.set('cls', fields.cls ?? '行测');
   form.set('province', fields.province ?? '浙江');
   form.set('title', fields.title ?? '2024年上传测试卷');
@@ -73,7 +74,8 @@ describe('export → upload round trip', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('wordprocessingml');
     const doc = Buffer.from(await res.arrayBuffer());
-    const up = await upload(doc, { title: `${parsed.meta.title}（回导）` });
+    // The sample bank keeps a question without a key on purpose.
+    const up = await upload(doc, { title: `${parsed.meta.title}（回导）`, allowMissingKeys: '1' });
     expect(up.json, JSON.stringify(up.json)).toMatchObject({ ok: true, total: parsed.questions.length });
     const back = await svc.catalog.repo.get(up.json.paper_id);
     expect(back!.questions).toEqual(parsed.questions);
