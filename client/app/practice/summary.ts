@@ -12,6 +12,7 @@ import { MODE_TEXT, type PracticeSession } from './session';
 import { dropSession } from './keep';
 import { handIn } from './engine';
 import { strictResultMarkup } from './strict-view';
+import { reportList } from '../report/report';
 
 const PERFECT_GEMS = 10;
 const PERFECT_XP = 30;
@@ -118,6 +119,7 @@ export function summaryMarkup(v: SummaryView): Markup {
     ${v.perfect ? html`<p class="sum-badge">🌟 完美通关！+10 宝石 / +30 经验</p>` : ''}
     ${s.rvCleared ? html`<p class="sum-cleared">🎯 错题已全部巩固，这波稳了</p>` : ''}
     <p class="sum-cheer${cheer.subdued ? ' muted' : ''}">${cheer.text}</p>
+    ${reportList(firstRoundWrong(s))}
     <div class="sum-actions">
       <button class="btn"${act('back-home')}>返回首页</button>
       ${v.wrong > 0 && !exam ? html`<button class="btn"${act('retry-wrong')}>复习错题</button>` : ''}
