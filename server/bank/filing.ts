@@ -23,8 +23,9 @@ export interface DocumentIn {
   format: 'docx' | 'txt';
   cls: string;
   province: string;
-  /** Empty: the document's own first line, when it has one. */
+  /** Empty: the document's own first line, when it has one, else `fallbackTitle`. */
   title: string;
+  fallbackTitle?: string;
   allowMissingKeys?: boolean;
   preview?: boolean;
 }
@@ -84,7 +85,7 @@ export async function fileDocument(deps: FilingDeps, doc: DocumentIn): Promise<F
     if (err instanceof DocxError || err instanceof LayoutError) return { kind: 'refused', status: 400, error: err.message };
     throw err;
   }
-  const title = doc.title.trim() || parsed.title || '';
+  const title = doc.title.trim() || parsed.title || (doc.fallbackTitle ?? '').trim();
   if (!title) return { kind: 'refused', status: 400, error: '请填写标题' };
   if ([...title].length > MAX_TITLE_CHARS) return { kind: 'refused', status: 400, error: `标题最多 ${MAX_TITLE_CHARS} 个字` };
 
