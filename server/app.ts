@@ -151,7 +151,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir });
   // The paper source's own images (its bank) are fetched through the proxy like any other.
   const proxyHosts = upstream && !settings.imgHosts.includes(upstream.host) ? [...settings.imgHosts, upstream.host] : settings.imgHosts;
-  await server.register(imgProxy, { hosts: proxyHosts, ...extras.imgProxy });
+  await server.register(imgProxy, { hosts: proxyHosts, trustedOrigin: upstream?.origin, ...extras.imgProxy });
   const provider =
     extras.explain?.provider !== undefined
       ? extras.explain.provider

@@ -6,6 +6,14 @@ import type { Upstream } from './upstream.ts';
 const MAX_CACHED = 500;
 
 /**
+ * Ids of the other service's papers, as we list and serve them: never confused with one of ours,
+ * whatever the two banks call their papers.
+ */
+export const SOURCE_PREFIX = 'src~';
+export const sourceId = (id: string) => SOURCE_PREFIX + id;
+const theirId = (id: string) => (id.startsWith(SOURCE_PREFIX) ? id.slice(SOURCE_PREFIX.length) : null);
+
+/**
  * A reply body kept as bytes, with its gzip form made on first demand: the bank changes
  * only when a paper is filed, so neither is worth computing twice.
  */
@@ -103,6 +111,7 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
   // serialised once; they go when that cache lets them go.
   const merged = new Map<string, { from: PaperSummary[]; body: CachedBody }>();
   const upstreamBodies = new WeakMap<PaperReply, CachedBody>();
+  const sourcedBodies = new WeakMap<PaperReply, CachedBody>();
 
   async function ownList(key: string, category: string, province: string): Promise<{ list: PaperSummary[]; body: CachedBody }> {
     let hit = lists.get(key);
@@ -126,14 +135,29 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
       if (!theirs.length) return mine.body;
       const known = merged.get(key);
       if (known && known.from === theirs) return known.body;
+      // A paper of theirs under the id of one of ours in this very list is taken for the same
+      // paper (a mirror), and listed once.
       const ids = new Set(mine.list.map((p) => p.id));
-      const out = body({ ok: true, papers: [...mine.list, ...theirs.filter((p) => !ids.has(p.id) && ids.add(p.id))] });
+      const extra = theirs.filter((p) => !ids.has(p.id) && ids.add(p.id)).map((p) => ({ ...p, id: sourceId(p.id) }));
+      const out = body({ ok: true, papers: [...mine.list, ...extra] });
       merged.delete(key);
       merged.set(key, { from: theirs, body: out });
       if (merged.size > MAX_CACHED) merged.delete(merged.keys().next().value as string);
       return out;
     },
     async paperJson(id, ownOnly = false) {
+      const sourced = theirId(id);
+      if (sourced !== null) {
+        if (!upstream || ownOnly) return null;
+        const paper = await upstream.paper(sourced);
+        if (!paper) return null;
+        let made = sourcedBodies.get(paper);
+        if (!made) {
+          made = body({ ok: true, ...paper, meta: { ...paper.meta, id } });
+          sourcedBodies.set(paper, made);
+        }
+        return made;
+      }
       let hit = papers.get(id);
       if (hit === undefined) {
         const stored = await repo.reply(id);
@@ -153,6 +177,7 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
       return made;
     },
     paperNow(id, gzipFrom = Infinity) {
+      if (theirId(id) !== null) return undefined;
       const hit = papers.get(id);
       if (hit !== undefined || !repo.replyNow) return hit;
       if (repo.replyFormNow && !once.has(id)) {
@@ -177,6 +202,12 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
       return known && known.from === theirs ? known.body : undefined;
     },
     async paper(id) {
+      const sourced = theirId(id);
+      if (sourced !== null) {
+        const paper = upstream ? await upstream.paper(sourced).catch(() => null) : null;
+        return paper && { ...paper, meta: { ...paper.meta, id } };
+      }
+      // An id without the prefix (a learner's record from before it) still finds theirs.
       return (await repo.get(id)) ?? (upstream ? upstream.paper(id).catch(() => null) : null);
     },
     async file(paper, seedName, also) {
