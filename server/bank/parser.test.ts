@@ -506,6 +506,11 @@ describe('parsePaper: the layouts printed papers use', () => {
     expect(questions[0]).toMatchObject({ qtype: 'essay', stem: '阅读材料回答：\n（1）概括问题；\n（2）提出对策。', explain: '1）问题在于……\n2）对策是……' });
   });
 
+  it('reads "第一部分 常识判断" as a section heading, also when a key names it', () => {
+    const { questions } = parse('第一部分 常识判断\n1. 甲\nA. 甲\nB. 乙\n第二部分 言语理解\n1. 乙\nA. 甲\nB. 乙\n参考答案\n第二部分 言语理解\n1. A\n第一部分 常识判断\n1. B');
+    expect(questions.map((q) => [q.section, q.answer])).toEqual([['第一部分 常识判断', 'B'], ['第二部分 言语理解', 'A']]);
+  });
+
   it('reads the first line of the document as its title, without a warning', () => {
     const { title, warnings } = parse('2024年国考行测真题\n1. 题\nA. 甲\nB. 乙\n答案：A');
     expect(title).toBe('2024年国考行测真题');

@@ -93,7 +93,8 @@ function markerPattern(markers: string[]): string {
 const ANSWER_RE = new RegExp(`^${markerPattern(ANSWER_MARKERS)}`);
 const EXPLAIN_RE = new RegExp(`^${markerPattern(EXPLAIN_MARKERS)}`);
 const INLINE_EXPLAIN_RE = new RegExp(markerPattern(EXPLAIN_MARKERS));
-const HEADING_RE = /^[一二三四五六七八九十]{1,3}、\s*\S/;
+// "一、常识判断", and "第一部分 常识判断" as many printed papers head their parts.
+const HEADING_RE = /^(?:[一二三四五六七八九十]{1,3}、|第[一二三四五六七八九十]{1,3}部分[\s:：、]*)\s*\S/;
 const QUESTION_RE = /^([0-9０-９]{1,4})\s*[.．、](\s*)(.*)$/;
 // Numbers written "1）", "（1）" or "第1题": read as questions only in a paper numbered that way
 // (the first question's form), since papers numbered "1." use them for sub-items.
@@ -308,7 +309,7 @@ interface KeyBlock {
   numbers: number[];
 }
 
-const sectionName = (h: string) => h.replace(/^[一二三四五六七八九十]{1,3}[、.．]\s*/, '').trim();
+const sectionName = (h: string) => h.replace(/^(?:[一二三四五六七八九十]{1,3}[、.．]|第[一二三四五六七八九十]{1,3}部分[\s:：、]*)\s*/, '').trim();
 const KEY_CELL_RE = new RegExp(`^${KEY_TOKEN}$`);
 
 /**

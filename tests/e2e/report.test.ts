@@ -85,7 +85,7 @@ describe('纠错 under a question', () => {
       if (await page.locator('.submit-btn').count()) await pick('B');
     }
     await page.locator('.summary').waitFor();
-    const list = page.locator('.summary .report-list');
+    const list = page.locator('.report-card .report-list');
     await list.locator('summary').click();
     expect(await list.locator('li').count()).toBe(1);
     await shot(page, 'report-summary-wide-dark');

@@ -119,14 +119,14 @@ export function summaryMarkup(v: SummaryView): Markup {
     ${v.perfect ? html`<p class="sum-badge">🌟 完美通关！+10 宝石 / +30 经验</p>` : ''}
     ${s.rvCleared ? html`<p class="sum-cleared">🎯 错题已全部巩固，这波稳了</p>` : ''}
     <p class="sum-cheer${cheer.subdued ? ' muted' : ''}">${cheer.text}</p>
-    ${reportList(firstRoundWrong(s))}
     <div class="sum-actions">
       <button class="btn"${act('back-home')}>返回首页</button>
       ${v.wrong > 0 && !exam ? html`<button class="btn"${act('retry-wrong')}>复习错题</button>` : ''}
       <button class="btn"${act('share-poster')}>📤 分享战绩</button>
       <button class="btn${v.wrong === 0 ? ' primary' : ''}"${act('retry')}>再来一次</button>
     </div>
-  </section>`;
+  </section>
+  ${reportList(firstRoundWrong(s))}`;
 }
 
 function viewOf(s: PracticeSession): SummaryView {

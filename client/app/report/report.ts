@@ -52,9 +52,9 @@ export function reportButton(q: { pid?: string; no: number }): Markup {
 export function reportList(qs: readonly { pid?: string; no: number; stem: string }[]): Markup {
   const shown = qs.filter((q) => q.pid && q.pid !== 'merged');
   if (!shown.length) return html``;
-  return html`<details class="report-list"><summary>本次错题（${shown.length} 道）· 发现题目有错可纠错</summary>
+  return html`<section class="card report-card"><details class="report-list"><summary>本次错题（${shown.length} 道）· 发现题目有错可纠错</summary>
     <ul>${shown.map((q) => html`<li><span class="report-stem">${q.no}. ${[...q.stem].slice(0, 40).join('')}${[...q.stem].length > 40 ? '…' : ''}</span>${reportButton(q)}</li>`)}</ul>
-  </details>`;
+  </details></section>`;
 }
 
 let open: { pid: string; no: string; kind: string } | null = null;
