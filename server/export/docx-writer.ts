@@ -1,42 +1,14 @@
 // The Word document of a paper: the layout's paragraphs, images as pictures that keep their address.
 import { AlignmentType, Document, Footer, HeadingLevel, ImageRun, Packer, PageNumber, Paragraph, TextRun } from 'docx';
-import { Resvg } from '@resvg/resvg-js';
 import type { LayoutPara } from '../bank/layout.ts';
 import { imageKind, imageSize } from '../bank/images.ts';
+import { looksSvg, rasterSvg, rasterWebp } from './raster.ts';
 
 /** The bytes of an image address, or null when it can't be had. */
 export type ImageFetch = (src: string) => Promise<Buffer | null>;
 
 const MAX_WIDTH = 520;
 const IMAGE_MARKER = '【图】';
-
-// Rastered at twice the printed width, so a chart stays sharp on paper.
-const RASTER_SCALE = 2;
-const MAX_RASTER_HEIGHT = 3200;
-
-const looksSvg = (b: Buffer) => /^\s*(?:<\?xml[^>]*>\s*)?(?:<!--[\s\S]*?-->\s*)*<svg[\s>]/i.test(b.subarray(0, 2048).toString('utf8').replace(/^\ufeff/, ''));
-
-/**
- * An SVG as a PNG and its printed size: Word shows no SVG without a raster copy, and the raster
- * travels with the document to a site that lacks the original. Null when it cannot be drawn.
- */
-export function rasterSvg(svg: Buffer): { png: Buffer; width: number; height: number } | null {
-  try {
-    const probe = new Resvg(svg, { font: { loadSystemFonts: false } });
-    const w = probe.width;
-    const h = probe.height;
-    if (!(w > 0 && h > 0)) return null;
-    const width = Math.min(MAX_WIDTH, w);
-    const height = (h * width) / w;
-    // Bounded in pixels either way, whatever size the file claims.
-    const fit: { mode: 'width' | 'height'; value: number } =
-      height * RASTER_SCALE > MAX_RASTER_HEIGHT ? { mode: 'height', value: MAX_RASTER_HEIGHT } : { mode: 'width', value: Math.round(width * RASTER_SCALE) };
-    const png = new Resvg(svg, { fitTo: fit as { mode: 'width'; value: number }, background: '#ffffff', font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }).render().asPng();
-    return { png, width: Math.round(width), height: Math.max(1, Math.round(height)) };
-  } catch {
-    return null;
-  }
-}
 
 async function picture(src: string, fetchImage: ImageFetch): Promise<ImageRun | null> {
   let data: Buffer | null = null;
@@ -47,13 +19,14 @@ async function picture(src: string, fetchImage: ImageFetch): Promise<ImageRun | 
   }
   if (!data) return null;
   const alt = { name: src.slice(0, 200), description: src, title: src.slice(0, 200) };
-  if (!imageKind(data) && looksSvg(data)) {
-    const r = rasterSvg(data);
+  const kind = imageKind(data);
+  // Word shows neither SVG (without a raster copy) nor WebP: both go in as PNG, which also
+  // travels with the document to a site that lacks the original.
+  if (kind === 'webp' || (!kind && looksSvg(data))) {
+    const r = kind === 'webp' ? await rasterWebp(data, MAX_WIDTH) : rasterSvg(data, MAX_WIDTH);
     return r ? new ImageRun({ type: 'png', data: r.png, transformation: { width: r.width, height: r.height }, altText: alt }) : null;
   }
-  const kind = imageKind(data);
-  // Word takes no webp, and nothing here decodes it: it stays as its address.
-  if (!kind || kind === 'webp') return null;
+  if (!kind) return null;
   const size = imageSize(data) ?? { width: 300, height: 200 };
   if (!size.width || !size.height) return null;
   const scale = Math.min(1, MAX_WIDTH / size.width);
