@@ -88,6 +88,11 @@ describe('the operator’s desk', () => {
     await page.locator('#file').setInputFiles(docFile('army.docx', makeDocx(paras('2024年军队文职公共科目卷', '1. 题', 'A. 甲', 'B. 乙', '答案：B'))));
     await page.locator('#upload-btn').click();
     await page.locator('#upload-msg.ok', { hasText: '「军队文职 / 公共科目」' }).waitFor();
+    // The format note names every form the parser reads.
+    await page.locator('details.card summary').click();
+    const note = await page.locator('details.card').innerText();
+    for (const form of ['1）', '（1）', '第1题', '（A）', '参考答案及解析', '1-5 DBACD', '第一部分 常识判断']) expect(note).toContain(form);
+    await shot(page, 'admin-format-wide-light');
     await context.close();
   });
 
