@@ -118,7 +118,6 @@ async function main(): Promise<number> {
   }
   const reasons = refused.map((r) => `\n  ${r.name}：${r.why}`).join('');
   console.log(`\n完成：录入 ${filed.length} 套，已录入过而跳过 ${skipped.length} 套，拒绝 ${refused.length} 套${reasons}`);
-  if (filed.length) console.log('正在运行的服务缓存着试卷列表：请重启服务，新录入的试卷才会出现在列表里。');
   return refused.length ? 1 : 0;
 }
 

@@ -55,6 +55,8 @@ export interface AppExtras {
   /** Test seams of the explanation provider (its time limit) and the export jobs; never from the environment. */
   explain?: { timeoutMs?: number; provider?: Provider | null };
   exportJobs?: Pick<JobOptions, 'jobLimitMs' | 'staleMs'>;
+  /** How often the bank's change count is read (ms); tests shorten it. */
+  bankFollowMs?: number;
 }
 
 export interface App {
@@ -105,6 +107,11 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   if (upstream) server.addHook('onClose', () => upstream.close());
   const catalog = createCatalog(paperRepository(storage.db, undefined, storage.reader ?? storage.sqlite), upstream);
   await seedBank(catalog, settings.bankDir, server.log);
+  // Another instance, or a bulk import, may change the bank: its change count is looked at now and then.
+  await catalog.follow();
+  const following = setInterval(() => void catalog.follow().catch((err) => server.log.warn({ err }, 'bank version not read')), extras.bankFollowMs ?? 2000);
+  following.unref();
+  server.addHook('onClose', async () => clearInterval(following));
 
   const headerOptions = {
     hsts: settings.publicOrigin.startsWith('https:'),

@@ -51,6 +51,11 @@ export interface Catalog {
   /** Drops every kept body after a paper was changed, moved, hidden, corrected or removed. */
   changed(): void;
   /**
+   * Drops every kept body when another process changed the bank since the last look (another
+   * instance on the same database, or a bulk import beside the service).
+   */
+  follow(): Promise<void>;
+  /**
    * Our own paper's body when it can be had without waiting (kept, or read synchronously), else
    * undefined. A paper read from the bank for the first time lately is not kept, so only the form
    * to be sent is read: gzip when the plain form has at least `gzipFrom` bytes.
@@ -112,6 +117,7 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
   const merged = new Map<string, { from: PaperSummary[]; body: CachedBody }>();
   const upstreamBodies = new WeakMap<PaperReply, CachedBody>();
   const sourcedBodies = new WeakMap<PaperReply, CachedBody>();
+  let seen: number | undefined;
 
   async function ownList(key: string, category: string, province: string): Promise<{ list: PaperSummary[]; body: CachedBody }> {
     let hit = lists.get(key);
@@ -213,6 +219,11 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
     async file(paper, seedName, also) {
       await repo.file(paper, seedName, also);
       this.changed();
+    },
+    async follow() {
+      const v = await repo.version();
+      if (seen !== undefined && v !== seen) this.changed();
+      seen = v;
     },
     changed() {
       lists.clear();

@@ -2,7 +2,7 @@ import type { PaperMetaRecord, PaperReply, PaperSummary, QuestionRecord } from '
 import zlib from 'node:zlib';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DB, Reader } from '../db/open.ts';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 
 /** More work to commit in the same transaction as a filed paper. */
@@ -68,6 +68,8 @@ export interface PaperRepository {
   remove(id: string): Promise<boolean>;
   /** Writes a corrected question in place and the paper's reply with it; the old and new records, or null. */
   correct(id: string, no: number, fix: QuestionFix, also?: (tx: Transaction<Schema>, before: QuestionRecord, after: QuestionRecord) => Promise<void>): Promise<{ before: QuestionRecord; after: QuestionRecord } | null>;
+  /** The bank's change count: it grows with every paper filed, changed or removed, by any process. */
+  version(): Promise<number>;
   /** The stored reply read synchronously, where the driver can (SQLite); null when none is stored. */
   replyNow?(id: string): StoredReply | null;
   /** One stored form read synchronously: gzip when the plain form has at least `gzipFrom` bytes, else plain. */
@@ -135,6 +137,13 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
       .onConflict((oc) => oc.column('paper_id').doUpdateSet({ raw: reply.raw, gzip: reply.gzip }))
       .execute();
   };
+  const bump = async (tx: Transaction<Schema>) => {
+    await tx
+      .insertInto('bank_state')
+      .values({ key: 'bank', version: 1 })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ version: sql`bank_state.version + 1` }))
+      .execute();
+  };
   // After a change in place: the stored reply is made again from the rows.
   const rewriteReply = async (tx: Transaction<Schema>, id: string) => {
     const paper = await tx.selectFrom('papers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -187,6 +196,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
             .execute();
         }
         await storeReply(paper.id, reply, tx);
+        await bump(tx);
         if (seedName) await tx.insertInto('bank_seeds').values({ name: seedName, paper_id: paper.id, filed: created }).execute();
         if (also) await also(tx);
       });
@@ -219,6 +229,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
         if (!Object.keys(set).length) return true;
         await tx.updateTable('papers').set(set).where('id', '=', id).execute();
         await rewriteReply(tx, id);
+        await bump(tx);
         return true;
       });
     },
@@ -232,6 +243,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
         // The same document may be uploaded again afterwards.
         await tx.deleteFrom('uploads').where('paper_id', '=', id).execute();
         await tx.deleteFrom('explanations').where('pid', '=', id).execute();
+        await bump(tx);
         return true;
       });
     },
@@ -258,9 +270,15 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
         const answerFilled = filled.filter((r) => (JSON.parse(r.body) as QuestionRecord).answer !== '').length;
         await tx.updateTable('papers').set({ answer_filled: answerFilled }).where('id', '=', id).execute();
         await rewriteReply(tx, id);
+        await bump(tx);
         if (also) await also(tx, before, after);
         return { before, after };
       });
+    },
+
+    async version() {
+      const row = await db.selectFrom('bank_state').select('version').where('key', '=', 'bank').executeTakeFirst();
+      return row ? Number(row.version) : 0;
     },
 
     async has(id) {

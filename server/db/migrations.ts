@@ -331,4 +331,15 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
       await sql`create unique index reports_one_open on reports (reporter, pid, no) where open = 1`.execute(db);
     },
   },
+  '0009_bank_version': {
+    async up(db: Kysely<any>) {
+      // Counts every change to the bank, so each instance (and a service beside a bulk import)
+      // drops the replies it keeps once another one changed a paper.
+      await db.schema
+        .createTable('bank_state')
+        .addColumn('key', 'varchar(16)', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 });

@@ -253,6 +253,11 @@ export interface ReportRow {
   closed: Ms | null;
 }
 
+export interface BankStateRow {
+  key: string;
+  version: Ms;
+}
+
 export interface Schema {
   papers: PaperRow;
   questions: QuestionRow;
@@ -283,4 +288,5 @@ export interface Schema {
   bank_images: BankImageRow;
   uploads: UploadRow;
   reports: ReportRow;
+  bank_state: BankStateRow;
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type RunningService } from '../../tests/support/service.ts';
 import { startLlmStandIn, type LlmStandIn } from '../../tests/support/llm-stand-in.ts';
 import { PNG, makeDocx, paras } from '../bank/fixtures/make-zip.ts';
@@ -172,6 +172,25 @@ describe('the papers on the desk', () => {
     expect(((await call('GET', '/api/admin/papers')).json.papers as Reply[]).some((p) => p.id === id)).toBe(false);
     expect(await svc.storage.db.selectFrom('answer_records').select('rec_id').where('pid', '=', id).execute()).toHaveLength(1);
     expect((await call('POST', '/api/admin/paper/delete', { id })).status).toBe(404);
+  });
+
+  it('a paper removed on one instance is gone from another instance’s lists and replies within moments', async () => {
+    const up = await upload(makeDocx(paras('2016年两实例卷', '1. 题', 'A. 甲', 'B. 乙', '答案：A')), { province: '安徽' });
+    const id = up.json.paper_id;
+    const other = await startService({ dataDir: svc.dataDir, databaseUrl: svc.settings.databaseUrl, adminToken: ADMIN }, { bankFollowMs: 50 });
+    try {
+      const otherList = async () => ((await (await fetch(`${other.url}/api/papers?cls=${encodeURIComponent('行测')}&province=${encodeURIComponent('安徽')}`)).json()) as Reply).papers.map((p: Reply) => p.id);
+      // Read twice, so the other instance keeps both the list and the paper.
+      for (let i = 0; i < 2; i++) {
+        expect(await otherList()).toContain(id);
+        expect((await fetch(`${other.url}/api/paper/${id}`)).status).toBe(200);
+      }
+      expect((await call('POST', '/api/admin/paper/delete', { id })).json).toEqual({ ok: true });
+      await vi.waitFor(async () => expect(await otherList()).not.toContain(id), { timeout: 5000, interval: 50 });
+      expect((await fetch(`${other.url}/api/paper/${id}`)).status).toBe(404);
+    } finally {
+      await other.stop();
+    }
   });
 
   it('refuses a move to a place learners could never see', async () => {
