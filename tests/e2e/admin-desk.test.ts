@@ -4,6 +4,7 @@ import { launch, openPage, shot } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 import { makeDocx, paras } from '../../server/bank/fixtures/make-zip.ts';
 import { LAYOUTS } from '../../server/bank/fixtures/forty.ts';
+import { seriousViolations } from '../support/axe.ts';
 
 const ADMIN = 'e2e-desk-password';
 let svc: RunningService;
@@ -47,6 +48,7 @@ describe('the operator’s desk', () => {
     expect(await page.locator('#preview-list > li').first().innerText()).toContain('答案：A');
     expect(await page.locator('#preview-list .pq-key.missing').count()).toBe(0);
     await shot(page, 'admin-preview-narrow-light');
+    expect(await seriousViolations(page)).toEqual([]);
     expect(await listed('行测', '江苏')).toEqual([]);
 
     await page.locator('#confirm-btn').click();
@@ -68,6 +70,7 @@ describe('the operator’s desk', () => {
     await page.locator('#upload-msg.err', { hasText: '有 10 道选择题没有找到答案' }).waitFor();
     expect(await page.locator('#upload-warnings').innerText()).toContain('答案中的题号 11 没有对应的题目');
     await shot(page, 'admin-keyless-wide-dark');
+    expect(await seriousViolations(page)).toEqual([]);
     await page.locator('#allow-missing').check();
     await page.locator('#upload-btn').click();
     await page.locator('#upload-msg.ok', { hasText: '录入成功！共 10 题' }).waitFor();
@@ -167,6 +170,7 @@ describe('error reports on the desk', () => {
     await row.waitFor();
     expect(await row.locator('.row-meta').innerText()).toBe('2 人反馈');
     await shot(page, 'admin-reports-wide-light');
+    expect(await seriousViolations(page)).toEqual([]);
     await row.getByLabel('答案', { exact: true }).fill('B');
     await row.locator('button', { hasText: '保存修改' }).click();
     await page.locator('#reports-msg', { hasText: '没有待处理的反馈' }).waitFor();

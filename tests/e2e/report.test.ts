@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, openPage, shot } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
+import { seriousViolations } from '../support/axe.ts';
 
 const ADMIN = 'e2e-report-password';
 const PID = 'e2e-report';
@@ -41,6 +42,7 @@ describe('纠错 under a question', () => {
     await box.locator('.report-kinds .chip', { hasText: '答案' }).click();
     await box.locator('#report-text').fill('一加一等于二，应选 B');
     await shot(page, 'report-dialog-narrow-light');
+    expect(await seriousViolations(page)).toEqual([]);
     await box.locator('.report-send').click();
     await page.locator('.toast.show', { hasText: '已收到你的纠错' }).waitFor();
     expect(await box.isHidden()).toBe(true);
@@ -93,6 +95,7 @@ describe('纠错 under a question', () => {
     await page.locator('.wrong-row .report-btn').first().click();
     await page.locator('#report-box .report-kinds').waitFor();
     await shot(page, 'report-dialog-wide-dark');
+    expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });
 });
