@@ -41,8 +41,11 @@ function cloud(): { getJSON(p: string): Promise<Reply>; postJSON(p: string, b: u
 }
 
 /** The small "纠错" control under a question; "已处理" once the operator has dealt with this device's report. */
+// Papers of the other service (their ids carry its prefix) are not ours to correct.
+const reportable = (pid: string | undefined): pid is string => !!pid && pid !== 'merged' && !pid.startsWith('src~');
+
 export function reportButton(q: { pid?: string; no: number }): Markup {
-  if (!q.pid || q.pid === 'merged') return html``;
+  if (!reportable(q.pid)) return html``;
   void refreshReports();
   const done = kept()[keyOf(q.pid, q.no)]?.done === true;
   return html`<button class="report-btn${done ? ' done' : ''}" type="button"${act('report-open', { pid: q.pid, no: String(q.no) })}>${done ? '纠错 · 已处理' : '纠错'}</button>`;
@@ -50,7 +53,7 @@ export function reportButton(q: { pid?: string; no: number }): Markup {
 
 /** The summary's wrong questions, each with its "纠错". */
 export function reportList(qs: readonly { pid?: string; no: number; stem: string }[]): Markup {
-  const shown = qs.filter((q) => q.pid && q.pid !== 'merged');
+  const shown = qs.filter((q) => reportable(q.pid));
   if (!shown.length) return html``;
   return html`<section class="card report-card"><details class="report-list"><summary>本次错题（${shown.length} 道）· 发现题目有错可纠错</summary>
     <ul>${shown.map((q) => html`<li><span class="report-stem">${q.no}. ${[...q.stem].slice(0, 40).join('')}${[...q.stem].length > 40 ? '…' : ''}</span>${reportButton(q)}</li>`)}</ul>
