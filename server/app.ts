@@ -55,6 +55,8 @@ export interface AppExtras {
   /** Test seams of the explanation provider (its time limit) and the export jobs; never from the environment. */
   explain?: { timeoutMs?: number; provider?: Provider | null };
   exportJobs?: Pick<JobOptions, 'jobLimitMs' | 'staleMs'>;
+  /** How often the bank's change count is read (ms); tests shorten it. */
+  bankFollowMs?: number;
 }
 
 export interface App {
@@ -105,6 +107,11 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   if (upstream) server.addHook('onClose', () => upstream.close());
   const catalog = createCatalog(paperRepository(storage.db, undefined, storage.reader ?? storage.sqlite), upstream);
   await seedBank(catalog, settings.bankDir, server.log);
+  // Another instance, or a bulk import, may change the bank: its change count is looked at now and then.
+  await catalog.follow();
+  const following = setInterval(() => void catalog.follow().catch((err) => server.log.warn({ err }, 'bank version not read')), extras.bankFollowMs ?? 2000);
+  following.unref();
+  server.addHook('onClose', async () => clearInterval(following));
 
   const headerOptions = {
     hsts: settings.publicOrigin.startsWith('https:'),
@@ -151,7 +158,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir });
   // The paper source's own images (its bank) are fetched through the proxy like any other.
   const proxyHosts = upstream && !settings.imgHosts.includes(upstream.host) ? [...settings.imgHosts, upstream.host] : settings.imgHosts;
-  await server.register(imgProxy, { hosts: proxyHosts, ...extras.imgProxy });
+  await server.register(imgProxy, { hosts: proxyHosts, trustedOrigin: upstream?.origin, ...extras.imgProxy });
   const provider =
     extras.explain?.provider !== undefined
       ? extras.explain.provider
@@ -171,7 +178,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   };
   await server.register(explainRoutes, { db: storage.db, now, explain });
   await server.register(exportRoutes, { db: storage.db, now, catalog, explain, jobs, fetchImage });
-  await server.register(adminRoutes, { db: storage.db, now, catalog, adminToken: settings.adminToken });
+  await server.register(adminRoutes, { db: storage.db, now, catalog, adminToken: settings.adminToken, explain });
   const scriptHashes = inlineScriptHashes(readStartPage(settings.clientDir));
   await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps, pageHeaders: pageHeaders({ ...headerOptions, scriptHashes }), replyHeaders: replyHeaders(headerOptions) });
 

@@ -72,6 +72,8 @@ const PARTS: PartEntry[] = [
   },
   { load: styled(() => import('./achievements/wall')), paths: ['/achievements'], actions: [] },
   { load: rewardsPart, paths: [], actions: ['close-chest', 'share-poster', 'poster-share', 'poster-save', 'close-poster'] },
+  // Its button is drawn by the practice, wrong-book and summary screens, which bring it along.
+  { load: styled(() => import('./report/report')), paths: [], actions: ['report-open', 'report-kind', 'report-send', 'report-close'] },
 ];
 
 export function registerParts(): void {

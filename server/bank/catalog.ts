@@ -6,6 +6,14 @@ import type { Upstream } from './upstream.ts';
 const MAX_CACHED = 500;
 
 /**
+ * Ids of the other service's papers, as we list and serve them: never confused with one of ours,
+ * whatever the two banks call their papers.
+ */
+export const SOURCE_PREFIX = 'src~';
+export const sourceId = (id: string) => SOURCE_PREFIX + id;
+const theirId = (id: string) => (id.startsWith(SOURCE_PREFIX) ? id.slice(SOURCE_PREFIX.length) : null);
+
+/**
  * A reply body kept as bytes, with its gzip form made on first demand: the bank changes
  * only when a paper is filed, so neither is worth computing twice.
  */
@@ -40,6 +48,13 @@ export interface Catalog {
   /** A paper as a record, from the same places as paperJson. */
   paper(id: string): Promise<PaperReply | null>;
   file(paper: NewPaper, seedName?: string, also?: FileAlso): Promise<void>;
+  /** Drops every kept body after a paper was changed, moved, hidden, corrected or removed. */
+  changed(): void;
+  /**
+   * Drops every kept body when another process changed the bank since the last look (another
+   * instance on the same database, or a bulk import beside the service).
+   */
+  follow(): Promise<void>;
   /**
    * Our own paper's body when it can be had without waiting (kept, or read synchronously), else
    * undefined. A paper read from the bank for the first time lately is not kept, so only the form
@@ -101,6 +116,8 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
   // serialised once; they go when that cache lets them go.
   const merged = new Map<string, { from: PaperSummary[]; body: CachedBody }>();
   const upstreamBodies = new WeakMap<PaperReply, CachedBody>();
+  const sourcedBodies = new WeakMap<PaperReply, CachedBody>();
+  let seen: number | undefined;
 
   async function ownList(key: string, category: string, province: string): Promise<{ list: PaperSummary[]; body: CachedBody }> {
     let hit = lists.get(key);
@@ -124,14 +141,29 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
       if (!theirs.length) return mine.body;
       const known = merged.get(key);
       if (known && known.from === theirs) return known.body;
+      // A paper of theirs under the id of one of ours in this very list is taken for the same
+      // paper (a mirror), and listed once.
       const ids = new Set(mine.list.map((p) => p.id));
-      const out = body({ ok: true, papers: [...mine.list, ...theirs.filter((p) => !ids.has(p.id) && ids.add(p.id))] });
+      const extra = theirs.filter((p) => !ids.has(p.id) && ids.add(p.id)).map((p) => ({ ...p, id: sourceId(p.id) }));
+      const out = body({ ok: true, papers: [...mine.list, ...extra] });
       merged.delete(key);
       merged.set(key, { from: theirs, body: out });
       if (merged.size > MAX_CACHED) merged.delete(merged.keys().next().value as string);
       return out;
     },
     async paperJson(id, ownOnly = false) {
+      const sourced = theirId(id);
+      if (sourced !== null) {
+        if (!upstream || ownOnly) return null;
+        const paper = await upstream.paper(sourced);
+        if (!paper) return null;
+        let made = sourcedBodies.get(paper);
+        if (!made) {
+          made = body({ ok: true, ...paper, meta: { ...paper.meta, id } });
+          sourcedBodies.set(paper, made);
+        }
+        return made;
+      }
       let hit = papers.get(id);
       if (hit === undefined) {
         const stored = await repo.reply(id);
@@ -151,6 +183,7 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
       return made;
     },
     paperNow(id, gzipFrom = Infinity) {
+      if (theirId(id) !== null) return undefined;
       const hit = papers.get(id);
       if (hit !== undefined || !repo.replyNow) return hit;
       if (repo.replyFormNow && !once.has(id)) {
@@ -175,10 +208,24 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
       return known && known.from === theirs ? known.body : undefined;
     },
     async paper(id) {
+      const sourced = theirId(id);
+      if (sourced !== null) {
+        const paper = upstream ? await upstream.paper(sourced).catch(() => null) : null;
+        return paper && { ...paper, meta: { ...paper.meta, id } };
+      }
+      // An id without the prefix (a learner's record from before it) still finds theirs.
       return (await repo.get(id)) ?? (upstream ? upstream.paper(id).catch(() => null) : null);
     },
     async file(paper, seedName, also) {
       await repo.file(paper, seedName, also);
+      this.changed();
+    },
+    async follow() {
+      const v = await repo.version();
+      if (seen !== undefined && v !== seen) this.changed();
+      seen = v;
+    },
+    changed() {
       lists.clear();
       papers.clear();
       once.clear();

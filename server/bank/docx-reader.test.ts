@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parsePaper, parseSampleFile } from './parser.ts';
+import { UNSUPPORTED_IMAGE, parsePaper, parseSampleFile } from './parser.ts';
 import { paperLayout } from './layout.ts';
 import { layoutDocx } from '../export/docx-writer.ts';
 import { readDocx } from './docx-reader.ts';
@@ -21,7 +22,16 @@ describe('the Word writer and reader together', () => {
       return src.endsWith('.png') ? PNG : null;
     });
     const { paragraphs } = readDocx(doc);
-    expect(parsePaper(paragraphs).questions).toEqual(paper.questions);
+    // A picture the writer could embed comes back under the name of its bytes.
+    const png = `/api/bank-img/${createHash('sha256').update(PNG).digest('hex')}.png`;
+    const moved = (src: string) => (src.endsWith('.png') ? png : src);
+    const expected = paper.questions.map((q) => {
+      const out = { ...q };
+      if (q.images) out.images = q.images.map(moved);
+      if (q.optionImgs) out.optionImgs = Object.fromEntries(Object.entries(q.optionImgs).map(([k, v]) => [k, moved(v)]));
+      return out;
+    });
+    expect(parsePaper(paragraphs).questions).toEqual(expected);
     expect(new Set(fetched)).toEqual(new Set(paper.questions.flatMap((q) => [...(q.images ?? []), ...Object.values(q.optionImgs ?? {})])));
   });
 
@@ -58,7 +68,7 @@ describe('the .docx reader', () => {
     expect(readDocx(makeDocx(body)).paragraphs).toEqual(['1.\t题干', '第二行', '结果', 'A. 格一', 'B. 格二', '框里的字', '']);
   });
 
-  it('stores embedded pictures by content hash under the bank image path', () => {
+  it('stores embedded pictures by content hash under the bank image path; embedded bytes beat a described address', () => {
     const drawing = (id: string, descr = '') =>
       `<w:r><w:drawing><wp:inline><wp:docPr id="1" name="p" descr="${descr}"/><a:graphic><a:graphicData><a:blip r:embed="${id}"/></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>`;
     const doc = makeDocx(
@@ -70,7 +80,32 @@ describe('the .docx reader', () => {
     expect(images).toHaveLength(1);
     expect(images[0]).toMatchObject({ type: 'image/png', name: expect.stringMatching(/^[0-9a-f]{64}\.png$/) });
     const src = `/api/bank-img/${images[0].name}`;
-    expect(paragraphs.filter(Boolean)).toEqual(['1. 看图', `【图】${src}`, `A. 【图】${src}`, '【图】/api/bank-img/kept.png']);
+    expect(paragraphs.filter(Boolean)).toEqual(['1. 看图', `【图】${src}`, `A. 【图】${src}`, `【图】${src}`]);
+  });
+
+  it('uses a described address only for a picture with nothing embedded', () => {
+    const doc = makeDocx('<w:p><w:r><w:drawing><wp:inline><wp:docPr id="1" name="p" descr="/api/bank-img/kept.png"/></wp:inline></w:drawing></w:r></w:p>');
+    expect(readDocx(doc).paragraphs.filter(Boolean)).toEqual(['【图】/api/bank-img/kept.png']);
+  });
+
+  // The first bytes of an EMF record (its signature " EMF" at 40) and of a placeable WMF.
+  const EMF = Buffer.alloc(88);
+  EMF.writeUInt32LE(1, 0);
+  EMF.write(' EMF', 40, 'latin1');
+  const WMF = Buffer.from('d7cdc69a0000000000000000000000000000000000000000', 'hex');
+  it.each([['EMF', EMF], ['WMF', WMF]])('files a document with an %s picture, marking the picture in its place', (_k, data) => {
+    const pic = '<w:r><w:drawing><a:blip r:embed="r1"/></w:drawing></w:r>';
+    const doc = makeDocx(`<w:p><w:r><w:t>1. 求值</w:t></w:r>${pic}</w:p><w:p><w:r><w:t>A. </w:t></w:r>${pic}</w:p>`, [{ name: 'word/media/image1.emf', data }], '<Relationship Id="r1" Target="media/image1.emf"/>');
+    const { paragraphs, images } = readDocx(doc);
+    expect(images).toEqual([]);
+    expect(paragraphs.filter(Boolean)).toEqual(['1. 求值', UNSUPPORTED_IMAGE, `A. ${UNSUPPORTED_IMAGE}`]);
+  });
+
+  it.each([
+    ['an encrypted document', Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(100), Buffer.from('EncryptedPackage', 'utf16le')]), '已加密'],
+    ['an old .doc document', Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(100)]), '旧版 Word（.doc）'],
+  ])('tells %s from a broken one', (_w, doc, message) => {
+    expect(() => readDocx(doc)).toThrow(message);
   });
 
   const BOMB = Buffer.alloc(60 * 1024 * 1024, 0x20);

@@ -3,7 +3,8 @@ import { createHash } from 'node:crypto';
 import path from 'node:path/posix';
 import { openZip, ZipError, type ZipArchive } from './zip.ts';
 import { readXml, XmlError, type XmlEvent } from './xml.ts';
-import { IMAGE_MIME, imageKind } from './images.ts';
+import { IMAGE_MIME, imageKind, unsupportedImageKind } from './images.ts';
+import { UNSUPPORTED_IMAGE } from './parser.ts';
 
 export class DocxError extends Error {
   constructor(message: string) {
@@ -219,7 +220,14 @@ function numbering(zip: ZipArchive) {
 
 // ---------- the body ----------
 
+const OLE_MAGIC = Buffer.from('d0cf11e0a1b11ae1', 'hex');
+
 export function readDocx(buf: Buffer): DocxContent {
+  // Word saves a document with an open password, and the old .doc format, as an OLE file, not a zip.
+  if (buf.subarray(0, 8).equals(OLE_MAGIC)) {
+    if (buf.includes(Buffer.from('EncryptedPackage', 'utf16le'))) throw new DocxError('文档设置了打开密码（已加密），无法读取：请在 Word 中取消密码后另存一份再上传');
+    throw new DocxError('这是旧版 Word（.doc）文档，不是 .docx：请用 Word「另存为」转成 .docx 后再上传');
+  }
   try {
     return walk(buf);
   } catch (err) {
@@ -236,7 +244,8 @@ function walk(buf: Buffer): DocxContent {
   const label = numbering(zip);
   const images = new Map<string, DocxImage>();
 
-  const embedded = (id: string): string => {
+  /** The address of an embedded picture, or null for one of a format that cannot be shown. */
+  const embedded = (id: string): string | null => {
     const rel = rels.get(id);
     if (!rel) throw new DocxError(BAD);
     if (rel.external) throw new DocxError(EXTERNAL);
@@ -246,6 +255,7 @@ function walk(buf: Buffer): DocxContent {
     if (!data) throw new DocxError(`文档中的图片 ${target} 缺失`);
     if (data.length > MAX_IMAGE_BYTES) throw new DocxError(`文档中的图片 ${target} 超过 5 MB`);
     const kind = imageKind(data);
+    if (!kind && unsupportedImageKind(data)) return null;
     if (!kind) throw new DocxError(`文档中的图片 ${target} 不是 PNG、JPEG、GIF、BMP 或 WebP 图片`);
     const name = `${createHash('sha256').update(data).digest('hex')}.${kind}`;
     if (!images.has(name)) {
@@ -268,9 +278,13 @@ function walk(buf: Buffer): DocxContent {
     const p = paras[paras.length - 1];
     if (p && !skip && !fields.includes('code')) p.text += s;
   };
-  const addImage = (src: string) => {
+  const addImage = (src: string | null) => {
     const p = paras[paras.length - 1];
     if (!p || skip) return;
+    if (src === null) {
+      p.text += /^\s*[A-HＡ-Ｈ]\s*[.．、]\s*$/.test(p.text) ? UNSUPPORTED_IMAGE : `\n${UNSUPPORTED_IMAGE}\n`;
+      return;
+    }
     // An option's picture stays on the option's line; any other starts a line of its own.
     if (/^\s*[A-HＡ-Ｈ]\s*[.．、]\s*$/.test(p.text)) p.text += `${IMAGE_MARKER}${src}\n`;
     else p.text += `\n${IMAGE_MARKER}${src}\n`;
@@ -347,10 +361,11 @@ function walk(buf: Buffer): DocxContent {
         drawing = null;
         if (skip) continue;
         if (d.link) throw new DocxError(EXTERNAL);
-        // A picture our own export wrote keeps its address in its description.
+        // The embedded bytes travel with the document, so they win. A picture our own export could
+        // not embed keeps only its address, in its description.
         const own = /^(\/api\/bank-img\/[\w.-]+|https?:\/\/\S+)$/.exec(d.descr.trim());
-        if (own) addImage(own[1]);
-        else if (d.embed) addImage(embedded(d.embed));
+        if (d.embed) addImage(embedded(d.embed));
+        else if (own) addImage(own[1]);
       }
     } else if (stack[stack.length - 1] === 't' && inRun()) {
       append(ev.text);

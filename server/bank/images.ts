@@ -20,6 +20,15 @@ export function imageKind(b: Uint8Array): ImageKind | null {
   return null;
 }
 
+/** Vector formats Word embeds (equation editors write EMF/WMF) that no browser shows, or null. */
+export function unsupportedImageKind(b: Uint8Array): 'emf' | 'wmf' | 'tiff' | null {
+  const at = (i: number, ...bytes: number[]) => bytes.every((v, j) => b[i + j] === v);
+  if (at(0, 0x01, 0x00, 0x00, 0x00) && at(40, 0x20, 0x45, 0x4d, 0x46)) return 'emf';
+  if (at(0, 0xd7, 0xcd, 0xc6, 0x9a) || at(0, 0x01, 0x00, 0x09, 0x00) || at(0, 0x02, 0x00, 0x09, 0x00)) return 'wmf';
+  if (at(0, 0x49, 0x49, 0x2a, 0x00) || at(0, 0x4d, 0x4d, 0x00, 0x2a)) return 'tiff';
+  return null;
+}
+
 /** Width and height from the header, or null when it can't be read. */
 export function imageSize(b: Buffer): { width: number; height: number } | null {
   const kind = imageKind(b);

@@ -9,6 +9,11 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 export interface ImgProxyOptions {
   /** Hosts that may be fetched from: exact names, or ".example.com" for any subdomain. */
   hosts: string[];
+  /**
+   * The operator's paper source (UPSTREAM_URL): images at exactly this origin are fetched
+   * whatever its port or address (a source on the operator's own network). Nothing else is.
+   */
+  trustedOrigin?: string;
   /** Largest image passed through, in bytes. */
   maxBytes?: number;
   /** Deadline for the whole fetch, redirects and body included. */
@@ -181,6 +186,7 @@ function checkTarget(url: URL, hosts: string[], status: number): string {
 
 interface Config {
   hosts: string[];
+  trustedOrigin?: string;
   maxBytes: number;
   timeoutMs: number;
   maxRedirects: number;
@@ -234,7 +240,8 @@ function requestOnce(
   const secure = url.protocol === 'https:';
   const options: https.RequestOptions = {
     host,
-    port: secure ? cfg.ports.https : cfg.ports.http,
+    // Only the trusted origin's addresses carry a port (checkTarget refuses any other).
+    port: url.port ? Number(url.port) : secure ? cfg.ports.https : cfg.ports.http,
     path: url.pathname + url.search,
     method: 'GET',
     headers: { Host: url.host, 'User-Agent': USER_AGENT, Accept: 'image/*', 'Accept-Encoding': 'identity' },
@@ -259,10 +266,11 @@ async function fetchUpstream(start: URL, cfg: Config, signal: AbortSignal): Prom
   let url = start;
   for (let hop = 0; ; hop++) {
     // A refused first address is the client's fault; a refused redirect target is a policy refusal.
-    const host = checkTarget(url, cfg.hosts, hop === 0 ? 400 : 403);
-    const addresses = await untilAbort(cfg.lookup(host), signal);
+    const trusted = cfg.trustedOrigin !== undefined && url.origin === cfg.trustedOrigin && !url.username && !url.password;
+    const host = trusted ? url.hostname.replace(/^\[(.*)\]$/, '$1') : checkTarget(url, cfg.hosts, hop === 0 ? 400 : 403);
+    const addresses = trusted && net.isIP(host) ? [{ address: host, family: net.isIP(host) }] : await untilAbort(cfg.lookup(host), signal);
     if (addresses.length === 0) throw new ProxyError(502, MSG.failed, `no address for ${host}`);
-    const bad = addresses.find((a) => !net.isIP(a.address) || !cfg.isAllowedAddress(a.address));
+    const bad = addresses.find((a) => !net.isIP(a.address) || (!trusted && !cfg.isAllowedAddress(a.address)));
     if (bad) throw new ProxyError(403, MSG.blocked, `${host} resolves to ${bad.address}`);
     const res = await requestOnce(url, host, addresses, cfg, signal);
     if (!REDIRECTS.has(res.statusCode ?? 0)) return res;
@@ -383,6 +391,7 @@ function slots(perAddress: number, total: number, waitingPerAddress: number) {
 export const imgProxy: FastifyPluginAsync<ImgProxyOptions> = async (app, opts) => {
   const cfg: Config = {
     hosts: opts.hosts.map((h) => h.trim().toLowerCase()).filter(Boolean),
+    trustedOrigin: opts.trustedOrigin,
     maxBytes: opts.maxBytes ?? 5 * 1024 * 1024,
     timeoutMs: opts.timeoutMs ?? 8000,
     maxRedirects: opts.maxRedirects ?? 3,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LayoutError, parsePaper, parseSampleFile } from './parser.ts';
+import { LayoutError, UNSUPPORTED_IMAGE, parsePaper, parseSampleFile } from './parser.ts';
+import { LAYOUTS, fortyRecords, layoutText } from './fixtures/forty.ts';
 
 const parse = (text: string) => parsePaper(text.split('\n'));
 const only = (text: string) => {
@@ -342,7 +343,7 @@ describe('parsePaper: malformed input', () => {
   ])('rejects %s naming the line', (_, text, line, key) => {
     const err = layoutError(() => parse(text));
     expect(err.line).toBe(line);
-    expect(err.message).toBe(`第 ${line} 行：选项「${key}」前面没有题目（题号须写成「1.」「1．」或「1、」）`);
+    expect(err.message).toBe(`第 ${line} 行：选项「${key}」前面没有题目（题号须写成「1.」「1．」「1、」「1）」「（1）」或「第1题」）`);
   });
 
   it.each([[[]], [['']], [['', '  ', '　', '\r']]])('rejects an empty document %j', (paragraphs) => {
@@ -350,7 +351,7 @@ describe('parsePaper: malformed input', () => {
   });
 
   it('rejects a document whose numbering is not recognised', () => {
-    const err = layoutError(() => parse('试卷说明\n第一题 下列说法正确的是\n（1）甲'));
+    const err = layoutError(() => parse('试卷说明\n第一题 下列说法正确的是\n①甲'));
     expect(err.message).toBe('第 1–3 行中没有找到题目：题目须以题号开头，如「1. 题干」');
   });
 
@@ -358,7 +359,7 @@ describe('parsePaper: malformed input', () => {
     const { questions, warnings } = parse('2024年某卷\n注意事项\n\n一、常识判断\n本部分共 20 题\n【答案】A\n1. 题\nA.甲\nB.乙\n【答案】A\n【材料】x\n【解析】孤立');
     expect(questions).toHaveLength(1);
     expect(warnings).toEqual([
-      '第 1–2、5 行：不属于任何题目的文字，已忽略',
+      '第 2、5 行：不属于任何题目的文字，已忽略',
       '第 6 行：答案前面没有题目，已忽略',
       '第 11 行：这段材料后面没有题目，已忽略',
       '第 12 行：解析前面没有题目，已忽略',
@@ -447,5 +448,82 @@ describe('parseSampleFile', () => {
 
   it('rejects a file with a header but no questions', () => {
     expect(() => parseSampleFile(header.join('\n'), 'a.txt')).toThrow(LayoutError);
+  });
+});
+
+describe('parsePaper: the layouts printed papers use', () => {
+  it.each(Object.entries(LAYOUTS))('%s: forty questions, each with its key', (_name, layout) => {
+    const { questions, warnings } = parsePaper(layoutText(layout));
+    expect(warnings).toEqual([]);
+    expect(questions).toEqual(fortyRecords(layout.explained));
+  });
+
+  it('a key at the end under a heading is not read as more questions (the 80-question fault)', () => {
+    const { questions } = parse('1. 甲题\nA. 甲\nB. 乙\n2. 乙题\nA. 甲\nB. 乙\n参考答案\n1. B\n2. A');
+    expect(questions.map((q) => [q.no, q.answer])).toEqual([[1, 'B'], [2, 'A']]);
+  });
+
+  it('a one-line key after the last question is not that question’s answer (the one-line fault)', () => {
+    const { questions, warnings } = parse('1. 甲题\nA. 甲\nB. 乙\n2. 乙题\nA. 甲\nB. 乙\n参考答案：1.B 2.A');
+    expect(questions.map((q) => [q.answer, q.explain])).toEqual([['B', ''], ['A', '']]);
+    expect(warnings).toEqual([]);
+  });
+
+  it('a key at the end of each section gives keys to that section only, numbering restarting', () => {
+    const text = ['一、常识', '1. 甲', 'A. 甲', 'B. 乙', '参考答案', '1. A', '二、言语', '1. 乙', 'A. 甲', 'B. 乙', '答案与解析', '1. B【解析】因为乙。'].join('\n');
+    const { questions } = parse(text);
+    expect(questions.map((q) => [q.no, q.section, q.answer, q.explain])).toEqual([
+      [1, '一、常识', 'A', ''],
+      [2, '二、言语', 'B', '因为乙。'],
+    ]);
+  });
+
+  it('a key with section headings of its own matches each section by name', () => {
+    const text = ['一、常识', '1. 甲', 'A. 甲', 'B. 乙', '二、言语', '1. 乙', 'A. 甲', 'B. 乙', '参考答案', '二、言语', '1. A', '一、常识', '1. B'].join('\n');
+    expect(parse(text).questions.map((q) => q.answer)).toEqual(['B', 'A']);
+  });
+
+  it('an essay’s entry in the key becomes its reference answer, continued over lines', () => {
+    const { questions } = parse('1. 甲题\nA. 甲\nB. 乙\n2. 简述要点。\n参考答案\n1. A\n2. 要点一：依法行政。\n要点二：服务群众。');
+    expect(questions[1]).toMatchObject({ qtype: 'essay', explain: '要点一：依法行政。\n要点二：服务群众。' });
+  });
+
+  it.each([
+    ['a key that names no option', '参考答案\n1. 见教材', ['第 5 行：题 1 的答案「见教材」不是选项字母，按无答案收录']],
+    ['a key letter the question lacks', '参考答案\n1. E', ['第 5 行：题 1 的答案「E」中的 E 不是本题的选项']],
+    ['a number with no question', '参考答案\n1. A\n7. C', ['第 6 行：答案中的题号 7 没有对应的题目，已忽略']],
+    ['two keys for one question', '参考答案\n1. A\n1. B', ['第 6 行：题 1 在答案中出现了两次（另见第 5 行），只取第一个']],
+    ['a key against the answer under the question', '【答案】B\n参考答案：1.A', ['第 5 行：题 1 在答案中是「A」，题目下面写的是「B」，按题目下面的收录']],
+    ['a table letter without its number', '参考答案\n题号\t1\n答案\tA\tB', ['第 6 行：答案表中的答案「B」没有对应的题号，已忽略']],
+  ])('warns about %s, naming the line', (_what, tail, expected) => {
+    const { warnings } = parse(`1. 题\nA. 甲\nB. 乙\n${tail}`);
+    expect(warnings).toEqual(expected);
+  });
+
+  it('reads sub-items "（1）" and "1）" inside a paper numbered "1." as text, not questions', () => {
+    const { questions } = parse('1. 阅读材料回答：\n（1）概括问题；\n（2）提出对策。\n参考答案：\n1）问题在于……\n2）对策是……\n2. 下一题\nA. 甲\nB. 乙\n答案：A');
+    expect(questions.map((q) => q.no)).toEqual([1, 2]);
+    expect(questions[0]).toMatchObject({ qtype: 'essay', stem: '阅读材料回答：\n（1）概括问题；\n（2）提出对策。', explain: '1）问题在于……\n2）对策是……' });
+  });
+
+  it('reads "第一部分 常识判断" as a section heading, also when a key names it', () => {
+    const { questions } = parse('第一部分 常识判断\n1. 甲\nA. 甲\nB. 乙\n第二部分 言语理解\n1. 乙\nA. 甲\nB. 乙\n参考答案\n第二部分 言语理解\n1. A\n第一部分 常识判断\n1. B');
+    expect(questions.map((q) => [q.section, q.answer])).toEqual([['第一部分 常识判断', 'B'], ['第二部分 言语理解', 'A']]);
+  });
+
+  it('reads the first line of the document as its title, without a warning', () => {
+    const { title, warnings } = parse('2024年国考行测真题\n1. 题\nA. 甲\nB. 乙\n答案：A');
+    expect(title).toBe('2024年国考行测真题');
+    expect(warnings).toEqual([]);
+  });
+
+  it('names a single line as "第 1 行", not a range of one (the 第 1–1 行 fault)', () => {
+    expect(layoutError(() => parse('只有一段话')).message).toBe('第 1 行中没有找到题目：题目须以题号开头，如「1. 题干」');
+  });
+
+  it('warns about a picture in a format it cannot show, naming the question', () => {
+    const { questions, warnings } = parse(`1. 求值：\n${UNSUPPORTED_IMAGE}\nA. 甲\nB. 乙\n答案：A`);
+    expect(questions[0].stem).toBe(`求值：\n${UNSUPPORTED_IMAGE}`);
+    expect(warnings).toEqual([`第 2 行：题 1 的一张图片是网页无法显示的格式（如公式编辑器的 EMF/WMF），暂不支持，已标为「${UNSUPPORTED_IMAGE}」`]);
   });
 });

@@ -48,6 +48,8 @@ export class LayoutError extends Error {
 export interface ParsedPaper {
   questions: QuestionRecord[];
   warnings: string[];
+  /** The document's first line when it is plain text: a title, not a stray line. */
+  title?: string;
 }
 
 export interface SampleMeta {
@@ -62,6 +64,8 @@ export interface SampleMeta {
 const ANSWER_MARKERS = ['【参考答案】', '【答案】', '正确答案：', '参考答案：', '答案：'];
 const EXPLAIN_MARKERS = ['【答案解析】', '【解析】', '答案解析：', '解析：'];
 const MATERIAL_MARKER = '【材料】';
+/** What the Word reader writes in place of a picture it cannot show. */
+export const UNSUPPORTED_IMAGE = '【图片格式暂不支持】';
 const IMAGE_MARKER = '【图】';
 const JUDGE_PREFIXES = ['判断题：', '判断题:', '【判断题】'];
 const JUDGE_WORDS: Record<string, boolean> = {
@@ -89,14 +93,31 @@ function markerPattern(markers: string[]): string {
 const ANSWER_RE = new RegExp(`^${markerPattern(ANSWER_MARKERS)}`);
 const EXPLAIN_RE = new RegExp(`^${markerPattern(EXPLAIN_MARKERS)}`);
 const INLINE_EXPLAIN_RE = new RegExp(markerPattern(EXPLAIN_MARKERS));
-const HEADING_RE = /^[一二三四五六七八九十]{1,3}、\s*\S/;
+// "一、常识判断", and "第一部分 常识判断" as many printed papers head their parts.
+const HEADING_RE = /^(?:[一二三四五六七八九十]{1,3}、|第[一二三四五六七八九十]{1,3}部分[\s:：、]*)\s*\S/;
 const QUESTION_RE = /^([0-9０-９]{1,4})\s*[.．、](\s*)(.*)$/;
-const OPTION_RE = /^([A-HＡ-Ｈ])\s*[.．、]\s*(.*)$/;
+// Numbers written "1）", "（1）" or "第1题": read as questions only in a paper numbered that way
+// (the first question's form), since papers numbered "1." use them for sub-items.
+const OTHER_NUMBER_RES: [NumberStyle, RegExp][] = [
+  ['close', /^([0-9０-９]{1,4})\s*[)）](\s*)(.*)$/],
+  ['paren', /^[(（]\s*([0-9０-９]{1,4})\s*[)）](\s*)(.*)$/],
+  ['di', /^第\s*([0-9０-９]{1,4})\s*题\s*[.．、:：]?(\s*)(.*)$/],
+];
+const OPTION_RE = /^(?:[(（]\s*([A-HＡ-Ｈ])\s*[)）]|([A-HＡ-Ｈ])\s*[.．、)）])\s*(.*)$/;
+const KEY_TOKEN = '(?:[A-H]{1,8}|正确|错误|对|错|√|×|✓|✗|✔|✘|✕)';
+// One "12.D" or "1-5 DBACD" of a key written as pairs (after toAscii).
+const PAIR_RE = new RegExp(`(\\d{1,4})\\s*(?:[-—–~～至]\\s*(\\d{1,4}))?\\s*[.．、:：)）]?\\s*(${KEY_TOKEN})(?![A-Za-z\\u4e00-\\u9fff])`, 'y');
+const KEY_START_RE = new RegExp(`^(${KEY_TOKEN})(?=$|[\\s。．.，,；;、:：【(（])`);
+// "参考答案", "答案与解析", "参考答案及解析", "四、参考答案", "【参考答案】" alone on a line.
+const KEY_HEADING_RE = /^(?:[一二三四五六七八九十]{1,3}[、.．]\s*)?[【\[〔]?\s*(?:参考答案|答案|答案解析)(?:\s*(?:[及与和]|以及)\s*(?:解析|详解|讲解))?\s*[】\]〕]?\s*[:：]?$/;
+const TABLE_LABEL_RE = /^(?:题号|题目|序号|题次|答案|选项)\s*[:：]?\s*/;
 const HEADER_RE = /^#\s*([^:：]+?)\s*[:：]\s*(.*)$/;
+
+type NumberStyle = 'dot' | 'close' | 'paren' | 'di';
 
 type Line =
   | { kind: 'heading' }
-  | { kind: 'question'; no: number; stem: string; digitLed: boolean }
+  | { kind: 'question'; no: number; stem: string; digitLed: boolean; style: NumberStyle }
   | { kind: 'options'; options: Option[] }
   | { kind: 'answer'; text: string }
   | { kind: 'explain'; text: string }
@@ -145,7 +166,8 @@ function splitOptions(firstKey: string, rest: string): Option[] {
   let text = rest;
   for (;;) {
     const next = OPTION_KEYS[OPTION_KEYS.indexOf(key) + 1];
-    const m = next ? new RegExp(`\\s+[${next}${toFull(next)}]\\s*[.．、]\\s*`).exec(text) : null;
+    const letter = `[${next}${next && toFull(next)}]`;
+    const m = next ? new RegExp(`\\s+(?:[(（]\\s*${letter}\\s*[)）]|${letter}\\s*[.．、)）])\\s*`).exec(text) : null;
     if (!m) break;
     out.push({ key, text: text.slice(0, m.index).trim() });
     key = next;
@@ -164,11 +186,69 @@ function classify(line: string): Line {
   m = EXPLAIN_RE.exec(line);
   if (m) return { kind: 'explain', text: line.slice(m[0].length) };
   if (HEADING_RE.test(line)) return { kind: 'heading' };
-  m = QUESTION_RE.exec(line);
-  if (m) return { kind: 'question', no: Number(toAscii(m[1])), stem: m[3], digitLed: !m[2] && /^[0-9０-９]/.test(m[3]) };
+  const num = numbered(line);
+  if (num) return { kind: 'question', ...num };
   m = OPTION_RE.exec(line);
-  if (m) return { kind: 'options', options: splitOptions(toAscii(m[1]), m[2]) };
+  if (m) return { kind: 'options', options: splitOptions(toAscii(m[1] ?? m[2]), m[3]) };
   return { kind: 'text' };
+}
+
+function numbered(line: string): { no: number; stem: string; digitLed: boolean; style: NumberStyle } | null {
+  let m = QUESTION_RE.exec(line);
+  let style: NumberStyle = 'dot';
+  if (!m) {
+    for (const [s, re] of OTHER_NUMBER_RES) {
+      m = re.exec(line);
+      if (m) {
+        style = s;
+        break;
+      }
+    }
+  }
+  if (!m) return null;
+  return { no: Number(toAscii(m[1])), stem: m[3], digitLed: !m[2] && /^[0-9０-９]/.test(m[3]), style };
+}
+
+/**
+ * The pairs of a key written as "1.D 2.B 3.AC" or "1-5 DBACD" when the whole text is made of
+ * them, else null. A range gives one letter to each of its numbers.
+ */
+function keyPairs(text: string): { no: number; answer: string }[] | null {
+  const s = toAscii(text);
+  const out: { no: number; answer: string }[] = [];
+  let at = 0;
+  for (;;) {
+    while (at < s.length && /[\s,，;；、。]/.test(s[at])) at++;
+    if (at >= s.length) break;
+    PAIR_RE.lastIndex = at;
+    const m = PAIR_RE.exec(s);
+    if (!m) return null;
+    at = PAIR_RE.lastIndex;
+    const from = Number(m[1]);
+    if (m[2] !== undefined) {
+      const to = Number(m[2]);
+      if (to < from || !/^[A-H]+$/.test(m[3]) || m[3].length !== to - from + 1) return null;
+      [...m[3]].forEach((k, i) => out.push({ no: from + i, answer: k }));
+    } else out.push({ no: from, answer: m[3] });
+  }
+  return out.length ? out : null;
+}
+
+/** A numbered entry of an answer key: "D【解析】……", "【答案】D 解析：……", "D。本题……". */
+function keyEntryText(rest: string): { answer: string; keyed: boolean; explain: string } {
+  let s = rest.trim();
+  const marker = ANSWER_RE.exec(s);
+  if (marker) s = s.slice(marker[0].length);
+  let explain = '';
+  const cut = INLINE_EXPLAIN_RE.exec(s);
+  if (cut) {
+    explain = s.slice(cut.index + cut[0].length).trim();
+    s = s.slice(0, cut.index).trim();
+  }
+  const m = KEY_START_RE.exec(toAscii(s));
+  if (!m) return { answer: s, keyed: false, explain };
+  const after = s.slice(m[1].length).replace(/^[\s。．.，,；;、:：]+/, '');
+  return { answer: m[1], keyed: true, explain: [after, explain].filter(Boolean).join('\n') };
 }
 
 /** Whether a line would be read as anything but plain text (a heading, number, option, marker, image). */
@@ -210,9 +290,39 @@ function judgeWord(text: string): boolean | undefined {
   return JUDGE_WORDS[text.replace(/[\s。．.!！]/g, '')];
 }
 
+interface KeyEntry {
+  line: number;
+  no: number;
+  /** The key as written: letters or a judgement word when `keyed`, else the entry's text. */
+  answer: string;
+  explain: string[];
+  /** The name of the section heading it stands under inside the key, if any. */
+  section: string | null;
+}
+
+interface KeyBlock {
+  /** The questions it may give keys to: those since the last key block. */
+  scope: Draft[];
+  entries: KeyEntry[];
+  section: string | null;
+  /** Numbers of a key table's number row, waiting for their letters. */
+  numbers: number[];
+}
+
+const sectionName = (h: string) => h.replace(/^(?:[一二三四五六七八九十]{1,3}[、.．]|第[一二三四五六七八九十]{1,3}部分[\s:：、]*)\s*/, '').trim();
+const KEY_CELL_RE = new RegExp(`^${KEY_TOKEN}$`);
+
 /**
  * Turns the paragraphs of a paper body into its questions, in order.
  * Throws LayoutError when nothing sensible can be read; recoverable faults become warnings.
+ *
+ * Answer keys apart from their questions: a heading ("参考答案", "答案与解析", ...) followed by
+ * key lines, a marker followed by pairs ("参考答案：1.D 2.B"), or a line of pairs alone opens a
+ * key block. Its entries ("1. D", "1.D【解析】……", "1-5 DBACD", a table's number and letter rows)
+ * give keys and explanations to the questions since the last key block, matched by number (the
+ * k-th entry of a number to the k-th question of it, so numbering that restarts per section works),
+ * within a section when the key names one. A heading of another section, a material, an image or
+ * a numbered line that reads as no entry ends it.
  */
 export function parsePaper(paragraphs: readonly string[]): ParsedPaper {
   const lines = paragraphs.flatMap((p) => p.split(/\r\n|\r|\n/));
@@ -221,26 +331,158 @@ export function parsePaper(paragraphs: readonly string[]): ParsedPaper {
   const warn = (line: number, text: string) => notes.push({ line, text: `第 ${line} 行：${text}` });
   const drafts: Draft[] = [];
   const stray: number[] = [];
+  let title: string | undefined;
+  let firstLine = true;
   let section = '';
   let material: Material | null = null;
   let q: Draft | null = null;
   let block: Block = 'none';
   let lastNo = 0; // given number of the section's last question; 0 at a section's start
+  let style: NumberStyle | null = null;
+  let key: KeyBlock | null = null;
+  let scopeFrom = 0;
 
   const dropMaterial = () => {
     if (material && !material.used) warn(material.line, '这段材料后面没有题目，已忽略');
     material = null;
+  };
+  const nextIndex = (i: number) => {
+    for (let j = i + 1; j < lines.length; j++) if (cleanLine(lines[j])) return j;
+    return -1;
+  };
+  const isOption = (j: number) => j >= 0 && OPTION_RE.test(cleanLine(lines[j]));
+  const seenSection = (t: string) => HEADING_RE.test(t) && drafts.slice(scopeFrom).some((d) => sectionName(d.section) === sectionName(t));
+  /**
+   * Whether line `j` starts a key: pairs, a key table, a numbered key entry, or a heading of a
+   * section already read followed by one. After a bare heading ("参考答案", not a marker like
+   * "参考答案：" an essay's reference answer uses) any numbered line not followed by options is one.
+   */
+  const keyish = (j: number, bare: boolean): boolean => {
+    if (j < 0) return false;
+    const t = cleanLine(lines[j]);
+    if (keyPairs(t) || /^(?:题号|题目|序号|题次)/.test(t)) return true;
+    if (seenSection(t)) return keyish(nextIndex(j), bare);
+    const num = numbered(t);
+    return !!num && (keyEntryText(num.stem).keyed || (bare && !isOption(nextIndex(j))));
+  };
+  const openKey = () => {
+    dropMaterial();
+    key = { scope: drafts.slice(scopeFrom), entries: [], section: null, numbers: [] };
+    q = null;
+    block = 'none';
+  };
+  const closeKey = () => {
+    if (!key) return;
+    applyKey(key, warn);
+    scopeFrom = drafts.length;
+    key = null;
+  };
+  const addPairs = (k: KeyBlock, pairs: { no: number; answer: string }[], n: number) => {
+    for (const p of pairs) k.entries.push({ line: n, no: p.no, answer: p.answer, explain: [], section: k.section });
+  };
+
+  /** Reads a line inside a key block; false when the line ends the block. */
+  const keyLine = (k: KeyBlock, text: string, n: number): boolean => {
+    const last = k.entries[k.entries.length - 1];
+    if (text.startsWith(WORD_JOINER)) {
+      if (last) last.explain.push(unjoin(text));
+      else stray.push(n);
+      return true;
+    }
+    if (KEY_HEADING_RE.test(text)) return true;
+    const marker = ANSWER_RE.exec(text);
+    const pairs = keyPairs(marker ? text.slice(marker[0].length) : text);
+    if (pairs) {
+      addPairs(k, pairs, n);
+      return true;
+    }
+    const label = TABLE_LABEL_RE.exec(text);
+    const cells = (label ? text.slice(label[0].length) : text).split(/[\s|｜]+/).filter(Boolean).map(toAscii);
+    if (cells.length && cells.every((c) => /^\d{1,4}$/.test(c))) {
+      k.numbers.push(...cells.map(Number));
+      return true;
+    }
+    if (cells.length && k.numbers.length && cells.every((c) => KEY_CELL_RE.test(c.toUpperCase()))) {
+      for (const c of cells) {
+        const no = k.numbers.shift();
+        if (no === undefined) warn(n, `答案表中的答案「${c}」没有对应的题号，已忽略`);
+        else k.entries.push({ line: n, no, answer: c.toUpperCase(), explain: [], section: k.section });
+      }
+      return true;
+    }
+    if (label && !cells.length) return true;
+    if (HEADING_RE.test(text) || k.scope.some((d) => d.section && sectionName(d.section) === text)) {
+      const name = sectionName(text);
+      if (!k.scope.some((d) => sectionName(d.section) === name)) return false;
+      k.section = name;
+      return true;
+    }
+    const num = numbered(text);
+    if (num) {
+      const e = keyEntryText(num.stem);
+      const known = k.scope.some((d) => d.given === num.no) && !isOption(nextIndex(n - 1));
+      if (!e.keyed && !known && !ANSWER_RE.test(num.stem) && !INLINE_EXPLAIN_RE.test(num.stem)) return false;
+      k.entries.push({ line: n, no: num.no, answer: e.answer, explain: e.explain ? [e.explain] : [], section: k.section });
+      return true;
+    }
+    if (marker) {
+      if (!last) return false;
+      const rest = text.slice(marker[0].length);
+      if (!last.answer) {
+        const e = keyEntryText(rest);
+        last.answer = e.answer;
+        last.line = n;
+        if (e.explain) last.explain.push(e.explain);
+      } else last.explain.push(rest);
+      return true;
+    }
+    const ex = EXPLAIN_RE.exec(text);
+    if (ex) {
+      if (!last) return false;
+      last.explain.push(text.slice(ex[0].length));
+      return true;
+    }
+    if (text.startsWith(MATERIAL_MARKER) || text.startsWith(IMAGE_MARKER)) return false;
+    if (last) last.explain.push(text);
+    else stray.push(n);
+    return true;
   };
 
   for (let i = 0; i < lines.length; i++) {
     const n = i + 1;
     const text = cleanLine(lines[i]);
     if (!text) continue;
+    const first = firstLine;
+    firstLine = false;
+    if (key) {
+      if (keyLine(key, text, n)) continue;
+      closeKey();
+    }
+    if (KEY_HEADING_RE.test(text) && keyish(nextIndex(i), !/[【\[〔:：]/.test(text))) {
+      openKey();
+      continue;
+    }
+    const marked = ANSWER_RE.exec(text);
+    const pairs = keyPairs(marked ? text.slice(marked[0].length) : text);
+    if (pairs && (marked || pairs.length > 1)) {
+      openKey();
+      addPairs(key!, pairs, n);
+      continue;
+    }
+
     let line = classify(text);
+    if (line.kind === 'question' && line.style !== 'dot') {
+      const late = (block === 'answer' || block === 'explain') && line.no !== lastNo + 1;
+      if ((style ?? (drafts.length ? 'dot' : line.style)) !== line.style || late) line = { kind: 'text' };
+    }
     if (line.kind === 'question' && line.digitLed && line.no !== lastNo + 1) line = { kind: 'text' };
     if (line.kind === 'options' && block !== 'stem' && block !== 'options') {
-      if (!q) throw new LayoutError(`第 ${n} 行：选项「${line.options[0].key}」前面没有题目（题号须写成「1.」「1．」或「1、」）`, n);
+      if (!q) throw new LayoutError(`第 ${n} 行：选项「${line.options[0].key}」前面没有题目（题号须写成「1.」「1．」「1、」「1）」「（1）」或「第1题」）`, n);
       line = { kind: 'text' };
+    }
+    if (text.includes(UNSUPPORTED_IMAGE)) {
+      const what = `一张图片是网页无法显示的格式（如公式编辑器的 EMF/WMF），暂不支持，已标为「${UNSUPPORTED_IMAGE}」`;
+      warn(n, q ? `题 ${q.given} 的${what}` : what);
     }
 
     switch (line.kind) {
@@ -263,6 +505,7 @@ export function parsePaper(paragraphs: readonly string[]): ParsedPaper {
       case 'question': {
         const mat: Material | null = material;
         if (mat) mat.used = true;
+        style ??= line.style;
         q = {
           line: n,
           given: line.no,
@@ -321,6 +564,8 @@ export function parsePaper(paragraphs: readonly string[]): ParsedPaper {
       case 'text': {
         const plain = unjoin(text);
         if (block === 'material' && material) material.text.push(plain);
+        // The document's first line, before any heading or question, is its title.
+        else if (!q && first && [...plain].length <= 100) title = plain;
         else if (!q) stray.push(n);
         else if (block === 'stem') q.stem.push(plain);
         else if (block === 'options') q.options[q.options.length - 1].text += `\n${plain}`;
@@ -330,6 +575,7 @@ export function parsePaper(paragraphs: readonly string[]): ParsedPaper {
       }
     }
   }
+  closeKey();
   dropMaterial();
   if (stray.length) notes.push({ line: stray[0], text: `第 ${lineRanges(stray)} 行：不属于任何题目的文字，已忽略` });
 
@@ -337,7 +583,7 @@ export function parsePaper(paragraphs: readonly string[]): ParsedPaper {
     const filled = lines.filter((l) => cleanLine(l)).length;
     throw new LayoutError(
       filled
-        ? `第 1–${lines.length} 行中没有找到题目：题目须以题号开头，如「1. 题干」`
+        ? `${lines.length > 1 ? `第 1–${lines.length} 行` : '第 1 行'}中没有找到题目：题目须以题号开头，如「1. 题干」`
         : '文档是空的，没有找到题目',
       filled ? 1 : undefined,
     );
@@ -350,7 +596,41 @@ export function parsePaper(paragraphs: readonly string[]): ParsedPaper {
   if (!filed.length) throw new LayoutError(`第 ${drafts[0].line} 行起的题目都没有内容`, drafts[0].line);
   number(filed, warn);
   const warnings = notes.sort((a, b) => a.line - b.line).map((w) => w.text);
-  return { questions: filed.map((f) => f.rec), warnings };
+  const out: ParsedPaper = { questions: filed.map((f) => f.rec), warnings };
+  if (title) out.title = title;
+  return out;
+}
+
+/** Gives a key block's entries to its questions; every entry that fits none is warned about. */
+function applyKey(k: KeyBlock, warn: (line: number, text: string) => void) {
+  const given = new Map<Draft, KeyEntry>();
+  const seen = new Map<string, number>();
+  for (const e of k.entries) {
+    const cands = k.scope.filter((d) => d.given === e.no && (e.section === null || sectionName(d.section) === e.section));
+    const id = `${e.section}\u0000${e.no}`;
+    const nth = seen.get(id) ?? 0;
+    seen.set(id, nth + 1);
+    if (!cands.length) {
+      warn(e.line, `答案中的题号 ${e.no} 没有对应的题目，已忽略`);
+      continue;
+    }
+    const d = cands[nth];
+    if (!d) {
+      warn(e.line, `题 ${e.no} 在答案中出现了两次（另见第 ${given.get(cands[cands.length - 1])?.line} 行），只取第一个`);
+      continue;
+    }
+    given.set(d, e);
+    const had = (d.answer ?? []).filter(Boolean);
+    if (had.length) {
+      const same = (answerLetters(had[0]) ?? had[0]) === (answerLetters(e.answer) ?? e.answer);
+      if (!same) warn(e.line, `题 ${e.no} 在答案中是「${e.answer}」，题目下面写的是「${had[0]}」，按题目下面的收录`);
+      d.explain.push(...e.explain);
+      continue;
+    }
+    d.answer = e.answer ? [e.answer] : [];
+    d.answerLine = e.line;
+    d.explain.push(...e.explain);
+  }
 }
 
 function addOption(q: Draft, o: Option, n: number, warn: (line: number, text: string) => void) {

@@ -2,7 +2,7 @@ import type { PaperMetaRecord, PaperReply, PaperSummary, QuestionRecord } from '
 import zlib from 'node:zlib';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DB, Reader } from '../db/open.ts';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 
 /** More work to commit in the same transaction as a filed paper. */
@@ -16,6 +16,33 @@ export interface NewPaper {
   year?: number;
   source: string;
   questions: QuestionRecord[];
+}
+
+/** A paper as the operator's list shows it. */
+export interface DeskPaper {
+  id: string;
+  title: string;
+  category: string;
+  province: string;
+  questions: number;
+  created: string;
+  hidden: boolean;
+}
+
+/** What the operator may change of a filed paper. */
+export interface PaperChange {
+  title?: string;
+  category?: string;
+  province?: string;
+  hidden?: boolean;
+}
+
+/** A correction of one question; only the parts given change. */
+export interface QuestionFix {
+  answer?: string;
+  stem?: string;
+  options?: { key: string; text: string }[];
+  explain?: string;
 }
 
 export interface PaperRepository {
@@ -33,6 +60,16 @@ export interface PaperRepository {
   image(name: string): Promise<{ type: string; data: Buffer } | null>;
   /** The finished reply of a paper, plain and gzip, or null when there is no such paper. */
   reply(id: string): Promise<StoredReply | null>;
+  /** The papers the operator filed (not the sample bank's), newest first. */
+  deskList(): Promise<DeskPaper[]>;
+  /** Renames, moves or hides a paper; false when there is no such paper. */
+  change(id: string, change: PaperChange): Promise<boolean>;
+  /** Removes a paper, its questions and its upload record; false when there was none. */
+  remove(id: string): Promise<boolean>;
+  /** Writes a corrected question in place and the paper's reply with it; the old and new records, or null. */
+  correct(id: string, no: number, fix: QuestionFix, also?: (tx: Transaction<Schema>, before: QuestionRecord, after: QuestionRecord) => Promise<void>): Promise<{ before: QuestionRecord; after: QuestionRecord } | null>;
+  /** The bank's change count: it grows with every paper filed, changed or removed, by any process. */
+  version(): Promise<number>;
   /** The stored reply read synchronously, where the driver can (SQLite); null when none is stored. */
   replyNow?(id: string): StoredReply | null;
   /** One stored form read synchronously: gzip when the plain form has at least `gzipFrom` bytes, else plain. */
@@ -68,6 +105,7 @@ export function listQuery(db: DB, category: string, province: string) {
     .select(['id', 'title', 'source'])
     .where('category', '=', category)
     .where('province', '=', province)
+    .where('hidden', '=', 0)
     .orderBy('year', (o) => o.desc().nullsLast())
     .orderBy('title');
 }
@@ -98,6 +136,20 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
       .values({ paper_id: id, raw: reply.raw, gzip: reply.gzip })
       .onConflict((oc) => oc.column('paper_id').doUpdateSet({ raw: reply.raw, gzip: reply.gzip }))
       .execute();
+  };
+  const bump = async (tx: Transaction<Schema>) => {
+    await tx
+      .insertInto('bank_state')
+      .values({ key: 'bank', version: 1 })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ version: sql`bank_state.version + 1` }))
+      .execute();
+  };
+  // After a change in place: the stored reply is made again from the rows.
+  const rewriteReply = async (tx: Transaction<Schema>, id: string) => {
+    const paper = await tx.selectFrom('papers').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const rows = await tx.selectFrom('questions').select('body').where('paper_id', '=', id).orderBy('ord').execute();
+    const meta = metaOf({ ...paper, answerFilled: paper.answer_filled });
+    await storeReply(id, replyOf({ meta, questions: rows.map((r) => JSON.parse(r.body) as QuestionRecord) }), tx as unknown as DB);
   };
   const self: PaperRepository = {
     async list(category, province) {
@@ -144,9 +196,89 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
             .execute();
         }
         await storeReply(paper.id, reply, tx);
+        await bump(tx);
         if (seedName) await tx.insertInto('bank_seeds').values({ name: seedName, paper_id: paper.id, filed: created }).execute();
         if (also) await also(tx);
       });
+    },
+
+    async deskList() {
+      const rows = await db
+        .selectFrom('papers')
+        .select(['id', 'title', 'category', 'province', 'total', 'created', 'hidden'])
+        .where('id', 'not in', db.selectFrom('bank_seeds').select('paper_id'))
+        .orderBy('created', 'desc')
+        .orderBy('id')
+        .execute();
+      return rows.map((r) => ({ id: r.id, title: r.title, category: r.category, province: r.province, questions: r.total, created: r.created, hidden: Number(r.hidden) === 1 }));
+    },
+
+    async change(id, change) {
+      return db.transaction().execute(async (tx) => {
+        const row = await tx.selectFrom('papers').selectAll().where('id', '=', id).executeTakeFirst();
+        if (!row) return false;
+        const set: { title?: string; year?: number | null; category?: string; province?: string; hidden?: number } = {};
+        if (change.title !== undefined && change.title !== row.title) {
+          set.title = change.title;
+          const y = /(\d{4})年/.exec(change.title)?.[1];
+          if (y) set.year = Number(y);
+        }
+        if (change.category !== undefined) set.category = change.category;
+        if (change.province !== undefined) set.province = change.province;
+        if (change.hidden !== undefined) set.hidden = change.hidden ? 1 : 0;
+        if (!Object.keys(set).length) return true;
+        await tx.updateTable('papers').set(set).where('id', '=', id).execute();
+        await rewriteReply(tx, id);
+        await bump(tx);
+        return true;
+      });
+    },
+
+    async remove(id) {
+      return db.transaction().execute(async (tx) => {
+        const gone = await tx.deleteFrom('papers').where('id', '=', id).executeTakeFirst();
+        if (Number(gone.numDeletedRows) === 0) return false;
+        await tx.deleteFrom('paper_replies').where('paper_id', '=', id).execute();
+        await tx.deleteFrom('questions').where('paper_id', '=', id).execute();
+        // The same document may be uploaded again afterwards.
+        await tx.deleteFrom('uploads').where('paper_id', '=', id).execute();
+        await tx.deleteFrom('explanations').where('pid', '=', id).execute();
+        await bump(tx);
+        return true;
+      });
+    },
+
+    async correct(id, no, fix, also) {
+      return db.transaction().execute(async (tx) => {
+        const row = await tx.selectFrom('questions').select(['ord', 'body']).where('paper_id', '=', id).where('no', '=', no).executeTakeFirst();
+        if (!row) return null;
+        const before = JSON.parse(row.body) as QuestionRecord;
+        const after: QuestionRecord = { ...before };
+        if (fix.stem !== undefined) after.stem = fix.stem;
+        if (fix.options !== undefined) {
+          after.options = fix.options;
+          if (fix.options.every((o) => o.text || before.optionImgs?.[o.key])) delete after.optMissing;
+        }
+        if (fix.explain !== undefined) after.explain = fix.explain;
+        if (fix.answer !== undefined) {
+          after.answer = fix.answer;
+          if (fix.answer) delete after.ansMissing;
+          else if (before.qtype !== 'essay') after.ansMissing = true;
+        }
+        await tx.updateTable('questions').set({ body: JSON.stringify(after) }).where('paper_id', '=', id).where('ord', '=', row.ord).execute();
+        const filled = await tx.selectFrom('questions').select('body').where('paper_id', '=', id).execute();
+        const answerFilled = filled.filter((r) => (JSON.parse(r.body) as QuestionRecord).answer !== '').length;
+        await tx.updateTable('papers').set({ answer_filled: answerFilled }).where('id', '=', id).execute();
+        await rewriteReply(tx, id);
+        await bump(tx);
+        if (also) await also(tx, before, after);
+        return { before, after };
+      });
+    },
+
+    async version() {
+      const row = await db.selectFrom('bank_state').select('version').where('key', '=', 'bank').executeTakeFirst();
+      return row ? Number(row.version) : 0;
     },
 
     async has(id) {

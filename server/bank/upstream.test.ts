@@ -105,8 +105,8 @@ describe('papers from another service', () => {
     const res = await fetch(svc.url + ZJ);
     expect(res.status).toBe(200);
     const body = await res.json();
-    expect(body.papers.map((p: { id: string }) => p.id)).toEqual(['t-2024-b', 't-2024-a', 't-2022', 't-noyear', 'u-1']);
-    expect(body.papers[4]).toEqual({ id: 'u-1', title: '2021年上游卷', source: '真题' });
+    expect(body.papers.map((p: { id: string }) => p.id)).toEqual(['t-2024-b', 't-2024-a', 't-2022', 't-noyear', 'src~u-1']);
+    expect(body.papers[4]).toEqual({ id: 'src~u-1', title: '2021年上游卷', source: '真题' });
     expect(body.papers[1].title).toBe('2024年测试卷甲');
     expect(up.seen[0]).toEqual({ path: ZJ, relay: '1' });
     // Kept for a while: a second list asks nobody.
@@ -292,7 +292,7 @@ describe('another service that misbehaves', () => {
     up.set(contract({ '行测|浙江': [{ id: 'u-1', title: '上游卷' }] }, { 'u-9': { meta: { title: '2020年上游卷' }, questions: [choice(1)] } }));
     clock += 10_001;
     expect((await fetch(`${svc.url}/api/paper/u-9`)).status).toBe(200);
-    expect(await ids(await fetch(svc.url + ZJ))).toEqual([...ours, 'u-1']);
+    expect(await ids(await fetch(svc.url + ZJ))).toEqual([...ours, 'src~u-1']);
     expect(up.seen).toHaveLength(5);
   });
 
@@ -327,8 +327,8 @@ describe('another service that misbehaves', () => {
     up.set(contract({ '行测|浙江': [{ id: 'u-1', title: '上游卷' }] }, {}));
     clock += 10_001;
     expect(await ids(await fetch(svc.url + ZJ))).toEqual(ours);
-    await vi.waitFor(async () => expect(await ids(await fetch(svc.url + ZJ))).toEqual([...ours, 'u-1']));
-    await same([...ours, 'u-1']);
+    await vi.waitFor(async () => expect(await ids(await fetch(svc.url + ZJ))).toEqual([...ours, 'src~u-1']));
+    await same([...ours, 'src~u-1']);
     expect(up.seen).toHaveLength(4);
   });
 
@@ -373,8 +373,59 @@ describe('another service that misbehaves', () => {
     await start({ timeoutMs: 2000, listWaitMs: 100 });
     expect(await ids(await fetch(svc.url + ZJ))).toEqual(ours);
     await new Promise((r) => setTimeout(r, 400));
-    expect(await ids(await fetch(svc.url + ZJ))).toEqual([...ours, 'u-1']);
+    expect(await ids(await fetch(svc.url + ZJ))).toEqual([...ours, 'src~u-1']);
     expect(up.seen).toHaveLength(1);
+  });
+
+  it('by default a list never waits for the other service: ours at once, theirs in the next reply once they came', async () => {
+    let release: (() => void) | undefined;
+    up.set((req, res, url) => {
+      release = () => contract({ '行测|浙江': [{ id: 'u-1', title: '上游卷' }] }, {})(req, res, url);
+    });
+    await start({ timeoutMs: 60_000, listWaitMs: undefined });
+    // The other service holds its answer: ours come back all the same.
+    expect(await ids(await fetch(svc.url + ZJ))).toEqual(ours);
+    await vi.waitFor(() => expect(release).toBeDefined());
+    release!();
+    await vi.waitFor(async () => expect(await ids(await fetch(svc.url + ZJ))).toEqual([...ours, 'src~u-1']));
+    expect(up.seen).toHaveLength(1);
+  });
+
+  it('images at the configured source’s own origin load though it has a port and a private address; another such origin stays refused', async () => {
+    const paper = { meta: { title: '带图的上游卷' }, questions: [choice(1, { images: ['/api/bank-img/chart.png', `${img.url}/other.png`] })] };
+    up.set((req, res, url) => {
+      if (url.pathname === '/api/bank-img/chart.png') {
+        res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PNG.length });
+        return res.end(PNG);
+      }
+      return contract({}, { pic: paper })(req, res, url);
+    });
+    img.set((_q, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': PNG.length });
+      res.end(PNG);
+    });
+    // The proxy's real checks: public addresses and default ports only, but for the source.
+    svc = await startService({ bankDir: BANK, upstreamUrl: up.url, imgHosts: ['img.test'] }, { upstream: { timeoutMs: 2000, now: () => clock } });
+    const body = await (await fetch(`${svc.url}/api/paper/src~pic`)).json();
+    const [own, other] = body.questions[0].images as string[];
+    const loaded = await fetch(svc.url + own);
+    expect(loaded.status).toBe(200);
+    expect(Buffer.from(await loaded.arrayBuffer())).toEqual(PNG);
+    expect((await fetch(svc.url + other)).status).toBe(400);
+    expect((await fetch(`${svc.url}/api/img?u=${encodeURIComponent(`${up.url.replace('127.0.0.1', 'localhost')}/api/bank-img/chart.png`)}`)).status).toBe(400);
+  });
+
+  it('a paper of theirs under the id of one of ours in another pair opens theirs from its row, and ours stays ours', async () => {
+    // t-2022 is ours under 行测 / 浙江; the other service files a different paper under that id elsewhere.
+    up.set(contract({ '行测|江苏': [{ id: 't-2022', title: '上游的江苏卷' }] }, { 't-2022': { meta: { title: '上游的江苏卷' }, questions: [choice(1, { stem: '上游题' })] } }));
+    await start();
+    const row = (await (await fetch(`${svc.url}/api/papers?cls=${encodeURIComponent('行测')}&province=${encodeURIComponent('江苏')}`)).json()).papers.find((p: { title: string }) => p.title === '上游的江苏卷');
+    expect(row.id).toBe('src~t-2022');
+    const theirs = await (await fetch(`${svc.url}/api/paper/${encodeURIComponent(row.id)}`)).json();
+    expect(theirs.meta).toMatchObject({ id: 'src~t-2022', title: '上游的江苏卷' });
+    expect(theirs.questions[0].stem).toBe('上游题');
+    const ours2 = await (await fetch(`${svc.url}/api/paper/t-2022`)).json();
+    expect(ours2.meta.title).not.toBe('上游的江苏卷');
   });
 
   it('asks once for a paper wanted by many learners at the same time', async () => {

@@ -17,7 +17,10 @@ export interface UpstreamOptions {
   baseUrl: string;
   /** Deadline of one request, body included. */
   timeoutMs?: number;
-  /** Longest the paper list waits for the other service; a later answer still fills the cache. */
+  /**
+   * Longest the paper list waits for the other service; a later answer still fills the cache.
+   * 0 (the default): our own papers go out at once, theirs join the next reply once they came.
+   */
   listWaitMs?: number;
   maxListBytes?: number;
   maxPaperBytes?: number;
@@ -57,6 +60,8 @@ export interface Upstream {
   imageRule(address: string): string | null;
   /** Host of the other service, so the image proxy may fetch its own images. */
   host: string;
+  /** Its origin: the image proxy trusts images there whatever the port or address. */
+  origin: string;
   close(): void;
 }
 
@@ -151,7 +156,7 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
   if (base.protocol !== 'http:' && base.protocol !== 'https:') throw new Error(`UPSTREAM_URL must be an http or https address, got "${opts.baseUrl}"`);
   const now = opts.now ?? Date.now;
   const timeoutMs = opts.timeoutMs ?? 5000;
-  const listWaitMs = opts.listWaitMs ?? 1500;
+  const listWaitMs = opts.listWaitMs ?? 0;
   const maxListBytes = opts.maxListBytes ?? 1 << 20;
   const maxPaperBytes = opts.maxPaperBytes ?? 8 << 20;
   const ttlMs = opts.ttlMs ?? 5 * 60_000;
@@ -271,6 +276,7 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
 
   return {
     host: base.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase(),
+    origin: base.origin,
     imageRule,
 
     async list(category, province) {
@@ -285,7 +291,7 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
       }
       // After a failure (the trial request after a pause included) nobody waits for the other
       // service; its answer, if one comes, is there for the next learner.
-      if (!breaker.healthy()) return [];
+      if (!breaker.healthy() || listWaitMs <= 0) return [];
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<null>((resolve) => {
         timer = setTimeout(() => resolve(null), listWaitMs);
@@ -301,7 +307,7 @@ export function createUpstream(opts: UpstreamOptions): Upstream {
       const key = JSON.stringify([category, province]);
       const hit = lists.get(key);
       if (hit) return hit;
-      if (listsUnderWay.has(key)) return breaker.healthy() ? undefined : [];
+      if (listsUnderWay.has(key)) return breaker.healthy() && listWaitMs > 0 ? undefined : [];
       return breaker.holding() ? [] : undefined;
     },
 

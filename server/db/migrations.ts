@@ -369,4 +369,37 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
       await db.schema.createIndex('wrong_tombstones_by_ver').on('wrong_tombstones').columns(['user_id', 'ver']).execute();
     },
   },
+  '0008_operator_desk': {
+    async up(db: Kysely<any>) {
+      // A hidden paper leaves the learners' lists; it still opens for those who have practised it.
+      await db.schema.alterTable('papers').addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      // Learners' reports of a wrong question; one open report per learner and question.
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'varchar(40)', (c) => c.primaryKey())
+        .addColumn('pid', 'varchar(128)', (c) => c.notNull())
+        .addColumn('no', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'varchar(16)', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        // The learner's id, or "ip:" and the address for one not signed in.
+        .addColumn('reporter', 'varchar(128)', (c) => c.notNull())
+        .addColumn('open', 'integer', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addColumn('closed', 'bigint')
+        .execute();
+      await sql`create index reports_open on reports (open, pid, no)`.execute(db);
+      await sql`create unique index reports_one_open on reports (reporter, pid, no) where open = 1`.execute(db);
+    },
+  },
+  '0009_bank_version': {
+    async up(db: Kysely<any>) {
+      // Counts every change to the bank, so each instance (and a service beside a bulk import)
+      // drops the replies it keeps once another one changed a paper.
+      await db.schema
+        .createTable('bank_state')
+        .addColumn('key', 'varchar(16)', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 });

@@ -10,6 +10,7 @@ export interface PaperRow {
   total: number;
   answer_filled: number;
   created: string;
+  hidden: Generated<number>;
 }
 
 export interface QuestionRow {
@@ -267,6 +268,23 @@ export interface UploadRow {
   created: Ms;
 }
 
+export interface ReportRow {
+  id: string;
+  pid: string;
+  no: number;
+  kind: string;
+  text: string;
+  reporter: string;
+  open: number;
+  created: Ms;
+  closed: Ms | null;
+}
+
+export interface BankStateRow {
+  key: string;
+  version: Ms;
+}
+
 export interface Schema {
   papers: PaperRow;
   questions: QuestionRow;
@@ -299,4 +317,6 @@ export interface Schema {
   export_jobs: ExportJobRow;
   bank_images: BankImageRow;
   uploads: UploadRow;
+  reports: ReportRow;
+  bank_state: BankStateRow;
 }

@@ -70,8 +70,13 @@ export function cleanReply(raw: string): string {
   let out = '';
   for (const line of lines) {
     const next = out ? `${out}\n${line}` : line;
+    const room = MAX_EXPLAIN_CHARS - [...out].length - (out ? 1 : 0);
     if ([...next].length > MAX_EXPLAIN_CHARS) {
-      if (!out) out = [...line].slice(0, MAX_EXPLAIN_CHARS).join('');
+      // The line that overflows is cut after its last whole sentence that fits, not dropped.
+      const head = [...line].slice(0, Math.max(0, room)).join('');
+      const stop = Math.max(...['。', '！', '？', '；', '!', '?', ';'].map((c) => head.lastIndexOf(c)));
+      const kept = stop >= 0 ? head.slice(0, stop + 1) : out ? '' : head;
+      if (kept) out = out ? `${out}\n${kept}` : kept;
       break;
     }
     out = next;

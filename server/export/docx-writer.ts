@@ -1,7 +1,8 @@
 // The Word document of a paper: the layout's paragraphs, images as pictures that keep their address.
-import { AlignmentType, Document, HeadingLevel, ImageRun, Packer, Paragraph, TextRun } from 'docx';
+import { AlignmentType, Document, Footer, HeadingLevel, ImageRun, Packer, PageNumber, Paragraph, TextRun } from 'docx';
 import type { LayoutPara } from '../bank/layout.ts';
 import { imageKind, imageSize } from '../bank/images.ts';
+import { looksSvg, rasterSvg, rasterWebp } from './raster.ts';
 
 /** The bytes of an image address, or null when it can't be had. */
 export type ImageFetch = (src: string) => Promise<Buffer | null>;
@@ -16,9 +17,16 @@ async function picture(src: string, fetchImage: ImageFetch): Promise<ImageRun | 
   } catch {
     data = null;
   }
-  const kind = data && imageKind(data);
-  // SVG needs a raster fallback in Word, and webp is not taken: both stay as their address.
-  if (!data || !kind || kind === 'webp') return null;
+  if (!data) return null;
+  const alt = { name: src.slice(0, 200), description: src, title: src.slice(0, 200) };
+  const kind = imageKind(data);
+  // Word shows neither SVG (without a raster copy) nor WebP: both go in as PNG, which also
+  // travels with the document to a site that lacks the original.
+  if (kind === 'webp' || (!kind && looksSvg(data))) {
+    const r = kind === 'webp' ? await rasterWebp(data, MAX_WIDTH) : rasterSvg(data, MAX_WIDTH);
+    return r ? new ImageRun({ type: 'png', data: r.png, transformation: { width: r.width, height: r.height }, altText: alt }) : null;
+  }
+  if (!kind) return null;
   const size = imageSize(data) ?? { width: 300, height: 200 };
   if (!size.width || !size.height) return null;
   const scale = Math.min(1, MAX_WIDTH / size.width);
@@ -26,7 +34,7 @@ async function picture(src: string, fetchImage: ImageFetch): Promise<ImageRun | 
     type: kind,
     data,
     transformation: { width: Math.round(size.width * scale), height: Math.round(size.height * scale) },
-    altText: { name: src.slice(0, 200), description: src, title: src.slice(0, 200) },
+    altText: alt,
   });
 }
 
@@ -50,10 +58,14 @@ export async function layoutDocx(paras: readonly LayoutPara[], fetchImage: Image
     const lead = p.prefix ? [new TextRun(p.prefix)] : [];
     children.push(new Paragraph({ children: img ? [...lead, img] : [...lead, new TextRun(IMAGE_MARKER + p.src)] }));
   }
+  const footer = new Footer({
+    children: [new Paragraph({ alignment: AlignmentType.CENTER, children: [new TextRun({ children: ['第 ', PageNumber.CURRENT, ' 页 / 共 ', PageNumber.TOTAL_PAGES, ' 页'], size: 18 })] })],
+  });
   const doc = new Document({
     creator: '砚舟',
-    styles: { default: { document: { run: { font: { eastAsia: 'SimSun', ascii: 'Calibri' }, size: 22 } } } },
-    sections: [{ children }],
+    // Chinese text in a Chinese font, and marked as Chinese for spelling, line breaking and fonts.
+    styles: { default: { document: { run: { font: { eastAsia: 'SimSun', ascii: 'Calibri', hAnsi: 'Calibri' }, language: { value: 'zh-CN', eastAsia: 'zh-CN' }, size: 22 } } } },
+    sections: [{ children, footers: { default: footer } }],
   });
   return Packer.toBuffer(doc);
 }

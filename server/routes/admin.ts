@@ -1,20 +1,25 @@
-// The admin page's password check and the upload of a paper as a Word document.
+// The operator's desk: the password check, the upload (or its preview) of a paper, the list of
+// filed papers with rename, move, hide and delete, learners' error reports and corrections.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import type { DB } from '../db/open.ts';
 import type { Catalog } from '../bank/catalog.ts';
+import type { DeskPaperRow, UploadReply } from '../../contract/admin.ts';
 import { fail } from '../reply.ts';
 import { blockedFor, clear, failed } from '../accounts/throttle.ts';
-import { DocxError, readDocx } from '../bank/docx-reader.ts';
-import { LayoutError, parsePaper } from '../bank/parser.ts';
-import { ALL_REGIONS, CATEGORIES, PROVINCES, provincesFor } from '../../client/modules/vocabulary.ts';
+import { fileDocument, filingRegion, MAX_TITLE_CHARS } from '../bank/filing.ts';
+import type { ExplainService } from '../explain/service.ts';
+import { reportDesk } from './reports.ts';
+
+export { filingRegion };
 
 export interface AdminOptions {
   db: DB;
   now: () => number;
   catalog: Catalog;
   adminToken: string;
+  explain: ExplainService;
 }
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -29,16 +34,14 @@ export function tokenMatches(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-/** The region a paper is filed under, or a refusal when learners could never see it there. */
-export function filingRegion(cls: string, province: string): { region: string } | { error: string } {
-  if (!(CATEGORIES as readonly string[]).includes(cls)) return { error: `不认识的科目「${cls}」` };
-  const regions = provincesFor(cls);
-  // Teachers' categories list one region, all of them; the page offers provinces for every category.
-  if (regions.length === 1 && regions[0] === ALL_REGIONS) return { region: ALL_REGIONS };
-  if (!(PROVINCES as readonly string[]).includes(province)) return { error: `不认识的地区「${province}」` };
-  if (!regions.includes(province)) return { error: `「${cls}」栏目没有「${province}」地区，学员看不到这套卷，请换一个科目或地区` };
-  return { region: province };
+/** The admin token of a request: the bearer header, else what the older page sends (`fallback`). */
+function givenToken(req: FastifyRequest, fallback = ''): string {
+  const h = req.headers.authorization;
+  const m = typeof h === 'string' ? /^Bearer\s+(.+)$/i.exec(h.trim()) : null;
+  return m ? m[1] : fallback;
 }
+
+const idBody = { id: { type: 'string', minLength: 1, maxLength: 128 } };
 
 export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) => {
   const { db, now, catalog } = opts;
@@ -60,16 +63,20 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     await clear(db, key);
     return false;
   };
+  /** The check of every admin endpoint but the upload (whose token may come in the form). */
+  const admin = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (await refused(req, reply, givenToken(req))) return reply;
+  };
 
   await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, fieldSize: 4096, parts: 10, headerPairs: 100 },
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12, headerPairs: 100 },
   });
 
   app.get<{ Querystring: { token?: string } }>(
     '/api/admin/check',
     { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } } } },
     async (req, reply) => {
-      if (await refused(req, reply, req.query.token ?? '')) return reply;
+      if (await refused(req, reply, givenToken(req, req.query.token ?? ''))) return reply;
       return { ok: true };
     },
   );
@@ -95,43 +102,96 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
       if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return fail(reply, 400, '表单内容过多');
       return fail(reply, 400, '上传的表单无法读取');
     }
-    if (await refused(req, reply, fields.token ?? '')) return reply;
-    const title = (fields.title ?? '').trim();
-    if (!title) return fail(reply, 400, '请填写标题');
-    if ([...title].length > 100) return fail(reply, 400, '标题最多 100 个字');
+    if (await refused(req, reply, givenToken(req, fields.token ?? ''))) return reply;
     const place = filingRegion((fields.cls ?? '').trim(), (fields.province ?? '').trim());
     if ('error' in place) return fail(reply, 400, place.error);
     if (!file || !file.data.length) return fail(reply, 400, '请选择 .docx 文件');
     if (!/\.docx$/i.test(file.name)) return fail(reply, 400, '仅支持 .docx 文件');
 
-    const sum = createHash('sha256').update(file.data).digest('hex');
-    const again = await db.selectFrom('uploads').select('paper_id').where('digest', '=', sum).executeTakeFirst();
-    if (again) {
-      const paper = await catalog.repo.get(again.paper_id);
-      if (paper) return { ok: true, total: paper.questions.length, paper_id: paper.meta.id, existing: true };
+    const out = await fileDocument(
+      { db, catalog, now },
+      {
+        data: file.data,
+        format: 'docx',
+        cls: fields.cls ?? '',
+        province: fields.province ?? '',
+        title: fields.title ?? '',
+        allowMissingKeys: fields.allowMissingKeys === '1',
+        preview: fields.preview === '1',
+      },
+    );
+    let body: UploadReply;
+    switch (out.kind) {
+      case 'refused':
+        return reply.code(out.status).send({ ok: false, error: out.error, ...(out.warnings ? { warnings: out.warnings, missingKeys: out.missingKeys } : {}) });
+      case 'preview':
+        body = { ok: true, preview: true, title: out.title, total: out.questions.length, questions: out.questions, warnings: out.warnings, missingKeys: out.missingKeys };
+        if (out.existing) body.existing = out.existing;
+        return body;
+      case 'existing':
+        return { ok: true, existing: true, warnings: out.warnings, ...out.place } satisfies UploadReply;
+      case 'filed':
+        req.log.info(`admin upload: paper ${out.place.paper_id} filed with ${out.place.total} questions`);
+        return { ok: true, warnings: out.warnings, ...out.place } satisfies UploadReply;
     }
-
-    // The whole document is read and parsed before anything is written.
-    let parsed;
-    let images;
-    try {
-      const content = readDocx(file.data);
-      images = content.images;
-      parsed = parsePaper(content.paragraphs);
-    } catch (err) {
-      if (err instanceof DocxError || err instanceof LayoutError) return fail(reply, 400, err.message);
-      throw err;
-    }
-    const year = /(\d{4})年/.exec(title)?.[1];
-    const id = `up-${sum.slice(0, 20)}`;
-    const cls = (fields.cls ?? '').trim();
-    await catalog.file({ id, category: cls, province: place.region, title, year: year ? Number(year) : undefined, source: '', questions: parsed.questions }, undefined, async (tx) => {
-      for (const img of images) {
-        await tx.insertInto('bank_images').values(img).onConflict((oc) => oc.column('name').doNothing()).execute();
-      }
-      await tx.insertInto('uploads').values({ digest: sum, paper_id: id, created: now() }).execute();
-    });
-    req.log.info(`admin upload: paper ${id} filed with ${parsed.questions.length} questions`);
-    return { ok: true, total: parsed.questions.length, paper_id: id, warnings: parsed.warnings.slice(0, 50) };
   });
+
+  app.get('/api/admin/papers', { onRequest: admin }, async () => {
+    const papers: DeskPaperRow[] = (await catalog.repo.deskList()).map((p) => ({ id: p.id, title: p.title, cls: p.category, province: p.province, questions: p.questions, created: p.created, hidden: p.hidden }));
+    return { ok: true, papers };
+  });
+
+  app.post<{ Body: { id: string; title?: string; cls?: string; province?: string; hidden?: boolean } }>(
+    '/api/admin/paper',
+    {
+      onRequest: admin,
+      bodyLimit: 4096,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id'],
+          additionalProperties: false,
+          properties: { ...idBody, title: { type: 'string', maxLength: 400 }, cls: { type: 'string', maxLength: 64 }, province: { type: 'string', maxLength: 64 }, hidden: { type: 'boolean' } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { id, hidden } = req.body;
+      const paper = await catalog.repo.get(id);
+      if (!paper) return fail(reply, 404, '试卷不存在或已删除');
+      const change: { title?: string; category?: string; province?: string; hidden?: boolean } = {};
+      if (req.body.title !== undefined) {
+        const title = req.body.title.trim();
+        if (!title) return fail(reply, 400, '请填写标题');
+        if ([...title].length > MAX_TITLE_CHARS) return fail(reply, 400, `标题最多 ${MAX_TITLE_CHARS} 个字`);
+        change.title = title;
+      }
+      if (req.body.cls !== undefined || req.body.province !== undefined) {
+        const cls = (req.body.cls ?? paper.meta.category).trim();
+        const place = filingRegion(cls, (req.body.province ?? paper.meta.province).trim());
+        if ('error' in place) return fail(reply, 400, place.error);
+        change.category = cls;
+        change.province = place.region;
+      }
+      if (hidden !== undefined) change.hidden = hidden;
+      await catalog.repo.change(id, change);
+      catalog.changed();
+      const after = (await catalog.repo.get(id))!;
+      req.log.info(`admin: paper ${id} changed`);
+      return { ok: true, paper_id: id, title: after.meta.title, cls: after.meta.category, province: after.meta.province, total: after.questions.length, hidden: hidden ?? undefined };
+    },
+  );
+
+  app.post<{ Body: { id: string } }>(
+    '/api/admin/paper/delete',
+    { onRequest: admin, bodyLimit: 1024, schema: { body: { type: 'object', required: ['id'], properties: idBody } } },
+    async (req, reply) => {
+      if (!(await catalog.repo.remove(req.body.id))) return fail(reply, 404, '试卷不存在或已删除');
+      catalog.changed();
+      req.log.info(`admin: paper ${req.body.id} removed`);
+      return { ok: true };
+    },
+  );
+
+  await app.register(reportDesk, { db, now, catalog, explain: opts.explain, admin });
 };

@@ -175,6 +175,15 @@ describe('reply cleaning', () => {
     ['[链接](http://x)', '链接'],
   ])('%j becomes %j', (raw, clean) => expect(cleanReply(raw)).toBe(clean));
 
+  it('a long paragraph after the 【知识点】 line is cut at a sentence, not dropped (the cut-to-one-line fault)', () => {
+    const body = '这是一句解析。'.repeat(300);
+    const text = cleanReply(`【知识点】言语理解\n${body}`);
+    expect([...text].length).toBeLessThanOrEqual(1500);
+    expect([...text].length).toBeGreaterThan(1400);
+    expect(text.startsWith('【知识点】言语理解\n这是一句解析。')).toBe(true);
+    expect(text.endsWith('。')).toBe(true);
+  });
+
   it('caps the text at a line boundary', () => {
     const text = cleanReply(Array.from({ length: 100 }, () => '很'.repeat(40)).join('\n'));
     expect([...text].length).toBeLessThanOrEqual(1500);

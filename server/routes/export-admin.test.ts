@@ -6,6 +6,10 @@ import { startService, type RunningService } from '../../tests/support/service.t
 import { startLlmStandIn, type LlmStandIn } from '../../tests/support/llm-stand-in.ts';
 import { parsePaper, parseSampleFile } from '../bank/parser.ts';
 import { PNG, makeDocx, makeZip, paras } from '../bank/fixtures/make-zip.ts';
+import { openZip } from '../bank/zip.ts';
+import { imageSize } from '../bank/images.ts';
+
+const readZipNames = (doc: Buffer) => openZip(doc).names();
 
 const ADMIN = 'correct horse battery staple';
 let llm: LlmStandIn;
@@ -48,9 +52,10 @@ async function learner(): Promise<string> {
 }
 
 let addr = 0;
-async function upload(doc: Buffer, fields: Partial<Record<'token' | 'cls' | 'province' | 'title' | 'name', string>> = {}) {
+async function upload(doc: Buffer, fields: Partial<Record<'token' | 'cls' | 'province' | 'title' | 'name' | 'allowMissingKeys', string>> = {}) {
   const form = new FormData();
   form.set('token', fields.token ?? ADMIN);
+  if (fields.allowMissingKeys) form.set('allowMissingKeys', fields.allowMissingKeys);
   form.set('cls', fields.cls ?? '行测');
   form.set('province', fields.province ?? '浙江');
   form.set('title', fields.title ?? '2024年上传测试卷');
@@ -73,10 +78,16 @@ describe('export → upload round trip', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('wordprocessingml');
     const doc = Buffer.from(await res.arrayBuffer());
-    const up = await upload(doc, { title: `${parsed.meta.title}（回导）` });
+    // The sample bank keeps a question without a key on purpose.
+    const up = await upload(doc, { title: `${parsed.meta.title}（回导）`, allowMissingKeys: '1' });
     expect(up.json, JSON.stringify(up.json)).toMatchObject({ ok: true, total: parsed.questions.length });
     const back = await svc.catalog.repo.get(up.json.paper_id);
-    expect(back!.questions).toEqual(parsed.questions);
+    // An SVG travels as the PNG the export rastered: the same question under the new picture's name.
+    const rastered = new Map<string, string>();
+    back!.questions.forEach((q, i) => (parsed.questions[i].images ?? []).forEach((src, j) => src.endsWith('.svg') && rastered.set(src, q.images![j])));
+    for (const png of rastered.values()) expect(png).toMatch(/^\/api\/bank-img\/[0-9a-f]{64}\.png$/);
+    const expected = parsed.questions.map((q) => (q.images ? { ...q, images: q.images.map((src) => rastered.get(src) ?? src) } : q));
+    expect(back!.questions).toEqual(expected);
     // The same document again gives the paper it made, not a copy.
     const count = await paperCount();
     expect((await upload(doc)).json).toMatchObject({ ok: true, paper_id: up.json.paper_id, existing: true });
@@ -85,6 +96,45 @@ describe('export → upload round trip', () => {
 });
 
 describe('Word export', () => {
+  it('the 2023 国考 chart is a picture inside the export, and a second site with another bank shows it from that export', async () => {
+    const res = await call('GET', '/api/paper/sample-xc-gk-2023/docx', await learner());
+    const doc = Buffer.from(await res.arrayBuffer());
+    const media = readZipNames(doc).filter((n) => n.startsWith('word/media/'));
+    expect(media.length).toBeGreaterThan(0);
+    expect(doc.toString('latin1')).not.toContain('【图】/api/bank-img/gk2023-chart.svg');
+    const other = await startService({ adminToken: ADMIN, bankDir: path.resolve(import.meta.dirname, 'fixtures/bank') });
+    try {
+      const form = new FormData();
+      form.set('cls', '行测');
+      form.set('province', '国考');
+      form.set('file', new Blob([new Uint8Array(doc)]), 'gk2023.docx');
+      form.set('allowMissingKeys', '1');
+      const up = (await (await fetch(`${other.url}/api/admin/upload`, { method: 'POST', body: form, headers: { authorization: `Bearer ${ADMIN}` } })).json()) as Reply;
+      expect(up).toMatchObject({ ok: true });
+      const paper = (await (await fetch(`${other.url}/api/paper/${up.paper_id}`)).json()) as Reply;
+      // One chart, shared by the questions of its material.
+      const chart = [...new Set(paper.questions.flatMap((q: Reply) => q.images ?? []))];
+      expect(chart).toHaveLength(1);
+      const img = await fetch(other.url + chart[0]);
+      expect(img.status).toBe(200);
+      expect(img.headers.get('content-type')).toBe('image/png');
+      expect(imageSize(Buffer.from(await img.arrayBuffer()))).toMatchObject({ width: 1040 });
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('declares Chinese as the East Asian language, a Chinese font, and numbers the pages', async () => {
+    const res = await call('GET', '/api/paper/sample-xc-zj-2024/docx', await learner());
+    const zip = openZip(Buffer.from(await res.arrayBuffer()));
+    const styles = zip.read('word/styles.xml')!.toString('utf8');
+    expect(styles).toMatch(/<w:lang [^>]*w:eastAsia="zh-CN"/);
+    expect(styles).toMatch(/<w:rFonts [^>]*w:eastAsia="SimSun"/);
+    const footer = zip.names().filter((n) => /^word\/footer\d*\.xml$/.test(n)).map((n) => zip.read(n)!.toString('utf8')).join('');
+    expect(footer).toContain('PAGE');
+    expect(footer).toContain('NUMPAGES');
+  });
+
   it('names the file after the paper, takes the token from the header only, and refuses the merged paper clearly', async () => {
     const token = await learner();
     const ok = await call('GET', '/api/paper/sample-xc-zj-2024/docx', token);

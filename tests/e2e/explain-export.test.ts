@@ -263,6 +263,22 @@ describe('Word export', () => {
     await context.close();
   });
 
+  it('when every generation fails, the toast says so instead of claiming the explanations are complete', async () => {
+    const { page, context } = await fresh();
+    await signedIn(page);
+    llm.answer(() => ({ status: 400 }));
+    await page.goto(`${svc.url}/#/paper?id=${PAPER}`);
+    await page.locator('.paper-start').waitFor();
+    await page.locator('[data-act="paper-export"]').click();
+    const box = page.locator('#paper-export');
+    await box.locator('.pe-fill').click();
+    const download = page.waitForEvent('download', { timeout: 15000 });
+    await page.locator('.toast.show', { hasText: '解析生成失败，已按现有解析导出，正在下载…' }).waitFor();
+    await download;
+    expect(await page.locator('.toast.show', { hasText: '解析已补齐' }).count()).toBe(0);
+    await context.close();
+  });
+
   it('a direct export without sign-in asks for it; a 500 without a JSON body shows its status', async () => {
     const { page, context } = await fresh({ dark: true });
     await page.goto(`${svc.url}/#/paper?id=${PAPER}`);
@@ -312,10 +328,13 @@ describe('admin page', () => {
     expect(await page.locator('#cls').inputValue()).toBe('行测');
     expect(await page.locator('#province').inputValue()).toBe('浙江');
     await page.locator('#province').selectOption('青海');
+    // The title may be left empty (the document's first line is used); the file may not.
     await page.locator('#upload-btn').click();
-    await page.locator('#upload-msg.err', { hasText: '请填写标题' }).waitFor();
+    await page.locator('#upload-msg.err', { hasText: '请选择 .docx 文件' }).waitFor();
     await page.locator('#title').fill('2025年青海上传卷');
     await page.locator('#file').setInputFiles({ name: 'PAPER.DOCX', mimeType: 'application/octet-stream', buffer: doc });
+    // The sample paper keeps a question without a key on purpose.
+    await page.locator('#allow-missing').check();
     await page.locator('#upload-btn').click();
     await page.locator('#upload-msg.ok', { hasText: '录入成功！共 55 题' }).waitFor();
     expect(await page.locator('#upload-msg').innerText()).toContain('在刷题页选择「行测 / 青海」即可看到《2025年青海上传卷》。');

@@ -236,13 +236,22 @@ export async function pollPaperExport(): Promise<void> {
     }
     await downloadPaperDocx(mine);
     if (!alive(mine)) return;
-    toast('解析已补齐，正在下载…');
+    toast(fillOutcome(job));
     finishSoon();
   } catch (err) {
     if (err instanceof Dropped || !alive(mine)) return;
     toast((err instanceof Error && err.message) || '导出失败');
     void loadPaperExportStatus();
   }
+}
+
+/** The toast after a fill: it claims the explanations are complete only when they are. */
+function fillOutcome(job: ExportJob): string {
+  const ok = Number(job.ok) || 0;
+  const failed = Number(job.fail) || 0;
+  if (!failed) return '解析已补齐，正在下载…';
+  if (!ok) return '解析生成失败，已按现有解析导出，正在下载…';
+  return `已补齐 ${ok} 题解析，${failed} 题生成失败，正在下载…`;
 }
 
 /** The flow this download belonged to has ended: nothing more is shown. */

@@ -14,6 +14,7 @@ import { inSelection, isMulti, kpOf } from './rules';
 import { MODE_TEXT, WHY_WRONG, answersOf, isEssay, stopSessionTimer, type PracticeAnswer, type PracticeSession } from './session';
 import { saveClock, saveSession } from './keep';
 import { essayCount, essayLimit, timeLeftMs } from './strict';
+import { reportButton } from '../report/report';
 
 /** Under this much time left the strict clock turns to a warning. */
 const CLOCK_WARN_MS = 5 * 60000;
@@ -181,6 +182,7 @@ function card(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined):
       ${essay ? html`<span class="tag essay-tag">主观题</span>` : ''}
       ${isMulti(q) ? html`<span class="tag multi-tag">多选题</span>` : ''}
       ${s.unsure?.[s.idx] ? html`<span class="tag unsure-tag">不确定</span>` : ''}
+      ${reportButton(q)}
     </div>`)}
     <div class="q-stem">${s.idx + 1}. ${q.stem}</div>
     ${q.material ? html`<div class="q-material">${q.material}</div>` : ''}

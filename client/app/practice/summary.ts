@@ -12,6 +12,7 @@ import { MODE_TEXT, type PracticeSession } from './session';
 import { dropSession } from './keep';
 import { handIn } from './engine';
 import { strictResultMarkup } from './strict-view';
+import { reportList } from '../report/report';
 
 const PERFECT_GEMS = 10;
 const PERFECT_XP = 30;
@@ -124,7 +125,8 @@ export function summaryMarkup(v: SummaryView): Markup {
       <button class="btn"${act('share-poster')}>📤 分享战绩</button>
       <button class="btn${v.wrong === 0 ? ' primary' : ''}"${act('retry')}>再来一次</button>
     </div>
-  </section>`;
+  </section>
+  ${reportList(firstRoundWrong(s))}`;
 }
 
 function viewOf(s: PracticeSession): SummaryView {

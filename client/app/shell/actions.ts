@@ -33,6 +33,8 @@ export const ACTION_NAMES = [
   'bt-tab', 'bt-create', 'bt-join', 'bt-ready', 'bt-start', 'bt-copy', 'bt-chat', 'bt-opt', 'bt-next', 'bt-exit',
   // export and reminders
   'paper-export', 'pe-direct', 'pe-fill', 'close-paper-export', 'toggle-push',
+  // error reports
+  'report-open', 'report-kind', 'report-send', 'report-close',
 ] as const;
 
 export type ActionName = (typeof ACTION_NAMES)[number];

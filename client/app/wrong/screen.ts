@@ -12,6 +12,7 @@ import { flushDeletes } from './deletes';
 import { requireData } from '../shell/modules';
 import { repaintKeepingFocus } from '../shell/focus';
 import { WHY_WRONG } from '../practice/session';
+import { reportButton } from '../report/report';
 
 export const GUESS_FILTER = '猜对';
 
@@ -50,6 +51,7 @@ function row(e: WrongEntry, now: number): Markup {
       </div>
     </div>
     </div>
+    ${reportButton(e)}
     <button class="wr-del"${act('del-wrong', params)} aria-label="删除 第${e.no}题">✕</button>
   </div>`;
 }
