@@ -37,7 +37,8 @@ const SECTIONS = ['数量关系', '言语理解与表达'];
 const question = (q: number) => ({ pid: 'p', no: q + 1, sectionLabel: SECTIONS[q % 2], kp: `点${q % 3}`, stem: `题${q}`, answer: 'A' });
 
 interface Held {
-  run: () => Promise<void>;
+  /** Lets the upload go; it is then under way like any other request. */
+  run: () => void;
 }
 
 interface Device {
@@ -51,6 +52,8 @@ interface Device {
   held: Held[];
   loseReply: boolean;
   seed: number;
+  /** Which page of the device is open: a reload closes the last one. */
+  page: number;
 }
 
 interface Model {
@@ -68,12 +71,21 @@ interface Model {
   days: Set<string>;
 }
 
-const inFlight = new Set<Promise<unknown>>();
+/** Requests under way, with the page that made them; a closed page's are never waited for. */
+const inFlight = new Map<Promise<unknown>, () => boolean>();
 async function quiet() {
-  while (inFlight.size) await Promise.allSettled([...inFlight]);
+  for (;;) {
+    const open = [...inFlight].filter(([, live]) => live()).map(([p]) => p);
+    if (!open.length) return;
+    await Promise.allSettled(open);
+  }
 }
 
+/** A page that was closed: its requests may still reach the service, but nothing of it runs again. */
+const closed = () => new Promise<string>(() => undefined);
+
 function makeStore(dev: Omit<Device, 'store'>): StoreApi {
+  const page = ++dev.page;
   return createStore({
     storage: dev.storage,
     clock: dev.clock,
@@ -86,21 +98,26 @@ function makeStore(dev: Omit<Device, 'store'>): StoreApi {
       clearTimer: () => undefined,
       http: (req: HttpRequest) => {
         const send = async () => {
+          if (dev.page !== page) return closed();
           if (dev.offline) throw new Error('Failed to fetch');
           const res = await svc.server.inject({ method: req.method, url: req.url, headers: req.headers, payload: req.body });
+          if (dev.page !== page) return closed();
           if (req.url === '/api/progress/save' && dev.loseReply) {
             dev.loseReply = false;
             throw new Error('reply lost');
           }
           return res.body;
         };
-        let p: Promise<string>;
+        const track = (p: Promise<string>) => {
+          inFlight.set(p, () => dev.page === page);
+          void p.finally(() => inFlight.delete(p)).catch(() => undefined);
+          return p;
+        };
+        // A held upload is under way (and waited for) only once it is let go.
         if (req.url === '/api/progress/save' && dev.holding) {
-          p = new Promise<string>((resolve, reject) => dev.held.push({ run: () => send().then(resolve, reject) }));
-        } else p = send();
-        inFlight.add(p);
-        void p.finally(() => inFlight.delete(p)).catch(() => undefined);
-        return p;
+          return new Promise<string>((resolve, reject) => dev.held.push({ run: () => void track(send()).then(resolve, reject) }));
+        }
+        return track(send());
       },
     },
   });
@@ -170,6 +187,7 @@ it('three devices and the service hold one record after final syncs, with nothin
           held: [],
           loseReply: false,
           seed: 1000 * run + 10 * i,
+          page: 0,
         } as unknown as Device;
         d.store = makeStore(d);
         return d;
@@ -214,13 +232,14 @@ it('three devices and the service hold one record after final syncs, with nothin
         else if (a.t === 'hold') dev.holding = a.on;
         else if (a.t === 'release') {
           const [h] = dev.held.splice(a.pick % Math.max(1, dev.held.length), 1);
-          if (h) await h.run();
+          h?.run();
         } else if (a.t === 'lose') dev.loseReply = true;
         else if (a.t === 'reload') {
           dev.store = makeStore(dev);
           // Not awaited: its first upload may be one of the held ones.
           const boot = dev.store.Cloud.bootstrap();
-          inFlight.add(boot);
+          const page = dev.page;
+          inFlight.set(boot, () => dev.page === page);
           void boot.finally(() => inFlight.delete(boot));
         } else await dev.store.Cloud.syncNow(a.reconcile);
         await Promise.resolve();
@@ -231,7 +250,7 @@ it('three devices and the service hold one record after final syncs, with nothin
         d.offline = false;
         d.holding = false;
         d.loseReply = false;
-        while (d.held.length) await d.held.shift()!.run();
+        while (d.held.length) d.held.shift()!.run();
       }
       await quiet();
       for (let round = 0; round < 3; round++) {

@@ -218,7 +218,9 @@ describe('push', () => {
         return b.since === undefined ? { ok: true, wrong: b.wrong, ver } : { ok: true, changes, gone: [{ key: 'p:1', at: Date.now() * 2 }], ver };
       },
     });
-    for (let i = 1; i <= 2500; i++) d.store.addWrong({ ...q(i), material: '材料'.repeat(100) }, 'B');
+    // A book of 2,500 entries the cloud already holds.
+    const planted = Array.from({ length: 2500 }, (_, i) => ({ ...q(i + 1), material: '材料'.repeat(100), at: 1, box: 1, reps: 0, due: 0, lastRes: -1, options: [], mine: 'B' }));
+    d.storage.set('zov_wrong', JSON.stringify(planted));
     await d.Cloud.syncNow(true);
     d.sent.length = 0;
     d.store.addStat(false, 'A', q(7));
