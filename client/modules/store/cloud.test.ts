@@ -411,6 +411,24 @@ describe('catch-up records', () => {
     expect(d.store.getStat()).toMatchObject({ answered: 0, byKp: {} });
   });
 
+  it('sends an answer given while a reconciling pull is under way once, as itself', async () => {
+    let hold: ReturnType<typeof deferred<unknown>> | null = null;
+    const d = await loggedIn({
+      '/api/sync/pull': () => {
+        if (!hold) return { ok: true, wrong: [], stat: { answered: 0, correct: 0, bySection: {} } };
+        return hold.promise;
+      },
+    });
+    hold = deferred<unknown>();
+    const run = d.Cloud.syncNow(true);
+    await settle();
+    d.store.addStat(true, 'A', q(1));
+    hold.resolve({ ok: true, wrong: [], stat: { answered: 0, correct: 0, bySection: {} } });
+    await run;
+    const push = d.sent.find((s) => s.path === '/api/sync/push')!;
+    expect(push.body.records.map((r: AnswerRecord) => r.pid)).toEqual(['p']);
+  });
+
   it('sends catch-up for answers given before the first login, once', async () => {
     const d = device();
     for (let i = 0; i < 3; i++) d.store.addStat(i < 2, 'A', q(i));

@@ -622,7 +622,6 @@ export function createCloud(deps: CloudDeps) {
     const sentWith = token();
     try {
       const reset = readReset();
-      const queued = readRecs();
       // With a version the cloud acknowledged, a sync sends and gets back only what changed.
       const ver = readVer();
       let cloud: { wrong: WrongEntry[]; stat: StatRecord | null } | null = null;
@@ -634,6 +633,9 @@ export function createCloud(deps: CloudDeps) {
       }
       if (reconcile && cloud?.stat) {
         // After a pending reset the cloud's counts are wiped, and only answers after it count here.
+        // The queue as it stands now, beside the statistics read now: an answer given while the
+        // pull was under way is in both, and is sent once, as itself.
+        const queued = readRecs();
         const counted = reset ? queued.filter((r) => r.ts > reset.at) : queued;
         const known = reset ? zeroStat() : (readBase(user()) ?? cloud.stat);
         const extra = catchUpRecords(deps.getStat(), counted, known, stamp.now(), random);

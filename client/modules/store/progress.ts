@@ -8,7 +8,7 @@ import type { Random } from '../../platform/random';
 import type { CloudHooks } from './hooks';
 import { signal } from './hooks';
 import type { Persist } from './persist';
-import { isNum, isObject, num, text, unsafeKey } from './values';
+import { isNum, isObject, num, unsafeKey } from './values';
 import {
   bonusKey,
   chestKey,
@@ -160,37 +160,6 @@ export function createProgress(deps: ProgressDeps) {
 
   const today = () => dayKeyOf(clock.now());
 
-  const freshDay = (): DayRecord => ({
-    date: today(),
-    practiceDone: false,
-    reviewDone: 0,
-    explainDone: 0,
-    claimed: {},
-    answered: 0,
-    correct: 0,
-  });
-
-  const fresh = (): ProgressRecord => ({
-    streak: 0,
-    bestStreak: 0,
-    lastStreakDate: '',
-    shields: 0,
-    xp: 0,
-    hearts: MAX_HEARTS,
-    gems: 0,
-    daily: freshDay(),
-    lastPractice: 0,
-    dailyGoal: DEFAULT_GOAL,
-    planDays: 0,
-    planStart: 0,
-    boostUntil: 0,
-    todayHist: [],
-    chestDate: '',
-    chestStreak: 0,
-    challengeBest: 0,
-    challengeDate: '',
-    challengeUsed: 0,
-  });
 
   const NUMBER_FIELDS = [
     'xp', 'streak', 'lastPractice', 'gems', 'shields', 'planDays', 'planStart',
