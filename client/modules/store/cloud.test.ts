@@ -209,6 +209,26 @@ describe('queues', () => {
 });
 
 describe('push', () => {
+  it('keeps an entry answered wrong again after its deletion, while that deletion waits for the next push', async () => {
+    let hold: ReturnType<typeof deferred<unknown>> | null = null;
+    const d = await loggedIn({
+      '/api/sync/push': (_r, b) => {
+        const reply = { ok: true, changes: [], gone: [], ver: 7, stat: { answered: 0, correct: 0, bySection: {} } };
+        if (!hold) return b.since === undefined ? { ...reply, wrong: b.wrong } : reply;
+        return hold.promise.then(() => reply);
+      },
+    });
+    hold = deferred<unknown>();
+    const run = d.Cloud.syncNow(false);
+    await settle();
+    d.store.removeWrong('p', 2);
+    d.store.addWrong(q(2), 'B');
+    hold.resolve(null);
+    await run;
+    expect(d.store.getWrong().map((e) => e.no)).toEqual([2]);
+    expect(d.store.read('zov_del', [])).toEqual(['p:2']);
+  });
+
   it('after the first sync sends only the entries written since, and lays the changes it gets over the book', async () => {
     let ver = 0;
     const d = await loggedIn({

@@ -568,8 +568,9 @@ export function createCloud(deps: CloudDeps) {
         else book.push(e);
       }
     } else if (Array.isArray(reply.changes) || Array.isArray(reply.gone)) {
-      // Only what changed after the version this device held: laid over the local book.
-      book = current.filter((e) => !gone.has(questionKey(e.pid, e.no)));
+      // Only what changed after the version this device held: laid over the local book, which
+      // already went without what it deleted (an entry back after a deletion is its own again).
+      book = current.slice();
       const at = new Map(book.map((e, i) => [questionKey(e.pid, e.no), i]));
       const removed = new Set<string>();
       for (const g of Array.isArray(reply.gone) ? reply.gone : []) {
