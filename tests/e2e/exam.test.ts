@@ -64,7 +64,7 @@ describe('the strict mock exam', () => {
   it('is a switch on the exam card, remembered across visits; off keeps the exam as before', async () => {
     const { page, context } = await openPage(browser);
     await openStart(page);
-    const sw = page.locator('.mode-exam .strict-switch');
+    const sw = page.locator('.exam-choice .strict-switch');
     expect(await sw.getAttribute('aria-checked')).toBe('false');
     // Off: the exam shows its verdict per question and counts up, as ever.
     await page.locator('.mode-card[data-v="exam"]').click();

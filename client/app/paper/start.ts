@@ -93,7 +93,7 @@ export function paperStartMarkup(p: Paper, sec: string): Markup {
           const cardBtn = html`<button class="mode-card"${act('start', { v: md.mode })}>
             <span class="mode-icon">${md.icon}</span><b>${md.title}</b><small>${md.line}</small>
           </button>`;
-          return md.mode === 'exam' ? html`<div class="mode-exam">${cardBtn}${strictSwitch(p)}</div>` : cardBtn;
+          return md.mode === 'exam' ? html`<div class="exam-choice">${cardBtn}${strictSwitch(p)}</div>` : cardBtn;
         })}
       </div>
       <button class="btn back-btn"${act('back-home')}>‹ 返回选卷</button>

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, openPage, shot } from '../support/browser.ts';
+import { startService, type RunningService } from '../support/service.ts';
+
+let svc: RunningService;
+let browser: Browser;
+
+const KEYS = ['A', 'B', 'C', 'D'];
+const PAPER = 'e2e-exam-day';
+
+const questions = Array.from({ length: 8 }, (_, i) => ({
+  no: i + 1,
+  section: i < 4 ? '一、常识判断' : '二、数量关系',
+  stem: `第${i + 1}题：请选出正确的一项`,
+  options: KEYS.map((key) => ({ key, text: `选项${key}` })),
+  answer: 'A',
+  explain: `第${i + 1}题解析：选A。`,
+}));
+
+beforeAll(async () => {
+  [svc, browser] = await Promise.all([startService(), launch()]);
+  await svc.catalog.file({ id: PAPER, category: '行测', province: '国考', title: '2025年国考考场卷', source: '示例', questions });
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+});
+
+async function openStart(page: Page, id = PAPER): Promise<void> {
+  await page.goto(`${svc.url}/#/paper?id=${id}`);
+  await page.locator('.paper-start').waitFor();
+}
+
+async function startExam(page: Page, strict: boolean): Promise<void> {
+  await openStart(page);
+  const on = (await page.locator('.strict-switch').getAttribute('aria-checked')) === 'true';
+  if (on !== strict) await page.locator('.strict-switch').click();
+  await page.locator('.mode-card[data-v="exam"]').click();
+  await page.locator('#main .practice .q-card').waitFor();
+}
+
+const inView = (page: Page, sel: string) =>
+  page.locator(sel).first().evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.left >= 0 && r.right <= window.innerWidth && r.top >= 0 && r.bottom <= window.innerHeight;
+  });
+
+describe('the mock exam on a phone', () => {
+  it.each([
+    ['375 px, strict', 375, 812, true, false],
+    ['375 px dark, plain', 375, 812, false, true],
+    // 200 % zoom of a 1280 px window lays the page out at 640 CSS pixels.
+    ['200 % zoom, strict', 640, 400, true, false],
+  ])('the exam-card class collision: at %s the question takes the full width and the countdown shows', async (name, width, height, strict, dark) => {
+    const { page, context, errors } = await openPage(browser, { width, height, dark });
+    await startExam(page, strict);
+    const root = page.locator('#main .practice');
+    const card = (await page.locator('.q-card').boundingBox())!;
+    const main = (await page.locator('#main').boundingBox())!;
+    expect(card.width).toBeGreaterThan(main.width * 0.9);
+    expect(await root.evaluate((el) => getComputedStyle(el).flexDirection)).not.toBe('row');
+    if (strict) expect(await inView(page, '.strict-clock')).toBe(true);
+    await shot(page, `exam-phone-${String(name).replace(/\W+/g, '-')}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
