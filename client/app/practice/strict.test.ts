@@ -231,6 +231,32 @@ describe('the kept session', () => {
     expect(readSession(r.keep, Date.now())!.reviewQueue.map((q) => q.no)).toEqual([4]);
   });
 
+  it('resuming shrinks the open paper: a section session comes back with its whole paper, in paper order', () => {
+    r.setStrict(true);
+    S.currentPaper = paperOf(10);
+    S.paperSec = '数量关系';
+    startPractice('exam');
+    expect(r.session().list).toHaveLength(5);
+    const limit = r.session().limitMs;
+    const back = readSession(r.keep, Date.now())!;
+    expect(back.paper?.questions.map((q) => q.no)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    // "再来一次" on the section takes the section's share of the time again.
+    S.ps = back;
+    S.currentPaper = back.paper!;
+    startPractice('exam', { paper: back.paper!, section: '数量关系' });
+    expect(r.session().limitMs).toBe(limit);
+  });
+
+  it('resuming a random round keeps the paper order for the next session', () => {
+    S.currentPaper = paperOf(6);
+    S.paperSec = '';
+    startSession({ list: [...S.currentPaper.questions].reverse(), mode: 'random', pid: 'p1', ptitle: 't', paper: S.currentPaper });
+    const back = readSession(r.keep, Date.now())!;
+    expect(back.paper?.questions.map((q) => q.no)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(back.list.map((q) => q.no)).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(Object.keys(back)).not.toContain('paperQuestions');
+  });
+
   it('a position past the end reads as the first', () => {
     r.keep.set(SESSION_KEY, JSON.stringify({ mode: 'sequence', roundOne: [question(1), question(2)], keepId: 'k', idx: 9 }));
     expect(readSession(r.keep, Date.now())?.idx).toBe(0);
