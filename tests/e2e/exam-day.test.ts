@@ -66,3 +66,61 @@ describe('the mock exam on a phone', () => {
     await context.close();
   });
 });
+
+describe('an open strict exam before another session', () => {
+  it.each([
+    ['交卷', 'hands it in and shows its result'],
+    ['继续作答', 'goes back to it'],
+    ['放弃', 'starts the new one and records nothing'],
+  ])('"%s" %s', async (choice) => {
+    const { page, context, errors } = await openPage(browser, { width: 375, height: 812 });
+    await startExam(page, true);
+    await page.locator('.opt[data-key="A"]').click();
+    await page.locator('.practice-foot [data-act="next"]').click();
+    await page.locator('.opt[data-key="B"]').click();
+    await page.reload();
+    await page.locator('#main[data-screen="/"]').waitFor();
+    await openStart(page);
+    await page.locator('.strict-switch').click();
+    await page.locator('.mode-card[data-v="sequence"]').click();
+    const box = page.locator('#choice-box .choice-modal');
+    await box.waitFor();
+    expect(await box.locator('.choice-text').innerText()).toBe('还有一场未交卷的严格模考，先交卷还是继续作答？');
+    expect(await box.locator('button').allInnerTexts()).toEqual(['交卷', '继续作答', '放弃']);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('交卷');
+    await shot(page, `open-exam-ask-${choice}`);
+    await box.locator('button', { hasText: choice }).click();
+    await box.waitFor({ state: 'hidden' });
+    const stat = () => page.evaluate(() => JSON.parse(localStorage.getItem('zov_stat') ?? '{"answered":0}').answered);
+    if (choice === '交卷') {
+      await page.locator('.strict-result').waitFor();
+      expect(await stat()).toBe(2);
+    } else if (choice === '继续作答') {
+      await page.locator('#main .practice .strict-clock').waitFor();
+      expect(await page.locator('.q-stem').innerText()).toMatch(/^2\./);
+      expect(await page.locator('.opt.sel').getAttribute('data-key')).toBe('B');
+    } else {
+      await page.locator('#main .practice.mode-sequence').waitFor();
+      expect(await page.locator('.strict-clock').count()).toBe(0);
+      expect(await stat()).toBe(0);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('Escape closes the question and starts nothing', async () => {
+    const { page, context } = await openPage(browser);
+    await startExam(page, true);
+    await page.locator('.opt[data-key="A"]').click();
+    await openStart(page);
+    await page.locator('.strict-switch').click();
+    await page.locator('.mode-card[data-v="random"]').click();
+    await page.locator('#choice-box .choice-modal').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('#choice-box').waitFor({ state: 'hidden' });
+    expect(await page.locator('.paper-start').count()).toBe(1);
+    await page.locator('.mode-card[data-v="random"]').click();
+    await page.locator('#choice-box .choice-modal').waitFor();
+    await context.close();
+  });
+});

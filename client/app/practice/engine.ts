@@ -8,7 +8,7 @@ import { comboConstants as readComboConstants, comboMult, DEFAULT_COMBO, type Co
 import { shuffle } from '../../platform/random';
 import { inModule } from '../wrong/membership';
 import { adaptiveSort, comboGain, grade, grantedOf, isBurst, isMilestone, isMulti, stillWrong, toggledSelection } from './rules';
-import { dropSession, newKeepId } from './keep';
+import { dropSession, newKeepId, readSession } from './keep';
 import { examMinutes, isAnswered, sessionLimitMs, unansweredCount } from './strict';
 import {
   MODE_TEXT, REVIEW_MODES, WHY_WRONG, answersOf, isEssay, newSession, stopSessionTimer,
@@ -55,8 +55,52 @@ export function comboConstants(): ComboConstants {
   }
 }
 
-/** Makes a session with the defaults, shows it under "#/practice". */
-export function startSession(init: SessionInit): PracticeSession {
+export const OPEN_EXAM_ASK = '还有一场未交卷的严格模考，先交卷还是继续作答？';
+const OPEN_EXAM_CHOICES = ['交卷', '继续作答', '放弃'] as const;
+
+/** A strict exam started and not handed in: the one running, else the one kept on the device. */
+function openStrictExam(): PracticeSession | null {
+  const s = ps();
+  if (s && !s.finished) return s.strict ? s : null;
+  const kept = readSession(env.keepStore(), env.now());
+  return kept?.strict ? kept : null;
+}
+
+/**
+ * A new session would replace a strict exam not handed in, whose picks are graded only at
+ * hand-in: the learner decides first. True when the start waits for that answer.
+ */
+function heldByOpenExam(start: () => void): boolean {
+  const open = openStrictExam();
+  if (!open) return false;
+  env.choose(OPEN_EXAM_ASK, OPEN_EXAM_CHOICES, (choice) => {
+    if (choice === '放弃') {
+      stopTimer();
+      dropSession(env.keepStore());
+      S.ps = null;
+      start();
+      return;
+    }
+    if (choice !== '交卷' && choice !== '继续作答') return;
+    if (ps() !== open) {
+      stopTimer();
+      S.ps = open;
+    }
+    if (open.paper) {
+      S.currentPaper = open.paper;
+      S.paperSec = open.sectionLabel;
+    }
+    // Chosen in so many words: no second question about the unanswered ones.
+    if (choice === '交卷') handIn(false);
+    env.setHash('#/practice');
+    env.drawPractice();
+  });
+  return true;
+}
+
+/** Makes a session with the defaults, shows it under "#/practice"; null while a strict exam is open. */
+export function startSession(init: SessionInit): PracticeSession | null {
+  if (heldByOpenExam(() => startSession(init))) return null;
   stopTimer();
   const s = newSession({ keepId: newKeepId(() => env.random.next()), ...init }, env.now());
   S.ps = s;

@@ -7,6 +7,7 @@ import { confirmBox, messageBox } from '../../platform/dialog';
 import { browserStore, type KeyValueStore } from '../../platform/storage';
 import { systemRandom, type Random } from '../../platform/random';
 import { announce, toast } from '../shell/chrome';
+import { chooseBox } from '../shell/choice';
 import { afterPaint } from '../shell/after-paint';
 import { paintPieces } from '../shell/pieces';
 import type { Markup } from '../shell/html';
@@ -53,6 +54,8 @@ export interface PracticeEnv {
   messageBox(text: string): void;
   /** A yes/no question; true for yes. */
   confirm(text: string): boolean;
+  /** A question of a few answers; `done` gets the one picked, or null when none was. */
+  choose(text: string, choices: readonly string[], done: (choice: string | null) => void): void;
   /** Where the running session is kept between visits; null where there is no such store. */
   keepStore(): KeyValueStore | null;
   /** The learner's choice of the strict mock exam on the exam card. */
@@ -102,6 +105,7 @@ export const env: PracticeEnv = {
   toast,
   messageBox,
   confirm: confirmBox,
+  choose: chooseBox,
   keepStore: () => {
     try {
       if (!globalThis.localStorage) return null;

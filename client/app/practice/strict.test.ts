@@ -271,6 +271,67 @@ describe('the kept session', () => {
   });
 });
 
+describe('another session while a strict exam is open', () => {
+  const ASK = 'choose 还有一场未交卷的严格模考，先交卷还是继续作答？ 交卷/继续作答/放弃';
+
+  function halfDone(): void {
+    startStrict(6);
+    pick('A');
+    r.session().idx = 1;
+    pick('B');
+    saveSession(r.keep, r.session(), Date.now());
+  }
+
+  it.each([
+    ['in memory', false],
+    ['kept on the device only', true],
+  ])('a half-done strict exam thrown away: %s, "交卷" hands it in and records its picks', (_name, reloaded) => {
+    halfDone();
+    if (reloaded) S.ps = null;
+    r.setChoice('交卷');
+    startSession({ list: questions(3), mode: 'sequence', pid: 'p2', ptitle: 'other' });
+    expect(r.calls).toContain(ASK);
+    const s = r.session();
+    expect(s.strict).toBe(true);
+    expect(s.finished).toBe(true);
+    expect([r.store.getStat().answered, r.store.getStat().correct]).toEqual([2, 1]);
+    expect(r.html()).toContain('严格模考 已交卷');
+    expect(readSession(r.keep, Date.now())).toBeNull();
+  });
+
+  it('"继续作答" goes back to the exam where it was and starts nothing', () => {
+    halfDone();
+    S.ps = null;
+    r.setChoice('继续作答');
+    startSession({ list: questions(3), mode: 'sequence', pid: 'p2', ptitle: 'other' });
+    const s = r.session();
+    expect([s.strict, s.finished ?? false, s.idx, s.picked]).toEqual([true, false, 1, { 0: 'A', 1: 'B' }]);
+    expect(r.store.getStat().answered).toBe(0);
+    expect(readSession(r.keep, Date.now())?.strict).toBe(true);
+  });
+
+  it('"放弃" records nothing and starts the new session; closing the box does neither', () => {
+    halfDone();
+    r.setChoice(null);
+    startSession({ list: questions(3), mode: 'sequence', pid: 'p2', ptitle: 'other' });
+    expect(r.session().strict).toBe(true);
+    r.setChoice('放弃');
+    startSession({ list: questions(3), mode: 'sequence', pid: 'p2', ptitle: 'other' });
+    expect([r.session().mode, r.session().pid]).toEqual(['sequence', 'p2']);
+    expect(r.store.getStat().answered).toBe(0);
+    expect(readSession(r.keep, Date.now())?.strict).toBeUndefined();
+  });
+
+  it('a finished strict exam, or none, asks nothing', () => {
+    startSession({ list: questions(3), mode: 'sequence', pid: 'p2', ptitle: 'other' });
+    startStrict(2);
+    pick('A');
+    renderSummary();
+    startSession({ list: questions(3), mode: 'sequence', pid: 'p2', ptitle: 'other' });
+    expect(r.calls.filter((c) => c.startsWith('choose'))).toEqual([]);
+  });
+});
+
 describe('unsure, why-wrong and ending early', () => {
   it('a right answer marked unsure counts as right and enters the book as a guess; a later real mistake clears the mark', () => {
     startSession({ list: questions(2), mode: 'sequence', pid: 'p1', ptitle: 't' });

@@ -4,7 +4,7 @@ import type { Part } from './on-demand';
 /** Every action a control can carry, by the screen that draws it. */
 export const ACTION_NAMES = [
   // shell
-  'img', 'goto', 'back-home', 'toggle-theme', 'set-theme',
+  'img', 'goto', 'back-home', 'toggle-theme', 'set-theme', 'choice-pick',
   // practice screen
   'opt', 'submit', 'next', 'prev', 'open-nav', 'close-nav', 'jump', 'show-explain', 'gen-explain', 'regen-explain',
   'tts-explain', 'essay-edit', 'toggle-mute', 'back-map', 'back-wrong', 'unsure', 'why-wrong', 'show-ref', 'end-session',
