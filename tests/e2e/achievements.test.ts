@@ -58,8 +58,8 @@ describe('earning badges', () => {
   it('a first answer at 23:00 announces "首战告捷" then "挑灯夜战"', async () => {
     const { page, context, errors } = await visit({}, '#/', { at: new Date(2026, 8, 9, 23, 0, 0) });
     await answerFirst(page, 'A');
-    const badgeNotices = (await notices(page)).filter((t) => t.startsWith('🏅'));
-    expect(badgeNotices).toEqual(['🏅 解锁成就：首战告捷', '🏅 解锁成就：挑灯夜战']);
+    // One after the other, each in its turn.
+    await expect.poll(async () => (await notices(page)).filter((t) => t.startsWith('🏅')), { timeout: 5000 }).toEqual(['🏅 解锁成就：首战告捷', '🏅 解锁成就：挑灯夜战']);
     expect((await stored(page, 'zov_progress')).badges).toEqual(['first', 'nightowl']);
     expect(errors).toEqual([]);
     await context.close();

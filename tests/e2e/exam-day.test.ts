@@ -124,3 +124,87 @@ describe('an open strict exam before another session', () => {
     await context.close();
   });
 });
+
+/** Every frame for `frames` frames: how many notices showed, and any notice box over a visible control. */
+function watchNotices(page: Page, frames: number) {
+  return page.evaluate(
+    (n) =>
+      new Promise<{ most: number; overlaps: string[]; seen: string[]; outside: string[]; tops: number[] }>((resolve) => {
+        const out = { most: 0, overlaps: [] as string[], seen: [] as string[], outside: [] as string[], tops: [] as number[] };
+        const hit = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        let left = n;
+        const look = () => {
+          try {
+            frame();
+          } catch (err) {
+            out.overlaps.push(`failed: ${String(err)}`);
+            resolve(out);
+            return;
+          }
+          if (--left > 0) requestAnimationFrame(look);
+          else resolve(out);
+        };
+        const frame = () => {
+          const shown = [...document.querySelectorAll<HTMLElement>('.mascot-bubble, #toast.show')].filter((el) => el.getBoundingClientRect().height > 0);
+          out.most = Math.max(out.most, shown.length);
+          const last = document.querySelector('.practice-foot .btn:last-child');
+          const top = last ? Math.round(last.getBoundingClientRect().top) : -1;
+          if (!out.tops.includes(top)) out.tops.push(top);
+          for (const el of shown) {
+            const t = el.textContent ?? '';
+            if (!out.seen.includes(t)) out.seen.push(t);
+            if (!el.closest('.practice-dock') && !out.outside.includes(t)) out.outside.push(t);
+            const r = el.getBoundingClientRect();
+            for (const c of document.querySelectorAll<HTMLElement>('#main button, #main .opt, #bottomnav a')) {
+              const b = c.getBoundingClientRect();
+              if (!b.height || !hit(r, b)) continue;
+              // Covered is a control of the dock, or one in view at its centre (notices take no
+              // taps, so the point finds the control beneath them); one under the dock is hidden by the dock.
+              const at = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+              if (c.closest('.practice-dock') || (at && c.contains(at))) out.overlaps.push(`${t} over ${c.textContent}`);
+            }
+          }
+        };
+        requestAnimationFrame(look);
+      }),
+    frames,
+  );
+}
+
+describe('nothing covers the controls', () => {
+  it.each([
+    ['375 px light', 375, 812, false],
+    ['375 px dark', 375, 812, true],
+    ['1280 px light', 1280, 800, false],
+    ['1280 px dark', 1280, 800, true],
+  ])('notices over 下一题 and over each other: after a wrong answer at %s they take turns beside the buttons and go with the screen', async (_name, width, height, dark) => {
+    const { page, context, errors } = await openPage(browser, { width, height, dark });
+    await openStart(page);
+    await page.locator('.mode-card[data-v="sequence"]').click();
+    await page.locator('.opt[data-key="B"]').click();
+    await page.locator('.submit-btn').click();
+    await page.locator('.verdict.bad').waitFor();
+    const watching = watchNotices(page, 240);
+    await page.locator('#toast.show, .mascot-bubble').first().waitFor();
+    // Tapped where it is, without scrolling the page as a pointer click would.
+    await page.locator('[data-act="why-wrong"][data-v="概念不清"]').evaluate((el: HTMLElement) => el.click());
+    const seen = await watching;
+    expect(seen.overlaps).toEqual([]);
+    expect(seen.most).toBe(1);
+    // The first answer's badge, then the reason's notice: each in turn, neither lost.
+    expect(seen.seen.filter((t) => !t.includes('滑动'))).toEqual(['🏅 解锁成就：首战告捷', '已记录错因：概念不清']);
+    // Beside the buttons, which stayed where the finger was.
+    expect(seen.outside).toEqual([]);
+    expect(seen.tops).toHaveLength(1);
+    await shot(page, `notice-slot-${width}-${dark ? 'dark' : 'light'}`);
+    // Say something, then leave: the notice goes with the practice screen.
+    await page.locator('[data-act="why-wrong"][data-v="审题失误"]').evaluate((el: HTMLElement) => el.click());
+    await page.locator('#toast.show').waitFor();
+    await page.locator('.practice-foot .exit-btn').click();
+    await page.locator('.paper-start').waitFor();
+    expect(await page.locator('.mascot-bubble').count()).toBe(0);
+    expect(await page.locator('#toast.show').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

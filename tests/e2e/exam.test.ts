@@ -232,7 +232,7 @@ describe('the strict mock exam', () => {
     await again.locator('.strict-clock').waitFor();
     expect(await again.locator('#exam-clock').innerText()).toMatch(/^00:0[12]$/);
     await again.locator('.strict-result').waitFor({ timeout: 6000 });
-    expect(await again.locator('#toast').innerText()).toBe('时间到，已自动交卷');
+    await expect.poll(() => again.locator('#toast.show').innerText(), { timeout: 5000 }).toBe('时间到，已自动交卷');
     expect(await again.locator('.sum-line').innerText()).toContain('用时 120:00 / 限时 120 分钟');
     const stat = await stored(again, 'zov_stat');
     expect([stat.answered, stat.correct]).toEqual([1, 1]);

@@ -79,12 +79,12 @@ describe('daily tasks', () => {
     expect(await page.locator('[data-act="claim-bonus"]').innerText()).toBe('领额外奖励 +20宝石 / +30经验');
     await claimBtn(page, 'review').click();
     await claimBtn(page, 'explain').click();
-    expect((await notices(page)).at(-1)).toBe('每日任务全部完成，去领额外奖励～');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('每日任务全部完成，去领额外奖励～');
     expect(await page.locator('.pc-tasks-title').innerText()).toBe('每日任务 3/3');
     await shot(page, 'rewards-tasks-wide-light');
 
     await page.locator('[data-act="claim-bonus"]').click();
-    expect((await notices(page)).at(-1)).toBe('已领取额外奖励：+20宝石 / +30经验');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('已领取额外奖励：+20宝石 / +30经验');
     expect(await page.locator('[data-act="claim-bonus"]').count()).toBe(0);
     expect(await figure(page, '宝石')).toBe('24');
     expect((await stored(page, 'zov_progress')).badges).toContain('daily3');
@@ -121,10 +121,10 @@ describe('shop', () => {
     expect(await figure(page, '经验')).toBe('100 ×2');
 
     await page.locator('.pc-shield').click();
-    expect((await notices(page)).at(-1)).toBe('已兑换连胜保护道具，断签当天可自动保住连胜');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('已兑换连胜保护道具，断签当天可自动保住连胜');
     expect(await page.locator('.pc-shield').innerText()).toBe('连胜保护道具（持有 1，用 10 宝石兑换）');
     await page.locator('.pc-shield').click();
-    expect((await notices(page)).at(-1)).toBe('宝石不足（需 10 颗）');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('宝石不足（需 10 颗）');
 
     // Once the boost ran out, buying needs 15 gems.
     await page.clock.setSystemTime(at + 31_000);
@@ -278,7 +278,7 @@ describe('share poster', () => {
     await seen(page, 'poster-box-narrow-dark');
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-act="poster-share"]').click()]);
     expect(download.suggestedFilename()).toBe('真题战绩海报.png');
-    await expect.poll(async () => (await notices(page)).at(-1)).toBe('已为你保存图片，可手动分享');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('已为你保存图片，可手动分享');
     await context.close();
   });
 
@@ -335,7 +335,7 @@ describe('share poster', () => {
     await page.locator('#poster-modal:not([hidden])').waitFor();
     expect(await page.locator('#poster-modal .poster-area').innerText()).toBe(boxText);
     await page.locator('[data-act="poster-save"]').click();
-    await expect.poll(async () => (await notices(page)).at(-1)).toBe(notice);
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe(notice);
     await page.locator('[data-act="poster-share"]').click();
     await page.waitForTimeout(200);
     expect((await notices(page)).filter((t) => t === '已为你保存图片，可手动分享')).toEqual([]);

@@ -251,7 +251,7 @@ export function practiceMarkup(s: PracticeSession): Markup {
     ${piece('progress', progressBar(s))}
     ${piece('bar', bar)}
     ${card(s, q, rec)}
-    ${piece('foot', foot(s, q, rec))}
+    <div class="practice-dock"><div class="notice-slot" id="notice-slot"></div>${piece('foot', foot(s, q, rec))}</div>
   </div>`;
 }
 

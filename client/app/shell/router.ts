@@ -1,5 +1,6 @@
 import { html, type Markup } from './html';
 import { playEntry, refreshAccountLabels, updateChrome } from './chrome';
+import { notices } from './notices';
 import { createEntryDepth } from './entry-depth';
 import { learnerText } from './messages';
 import { repaintKeepingFocus } from './focus';
@@ -139,6 +140,7 @@ export async function route(): Promise<void> {
   if (location.hash !== routedHash) {
     routedHash = location.hash;
     moves++;
+    notices.moved();
   }
   depth.stamp();
   const token = routeToken();
