@@ -208,3 +208,38 @@ describe('nothing covers the controls', () => {
     await context.close();
   });
 });
+
+describe('hearts', () => {
+  const hearts = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('zov_progress') ?? '{}').hearts);
+
+  it('show on the practice screen and fall with a wrong answer; a strict hand-in spends none and says nothing of them', async () => {
+    const { page, context, errors } = await openPage(browser, { width: 375, height: 812 });
+    await openStart(page);
+    await page.locator('.mode-card[data-v="sequence"]').click();
+    expect(await page.locator('.heart-chip').textContent()).toBe('❤️ 红心 5/5');
+    await page.locator('.opt[data-key="B"]').click();
+    await page.locator('.submit-btn').click();
+    await page.locator('.verdict.bad').waitFor();
+    expect(await page.locator('.heart-chip').textContent()).toBe('❤️ 红心 4/5');
+    expect(await page.locator('.heart-chip').isVisible()).toBe(true);
+    const said: string[] = [];
+    await page.exposeFunction('__said', (t: string) => void said.push(t));
+    await page.evaluate(() => {
+      const el = document.getElementById('toast')!;
+      new MutationObserver(() => (window as unknown as { __said: (t: string) => void }).__said(el.textContent ?? '')).observe(el, { childList: true });
+    });
+    page.on('dialog', (d) => void d.accept());
+    await startExam(page, true);
+    expect(await page.locator('.heart-chip').count()).toBe(0);
+    for (let i = 0; i < 8; i++) {
+      await page.locator('.opt[data-key="B"]').click();
+      if (i < 7) await page.locator('.practice-foot [data-act="next"]').click();
+    }
+    await page.locator('.practice-foot .hand-in').click();
+    await page.locator('.strict-result').waitFor();
+    expect(await hearts(page)).toBe(4);
+    expect(said.filter((t) => t.includes('红心'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

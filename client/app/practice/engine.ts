@@ -310,7 +310,8 @@ function recordIn(st: NonNullable<ReturnType<typeof env.store>>, s: PracticeSess
       if (s.mode === 'wrong' || srs || s.inReview) P.restoreHeart();
       if (srs) st.reviewUpdate(q.pid, q.no, true);
     } else {
-      if (!s.inReview && P.recordWrong().depleted) env.afterPaint(() => env.toast('红心用完了，去错题本复习可回血，或明天满血复活'));
+      // A strict exam is a mock of the real one: it costs no heart.
+      if (!s.inReview && !s.strict && P.recordWrong().depleted) env.afterPaint(() => env.toast('红心用完了，去错题本复习可回血，或明天满血复活'));
       if (srs) st.reviewUpdate(q.pid, q.no, false);
     }
     if (!s.inReview) P.checkIn();

@@ -14,6 +14,7 @@ import { inSelection, isMulti, kpOf } from './rules';
 import { MODE_TEXT, WHY_WRONG, answersOf, isEssay, stopSessionTimer, type PracticeAnswer, type PracticeSession } from './session';
 import { saveClock, saveSession } from './keep';
 import { essayCount, essayLimit, timeLeftMs } from './strict';
+import { MAX_HEARTS } from '../../modules/store/progress';
 
 /** Under this much time left the strict clock turns to a warning. */
 const CLOCK_WARN_MS = 5 * 60000;
@@ -24,6 +25,23 @@ function comboChip(c: number): Markup {
   if (c < 2) return html``;
   const mult = c >= 5 ? ' ×2' : c >= 3 ? ' ×1.5' : '';
   return html`<span class="chip combo-chip">🔥 ${c} 连击${mult}</span>`;
+}
+
+/** Hearts left, where wrong answers spend them (not in a challenge or a strict exam); null elsewhere. */
+function heartsLeft(s: PracticeSession): number | null {
+  if (s.strict || s.mode === 'challenge') return null;
+  try {
+    const h = env.store()?.Progress.get().hearts;
+    return typeof h === 'number' ? h : null;
+  } catch {
+    return null;
+  }
+}
+
+function heartChip(s: PracticeSession): Markup {
+  const h = heartsLeft(s);
+  if (h === null) return html``;
+  return html`<span class="chip heart-chip${h <= 0 ? ' empty' : ''}" title="红心：答错扣 1 颗">❤️ <span class="sr-only">红心 </span>${h}/${MAX_HEARTS}</span>`;
 }
 
 function boostOn(): boolean {
@@ -53,10 +71,11 @@ function head(s: PracticeSession, q: Question): Markup {
       const leftMs = timeLeftMs(s);
       right = html`<span class="exam-clock strict-clock${leftMs <= CLOCK_WARN_MS ? ' warn' : ''}" role="timer" aria-label="剩余时间">⏳ <span id="exam-clock">${fmtTime(leftMs)}</span></span>`;
     } else if (s.mode === 'exam') {
-      right = html`<span class="exam-clock">⏱️ <span id="exam-clock">${fmtTime(env.now() - s.start)}</span></span>`;
+      right = html`<span class="exam-clock">⏱️ <span id="exam-clock">${fmtTime(env.now() - s.start)}</span></span>${heartChip(s)}`;
     } else {
       const muted = env.fx.isMuted();
       right = html`<span class="sec-label">${q.sectionLabel}${isEssay(q) ? ' · 主观题' : ''}</span>
+        ${heartChip(s)}
         ${comboChip(s.combo)}
         ${boostOn() ? html`<span class="chip boost-chip">⚡经验×2</span>` : ''}
         <button class="icon-btn mute-btn" title="音效开关" aria-label="音效开关"${act('toggle-mute')}>${muted ? '🔇' : '🔊'}</button>`;

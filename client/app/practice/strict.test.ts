@@ -271,6 +271,33 @@ describe('the kept session', () => {
   });
 });
 
+describe('hearts', () => {
+  it('a strict hand-in ends with "红心用完了": a strict exam spends no heart, however many are wrong', () => {
+    startStrict(6);
+    for (let i = 0; i < 6; i++) {
+      r.session().idx = i;
+      pick('B');
+    }
+    renderSummary();
+    expect(r.store.Progress.get().hearts).toBe(5);
+    expect(r.calls.filter((c) => c.includes('红心'))).toEqual([]);
+  });
+
+  it.each([
+    ['a practice shows them and takes one per wrong answer', false, '❤️ <span class="sr-only">红心 </span>4/5'],
+    ['a strict exam shows none', true, null],
+  ])('%s', (_name, strict, shown) => {
+    if (strict) startStrict(3);
+    else startSession({ list: questions(3), mode: 'sequence', pid: 'p1', ptitle: 't' });
+    pick('B');
+    if (!strict) submitCurrent();
+    renderPractice();
+    const chip = /<span class="chip heart-chip"[^>]*>(.*?)<\/span>(?=\s*<)/.exec(r.html());
+    if (shown === null) expect(r.html()).not.toContain('heart-chip');
+    else expect(chip?.[1]).toBe(shown);
+  });
+});
+
 describe('another session while a strict exam is open', () => {
   const ASK = 'choose 还有一场未交卷的严格模考，先交卷还是继续作答？ 交卷/继续作答/放弃';
 
