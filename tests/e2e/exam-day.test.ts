@@ -243,3 +243,28 @@ describe('hearts', () => {
     await context.close();
   });
 });
+
+describe('home on a phone', () => {
+  it('a first visit: the picker and the list come first, one goal ring, and "开始刷题" opens a 行测 · 国考 paper', async () => {
+    await svc.catalog.file({ id: 'e2e-zj-first', category: '行测', province: '浙江', title: '2025年浙江考场卷', source: '示例', questions: questions.slice(0, 3) });
+    for (const dark of [false, true]) {
+      const { page, context, errors } = await openPage(browser, { width: 375, height: 812, dark });
+      await page.goto(`${svc.url}/#/`);
+      await page.locator('#paper-rows .paper-title').first().waitFor();
+      await page.locator('#progress-slot .prog-card').waitFor();
+      const top = async (sel: string) => (await page.locator(sel).first().boundingBox())!.y;
+      expect(await top('.picker')).toBeLessThan(812);
+      expect(await top('.picker')).toBeLessThan(await top('.home-list'));
+      expect(await top('.home-list')).toBeLessThan(await top('.goal-card'));
+      expect(await page.locator('.goal-ring, .pc-ring').count()).toBe(1);
+      expect(await page.locator('[data-act="pick-cls"].active').getAttribute('data-v')).toBe('行测');
+      expect(await page.locator('[data-act="pick-prov"].active').getAttribute('data-v')).toBe('国考');
+      await shot(page, `home-first-375-${dark ? 'dark' : 'light'}`);
+      await page.locator('[data-act="start-today"]').click();
+      await page.locator('.paper-start').waitFor();
+      expect(await page.locator('.tagline').innerText()).toMatch(/^行测 · 国考/);
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
+});

@@ -642,7 +642,9 @@ describe('greeting, cards and entries', () => {
     expect(await page.locator('.greet-streak').innerText()).toBe('🔥 4');
     expect(await page.locator('.goal-title').innerText()).toBe('今日达标 🎉');
     expect(await page.locator('.goal-line').innerText()).toBe('今日目标 6/5 已达成，继续加练更稳 🔥 · 计划剩 10 天');
-    expect(await page.locator('.goal-ring').innerText()).toBe('6/5');
+    // The day's goal has one ring, on the progress card.
+    expect(await page.locator('.goal-ring').count()).toBe(0);
+    expect(await page.locator('.pc-ring').innerText()).toBe('6/5');
     expect(await page.locator('.boost-strip').innerText()).toBe('⚡ 双倍经验生效中 · 剩 5 分钟，刷题收益翻倍！');
     expect((await page.locator('.chest-card').innerText()).split('\n')).toEqual(['📭', '每日宝箱', '连续 2 天 · 明天见', '今日宝箱已开启']);
     expect((await page.locator('.challenge-card').innerText()).split('\n')).toEqual(['⚡', '限时挑战', '今日次数已用完', '最佳 11']);
