@@ -3,6 +3,7 @@
 // precache list and a cache name that changes with it.
 import { isServicePath, routeOf, storable } from './worker/routes';
 import { openAddress, reminderOf } from './worker/reminder';
+import { SHELF_CACHE } from './platform/paper-shelf';
 
 declare const __PRECACHE__: string[];
 declare const __CACHE_NAME__: string;
@@ -70,7 +71,8 @@ sw.addEventListener('install', (e: ExtendableEvent) => {
 sw.addEventListener('activate', (e: ExtendableEvent) => {
   e.waitUntil(
     (async () => {
-      for (const key of await caches.keys()) if (key !== CACHE) await caches.delete(key);
+      // Older releases go; the papers kept for offline practice are the learner's, not a release's.
+      for (const key of await caches.keys()) if (key !== CACHE && key !== SHELF_CACHE) await caches.delete(key);
       await sw.clients.claim();
     })(),
   );

@@ -268,3 +268,41 @@ describe('home on a phone', () => {
     }
   });
 });
+
+describe('offline never lies', () => {
+  it.each([
+    ['375 px light', 375, 812, false],
+    ['1280 px dark', 1280, 800, true],
+  ])('with the list request failing, home says it cannot connect and offers the paper opened before (%s)', async (name, width, height, dark) => {
+    const { page, context, errors } = await openPage(browser, { width, height, dark });
+    await openStart(page);
+    await page.locator('#main[data-screen="/paper"]').waitFor();
+    // The service goes out of reach.
+    await context.route(/\/api\//, (r) => r.abort('internetdisconnected'));
+    await page.goto(`${svc.url}/#/`);
+    await page.reload();
+    const area = page.locator('#paper-list');
+    await area.locator('.offline-line').waitFor();
+    expect(await area.locator('.offline-line').innerText()).toBe('📡 暂时连不上题库服务，请检查网络后重试');
+    expect(await area.innerText()).not.toContain('暂无真题');
+    expect(await area.locator('.paper-title').allInnerTexts()).toEqual(['2025年国考考场卷']);
+    await shot(page, `offline-home-${name.replace(/\W+/g, '-')}`);
+    await area.locator('.paper-title').click();
+    await page.locator('.paper-start').waitFor();
+    await page.locator('.mode-card[data-v="sequence"]').click();
+    await page.locator('.opt[data-key="A"]').click();
+    await page.locator('.submit-btn').click();
+    await page.locator('.verdict.ok').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a learner who never opened a paper is told so, not that the bank is empty', async () => {
+    const { page, context } = await openPage(browser);
+    await context.route(/\/api\//, (r) => r.abort('internetdisconnected'));
+    await page.goto(`${svc.url}/#/`);
+    await page.locator('#paper-list .offline-line').waitFor();
+    expect(await page.locator('#paper-list .kept-line').innerText()).toBe('本机还没有打开过的试卷。');
+    await context.close();
+  });
+});

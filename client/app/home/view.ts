@@ -200,6 +200,21 @@ export interface ListState {
   selectedPapers: readonly string[];
 }
 
+export const OFFLINE_LINE = '暂时连不上题库服务，请检查网络后重试';
+export const KEPT_LINE = '本机打开过的试卷，离线也能打开练习：';
+
+/**
+ * The list area when the list request failed: it says so (never "暂无真题", which would be a
+ * claim about the bank), and offers the papers this device has opened before.
+ */
+export function offlineListMarkup(s: ListState): Markup {
+  return html`<div class="list-offline" role="status">
+      <p class="offline-line">📡 ${OFFLINE_LINE}</p>
+      <button class="btn small"${act('retry-list')}>重试</button>
+    </div>
+    ${s.papers.length ? html`<p class="muted kept-line">${KEPT_LINE}</p>${paperShellMarkup(s, '')}` : html`<p class="muted kept-line">本机还没有打开过的试卷。</p>`}`;
+}
+
 /** The list area around the rows: search box, year chips and the two containers. */
 export function paperShellMarkup(s: ListState, tip: string): Markup {
   if (!s.papers.length) return html`<p class="muted empty-tip">${tip}</p>`;

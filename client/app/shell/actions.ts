@@ -18,6 +18,7 @@ export const ACTION_NAMES = [
   'buy-shield', 'share-poster', 'poster-share', 'poster-save', 'close-poster',
   // home
   'pick-cls', 'pick-prov', 'pick-year', 'toggle-paper', 'clear-select', 'merge-practice', 'open-paper', 'start-today',
+  'retry-list',
   // past years and paper start
   'pick-sec', 'y-pick-cls', 'y-pick-prov', 'y-toggle', 'y-toggle-all', 'y-merge-year', 'y-merge', 'y-clear',
   // wrong book and statistics
