@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot } from '../support/browser.ts';
+import { launch, openPage, screenShown, shot, noticeNow } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -232,7 +232,7 @@ describe('the strict mock exam', () => {
     await again.locator('.strict-clock').waitFor();
     expect(await again.locator('#exam-clock').innerText()).toMatch(/^00:0[12]$/);
     await again.locator('.strict-result').waitFor({ timeout: 6000 });
-    await expect.poll(() => again.locator('#toast.show').innerText(), { timeout: 5000 }).toBe('时间到，已自动交卷');
+    await expect.poll(() => noticeNow(again), { timeout: 5000 }).toBe('时间到，已自动交卷');
     expect(await again.locator('.sum-line').innerText()).toContain('用时 120:00 / 限时 120 分钟');
     const stat = await stored(again, 'zov_stat');
     expect([stat.answered, stat.correct]).toEqual([1, 1]);

@@ -80,6 +80,7 @@ describe('home screen', () => {
       await page.route((url) => url.pathname === '/api/papers' && url.searchParams.get('cls') === cls, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true,"papers":[]}' }));
     }
     await home(page);
+    await pick(page, 'pick-prov', '浙江');
     await tick(page, 'sample-xc-zj-2024').click();
     await pick(page, 'pick-cls', cls);
     await pick(page, 'pick-prov', prov);
@@ -89,11 +90,12 @@ describe('home screen', () => {
     await context.close();
   });
 
-  it('a failing list request reads as an empty pair, with no error text', async () => {
+  it('a failing list request says the bank cannot be reached, never that the pair is empty, and no engine text', async () => {
     const { page, context } = await openPage(browser);
     await page.route('**/api/papers?**', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>bad gateway</h1>' }));
     await home(page);
-    expect(await page.locator('#paper-list').innerText()).toBe('该类别 / 地区暂无真题，换个组合试试～');
+    expect(await page.locator('#paper-list .offline-line').innerText()).toBe('📡 暂时连不上题库服务，请检查网络后重试');
+    expect(await page.locator('#paper-list').innerText()).not.toContain('暂无真题');
     expect(await page.locator('#main').innerText()).not.toMatch(/失败|bad gateway/);
     await context.close();
   });
@@ -143,6 +145,7 @@ describe('home screen', () => {
   it('a category change keeps the region it offers and moves to the first region otherwise', async () => {
     const { page, context } = await openPage(browser);
     await home(page);
+    await pick(page, 'pick-prov', '浙江');
     await pick(page, 'pick-cls', '申论');
     expect(await active(page, '.prov-chips')).toEqual(['浙江']);
     expect(await active(page, '.cls-pills')).toEqual(['📘 申论']);
@@ -203,6 +206,7 @@ describe('home screen', () => {
       ['sample-xc-zj-2023', 'sample-xc-zj-2024'].map(async (id) => (await (await fetch(`${svc.url}/api/paper/${id}`)).json()).meta.total as number),
     );
     await home(page);
+    await pick(page, 'pick-prov', '浙江');
     await tick(page, 'sample-xc-zj-2023').click();
     await tick(page, 'sample-xc-zj-2024').click();
     await page.locator('[data-act="merge-practice"]').click();

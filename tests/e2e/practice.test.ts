@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot, type PageOptions } from '../support/browser.ts';
+import { launch, openPage, shot, type PageOptions, noticeNow } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -136,14 +136,14 @@ describe('sequence practice', () => {
 
     await page.locator('.practice-foot [data-act="summary"]').click();
     // In its turn after any notice before it.
-    await expect.poll(() => page.locator('#toast.show').innerText(), { timeout: 5000 }).toBe('🎯 错题巩固：2 道错题再练一遍，全部答对才算通关！');
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('🎯 错题巩固：2 道错题再练一遍，全部答对才算通关！');
     expect(await headText(page)).toMatch(/^🎯 错题巩固 · 第 1 轮 · 第 1\/2 题$/);
     await answer(page, false);
     await next(page);
     await answer(page, true);
     await page.locator('.practice-foot [data-act="summary"]').click();
     await page.waitForFunction(() => document.querySelector('.p-title')?.textContent?.includes('第 2 轮'));
-    await expect.poll(() => page.locator('#toast.show').innerText(), { timeout: 5000 }).toBe('💪 还有 1 题没掌握，第 2 轮巩固开始！');
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('💪 还有 1 题没掌握，第 2 轮巩固开始！');
     await answer(page, true);
     await page.locator('.practice-foot [data-act="summary"]').click();
 
@@ -521,7 +521,7 @@ describe('mute', () => {
     expect(await page.locator('.mute-btn').innerText()).toBe('🔊');
     await page.locator('.mute-btn').click();
     expect(await page.locator('.mute-btn').innerText()).toBe('🔇');
-    await expect.poll(() => page.locator('#toast.show').innerText(), { timeout: 5000 }).toBe('已静音');
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('已静音');
     expect(await page.evaluate(() => localStorage.getItem('zov_muted'))).toBe('1');
     const before = await page.evaluate(() => (window as unknown as { __osc: number }).__osc);
     await next(page);
@@ -531,7 +531,7 @@ describe('mute', () => {
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as unknown as { __osc: number }).__osc)).toBe(before);
     await page.locator('.mute-btn').click();
-    await expect.poll(() => page.locator('#toast.show').innerText(), { timeout: 5000 }).toBe('已开启音效');
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('已开启音效');
     expect(await page.evaluate(() => localStorage.getItem('zov_muted'))).toBe('0');
     await context.close();
   });

@@ -87,8 +87,11 @@ notices.drawWith('mascot', {
   },
 });
 
-/** Shows one mascot bubble, in turn with the other notices. */
-export function showBubble(line: MascotLine): void {
+/**
+ * Shows one mascot bubble, in turn with the other notices. A quick line not said in time is
+ * dropped; a `patient` one (a result, a milestone) waits for its turn.
+ */
+export function showBubble(line: MascotLine, patient = false): void {
   if (!body()) return;
-  notices.push({ kind: 'mascot', text: line.text, ms: line.stayMs, maxWaitMs: MASCOT_WAIT_MS, chatter: true, data: line });
+  notices.push({ kind: 'mascot', text: line.text, ms: line.stayMs, ...(patient ? {} : { maxWaitMs: MASCOT_WAIT_MS }), chatter: true, data: line });
 }

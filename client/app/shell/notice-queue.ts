@@ -71,7 +71,11 @@ export function createNoticeQueue(view: NoticeView, timers: NoticeTimers) {
       if (current?.n.text === n.text || waiting.some((w) => w.n.text === n.text)) return 0;
       if (n.chatter) waiting = waiting.filter((w) => !w.n.chatter);
       waiting.push({ n, at: timers.now(), seq: ++pushed });
-      if (waiting.length > NOTICE_WAITING_MAX) waiting.shift();
+      if (waiting.length > NOTICE_WAITING_MAX) {
+        // Chatter makes room first, then the oldest.
+        const idle = waiting.findIndex((w) => w.n.chatter);
+        waiting.splice(idle >= 0 ? idle : 0, 1);
+      }
       if (current?.n.chatter) {
         // Chatter makes room at once; after another line of chatter, without the pause.
         timers.clearTimeout(handle);
