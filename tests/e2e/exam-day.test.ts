@@ -306,3 +306,32 @@ describe('offline never lies', () => {
     await context.close();
   });
 });
+
+describe('time up', () => {
+  it('at time-up the answer sheet stays over the result: it closes and the result shows', async () => {
+    const { page, context, errors } = await openPage(browser, { width: 375, height: 812 });
+    await startExam(page, true);
+    await page.locator('.opt[data-key="A"]').click();
+    // The tab is closed; in a new one the kept exam has two seconds left on its clock.
+    await page.close();
+    const again = await context.newPage();
+    again.on('pageerror', (err) => errors.push(err.message));
+    await again.goto(`${svc.url}/#/`);
+    await again.locator('#main[data-screen="/"]').waitFor();
+    await again.evaluate(() => {
+      const c = JSON.parse(localStorage.getItem('zov_session_clock')!);
+      const s = JSON.parse(localStorage.getItem('zov_session')!);
+      c.usedMs = s.limitMs - 2000;
+      localStorage.setItem('zov_session_clock', JSON.stringify(c));
+    });
+    await again.reload();
+    await again.locator('.resume-card [data-act="resume"]').click();
+    await again.locator('.strict-clock').waitFor();
+    await again.locator('.sheet-btn').click();
+    await again.locator('#answer-sheet:not([hidden])').waitFor();
+    await again.locator('.strict-result').waitFor({ timeout: 8000 });
+    expect(await again.locator('#answer-sheet').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -196,9 +196,9 @@ describe('the strict mock exam', () => {
     expect(await wrongRow.locator('[data-v="时间不够"]').getAttribute('aria-pressed')).toBe('true');
     expect(await page.evaluate(() => window.scrollY)).toBe(y);
     expect(await r.locator('.review-item.v-blank .why-row').count()).toBe(0);
-    // The wrong one went to the wrong book; the unanswered ones did not; the session is gone from the device.
+    // The wrong one went to the wrong book, and the unanswered ones too, which count as wrong; the session is gone from the device.
     const book = await stored(page, 'zov_wrong');
-    expect(book.map((e: { no: number; why?: string }) => [e.no, e.why])).toEqual([[2, '时间不够']]);
+    expect(book.map((e: { no: number; why?: string }) => [e.no, e.why]).sort((a: number[], b: number[]) => a[0] - b[0])).toEqual([[2, '时间不够'], [3, undefined], [4, undefined], [5, undefined], [6, undefined]]);
     const stat = await stored(page, 'zov_stat');
     expect([stat.answered, stat.correct]).toEqual([2, 1]);
     expect(await stored(page, 'zov_session')).toBeNull();

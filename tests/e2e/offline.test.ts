@@ -176,7 +176,7 @@ describe('offline start', () => {
     }
   }, 60_000);
 
-  it('uses a changed module on the next online load, then drops the old cache and starts offline on the new release', async () => {
+  it('uses a changed module on the next online load, keeps the release before for tabs still running it, and starts offline on the new release', async () => {
     const data = tempDir('data');
     const a = await start(BUILT, data);
     const { context, page } = await openPage(browser, { worker: true });
@@ -192,8 +192,9 @@ describe('offline start', () => {
       await page.reload();
       await screenShown(page, '/');
       expect(await page.evaluate(() => (globalThis as Record<string, unknown>).__zovRelease)).toBe('B');
-      // The browser checks the worker on that load; the new one takes over and drops the old cache.
-      await until(page, (old: string) => caches.keys().then((k) => k.length === 1 && k[0] !== old), oldCache);
+      // The browser checks the worker on that load; the new one takes over and keeps the release
+      // before beside its own: a tab of that release may still ask for a screen it has not loaded.
+      await until(page, (old: string) => caches.keys().then((k) => k.length === 2 && k[0] === old && k[1] !== old), oldCache);
       const newCache = await cached(page, precacheSize(releaseB));
       expect(newCache).not.toBe(oldCache);
 

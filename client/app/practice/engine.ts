@@ -427,7 +427,18 @@ export function handIn(ask: boolean): boolean {
   // One round of listeners for the whole paper, before the hand-in's own message.
   const st = env.store();
   const gradeAll = () => s.list.forEach((q, i) => {
-    if (!isAnswered(s, q, i)) return;
+    if (!isAnswered(s, q, i)) {
+      // Unanswered counts as wrong in the result, so it is reviewed like a mistake; it was not
+      // answered, so the statistics do not count it.
+      if (!isEssay(q) && !q.ansMissing) {
+        try {
+          env.store()?.addWrong(q, '');
+        } catch (err) {
+          env.log('blank question not kept in the wrong book', err);
+        }
+      }
+      return;
+    }
     if (isEssay(q)) {
       answers[i] = { selected: '', correct: false, essay: true };
       const counted = (s.essayCounted ??= {});

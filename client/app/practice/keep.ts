@@ -24,6 +24,8 @@ export interface ResumeInfo {
   idx: number;
   total: number;
   strict: boolean;
+  /** In a review round of the first round's mistakes. */
+  inReview: boolean;
 }
 
 // Run-time handles and what can be rebuilt are not kept; the paper keeps its facts only.
@@ -234,5 +236,5 @@ function fromBody(raw: unknown, clockRaw: unknown, now: number): PracticeSession
 }
 
 export function resumeInfoOf(s: PracticeSession): ResumeInfo {
-  return { mode: s.mode, ptitle: s.ptitle, pid: s.pid, idx: s.idx, total: s.list.length, strict: s.strict === true };
+  return { mode: s.mode, ptitle: s.ptitle, pid: s.pid, idx: s.idx, total: s.list.length, strict: s.strict === true, inReview: s.inReview === true };
 }

@@ -49,15 +49,37 @@ function reviewItem(r: ReviewRow, why: Record<number, string>): Markup {
       ? html`<p class="review-mine">我的作答：${r.mine.trim() || '（未作答）'}</p>`
       : html`<p class="review-mine">你的答案：${r.mine || '（未作答）'} · 正确答案：${q.answer || '—'}</p>`}
     ${r.verdict === 'wrong' ? whyChips(why[r.i] ?? '', r.i) : ''}
-    <details class="review-explain"${r.verdict === 'wrong' || r.verdict === 'blank' ? html` open` : ''}>
+    <details class="review-explain"${r.verdict === 'wrong' || r.verdict === 'blank' || essay ? html` open` : ''}>
       <summary>${essay ? '参考答案' : '解析'}</summary>
       <div class="explain-text">${q.explain || '（暂无解析）'}</div>
     </details>
   </li>`;
 }
 
+/** A paper of essays only: nothing to score, what was written beside the reference. */
+function essayOnlyMarkup(s: PracticeSession, res: StrictResult): Markup {
+  const written = res.rows.filter((r) => r.mine.trim()).length;
+  return html`<section class="card summary strict-result essay-result">
+    <div class="big-icon">📝</div>
+    <h1 class="sum-title">严格模考 已交卷</h1>
+    <p class="muted sum-line">${s.ptitle}${s.sectionLabel ? `（${s.sectionLabel}）` : ''} · 用时 ${fmtTime(res.usedMs)} / 限时 ${minutes(res.limitMs)}</p>
+    <p class="essay-note">主观题不计分：对照每题的参考答案，看看自己写的要点。</p>
+    <div class="sum-cells">
+      <div class="cell"><b>${written}/${res.rows.length}</b><small>已作答</small></div>
+      <div class="cell"><b>${res.blank}</b><small>未作答</small></div>
+    </div>
+    <h2 class="sum-h">逐题回顾</h2>
+    <ol class="review-list">${res.rows.map((r) => reviewItem(r, s.why ?? {}))}</ol>
+    <div class="sum-actions">
+      <button class="btn"${act('back-home')}>返回首页</button>
+      <button class="btn primary"${act('retry')}>再来一次</button>
+    </div>
+  </section>`;
+}
+
 export function strictResultMarkup(s: PracticeSession): Markup {
   const res = strictResult(s);
+  if (res.graded === 0 && res.rows.some((r) => r.verdict === 'essay')) return essayOnlyMarkup(s, res);
   return html`<section class="card summary strict-result">
     <div class="big-icon">${res.score >= 80 ? '🏆' : res.score >= 60 ? '👍' : '📘'}</div>
     <h1 class="sum-title">严格模考 已交卷</h1>

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Paper } from '../../../contract/paper';
 import { S } from '../shell/state';
 import { endSession, handIn, pickOption, setWhyWrong, startPractice, startSession, submitCurrent, toggleUnsure } from './engine';
-import { readSession, saveSession, SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY } from './keep';
+import { readSession, resumeInfoOf, saveSession, SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY } from './keep';
+import { resumeCardMarkup } from './resume-view';
 import { essayCount, essayLimit, examMinutes, sessionLimitMs, strictResult } from './strict';
 import { renderSummary } from './summary';
 import { renderPractice, strictTick } from './screen';
@@ -56,6 +57,11 @@ describe('essay limits and counts', () => {
     ['字数不超过 500 字', 500],
     ['不多于300字', 300],
     ['谈谈看法', 0],
+    // The essay counter ignored ranges.
+    ['自拟题目，写一篇议论文。总字数1000～1200字。', 1200],
+    ['篇幅800-1000 字', 1000],
+    ['字数 600 至 800 字', 800],
+    ['2024年第3题，要求500字以内', 500],
   ])('%s → %i', (stem, n) => {
     expect(essayLimit(stem)).toBe(n);
   });
@@ -98,7 +104,7 @@ describe('the strict exam', () => {
     expect(r.html()).toContain('严格模考 已交卷');
   });
 
-  it('grades at hand-in: unanswered count wrong in the score but are not recorded; a right guess enters the book', () => {
+  it('grades at hand-in: unanswered count wrong in the score and go to the wrong book, but not into the statistics; a right guess enters the book', () => {
     startStrict();
     const s = r.session();
     pick('A');
@@ -118,9 +124,13 @@ describe('the strict exam', () => {
     expect(res.slowest.map((x) => x.i)).toEqual([1, 0, 3]);
     const stat = r.store.getStat();
     expect([stat.answered, stat.correct]).toEqual([3, 2]);
-    expect(r.store.getWrong().map((e) => [e.no, e.guess === true])).toEqual([
+    // Blank strict-exam questions never reached the wrong book: they count as wrong, so they belong there.
+    expect(r.store.getWrong().map((e) => [e.no, e.guess === true]).sort((a, b) => Number(a[0]) - Number(b[0]))).toEqual([
       [1, true],
       [2, false],
+      [3, false],
+      [5, false],
+      [6, false],
     ]);
     // Once handed in, nothing more is taken or recorded.
     expect(handIn(false)).toBe(false);
@@ -268,6 +278,38 @@ describe('the kept session', () => {
     pick('A');
     expect(() => submitCurrent()).not.toThrow();
     expect(r.session().answers[0]?.correct).toBe(true);
+  });
+});
+
+describe('the smaller faults of the exam', () => {
+  it('a strict 申论 shows "0分": essays have no score; what was written shows beside the open reference', () => {
+    r.setStrict(true);
+    S.currentPaper = {
+      meta: { id: 'sl', title: '2024年申论卷', category: '申论', province: '国考', total: 2, answerFilled: 0 },
+      questions: questions(2, () => ({ qtype: 'essay', options: [], answer: '', explain: '参考要点：甲乙丙', sectionLabel: '归纳概括' })),
+      merged: false,
+    };
+    S.paperSec = '';
+    startPractice('exam');
+    r.session().essayAnswers[0] = '我的要点一';
+    renderSummary();
+    const page = r.html();
+    expect(page).not.toContain('sum-score');
+    expect(page).not.toMatch(/\d+<small>分<\/small>/);
+    expect(page).toContain('主观题不计分');
+    expect(page).toContain('我的作答：我的要点一');
+    expect(page).toMatch(/<details class="review-explain" open>/);
+  });
+
+  it('the resume card calls a review round "顺序练习": it says 错题巩固', () => {
+    startSession({ list: questions(2), mode: 'sequence', pid: 'p1', ptitle: 't' });
+    pick('B');
+    submitCurrent();
+    r.session().idx = 1;
+    renderSummary();
+    expect(r.session().inReview).toBe(true);
+    const info = resumeInfoOf(readSession(r.keep, Date.now())!);
+    expect(resumeCardMarkup(info).value).toContain('错题巩固 · t · 第 1/1 题');
   });
 });
 

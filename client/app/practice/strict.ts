@@ -155,9 +155,15 @@ export function strictResult(s: PracticeSession): StrictResult {
   };
 }
 
-/** The limit a stem states for an essay ("不超过200字", "字数不超过 500 字"), or 0. */
+/**
+ * The most characters a stem allows for an essay ("不超过200字", "字数不超过 500 字", a range
+ * "1000～1200字" or "800-1000 字" by its upper end), or 0.
+ */
 export function essayLimit(stem: string): number {
-  const m = /(?:不超过|不多于|不得超过|限)\s*(\d{2,5})\s*字/.exec(stem ?? '');
+  const text = stem ?? '';
+  const range = /(\d{2,5})\s*(?:字\s*)?[～~〜\-—–至到]\s*(\d{2,5})\s*字/.exec(text);
+  if (range) return Math.max(Number(range[1]), Number(range[2]));
+  const m = /(?:不超过|不多于|不得超过|限)\s*(\d{2,5})\s*字/.exec(text) ?? /(\d{2,5})\s*字(?:以内|之内)/.exec(text);
   return m ? Number(m[1]) : 0;
 }
 

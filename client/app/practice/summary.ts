@@ -12,6 +12,7 @@ import { MODE_TEXT, type PracticeSession } from './session';
 import { dropSession } from './keep';
 import { handIn } from './engine';
 import { strictResultMarkup } from './strict-view';
+import { closeSheet } from './sheet';
 
 const PERFECT_GEMS = 10;
 const PERFECT_XP = 30;
@@ -224,6 +225,8 @@ export function timeUp(): void {
   const s = ps();
   if (!s?.strict || s.finished) return;
   if (!handIn(false)) return;
+  // The answer sheet, if open, must not stay over the result.
+  if (typeof document !== 'undefined') closeSheet();
   env.toast('时间到，已自动交卷');
   // Only the practice screen turns into the result; elsewhere the result waits at "#/practice".
   if (env.practiceShowing()) showStrictResult(s);

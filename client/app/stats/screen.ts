@@ -9,7 +9,7 @@ import {
   type RadarData, type TrendRange,
 } from './chart-math';
 import {
-  RADAR_ID, TREND_ID, currentRadar, drawRadarChart, drawTrendChart, drillState, getDaily, getStat, getWrong,
+  RADAR_ID, TREND_ID, currentRadar, drawRadarChart, drawTrendChart, drillState, getBook, getDaily, getStat, getWrong,
   lastRadarHit, lastTrendHit,
 } from './charts-view';
 import { openRadarDrill, openTrendDrill } from './drill';
@@ -34,7 +34,7 @@ const WHY_SPLIT = [...WHY_WRONG, '未标注'] as const;
 
 /** The wrong book split by the reason the learner gave, and the right guesses beside it. */
 function whyCard(): Markup {
-  const book = getWrong();
+  const book = getBook();
   const wrong = book.filter((e) => !e.guess);
   const counts = WHY_SPLIT.map((r) => wrong.filter((e) => (r === '未标注' ? !e.why : e.why === r)).length);
   const guesses = book.length - wrong.length;
