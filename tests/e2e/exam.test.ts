@@ -79,7 +79,8 @@ describe('the strict mock exam', () => {
     await page.reload();
     await page.locator('.paper-start').waitFor();
     expect(await page.locator('.strict-switch').getAttribute('aria-checked')).toBe('true');
-    expect(await page.locator('.strict-switch').innerText()).toContain('限时 120 分钟');
+    // Six questions of a 国考 paper at exam-day pace (120 minutes for 135).
+    expect(await page.locator('.strict-switch').innerText()).toContain('限时 6 分钟');
     await context.close();
   });
 
@@ -100,7 +101,7 @@ describe('the strict mock exam', () => {
     });
     await startStrict(page);
     expect(await page.locator('.p-title').innerText()).toBe('严格模考 · 第 1/6 题');
-    expect(await clockSeconds(page)).toBeGreaterThan(119 * 60);
+    expect(await clockSeconds(page)).toBeGreaterThan(5 * 60);
     await page.locator('.opt[data-key="B"]').click();
     expect(await page.locator('.opt[data-key="B"]').getAttribute('aria-pressed')).toBe('true');
     expect(await page.locator('.verdict, .explain, .kp-card, .submit-btn').count()).toBe(0);
@@ -180,7 +181,7 @@ describe('the strict mock exam', () => {
     const rows = r.locator('.strict-table tbody tr');
     expect(await rows.count()).toBe(2);
     expect(await rows.nth(0).innerText()).toMatch(/常识判断\s+33%（1\/3）/);
-    expect(await rows.nth(1).innerText()).toMatch(/数量关系\s+0%（0\/3）\s+00:00\s+60:00/);
+    expect(await rows.nth(1).innerText()).toMatch(/数量关系\s+0%（0\/3）\s+00:00\s+03:00/);
     expect(await r.locator('.slowest li').first().innerText()).toMatch(/^第 1 题 · 00:0[12] · ✅ 答对/);
     expect(await r.locator('.review-item').count()).toBe(6);
     expect(await r.locator('.review-item.v-blank').count()).toBe(4);
@@ -233,7 +234,7 @@ describe('the strict mock exam', () => {
     expect(await again.locator('#exam-clock').innerText()).toMatch(/^00:0[12]$/);
     await again.locator('.strict-result').waitFor({ timeout: 6000 });
     await expect.poll(() => noticeNow(again), { timeout: 5000 }).toBe('时间到，已自动交卷');
-    expect(await again.locator('.sum-line').innerText()).toContain('用时 120:00 / 限时 120 分钟');
+    expect(await again.locator('.sum-line').innerText()).toContain('用时 06:00 / 限时 6 分钟');
     const stat = await stored(again, 'zov_stat');
     expect([stat.answered, stat.correct]).toEqual([1, 1]);
     expect(errors).toEqual([]);

@@ -9,7 +9,7 @@ import { shuffle } from '../../platform/random';
 import { inModule } from '../wrong/membership';
 import { adaptiveSort, comboGain, grade, grantedOf, isBurst, isMilestone, isMulti, stillWrong, toggledSelection } from './rules';
 import { dropSession, newKeepId, readSession } from './keep';
-import { examMinutes, isAnswered, sessionLimitMs, unansweredCount } from './strict';
+import { examLimitMs, isAnswered, unansweredCount } from './strict';
 import {
   MODE_TEXT, REVIEW_MODES, WHY_WRONG, answersOf, isEssay, newSession, stopSessionTimer,
   type PracticeAnswer, type PracticeSession, type SessionInit,
@@ -145,7 +145,7 @@ export function startPractice(mode: string, own?: { paper: Paper; section: strin
   const strict = m === 'exam' && env.strictExam()
     ? {
         strict: true,
-        limitMs: sessionLimitMs(examMinutes(paper.meta.category, paper.meta.province), list.length, paper.questions.length),
+        limitMs: examLimitMs(list, paper.meta.category, paper.meta.province),
         usedMs: 0,
         spent: {},
       }

@@ -4,7 +4,7 @@ import { S } from '../shell/state';
 import { endSession, handIn, pickOption, setWhyWrong, startPractice, startSession, submitCurrent, toggleUnsure } from './engine';
 import { readSession, resumeInfoOf, saveSession, SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY } from './keep';
 import { resumeCardMarkup } from './resume-view';
-import { essayCount, essayLimit, examMinutes, sessionLimitMs, strictResult } from './strict';
+import { essayCount, essayLimit, examLimitMs, strictResult } from './strict';
 import { renderSummary } from './summary';
 import { renderPractice, strictTick } from './screen';
 import { pick, question, questions, useRig, type Rig } from './test-kit';
@@ -30,24 +30,19 @@ function startStrict(n = 6): void {
   startPractice('exam');
 }
 
-describe('the time limit of a category', () => {
+describe('the time limit from the real exam\'s pace', () => {
+  const objective = (n: number) => questions(n);
+  const essays = (n: number) => questions(n, () => ({ qtype: 'essay', options: [] }));
   it.each([
-    ['行测', '国考', 120],
-    ['行测', '浙江', 120],
-    ['申论', '国考', 180],
-    ['事业单位-职测', '北京', 90],
-    ['不在表里的类别', '', 120],
-  ])('%s · %s: %i minutes', (cat, prov, min) => {
-    expect(examMinutes(cat, prov)).toBe(min);
-  });
-
-  it.each([
-    [120, 130, 130, 120],
-    [120, 26, 130, 24],
-    [90, 1, 1000, 1],
-    [120, 0, 0, 120],
-  ])('%i minutes for %i of %i questions: %i minutes', (min, count, total, want) => {
-    expect(sessionLimitMs(min, count, total)).toBe(want * 60000);
+    ['a whole 国考 行测 paper: 135 questions in 120 minutes', objective(135), '行测', '国考', 120],
+    ['a 56-question 国考 sample, not the full 120', objective(56), '行测', '国考', 50],
+    ['a 10-question section of it', objective(10), '行测', '国考', 9],
+    ['a province paper: a minute a question', objective(120), '行测', '浙江', 120],
+    ['申论: 5 essays in 180 minutes', essays(5), '申论', '国考', 180],
+    ['a merged paper of 111 questions: the limit follows the questions', objective(111), '', '', 111],
+    ['a category not in the table', [...objective(3), ...essays(1)], '不在表里的类别', '', 33],
+  ])('%s', (_name, list, cat, prov, min) => {
+    expect(examLimitMs(list, cat, prov)).toBe(min * 60000);
   });
 });
 
@@ -76,7 +71,7 @@ describe('the strict exam', () => {
     startStrict();
     const s = r.session();
     expect(s.strict).toBe(true);
-    expect(s.limitMs).toBe(120 * 60000);
+    expect(s.limitMs).toBe(6 * 60000);
     pickOption('B');
     submitCurrent();
     expect(s.answers).toEqual({});
@@ -118,8 +113,8 @@ describe('the strict exam', () => {
     const res = strictResult(s);
     expect([res.graded, res.correct, res.blank, res.score]).toEqual([6, 2, 3, 33]);
     expect(res.sections.map((x) => [x.name, x.acc, x.spent, x.share])).toEqual([
-      ['常识判断', 33, 14000, 60 * 60000],
-      ['数量关系', 33, 1000, 60 * 60000],
+      ['常识判断', 33, 14000, 3 * 60000],
+      ['数量关系', 33, 1000, 3 * 60000],
     ]);
     expect(res.slowest.map((x) => x.i)).toEqual([1, 0, 3]);
     const stat = r.store.getStat();
@@ -168,7 +163,7 @@ describe('the kept session', () => {
     expect(back.picked).toEqual({ 0: 'C' });
     expect(back.unsure).toEqual({ 0: true });
     expect(back.usedMs).toBe(s.usedMs);
-    expect(back.limitMs).toBe(120 * 60000);
+    expect(back.limitMs).toBe(6 * 60000);
     expect(back.paper?.meta.id).toBe('p1');
     expect(back.list).toHaveLength(6);
   });
