@@ -33,6 +33,7 @@ import { createReminders, type Reminders } from './push/schedule.ts';
 import { chatProvider, type Provider } from './explain/provider.ts';
 import { explainService } from './explain/service.ts';
 import { explainRoutes } from './routes/explain.ts';
+import { examRoutes } from './routes/exam.ts';
 import { exportJobs, type JobOptions } from './export/jobs.ts';
 import { exportRoutes } from './routes/export.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -170,6 +171,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
     return res.statusCode === 200 && String(res.headers['content-type'] ?? '').startsWith('image/') ? res.rawPayload : null;
   };
   await server.register(explainRoutes, { db: storage.db, now, explain });
+  await server.register(examRoutes, { db: storage.db, now, catalog });
   await server.register(exportRoutes, { db: storage.db, now, catalog, explain, jobs, fetchImage });
   await server.register(adminRoutes, { db: storage.db, now, catalog, adminToken: settings.adminToken });
   const scriptHashes = inlineScriptHashes(readStartPage(settings.clientDir));

@@ -240,6 +240,14 @@ export interface UploadRow {
   created: Ms;
 }
 
+export interface ExamResultRow {
+  paper_id: string;
+  part: string;
+  taker: string;
+  score10: number;
+  created: number;
+}
+
 export interface Schema {
   papers: PaperRow;
   questions: QuestionRow;
@@ -269,4 +277,5 @@ export interface Schema {
   export_jobs: ExportJobRow;
   bank_images: BankImageRow;
   uploads: UploadRow;
+  exam_results: ExamResultRow;
 }
