@@ -15,7 +15,7 @@ export const ESTIMATE_POINTS: readonly { module: string; match: RegExp; points: 
 /** A question of no module above. */
 export const OTHER_POINTS = 0.8;
 
-/** Fewer takers than this and the rank says "参考人数不足". */
+/** Fewer takers than this and the rank says "参考人数不足" beside it: a share of a handful says little. */
 export const MIN_TAKERS = 5;
 
 export function pointsOf(section: string): number {
@@ -47,6 +47,6 @@ export interface ExamRankReply {
   score: number;
   /** How many learners or devices have handed this paper in strictly (each once, their latest). */
   takers: number;
-  /** Percent of the others who scored lower; null while there are fewer than MIN_TAKERS. */
+  /** Percent of the others who scored lower; null while no one else has handed it in. */
   beat: number | null;
 }

@@ -1,10 +1,9 @@
 // Strict hand-ins and where one stands among them: one row per paper, part and taker.
 import type { DB } from '../db/open.ts';
-import { MIN_TAKERS } from '../../contract/exam.ts';
 
 export interface Standing {
   takers: number;
-  /** Percent of the other takers who scored lower; null below MIN_TAKERS takers. */
+  /** Percent of the other takers who scored lower; null while no one else has handed in. */
   beat: number | null;
 }
 
@@ -28,6 +27,6 @@ export const examResults = {
       .executeTakeFirstOrThrow();
     const takers = Number(row.takers);
     const lower = Number(row.lower ?? 0);
-    return { takers, beat: takers < MIN_TAKERS ? null : Math.floor((100 * lower) / (takers - 1)) };
+    return { takers, beat: takers < 2 ? null : Math.floor((100 * lower) / (takers - 1)) };
   },
 };

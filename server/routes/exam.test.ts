@@ -47,13 +47,15 @@ describe('the estimated score', () => {
 });
 
 describe('the rank among strict hand-ins', () => {
-  it('grades on the service from the key, keeps one per device, and says nothing of rank below five takers', async () => {
+  it('grades on the service from the key, keeps one per device, and ranks against the others once there are any', async () => {
     const first = await handIn('device-aaaa1', { 1: 'A', 2: 'A', 3: 'B', 4: 'B' });
     expect(first.json).toEqual({ ok: true, score: 100, takers: 1, beat: null });
     // The same device again: still one taker, its latest score.
     const again = await handIn('device-aaaa1', { 1: 'A', 2: 'A', 3: 'B' });
     expect(again.json).toMatchObject({ takers: 1, beat: null, score: 68.8 });
-    for (const [i, picks] of [{}, { 1: 'A' }, { 3: 'B' }].entries()) await handIn(`device-other${i}`, picks);
+    const second = await handIn('device-other0', {});
+    expect(second.json).toEqual({ ok: true, score: 0, takers: 2, beat: 0 });
+    for (const [i, picks] of [{ 1: 'A' }, { 3: 'B' }].entries()) await handIn(`device-other${i + 1}`, picks);
     const fifth = await handIn('device-fifth', { 1: 'A', 3: 'B' });
     // Five takers; of the four others, 0, 18.8 and 31.3 are lower, 68.8 is not.
     expect(fifth.json).toEqual({ ok: true, score: 50, takers: 5, beat: 75 });

@@ -335,3 +335,41 @@ describe('time up', () => {
     await context.close();
   });
 });
+
+describe('the strict report', () => {
+  it('a strict hand-in by a third learner on a paper shows 估分 and 超过了 N% 的考生, a 涂卡 card and every question\'s time', async () => {
+    await svc.catalog.file({ id: 'e2e-rank', category: '行测', province: '国考', title: '2025年国考排名卷', source: '示例', questions });
+    const sit = async (picks: string[], opts: { width: number; height: number; dark: boolean }) => {
+      const { page, context, errors } = await openPage(browser, opts);
+      page.on('dialog', (d) => void d.accept());
+      await openStart(page, 'e2e-rank');
+      await page.locator('.strict-switch').click();
+      await page.locator('.mode-card[data-v="exam"]').click();
+      await page.locator('#main .practice .strict-clock').waitFor();
+      for (const [i, key] of picks.entries()) {
+        await page.locator(`.opt[data-key="${key}"]`).click();
+        if (i < picks.length - 1) await page.locator('.practice-foot [data-act="next"]').click();
+      }
+      await page.locator('.practice-foot .hand-in').click();
+      await page.locator('.strict-result').waitFor();
+      await page.locator('#strict-rank', { hasText: /超过|不足|连不上/ }).waitFor();
+      return { page, context, errors };
+    };
+    for (const picks of [['B'], ['A', 'A']]) {
+      const { context } = await sit(picks, { width: 1280, height: 800, dark: false });
+      await context.close();
+    }
+    for (const [w, h, dark] of [[375, 812, false], [1280, 800, true]] as const) {
+      const { page, context, errors } = await sit(['A', 'A', 'A', 'B'], { width: w, height: h, dark });
+      const r = page.locator('.strict-result');
+      expect(await r.locator('.strict-estimate b').innerText()).toMatch(/^估分 \d+(\.\d)? 分$/);
+      expect(await r.locator('#strict-rank').innerText()).toMatch(/^超过了 \d+% 的考生（共 \d 人参考，参考人数不足，仅供参考）$/);
+      expect(await r.locator('.omr-row').count()).toBe(8);
+      expect(await r.locator('.omr-row').nth(3).locator('.bub.on.bad').innerText()).toBe('B');
+      expect(await r.locator('.review-time').count()).toBe(8);
+      await shot(page, `strict-report-${w}-${dark ? 'dark' : 'light'}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    }
+  });
+});

@@ -13,6 +13,7 @@ import { paintPieces } from '../shell/pieces';
 import type { Markup } from '../shell/html';
 import { currentRoute } from '../shell/router';
 import { effects, type Effects } from './effects';
+import { reportHandIn } from './exam-rank';
 
 /** Plain text "1" while the strict mock exam is switched on. */
 export const STRICT_KEY = 'zov_strict_exam';
@@ -82,6 +83,8 @@ export interface PracticeEnv {
   showSummaryAgain(): void;
   /** The strict exam's time is up: hand it in. */
   timeUp(): void;
+  /** Sends a handed-in strict exam to the service for its rank (once per session). */
+  reportExam(s: import('./session').PracticeSession): void;
   /** Rewrites the challenge's time text and bar in place. */
   tickChallenge(leftMs: number, share: number): void;
   /** Brings the home screen's paper list into view. */
@@ -140,6 +143,7 @@ export const env: PracticeEnv = {
   showSummaryAgain: () => {},
   tickChallenge: () => {},
   timeUp: () => {},
+  reportExam: (s) => reportHandIn(s),
   scrollPaperList: () => {
     document.getElementById('paper-list')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
   },

@@ -4,6 +4,7 @@ import { S } from '../shell/state';
 import { endSession, handIn, pickOption, setWhyWrong, startPractice, startSession, submitCurrent, toggleUnsure } from './engine';
 import { readSession, resumeInfoOf, saveSession, SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY } from './keep';
 import { resumeCardMarkup } from './resume-view';
+import { rankText } from './exam-rank';
 import { essayCount, essayLimit, examLimitMs, strictResult } from './strict';
 import { renderSummary } from './summary';
 import { renderPractice, strictTick } from './screen';
@@ -305,6 +306,42 @@ describe('the smaller faults of the exam', () => {
     expect(r.session().inReview).toBe(true);
     const info = resumeInfoOf(readSession(r.keep, Date.now())!);
     expect(resumeCardMarkup(info).value).toContain('错题巩固 · t · 第 1/1 题');
+  });
+});
+
+describe('the report of a strict hand-in', () => {
+  it('reports like the real exam: 估分, the rank line, a 涂卡 card of every pick, and every question\'s time', () => {
+    startStrict(4);
+    const s = r.session();
+    pick('A');
+    s.idx = 1;
+    pick('C');
+    s.spent = { 0: 7000, 1: 3000, 2: 0, 3: 65000 };
+    renderSummary();
+    const page = r.html();
+    expect(r.calls).toContain('report p1');
+    // 2 常识判断 (0.6 each) and 2 数量关系 (0.9 each): one 常识 right is 0.6 of 3.
+    expect(page).toContain('估分 20 分');
+    expect(page).toContain('估算');
+    expect(page).toContain('参考人数不足');
+    const rows = [...page.matchAll(/<div class="omr-row v-(\w+)"[^>]*aria-label="([^"]+)"/g)].map((m) => [m[1], m[2]]);
+    expect(rows).toEqual([
+      ['right', '第 1 题：涂了 A，正确答案 A，✅ 答对，用时 00:07'],
+      ['wrong', '第 2 题：涂了 C，正确答案 A，❌ 答错，用时 00:03'],
+      ['blank', '第 3 题：未涂，正确答案 A，⭕ 未作答（按答错计），用时 00:00'],
+      ['blank', '第 4 题：未涂，正确答案 A，⭕ 未作答（按答错计），用时 01:05'],
+    ]);
+    expect(page).toMatch(/<span class="bub on bad" aria-hidden="true">C<\/span>/);
+    expect([...page.matchAll(/class="review-time">用时 ([\d:]+)</g)].map((m) => m[1])).toEqual(['00:07', '00:03', '00:00', '01:05']);
+  });
+
+  it.each([
+    [{ kind: 'got', takers: 1, beat: null }, '参考人数不足（目前只有你 1 人交卷）'],
+    [{ kind: 'got', takers: 3, beat: 50 }, '超过了 50% 的考生（共 3 人参考，参考人数不足，仅供参考）'],
+    [{ kind: 'got', takers: 12, beat: 81 }, '超过了 81% 的考生（共 12 人参考）'],
+    [{ kind: 'failed' }, '暂时连不上服务，这次没有统计排名'],
+  ] as const)('the rank line for %j', (state, text) => {
+    expect(rankText(state as never)).toBe(text);
   });
 });
 

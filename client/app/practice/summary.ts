@@ -216,6 +216,7 @@ export function showSummaryAgain(): void {
 }
 
 function showStrictResult(s: PracticeSession): void {
+  env.reportExam(s);
   env.paint(strictResultMarkup(s));
   env.scrollTop();
 }

@@ -152,6 +152,10 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
     },
     tickChallenge: () => {},
     timeUp,
+    reportExam: (s: PracticeSession) => {
+      calls.push(`report ${s.pid}`);
+      s.rank = { kind: 'got', takers: 3, beat: null };
+    },
     scrollPaperList: () => void calls.push('scroll'),
     offerSwipeHint: () => void calls.push('hint'),
     log: (m: string) => void calls.push(`log ${m}`),
