@@ -55,7 +55,7 @@ describe('the rank among strict hand-ins', () => {
     expect(again.json).toMatchObject({ takers: 1, beat: null, score: 68.8 });
     const second = await handIn('device-other0', {});
     expect(second.json).toEqual({ ok: true, score: 0, takers: 2, beat: 0 });
-    for (const [i, picks] of [{ 1: 'A' }, { 3: 'B' }].entries()) await handIn(`device-other${i + 1}`, picks);
+    for (const [i, picks] of ([{ 1: 'A' }, { 3: 'B' }] as Record<string, string>[]).entries()) await handIn(`device-other${i + 1}`, picks);
     const fifth = await handIn('device-fifth', { 1: 'A', 3: 'B' });
     // Five takers; of the four others, 0, 18.8 and 31.3 are lower, 68.8 is not.
     expect(fifth.json).toEqual({ ok: true, score: 50, takers: 5, beat: 75 });
