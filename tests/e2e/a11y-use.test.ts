@@ -59,7 +59,33 @@ const go = async (page: Page, hash: string) => {
   await screenShown(page, hash.slice(1).split('?')[0] || '/');
 };
 
+let learners = 0;
+/** Signed in as the account screen leaves it. */
+async function signIn(page: Page): Promise<void> {
+  const name = `ax${Date.now() % 100000}${++learners}`;
+  const res = await fetch(`${svc.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.2.0.${learners}` },
+    body: JSON.stringify({ username: name, password: 'pass1234', captchaId: 'x', captchaText: 'x' }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  await page.context().addInitScript(([t, u]) => {
+    if (!localStorage.getItem('zov_token')) {
+      localStorage.setItem('zov_token', t);
+      localStorage.setItem('zov_user', u);
+      localStorage.setItem('zov_owner', u);
+    }
+  }, [token, name]);
+}
+
 const SCREENS: [string, (page: Page) => Promise<void>][] = [
+  ['league signed in, season tab', async (page) => {
+    await signIn(page);
+    await practise(page, 3, 1);
+    await go(page, '#/league');
+    const season = page.locator('[data-act="league-tab"]').last();
+    await season.click();
+  }],
   ['answered practice with a combo', (page) => practise(page, 3, 1)],
   ['summary after use', async (page) => {
     await practise(page, 4, 2);
