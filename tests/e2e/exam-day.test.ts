@@ -373,3 +373,36 @@ describe('the strict report', () => {
     }
   });
 });
+
+describe('focus after use', () => {
+  it('focus drops to the page body after a screen change, after starting practice and after a submit: it goes to the heading, then the verdict', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await page.goto(`${svc.url}/#/`);
+    await page.locator('#paper-rows .paper-title').first().waitFor();
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el ? `${el.tagName.toLowerCase()}${el.className ? `.${el.className.split(' ')[0]}` : ''}` : '';
+    });
+    await page.locator('.quick-card[data-path="/wrong"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#main[data-screen="/wrong"]').waitFor();
+    expect(await focused()).toMatch(/^h1/);
+    await openStart(page);
+    expect(await focused()).toMatch(/^h1/);
+    await page.locator('.mode-card[data-v="sequence"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#main .practice').waitFor();
+    expect(await focused()).toBe('h1.p-title');
+    await page.locator('.opt[data-key="B"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.submit-btn').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.verdict.bad').waitFor();
+    expect(await focused()).toBe('div.verdict');
+    // From the verdict the keys go on as with nothing focused: Enter moves to the next question.
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.p-title')?.textContent?.includes('第 2/8 题'));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

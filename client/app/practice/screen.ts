@@ -83,7 +83,7 @@ function head(s: PracticeSession, q: Question): Markup {
   }
   const sheet = n > 1 && s.mode !== 'challenge' ? html`<button class="btn small sheet-btn"${act('open-nav')}>题卡</button>` : '';
   return html`<div class="p-head">
-    <h1 class="p-title">${left}</h1>
+    <h1 class="p-title" tabindex="-1">${left}</h1>
     <div class="p-right">${right}${sheet}<button class="icon-btn theme-btn" title="切换主题" aria-label="切换主题"${act('toggle-theme')}>${themeIcon()}</button></div>
   </div>`;
 }
@@ -135,13 +135,13 @@ function answerBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | unde
   if (!rec) return html``;
   if (rec.noAnswer) return html`<p class="warn-line">本题源站暂无标准答案，不计入成绩与错题本</p>`;
   if (rec.correct) {
-    return html`<div class="verdict ok"><span class="v-icon">✅</span><span class="v-text">答对了！继续保持</span></div>
+    return html`<div class="verdict ok" tabindex="-1"><span class="v-icon">✅</span><span class="v-text">答对了！继续保持</span></div>
       <p class="answer-line">正确答案：<b>${q.answer}</b><span class="ok-mark">✔ 回答正确</span></p>
       ${explainBox(q, '解析', false)}`;
   }
   const expanded = s._expanded[s.idx] === true;
   const kp = kpOf(q.explain);
-  return html`<div class="verdict bad"><span class="v-icon">❌</span><span class="v-text">正确答案是 ${q.answer || '—'}，再看看解析</span></div>
+  return html`<div class="verdict bad" tabindex="-1"><span class="v-icon">❌</span><span class="v-text">正确答案是 ${q.answer || '—'}，再看看解析</span></div>
     <div class="kp-card">
       <div class="kp-bad">✘ 回答错误</div>
       <div class="kp-mine">你的答案：${rec.selected || '（未选）'} · 正确答案：${q.answer}</div>
