@@ -406,3 +406,33 @@ describe('focus after use', () => {
     await context.close();
   });
 });
+
+describe('the statistics drill-down by keyboard', () => {
+  it('the drill-down opens only by pointer: a day and a module open from the figures table by keyboard', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await openStart(page);
+    await page.locator('.mode-card[data-v="sequence"]').click();
+    await page.locator('.opt[data-key="B"]').click();
+    await page.locator('.submit-btn').click();
+    await page.locator('.verdict.bad').waitFor();
+    await page.evaluate(() => (location.hash = '#/stats'));
+    await page.locator('#main[data-screen="/stats"]').waitFor();
+    for (const [card, title] of [['.trend-card', /当天|一周|\d/], ['.radar-card', /言语理解与表达|常识判断|数量关系|判断推理|资料分析/]] as const) {
+      const summary = page.locator(`${card} .chart-table summary`);
+      await summary.focus();
+      await page.keyboard.press('Enter');
+      const link = page.locator(`${card} .drill-link`).first();
+      await link.focus();
+      await page.keyboard.press('Enter');
+      const box = page.locator('#drill-modal:not([hidden])');
+      await box.waitFor();
+      expect(await box.innerText()).toMatch(title);
+      expect(await page.evaluate(() => document.activeElement?.closest('#drill-modal') !== null)).toBe(true);
+      await page.keyboard.press('Escape');
+      await page.locator('#drill-modal').waitFor({ state: 'hidden' });
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('drill-link'))).toBe(true);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -23,7 +23,7 @@ export const ACTION_NAMES = [
   'pick-sec', 'y-pick-cls', 'y-pick-prov', 'y-toggle', 'y-toggle-all', 'y-merge-year', 'y-merge', 'y-clear',
   // wrong book and statistics
   'review-wrong', 'del-wrong', 'clear-wrong', 'export-wrong', 'do-export', 'close-export', 'trend-range',
-  'clear-stat', 'close-drill', 'drill-redo', 'drill-review', 'drill-wrong',
+  'clear-stat', 'close-drill', 'drill-redo', 'drill-review', 'drill-wrong', 'trend-drill', 'radar-drill',
   // placement and path
   'start-placement', 'plc-opt', 'plc-submit', 'plc-next', 'plc-prev', 'plc-finish', 'plc-weak', 'path-node', 'map-kp',
   // social
