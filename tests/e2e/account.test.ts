@@ -463,8 +463,12 @@ describe('account screen', () => {
       await a.page.keyboard.type(await captchaAnswer(a));
       await a.page.keyboard.press('Tab');
       await a.page.keyboard.press('Tab');
+      // The captcha's question in words is offered right after its picture.
+      expect(await a.page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('captcha-text');
+      await a.page.keyboard.press('Tab');
       expect(await a.page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('do-login');
       // Back in the captcha field, Enter presses the form's button.
+      await a.page.keyboard.press('Shift+Tab');
       await a.page.keyboard.press('Shift+Tab');
       await a.page.keyboard.press('Shift+Tab');
       expect(await a.page.evaluate(() => document.activeElement?.id)).toBe('acct-cap');

@@ -436,3 +436,37 @@ describe('the statistics drill-down by keyboard', () => {
     await context.close();
   });
 });
+
+describe('the captcha for a learner who cannot see it', () => {
+  it('the captcha is an image with no alternative: a question in words registers an account, and a wrong answer brings a new question', async () => {
+    const { page, context, errors } = await openPage(browser, { width: 375, height: 812 });
+    await page.goto(`${svc.url}/#/account`);
+    await page.locator('.acct-tabs [data-v="register"]').click();
+    await page.locator('[data-act="captcha-text"]').click();
+    const q = page.locator('#cap-question');
+    await q.filter({ hasText: '等于几' }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('acct-cap');
+    expect(await page.locator('#acct-cap').getAttribute('aria-describedby')).toBe('cap-question');
+    const solve = (text: string) => {
+      const m = /文字题：(.)(加|减)(.)等于几/.exec(text)!;
+      const d = '零一二三四五六七八九十';
+      return String(m[2] === '加' ? d.indexOf(m[1]) + d.indexOf(m[3]) : d.indexOf(m[1]) - d.indexOf(m[3]));
+    };
+    await page.fill('#acct-user', `blind${Date.now() % 100000}`);
+    await page.fill('#acct-pass', 'pass1234');
+    // A wrong answer first: the next question is in words again.
+    const first = await q.innerText();
+    await page.fill('#acct-cap', '99');
+    await page.locator('[data-act="do-register"]').click();
+    await page.waitForFunction((was) => {
+      const t = document.getElementById('cap-question')?.textContent ?? '';
+      return t.includes('等于几') && t !== was;
+    }, first);
+    await shot(page, 'captcha-words-375');
+    await page.fill('#acct-cap', solve(await q.innerText()));
+    await page.locator('[data-act="do-register"]').click();
+    await page.locator('.acct-done #recovery-code').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -12,7 +12,7 @@ export const ACTION_NAMES = [
   // session
   'start', 'smart-review', 'summary', 'retry', 'retry-wrong', 'start-challenge',
   // account
-  'do-login', 'do-register', 'do-reset', 'do-logout', 'do-sync', 'acct-tab', 'refresh-captcha',
+  'do-login', 'do-register', 'do-reset', 'do-logout', 'do-sync', 'acct-tab', 'refresh-captcha', 'captcha-text',
   // achievements and rewards
   'ach-show', 'open-chest', 'close-chest', 'claim-daily', 'claim-bonus', 'set-goal', 'set-plan-days', 'buy-boost',
   'buy-shield', 'share-poster', 'poster-share', 'poster-save', 'close-poster',
