@@ -470,3 +470,43 @@ describe('the captcha for a learner who cannot see it', () => {
     await context.close();
   });
 });
+
+describe('narrow screens and the installed app', () => {
+  const FORMULA = 'S=(a₁+a₂+a₃+a₄+a₅+a₆+a₇+a₈+a₉+a₁₀)×(b₁+b₂+b₃+b₄+b₅+b₆+b₇+b₈+b₉+b₁₀)÷(c₁+c₂+c₃+c₄+c₅+c₆+c₇+c₈)=1234567890.123456789';
+  let filed = false;
+  it.each([320, 375])('one long formula makes the page scroll sideways at %i px: it wraps in the stem, material, options and explanation', async (width) => {
+    if (!filed) await svc.catalog.file({
+      id: 'e2e-formula',
+      category: '行测',
+      province: '国考',
+      title: '2025年公式卷',
+      source: '示例',
+      questions: [{ no: 1, section: '一、数量关系', stem: `求值：${FORMULA}`, material: `资料：${FORMULA}`, options: ['A', 'B', 'C', 'D'].map((key) => ({ key, text: `${key}${FORMULA}` })), answer: 'A', explain: `解析：${FORMULA}` }],
+    });
+    filed = true;
+    const { page, context } = await openPage(browser, { width, height: 700 });
+    await openStart(page, 'e2e-formula');
+    await page.locator('.mode-card[data-v="sequence"]').click();
+    await page.locator('.opt[data-key="B"]').click();
+    await page.locator('.submit-btn').click();
+    await page.locator('.verdict').waitFor();
+    await page.locator('[data-act="show-explain"]').click();
+    await page.locator('.explain-box:visible').waitFor();
+    const wide = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#main *')].filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1).map((el) => el.className).slice(0, 5),
+    );
+    expect(wide).toEqual([]);
+    const outside = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('body *:not(.sr-only)')].filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1 || el.scrollWidth > el.clientWidth + 1).map((el) => `${el.tagName}.${el.className}#${el.id}`).slice(0, 6),
+    );
+    expect(outside).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await context.close();
+  });
+
+  it('the installed app is not locked to portrait', async () => {
+    const res = await fetch(`${svc.url}/manifest.webmanifest`);
+    const manifest = (await res.json()) as { orientation?: string };
+    expect(manifest.orientation ?? 'any').toBe('any');
+  });
+});
