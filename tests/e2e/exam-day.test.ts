@@ -510,3 +510,34 @@ describe('narrow screens and the installed app', () => {
     expect(manifest.orientation ?? 'any').toBe('any');
   });
 });
+
+describe('the share poster\'s address', () => {
+  it('takes the site from the service\'s PUBLIC_ORIGIN at run time', async () => {
+    const other = await startService({ publicOrigin: 'https://yanzhou.example' });
+    const { page, context, errors } = await openPage(browser);
+    try {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __shared: { text: string }[] };
+        w.__shared = [];
+        Object.assign(navigator, {
+          canShare: () => true,
+          share: (d: { text: string }) => {
+            w.__shared.push({ text: d.text });
+            return Promise.resolve();
+          },
+        });
+      });
+      await page.goto(`${other.url}/#/`);
+      await page.locator('.prog-card').waitFor();
+      // The service has said where it is reached before the poster is drawn.
+      await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/config')));
+      await page.locator('.quick-card[data-act="share-poster"]').click();
+      await page.locator('[data-act="poster-share"]').click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: { text: string }[] }).__shared[0]?.text ?? '')).toBe('我在「砚舟」坚持打卡，一起来刷题上岸 🦆 https://yanzhou.example');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await other.stop();
+    }
+  });
+});

@@ -260,13 +260,14 @@ describe('share poster', () => {
     const file = await download.path();
     if (process.env.SHOTS_DIR) fs.copyFileSync(file, `${process.env.SHOTS_DIR}/poster.png`);
     // In pixels (units × 2): the gradient's top and bottom, the figure card, the foot card.
-    const { w, h, px } = await decodePng(page, file, [[20, 20], [1480, 2650], [750, 1000], [200, 1850], [750, 2300]]);
+    const { w, h, px } = await decodePng(page, file, [[20, 20], [1480, 2650], [750, 1000], [200, 1850], [668, 2168], [650, 2150]]);
     expect([w, h]).toEqual([1500, 2668]);
     expect(near(px[0], [0x58, 0xcc, 0x02])).toBe(true);
     expect(near(px[1], [0x2b, 0x6b, 0x00], 20)).toBe(true);
     for (const white of [px[2], px[3]]) expect(white.every((v) => v >= 235)).toBe(true);
-    // The code badge is dark blue.
-    expect(px[4][2]).toBeGreaterThan(px[4][0] + 60);
+    // A real QR code: the core of its top-left finder pattern is dark, the ring around it light.
+    expect(px[4].every((v) => v < 80)).toBe(true);
+    expect(px[5].every((v) => v >= 235)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -308,7 +309,8 @@ describe('share poster', () => {
     await page.locator('[data-act="poster-share"]').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
     const shared = await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared[0]);
-    expect(shared).toEqual({ title: '我的真题战绩', text: '我在「砚舟」坚持打卡，一起来刷题上岸 🦆 http://localhost:8080', name: '真题战绩海报.png', type: 'image/png' });
+    // The site as this page was served, not the address fixed at build time.
+    expect(shared).toEqual({ title: '我的真题战绩', text: `我在「砚舟」坚持打卡，一起来刷题上岸 🦆 ${svc.url}`, name: '真题战绩海报.png', type: 'image/png' });
     await page.waitForTimeout(300);
     expect(downloads).toBe(0);
     expect(await notices(page)).toEqual([]);
