@@ -131,7 +131,7 @@ describe('the home card and the wall', () => {
     await page.locator('.ach-all').click();
     await page.locator('#main[data-screen="/achievements"]').waitFor();
     await page.locator('.ach-tile[data-id="first"]').click();
-    expect((await notices(page)).at(-1)).toBe('🎯 首战告捷：完成 1 道题');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('🎯 首战告捷：完成 1 道题');
     await shot(page, 'wall-390-light');
     await context.close();
   });

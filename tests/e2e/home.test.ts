@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { launch, openPage, shot } from '../support/browser.ts';
+import { launch, openPage, shot, noticeNow } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -687,7 +687,7 @@ describe('greeting, cards and entries', () => {
     await page.locator('.theme-btn').click();
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
     expect(await page.locator('.theme-btn').innerText()).toBe('☀️');
-    expect(await page.locator('#toast').innerText()).toBe('已切换：🌙 夜间模式');
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('已切换：🌙 夜间模式');
     await context.close();
   });
 });

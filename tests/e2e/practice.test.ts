@@ -181,7 +181,7 @@ describe('sequence practice', () => {
     await startMode(page, 'sequence');
     await page.locator('.submit-btn.weak').click();
     await page.locator('#toast.show').waitFor();
-    expect(await page.locator('#toast').innerText()).toBe('请先选择一个答案');
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('请先选择一个答案');
     expect(await page.locator('.opts.shake').count()).toBe(1);
     expect(await page.locator('.verdict').count()).toBe(0);
     await context.close();

@@ -135,7 +135,7 @@ describe('shop', () => {
     });
     await page.reload();
     await page.locator('.pc-boost:not([disabled])').click();
-    expect((await notices(page)).at(-1)).toBe('⚡ 双倍经验已开启，15 分钟内经验翻倍！');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('⚡ 双倍经验已开启，15 分钟内经验翻倍！');
     expect(await page.locator('.pc-boost').innerText()).toBe('⚡ 双倍经验中 · 剩 15 分');
     expect(await figure(page, '宝石')).toBe('0');
     await context.close();
@@ -146,7 +146,7 @@ describe('shop', () => {
     // By keyboard: focus stays on the choice after the card is redrawn.
     await page.locator('.pc-goals [data-v="20"]').focus();
     await page.keyboard.press('Enter');
-    expect((await notices(page)).at(-1)).toBe('每日目标已设为 20 题');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('每日目标已设为 20 题');
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.v)).toBe('20');
     expect(await page.locator('.pc-goals .active').innerText()).toBe('20 题');
     expect(await page.locator('.pc-ring').innerText()).toBe('0/20');
@@ -183,7 +183,7 @@ describe('daily chest', () => {
     await page.locator('.chest-card.opened').waitFor();
     expect(await page.locator('.chest-card').innerText()).toContain('连续 3 天 · 明天见');
     await page.locator('.chest-card').click();
-    expect((await notices(page)).at(-1)).toBe('今日已开过宝箱');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('今日已开过宝箱');
     expect(await page.locator('#chest-modal').isHidden()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
