@@ -59,10 +59,12 @@ async function cached(page: Page, size: number): Promise<string> {
   return until(
     page,
     async (n: number) => {
-      const keys = await caches.keys();
-      if (keys.length !== 1) return false;
-      const held = await (await caches.open(keys[0])).keys();
-      return held.length >= n ? keys[0] : false;
+      // The newest release's cache (the one before may stay for its open tabs; kept papers are no release).
+      const keys = (await caches.keys()).filter((k) => k.startsWith('zov-'));
+      const newest = keys[keys.length - 1];
+      if (!newest) return false;
+      const held = await (await caches.open(newest)).keys();
+      return held.length >= n ? newest : false;
     },
     size,
   );
