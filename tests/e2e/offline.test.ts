@@ -84,6 +84,8 @@ beforeAll(async () => {
   for (const part of ['client', 'contract']) fs.cpSync(path.join(ROOT, part), path.join(src, part), { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'tsconfig.base.json'), path.join(src, 'tsconfig.base.json'));
   fs.appendFileSync(path.join(src, 'client', 'modules', 'push.ts'), "\n(globalThis as Record<string, unknown>).__zovRelease = 'B';\n");
+  // The statistics screen's part changes too, so its file has another name in release B.
+  fs.appendFileSync(path.join(src, 'client', 'app', 'stats', 'index.ts'), "\n(globalThis as Record<string, unknown>).__zovStats = 'B';\n");
   releaseB = path.join(tempDir('release-b'), 'client');
   await buildClient(releaseB, src);
 }, 60_000);
@@ -204,6 +206,44 @@ describe('offline start', () => {
       await page.reload();
       await screenShown(page, '/');
       expect(await page.evaluate(() => (globalThis as Record<string, unknown>).__zovRelease)).toBe('B');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe('an old tab across a release, offline', () => {
+  it('the self-repair destroys the offline cache: offline, an old tab opens a screen it had not loaded from the release it came with', async () => {
+    const data = tempDir('data');
+    const a = await start(BUILT, data);
+    const { context, page, errors } = await openPage(browser, { worker: true });
+    try {
+      await page.goto(`${a.url}/#/`);
+      await screenShown(page, '/');
+      const oldCache = await cached(page, precacheSize(BUILT));
+      // A new release is served; another tab of the same site takes its worker.
+      await stop(a);
+      const b = await start(releaseB, data, a.port);
+      const other = await context.newPage();
+      await other.goto(`${b.url}/#/`);
+      await screenShown(other, '/');
+      await until(other, (old: string) => caches.keys().then((k) => k.includes(old) && k.filter((x) => x.startsWith('zov-')).length === 2), oldCache);
+      await other.close();
+      // Only the worker's caches hold the files then, not the browser's own cache of replies.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+      // The service goes down; the old tab opens the statistics, whose file it never loaded.
+      await stop(b);
+      let loads = 0;
+      page.on('load', () => loads++);
+      await page.evaluate(() => (location.hash = '#/stats'));
+      await screenShown(page, '/stats');
+      expect(await page.evaluate(() => (globalThis as Record<string, unknown>).__zovStats)).toBeUndefined();
+      expect(loads).toBe(0);
+      // Nothing was thrown away: the worker and both releases are still there.
+      expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(1);
+      expect(await page.evaluate((old) => caches.keys().then((k) => k.includes(old)), oldCache)).toBe(true);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
