@@ -1,8 +1,9 @@
 // The offline worker: keeps one release of the app's files, routes the page's own requests,
 // shows the reminders the service pushes. Built as a bundle of its own; the build puts in the
 // precache list and a cache name that changes with it.
-import { isServicePath, routeOf, storable } from './worker/routes';
+import { cachesToDrop, isServicePath, routeOf, storable } from './worker/routes';
 import { openAddress, reminderOf } from './worker/reminder';
+import { SHELF_CACHE } from './platform/paper-shelf';
 
 declare const __PRECACHE__: string[];
 declare const __CACHE_NAME__: string;
@@ -70,7 +71,8 @@ sw.addEventListener('install', (e: ExtendableEvent) => {
 sw.addEventListener('activate', (e: ExtendableEvent) => {
   e.waitUntil(
     (async () => {
-      for (const key of await caches.keys()) if (key !== CACHE) await caches.delete(key);
+      // Older releases go; the papers kept for offline practice are the learner's, not a release's.
+      for (const key of cachesToDrop(await caches.keys(), CACHE, [SHELF_CACHE])) await caches.delete(key);
       await sw.clients.claim();
     })(),
   );
@@ -100,7 +102,9 @@ async function program(req: Request): Promise<Response> {
     // Never stored one by one: the cache keeps one whole release, not a mix of two.
     return await fetch(req);
   } catch {
-    return (await (await caches.open(CACHE)).match(req)) ?? cachedStartPage();
+    // This release's file, or the release before's for a tab still running it. Never the start
+    // page in a script's place: that fails as a script and reads as a broken release.
+    return (await caches.match(req)) ?? new Response('', { status: 503, statusText: 'Offline' });
   }
 }
 

@@ -24,4 +24,6 @@ export interface ServiceConfig {
   imgHosts: string[];
   /** Which installers the service has; the download entries show only for these. */
   installers: Record<InstallerKind, boolean>;
+  /** The origin the service is reached at (its PUBLIC_ORIGIN setting), '' when not set: the share poster prints it. */
+  publicOrigin: string;
 }

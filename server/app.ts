@@ -33,6 +33,7 @@ import { createReminders, type Reminders } from './push/schedule.ts';
 import { chatProvider, type Provider } from './explain/provider.ts';
 import { explainService } from './explain/service.ts';
 import { explainRoutes } from './routes/explain.ts';
+import { examRoutes } from './routes/exam.ts';
 import { exportJobs, type JobOptions } from './export/jobs.ts';
 import { exportRoutes } from './routes/export.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -155,7 +156,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   if (extras.push?.schedule !== false) reminders.start();
   server.addHook('onClose', async () => reminders.stop());
   await server.register(paperRoutes, { catalog, bankDir: settings.bankDir, replyHeaders: replyHeaders(headerOptions), cors: settings.appOrigins.length > 0 });
-  await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir });
+  await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir, publicOrigin: settings.publicOrigin });
   // The paper source's own images (its bank) are fetched through the proxy like any other.
   const proxyHosts = upstream && !settings.imgHosts.includes(upstream.host) ? [...settings.imgHosts, upstream.host] : settings.imgHosts;
   await server.register(imgProxy, { hosts: proxyHosts, trustedOrigin: upstream?.origin, ...extras.imgProxy });
@@ -177,6 +178,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
     return res.statusCode === 200 && String(res.headers['content-type'] ?? '').startsWith('image/') ? res.rawPayload : null;
   };
   await server.register(explainRoutes, { db: storage.db, now, explain });
+  await server.register(examRoutes, { db: storage.db, now, catalog });
   await server.register(exportRoutes, { db: storage.db, now, catalog, explain, jobs, fetchImage });
   await server.register(adminRoutes, { db: storage.db, now, catalog, adminToken: settings.adminToken, explain });
   const scriptHashes = inlineScriptHashes(readStartPage(settings.clientDir));

@@ -9,6 +9,7 @@ import { browserHealEnv, selfHeal } from './shell/self-heal';
 import { messageBox } from '../platform/dialog';
 import { loadServiceConfig } from './shell/service-config';
 import { watchModalFocus } from './shell/modal-focus';
+import './shell/choice';
 import { keepMainHeading, pageTitleOf, skipToList } from './shell/a11y';
 import { applyTheme, cycleTheme, setThemePref, toggleResolvedTheme, watchColourScheme } from './shell/theme';
 // The home screen and its cards come with this bundle; every other screen is a part of its own.

@@ -48,7 +48,7 @@ const PARTS: PartEntry[] = [
   {
     load: styled(() => import('./stats/index')),
     paths: ['/stats'],
-    actions: ['trend-range', 'clear-stat', 'close-drill', 'drill-redo', 'drill-wrong', 'drill-review'],
+    actions: ['trend-range', 'clear-stat', 'close-drill', 'drill-redo', 'drill-wrong', 'drill-review', 'trend-drill', 'radar-drill'],
   },
   {
     load: styled(() => import('./placement/index')),
@@ -68,7 +68,7 @@ const PARTS: PartEntry[] = [
   {
     load: styled(() => import('./account/index')),
     paths: ['/account'],
-    actions: ['acct-tab', 'refresh-captcha', 'do-login', 'do-register', 'do-reset', 'do-logout', 'do-sync', 'set-plan-days'],
+    actions: ['acct-tab', 'refresh-captcha', 'captcha-text', 'do-login', 'do-register', 'do-reset', 'do-logout', 'do-sync', 'set-plan-days'],
   },
   { load: styled(() => import('./achievements/wall')), paths: ['/achievements'], actions: [] },
   { load: rewardsPart, paths: [], actions: ['close-chest', 'share-poster', 'poster-share', 'poster-save', 'close-poster'] },

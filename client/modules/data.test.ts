@@ -225,3 +225,47 @@ describe('vocabulary', () => {
     expect(emptyTip(cls, prov)).toBe(tip);
   });
 });
+
+describe('papers kept on the device', () => {
+  function shelfFake() {
+    const kept = new Map<string, unknown>();
+    const entries: { id: string; title: string }[] = [];
+    return {
+      kept,
+      shelf: {
+        put: async (e: { id: string; title: string }, reply: unknown) => {
+          kept.set(e.id, reply);
+          entries.unshift(e);
+        },
+        get: async (id: string) => kept.get(id) ?? null,
+        list: () => entries as never,
+      },
+    };
+  }
+  const reply = { meta: { id: 'p9', title: '2024年国考卷', category: '行测', province: '国考' }, questions: [{ no: 1, stem: '题干', options: [{ key: 'A', text: '甲' }], answer: 'A' }] };
+
+  it('offline "暂无真题" and nothing opens: a paper opened before comes from the device when the service is out of reach', async () => {
+    const { shelf, kept } = shelfFake();
+    let online = true;
+    const fetch = async () => {
+      if (!online) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(reply), { status: 200 });
+    };
+    const first = createData({ fetch: fetch as never, base: '', random: seededRandom(1), shelf });
+    await first.loadPaper('p9');
+    await vi.waitFor(() => expect(kept.has('p9')).toBe(true));
+    expect(first.keptPapers().map((e) => e.title)).toEqual(['2024年国考卷']);
+    online = false;
+    const later = createData({ fetch: fetch as never, base: '', random: seededRandom(1), shelf });
+    expect((await later.loadPaper('p9')).questions[0].stem).toBe('题干');
+    await expect(later.loadPaper('other')).rejects.toMatchObject({ failure: 'unreachable' });
+  });
+
+  it('a paper the service says is gone is not brought back from the device', async () => {
+    const { shelf, kept } = shelfFake();
+    kept.set('p9', reply);
+    const fetch = async () => new Response(JSON.stringify({ ok: false, error: '试卷不存在' }), { status: 404 });
+    const data = createData({ fetch: fetch as never, base: '', random: seededRandom(1), shelf });
+    await expect(data.loadPaper('p9')).rejects.toMatchObject({ failure: 'missing' });
+  });
+});

@@ -2,6 +2,8 @@ import type { Option, Paper, PaperMeta, PaperReply, PaperSummary, Question, Ques
 import { API_BASE } from '../platform/base';
 import { listUrl, takeEarly } from '../platform/early-list';
 import { shuffle, systemRandom, type Random } from '../platform/random';
+import { createPaperShelf, type PaperShelf, type ShelfEntry } from '../platform/paper-shelf';
+import { browserStore } from '../platform/storage';
 import { esc } from '../app/shell/html';
 import { circledDigit } from '../app/shell/format';
 import {
@@ -162,8 +164,16 @@ function optText(text: string | null | undefined, circle: boolean): string {
 }
 
 /** Builds the question bank client over a fetch function (the page's, or a test's). */
-export function createData(deps: { fetch: Fetch; base: string; random: Random }) {
+export function createData(deps: { fetch: Fetch; base: string; random: Random; shelf?: PaperShelf }) {
   const cache = new Map<string, Paper>();
+  /** The copy kept on the device when the service is out of reach, or the failure as it was. */
+  async function fromShelf(id: string, err: unknown): Promise<Paper> {
+    const kept = err instanceof BankError && err.failure === 'unreachable' ? await deps.shelf?.get(id) : null;
+    if (!kept) throw err;
+    const paper = normalise(kept, id);
+    cache.set(id, paper);
+    return paper;
+  }
   return {
     CATEGORIES,
     PROVINCES,
@@ -191,13 +201,28 @@ export function createData(deps: { fetch: Fetch; base: string; random: Random })
     async loadPaper(id: string): Promise<Paper> {
       const hit = cache.get(id);
       if (hit) return hit;
-      const res = await request(deps.fetch, `${deps.base}/api/paper/${encodeURIComponent(id)}`);
-      if (!res.ok) {
-        throw new BankError(await errorText(res, '获取试卷失败'), statusFailure(res.status));
+      let reply: unknown;
+      try {
+        const res = await request(deps.fetch, `${deps.base}/api/paper/${encodeURIComponent(id)}`);
+        if (!res.ok) {
+          throw new BankError(await errorText(res, '获取试卷失败'), statusFailure(res.status));
+        }
+        reply = await jsonOf(res, DAMAGED);
+      } catch (err) {
+        return fromShelf(id, err);
       }
-      const paper = normalise(await jsonOf(res, DAMAGED), id);
+      const paper = normalise(reply, id);
       cache.set(id, paper);
+      const m = paper.meta;
+      if (paper.questions.length) {
+        void deps.shelf?.put({ id, title: m.title, category: m.category ?? '', province: m.province ?? '', ...(m.year ? { year: String(m.year) } : {}), at: Date.now() }, reply);
+      }
       return paper;
+    },
+
+    /** Papers opened on this device before, which open without the service, the latest first. */
+    keptPapers(): ShelfEntry[] {
+      return deps.shelf?.list() ?? [];
     },
 
     /** The cached paper of an id, if any. */
@@ -245,6 +270,16 @@ export const Data: DataModule = createData({
   fetch: (input, init) => (typeof input === 'string' && !init ? takeEarly(input) : null) ?? globalThis.fetch(input, init),
   base: API_BASE,
   random: systemRandom,
+  shelf: createPaperShelf({
+    caches: globalThis.caches,
+    store: () => {
+      try {
+        return globalThis.localStorage ? browserStore() : null;
+      } catch {
+        return null;
+      }
+    },
+  }),
 });
 
 globalThis.Data = Data;

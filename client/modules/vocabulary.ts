@@ -23,6 +23,8 @@ export const CAT_PROVINCES: Readonly<Record<string, readonly string[]>> = {
 
 export const DEFAULT_CLS = '行测';
 export const DEFAULT_PROV = '浙江';
+/** The pair home shows a learner who has picked none: the national exam is where most begin. */
+export const HOME_DEFAULT_PROV = '国考';
 
 export function provincesFor(cls: string): readonly string[] {
   return Object.hasOwn(CAT_PROVINCES, cls) ? CAT_PROVINCES[cls] : PROVINCES;

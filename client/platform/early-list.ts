@@ -3,7 +3,7 @@
 // A small script of its own (early.ts) asks first, while the start bundle is still on its way;
 // the two meet in one slot on the page, so the list is asked for once whichever runs first.
 import { readPick } from '../app/home/pick-memory';
-import { DEFAULT_CLS, DEFAULT_PROV } from '../modules/vocabulary';
+import { DEFAULT_CLS, HOME_DEFAULT_PROV } from '../modules/vocabulary';
 import { browserStore } from './storage';
 
 /** A reply older than this is not handed out: the list is asked for again. */
@@ -33,7 +33,7 @@ export function startEarlyList(base: string): void {
     if (hash !== '' && hash !== '#' && hash !== '#/') return;
     if (typeof globalThis.fetch !== 'function') return;
     const pick = readPick(globalThis.localStorage ? browserStore() : null);
-    const url = listUrl(base, pick?.cls ?? DEFAULT_CLS, pick?.prov ?? DEFAULT_PROV);
+    const url = listUrl(base, pick?.cls ?? DEFAULT_CLS, pick?.prov ?? HOME_DEFAULT_PROV);
     const reply = globalThis.fetch(url);
     // Nobody may ever take it: a failure is the taker's to report, not an unhandled one.
     reply.catch(() => {});

@@ -18,7 +18,7 @@ export interface Speech {
   voices(): VoiceInfo[];
   /** Called again whenever the platform's voice list changes. */
   onVoicesChanged(fn: () => void): void;
-  /** Queues the pieces in order; `onLastEnd` follows the end of the last one. */
+  /** Queues the pieces in order; `onLastEnd` follows the end of the last one, or the first error (once). */
   speak(pieces: UtteranceSpec[], onLastEnd: () => void): void;
   cancel(): void;
 }
@@ -46,14 +46,22 @@ export function browserSpeech(g: { speechSynthesis?: SpeechSynthesis; SpeechSynt
       const s = synth();
       const U = g.SpeechSynthesisUtterance;
       if (!s || !U) return;
+      let done = false;
+      const finish = () => {
+        if (done) return;
+        done = true;
+        onLastEnd();
+      };
       pieces.forEach((p, i) => {
         const u = new U(p.text);
+        // A speech error (no voice, a busy engine) ends the reading: the buttons must not stay on "停止".
+        u.onerror = () => finish();
         const voice = p.voice ? voiceList().find((v) => v.name === p.voice) : undefined;
         if (voice) u.voice = voice;
         u.lang = p.lang;
         u.rate = p.rate;
         u.pitch = p.pitch;
-        if (i === pieces.length - 1) u.onend = () => onLastEnd();
+        if (i === pieces.length - 1) u.onend = () => finish();
         s.speak(u);
       });
     },

@@ -44,6 +44,16 @@ export function isServicePath(pathname: string, scopePath = '/'): boolean {
   return ['/api/', '/push/', `${scopePath}api/`, `${scopePath}push/`].some((p) => pathname.startsWith(p));
 }
 
+/**
+ * The caches a new release drops: older releases, except the one just before it, whose tabs may
+ * still be open and ask for a screen's files they have not loaded yet (offline, nothing else has
+ * them). `keys` come in the order the caches were made; `kept` are never a release's.
+ */
+export function cachesToDrop(keys: readonly string[], current: string, kept: readonly string[]): string[] {
+  const releases = keys.filter((k) => k !== current && !kept.includes(k));
+  return releases.slice(0, -1);
+}
+
 /** Only a complete, successful reply of our own origin is kept: an error page kept would be served for good. */
 export function storable(res: { ok: boolean; status: number; type: string }): boolean {
   return res.ok && res.status === 200 && res.type === 'basic';

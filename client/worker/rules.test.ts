@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routeOf, storable } from './routes';
+import { cachesToDrop, routeOf, storable } from './routes';
 import { openAddress, reminderOf } from './reminder';
 
 const SCOPE = 'https://app.example/';
@@ -53,5 +53,16 @@ describe('reminders', () => {
     [undefined, 'https://app.example/'],
   ])('opens %s as %s', (raw, expected) => {
     expect(openAddress(raw, SCOPE)).toBe(expected);
+  });
+});
+
+describe('caches a new release drops', () => {
+  it.each([
+    ['the first release', ['r1'], 'r1', []],
+    ['the one before stays for its open tabs', ['r1', 'r2'], 'r2', []],
+    ['older ones go', ['r1', 'r2', 'r3'], 'r3', ['r1']],
+    ['the kept papers never go', ['yanzhou-papers', 'r1', 'r2', 'r3'], 'r3', ['r1']],
+  ])('%s', (_name, keys, current, dropped) => {
+    expect(cachesToDrop(keys, current, ['yanzhou-papers'])).toEqual(dropped);
   });
 });

@@ -402,4 +402,22 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         .execute();
     },
   },
+  '0010_exam_results': {
+    // Each strict hand-in's estimated score, one row per paper, part and taker (a learner, or a
+    // device without an account): the latest hand-in stands.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('exam_results')
+        .addColumn('paper_id', 'varchar(128)', (c) => c.notNull())
+        // '' for the whole paper, else the section the exam was limited to.
+        .addColumn('part', 'varchar(64)', (c) => c.notNull())
+        .addColumn('taker', 'varchar(80)', (c) => c.notNull())
+        // Tenths of a point, so the order is exact in both databases.
+        .addColumn('score10', 'integer', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('exam_results_pk', ['paper_id', 'part', 'taker'])
+        .execute();
+      await db.schema.createIndex('exam_results_rank').on('exam_results').columns(['paper_id', 'part', 'score10']).execute();
+    },
+  },
 });

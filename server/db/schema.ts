@@ -285,6 +285,14 @@ export interface BankStateRow {
   version: Ms;
 }
 
+export interface ExamResultRow {
+  paper_id: string;
+  part: string;
+  taker: string;
+  score10: number;
+  created: number;
+}
+
 export interface Schema {
   papers: PaperRow;
   questions: QuestionRow;
@@ -319,4 +327,5 @@ export interface Schema {
   uploads: UploadRow;
   reports: ReportRow;
   bank_state: BankStateRow;
+  exam_results: ExamResultRow;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isDue, zoneTime } from './schedule.ts';
+import { isDue, reminderPayload, zoneTime } from './schedule.ts';
 
 const H = 3600 * 1000;
 const D = 24 * H;
@@ -29,5 +29,18 @@ describe('a due device', () => {
     ['never practised', { streak: 0, lastPractice: 0 }, true],
   ])('%s: %s', (_name, device, due) => {
     expect(isDue(device, now, dayStart)).toBe(due);
+  });
+});
+
+describe('the reminder text', () => {
+  const dayStart = Date.UTC(2026, 8, 9, 16, 0, 0);
+  const DAY = 24 * 3600 * 1000;
+  const body = (streak: number, lastPractice: number) => JSON.parse(reminderPayload({ streak, lastPractice }, dayStart)).body as string;
+  it.each([
+    ['a streak kept until yesterday', 4, dayStart - DAY + 1000, '你已连续练习 4 天，今天还没练，来刷几题保住连胜吧～'],
+    ['a streak that broke 5 days ago still gets "你已连续练习 4 天…": it says what is true', 4, dayStart - 5 * DAY, '好几天没练习了，来刷几题找回手感吧～'],
+    ['no streak', 0, dayStart - DAY, '好几天没练习了，来刷几题找回手感吧～'],
+  ])('%s', (_name, streak, last, text) => {
+    expect(body(streak, last)).toBe(text);
   });
 });

@@ -40,9 +40,17 @@ export function isDue(d: Device, now: number, dayStart: number): boolean {
   return (d.streak > 0 && !practisedToday) || now - d.lastPractice > LONG_AWAY_MS;
 }
 
-export function reminderPayload(d: Device): string {
+const DAY_MS = 24 * 3600 * 1000;
+
+/** The streak as it stands today: the reported one lives only while its last practice was yesterday or today. */
+export function liveStreak(d: Device, dayStart: number): number {
+  return d.lastPractice >= dayStart - DAY_MS ? d.streak : 0;
+}
+
+export function reminderPayload(d: Device, dayStart: number): string {
+  const streak = liveStreak(d, dayStart);
   const body =
-    d.streak > 0 ? `你已连续练习 ${d.streak} 天，今天还没练，来刷几题保住连胜吧～` : '好几天没练习了，来刷几题找回手感吧～';
+    streak > 0 ? `你已连续练习 ${streak} 天，今天还没练，来刷几题保住连胜吧～` : '好几天没练习了，来刷几题找回手感吧～';
   return JSON.stringify({ title: '砚舟', body, url: './', tag: 'zov-reminder' });
 }
 
@@ -70,7 +78,7 @@ export function createReminders(opts: { db: DB; send: Sender; now: () => number;
     if (Number(claimed.numUpdatedRows) !== 1) return;
     const row = await db.selectFrom('push_subs').selectAll().where('cid', '=', cid).executeTakeFirst();
     if (!row) return;
-    const result = await send(row, reminderPayload({ streak: row.streak, lastPractice: Number(row.last_practice) }));
+    const result = await send(row, reminderPayload({ streak: row.streak, lastPractice: Number(row.last_practice) }, zoneTime(now(), zone).dayStart));
     if (result === 'gone') await db.deleteFrom('push_subs').where('cid', '=', cid).where('endpoint', '=', row.endpoint).execute();
     if (result === 'sent') sent++;
   };

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/open.ts';
 import { fail } from '../reply.ts';
 import { createCaptcha, useCaptcha } from '../accounts/captcha.ts';
+import { createWordsCaptcha } from '../captcha/words.ts';
 import { dummyHash, hashSecret, newRecoveryCode, normaliseCode, verifySecret } from '../accounts/secrets.ts';
 import { bearer, checkSession, closeAllSessions, closeSession, openSession, requireSession } from '../accounts/sessions.ts';
 import { LIMITS, allow, blockedFor, clear, failed, type Limit } from '../accounts/throttle.ts';
@@ -78,10 +79,16 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     },
   };
 
-  app.get('/api/captcha', async (req, reply) => {
-    if (await limited(req, reply, 'captcha', LIMITS.captcha)) return;
-    return { ok: true, ...(await createCaptcha(db, now())) };
-  });
+  // ?form=text: the same captcha as a question in words, for a learner who cannot see the picture.
+  app.get<{ Querystring: { form?: string } }>(
+    '/api/captcha',
+    { schema: { querystring: { type: 'object', properties: { form: { type: 'string', enum: ['image', 'text'] } } } } },
+    async (req, reply) => {
+      if (await limited(req, reply, 'captcha', LIMITS.captcha)) return;
+      if (req.query.form === 'text') return { ok: true, ...(await createWordsCaptcha(db, now())) };
+      return { ok: true, ...(await createCaptcha(db, now())) };
+    },
+  );
 
   app.post<{ Body: AuthBody }>('/api/auth/register', small, async (req, reply) => {
     const b = req.body ?? {};

@@ -77,7 +77,8 @@ export const pushRoutes: FastifyPluginAsync<PushRouteOptions> = async (app, { db
       .set({ streak: req.body.streak ?? 0, last_practice: lastOf(req.body.lastPractice), updated: now() })
       .where('cid', '=', req.body.cid)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) return fail(reply, 404, '该设备尚未开启提醒');
+    // No subscription (ended by the push service, or never made): the device learns it here.
+    if (Number(res.numUpdatedRows) === 0) return reply.code(404).send({ ok: false, gone: true, error: '该设备尚未开启提醒' });
     return { ok: true };
   });
 

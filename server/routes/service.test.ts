@@ -25,8 +25,8 @@ afterAll(async () => {
 
 describe('GET /api/config', () => {
   it.each([
-    ['an installer folder with the Android package only', () => withApk, { imgHosts: ['img.example.com', '.cdn.example'], installers: { android: true, desktop: false } }],
-    ['no installer folder', () => bare, { imgHosts: [], installers: { android: false, desktop: false } }],
+    ['an installer folder with the Android package only', () => withApk, { imgHosts: ['img.example.com', '.cdn.example'], installers: { android: true, desktop: false }, publicOrigin: '' }],
+    ['no installer folder', () => bare, { imgHosts: [], installers: { android: false, desktop: false }, publicOrigin: '' }],
   ])('%s', async (_label, svc, expected) => {
     const res = await fetch(svc().url + '/api/config');
     expect(res.status).toBe(200);

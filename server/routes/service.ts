@@ -9,11 +9,13 @@ interface Options {
   imgHosts: string[];
   /** Folder of the installers; empty: none. */
   updatesDir: string;
+  /** The PUBLIC_ORIGIN setting; '' when not set. */
+  publicOrigin?: string;
 }
 
 const KINDS = Object.keys(INSTALLERS) as InstallerKind[];
 
-export const serviceRoutes: FastifyPluginAsync<Options> = async (app, { imgHosts, updatesDir }) => {
+export const serviceRoutes: FastifyPluginAsync<Options> = async (app, { imgHosts, updatesDir, publicOrigin = '' }) => {
   // Fixed names inside a fixed folder: nothing of the request ever becomes part of a path.
   const fileOf = (kind: InstallerKind) => path.join(updatesDir, INSTALLERS[kind].file);
   const present = async (kind: InstallerKind) => {
@@ -27,7 +29,7 @@ export const serviceRoutes: FastifyPluginAsync<Options> = async (app, { imgHosts
 
   app.get('/api/config', async (_req, reply) => {
     const found = await Promise.all(KINDS.map(present));
-    const body: ServiceConfig = { imgHosts, installers: Object.fromEntries(KINDS.map((k, i) => [k, found[i]])) as ServiceConfig['installers'] };
+    const body: ServiceConfig = { imgHosts, installers: Object.fromEntries(KINDS.map((k, i) => [k, found[i]])) as ServiceConfig['installers'], publicOrigin };
     // Installers may be put in place while the service runs.
     return reply.header('Cache-Control', 'no-cache').send({ ok: true, ...body });
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot, type PageOptions } from '../support/browser.ts';
+import { launch, openPage, screenShown, shot, type PageOptions, noticeNow } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -338,11 +338,11 @@ describe('account screen', () => {
       await shot(a.page, 'account-me-390');
 
       await a.page.locator('[data-act="set-plan-days"][data-v="30"]').click();
-      expect(await a.page.locator('#toast').innerText()).toBe('学习计划已设为 30 天');
+      await expect.poll(() => noticeNow(a.page), { timeout: 5000 }).toBe('学习计划已设为 30 天');
       await a.page.locator('[data-act="set-goal"][data-v="20"]').click();
       expect(await a.page.locator('.plan-line').innerText()).toMatch(/^当前：每天 20 题 · 计划 30 天（剩 30 天） · 今日已答 0 题$/);
       await a.page.locator('[data-act="set-plan-days"][data-v="0"]').click();
-      expect(await a.page.locator('#toast').innerText()).toBe('已取消计划天数（不限期）');
+      await expect.poll(() => noticeNow(a.page), { timeout: 5000 }).toBe('已取消计划天数（不限期）');
 
       await a.page.locator('[data-act="do-sync"]').click();
       await a.page.locator('.acct-sync', { hasText: '已同步 · 最近' }).waitFor();
@@ -468,8 +468,12 @@ describe('account screen', () => {
       await a.page.keyboard.type(await captchaAnswer(a));
       await a.page.keyboard.press('Tab');
       await a.page.keyboard.press('Tab');
+      // The captcha's question in words is offered right after its picture.
+      expect(await a.page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('captcha-text');
+      await a.page.keyboard.press('Tab');
       expect(await a.page.evaluate(() => document.activeElement?.getAttribute('data-act'))).toBe('do-login');
       // Back in the captcha field, Enter presses the form's button.
+      await a.page.keyboard.press('Shift+Tab');
       await a.page.keyboard.press('Shift+Tab');
       await a.page.keyboard.press('Shift+Tab');
       expect(await a.page.evaluate(() => document.activeElement?.id)).toBe('acct-cap');

@@ -58,8 +58,8 @@ describe('earning badges', () => {
   it('a first answer at 23:00 announces "首战告捷" then "挑灯夜战"', async () => {
     const { page, context, errors } = await visit({}, '#/', { at: new Date(2026, 8, 9, 23, 0, 0) });
     await answerFirst(page, 'A');
-    const badgeNotices = (await notices(page)).filter((t) => t.startsWith('🏅'));
-    expect(badgeNotices).toEqual(['🏅 解锁成就：首战告捷', '🏅 解锁成就：挑灯夜战']);
+    // One after the other, each in its turn.
+    await expect.poll(async () => (await notices(page)).filter((t) => t.startsWith('🏅')), { timeout: 5000 }).toEqual(['🏅 解锁成就：首战告捷', '🏅 解锁成就：挑灯夜战']);
     expect((await stored(page, 'zov_progress')).badges).toEqual(['first', 'nightowl']);
     expect(errors).toEqual([]);
     await context.close();
@@ -131,7 +131,7 @@ describe('the home card and the wall', () => {
     await page.locator('.ach-all').click();
     await page.locator('#main[data-screen="/achievements"]').waitFor();
     await page.locator('.ach-tile[data-id="first"]').click();
-    expect((await notices(page)).at(-1)).toBe('🎯 首战告捷：完成 1 道题');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('🎯 首战告捷：完成 1 道题');
     await shot(page, 'wall-390-light');
     await context.close();
   });

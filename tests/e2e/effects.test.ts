@@ -148,8 +148,9 @@ describe('feedback through a practice session', () => {
     await answer(page, 'A');
     expect(await takeTones(page)).toEqual([880, 1175]);
     expect(await text(page, '.combo-flash')).toBe('🔥 3 连击！ ×1.5');
-    expect(await count(page, '.mascot-bubble.tone-combo')).toBe(1);
     expect(await count(page, '.confetti-piece')).toBe(16);
+    // The mascot speaks in its turn, after any notice on screen.
+    await expect.poll(() => count(page, '.mascot-bubble.tone-combo'), { timeout: 5000 }).toBe(1);
     expect(await text(page, '.combo-bar .combo-label')).toBe('连击 3/5');
     expect(await count(page, '.combo-cell.on')).toBe(3);
     await shot(page, 'effects-combo3-wide-light');
@@ -174,7 +175,7 @@ describe('feedback through a practice session', () => {
     expect(await text(page, '.combo-bar .combo-label')).toBe('🔥 5 连击 ×2');
     expect(await page.locator('.combo-bar .combo-label b').innerText()).toBe('×2');
     expect(await count(page, '.combo-cell.on')).toBe(5);
-    expect(await count(page, '.mascot-bubble')).toBe(1);
+    await expect.poll(() => count(page, '.mascot-bubble'), { timeout: 5000 }).toBe(1);
     await page.waitForTimeout(300);
     await shot(page, 'effects-burst-wide-light');
     await next(page);
@@ -227,7 +228,7 @@ describe('feedback through a practice session', () => {
     expect(await takeTones(page)).toEqual([]);
     expect(await count(page, '.confetti-piece')).toBe(16);
     expect(await text(page, '.combo-flash')).toBe('🔥 3 连击！ ×1.5');
-    expect(await count(page, '.mascot-bubble')).toBe(1);
+    await expect.poll(() => count(page, '.mascot-bubble'), { timeout: 5000 }).toBe(1);
     await context.close();
   });
 
@@ -341,11 +342,13 @@ describe('looks', () => {
     const { page, context } = await opened(opts);
     await startSession(page, 'sequence');
     for (let i = 0; i < 5; i++) {
+      // The burst's mascot line is not held back past its time by notices still waiting.
+      if (i === 4) await page.waitForFunction(() => !document.querySelector('#toast.show'));
       await answer(page, 'A');
       if (i < 4) await next(page);
     }
     const boxes = await page.evaluate(() =>
-      ['.combo-bar', '.combo-burst', '.mascot-bubble'].map((sel) => {
+      ['.combo-bar', '.combo-burst'].map((sel) => {
         const r = document.querySelector(sel)?.getBoundingClientRect();
         return r ? { sel, left: r.left, right: r.right, top: r.top, bottom: r.bottom } : { sel, missing: true };
       }),
@@ -357,6 +360,11 @@ describe('looks', () => {
       expect(r.left).toBeGreaterThanOrEqual(0);
       expect(r.right).toBeLessThanOrEqual(vw);
     }
+    // The mascot's line comes in its turn, after any notice on screen.
+    const bubble = (await page.locator('.mascot-bubble').elementHandle({ timeout: 6000 }))!;
+    const r = (await bubble.boundingBox())!;
+    expect(r.x).toBeGreaterThanOrEqual(0);
+    expect(r.x + r.width).toBeLessThanOrEqual(vw);
     await page.waitForTimeout(300); // let the bubble finish sliding in before the picture
     await shot(page, `effects-burst-${name}`);
     await context.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot } from '../support/browser.ts';
+import { launch, openPage, screenShown, shot, noticeNow } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -64,7 +64,7 @@ describe('the strict mock exam', () => {
   it('is a switch on the exam card, remembered across visits; off keeps the exam as before', async () => {
     const { page, context } = await openPage(browser);
     await openStart(page);
-    const sw = page.locator('.mode-exam .strict-switch');
+    const sw = page.locator('.exam-choice .strict-switch');
     expect(await sw.getAttribute('aria-checked')).toBe('false');
     // Off: the exam shows its verdict per question and counts up, as ever.
     await page.locator('.mode-card[data-v="exam"]').click();
@@ -79,7 +79,8 @@ describe('the strict mock exam', () => {
     await page.reload();
     await page.locator('.paper-start').waitFor();
     expect(await page.locator('.strict-switch').getAttribute('aria-checked')).toBe('true');
-    expect(await page.locator('.strict-switch').innerText()).toContain('限时 120 分钟');
+    // Six questions of a 国考 paper at exam-day pace (120 minutes for 135).
+    expect(await page.locator('.strict-switch').innerText()).toContain('限时 6 分钟');
     await context.close();
   });
 
@@ -100,7 +101,7 @@ describe('the strict mock exam', () => {
     });
     await startStrict(page);
     expect(await page.locator('.p-title').innerText()).toBe('严格模考 · 第 1/6 题');
-    expect(await clockSeconds(page)).toBeGreaterThan(119 * 60);
+    expect(await clockSeconds(page)).toBeGreaterThan(5 * 60);
     await page.locator('.opt[data-key="B"]').click();
     expect(await page.locator('.opt[data-key="B"]').getAttribute('aria-pressed')).toBe('true');
     expect(await page.locator('.verdict, .explain, .kp-card, .submit-btn').count()).toBe(0);
@@ -180,7 +181,7 @@ describe('the strict mock exam', () => {
     const rows = r.locator('.strict-table tbody tr');
     expect(await rows.count()).toBe(2);
     expect(await rows.nth(0).innerText()).toMatch(/常识判断\s+33%（1\/3）/);
-    expect(await rows.nth(1).innerText()).toMatch(/数量关系\s+0%（0\/3）\s+00:00\s+60:00/);
+    expect(await rows.nth(1).innerText()).toMatch(/数量关系\s+0%（0\/3）\s+00:00\s+03:00/);
     expect(await r.locator('.slowest li').first().innerText()).toMatch(/^第 1 题 · 00:0[12] · ✅ 答对/);
     expect(await r.locator('.review-item').count()).toBe(6);
     expect(await r.locator('.review-item.v-blank').count()).toBe(4);
@@ -196,9 +197,9 @@ describe('the strict mock exam', () => {
     expect(await wrongRow.locator('[data-v="时间不够"]').getAttribute('aria-pressed')).toBe('true');
     expect(await page.evaluate(() => window.scrollY)).toBe(y);
     expect(await r.locator('.review-item.v-blank .why-row').count()).toBe(0);
-    // The wrong one went to the wrong book; the unanswered ones did not; the session is gone from the device.
+    // The wrong one went to the wrong book, and the unanswered ones too, which count as wrong; the session is gone from the device.
     const book = await stored(page, 'zov_wrong');
-    expect(book.map((e: { no: number; why?: string }) => [e.no, e.why])).toEqual([[2, '时间不够']]);
+    expect(book.map((e: { no: number; why?: string }) => [e.no, e.why]).sort((a: number[], b: number[]) => a[0] - b[0])).toEqual([[2, '时间不够'], [3, undefined], [4, undefined], [5, undefined], [6, undefined]]);
     const stat = await stored(page, 'zov_stat');
     expect([stat.answered, stat.correct]).toEqual([2, 1]);
     expect(await stored(page, 'zov_session')).toBeNull();
@@ -232,8 +233,8 @@ describe('the strict mock exam', () => {
     await again.locator('.strict-clock').waitFor();
     expect(await again.locator('#exam-clock').innerText()).toMatch(/^00:0[12]$/);
     await again.locator('.strict-result').waitFor({ timeout: 6000 });
-    expect(await again.locator('#toast').innerText()).toBe('时间到，已自动交卷');
-    expect(await again.locator('.sum-line').innerText()).toContain('用时 120:00 / 限时 120 分钟');
+    await expect.poll(() => noticeNow(again), { timeout: 5000 }).toBe('时间到，已自动交卷');
+    expect(await again.locator('.sum-line').innerText()).toContain('用时 06:00 / 限时 6 分钟');
     const stat = await stored(again, 'zov_stat');
     expect([stat.answered, stat.correct]).toEqual([1, 1]);
     expect(errors).toEqual([]);

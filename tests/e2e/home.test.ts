@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { launch, openPage, shot } from '../support/browser.ts';
+import { launch, openPage, shot, noticeNow } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -80,6 +80,7 @@ describe('home screen', () => {
       await page.route((url) => url.pathname === '/api/papers' && url.searchParams.get('cls') === cls, (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"ok":true,"papers":[]}' }));
     }
     await home(page);
+    await pick(page, 'pick-prov', '浙江');
     await tick(page, 'sample-xc-zj-2024').click();
     await pick(page, 'pick-cls', cls);
     await pick(page, 'pick-prov', prov);
@@ -89,11 +90,12 @@ describe('home screen', () => {
     await context.close();
   });
 
-  it('a failing list request reads as an empty pair, with no error text', async () => {
+  it('a failing list request says the bank cannot be reached, never that the pair is empty, and no engine text', async () => {
     const { page, context } = await openPage(browser);
     await page.route('**/api/papers?**', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>bad gateway</h1>' }));
     await home(page);
-    expect(await page.locator('#paper-list').innerText()).toBe('该类别 / 地区暂无真题，换个组合试试～');
+    expect(await page.locator('#paper-list .offline-line').innerText()).toBe('📡 暂时连不上题库服务，请检查网络后重试');
+    expect(await page.locator('#paper-list').innerText()).not.toContain('暂无真题');
     expect(await page.locator('#main').innerText()).not.toMatch(/失败|bad gateway/);
     await context.close();
   });
@@ -143,6 +145,7 @@ describe('home screen', () => {
   it('a category change keeps the region it offers and moves to the first region otherwise', async () => {
     const { page, context } = await openPage(browser);
     await home(page);
+    await pick(page, 'pick-prov', '浙江');
     await pick(page, 'pick-cls', '申论');
     expect(await active(page, '.prov-chips')).toEqual(['浙江']);
     expect(await active(page, '.cls-pills')).toEqual(['📘 申论']);
@@ -203,6 +206,7 @@ describe('home screen', () => {
       ['sample-xc-zj-2023', 'sample-xc-zj-2024'].map(async (id) => (await (await fetch(`${svc.url}/api/paper/${id}`)).json()).meta.total as number),
     );
     await home(page);
+    await pick(page, 'pick-prov', '浙江');
     await tick(page, 'sample-xc-zj-2023').click();
     await tick(page, 'sample-xc-zj-2024').click();
     await page.locator('[data-act="merge-practice"]').click();
@@ -642,7 +646,9 @@ describe('greeting, cards and entries', () => {
     expect(await page.locator('.greet-streak').innerText()).toBe('🔥 4');
     expect(await page.locator('.goal-title').innerText()).toBe('今日达标 🎉');
     expect(await page.locator('.goal-line').innerText()).toBe('今日目标 6/5 已达成，继续加练更稳 🔥 · 计划剩 10 天');
-    expect(await page.locator('.goal-ring').innerText()).toBe('6/5');
+    // The day's goal has one ring, on the progress card.
+    expect(await page.locator('.goal-ring').count()).toBe(0);
+    expect(await page.locator('.pc-ring').innerText()).toBe('6/5');
     expect(await page.locator('.boost-strip').innerText()).toBe('⚡ 双倍经验生效中 · 剩 5 分钟，刷题收益翻倍！');
     expect((await page.locator('.chest-card').innerText()).split('\n')).toEqual(['📭', '每日宝箱', '连续 2 天 · 明天见', '今日宝箱已开启']);
     expect((await page.locator('.challenge-card').innerText()).split('\n')).toEqual(['⚡', '限时挑战', '今日次数已用完', '最佳 11']);
@@ -681,7 +687,7 @@ describe('greeting, cards and entries', () => {
     await page.locator('.theme-btn').click();
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
     expect(await page.locator('.theme-btn').innerText()).toBe('☀️');
-    expect(await page.locator('#toast').innerText()).toBe('已切换：🌙 夜间模式');
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('已切换：🌙 夜间模式');
     await context.close();
   });
 });

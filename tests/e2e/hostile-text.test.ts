@@ -54,7 +54,7 @@ beforeAll(async () => {
   [svc, browser] = await Promise.all([startService(), launch()]);
   // One paper carries every payload in every field of its questions.
   await svc.catalog.file({
-    id: 'hostile', category: '行测', province: '浙江', title: `2024年${P(0)}`, source: P(1),
+    id: 'hostile', category: '行测', province: '国考', title: `2024年${P(0)}`, source: P(1),
     questions: PAYLOADS.map((_, i) => ({
       no: i + 1,
       section: `一、常识判断${P(i + 2)}`,
@@ -68,7 +68,7 @@ beforeAll(async () => {
   // And a paper per payload, so each title is listed.
   for (let i = 0; i < N; i++) {
     await svc.catalog.file({
-      id: `hostile-title-${i}`, category: '行测', province: '浙江', title: `20${10 + (i % 15)}年${P(i)}`, source: P(i + 1),
+      id: `hostile-title-${i}`, category: '行测', province: '国考', title: `20${10 + (i % 15)}年${P(i)}`, source: P(i + 1),
       questions: [{ no: 1, section: P(i + 2), stem: P(i + 3), options: KEYS.map((key, k) => ({ key, text: P(i + k) })), answer: 'B', explain: P(i + 4) }],
     });
   }

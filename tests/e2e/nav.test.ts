@@ -224,6 +224,8 @@ describe('failures keep what the learner did, and say what failed', () => {
   ])('a failed list request on %s keeps the ticks', async (_name, hash, toggle, pickProv, bar) => {
     const { page, context } = await openPage(browser);
     await page.goto(`${svc.url}/${hash}`);
+    await page.locator(`[data-act="${pickProv}"][data-v="浙江"]`).waitFor();
+    await tapAction(page, pickProv, { v: '浙江' });
     const tick = page.locator(`[data-act="${toggle}"][data-id="sample-xc-zj-2024"]`);
     await tick.waitFor();
     await tick.click();

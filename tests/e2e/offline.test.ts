@@ -59,10 +59,12 @@ async function cached(page: Page, size: number): Promise<string> {
   return until(
     page,
     async (n: number) => {
-      const keys = await caches.keys();
-      if (keys.length !== 1) return false;
-      const held = await (await caches.open(keys[0])).keys();
-      return held.length >= n ? keys[0] : false;
+      // The newest release's cache (the one before may stay for its open tabs; kept papers are no release).
+      const keys = (await caches.keys()).filter((k) => k.startsWith('zov-'));
+      const newest = keys[keys.length - 1];
+      if (!newest) return false;
+      const held = await (await caches.open(newest)).keys();
+      return held.length >= n ? newest : false;
     },
     size,
   );
@@ -82,6 +84,8 @@ beforeAll(async () => {
   for (const part of ['client', 'contract']) fs.cpSync(path.join(ROOT, part), path.join(src, part), { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'tsconfig.base.json'), path.join(src, 'tsconfig.base.json'));
   fs.appendFileSync(path.join(src, 'client', 'modules', 'push.ts'), "\n(globalThis as Record<string, unknown>).__zovRelease = 'B';\n");
+  // The statistics screen's part changes too, so its file has another name in release B.
+  fs.appendFileSync(path.join(src, 'client', 'app', 'stats', 'index.ts'), "\n(globalThis as Record<string, unknown>).__zovStats = 'B';\n");
   releaseB = path.join(tempDir('release-b'), 'client');
   await buildClient(releaseB, src);
 }, 60_000);
@@ -176,7 +180,7 @@ describe('offline start', () => {
     }
   }, 60_000);
 
-  it('uses a changed module on the next online load, then drops the old cache and starts offline on the new release', async () => {
+  it('uses a changed module on the next online load, keeps the release before for tabs still running it, and starts offline on the new release', async () => {
     const data = tempDir('data');
     const a = await start(BUILT, data);
     const { context, page } = await openPage(browser, { worker: true });
@@ -192,8 +196,9 @@ describe('offline start', () => {
       await page.reload();
       await screenShown(page, '/');
       expect(await page.evaluate(() => (globalThis as Record<string, unknown>).__zovRelease)).toBe('B');
-      // The browser checks the worker on that load; the new one takes over and drops the old cache.
-      await until(page, (old: string) => caches.keys().then((k) => k.length === 1 && k[0] !== old), oldCache);
+      // The browser checks the worker on that load; the new one takes over and keeps the release
+      // before beside its own: a tab of that release may still ask for a screen it has not loaded.
+      await until(page, (old: string) => caches.keys().then((k) => k.length === 2 && k[0] === old && k[1] !== old), oldCache);
       const newCache = await cached(page, precacheSize(releaseB));
       expect(newCache).not.toBe(oldCache);
 
@@ -201,6 +206,44 @@ describe('offline start', () => {
       await page.reload();
       await screenShown(page, '/');
       expect(await page.evaluate(() => (globalThis as Record<string, unknown>).__zovRelease)).toBe('B');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});
+
+describe('an old tab across a release, offline', () => {
+  it('the self-repair destroys the offline cache: offline, an old tab opens a screen it had not loaded from the release it came with', async () => {
+    const data = tempDir('data');
+    const a = await start(BUILT, data);
+    const { context, page, errors } = await openPage(browser, { worker: true });
+    try {
+      await page.goto(`${a.url}/#/`);
+      await screenShown(page, '/');
+      const oldCache = await cached(page, precacheSize(BUILT));
+      // A new release is served; another tab of the same site takes its worker.
+      await stop(a);
+      const b = await start(releaseB, data, a.port);
+      const other = await context.newPage();
+      await other.goto(`${b.url}/#/`);
+      await screenShown(other, '/');
+      await until(other, (old: string) => caches.keys().then((k) => k.includes(old) && k.filter((x) => x.startsWith('zov-')).length === 2), oldCache);
+      await other.close();
+      // Only the worker's caches hold the files then, not the browser's own cache of replies.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+      // The service goes down; the old tab opens the statistics, whose file it never loaded.
+      await stop(b);
+      let loads = 0;
+      page.on('load', () => loads++);
+      await page.evaluate(() => (location.hash = '#/stats'));
+      await screenShown(page, '/stats');
+      expect(await page.evaluate(() => (globalThis as Record<string, unknown>).__zovStats)).toBeUndefined();
+      expect(loads).toBe(0);
+      // Nothing was thrown away: the worker and both releases are still there.
+      expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((r) => r.length))).toBe(1);
+      expect(await page.evaluate((old) => caches.keys().then((k) => k.includes(old)), oldCache)).toBe(true);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

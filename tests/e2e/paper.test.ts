@@ -90,6 +90,7 @@ describe('merging papers', () => {
   it('merges two ticked papers into one start page with the merged title and counts', async () => {
     const { page, context } = await openPage(browser);
     await page.goto(svc.url + '/');
+    await page.locator('[data-act="pick-prov"][data-v="浙江"]').click();
     const tick = (id: string) => page.locator(`[data-act="toggle-paper"][data-id="${id}"]`);
     await tick('sample-xc-zj-2024').waitFor();
     await tick('sample-xc-zj-2024').click();

@@ -18,7 +18,7 @@ const question = (no: number) => ({
 
 beforeAll(async () => {
   [svc, browser] = await Promise.all([startService(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}), launch()]);
-  await svc.catalog.file({ id: 'parts-a', category: '行测', province: '浙江', title: '2024年浙江分卷', year: 2024, source: '示例', questions: [1, 2, 3].map(question) });
+  await svc.catalog.file({ id: 'parts-a', category: '行测', province: '国考', title: '2024年国考分卷', year: 2024, source: '示例', questions: [1, 2, 3].map(question) });
 });
 afterAll(async () => {
   await browser?.close();

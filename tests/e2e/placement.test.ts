@@ -157,6 +157,8 @@ describe('the placement test', () => {
     expect(await page.locator('.plc-row .plc-score').first().innerText()).toBe('2/3 · 67%');
     expect(await page.locator('.plc-weak-line').innerText()).toBe('各模块都没有明显短板，继续保持节奏～');
     expect(await page.locator('.plc-actions .btn').allInnerTexts()).toEqual(['💪 先练最弱模块', '🛤️ 查看学习路径', '🔄 重新定级', '返回首页']);
+    // On the paused clock the notices before the mascot's line have their turns only as it runs.
+    for (let k = 0; k < 20 && !(await page.locator('.mascot-text').count()); k++) await page.clock.runFor(500);
     expect(await page.locator('.mascot-text').innerText()).toMatch(/冲刺营|摸清底子|底子测好/);
     expect(errors).toEqual([]);
     await context.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot, type PageOptions } from '../support/browser.ts';
+import { launch, openPage, shot, type PageOptions, noticeNow } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -140,7 +140,7 @@ describe('the timed challenge', () => {
     }
     await page.locator('.ch-result [data-act="start-challenge"]').click();
     await page.locator('#toast.show').waitFor();
-    expect(await page.locator('#toast').innerText()).toBe('今日挑战次数已用完，明天再来 💪');
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('今日挑战次数已用完，明天再来 💪');
     expect(await page.locator('.ch-result').count()).toBe(1);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zov_progress')!).challengeUsed)).toBe(3);
     await context.close();
@@ -164,7 +164,7 @@ describe('the timed challenge', () => {
     await b.locator(`.opt[data-key="A"]`).click();
     await b.locator('.submit-btn').click();
     await b.locator('#toast.show').waitFor();
-    expect(await b.locator('#toast').innerText()).toBe('今日挑战次数已用完，明天再来 💪');
+    await expect.poll(() => noticeNow(b), { timeout: 5000 }).toBe('今日挑战次数已用完，明天再来 💪');
     await b.locator('#main[data-screen="/"]').waitFor();
     expect(await b.locator('.verdict').count()).toBe(0);
     expect(await a.evaluate(() => JSON.parse(localStorage.getItem('zov_progress')!).challengeUsed)).toBe(3);
@@ -176,7 +176,7 @@ describe('the timed challenge', () => {
     const { page, context } = await ready({}, SMALL);
     await startChallenge(page);
     await page.locator('#toast.show').waitFor();
-    expect(await page.locator('#toast').innerText()).toBe('请先在上方选择一套试卷，再开始限时挑战');
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('请先在上方选择一套试卷，再开始限时挑战');
     expect(await page.locator('.paper-start').count()).toBe(1);
     await context.close();
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, tapAction } from '../support/browser.ts';
+import { launch, openPage, screenShown, tapAction, noticeNow } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -54,7 +54,7 @@ describe('a failing action', () => {
     });
     await tapAction(page, 'smart-review');
     await page.locator('#toast.show').waitFor();
-    expect(await page.locator('#toast').innerText()).toBe('操作出错了，已自动恢复；若反复出现请清除站点数据后重开');
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('操作出错了，已自动恢复；若反复出现请清除站点数据后重开');
     expect(logs.some((l) => l.startsWith('[click] act=smart-review failed'))).toBe(true);
     await screenShown(page, '/years');
     expect(await page.evaluate(() => location.hash)).toBe('#/years');

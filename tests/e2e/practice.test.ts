@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot, type PageOptions } from '../support/browser.ts';
+import { launch, openPage, shot, type PageOptions, noticeNow } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -135,15 +135,15 @@ describe('sequence practice', () => {
     await answer(page, false);
 
     await page.locator('.practice-foot [data-act="summary"]').click();
-    await page.locator('#toast.show').waitFor();
-    expect(await page.locator('#toast').innerText()).toBe('🎯 错题巩固：2 道错题再练一遍，全部答对才算通关！');
+    // In its turn after any notice before it.
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('🎯 错题巩固：2 道错题再练一遍，全部答对才算通关！');
     expect(await headText(page)).toMatch(/^🎯 错题巩固 · 第 1 轮 · 第 1\/2 题$/);
     await answer(page, false);
     await next(page);
     await answer(page, true);
     await page.locator('.practice-foot [data-act="summary"]').click();
     await page.waitForFunction(() => document.querySelector('.p-title')?.textContent?.includes('第 2 轮'));
-    expect(await page.locator('#toast').innerText()).toBe('💪 还有 1 题没掌握，第 2 轮巩固开始！');
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('💪 还有 1 题没掌握，第 2 轮巩固开始！');
     await answer(page, true);
     await page.locator('.practice-foot [data-act="summary"]').click();
 
@@ -181,7 +181,7 @@ describe('sequence practice', () => {
     await startMode(page, 'sequence');
     await page.locator('.submit-btn.weak').click();
     await page.locator('#toast.show').waitFor();
-    expect(await page.locator('#toast').innerText()).toBe('请先选择一个答案');
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('请先选择一个答案');
     expect(await page.locator('.opts.shake').count()).toBe(1);
     expect(await page.locator('.verdict').count()).toBe(0);
     await context.close();
@@ -235,13 +235,20 @@ describe('redrawing within a question', () => {
     await page.locator('[data-act="why-wrong"][data-v="审题失误"]').click();
     await page.locator('[data-act="show-explain"]').click();
 
-    const drawn = await page.evaluate(() => document.getElementById('main')!.innerHTML);
+    // The screen's drawing, without the notice that may be passing through its slot.
+    const drawing = () =>
+      page.evaluate(() => {
+        const copy = document.getElementById('main')!.cloneNode(true) as HTMLElement;
+        copy.querySelector('#notice-slot')?.replaceChildren();
+        return copy.innerHTML;
+      });
+    const drawn = await drawing();
     // Leaving and coming back draws the screen whole.
     await page.evaluate(() => (location.hash = '#/'));
     await page.locator('#main[data-screen="/"]').waitFor();
     await page.evaluate(() => (location.hash = '#/practice'));
     await page.locator('#main .practice .verdict').waitFor();
-    expect(await page.evaluate(() => document.getElementById('main')!.innerHTML)).toBe(drawn);
+    expect(await drawing()).toBe(drawn);
 
     // The next question is drawn whole: nothing of the last one stays.
     await mark();
@@ -514,7 +521,7 @@ describe('mute', () => {
     expect(await page.locator('.mute-btn').innerText()).toBe('🔊');
     await page.locator('.mute-btn').click();
     expect(await page.locator('.mute-btn').innerText()).toBe('🔇');
-    expect(await page.locator('#toast').innerText()).toBe('已静音');
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('已静音');
     expect(await page.evaluate(() => localStorage.getItem('zov_muted'))).toBe('1');
     const before = await page.evaluate(() => (window as unknown as { __osc: number }).__osc);
     await next(page);
@@ -524,7 +531,7 @@ describe('mute', () => {
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as unknown as { __osc: number }).__osc)).toBe(before);
     await page.locator('.mute-btn').click();
-    expect(await page.locator('#toast').innerText()).toBe('已开启音效');
+    await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('已开启音效');
     expect(await page.evaluate(() => localStorage.getItem('zov_muted'))).toBe('0');
     await context.close();
   });

@@ -79,12 +79,12 @@ describe('daily tasks', () => {
     expect(await page.locator('[data-act="claim-bonus"]').innerText()).toBe('领额外奖励 +20宝石 / +30经验');
     await claimBtn(page, 'review').click();
     await claimBtn(page, 'explain').click();
-    expect((await notices(page)).at(-1)).toBe('每日任务全部完成，去领额外奖励～');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('每日任务全部完成，去领额外奖励～');
     expect(await page.locator('.pc-tasks-title').innerText()).toBe('每日任务 3/3');
     await shot(page, 'rewards-tasks-wide-light');
 
     await page.locator('[data-act="claim-bonus"]').click();
-    expect((await notices(page)).at(-1)).toBe('已领取额外奖励：+20宝石 / +30经验');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('已领取额外奖励：+20宝石 / +30经验');
     expect(await page.locator('[data-act="claim-bonus"]').count()).toBe(0);
     expect(await figure(page, '宝石')).toBe('24');
     expect((await stored(page, 'zov_progress')).badges).toContain('daily3');
@@ -121,10 +121,10 @@ describe('shop', () => {
     expect(await figure(page, '经验')).toBe('100 ×2');
 
     await page.locator('.pc-shield').click();
-    expect((await notices(page)).at(-1)).toBe('已兑换连胜保护道具，断签当天可自动保住连胜');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('已兑换连胜保护道具，断签当天可自动保住连胜');
     expect(await page.locator('.pc-shield').innerText()).toBe('连胜保护道具（持有 1，用 10 宝石兑换）');
     await page.locator('.pc-shield').click();
-    expect((await notices(page)).at(-1)).toBe('宝石不足（需 10 颗）');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('宝石不足（需 10 颗）');
 
     // Once the boost ran out, buying needs 15 gems.
     await page.clock.setSystemTime(at + 31_000);
@@ -135,7 +135,7 @@ describe('shop', () => {
     });
     await page.reload();
     await page.locator('.pc-boost:not([disabled])').click();
-    expect((await notices(page)).at(-1)).toBe('⚡ 双倍经验已开启，15 分钟内经验翻倍！');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('⚡ 双倍经验已开启，15 分钟内经验翻倍！');
     expect(await page.locator('.pc-boost').innerText()).toBe('⚡ 双倍经验中 · 剩 15 分');
     expect(await figure(page, '宝石')).toBe('0');
     await context.close();
@@ -146,7 +146,7 @@ describe('shop', () => {
     // By keyboard: focus stays on the choice after the card is redrawn.
     await page.locator('.pc-goals [data-v="20"]').focus();
     await page.keyboard.press('Enter');
-    expect((await notices(page)).at(-1)).toBe('每日目标已设为 20 题');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('每日目标已设为 20 题');
     expect(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.v)).toBe('20');
     expect(await page.locator('.pc-goals .active').innerText()).toBe('20 题');
     expect(await page.locator('.pc-ring').innerText()).toBe('0/20');
@@ -183,7 +183,7 @@ describe('daily chest', () => {
     await page.locator('.chest-card.opened').waitFor();
     expect(await page.locator('.chest-card').innerText()).toContain('连续 3 天 · 明天见');
     await page.locator('.chest-card').click();
-    expect((await notices(page)).at(-1)).toBe('今日已开过宝箱');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('今日已开过宝箱');
     expect(await page.locator('#chest-modal').isHidden()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
@@ -260,13 +260,14 @@ describe('share poster', () => {
     const file = await download.path();
     if (process.env.SHOTS_DIR) fs.copyFileSync(file, `${process.env.SHOTS_DIR}/poster.png`);
     // In pixels (units × 2): the gradient's top and bottom, the figure card, the foot card.
-    const { w, h, px } = await decodePng(page, file, [[20, 20], [1480, 2650], [750, 1000], [200, 1850], [750, 2300]]);
+    const { w, h, px } = await decodePng(page, file, [[20, 20], [1480, 2650], [750, 1000], [200, 1850], [668, 2168], [650, 2150]]);
     expect([w, h]).toEqual([1500, 2668]);
     expect(near(px[0], [0x58, 0xcc, 0x02])).toBe(true);
     expect(near(px[1], [0x2b, 0x6b, 0x00], 20)).toBe(true);
     for (const white of [px[2], px[3]]) expect(white.every((v) => v >= 235)).toBe(true);
-    // The code badge is dark blue.
-    expect(px[4][2]).toBeGreaterThan(px[4][0] + 60);
+    // A real QR code: the core of its top-left finder pattern is dark, the ring around it light.
+    expect(px[4].every((v) => v < 80)).toBe(true);
+    expect(px[5].every((v) => v >= 235)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -278,7 +279,7 @@ describe('share poster', () => {
     await seen(page, 'poster-box-narrow-dark');
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-act="poster-share"]').click()]);
     expect(download.suggestedFilename()).toBe('真题战绩海报.png');
-    await expect.poll(async () => (await notices(page)).at(-1)).toBe('已为你保存图片，可手动分享');
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe('已为你保存图片，可手动分享');
     await context.close();
   });
 
@@ -308,7 +309,8 @@ describe('share poster', () => {
     await page.locator('[data-act="poster-share"]').click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
     const shared = await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared[0]);
-    expect(shared).toEqual({ title: '我的真题战绩', text: '我在「砚舟」坚持打卡，一起来刷题上岸 🦆 http://localhost:8080', name: '真题战绩海报.png', type: 'image/png' });
+    // The site as this page was served, not the address fixed at build time.
+    expect(shared).toEqual({ title: '我的真题战绩', text: `我在「砚舟」坚持打卡，一起来刷题上岸 🦆 ${svc.url}`, name: '真题战绩海报.png', type: 'image/png' });
     await page.waitForTimeout(300);
     expect(downloads).toBe(0);
     expect(await notices(page)).toEqual([]);
@@ -335,7 +337,7 @@ describe('share poster', () => {
     await page.locator('#poster-modal:not([hidden])').waitFor();
     expect(await page.locator('#poster-modal .poster-area').innerText()).toBe(boxText);
     await page.locator('[data-act="poster-save"]').click();
-    await expect.poll(async () => (await notices(page)).at(-1)).toBe(notice);
+    await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe(notice);
     await page.locator('[data-act="poster-share"]').click();
     await page.waitForTimeout(200);
     expect((await notices(page)).filter((t) => t === '已为你保存图片，可手动分享')).toEqual([]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { freshVisit, launch, openPage, screenShown, shot, tapAction } from '../support/browser.ts';
+import { freshVisit, launch, openPage, screenShown, shot, tapAction, noticeNow } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -15,13 +15,13 @@ afterAll(async () => {
 });
 
 describe('boot and routing', () => {
-  it('boots with every module and lists the papers of 行测 / 浙江 from the service', async () => {
+  it('boots with every module and lists the papers of 行测 / 国考 from the service', async () => {
     const { page, errors, csp, context } = await openPage(browser);
     await page.goto(svc.url + '/');
     await page.locator('[data-act="open-paper"]').first().waitFor();
     const titles = await page.locator('[data-act="open-paper"]').allTextContents();
     expect(titles.length).toBeGreaterThanOrEqual(2);
-    expect(titles.every((t) => t.includes('浙江'))).toBe(true);
+    expect(titles.every((t) => t.includes('国家'))).toBe(true);
     const globals = await page.evaluate(() => ['KP', 'Data', 'Store', 'Achievements', 'Battle', 'Push'].filter((n) => !(n in window)));
     expect(globals).toEqual([]);
     expect(await page.title()).toBe('砚舟 · 真题库');
@@ -84,10 +84,13 @@ describe('theme', () => {
     await page.goto(svc.url + '/');
     await screenShown(page, '/');
     const seen: string[] = [];
+    const said = ['已切换：🌙 夜间模式', '已切换：☀️ 浅色模式', '已切换：🌗 跟随系统'];
     for (let i = 0; i < 3; i++) {
       await tapAction(page, 'toggle-theme');
-      await page.locator('#toast.show').waitFor();
-      seen.push(`${await page.locator('#toast').innerText()}|${await page.evaluate(() => document.documentElement.dataset.theme)}`);
+      const theme = await page.evaluate(() => document.documentElement.dataset.theme);
+      // Each notice in its turn.
+      await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe(said[i]);
+      seen.push(`${await noticeNow(page)}|${theme}`);
     }
     expect(seen).toEqual(['已切换：🌙 夜间模式|dark', '已切换：☀️ 浅色模式|light', '已切换：🌗 跟随系统|light']);
     expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')!.getAttribute('content'))).toBe('#58cc02');

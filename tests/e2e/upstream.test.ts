@@ -76,6 +76,8 @@ describe('papers from another service', () => {
     const { page, context, errors } = await openPage(browser, { width: 390, height: 800 });
     await page.goto(`${svc.url}/#/`);
     await page.locator('#paper-rows .paper-title').first().waitFor();
+    await page.locator('[data-act="pick-prov"][data-v="浙江"]').click();
+    await page.locator('#paper-rows .paper-title', { hasText: TITLE }).waitFor();
     expect(await page.locator('#paper-rows .paper-title').allInnerTexts()).toEqual([...OURS, TITLE]);
     // No source tag from the other service: the client's default shows.
     expect(await page.locator('#paper-rows .paper-row').last().innerText()).toContain('真题');

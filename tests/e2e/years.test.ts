@@ -293,6 +293,7 @@ describe('past-years page', () => {
   it('a title opens the paper start page', async () => {
     const { page, context } = await openPage(browser);
     await years(page);
+    await pick(page, 'y-pick-prov', '浙江');
     await page.locator('[data-act="open-paper"][data-id="sample-xc-zj-2023"]').click();
     await page.locator('.paper-start').waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('#/paper?id=sample-xc-zj-2023');

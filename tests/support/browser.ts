@@ -122,3 +122,9 @@ export function watchHostile(page: Page, beacon: (url: string) => boolean, marks
   });
   return { dialogs, beacons, marked: marks };
 }
+
+/**
+ * The notice on screen now, or '' when none is: notices take turns, so a test polls this until
+ * the one it waits for has had its turn.
+ */
+export const noticeNow = (page: Page): Promise<string> => page.locator('#toast.show').innerText({ timeout: 100 }).catch(() => '');

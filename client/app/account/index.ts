@@ -132,6 +132,8 @@ let captchaAsk = 0;
 export async function refreshCaptcha(): Promise<void> {
   const box = document.getElementById(CAPTCHA_BOX_ID);
   if (!box) return;
+  // A learner who asked for the question in words gets a new question, not a picture.
+  if (wordsMode && document.getElementById('cap-question')) return textCaptcha();
   const ask = ++captchaAsk;
   box.textContent = '加载中…';
   let c: { id: string; svg: string } | null;
@@ -149,6 +151,38 @@ export async function refreshCaptcha(): Promise<void> {
     box.innerHTML = html`<img alt="验证码" src="${`data:image/svg+xml;charset=utf-8,${encodeURIComponent(c.svg)}`}">`.value;
   } else {
     box.textContent = '验证码加载失败';
+  }
+}
+
+/** The captcha as a question in words, read out by a screen reader; the answer goes in the same field. */
+let wordsMode = false;
+
+export async function textCaptcha(): Promise<void> {
+  const line = document.getElementById('cap-question');
+  if (!line) return;
+  wordsMode = true;
+  const ask = ++captchaAsk;
+  line.hidden = false;
+  line.textContent = '正在获取文字题…';
+  let reply: { ok?: unknown; id?: unknown; question?: unknown; error?: unknown };
+  try {
+    reply = (await store().Cloud.getJSON('/api/captcha?form=text')) as typeof reply;
+  } catch {
+    if (ask === captchaAsk && line.isConnected) line.textContent = '暂时连不上服务，请检查网络后再试';
+    return;
+  }
+  if (ask !== captchaAsk || !line.isConnected) return;
+  if (reply.ok === true && typeof reply.id === 'string' && typeof reply.question === 'string') {
+    S.curCaptchaId = reply.id;
+    line.textContent = `文字题：${reply.question}`;
+    const input = document.getElementById('acct-cap') as HTMLInputElement | null;
+    if (input) {
+      input.placeholder = '输入文字题的答案';
+      input.setAttribute('aria-describedby', 'cap-question');
+      input.focus();
+    }
+  } else {
+    line.textContent = typeof reply.error === 'string' && reply.error ? reply.error : '文字题获取失败，请稍后再试';
   }
 }
 
@@ -253,6 +287,7 @@ registerActions({
     renderAccount();
   },
   'refresh-captcha': () => refreshCaptcha(),
+  'captcha-text': () => void textCaptcha(),
   'do-login': () => doLogin(),
   'do-register': () => doRegister(),
   'do-reset': () => doReset(),

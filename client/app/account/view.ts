@@ -56,6 +56,8 @@ export function loggedOutMarkup(mode: AcctMode): Markup {
           <input id="acct-cap" type="text" maxlength="4" placeholder="输入下图字符" autocomplete="off">
           <button type="button" class="cap-box" id="${CAPTCHA_BOX_ID}" title="点击刷新" aria-label="验证码图片，点击刷新"${act('refresh-captcha')}>加载中…</button>
         </span></label>
+      <p class="cap-alt"><button type="button" class="btn small ghost"${act('captcha-text')}>看不清或无法看图？改用文字题</button></p>
+      <p class="cap-question" id="cap-question" aria-live="polite" hidden></p>
       ${button}
       ${link}
       <p class="acct-msg" id="${MSG_ID}" role="status"></p>

@@ -156,7 +156,7 @@ const brain = createMascotBrain(systemClock, systemRandom);
 export function mascotSay(scenario: string, vars?: MascotVars | null, options?: MascotOptions): void {
   guarded('mascotSay', () => {
     const line = brain.say(scenario, vars, options ?? {});
-    if (line) showBubble(line);
+    if (line) showBubble(line, options?.force === true);
   });
 }
 
@@ -164,7 +164,7 @@ export function mascotSay(scenario: string, vars?: MascotVars | null, options?: 
 export function comebackNudge(days: number): void {
   guarded('comebackNudge', () => {
     const line = brain.comeback(days);
-    if (line) showBubble(line);
+    if (line) showBubble(line, true);
   });
 }
 

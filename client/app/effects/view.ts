@@ -1,6 +1,7 @@
 // The page side of the effects: floating texts, the confetti layer and the mascot bubble.
 // All of them hang off <body>, so a redraw of the main area can't wipe them.
 import { html, type Markup } from '../shell/html';
+import { notices } from '../shell/notices';
 import type { ConfettiPiece } from './confetti-plan';
 import { FALL_SHARE } from './confetti-plan';
 import { MASCOT, type MascotLine } from './mascot-lines';
@@ -69,23 +70,28 @@ export function pulseComboBar(ms: number): void {
   setTimeout(() => bar.classList.remove('pulse'), ms);
 }
 
-let bubble: HTMLElement | null = null;
+/** How long a mascot line may wait behind another notice before it is no longer worth saying. */
+const MASCOT_WAIT_MS = 2500;
 
-/** Shows one mascot bubble, replacing the one on screen. */
-export function showBubble(line: MascotLine): void {
-  const host = body();
-  if (!host) return;
-  bubble?.remove();
-  const el = document.createElement('div');
-  el.className = `mascot-bubble tone-${line.tone}`;
-  el.setAttribute('role', 'status');
-  el.innerHTML = html`<span class="mascot-duck" aria-label="${MASCOT.name}">${MASCOT.emoji}</span><span class="mascot-text">${line.text}</span>`.value;
-  host.append(el);
-  bubble = el;
-  setTimeout(() => {
-    // A newer line has taken over: leave it alone.
-    if (bubble !== el) return;
+notices.drawWith('mascot', {
+  draw(n) {
+    const line = n.data as MascotLine;
+    const el = document.createElement('div');
+    el.className = `mascot-bubble tone-${line.tone}`;
+    el.setAttribute('role', 'status');
+    el.innerHTML = html`<span class="mascot-duck" aria-label="${MASCOT.name}">${MASCOT.emoji}</span><span class="mascot-text">${line.text}</span>`.value;
+    return el;
+  },
+  undraw(_n, el) {
     el.remove();
-    bubble = null;
-  }, line.stayMs);
+  },
+});
+
+/**
+ * Shows one mascot bubble, in turn with the other notices. A quick line not said in time is
+ * dropped; a `patient` one (a result, a milestone) waits for its turn.
+ */
+export function showBubble(line: MascotLine, patient = false): void {
+  if (!body()) return;
+  notices.push({ kind: 'mascot', text: line.text, ms: line.stayMs, ...(patient ? {} : { maxWaitMs: MASCOT_WAIT_MS }), chatter: true, data: line });
 }

@@ -1,4 +1,4 @@
-import { emptyTip } from '../../modules/vocabulary';
+import { emptyTip, provLabel } from '../../modules/vocabulary';
 import { stopSessionTimer, type PracticeSession } from '../practice/session';
 import { effectsPart, practicePart } from '../parts';
 import { mergeByIds, openPaper as openOne } from '../paper/opening';
@@ -17,7 +17,9 @@ import { repaintKeepingFocus } from '../shell/focus';
 import { pruned, regionAfterPick, toggled } from './list';
 import { pairLister } from './pair-list';
 import { slotMarkup } from './slots';
-import { homeMarkup, mergeBarMarkup, paperShellMarkup } from './view';
+import { homeMarkup, mergeBarMarkup, offlineListMarkup, paperShellMarkup } from './view';
+import { requireData } from '../shell/modules';
+import type { PaperSummary } from '../../../contract/paper';
 import { forgetRows, updateRows } from './rows';
 
 const $ = (id: string) => document.getElementById(id);
@@ -70,17 +72,30 @@ export async function loadPapers(): Promise<void> {
   const got = await pairLister.load(routeToken());
   // Overtaken by a newer pick or request, or the learner left: draw nothing.
   if (got === null) return;
-  S.papers = got.papers;
+  listFailed = got.failed;
+  // Offline (or the service down): the papers this device has opened, which open without it.
+  S.papers = got.failed ? keptPapers() : got.papers;
   // A failed request says nothing about which papers exist: the ticks stay for the next list.
   if (!got.failed) S.selectedPapers = pruned(S.selectedPapers, got.papers);
   renderPaperShell();
+}
+
+/** Whether the list on screen stands in for one the service did not give. */
+let listFailed = false;
+
+function keptPapers(): PaperSummary[] {
+  try {
+    return requireData().keptPapers().map((e) => ({ id: e.id, title: e.title, source: e.province ? `${e.category} · ${provLabel(e.province)}` : e.category }));
+  } catch {
+    return [];
+  }
 }
 
 export function renderPaperShell(): void {
   const area = $('paper-list');
   if (!area) return;
   forgetRows();
-  area.innerHTML = paperShellMarkup(S, emptyTip(S.homeCls, S.homeProv)).value;
+  area.innerHTML = (listFailed ? offlineListMarkup(S) : paperShellMarkup(S, emptyTip(S.homeCls, S.homeProv))).value;
   if (S.papers.length) renderRows();
 }
 
@@ -162,6 +177,7 @@ registerInputHook((el) => {
 });
 
 registerActions({
+  'retry-list': () => void loadPapers(),
   'pick-cls': (p) => {
     const cls = p.v ?? '';
     if (!cls) return;

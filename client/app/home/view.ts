@@ -94,7 +94,6 @@ function goalCard(f: HomeFacts): Markup {
   const fill = pct(p.pct);
   return html`<section class="card goal-card${p.reached ? ' reached' : ''}">
     <div class="goal-top">
-      <div class="goal-ring" style="--pct: ${fill}" role="img" aria-label="${p.answered}/${p.goal}"><span>${p.answered}/${p.goal}</span></div>
       <div class="goal-body">
         <h2 class="goal-title">${p.reached ? '今日达标 🎉' : '继续今日学习'}</h2>
         <p class="goal-line">${goalLine(p)}</p>
@@ -171,22 +170,26 @@ function quickEntries(f: HomeFacts): Markup {
   </section>`;
 }
 
-/** The whole screen; the paper list area waits for its list, the two slots for their owners. */
+/**
+ * The whole screen; the paper list area waits for its list, the two slots for their owners.
+ * What a learner came for (the pair and its papers) comes first; the day's goal has one ring,
+ * on the progress card.
+ */
 export function homeMarkup(f: HomeFacts, s: PickState, slots: { progress: Markup; achievements: Markup; resume?: Markup }): Markup {
   return html`<div class="home">
     ${greeting(f)}
     <div id="resume-slot" class="home-slot">${slots.resume ?? ''}</div>
-    ${goalCard(f)}
-    ${playRow(f)}
-    ${downloadBanner(f)}
-    <div id="progress-slot" class="home-slot">${slots.progress}</div>
-    <div id="ach-slot" class="home-slot">${slots.achievements}</div>
     ${picker(s)}
     <section class="card home-list">
       <h2>③ 选择试卷（可搜索/按年份筛选，勾选多套可合并练习）</h2>
       <div id="paper-list" tabindex="-1">加载中…</div>
     </section>
+    ${goalCard(f)}
+    ${playRow(f)}
+    <div id="progress-slot" class="home-slot">${slots.progress}</div>
+    <div id="ach-slot" class="home-slot">${slots.achievements}</div>
     ${quickEntries(f)}
+    ${downloadBanner(f)}
   </div>`;
 }
 
@@ -195,6 +198,21 @@ export interface ListState {
   paperKeyword: string;
   paperYear: string;
   selectedPapers: readonly string[];
+}
+
+export const OFFLINE_LINE = '暂时连不上题库服务，请检查网络后重试';
+export const KEPT_LINE = '本机打开过的试卷，离线也能打开练习：';
+
+/**
+ * The list area when the list request failed: it says so (never "暂无真题", which would be a
+ * claim about the bank), and offers the papers this device has opened before.
+ */
+export function offlineListMarkup(s: ListState): Markup {
+  return html`<div class="list-offline" role="status">
+      <p class="offline-line">📡 ${OFFLINE_LINE}</p>
+      <button class="btn small"${act('retry-list')}>重试</button>
+    </div>
+    ${s.papers.length ? html`<p class="muted kept-line">${KEPT_LINE}</p>${paperShellMarkup(s, '')}` : html`<p class="muted kept-line">本机还没有打开过的试卷。</p>`}`;
 }
 
 /** The list area around the rows: search box, year chips and the two containers. */

@@ -12,14 +12,16 @@ import { resumable } from '../practice/index';
 import { resumeCardMarkup } from '../practice/resume-view';
 import { setStrictPref, strictPref } from '../practice/env';
 import { repaintKeepingFocus } from '../shell/focus';
-import { examMinutes } from '../practice/strict';
+import { examLimitMs } from '../practice/strict';
 
 const strictOn = strictPref;
 
 /** The switch under the exam card: the strict mock exam, remembered for the next time. */
 function strictSwitch(p: Paper): Markup {
   const on = strictOn();
-  const min = examMinutes(p.meta.category, p.meta.province);
+  // The limit of what the exam card would start: the picked section or the whole paper.
+  const list = S.paperSec ? p.questions.filter((q) => q.sectionLabel === S.paperSec) : p.questions;
+  const min = Math.round(examLimitMs(list, p.meta.category, p.meta.province) / 60000);
   return html`<button class="strict-switch${on ? ' on' : ''}" role="switch" aria-checked="${on ? 'true' : 'false'}"${act('strict-exam')}>
     <span class="switch-knob" aria-hidden="true"></span>
     <span class="switch-text"><b>严格模考</b><small>${on ? `限时 ${min} 分钟倒计时，交卷前不显示对错与解析` : '关闭：每题提交后即显示对错'}</small></span>
@@ -93,7 +95,7 @@ export function paperStartMarkup(p: Paper, sec: string): Markup {
           const cardBtn = html`<button class="mode-card"${act('start', { v: md.mode })}>
             <span class="mode-icon">${md.icon}</span><b>${md.title}</b><small>${md.line}</small>
           </button>`;
-          return md.mode === 'exam' ? html`<div class="mode-exam">${cardBtn}${strictSwitch(p)}</div>` : cardBtn;
+          return md.mode === 'exam' ? html`<div class="exam-choice">${cardBtn}${strictSwitch(p)}</div>` : cardBtn;
         })}
       </div>
       <button class="btn back-btn"${act('back-home')}>‹ 返回选卷</button>

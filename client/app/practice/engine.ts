@@ -8,8 +8,8 @@ import { comboConstants as readComboConstants, comboMult, DEFAULT_COMBO, type Co
 import { shuffle } from '../../platform/random';
 import { inModule } from '../wrong/membership';
 import { adaptiveSort, comboGain, grade, grantedOf, isBurst, isMilestone, isMulti, stillWrong, toggledSelection } from './rules';
-import { dropSession, newKeepId } from './keep';
-import { examMinutes, isAnswered, sessionLimitMs, unansweredCount } from './strict';
+import { dropSession, newKeepId, readSession } from './keep';
+import { examLimitMs, isAnswered, unansweredCount } from './strict';
 import {
   MODE_TEXT, REVIEW_MODES, WHY_WRONG, answersOf, isEssay, newSession, stopSessionTimer,
   type PracticeAnswer, type PracticeSession, type SessionInit,
@@ -55,8 +55,52 @@ export function comboConstants(): ComboConstants {
   }
 }
 
-/** Makes a session with the defaults, shows it under "#/practice". */
-export function startSession(init: SessionInit): PracticeSession {
+export const OPEN_EXAM_ASK = '还有一场未交卷的严格模考，先交卷还是继续作答？';
+const OPEN_EXAM_CHOICES = ['交卷', '继续作答', '放弃'] as const;
+
+/** A strict exam started and not handed in: the one running, else the one kept on the device. */
+function openStrictExam(): PracticeSession | null {
+  const s = ps();
+  if (s && !s.finished) return s.strict ? s : null;
+  const kept = readSession(env.keepStore(), env.now());
+  return kept?.strict ? kept : null;
+}
+
+/**
+ * A new session would replace a strict exam not handed in, whose picks are graded only at
+ * hand-in: the learner decides first. True when the start waits for that answer.
+ */
+function heldByOpenExam(start: () => void): boolean {
+  const open = openStrictExam();
+  if (!open) return false;
+  env.choose(OPEN_EXAM_ASK, OPEN_EXAM_CHOICES, (choice) => {
+    if (choice === '放弃') {
+      stopTimer();
+      dropSession(env.keepStore());
+      S.ps = null;
+      start();
+      return;
+    }
+    if (choice !== '交卷' && choice !== '继续作答') return;
+    if (ps() !== open) {
+      stopTimer();
+      S.ps = open;
+    }
+    if (open.paper) {
+      S.currentPaper = open.paper;
+      S.paperSec = open.sectionLabel;
+    }
+    // Chosen in so many words: no second question about the unanswered ones.
+    if (choice === '交卷') handIn(false);
+    env.setHash('#/practice');
+    env.drawPractice();
+  });
+  return true;
+}
+
+/** Makes a session with the defaults, shows it under "#/practice"; null while a strict exam is open. */
+export function startSession(init: SessionInit): PracticeSession | null {
+  if (heldByOpenExam(() => startSession(init))) return null;
   stopTimer();
   const s = newSession({ keepId: newKeepId(() => env.random.next()), ...init }, env.now());
   S.ps = s;
@@ -101,7 +145,7 @@ export function startPractice(mode: string, own?: { paper: Paper; section: strin
   const strict = m === 'exam' && env.strictExam()
     ? {
         strict: true,
-        limitMs: sessionLimitMs(examMinutes(paper.meta.category, paper.meta.province), list.length, paper.questions.length),
+        limitMs: examLimitMs(list, paper.meta.category, paper.meta.province),
         usedMs: 0,
         spent: {},
       }
@@ -266,7 +310,8 @@ function recordIn(st: NonNullable<ReturnType<typeof env.store>>, s: PracticeSess
       if (s.mode === 'wrong' || srs || s.inReview) P.restoreHeart();
       if (srs) st.reviewUpdate(q.pid, q.no, true);
     } else {
-      if (!s.inReview && P.recordWrong().depleted) env.afterPaint(() => env.toast('红心用完了，去错题本复习可回血，或明天满血复活'));
+      // A strict exam is a mock of the real one: it costs no heart.
+      if (!s.inReview && !s.strict && P.recordWrong().depleted) env.afterPaint(() => env.toast('红心用完了，去错题本复习可回血，或明天满血复活'));
       if (srs) st.reviewUpdate(q.pid, q.no, false);
     }
     if (!s.inReview) P.checkIn();
@@ -382,7 +427,18 @@ export function handIn(ask: boolean): boolean {
   // One round of listeners for the whole paper, before the hand-in's own message.
   const st = env.store();
   const gradeAll = () => s.list.forEach((q, i) => {
-    if (!isAnswered(s, q, i)) return;
+    if (!isAnswered(s, q, i)) {
+      // Unanswered counts as wrong in the result, so it is reviewed like a mistake; it was not
+      // answered, so the statistics do not count it.
+      if (!isEssay(q) && !q.ansMissing) {
+        try {
+          env.store()?.addWrong(q, '');
+        } catch (err) {
+          env.log('blank question not kept in the wrong book', err);
+        }
+      }
+      return;
+    }
     if (isEssay(q)) {
       answers[i] = { selected: '', correct: false, essay: true };
       const counted = (s.essayCounted ??= {});

@@ -7,11 +7,13 @@ import { confirmBox, messageBox } from '../../platform/dialog';
 import { browserStore, type KeyValueStore } from '../../platform/storage';
 import { systemRandom, type Random } from '../../platform/random';
 import { announce, toast } from '../shell/chrome';
+import { chooseBox } from '../shell/choice';
 import { afterPaint } from '../shell/after-paint';
 import { paintPieces } from '../shell/pieces';
 import type { Markup } from '../shell/html';
 import { currentRoute } from '../shell/router';
 import { effects, type Effects } from './effects';
+import { reportHandIn } from './exam-rank';
 
 /** Plain text "1" while the strict mock exam is switched on. */
 export const STRICT_KEY = 'zov_strict_exam';
@@ -53,6 +55,8 @@ export interface PracticeEnv {
   messageBox(text: string): void;
   /** A yes/no question; true for yes. */
   confirm(text: string): boolean;
+  /** A question of a few answers; `done` gets the one picked, or null when none was. */
+  choose(text: string, choices: readonly string[], done: (choice: string | null) => void): void;
   /** Where the running session is kept between visits; null where there is no such store. */
   keepStore(): KeyValueStore | null;
   /** The learner's choice of the strict mock exam on the exam card. */
@@ -79,6 +83,8 @@ export interface PracticeEnv {
   showSummaryAgain(): void;
   /** The strict exam's time is up: hand it in. */
   timeUp(): void;
+  /** Sends a handed-in strict exam to the service for its rank (once per session). */
+  reportExam(s: import('./session').PracticeSession): void;
   /** Rewrites the challenge's time text and bar in place. */
   tickChallenge(leftMs: number, share: number): void;
   /** Brings the home screen's paper list into view. */
@@ -102,6 +108,7 @@ export const env: PracticeEnv = {
   toast,
   messageBox,
   confirm: confirmBox,
+  choose: chooseBox,
   keepStore: () => {
     try {
       if (!globalThis.localStorage) return null;
@@ -136,6 +143,7 @@ export const env: PracticeEnv = {
   showSummaryAgain: () => {},
   tickChallenge: () => {},
   timeUp: () => {},
+  reportExam: (s) => reportHandIn(s),
   scrollPaperList: () => {
     document.getElementById('paper-list')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
   },

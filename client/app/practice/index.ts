@@ -127,6 +127,8 @@ registerActions({
       return;
     }
     submitCurrent();
+    // The verdict takes the focus: the options it followed are settled now.
+    document.querySelector<HTMLElement>('#main .verdict')?.focus({ preventScroll: true });
   },
   next: () => {
     const s = ps();

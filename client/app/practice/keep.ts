@@ -24,13 +24,15 @@ export interface ResumeInfo {
   idx: number;
   total: number;
   strict: boolean;
+  /** In a review round of the first round's mistakes. */
+  inReview: boolean;
 }
 
 // Run-time handles and what can be rebuilt are not kept; the paper keeps its facts only.
 const SKIPPED = new Set(['timer', 'paper', 'list', 'roundOne', 'qStart', 'qStartIdx', 'challengeOutcome', 'paperMeta']);
 
 // The lists last written, by the store they went to: a redraw writes the small part only.
-const written = new WeakMap<KeyValueStore, { id: string; roundOne: unknown; list: unknown }>();
+const written = new WeakMap<KeyValueStore, { id: string; roundOne: unknown; list: unknown; paper: unknown }>();
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -56,11 +58,19 @@ export function saveSession(store: KeyValueStore | null, s: PracticeSession, now
   body.reviewQueue = queueRefs(s);
   try {
     const last = written.get(store);
-    if (!last || last.id !== s.keepId || last.roundOne !== s.roundOne || last.list !== s.list) {
-      // In the first round the list is the round itself: kept once.
-      const qs = { id: s.keepId, roundOne: s.roundOne, ...(s.list !== s.roundOne ? { list: s.list } : {}) };
+    const paperQs = s.paper?.questions;
+    if (!last || last.id !== s.keepId || last.roundOne !== s.roundOne || last.list !== s.list || last.paper !== paperQs) {
+      // In the first round the list is the round itself: kept once. The paper is kept whole
+      // beside a round of part of it (a section, another order): running it again, or the
+      // start page after resuming, needs the whole paper, not the round.
+      const qs = {
+        id: s.keepId,
+        roundOne: s.roundOne,
+        ...(s.list !== s.roundOne ? { list: s.list } : {}),
+        ...(paperQs && !sameList(paperQs, s.roundOne) ? { paper: paperQs } : {}),
+      };
       store.set(SESSION_QUESTIONS_KEY, JSON.stringify(qs));
-      written.set(store, { id: s.keepId!, roundOne: s.roundOne, list: s.list });
+      written.set(store, { id: s.keepId!, roundOne: s.roundOne, list: s.list, paper: paperQs });
     }
     store.set(SESSION_KEY, JSON.stringify(body));
   } catch {
@@ -68,6 +78,10 @@ export function saveSession(store: KeyValueStore | null, s: PracticeSession, now
   }
   saveClock(store, s, now);
 }
+
+// The same questions in the same order; a copy read back is equal without being the same objects.
+const sameList = (a: Question[], b: Question[]) =>
+  a === b || (a.length === b.length && a.every((q, i) => q === b[i] || (q.no === b[i].no && q.pid === b[i].pid && q.stem === b[i].stem)));
 
 // Each round's positions by question, made once per round: the queue is written on every answer.
 const positions = new WeakMap<Question[], Map<Question, number>>();
@@ -158,7 +172,7 @@ export function readSession(store: KeyValueStore | null, now: number): PracticeS
   if (raw === null) return null;
   // An unreadable copy (a write cut short, a damaged store) is dropped like a damaged one.
   const qs = parse(store, SESSION_QUESTIONS_KEY);
-  const joined = isObj(raw) && isObj(qs) && qs.id === raw.keepId ? { ...raw, roundOne: qs.roundOne, list: qs.list } : raw;
+  const joined = isObj(raw) && isObj(qs) && qs.id === raw.keepId ? { ...raw, roundOne: qs.roundOne, list: qs.list, paperQuestions: qs.paper } : raw;
   const s = fromBody(joined, parse(store, SESSION_CLOCK_KEY), now);
   if (!s) dropSession(store);
   return s;
@@ -177,8 +191,10 @@ function fromBody(raw: unknown, clockRaw: unknown, now: number): PracticeSession
   const pm = raw.paperMeta;
   let paper: Paper | null = null;
   if (isObj(pm) && isObj(pm.meta) && typeof pm.meta.id === 'string') {
-    // The questions behind a run again: the round's own, in their paper order.
-    paper = { meta: pm.meta as unknown as Paper['meta'], merged: pm.merged === true, questions: roundOne as Question[] };
+    // The whole paper when it was kept beside the round; an older copy has the round only.
+    const whole = raw.paperQuestions;
+    const questions = Array.isArray(whole) && whole.length && whole.every(isQuestion) ? (whole as Question[]) : (roundOne as Question[]);
+    paper = { meta: pm.meta as unknown as Paper['meta'], merged: pm.merged === true, questions };
   }
   const clock = isObj(clockRaw) && clockRaw.id === raw.keepId ? clockRaw : null;
   const used = clock && typeof clock.usedMs === 'number' && clock.usedMs >= 0 ? clock.usedMs : typeof raw.usedMs === 'number' ? raw.usedMs : 0;
@@ -208,6 +224,7 @@ function fromBody(raw: unknown, clockRaw: unknown, now: number): PracticeSession
     },
     now,
   );
+  delete (s as unknown as Record<string, unknown>).paperQuestions;
   if (s.strict) {
     if (typeof s.limitMs !== 'number' || !(s.limitMs > 0)) return null;
     s.usedMs = Math.min(s.limitMs, used);
@@ -219,5 +236,5 @@ function fromBody(raw: unknown, clockRaw: unknown, now: number): PracticeSession
 }
 
 export function resumeInfoOf(s: PracticeSession): ResumeInfo {
-  return { mode: s.mode, ptitle: s.ptitle, pid: s.pid, idx: s.idx, total: s.list.length, strict: s.strict === true };
+  return { mode: s.mode, ptitle: s.ptitle, pid: s.pid, idx: s.idx, total: s.list.length, strict: s.strict === true, inReview: s.inReview === true };
 }

@@ -6,7 +6,7 @@ import { MODE_TEXT } from './session';
 
 export function resumeCardMarkup(info: ResumeInfo | null): Markup {
   if (!info) return html``;
-  const mode = info.strict ? '严格模考' : (MODE_TEXT[info.mode] ?? info.mode);
+  const mode = info.strict ? '严格模考' : info.inReview ? '错题巩固' : (MODE_TEXT[info.mode] ?? info.mode);
   return html`<section class="card resume-card">
     <div class="resume-text">
       <b>有一次练习还没做完</b>

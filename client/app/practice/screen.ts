@@ -15,6 +15,7 @@ import { MODE_TEXT, WHY_WRONG, answersOf, isEssay, stopSessionTimer, type Practi
 import { saveClock, saveSession } from './keep';
 import { essayCount, essayLimit, timeLeftMs } from './strict';
 import { reportButton } from '../report/report';
+import { MAX_HEARTS } from '../../modules/store/progress';
 
 /** Under this much time left the strict clock turns to a warning. */
 const CLOCK_WARN_MS = 5 * 60000;
@@ -25,6 +26,23 @@ function comboChip(c: number): Markup {
   if (c < 2) return html``;
   const mult = c >= 5 ? ' ×2' : c >= 3 ? ' ×1.5' : '';
   return html`<span class="chip combo-chip">🔥 ${c} 连击${mult}</span>`;
+}
+
+/** Hearts left, where wrong answers spend them (not in a challenge or a strict exam); null elsewhere. */
+function heartsLeft(s: PracticeSession): number | null {
+  if (s.strict || s.mode === 'challenge') return null;
+  try {
+    const h = env.store()?.Progress.get().hearts;
+    return typeof h === 'number' ? h : null;
+  } catch {
+    return null;
+  }
+}
+
+function heartChip(s: PracticeSession): Markup {
+  const h = heartsLeft(s);
+  if (h === null) return html``;
+  return html`<span class="chip heart-chip${h <= 0 ? ' empty' : ''}" title="红心：答错扣 1 颗">❤️ <span class="sr-only">红心 </span>${h}/${MAX_HEARTS}</span>`;
 }
 
 function boostOn(): boolean {
@@ -54,10 +72,11 @@ function head(s: PracticeSession, q: Question): Markup {
       const leftMs = timeLeftMs(s);
       right = html`<span class="exam-clock strict-clock${leftMs <= CLOCK_WARN_MS ? ' warn' : ''}" role="timer" aria-label="剩余时间">⏳ <span id="exam-clock">${fmtTime(leftMs)}</span></span>`;
     } else if (s.mode === 'exam') {
-      right = html`<span class="exam-clock">⏱️ <span id="exam-clock">${fmtTime(env.now() - s.start)}</span></span>`;
+      right = html`<span class="exam-clock">⏱️ <span id="exam-clock">${fmtTime(env.now() - s.start)}</span></span>${heartChip(s)}`;
     } else {
       const muted = env.fx.isMuted();
       right = html`<span class="sec-label">${q.sectionLabel}${isEssay(q) ? ' · 主观题' : ''}</span>
+        ${heartChip(s)}
         ${comboChip(s.combo)}
         ${boostOn() ? html`<span class="chip boost-chip">⚡经验×2</span>` : ''}
         <button class="icon-btn mute-btn" title="音效开关" aria-label="音效开关"${act('toggle-mute')}>${muted ? '🔇' : '🔊'}</button>`;
@@ -65,7 +84,7 @@ function head(s: PracticeSession, q: Question): Markup {
   }
   const sheet = n > 1 && s.mode !== 'challenge' ? html`<button class="btn small sheet-btn"${act('open-nav')}>题卡</button>` : '';
   return html`<div class="p-head">
-    <h1 class="p-title">${left}</h1>
+    <h1 class="p-title" tabindex="-1">${left}</h1>
     <div class="p-right">${right}${sheet}<button class="icon-btn theme-btn" title="切换主题" aria-label="切换主题"${act('toggle-theme')}>${themeIcon()}</button></div>
   </div>`;
 }
@@ -117,13 +136,13 @@ function answerBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | unde
   if (!rec) return html``;
   if (rec.noAnswer) return html`<p class="warn-line">本题源站暂无标准答案，不计入成绩与错题本</p>`;
   if (rec.correct) {
-    return html`<div class="verdict ok"><span class="v-icon">✅</span><span class="v-text">答对了！继续保持</span></div>
+    return html`<div class="verdict ok" tabindex="-1"><span class="v-icon">✅</span><span class="v-text">答对了！继续保持</span></div>
       <p class="answer-line">正确答案：<b>${q.answer}</b><span class="ok-mark">✔ 回答正确</span></p>
       ${explainBox(q, '解析', false)}`;
   }
   const expanded = s._expanded[s.idx] === true;
   const kp = kpOf(q.explain);
-  return html`<div class="verdict bad"><span class="v-icon">❌</span><span class="v-text">正确答案是 ${q.answer || '—'}，再看看解析</span></div>
+  return html`<div class="verdict bad" tabindex="-1"><span class="v-icon">❌</span><span class="v-text">正确答案是 ${q.answer || '—'}，再看看解析</span></div>
     <div class="kp-card">
       <div class="kp-bad">✘ 回答错误</div>
       <div class="kp-mine">你的答案：${rec.selected || '（未选）'} · 正确答案：${q.answer}</div>
@@ -253,7 +272,7 @@ export function practiceMarkup(s: PracticeSession): Markup {
     ${piece('progress', progressBar(s))}
     ${piece('bar', bar)}
     ${card(s, q, rec)}
-    ${piece('foot', foot(s, q, rec))}
+    <div class="practice-dock"><div class="notice-slot" id="notice-slot"></div>${piece('foot', foot(s, q, rec))}</div>
   </div>`;
 }
 

@@ -82,6 +82,8 @@ export interface PracticeSession {
   refShown?: Record<number, true>;
   /** Names the stored copy of this session. */
   keepId?: string;
+  /** A handed-in strict exam's standing among the others who sat the paper, as the service told it. */
+  rank?: import('./exam-rank').RankState;
 }
 
 export type SessionInit = { list: Question[]; mode: string; pid: string; ptitle: string } & Partial<PracticeSession>;

@@ -5,42 +5,39 @@ import { grade } from './rules';
 import { isEssay, type PracticeSession } from './session';
 
 /**
- * Real time limits in minutes. A row with a region applies to that region only and comes
- * before the category's general row; categories not listed take the default.
+ * The real exam's pace: its time over its questions, in minutes per question, for objective
+ * questions and for essays. A row with a region comes before its category's general row;
+ * what is not listed takes the defaults.
  */
-export const EXAM_LIMITS: readonly { category: string; region?: string; minutes: number }[] = [
-  { category: '行测', region: '国考', minutes: 120 },
-  { category: '行测', minutes: 120 },
-  { category: '申论', minutes: 180 },
-  { category: '事业单位-职测', minutes: 90 },
-  { category: '事业单位-公基', minutes: 120 },
-  { category: '事业单位-综合应用', minutes: 150 },
-  { category: '公务员面试', minutes: 30 },
-  { category: '事业单位面试', minutes: 30 },
-  { category: '教师公开招聘', minutes: 150 },
-  { category: '特岗教师', minutes: 150 },
-  { category: '教师资格', minutes: 120 },
-  { category: '公安', minutes: 120 },
-  { category: '遴选', minutes: 180 },
-  { category: '三支一扶', minutes: 120 },
-  { category: '军队文职', minutes: 120 },
+export const EXAM_PACE: readonly { category: string; region?: string; objective?: number; essay?: number }[] = [
+  // 国考行测: 120 minutes for 135 questions (副省级); the provinces mostly 120 for 120.
+  { category: '行测', region: '国考', objective: 120 / 135 },
+  { category: '行测', objective: 1 },
+  // 申论: 180 minutes for 5 questions.
+  { category: '申论', essay: 180 / 5 },
+  { category: '遴选', essay: 180 / 4 },
+  { category: '事业单位-综合应用', essay: 150 / 4 },
+  { category: '公务员面试', essay: 30 / 3 },
+  { category: '事业单位面试', essay: 30 / 3 },
 ];
-export const DEFAULT_EXAM_MINUTES = 120;
+export const DEFAULT_PACE = { objective: 1, essay: 30 } as const;
 
-export function examMinutes(category: string | undefined, region: string | undefined): number {
+function paceOf(category: string | undefined, region: string | undefined): { objective: number; essay: number } {
   const row =
-    EXAM_LIMITS.find((r) => r.category === category && r.region !== undefined && r.region === region) ??
-    EXAM_LIMITS.find((r) => r.category === category && r.region === undefined);
-  return row ? row.minutes : DEFAULT_EXAM_MINUTES;
+    EXAM_PACE.find((r) => r.category === category && r.region !== undefined && r.region === region) ??
+    EXAM_PACE.find((r) => r.category === category && r.region === undefined);
+  return { objective: row?.objective ?? DEFAULT_PACE.objective, essay: row?.essay ?? DEFAULT_PACE.essay };
 }
 
 /**
- * The limit of a session: the whole paper's limit, or its share for a session of part of
- * the paper (one section), rounded up to the minute.
+ * The limit of a strict exam of `list`, at the real exam's pace for its category: a sample of
+ * 56 questions gets the time 56 questions get on exam day, not the whole paper's 120 minutes;
+ * a merged paper the time of all its questions. Rounded up to the minute.
  */
-export function sessionLimitMs(minutes: number, count: number, paperTotal: number): number {
-  const share = paperTotal > 0 && count < paperTotal ? count / paperTotal : 1;
-  return Math.max(1, Math.ceil(minutes * share)) * 60000;
+export function examLimitMs(list: readonly Question[], category: string | undefined, region: string | undefined): number {
+  const pace = paceOf(category, region);
+  const minutes = list.reduce((n, q) => n + (isEssay(q) ? pace.essay : pace.objective), 0);
+  return Math.max(1, Math.ceil(minutes - 1e-9)) * 60000;
 }
 
 /** Whether a position holds an answer to hand in: a pick, or essay text. */
@@ -155,9 +152,15 @@ export function strictResult(s: PracticeSession): StrictResult {
   };
 }
 
-/** The limit a stem states for an essay ("不超过200字", "字数不超过 500 字"), or 0. */
+/**
+ * The most characters a stem allows for an essay ("不超过200字", "字数不超过 500 字", a range
+ * "1000～1200字" or "800-1000 字" by its upper end), or 0.
+ */
 export function essayLimit(stem: string): number {
-  const m = /(?:不超过|不多于|不得超过|限)\s*(\d{2,5})\s*字/.exec(stem ?? '');
+  const text = stem ?? '';
+  const range = /(\d{2,5})\s*(?:字\s*)?[～~〜\-—–至到]\s*(\d{2,5})\s*字/.exec(text);
+  if (range) return Math.max(Number(range[1]), Number(range[2]));
+  const m = /(?:不超过|不多于|不得超过|限)\s*(\d{2,5})\s*字/.exec(text) ?? /(\d{2,5})\s*字(?:以内|之内)/.exec(text);
   return m ? Number(m[1]) : 0;
 }
 

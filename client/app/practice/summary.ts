@@ -13,6 +13,7 @@ import { dropSession } from './keep';
 import { handIn } from './engine';
 import { strictResultMarkup } from './strict-view';
 import { reportList } from '../report/report';
+import { closeSheet } from './sheet';
 
 const PERFECT_GEMS = 10;
 const PERFECT_XP = 30;
@@ -217,6 +218,7 @@ export function showSummaryAgain(): void {
 }
 
 function showStrictResult(s: PracticeSession): void {
+  env.reportExam(s);
   env.paint(strictResultMarkup(s));
   env.scrollTop();
 }
@@ -226,6 +228,8 @@ export function timeUp(): void {
   const s = ps();
   if (!s?.strict || s.finished) return;
   if (!handIn(false)) return;
+  // The answer sheet, if open, must not stay over the result.
+  if (typeof document !== 'undefined') closeSheet();
   env.toast('时间到，已自动交卷');
   // Only the practice screen turns into the result; elsewhere the result waits at "#/practice".
   if (env.practiceShowing()) showStrictResult(s);

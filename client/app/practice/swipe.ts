@@ -1,5 +1,6 @@
 // Swiping between questions on touch screens, and the one-time hint that says so.
 import { SWIPE_HINT_KEY, readFlag, writeFlag } from './flags';
+import { toast } from '../shell/chrome';
 
 export const SWIPE_MIN = 55;
 export const SWIPE_LOCK = 12;
@@ -130,8 +131,6 @@ export function attachSwipe(area: HTMLElement, host: SwipeHost): void {
 }
 
 const HINT_DELAY_MS = 600;
-const HINT_SHOW_MS = 2200;
-const HINT_FADE_MS = 400;
 
 function touchScreen(): boolean {
   return 'ontouchstart' in globalThis || (globalThis.navigator?.maxTouchPoints ?? 0) > 0;
@@ -141,14 +140,6 @@ function touchScreen(): boolean {
 export function offerSwipeHint(): void {
   if (!touchScreen() || readFlag(SWIPE_HINT_KEY)) return;
   writeFlag(SWIPE_HINT_KEY, '1');
-  setTimeout(() => {
-    const hint = document.createElement('div');
-    hint.className = 'swipe-hint';
-    hint.textContent = '← 左右滑动可切换题目 →';
-    document.body.append(hint);
-    setTimeout(() => {
-      hint.classList.add('fade');
-      setTimeout(() => hint.remove(), HINT_FADE_MS);
-    }, HINT_SHOW_MS);
-  }, HINT_DELAY_MS);
+  // A notice like any other: in turn, and in the slot beside the buttons, not over the options.
+  setTimeout(() => toast('← 左右滑动可切换题目 →'), HINT_DELAY_MS);
 }

@@ -60,6 +60,8 @@ export interface Rig extends ReturnType<typeof makeStore> {
   setStrict(v: boolean): void;
   /** What a yes/no question answers; each question asked is in `calls` as "confirm …". */
   setConfirm(v: boolean): void;
+  /** What a question of several choices answers (null: the box is closed); asked ones are in `calls` as "choose …". */
+  setChoice(v: string | null): void;
   restore(): void;
 }
 
@@ -101,6 +103,7 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
   const said: string[] = [];
   let strict = false;
   let yes = true;
+  let choice: string | null = null;
   const random = opts.random ?? scriptedRandom();
   const data = createData({ fetch: () => Promise.reject(new Error('offline')), base: '', random });
   const saved: PracticeEnv = { ...env, explain: { ...env.explain } };
@@ -115,6 +118,10 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
     confirm: (t: string) => {
       calls.push(`confirm ${t}`);
       return yes;
+    },
+    choose: (t: string, choices: readonly string[], done: (c: string | null) => void) => {
+      calls.push(`choose ${t} ${choices.join('/')}`);
+      done(choice);
     },
     keepStore: () => keep,
     strictExam: () => strict,
@@ -145,6 +152,10 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
     },
     tickChallenge: () => {},
     timeUp,
+    reportExam: (s: PracticeSession) => {
+      calls.push(`report ${s.pid}`);
+      s.rank = { kind: 'got', takers: 3, beat: null };
+    },
     scrollPaperList: () => void calls.push('scroll'),
     offerSwipeHint: () => void calls.push('hint'),
     log: (m: string) => void calls.push(`log ${m}`),
@@ -173,6 +184,9 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
     },
     setConfirm: (v) => {
       yes = v;
+    },
+    setChoice: (v) => {
+      choice = v;
     },
     restore: () => {
       const s = S.ps as PracticeSession | null;

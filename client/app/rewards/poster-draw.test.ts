@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cellCentre, drawPoster, mottoOf, posterTitle, type PosterCtx, type PosterStats } from './poster-draw';
+import { qrModules } from './qr';
+import { posterSite } from './sites';
 
 /** Records every text with the font, colour and alignment it was drawn with. */
 function recorder() {
@@ -84,9 +86,38 @@ describe('poster layout', () => {
 
   it('places the motto and the foot card texts, centred', () => {
     expect(at(STATS.motto)).toMatchObject({ x: 375, y: 830, align: 'center', fill: '#ffffff' });
-    expect(at('📚 砚舟')).toMatchObject({ x: 375, y: 970 });
-    expect(at('https://yanzhou.example')).toMatchObject({ x: 375, y: 1020 });
-    expect(at('扫码一起刷题上岸 🦆')).toMatchObject({ x: 375, y: 1075 });
-    expect(texts.filter((t) => t.text === '🦆').map((t) => [t.x, t.y])).toEqual([[56, 150], [375, 1165]]);
+    expect(at('📚 砚舟')).toMatchObject({ x: 375, y: 945 });
+    expect(at('https://yanzhou.example')).toMatchObject({ x: 375, y: 990 });
+    expect(at('扫码一起刷题上岸 🦆')).toMatchObject({ x: 375, y: 1030 });
+    // "扫码" stood over a badge that was not a code: the duck badge is gone.
+    expect(texts.filter((t) => t.text === '🦆').map((t) => [t.x, t.y])).toEqual([[56, 150]]);
+  });
+
+  it('"扫码" over a badge that is not a code: a real QR code of the site, its dark modules drawn in the foot card', () => {
+    const modules = qrModules('https://yanzhou.example');
+    const n = modules.length;
+    // A version 2 code (25 modules) with its three finder patterns: 7 × 7 dark rings at three corners.
+    expect(n).toBe(25);
+    for (const [r0, c0] of [[0, 0], [0, n - 7], [n - 7, 0]]) {
+      expect([0, 6].every((d) => [0, 1, 2, 3, 4, 5, 6].every((k) => modules[r0 + d][c0 + k] && modules[r0 + k][c0 + d]))).toBe(true);
+      expect(modules[r0 + 1][c0 + 1]).toBe(false);
+      expect(modules[r0 + 3][c0 + 3]).toBe(true);
+    }
+    const dark = modules.flat().filter(Boolean).length;
+    const inBox = ops.filter((o) => {
+      const m = /^rect ([\d.]+) ([\d.]+) /.exec(o);
+      return m && Number(m[1]) >= 300 && Number(m[1]) < 450 && Number(m[2]) >= 1050 && Number(m[2]) < 1200;
+    });
+    // The white square, then one cell per dark module.
+    expect(inBox.length).toBe(dark + 1);
+  });
+});
+
+describe('the site the poster prints', () => {
+  it.each([
+    ['the service\'s PUBLIC_ORIGIN', 'https://yanzhou.example/', 'http://localhost:8080', 'https://yanzhou.example'],
+    ['prints localhost:8080 wherever it is served: the address this page came from', '', 'https://exam.school.cn', 'https://exam.school.cn'],
+  ])('%s', (_name, origin, here, want) => {
+    expect(posterSite(origin, here)).toBe(want);
   });
 });

@@ -1,5 +1,6 @@
 // The share poster's picture: 750 × 1334 units, drawn through a small context
 // interface so a recording stand-in can check the layout without a browser.
+import { qrModules } from './qr';
 
 export const POSTER_W = 750;
 export const POSTER_H = 1334;
@@ -152,11 +153,29 @@ export function drawPoster(ctx: PosterCtx, s: PosterStats, sites: PosterSites): 
   roundRect(ctx, 50, 900, 650, 320, 30);
   ctx.fill();
   ctx.globalAlpha = 1;
-  text(ctx, '📚 砚舟', cx, 970, 38, INK, 'center', true);
-  text(ctx, sites.site, cx, 1020, 26, SITE_GREEN, 'center');
-  text(ctx, '扫码一起刷题上岸 🦆', cx, 1075, 24, GREY, 'center');
-  ctx.fillStyle = DARK_BLUE;
-  roundRect(ctx, 305, 1100, 140, 100, 16);
-  ctx.fill();
-  text(ctx, '🦆', cx, 1165, 30, '#ffffff', 'center');
+  text(ctx, '📚 砚舟', cx, 945, 38, INK, 'center', true);
+  text(ctx, sites.site, cx, 990, 26, SITE_GREEN, 'center');
+  text(ctx, '扫码一起刷题上岸 🦆', cx, 1030, 24, GREY, 'center');
+  drawQr(ctx, qrModules(sites.site), cx, 1125, QR_SIZE);
+}
+
+/** The code's side in poster units. */
+export const QR_SIZE = 150;
+
+/** A real code of the site's address: dark modules on white, with its quiet zone of four. */
+function drawQr(ctx: PosterCtx, modules: boolean[][], cx: number, cy: number, size: number): void {
+  const n = modules.length;
+  if (!n) return;
+  const quiet = 4;
+  const cell = size / (n + quiet * 2);
+  const left = cx - size / 2;
+  const top = cy - size / 2;
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(left, top, size, size);
+  ctx.fillStyle = INK;
+  modules.forEach((row, r) =>
+    row.forEach((dark, c) => {
+      if (dark) ctx.fillRect(left + (c + quiet) * cell, top + (r + quiet) * cell, cell, cell);
+    }),
+  );
 }

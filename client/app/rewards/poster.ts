@@ -8,12 +8,12 @@ import { toast } from '../shell/chrome';
 import { html } from '../shell/html';
 import { createOverlay, type Overlay } from './overlay';
 import { POSTER_H, POSTER_SCALE, POSTER_W, drawPoster, mottoOf, type PosterStats } from './poster-draw';
-import { POSTER_SITE, POSTER_SOURCE_SITE } from './sites';
+import { posterSite, posterSourceSite } from './sites';
 
 export const POSTER_FILE = '真题战绩海报.png';
 export const SHARE_TITLE = '我的真题战绩';
 
-export function shareText(site = POSTER_SITE): string {
+export function shareText(site = posterSite()): string {
   return `我在「砚舟」坚持打卡，一起来刷题上岸 🦆 ${site}`;
 }
 
@@ -55,7 +55,7 @@ export interface Poster {
 export function buildPosterCanvas(stats = posterStats()): Poster | null {
   const { canvas, ctx } = newSurface(POSTER_W * POSTER_SCALE, POSTER_H * POSTER_SCALE);
   if (!canvas || !ctx) return null;
-  drawPoster(ctx, stats, { source: POSTER_SOURCE_SITE, site: POSTER_SITE });
+  drawPoster(ctx, stats, { source: posterSourceSite(), site: posterSite() });
   canvas.className = 'poster-img';
   canvas.setAttribute('role', 'img');
   canvas.setAttribute('aria-label', '真题战绩海报');

@@ -4,7 +4,7 @@ import type { Part } from './on-demand';
 /** Every action a control can carry, by the screen that draws it. */
 export const ACTION_NAMES = [
   // shell
-  'img', 'goto', 'back-home', 'toggle-theme', 'set-theme',
+  'img', 'goto', 'back-home', 'toggle-theme', 'set-theme', 'choice-pick',
   // practice screen
   'opt', 'submit', 'next', 'prev', 'open-nav', 'close-nav', 'jump', 'show-explain', 'gen-explain', 'regen-explain',
   'tts-explain', 'essay-edit', 'toggle-mute', 'back-map', 'back-wrong', 'unsure', 'why-wrong', 'show-ref', 'end-session',
@@ -12,17 +12,18 @@ export const ACTION_NAMES = [
   // session
   'start', 'smart-review', 'summary', 'retry', 'retry-wrong', 'start-challenge',
   // account
-  'do-login', 'do-register', 'do-reset', 'do-logout', 'do-sync', 'acct-tab', 'refresh-captcha',
+  'do-login', 'do-register', 'do-reset', 'do-logout', 'do-sync', 'acct-tab', 'refresh-captcha', 'captcha-text',
   // achievements and rewards
   'ach-show', 'open-chest', 'close-chest', 'claim-daily', 'claim-bonus', 'set-goal', 'set-plan-days', 'buy-boost',
   'buy-shield', 'share-poster', 'poster-share', 'poster-save', 'close-poster',
   // home
   'pick-cls', 'pick-prov', 'pick-year', 'toggle-paper', 'clear-select', 'merge-practice', 'open-paper', 'start-today',
+  'retry-list',
   // past years and paper start
   'pick-sec', 'y-pick-cls', 'y-pick-prov', 'y-toggle', 'y-toggle-all', 'y-merge-year', 'y-merge', 'y-clear',
   // wrong book and statistics
   'review-wrong', 'del-wrong', 'clear-wrong', 'export-wrong', 'do-export', 'close-export', 'trend-range',
-  'clear-stat', 'close-drill', 'drill-redo', 'drill-review', 'drill-wrong',
+  'clear-stat', 'close-drill', 'drill-redo', 'drill-review', 'drill-wrong', 'trend-drill', 'radar-drill',
   // placement and path
   'start-placement', 'plc-opt', 'plc-submit', 'plc-next', 'plc-prev', 'plc-finish', 'plc-weak', 'path-node', 'map-kp',
   // social

@@ -1,21 +1,32 @@
 import { INSTALLERS } from '../../../contract/service';
 import { API_BASE } from '../../platform/base';
+import { notices } from './notices';
 
 // The page furniture that every screen shares: notice line, image viewer, bars, theme.
 
 const $ = (id: string) => document.getElementById(id);
 
 const TOAST_MS = 2200;
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** One line of notice at the bottom; a new one replaces it and restarts the timer. */
+// Held once found: between notices it may stand in a screen's slot, outside the document's lookups.
+let toastEl: HTMLElement | null = null;
+
+notices.drawWith('toast', {
+  draw(n) {
+    const el = (toastEl ??= $('toast'));
+    if (!el) return null;
+    el.textContent = n.text;
+    el.classList.add('show');
+    return el;
+  },
+  undraw(_n, el) {
+    el.classList.remove('show');
+  },
+});
+
+/** One line of notice; one after another when several come at once. */
 export function toast(text: string): void {
-  const el = $('toast');
-  if (!el) return;
-  el.textContent = text;
-  el.classList.add('show');
-  clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => el.classList.remove('show'), TOAST_MS);
+  notices.push({ kind: 'toast', text, ms: TOAST_MS });
 }
 
 /**

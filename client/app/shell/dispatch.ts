@@ -69,7 +69,8 @@ function run(name: string, handler: Handler, params: ActionParams, control: HTML
 }
 
 /** Controls a learner can act on without a pointer; everything else leaves keys to the page. */
-export const FOCUS_CONTROLS = 'button, a[href], input, select, textarea, [contenteditable="true"], [tabindex], [role="button"], [role="checkbox"]';
+// A heading or verdict given the focus (tabindex -1) is a place to read from, not a control.
+export const FOCUS_CONTROLS = 'button, a[href], input, select, textarea, [contenteditable="true"], [tabindex]:not([tabindex="-1"]), [role="button"], [role="checkbox"]';
 const TYPING = 'input, select, textarea, [contenteditable="true"]';
 
 // Whether the element that has the focus got it while the learner was using the keyboard.

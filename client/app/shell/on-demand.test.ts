@@ -11,6 +11,7 @@ function healEnv(healed: boolean) {
     session: { getItem: (k) => session.get(k) ?? null, setItem: (k, v) => void session.set(k, v) },
     workers: null,
     caches: null,
+    reachable: async () => true,
     reload: () => reloads.push('reload'),
   };
   setHealEnv(() => e);

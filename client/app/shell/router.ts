@@ -1,5 +1,6 @@
 import { html, type Markup } from './html';
 import { playEntry, refreshAccountLabels, updateChrome } from './chrome';
+import { notices } from './notices';
 import { createEntryDepth } from './entry-depth';
 import { learnerText } from './messages';
 import { repaintKeepingFocus } from './focus';
@@ -136,9 +137,11 @@ export async function route(): Promise<void> {
   const main = document.getElementById('main');
   if (!main) return;
   const run = ++runs;
-  if (location.hash !== routedHash) {
+  const moved = location.hash !== routedHash;
+  if (moved) {
     routedHash = location.hash;
     moves++;
+    notices.moved();
   }
   depth.stamp();
   const token = routeToken();
@@ -183,6 +186,9 @@ export async function route(): Promise<void> {
     if (out) paint(main, out);
     // Which screen is up, for styles and for tests that wait for one.
     main.dataset.screen = shown;
+    // A new screen: the focus, which went with the old one, goes to the new one's heading, so a
+    // keyboard or screen-reader learner starts there instead of at the top of the page.
+    if (moved && entered) focusHeading(main);
   } catch (err) {
     if (!live()) return;
     main.dataset.screen = 'error';
@@ -201,6 +207,17 @@ export async function route(): Promise<void> {
 }
 
 let entered = false;
+
+function focusHeading(main: HTMLElement): void {
+  const active = document.activeElement;
+  // Only focus that was lost with the old screen moves: a link of the page's bars that was
+  // used, or a control of the new screen that took it (a box opened with it), keeps it.
+  if (active && active !== document.body && active.isConnected) return;
+  const h = main.querySelector<HTMLElement>('h1');
+  if (!h) return;
+  h.tabIndex = -1;
+  h.focus({ preventScroll: true });
+}
 
 /** The error screen in the main area. */
 export function showFailure(main: HTMLElement, err: unknown): void {

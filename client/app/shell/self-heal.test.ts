@@ -10,6 +10,7 @@ function env(over: Partial<HealEnv> & { missing?: string[] } = {}) {
     session: { getItem: (k) => session.get(k) ?? null, setItem: (k, v) => void session.set(k, v) },
     workers: { getRegistrations: async () => [{ unregister: async () => (log.push('unregister'), true) }] },
     caches: { keys: async () => ['c1', 'c2'], delete: async (k) => (log.push(`delete ${k}`), true) },
+    reachable: async () => true,
     reload: () => log.push('reload'),
     ...over,
   };
@@ -53,6 +54,27 @@ describe('selfHeal', () => {
     const b = env({ missing: ['Achievements'], workers: { getRegistrations: async () => { throw new Error('x'); } } });
     expect(await selfHeal(b.e)).toBe('reloaded');
     expect(b.log).toEqual(['reload']);
+  });
+});
+
+describe('repair while the site cannot be reached', () => {
+  it.each([
+    ['the probe says no', async () => false],
+    ['the probe fails', async () => Promise.reject(new Error('offline'))],
+  ])('the self-repair destroys the offline cache: offline (%s) it never unregisters, deletes or reloads', async (_name, reachable) => {
+    const { e, log } = env({ missing: ['Store'], reachable });
+    expect(await repair(e)).toBe('skipped');
+    expect(await selfHeal(e)).toBe('skipped');
+    expect(log).toEqual([]);
+    // Back online, the repair is still there to be made.
+    e.reachable = async () => true;
+    expect(await repair(e)).toBe('reloaded');
+  });
+
+  it('online, the papers kept for offline practice survive the repair', async () => {
+    const { e, log } = env({ missing: ['Store'], caches: { keys: async () => ['release-1', 'yanzhou-papers'], delete: async (k) => (log.push(`delete ${k}`), true) } });
+    expect(await repair(e)).toBe('reloaded');
+    expect(log).toEqual(['unregister', 'delete release-1', 'reload']);
   });
 });
 

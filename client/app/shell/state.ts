@@ -1,5 +1,5 @@
 import type { Paper, PaperSummary } from '../../../contract/paper';
-import { DEFAULT_CLS, DEFAULT_PROV } from '../../modules/vocabulary';
+import { DEFAULT_CLS, HOME_DEFAULT_PROV } from '../../modules/vocabulary';
 
 /** State that outlives one screen, held for the life of the page. */
 export interface ShellState {
@@ -31,7 +31,7 @@ export interface ShellState {
 export function initialState(): ShellState {
   return {
     homeCls: DEFAULT_CLS,
-    homeProv: DEFAULT_PROV,
+    homeProv: HOME_DEFAULT_PROV,
     papers: [],
     paperKeyword: '',
     paperYear: '',

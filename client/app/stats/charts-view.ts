@@ -49,7 +49,10 @@ function guarded<T>(fn: () => T | undefined, fallback: T): T {
 
 export const getStat = (): StatRecord =>
   guarded(() => globalThis.Store?.getStat(), { answered: 0, correct: 0, bySection: {}, byKp: {} });
-export const getWrong = (): WrongEntry[] => guarded(() => globalThis.Store?.getWrong(), []);
+/** The whole wrong book, right guesses ("不确定" but right) with the mistakes. */
+export const getBook = (): WrongEntry[] => guarded(() => globalThis.Store?.getWrong(), []);
+/** The mistakes of the wrong book: a right guess counts as right here, as in every figure of the screen. */
+export const getWrong = (): WrongEntry[] => getBook().filter((e) => !e.guess);
 export const getDaily = (): DailyStatMap => guarded(() => globalThis.Store?.getDailyStat(), {});
 export const getQueue = (): WrongEntry[] => guarded(() => globalThis.Store?.reviewQueue(), []);
 

@@ -6,7 +6,7 @@ import { onBeforeRoute, registerScreen } from '../shell/router';
 import { onCloudRedraw } from '../shell/cloud-redraw';
 import { normRange } from './chart-math';
 import { drillState, lastRadarHit } from './charts-view';
-import { closeDrill, drillList, startWrongList } from './drill';
+import { closeDrill, drillList, openRadarDrill, openTrendDrill, startWrongList } from './drill';
 import { trendRangeGet, trendRangeSet } from './range';
 import { renderStats } from './screen';
 
@@ -20,6 +20,9 @@ onBeforeRoute((r) => {
 });
 
 registerActions({
+  // The figures table's row names: the drill-downs of a bar and of a radar point, by keyboard.
+  'trend-drill': (p) => openTrendDrill(Number(p.i)),
+  'radar-drill': (p) => openRadarDrill(Number(p.i)),
   'trend-range': (p) => {
     const r = normRange(p.v);
     if (r === trendRangeGet()) return;

@@ -9,7 +9,7 @@ import {
   type RadarData, type TrendRange,
 } from './chart-math';
 import {
-  RADAR_ID, TREND_ID, currentRadar, drawRadarChart, drawTrendChart, drillState, getDaily, getStat, getWrong,
+  RADAR_ID, TREND_ID, currentRadar, drawRadarChart, drawTrendChart, drillState, getBook, getDaily, getStat, getWrong,
   lastRadarHit, lastTrendHit,
 } from './charts-view';
 import { openRadarDrill, openTrendDrill } from './drill';
@@ -22,11 +22,15 @@ function figure(value: string | number, label: string): Markup {
 }
 
 /** The figures a chart draws, as a table for those who can't see the drawing. */
-function figuresTable(caption: string, head: string[], rows: (string | number)[][]): Markup {
-  return html`<details class="chart-table"><summary>以表格查看数据</summary>
+/**
+ * The figures of a chart as a table. With `drill`, each row's name is a button that opens the
+ * same drill-down as a tap on its bar or point: the way in by keyboard and screen reader.
+ */
+function figuresTable(caption: string, head: string[], rows: (string | number)[][], drill?: (row: number) => Markup): Markup {
+  return html`<details class="chart-table"><summary>以表格查看数据${drill ? '（可逐项打开明细）' : ''}</summary>
     <table><caption class="sr-only">${caption}</caption>
       <thead><tr>${head.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>
-      <tbody>${rows.map((r) => html`<tr>${r.map((c, i) => (i === 0 ? html`<th scope="row">${c}</th>` : html`<td>${c}</td>`))}</tr>`)}</tbody>
+      <tbody>${rows.map((r, k) => html`<tr>${r.map((c, i) => (i === 0 ? html`<th scope="row">${drill ? html`<button class="drill-link"${drill(k)}>${c}</button>` : c}</th>` : html`<td>${c}</td>`))}</tr>`)}</tbody>
     </table></details>`;
 }
 
@@ -34,7 +38,7 @@ const WHY_SPLIT = [...WHY_WRONG, '未标注'] as const;
 
 /** The wrong book split by the reason the learner gave, and the right guesses beside it. */
 function whyCard(): Markup {
-  const book = getWrong();
+  const book = getBook();
   const wrong = book.filter((e) => !e.guess);
   const counts = WHY_SPLIT.map((r) => wrong.filter((e) => (r === '未标注' ? !e.why : e.why === r)).length);
   const guesses = book.length - wrong.length;
@@ -81,8 +85,12 @@ function trendCard(range: TrendRange): Markup {
     <canvas id="${TREND_ID}" class="chart" width="${CHART_FALLBACK_W}" height="180" role="img" aria-label="近 ${range} 天正确率趋势图，数据见下方表格"></canvas>
     ${foot}
     ${sum.total > 0
-      ? figuresTable(`近 ${range} 天每${unit}题量与正确率`, [range === 90 ? '周' : '日期', '题量', '正确率'],
-          bars.filter((b) => b.answered > 0).map((b) => [b.label, b.answered, `${pct(b.correct, b.answered)}%`]))
+      ? (() => {
+          const shown = bars.map((b, i) => ({ b, i })).filter(({ b }) => b.answered > 0);
+          return figuresTable(`近 ${range} 天每${unit}题量与正确率`, [range === 90 ? '周' : '日期', '题量', '正确率'],
+            shown.map(({ b }) => [b.label, b.answered, `${pct(b.correct, b.answered)}%`]),
+            (k) => act('trend-drill', { i: String(shown[k].i) }));
+        })()
       : ''}
   </section>`;
 }
@@ -92,7 +100,7 @@ function radarCard(rd: RadarData): Markup {
     <h2>🕸️ 各模块掌握度 · 错题密度</h2>
     <canvas id="${RADAR_ID}" class="chart" width="${CHART_FALLBACK_W}" height="250" role="img" aria-label="各模块掌握度雷达图，数据见下方表格"></canvas>
     ${rd.hasData
-      ? figuresTable('各模块掌握度与错题', ['模块', '作答', '正确率', '错题'], rd.mods.map((m, i) => [m, rd.counts[i], `${rd.accs[i]}%`, rd.wrongs[i]]))
+      ? figuresTable('各模块掌握度与错题', ['模块', '作答', '正确率', '错题'], rd.mods.map((m, i) => [m, rd.counts[i], `${rd.accs[i]}%`, rd.wrongs[i]]), (k) => act('radar-drill', { i: String(k) }))
       : ''}
     ${
       rd.hasData

@@ -23,9 +23,9 @@ const exportBox = (): HTMLElement => backdropBox(EXPORT_ID);
 
 export function exportBoxMarkup(list: WrongEntry[]): Markup {
   const d = DEFAULT_PRINT_OPTS;
-  return html`<div class="modal-box export-box" role="dialog" aria-modal="true">
+  return html`<div class="modal-box export-box" role="dialog" aria-modal="true" aria-labelledby="export-title">
     <button class="modal-x"${act('close-export')} aria-label="关闭">×</button>
-    <h3>🖨 导出 / 打印错题</h3>
+    <h3 id="export-title">🖨 导出 / 打印错题</h3>
     <p class="muted">共 ${list.length} 道错题，选择要打印的内容</p>
     <fieldset class="ex-group">
       <legend>打印内容</legend>
@@ -38,7 +38,7 @@ export function exportBoxMarkup(list: WrongEntry[]): Markup {
     </fieldset>
     <fieldset class="ex-group">
       <legend>范围</legend>
-      <select name="range" class="ex-range">
+      <select name="range" class="ex-range" aria-label="打印范围">
         <option value="">全部错题（${list.length} 道）</option>
         ${paperChoices(list).map((c) => html`<option value="${c.value}">${c.label}</option>`)}
       </select>

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../../platform/storage';
-import { CID_KEY, SWITCH_KEY, createPush, keyBytes, type PushEnv, type PushPlatform } from './create';
+import { CID_KEY, GONE_TEXT, SWITCH_KEY, createPush, keyBytes, type PushEnv, type PushPlatform } from './create';
 
 const KEY = 'BPx1-ZdfJj7T8G5zM3lRyYw_7xg2mdJ0s-0c7y-xVQv0JY3F4JdC6E1cE3i4p-O4nOJ5s6l1jAq3cOvYb5k6pHU';
 
-function setUp(opts: { permission?: 'default' | 'granted' | 'denied'; answer?: string; reply?: string; keyReply?: string; supported?: boolean } = {}) {
+function setUp(opts: { permission?: 'default' | 'granted' | 'denied'; answer?: string; reply?: string; keyReply?: string; supported?: boolean; updateReply?: string } = {}) {
   const storage = memoryStore();
   const notices: string[] = [];
   const posts: { path: string; body: Record<string, unknown> }[] = [];
@@ -31,6 +31,7 @@ function setUp(opts: { permission?: 'default' | 'granted' | 'denied'; answer?: s
     post: vi.fn(async (path, body) => {
       posts.push({ path, body: body as Record<string, unknown> });
       if (path === 'subscribe') return opts.reply ?? '{"ok":true}';
+      if (path === 'update') return opts.updateReply ?? '{"ok":true}';
       return '{"ok":true}';
     }),
     streak: () => record,
@@ -121,6 +122,22 @@ describe('streak reports', () => {
     expect(t.posts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.posts).toEqual([{ path: 'update', body: { cid: t.push.cid(), streak: 5, lastPractice: 1234 } }]);
+  });
+
+  it.each([
+    ['a subscription the push service ended stays "on" for ever: the next report turns it off and says so', '{"ok":false,"gone":true,"error":"该设备尚未开启提醒"}', false],
+    ['a plain success leaves it on', '{"ok":true}', true],
+    ['a reply that cannot be read leaves it on', '<html>', true],
+  ])('%s', async (_name, updateReply, on) => {
+    const t = setUp({ updateReply });
+    await t.push.subscribe();
+    t.push.updateStreak();
+    await vi.advanceTimersByTimeAsync(2000);
+    t.push.updateStreak();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.push.enabled()).toBe(on);
+    // Said once; off, the device reports no more.
+    expect(t.notices.filter((n) => n === GONE_TEXT)).toHaveLength(on ? 0 : 1);
   });
 
   it('sends nothing while reminders are off', async () => {

@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../../platform/storage';
 export const CID_KEY = 'zov_cid';
 const CID_SECRET_DIGITS = 24;
 export const SWITCH_KEY = 'zov_push_enabled';
+export const GONE_TEXT = '练习提醒已失效（推送服务结束了订阅），可在首页点「开启推送」重新开启';
 export const REPORT_DELAY_MS = 1500;
 
 export type Permission = 'unsupported' | 'default' | 'granted' | 'denied';
@@ -116,7 +117,23 @@ export function createPush(env: PushEnv) {
     if (pending !== null) env.clearTimer(pending);
     pending = env.setTimer(() => {
       pending = null;
-      env.post('update', { cid: cid(), ...streakValues() }).catch(() => undefined);
+      env
+        .post('update', { cid: cid(), ...streakValues() })
+        .then((text) => {
+          let reply: { gone?: unknown } = {};
+          try {
+            reply = JSON.parse(text) as typeof reply;
+          } catch {
+            return;
+          }
+          // The push service ended the subscription (410) and the service dropped it: reminders
+          // are off now, and home offers "开启推送" again.
+          if (reply.gone === true && enabled()) {
+            write(SWITCH_KEY, '0');
+            env.notify(GONE_TEXT);
+          }
+        })
+        .catch(() => undefined);
     }, REPORT_DELAY_MS);
   };
 
