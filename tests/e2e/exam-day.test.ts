@@ -386,19 +386,19 @@ describe('focus after use', () => {
     await page.locator('.quick-card[data-path="/wrong"]').focus();
     await page.keyboard.press('Enter');
     await page.locator('#main[data-screen="/wrong"]').waitFor();
-    expect(await focused()).toMatch(/^h1/);
+    await expect.poll(focused).toMatch(/^h1/);
     await openStart(page);
-    expect(await focused()).toMatch(/^h1/);
+    await expect.poll(focused).toMatch(/^h1/);
     await page.locator('.mode-card[data-v="sequence"]').focus();
     await page.keyboard.press('Enter');
     await page.locator('#main .practice').waitFor();
-    expect(await focused()).toBe('h1.p-title');
+    await expect.poll(focused).toBe('h1.p-title');
     await page.locator('.opt[data-key="B"]').focus();
     await page.keyboard.press('Enter');
     await page.locator('.submit-btn').focus();
     await page.keyboard.press('Enter');
     await page.locator('.verdict.bad').waitFor();
-    expect(await focused()).toBe('div.verdict');
+    await expect.poll(focused).toBe('div.verdict');
     // From the verdict the keys go on as with nothing focused: Enter moves to the next question.
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelector('.p-title')?.textContent?.includes('第 2/8 题'));
@@ -539,5 +539,27 @@ describe('the share poster\'s address', () => {
       await context.close();
       await other.stop();
     }
+  });
+});
+
+describe('notices on a result', () => {
+  it.each([375, 1280])('at %i px the summary\'s notice sits under its title, clear of its buttons', async (width) => {
+    const { page, context, errors } = await openPage(browser, { width, height: 800 });
+    await openStart(page);
+    await page.locator('.mode-card[data-v="sequence"]').click();
+    await page.locator('.opt[data-key="A"]').click();
+    await page.locator('.submit-btn').click();
+    await page.locator('.verdict.ok').waitFor();
+    await page.locator('.practice-foot .end-btn').click();
+    await page.locator('.summary').waitFor();
+    const notice = page.locator('.summary #notice-slot > .mascot-bubble, .summary #notice-slot > #toast.show').first();
+    await notice.waitFor();
+    const box = (await notice.boundingBox())!;
+    for (const b of await page.locator('.summary .sum-actions .btn').all()) {
+      const r = (await b.boundingBox())!;
+      expect(box.y + box.height <= r.y || r.y + r.height <= box.y).toBe(true);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

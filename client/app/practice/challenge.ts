@@ -224,6 +224,7 @@ export function challengeResultMarkup(s: PracticeSession, o: ChallengeOutcome): 
   return html`<section class="card ch-result${o.isBest && o.count > 0 ? ' festive' : ''}">
     <div class="big-icon">⚡</div>
     <h1 class="sum-title">限时挑战结束</h1>
+    <div class="notice-slot" id="notice-slot"></div>
     <p class="muted sum-line">60 秒抢答 · ${MODE_TEXT.challenge}</p>
     <div class="sum-score">${o.count}<small>题</small></div>
     <div class="sum-cells">

@@ -102,6 +102,7 @@ function essayOnlyMarkup(s: PracticeSession, res: StrictResult): Markup {
   return html`<section class="card summary strict-result essay-result">
     <div class="big-icon">📝</div>
     <h1 class="sum-title">严格模考 已交卷</h1>
+    <div class="notice-slot" id="notice-slot"></div>
     <p class="muted sum-line">${s.ptitle}${s.sectionLabel ? `（${s.sectionLabel}）` : ''} · 用时 ${fmtTime(res.usedMs)} / 限时 ${minutes(res.limitMs)}</p>
     <p class="essay-note">主观题不计分：对照每题的参考答案，看看自己写的要点。</p>
     <div class="sum-cells">
@@ -123,6 +124,7 @@ export function strictResultMarkup(s: PracticeSession): Markup {
   return html`<section class="card summary strict-result">
     <div class="big-icon">${res.score >= 80 ? '🏆' : res.score >= 60 ? '👍' : '📘'}</div>
     <h1 class="sum-title">严格模考 已交卷</h1>
+    <div class="notice-slot" id="notice-slot"></div>
     <p class="muted sum-line">${s.ptitle}${s.sectionLabel ? `（${s.sectionLabel}）` : ''} · 用时 ${fmtTime(res.usedMs)} / 限时 ${minutes(res.limitMs)}</p>
     <div class="sum-score" aria-label="得分 ${res.score} 分">${res.score}<small>分</small></div>
     <p class="strict-estimate"><b>估分 ${estimateOf(res)} 分</b><small class="muted">（估算：按各模块分值折算为百分制，仅供参考）</small></p>

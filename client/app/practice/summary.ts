@@ -90,6 +90,7 @@ export function summaryMarkup(v: SummaryView): Markup {
   return html`<section class="card summary${festive ? ' festive' : ''}">
     <div class="big-icon">${summaryIcon(exam, acc)}</div>
     <h1 class="sum-title">${exam ? `${MODE_TEXT.exam}${v.note} 已完成` : '今日回顾'}</h1>
+    <div class="notice-slot" id="notice-slot"></div>
     <p class="muted sum-line">${MODE_TEXT[s.mode] ?? s.mode}${v.note} · 用时 ${v.time}</p>
     <div class="sum-score">${acc}<small>%</small></div>
     <div class="sum-cells">
