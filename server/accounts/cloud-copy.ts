@@ -106,6 +106,27 @@ export function readEntry(v: unknown): Entry | null {
   return { key, reps: isInt32(v.reps) ? Math.trunc(v.reps) : 0, at: isTime(v.at) ? Math.trunc(v.at) : 0, body: JSON.stringify(out) };
 }
 
+const REVIEW_FIELDS = ['reps', 'box', 'due', 'lastRes'] as const;
+
+/**
+ * Two copies of one entry: the review state of the one reviewed more, the answer and tags of
+ * the one written last, and the later time, so a mistake made again on a device that had not
+ * heard of a review (or the other way round) keeps both, and a deletion drops it only when
+ * it came after both. On a tie of both the pushed copy wins.
+ */
+function mergeEntry(have: { reps: number; at: number; body: string }, p: Entry): { reps: number; at: number; body: string } {
+  const a = parseBody(have.body);
+  const b = parseBody(p.body);
+  // Written at the same time: the copy reviewed more is the later one (a review keeps the time).
+  const newer = p.at > have.at ? b : p.at < have.at ? a : p.reps >= have.reps ? b : a;
+  const reviewed = p.reps > have.reps ? b : p.reps < have.reps ? a : newer;
+  const out: Record<string, unknown> = { ...newer };
+  for (const f of REVIEW_FIELDS) if (f in reviewed) out[f] = reviewed[f];
+  const at = Math.max(have.at, p.at);
+  out.at = at;
+  return { reps: Math.max(have.reps, p.reps), at, body: JSON.stringify(out) };
+}
+
 async function lockUser(trx: Tx, kind: Kind, userId: string) {
   // SQLite runs one transaction at a time already; PostgreSQL needs the row lock.
   const q = trx.selectFrom('users').select(['reset_at', 'grant_seq', 'wrong_ver']).where('id', '=', userId);
@@ -311,9 +332,9 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
       const have = book.get(p.key);
       if (!have) {
         book.set(p.key, { key: p.key, ord: nextOrd++, reps: p.reps, at: p.at, body: p.body, dirty: false, fresh: true });
-      } else if (p.reps >= have.reps && p.body !== have.body) {
-        // More reviews wins; on a tie the pushed entry does.
-        Object.assign(have, { reps: p.reps, at: p.at, body: p.body, dirty: !have.fresh });
+      } else if (p.body !== have.body) {
+        const merged = mergeEntry(have, p);
+        if (merged.body !== have.body) Object.assign(have, { ...merged, dirty: !have.fresh });
       }
     }
     const all = [...book.values()].sort((a, b) => a.ord - b.ord);

@@ -217,6 +217,21 @@ describe('every authenticated route', () => {
 });
 
 describe('sync', () => {
+  it('merges two copies of an entry: the review state reviewed most, the answer written last, the later time', async () => {
+    const u = await register();
+    const push = (e: Reply, dels: string[] = []) => call('POST', '/api/sync/push', { wrong: [e], dels, delAt: Object.fromEntries(dels.map((k) => [k, clockMs])), records: [] }, u.token);
+    const t = clockMs;
+    // A mistake made again (later) on one device, a review (earlier copy) on another, in either order.
+    await push(entry(1, { at: t + 30, mine: 'C' }));
+    await push(entry(1, { at: t + 10, mine: 'B', reps: 2, box: 3 }));
+    // An older copy sent again changes nothing; a deletion between the two times drops nothing.
+    await push(entry(1, { at: t + 10, mine: 'B' }));
+    clockMs = t + 20;
+    const r = await push(entry(2, { at: t }), ['p1:1']);
+    clockMs = t + 40;
+    expect(r.json.wrong.find((e: { no: number }) => e.no === 1)).toMatchObject({ mine: 'C', at: t + 30, reps: 2, box: 3 });
+  });
+
   it('answers a push or pull that names the version it holds with only what changed after it', async () => {
     const u = await register();
     const first = await call('POST', '/api/sync/push', { wrong: [entry(1), entry(2)], dels: [], records: [] }, u.token);
