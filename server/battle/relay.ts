@@ -96,6 +96,9 @@ export async function relayedRooms(local: RoomService, bus: Bus, timing: RelayTi
   const away = new Map<string, Away>();
   // Sockets here waiting to hear whether a code is owned elsewhere: who has not answered yet.
   const finding = new Map<string, { waiting: Set<string>; done: (owner: string | null) => void }>();
+  // What an owner said to a socket before this instance learnt it was the owner (its "joined"
+  // can overtake the answer to the find): kept, to be noted once the socket is known as away.
+  const early = new Map<string, string[]>();
   // Players of rooms here whose socket is on another instance, by the cid of that socket (random, so unique across instances).
   const guests = new Map<string, { session: Session; instance: string }>();
   const here = new Map<string, Peer>();
@@ -217,6 +220,7 @@ export async function relayedRooms(local: RoomService, bus: Bus, timing: RelayTi
       case 'send': {
         const there = away.get(w.cid);
         if (there) note(there, w.text);
+        else if (finding.has(w.cid)) early.set(w.cid, [...(early.get(w.cid) ?? []), w.text]);
         here.get(w.cid)?.send(w.text);
         return;
       }
@@ -272,12 +276,18 @@ export async function relayedRooms(local: RoomService, bus: Bus, timing: RelayTi
             bus.publish({ op: 'find', to: '*', from: me, cid, code: msg.code, addr: peer.addr, msg });
           });
           finding.delete(cid);
+          const heard = early.get(cid) ?? [];
+          early.delete(cid);
           waiting = false;
           if (!here.has(cid)) {
             if (owner) bus.publish({ op: 'detach', to: owner, cid });
             return;
           }
-          if (owner) away.set(cid, { owner, peer, room: null, scores: new Map(), cid: '' });
+          if (owner) {
+            const there: Away = { owner, peer, room: null, scores: new Map(), cid: '' };
+            for (const t of heard) note(there, t);
+            away.set(cid, there);
+          }
           // Nobody owns the code: the local rooms refuse it and count the failed guess.
           else return inner.receive(msg);
         },
