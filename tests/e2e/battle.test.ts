@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SEAT_KEPT_MS, battleKey, isJudgement, playableOf } from '../../contract/battle.ts';
 import type { QuestionRecord } from '../../contract/paper.ts';
+import { seriousViolations } from '../support/axe.ts';
 import { launch, openPage, screenShown, shot } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
@@ -152,6 +153,9 @@ describe('live battle between two learners', () => {
       expect.stringMatching(/^2\s*<b>乙<\/b>\s*20 分\s*正确 2\/3$/),
     ]);
     await shot(A.page, 'battle-result-wide-light');
+    // The result after a match, wide and at a phone's width.
+    expect(await seriousViolations(A.page)).toEqual([]);
+    expect(await seriousViolations(B.page)).toEqual([]);
 
     // 再来一局 goes back to the lobby's create tab.
     await A.page.click('[data-act="bt-tab"][data-v="create"]');
@@ -187,6 +191,7 @@ describe('live battle between two learners', () => {
       expect.stringMatching(/^2\s*房主甲 \(你\)\s*0 分/),
     ]);
     await shot(A.page, 'battle-result-narrow-dark');
+    expect(await seriousViolations(A.page)).toEqual([]);
     expect(A.errors).toEqual([]);
     expect(A.csp).toEqual([]);
     await A.context.close();
