@@ -81,7 +81,8 @@ describe('earning badges', () => {
   it('a stored badge survives its test failing, also after more answers', async () => {
     const { page, context } = await visit({ zov_progress: { gems: 0, xp: 0, badges: ['rich'] } }, '#/');
     await answerFirst(page, 'B');
-    expect((await stored(page, 'zov_progress')).badges).toEqual(['rich', 'first']);
+    // The badges are checked once the verdict is painted.
+    await expect.poll(async () => (await stored(page, 'zov_progress')).badges, { timeout: 5000 }).toEqual(['rich', 'first']);
     await page.goto(`${svc.url}/#/achievements`);
     await page.locator('.ach-tile[data-id="rich"].earned').waitFor();
     expect(await page.locator('.ach-tile[data-id="rich"]').innerText()).toContain('持有 30 颗宝石');

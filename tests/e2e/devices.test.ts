@@ -108,7 +108,8 @@ it('two browsers, one offline a while: experience, gems, badges, chest and strea
     await run(b, (s) => s.Progress.patch({}));
     const want = 30 + aChest.xp + 5 * (4 + 9);
     await until('B merged', () => run(b, (s) => s.Progress.get().xp as number), (xp) => xp === want);
-    expect(await notices(b.page)).toContain('今天的宝箱已在另一台设备上开过，以那次为准');
+    // Told in its turn, after any notice already waiting.
+    await expect.poll(() => notices(b.page), { timeout: 10_000 }).toContain('今天的宝箱已在另一台设备上开过，以那次为准');
     expect(await run(b, (s) => s.Progress.openChest())).toEqual({ ok: false, reason: '今日已开过宝箱' });
 
     // A learns it at its next start, and its card shows it without another reload.
