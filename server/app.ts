@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import underPressure from '@fastify/under-pressure';
 import v8 from 'node:v8';
 import type { Settings } from './settings.ts';
 import { openStorage, type Storage } from './db/open.ts';
@@ -22,6 +21,7 @@ import { addSecurityHeaders, inlineScriptHashes, pageHeaders, replyHeaders } fro
 import { capConnections, timeoutOptions } from './limits.ts';
 import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.ts';
 import { addCors } from './cors.ts';
+import { shedUnderPressure } from './pressure.ts';
 import { createRooms, type RoomOptions, type RoomService } from './battle/rooms.ts';
 import { battleSocket, type SocketLimits } from './battle/socket.ts';
 import { pgBus, relayedRooms } from './battle/relay.ts';
@@ -119,13 +119,10 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   addErrorReplies(server);
   // Shed load before it piles up: while the event loop lags or the heap is nearly full, requests
   // get a quick 503 with Retry-After instead of waiting in a queue that only grows.
-  await server.register(underPressure, {
-    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+  shedUnderPressure(server, {
+    maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
     maxHeapUsedBytes: settings.maxHeapUsedMb ? settings.maxHeapUsedMb * 1024 * 1024 : Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9),
-    sampleInterval: 250,
-    pressureHandler: (_req, reply) => {
-      reply.code(503).header('retry-after', '2').send({ ok: false, error: BUSY });
-    },
+    refuse: (reply) => reply.code(503).header('retry-after', '2').send({ ok: false, error: BUSY }),
   });
 
   if (!settings.captcha) {

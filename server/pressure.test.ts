@@ -1,4 +1,8 @@
+import { fork, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../tests/support/service.ts';
@@ -55,4 +59,119 @@ describe('load shedding', () => {
     expect(unknown.status).toBe(503);
     expect(await servedWithin(svc.url + LIST, 5000)).toBe(200);
   });
+});
+
+/** The service in a process of its own, which the test can stop (SIGSTOP) or keep busy. */
+async function serviceProcess(env: Record<string, string>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-stall-'));
+  const child = fork(path.join(import.meta.dirname, '..', 'tests', 'support', 'stalling-service.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: '', CLIENT_DIR: BUILT, ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const [first] = (await once(child, 'message')) as [{ port: number }];
+  return {
+    url: `http://127.0.0.1:${first.port}`,
+    child,
+    /** Keeps the service's event loop busy for `ms`. */
+    async busy(ms: number) {
+      const done = once(child, 'message');
+      child.send({ stallMs: ms });
+      await done;
+    },
+    async stop() {
+      child.kill('SIGCONT');
+      child.disconnect();
+      if (child.exitCode === null) await once(child, 'exit');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const AUTOCANNON = path.join(import.meta.dirname, '..', 'node_modules', 'autocannon', 'autocannon.js');
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('a stalled process', () => {
+  let svc: Awaited<ReturnType<typeof serviceProcess>>;
+  beforeAll(async () => {
+    svc = await serviceProcess({ MAX_EVENT_LOOP_DELAY_MS: '1000' });
+    expect(await servedWithin(svc.url + LIST, 10_000)).toBe(200);
+  }, 30_000);
+  afterAll(() => svc?.stop());
+
+  /** Stops the service for about `ms`; returns how long it really stood still (a busy host may stretch it). */
+  async function stop(ms: number): Promise<number> {
+    svc.child.kill('SIGSTOP');
+    const t0 = performance.now();
+    await pause(ms);
+    svc.child.kill('SIGCONT');
+    return performance.now() - t0;
+  }
+
+  it('regression: stalls well under the limit (300 ms) under a heavy load shed nothing', async () => {
+    // A load from a process of its own, as heavy as a real one: the pauses between samples of a
+    // lag histogram then often hold no sample, which read as an infinite lag.
+    const load = spawn(process.execPath, [AUTOCANNON, '-c', '20', '-d', '6', '-j', svc.url + LIST], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    load.stdout!.on('data', (c: Buffer) => (out += c));
+    const ended = once(load, 'exit');
+    // The load's own start, then while it runs a stall about every 0.45 s: the process stopped,
+    // or its loop kept busy (which is when an empty sample happened most).
+    await pause(800);
+    const stood: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      if (i % 2) stood.push(await stop(300));
+      else await svc.busy(300);
+      await pause(150);
+    }
+    await ended;
+    const result = JSON.parse(out) as { non2xx: number; errors: number; requests: { total: number } };
+    // A stop the host stretched close to the limit says nothing about this case.
+    expect(stood.filter((t) => t < 800).length).toBeGreaterThanOrEqual(3);
+    expect(result.requests.total).toBeGreaterThan(1000);
+    expect([result.non2xx, result.errors]).toEqual([0, 0]);
+  }, 30_000);
+
+  it('a stop beyond the limit (1,500 ms) refuses the requests that waited it out, and nothing once the service runs on time again', async () => {
+    const agent = new http.Agent({ keepAlive: true });
+    const ask = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get(svc.url + LIST, { agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+      });
+    let stopped = false;
+    let resumedAt = 0;
+    let asked = 0;
+    // Eight learners asking in a row; each request is filed by when it was sent.
+    const learner = async () => {
+      const held: number[] = [];
+      const later: number[] = [];
+      while (!resumedAt || performance.now() < resumedAt + 600) {
+        const sent = performance.now();
+        const wasStopped = stopped && !resumedAt;
+        const status = await ask();
+        asked++;
+        if (wasStopped) held.push(status);
+        // Sent a moment after the process runs again (one look at the lag later at most).
+        else if (resumedAt && sent > resumedAt + 100) later.push(status);
+      }
+      return { held, later };
+    };
+    const learners = Array.from({ length: 8 }, learner);
+    while (asked < 200) await new Promise((r) => setImmediate(r));
+    stopped = true;
+    await stop(1500);
+    resumedAt = performance.now();
+    const per = await Promise.all(learners);
+    agent.destroy();
+    for (const { held, later } of per) {
+      // Each had one request in flight while the process stood still: it waited 1.5 s.
+      expect(held).toEqual([503]);
+      expect(later.length).toBeGreaterThan(0);
+      expect(later.filter((s) => s !== 200)).toEqual([]);
+    }
+  }, 30_000);
 });
