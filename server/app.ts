@@ -11,6 +11,7 @@ import { seedBank } from './bank/seed.ts';
 import { createUpstream, type UpstreamOptions } from './bank/upstream.ts';
 import { imgProxy, type ImgProxyOptions } from './bank/img-proxy.ts';
 import { paperRoutes } from './routes/papers.ts';
+import { bankImageRoutes } from './routes/bank-img.ts';
 import { serviceRoutes } from './routes/service.ts';
 import { staticClient } from './static.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -144,7 +145,8 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   const reminders = createReminders({ db: storage.db, send: createSender(keys, extras.push, server.log), now, zone: settings.reminderTz, log: server.log });
   if (extras.push?.schedule !== false) reminders.start();
   server.addHook('onClose', async () => reminders.stop());
-  await server.register(paperRoutes, { catalog, bankDir: settings.bankDir, replyHeaders: replyHeaders(headerOptions), cors: settings.appOrigins.length > 0 });
+  await server.register(paperRoutes, { catalog, replyHeaders: replyHeaders(headerOptions), cors: settings.appOrigins.length > 0 });
+  await server.register(bankImageRoutes, { catalog, bankDir: settings.bankDir, replyHeaders: replyHeaders(headerOptions) });
   await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir });
   // The paper source's own images (its bank) are fetched through the proxy like any other.
   const proxyHosts = upstream && !settings.imgHosts.includes(upstream.host) ? [...settings.imgHosts, upstream.host] : settings.imgHosts;

@@ -15,6 +15,8 @@ const block = (ms: number) => {
 };
 
 const LIST = '/api/papers?cls=x&province=y';
+const BANK = path.join(import.meta.dirname, '..', 'data', 'papers');
+const FIGURE = 'gk2023-chart.svg';
 
 /** The status of the list once the service serves it again, or the last one seen after `ms`. */
 async function servedWithin(url: string, ms: number): Promise<number> {
@@ -47,7 +49,7 @@ describe('load shedding', () => {
     // The client's own files are still served: a start page or a script refused would leave a
     // page that never starts, for the cost of the same stored bytes. All asked at once, while
     // the lag still stands.
-    const [busy, page, asset, unknown] = await Promise.all([LIST, '/', `/${script}`, '/no-such-file.js'].map((p) => fetch(svc.url + p)));
+    const [busy, page, asset, unknown, figure] = await Promise.all([LIST, '/', `/${script}`, '/no-such-file.js', `/api/bank-img/${FIGURE}`].map((p) => fetch(svc.url + p)));
     expect(busy.status).toBe(503);
     expect(busy.headers.get('retry-after')).toBe('2');
     expect(await busy.json()).toEqual({ ok: false, error: '服务繁忙，请稍后再试' });
@@ -55,6 +57,8 @@ describe('load shedding', () => {
     expect(await page.text()).toBe(fs.readFileSync(path.join(BUILT, 'index.html'), 'utf8'));
     expect(asset.status).toBe(200);
     expect(Buffer.from(await asset.arrayBuffer()).equals(fs.readFileSync(path.join(BUILT, script)))).toBe(true);
+    // So are the bank's images kept in memory: a question without its figure can't be answered.
+    expect([figure.status, await figure.text()]).toEqual([200, fs.readFileSync(path.join(BANK, 'img', FIGURE), 'utf8')]);
     // Anything the stored files don't answer is still refused.
     expect(unknown.status).toBe(503);
     expect(await servedWithin(svc.url + LIST, 5000)).toBe(200);
