@@ -1,6 +1,7 @@
 // The built client's script and start page from the service against a bare server sending the
 // same stored bytes: plain, and asked for as browsers ask (brotli, made at build time); the same
-// for a bank image (a PNG, never compressed, and an SVG, compressed once at start).
+// for a bank image (a PNG, never compressed, and an SVG, compressed once at start) and the
+// service settings (one stored reply).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,7 +26,7 @@ export async function run(): Promise<number[]> {
   const svc = await serviceProcess(bankDir, { CLIENT_DIR: CLIENT });
   const out: number[] = [];
   try {
-    for (const [name, file] of [['start bundle', app], ['start page', ''], ['bank image PNG', 'api/bank-img/photo.png'], ['bank image SVG', 'api/bank-img/chart.svg']] as const) {
+    for (const [name, file] of [['start bundle', app], ['start page', ''], ['bank image PNG', 'api/bank-img/photo.png'], ['bank image SVG', 'api/bank-img/chart.svg'], ['/api/config', 'api/config']] as const) {
       for (const [how, headers] of [['identity', {}], ['as browsers ask', BROWSER_ACCEPT]] as const) {
         const url = `${svc.url}/${file}`;
         const sent = await rawBytes(url, headers);

@@ -146,8 +146,8 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   if (extras.push?.schedule !== false) reminders.start();
   server.addHook('onClose', async () => reminders.stop());
   await server.register(paperRoutes, { catalog, replyHeaders: replyHeaders(headerOptions), cors: settings.appOrigins.length > 0 });
-  await server.register(bankImageRoutes, { catalog, bankDir: settings.bankDir, replyHeaders: replyHeaders(headerOptions) });
-  await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir });
+  await server.register(bankImageRoutes, { catalog, bankDir: settings.bankDir, replyHeaders: replyHeaders(headerOptions), cors: settings.appOrigins.length > 0 });
+  await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir, replyHeaders: replyHeaders(headerOptions), cors: settings.appOrigins.length > 0 });
   // The paper source's own images (its bank) are fetched through the proxy like any other.
   const proxyHosts = upstream && !settings.imgHosts.includes(upstream.host) ? [...settings.imgHosts, upstream.host] : settings.imgHosts;
   await server.register(imgProxy, { hosts: proxyHosts, ...extras.imgProxy });

@@ -14,6 +14,8 @@ interface Options {
   bankDir: string;
   /** The short security set, for replies made before the framework. */
   replyHeaders?: Record<string, string>;
+  /** Whether CORS is on (it adds "Vary: Origin" to every API reply). */
+  cors?: boolean;
   /** Limits of what is kept in memory (tests make them small). */
   keep?: Partial<KeepLimits>;
 }
@@ -68,7 +70,7 @@ interface Kept {
 }
 
 /** An image as it is answered: its bytes in every form worth storing, with their headers made once. */
-function keep(raw: Buffer, type: string, cacheControl: string, common: Record<string, string>, mtime?: Date): Kept {
+function keep(raw: Buffer, type: string, cacheControl: string, common: Record<string, string>, cors: boolean, mtime?: Date): Kept {
   const etag = `"${createHash('sha1').update(raw).digest('base64url').slice(0, 22)}"`;
   const base: Record<string, string> = {
     ...common,
@@ -80,7 +82,8 @@ function keep(raw: Buffer, type: string, cacheControl: string, common: Record<st
     'cache-control': cacheControl,
   };
   const shrinks = SHRINKS.has(type);
-  if (shrinks) base.vary = 'Accept-Encoding';
+  const vary = [...(cors ? ['Origin'] : []), ...(shrinks ? ['Accept-Encoding'] : [])].join(', ');
+  if (vary) base.vary = vary;
   const variant = (body: Buffer, coding: Coding): Variant => {
     const headers = { ...base, 'content-type': type, 'content-length': String(body.length), ...(coding === 'identity' ? {} : { 'content-encoding': coding }) };
     return { body, headers, flat: Object.entries(headers).flat() };
@@ -122,7 +125,7 @@ function fresh(match: string | undefined, since: string | undefined, kept: Kept)
  * after their first request. A kept image is answered like the client's own files: before the
  * framework, from stored bytes in the forms made once, with a tag and 304.
  */
-export const bankImageRoutes: FastifyPluginAsync<Options> = async (app, { catalog, bankDir, replyHeaders = {}, keep: limits }) => {
+export const bankImageRoutes: FastifyPluginAsync<Options> = async (app, { catalog, bankDir, replyHeaders = {}, cors = false, keep: limits }) => {
   const lim = { ...KEEP, ...limits };
   const folder = path.join(bankDir, 'img');
   const kept = new Map<string, Kept>();
@@ -141,14 +144,14 @@ export const bankImageRoutes: FastifyPluginAsync<Options> = async (app, { catalo
     if (!stat?.isFile() || stat.size > lim.fileBytes || folderBytes + stat.size > lim.folderBytes) continue;
     const raw = fs.readFileSync(file);
     folderBytes += raw.length;
-    kept.set(name, keep(raw, type, FOLDER_CACHE, replyHeaders, stat.mtime));
+    kept.set(name, keep(raw, type, FOLDER_CACHE, replyHeaders, cors, stat.mtime));
   }
   // Uploaded images, by name, oldest first out once their total passes the limit.
   const filed = new Map<string, Kept>();
   let filedBytes = 0;
   const keepFiled = (name: string, data: Buffer, type: string) => {
     if (data.length > lim.fileBytes) return;
-    const k = keep(data, type, FILED_CACHE, { ...replyHeaders, 'x-content-type-options': 'nosniff' });
+    const k = keep(data, type, FILED_CACHE, { ...replyHeaders, 'x-content-type-options': 'nosniff' }, cors);
     filed.set(name, k);
     filedBytes += data.length;
     for (const [old, o] of filed) {
