@@ -112,7 +112,7 @@ describe('a stalled process', () => {
     return performance.now() - t0;
   }
 
-  it('regression: stalls well under the limit (300 ms) under a heavy load shed nothing', async () => {
+  it('stalls well under the limit (300 ms) under a heavy load shed nothing', async () => {
     // A load from a process of its own, as heavy as a real one: the pauses between samples of a
     // lag histogram then often hold no sample, which read as an infinite lag.
     const load = spawn(process.execPath, [AUTOCANNON, '-c', '20', '-d', '6', '-j', svc.url + LIST], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -136,7 +136,7 @@ describe('a stalled process', () => {
     expect([result.non2xx, result.errors]).toEqual([0, 0]);
   }, 30_000);
 
-  it('a stop beyond the limit (1,500 ms) refuses the requests that waited it out, and nothing once the service runs on time again', async () => {
+  it('regression: a stop beyond the limit (1,500 ms) refuses the requests that waited it out, and nothing once the service runs on time again', async () => {
     const agent = new http.Agent({ keepAlive: true });
     const ask = () =>
       new Promise<number>((resolve, reject) => {
