@@ -17,10 +17,11 @@ export async function run(): Promise<number[]> {
   // The start bundle is the script every visit loads first.
   const app = /src="(assets\/start-[^"]+\.js)"/.exec(page)?.[1];
   if (!app) throw new Error(`no built client in ${CLIENT}: run "npm run build" first`);
-  // No papers; two images as a paper has them: a photo-like PNG and the sample bank's chart.
+  // No papers; two images as a paper has them: a small photo-like PNG (small enough that the
+  // server, not the line, limits the rate) and the sample bank's chart.
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-nobank-'));
   fs.mkdirSync(path.join(bankDir, 'img'));
-  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), crypto.randomBytes(24 * 1024)]);
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), crypto.randomBytes(4 * 1024)]);
   fs.writeFileSync(path.join(bankDir, 'img', 'photo.png'), png);
   fs.copyFileSync(path.join(ROOT, 'data', 'papers', 'img', 'gk2023-chart.svg'), path.join(bankDir, 'img', 'chart.svg'));
   const svc = await serviceProcess(bankDir, { CLIENT_DIR: CLIENT });

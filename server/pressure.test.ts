@@ -37,7 +37,7 @@ describe('load shedding', () => {
   });
   afterAll(() => svc?.stop());
 
-  it('answers 503 with Retry-After while the event loop lags, except for the client\'s own files, and serves again once it catches up', async () => {
+  it('answers 503 with Retry-After while the event loop lags, except for the client\'s own files and kept bank images, and serves again once it catches up', async () => {
     // Start-up work on a busy machine may itself read as a lag until the next sample.
     expect(await servedWithin(svc.url + LIST, 5000)).toBe(200);
     const script = JSON.parse(fs.readFileSync(path.join(BUILT, 'build.json'), 'utf8')).files.find((f: string) => f.endsWith('.js'));
