@@ -138,42 +138,40 @@ describe('a stalled process', () => {
 
   it('regression: a stop beyond the limit (1,500 ms) refuses the requests that waited it out, and nothing once the service runs on time again', async () => {
     const agent = new http.Agent({ keepAlive: true });
-    const ask = () =>
+    const ask = (via: http.Agent | false = agent) =>
       new Promise<number>((resolve, reject) => {
-        const req = http.get(svc.url + LIST, { agent }, (res) => {
+        const req = http.get(svc.url + LIST, { agent: via }, (res) => {
           res.resume();
           res.on('end', () => resolve(res.statusCode ?? 0));
         });
         req.on('error', reject);
       });
-    let stopped = false;
     let resumedAt = 0;
     let asked = 0;
-    // Eight learners asking in a row; each request is filed by when it was sent.
+    // Eight learners asking in a row, keeping the service busy; what each asked a moment after the
+    // process runs again (one look at the lag later at most) is kept.
     const learner = async () => {
-      const held: number[] = [];
       const later: number[] = [];
       while (!resumedAt || performance.now() < resumedAt + 600) {
         const sent = performance.now();
-        const wasStopped = stopped && !resumedAt;
         const status = await ask();
         asked++;
-        if (wasStopped) held.push(status);
-        // Sent a moment after the process runs again (one look at the lag later at most).
-        else if (resumedAt && sent > resumedAt + 100) later.push(status);
+        if (resumedAt && sent > resumedAt + 100) later.push(status);
       }
-      return { held, later };
+      return later;
     };
     const learners = Array.from({ length: 8 }, learner);
     while (asked < 200) await new Promise((r) => setImmediate(r));
-    stopped = true;
-    await stop(1500);
+    // Asked on connections of their own once the process stands still (the kernel still takes
+    // them): the service reads them only after the stop, 1.5 s late.
+    const stood = stop(1500);
+    const held = Promise.all(Array.from({ length: 4 }, () => ask(false)));
+    await stood;
     resumedAt = performance.now();
     const per = await Promise.all(learners);
     agent.destroy();
-    for (const { held, later } of per) {
-      // Each had one request in flight while the process stood still: it waited 1.5 s.
-      expect(held).toEqual([503]);
+    expect(await held).toEqual([503, 503, 503, 503]);
+    for (const later of per) {
       expect(later.length).toBeGreaterThan(0);
       expect(later.filter((s) => s !== 200)).toEqual([]);
     }
