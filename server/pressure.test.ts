@@ -2,6 +2,7 @@ import { fork, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,31 @@ const block = (ms: number) => {
 };
 
 const LIST = '/api/papers?cls=x&province=y';
+
+/** A connection to the service, open. */
+function connected(url: string): Promise<net.Socket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const s = net.connect(Number(port), hostname, () => resolve(s));
+    s.once('error', reject);
+  });
+}
+
+/** The one reply a connection closed after it carries: status, headers (lower case) and body. */
+function replyOf(s: net.Socket): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    s.on('data', (c: Buffer) => chunks.push(c));
+    s.once('error', reject);
+    s.once('end', () => {
+      const all = Buffer.concat(chunks);
+      const split = all.indexOf('\r\n\r\n');
+      const [statusLine, ...lines] = all.subarray(0, split).toString('latin1').split('\r\n');
+      const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: all.subarray(split + 4) });
+    });
+  });
+}
 const BANK = path.join(import.meta.dirname, '..', 'data', 'papers');
 const FIGURE = 'gk2023-chart.svg';
 
@@ -41,24 +67,26 @@ describe('load shedding', () => {
     // Start-up work on a busy machine may itself read as a lag until the next sample.
     expect(await servedWithin(svc.url + LIST, 5000)).toBe(200);
     const script = JSON.parse(fs.readFileSync(path.join(BUILT, 'build.json'), 'utf8')).files.find((f: string) => f.endsWith('.js'));
-    // Stalls the loop the way a burst of heavy work would, across a sampling of the delay.
-    for (let i = 0; i < 4; i++) {
-      block(300);
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    // Every request written whole onto a connection already open, then the loop stalled the way
+    // a burst of heavy work would: the service reads them all at once after the stall, while the
+    // lag it measured still stands.
+    const paths = [LIST, '/', `/${script}`, '/no-such-file.js', `/api/bank-img/${FIGURE}`];
+    const sockets = await Promise.all(paths.map(() => connected(svc.url)));
+    const replies = sockets.map(replyOf);
+    paths.forEach((p, i) => sockets[i].write(`GET ${p} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`));
+    block(300);
+    const [busy, page, asset, unknown, figure] = await Promise.all(replies);
     // The client's own files are still served: a start page or a script refused would leave a
-    // page that never starts, for the cost of the same stored bytes. All asked at once, while
-    // the lag still stands.
-    const [busy, page, asset, unknown, figure] = await Promise.all([LIST, '/', `/${script}`, '/no-such-file.js', `/api/bank-img/${FIGURE}`].map((p) => fetch(svc.url + p)));
+    // page that never starts, for the cost of the same stored bytes.
     expect(busy.status).toBe(503);
-    expect(busy.headers.get('retry-after')).toBe('2');
-    expect(await busy.json()).toEqual({ ok: false, error: '服务繁忙，请稍后再试' });
-    expect([page.status, page.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
-    expect(await page.text()).toBe(fs.readFileSync(path.join(BUILT, 'index.html'), 'utf8'));
+    expect(busy.headers['retry-after']).toBe('2');
+    expect(JSON.parse(busy.body.toString('utf8'))).toEqual({ ok: false, error: '服务繁忙，请稍后再试' });
+    expect([page.status, page.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(page.body.toString('utf8')).toBe(fs.readFileSync(path.join(BUILT, 'index.html'), 'utf8'));
     expect(asset.status).toBe(200);
-    expect(Buffer.from(await asset.arrayBuffer()).equals(fs.readFileSync(path.join(BUILT, script)))).toBe(true);
+    expect(asset.body.equals(fs.readFileSync(path.join(BUILT, script)))).toBe(true);
     // So are the bank's images kept in memory: a question without its figure can't be answered.
-    expect([figure.status, await figure.text()]).toEqual([200, fs.readFileSync(path.join(BANK, 'img', FIGURE), 'utf8')]);
+    expect([figure.status, figure.body.toString('utf8')]).toEqual([200, fs.readFileSync(path.join(BANK, 'img', FIGURE), 'utf8')]);
     // Anything the stored files don't answer is still refused.
     expect(unknown.status).toBe(503);
     expect(await servedWithin(svc.url + LIST, 5000)).toBe(200);
