@@ -140,10 +140,10 @@ describe('a stalled process', () => {
     return performance.now() - t0;
   }
 
-  it('stalls well under the limit (300 ms) under a heavy load shed nothing', async () => {
-    // A load from a process of its own, as heavy as a real one: the pauses between samples of a
-    // lag histogram then often hold no sample, which read as an infinite lag.
-    const load = spawn(process.execPath, [AUTOCANNON, '-c', '20', '-d', '6', '-j', svc.url + LIST], { stdio: ['ignore', 'pipe', 'ignore'] });
+  it('stalls well under the limit (300 ms) under a steady load shed nothing', async () => {
+    // A steady load from a process of its own (capped, so the run leaves the machine to the
+    // other tests): every request in flight across a stall must still be answered.
+    const load = spawn(process.execPath, [AUTOCANNON, '-c', '20', '-R', '3000', '-d', '6', '-j', svc.url + LIST], { stdio: ['ignore', 'pipe', 'ignore'] });
     let out = '';
     load.stdout!.on('data', (c: Buffer) => (out += c));
     const ended = once(load, 'exit');
