@@ -1,5 +1,8 @@
 // The built client's script and start page from the service against a bare server sending the
-// same stored bytes: plain, and asked for as browsers ask (brotli, made at build time).
+// same stored bytes: plain, and asked for as browsers ask (brotli, made at build time); the same
+// for a bank image (a PNG, never compressed, and an SVG, compressed once at start) and the
+// service settings (one stored reply).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,11 +17,17 @@ export async function run(): Promise<number[]> {
   // The start bundle is the script every visit loads first.
   const app = /src="(assets\/start-[^"]+\.js)"/.exec(page)?.[1];
   if (!app) throw new Error(`no built client in ${CLIENT}: run "npm run build" first`);
+  // No papers; two images as a paper has them: a small photo-like PNG (small enough that the
+  // server, not the line, limits the rate) and the sample bank's chart.
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-nobank-'));
+  fs.mkdirSync(path.join(bankDir, 'img'));
+  const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), crypto.randomBytes(4 * 1024)]);
+  fs.writeFileSync(path.join(bankDir, 'img', 'photo.png'), png);
+  fs.copyFileSync(path.join(ROOT, 'data', 'papers', 'img', 'gk2023-chart.svg'), path.join(bankDir, 'img', 'chart.svg'));
   const svc = await serviceProcess(bankDir, { CLIENT_DIR: CLIENT });
   const out: number[] = [];
   try {
-    for (const [name, file] of [['start bundle', app], ['start page', '']] as const) {
+    for (const [name, file] of [['start bundle', app], ['start page', ''], ['bank image PNG', 'api/bank-img/photo.png'], ['bank image SVG', 'api/bank-img/chart.svg'], ['/api/config', 'api/config']] as const) {
       for (const [how, headers] of [['identity', {}], ['as browsers ask', BROWSER_ACCEPT]] as const) {
         const url = `${svc.url}/${file}`;
         const sent = await rawBytes(url, headers);

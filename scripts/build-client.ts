@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { rolldown } from 'rolldown';
+import { clientSources, writeClientStamp } from './stamp.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const OUT = path.resolve(process.env.CLIENT_DIR || path.join(ROOT, 'dist', 'client'));
@@ -221,6 +222,9 @@ async function buildAdmin(src: string, root: string, outDir: string): Promise<vo
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('build-client.ts')) {
+  // Read before building: a source changed meanwhile makes the next start build again.
+  const sources = clientSources(ROOT);
   await buildClient();
+  writeClientStamp(OUT, sources);
   console.log(`client built into ${path.relative(process.cwd(), OUT) || OUT}`);
 }

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import underPressure from '@fastify/under-pressure';
 import v8 from 'node:v8';
 import type { Settings } from './settings.ts';
 import { openStorage, type Storage } from './db/open.ts';
@@ -12,6 +11,7 @@ import { seedBank } from './bank/seed.ts';
 import { createUpstream, type UpstreamOptions } from './bank/upstream.ts';
 import { imgProxy, type ImgProxyOptions } from './bank/img-proxy.ts';
 import { paperRoutes } from './routes/papers.ts';
+import { bankImageRoutes } from './routes/bank-img.ts';
 import { serviceRoutes } from './routes/service.ts';
 import { staticClient } from './static.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -22,6 +22,7 @@ import { addSecurityHeaders, inlineScriptHashes, pageHeaders, replyHeaders } fro
 import { capConnections, timeoutOptions } from './limits.ts';
 import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.ts';
 import { addCors } from './cors.ts';
+import { shedUnderPressure } from './pressure.ts';
 import { createRooms, type RoomOptions, type RoomService } from './battle/rooms.ts';
 import { battleSocket, type SocketLimits } from './battle/socket.ts';
 import { pgBus, relayedRooms, type RelayTiming } from './battle/relay.ts';
@@ -127,13 +128,10 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   addErrorReplies(server);
   // Shed load before it piles up: while the event loop lags or the heap is nearly full, requests
   // get a quick 503 with Retry-After instead of waiting in a queue that only grows.
-  await server.register(underPressure, {
-    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+  shedUnderPressure(server, {
+    maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
     maxHeapUsedBytes: settings.maxHeapUsedMb ? settings.maxHeapUsedMb * 1024 * 1024 : Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9),
-    sampleInterval: 250,
-    pressureHandler: (_req, reply) => {
-      reply.code(503).header('retry-after', '2').send({ ok: false, error: BUSY });
-    },
+    refuse: (reply) => reply.code(503).header('retry-after', '2').send({ ok: false, error: BUSY }),
   });
 
   if (!settings.captcha) {
@@ -155,8 +153,9 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   const reminders = createReminders({ db: storage.db, send: createSender(keys, extras.push, server.log), now, zone: settings.reminderTz, log: server.log });
   if (extras.push?.schedule !== false) reminders.start();
   server.addHook('onClose', async () => reminders.stop());
-  await server.register(paperRoutes, { catalog, bankDir: settings.bankDir, replyHeaders: replyHeaders(headerOptions), cors: settings.appOrigins.length > 0 });
-  await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir, publicOrigin: settings.publicOrigin });
+  await server.register(paperRoutes, { catalog, replyHeaders: replyHeaders(headerOptions), cors: settings.appOrigins.length > 0 });
+  await server.register(bankImageRoutes, { catalog, bankDir: settings.bankDir, replyHeaders: replyHeaders(headerOptions), cors: settings.appOrigins.length > 0 });
+  await server.register(serviceRoutes, { imgHosts: settings.imgHosts, updatesDir: settings.updatesDir, publicOrigin: settings.publicOrigin, replyHeaders: replyHeaders(headerOptions), cors: settings.appOrigins.length > 0 });
   // The paper source's own images (its bank) are fetched through the proxy like any other.
   const proxyHosts = upstream && !settings.imgHosts.includes(upstream.host) ? [...settings.imgHosts, upstream.host] : settings.imgHosts;
   await server.register(imgProxy, { hosts: proxyHosts, trustedOrigin: upstream?.origin, ...extras.imgProxy });

@@ -20,6 +20,7 @@ describe('calls from the app shells', () => {
     ['the native shell, papers', APP, '/api/paper/t-2024-a', APP],
     ['the desktop shell, a list', DESKTOP, '/api/papers?cls=%E8%A1%8C%E6%B5%8B&province=%E6%B5%99%E6%B1%9F', DESKTOP],
     ['the desktop shell, a bank image', DESKTOP, '/api/bank-img/dot.svg', DESKTOP],
+    ['the desktop shell, the service settings', DESKTOP, '/api/config', DESKTOP],
     ['the desktop shell, a failure', DESKTOP, '/api/paper/nope', DESKTOP],
     ['an origin not configured', 'https://evil.example', '/api/paper/t-2024-a', null],
     ['an origin that only starts like one configured', 'https://app.example.evil', '/api/paper/t-2024-a', null],
@@ -71,6 +72,15 @@ describe('calls from the app shells', () => {
   it('the pages themselves carry no CORS headers', async () => {
     const res = await call(svc, '/', { headers: { origin: APP } });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  // Written before the framework from stored bytes: a cache must still keep the answers to
+  // other origins apart.
+  it.each(['/api/bank-img/dot.svg', '/api/config'])('%s asked without an origin still says it varies by one', async (p) => {
+    const res = await call(svc, p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    expect(res.headers.get('vary') ?? '').toMatch(/origin/i);
   });
 
   it('bank images may be shown by a page of another origin', async () => {

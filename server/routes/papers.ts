@@ -1,14 +1,11 @@
-import path from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { SMALL, fail, readsGzip, sendJson } from '../reply.ts';
 import { addFront, rawHeader } from '../front.ts';
 import { CachedBody, type Catalog } from '../bank/catalog.ts';
-import { sendFile } from '../files.ts';
 import { RELAY_HEADER, UpstreamUnavailable } from '../bank/upstream.ts';
 
 interface Options {
   catalog: Catalog;
-  bankDir: string;
   /** The short security set, for replies made before the framework. */
   replyHeaders?: Record<string, string>;
   /** Whether CORS is on (it adds "Vary: Origin" to every API reply). */
@@ -23,23 +20,11 @@ function single(q: URLSearchParams, name: string): string | undefined {
   return all.length === 1 && all[0].length >= 1 && all[0].length <= 64 ? all[0] : undefined;
 }
 
-const BANK_IMG_TYPES: Record<string, string> = {
-  svg: 'image/svg+xml',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  bmp: 'image/bmp',
-};
-// A bare file name: no folders, so a request can never name a path outside img/.
-const BANK_IMG_NAME = /^[a-z0-9][a-z0-9_-]*\.([a-z]+)$/i;
-
 // A request relayed by another service of ours gets our own bank only, so two services that
 // name each other as their source never ask each other in a circle.
 const ownOnly = (req: FastifyRequest) => req.headers[RELAY_HEADER] !== undefined;
 
-export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, bankDir, replyHeaders = {}, cors = false }) => {
+export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, replyHeaders = {}, cors = false }) => {
   // A paper or list already made is written straight from its stored bytes, before the
   // framework; anything else (not at hand, a relayed or cross-origin request, a parameter the
   // schema would refuse) goes on to the routes below, which answer the same way.
@@ -139,20 +124,4 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, b
       return sendJson(req, reply, body);
     },
   );
-
-  app.get<{ Params: { name: string } }>('/api/bank-img/:name', async (req, reply) => {
-    const m = BANK_IMG_NAME.exec(req.params.name);
-    const type = m && BANK_IMG_TYPES[m[1].toLowerCase()];
-    if (!m || !type) return fail(reply, 404, '图片不存在');
-    // An SVG opened on its own must not be able to run anything.
-    // Shown by the app shells too, whose pages have another origin.
-    const headers: Record<string, string> = { 'Cross-Origin-Resource-Policy': 'cross-origin' };
-    if (type === 'image/svg+xml') headers['Content-Security-Policy'] = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
-    const sent = await sendFile(req, reply, path.join(bankDir, 'img', m[0]), { type, cacheControl: 'public, max-age=86400', headers });
-    if (sent) return reply;
-    // Images of uploaded documents live in the database, named by their content hash.
-    const filed = await catalog.repo.image(m[0]);
-    if (!filed) return fail(reply, 404, '图片不存在');
-    return reply.headers({ ...headers, 'Content-Type': filed.type, 'Cache-Control': 'public, max-age=31536000, immutable', 'X-Content-Type-Options': 'nosniff' }).send(filed.data);
-  });
 };

@@ -34,11 +34,42 @@ describe('GET /api/config', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
   });
 
+  it.each([
+    ['over a socket', async (headers: Record<string, string> = {}, method = 'GET') => {
+      const res = await fetch(withApk.url + '/api/config', { headers, method });
+      return { status: res.status, headers: Object.fromEntries(res.headers), body: await res.text() };
+    }],
+    ['injected', async (headers: Record<string, string> = {}, method = 'GET') => {
+      const res = await withApk.server.inject({ method: method as 'GET', url: '/api/config', headers });
+      return { status: res.statusCode, headers: res.headers as Record<string, string>, body: res.body };
+    }],
+    ['from another origin', async (headers: Record<string, string> = {}, method = 'GET') => {
+      const res = await fetch(withApk.url + '/api/config', { headers: { ...headers, origin: 'https://elsewhere.example' }, method });
+      return { status: res.status, headers: Object.fromEntries(res.headers), body: await res.text() };
+    }],
+  ])('is one stored reply %s: the same bytes with a tag, never compressed, and 304 on the tag', async (_way, get) => {
+    const first = await get({ 'accept-encoding': 'gzip, br' });
+    expect([first.status, first.headers['content-type'], first.headers['content-encoding']]).toEqual([200, 'application/json; charset=utf-8', undefined]);
+    expect(first.headers['content-length']).toBe(String(Buffer.byteLength(first.body)));
+    expect(first.headers['x-content-type-options']).toBe('nosniff');
+    expect(JSON.parse(first.body)).toEqual({ ok: true, imgHosts: ['img.example.com', '.cdn.example'], installers: { android: true, desktop: false } });
+    const second = await get();
+    expect([second.body, second.headers.etag]).toEqual([first.body, first.headers.etag]);
+    const again = await get({ 'if-none-match': first.headers.etag });
+    expect([again.status, again.body, again.headers['cache-control']]).toEqual([304, '', 'no-cache']);
+    const head = await get({}, 'HEAD');
+    expect([head.status, head.body, head.headers['content-length']]).toEqual([200, '', first.headers['content-length']]);
+  });
+
   it('sees an installer put in place while the service runs', async () => {
     fs.mkdirSync(path.join(updates, 'win'), { recursive: true });
-    fs.writeFileSync(path.join(updates, INSTALLERS.desktop.file), 'MZ');
     try {
-      expect((await (await fetch(withApk.url + '/api/config')).json()).installers).toEqual({ android: true, desktop: true });
+      const before = (await fetch(withApk.url + '/api/config', { headers: { 'if-none-match': '"x"' } })).headers.get('etag');
+      fs.writeFileSync(path.join(updates, INSTALLERS.desktop.file), 'MZ');
+      const res = await fetch(withApk.url + '/api/config');
+      expect((await res.json()).installers).toEqual({ android: true, desktop: true });
+      // Another reply, so a copy validated by the old tag is not kept.
+      expect(res.headers.get('etag')).not.toBe(before);
     } finally {
       fs.rmSync(path.join(updates, 'win'), { recursive: true, force: true });
     }
