@@ -52,7 +52,7 @@ describe('GET /api/config', () => {
     expect([first.status, first.headers['content-type'], first.headers['content-encoding']]).toEqual([200, 'application/json; charset=utf-8', undefined]);
     expect(first.headers['content-length']).toBe(String(Buffer.byteLength(first.body)));
     expect(first.headers['x-content-type-options']).toBe('nosniff');
-    expect(JSON.parse(first.body)).toEqual({ ok: true, imgHosts: ['img.example.com', '.cdn.example'], installers: { android: true, desktop: false } });
+    expect(JSON.parse(first.body)).toEqual({ ok: true, imgHosts: ['img.example.com', '.cdn.example'], installers: { android: true, desktop: false }, publicOrigin: '' });
     const second = await get();
     expect([second.body, second.headers.etag]).toEqual([first.body, first.headers.etag]);
     const again = await get({ 'if-none-match': first.headers.etag });
