@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot } from '../support/browser.ts';
+import { launch, openPage, screenShown, shot, signedIn } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -69,13 +69,7 @@ async function signIn(page: Page): Promise<void> {
     body: JSON.stringify({ username: name, password: 'pass1234', captchaId: 'x', captchaText: 'x' }),
   });
   const { token } = (await res.json()) as { token: string };
-  await page.context().addInitScript(([t, u]) => {
-    if (!localStorage.getItem('zov_token')) {
-      localStorage.setItem('zov_token', t);
-      localStorage.setItem('zov_user', u);
-      localStorage.setItem('zov_owner', u);
-    }
-  }, [token, name]);
+  await signedIn(page.context(), token, name);
 }
 
 const SCREENS: [string, (page: Page) => Promise<void>][] = [

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot } from '../support/browser.ts';
+import { launch, openPage, screenShown, shot, signedIn } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 // The league, duel and battle screens on a 375 px phone, light and dark: nothing runs off the
@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 let n = 0;
-async function signedIn(page: Page, context: Awaited<ReturnType<typeof openPage>>['context']) {
+async function newLearner(page: Page, context: Awaited<ReturnType<typeof openPage>>['context']) {
   const name = `narrow${Date.now() % 100000}${++n}`;
   const res = await fetch(`${svc.url}/api/auth/register`, {
     method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.9.0.${n}` },
@@ -34,13 +34,7 @@ async function signedIn(page: Page, context: Awaited<ReturnType<typeof openPage>
   const { token } = (await res.json()) as { token: string };
   const records = Array.from({ length: 8 }, (_, i) => ({ id: `n${n}-${i}`, pid: PAPER, qno: i + 1, section: '一、常识判断', correct: i % 3 ? 1 : 0, ts: Date.now() }));
   await fetch(`${svc.url}/api/sync/push`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ records }) });
-  await context.addInitScript(([t, u]) => {
-    if (!localStorage.getItem('zov_token')) {
-      localStorage.setItem('zov_token', t);
-      localStorage.setItem('zov_user', u);
-      localStorage.setItem('zov_owner', u);
-    }
-  }, [token, name]);
+  await signedIn(context, token, name);
   return name;
 }
 
@@ -54,7 +48,7 @@ describe.each([
   it('league tabs, a duel card and the battle lobby fit the width', async () => {
     const { page, context, errors } = await openPage(browser, { width: 375, height: 812, dark });
     page.setDefaultTimeout(8000);
-    await signedIn(page, context);
+    await newLearner(page, context);
     await page.goto(`${svc.url}/#/paper?id=${PAPER}`);
     await screenShown(page, '/paper');
     await page.evaluate(() => (location.hash = '#/league'));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot } from '../support/browser.ts';
+import { launch, openPage, screenShown, shot, signedIn } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -47,13 +47,7 @@ async function learner(width = 1200, dark = false): Promise<Learner> {
   const { token } = (await res.json()) as { token: string };
   const { context, page, errors } = await openPage(browser, { width, dark });
   // Signed in as the account screen leaves it.
-  await context.addInitScript(([t, u]) => {
-    if (!localStorage.getItem('zov_token')) {
-      localStorage.setItem('zov_token', t);
-      localStorage.setItem('zov_user', u);
-      localStorage.setItem('zov_owner', u);
-    }
-  }, [token, name]);
+  await signedIn(context, token, name);
   page.on('dialog', (d) => void d.accept());
   return { page, name, token, errors, close: () => context.close() };
 }

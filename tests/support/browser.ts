@@ -128,3 +128,14 @@ export function watchHostile(page: Page, beacon: (url: string) => boolean, marks
  * the one it waits for has had its turn.
  */
 export const noticeNow = (page: Page): Promise<string> => page.locator('#toast.show').innerText({ timeout: 100 }).catch(() => '');
+
+/** Every page of the context starts signed in as `name`, as the account screen leaves it (until a page logs out). */
+export async function signedIn(context: BrowserContext, token: string, name: string): Promise<void> {
+  await context.addInitScript(([t, u]) => {
+    if (!localStorage.getItem('zov_token')) {
+      localStorage.setItem('zov_token', t);
+      localStorage.setItem('zov_user', u);
+      localStorage.setItem('zov_owner', u);
+    }
+  }, [token, name] as const);
+}

@@ -164,3 +164,19 @@ export async function alternatingProxy(targets: string[]): Promise<{ url: string
       }),
   };
 }
+
+/**
+ * A service with an empty bank, no captcha and the given clock, on PostgreSQL when DATABASE_URL
+ * names one (a database of its own): what the sync models run against.
+ */
+export async function startEmptyService(now: () => number): Promise<RunningService> {
+  const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-nobank-'));
+  const databaseUrl = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : '';
+  const svc = await startService({ captcha: false, bankDir, databaseUrl }, { now });
+  const stop = svc.stop.bind(svc);
+  svc.stop = async () => {
+    await stop();
+    fs.rmSync(bankDir, { recursive: true, force: true });
+  };
+  return svc;
+}

@@ -1,9 +1,6 @@
 // Two devices and the real service, driven by random answers, deletions, statistics resets,
 // offline spells, pushes that fail before or after the service committed, and reloads. After
 // final syncs both devices and the service must agree, and no answer may be lost or counted twice.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createStore, type StoreApi } from '../../client/modules/store/create';
@@ -12,22 +9,16 @@ import { memoryCookies } from '../../client/platform/cookies';
 import type { HttpRequest } from '../../client/platform/http';
 import { seededRandom } from '../../client/platform/random';
 import { memoryStore } from '../../client/platform/storage';
-import { freshPostgres, startService, type RunningService } from '../support/service.ts';
+import { startEmptyService, type RunningService } from '../support/service.ts';
 import type { StatRecord } from '../../contract/record';
 
 const clock = fakeClock(Date.UTC(2026, 8, 9, 2, 0, 0));
 let svc: RunningService;
-let emptyBank: string;
-
 beforeAll(async () => {
-  emptyBank = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-nobank-'));
-  // On PostgreSQL when DATABASE_URL names one (a database of its own).
-  const databaseUrl = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : '';
-  svc = await startService({ captcha: false, bankDir: emptyBank, databaseUrl }, { now: () => clock.now() });
+  svc = await startEmptyService(() => clock.now());
 });
 afterAll(async () => {
   await svc?.stop();
-  fs.rmSync(emptyBank, { recursive: true, force: true });
 });
 
 const SECTIONS = ['数量关系', '言语理解与表达', ''];

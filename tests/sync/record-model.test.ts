@@ -3,9 +3,6 @@
 // offline spells, clocks that run wrong, reloads, and progress uploads that reach the service
 // in any order or lose their reply. After final syncs every device and the service hold the
 // same record, and what was earned is in it exactly once.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createStore, type StoreApi } from '../../client/modules/store/create';
@@ -15,20 +12,15 @@ import type { HttpRequest } from '../../client/platform/http';
 import { seededRandom } from '../../client/platform/random';
 import { memoryStore } from '../../client/platform/storage';
 import { dayKeyOfNumber, readLedger, type OnceFact } from '../../contract/progress-ledger';
-import { freshPostgres, startService, type RunningService } from '../support/service.ts';
+import { startEmptyService, type RunningService } from '../support/service.ts';
 
 const world = fakeClock(Date.UTC(2026, 9, 1, 2, 0, 0));
 let svc: RunningService;
-let emptyBank: string;
-
 beforeAll(async () => {
-  emptyBank = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-nobank-'));
-  const databaseUrl = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : '';
-  svc = await startService({ captcha: false, bankDir: emptyBank, databaseUrl }, { now: () => world.now() });
+  svc = await startEmptyService(() => world.now());
 });
 afterAll(async () => {
   await svc?.stop();
-  fs.rmSync(emptyBank, { recursive: true, force: true });
 });
 
 /** How far each device's own clock is off: right, ten minutes slow, five minutes fast. */
