@@ -13,7 +13,7 @@ import './shell/choice';
 import { keepMainHeading, pageTitleOf, skipToList } from './shell/a11y';
 import { applyTheme, cycleTheme, setThemePref, toggleResolvedTheme, watchColourScheme } from './shell/theme';
 // The home screen and its cards come with this bundle; every other screen is a part of its own.
-import './home/index';
+import { refreshHomeGreeting } from './home/index';
 import './practice/resume-slot';
 import { registerParts } from './parts';
 import { checkAchievements } from './achievements/index';
@@ -110,6 +110,7 @@ step('storage', () => {
 // The card first, then the badges: a badge earned by this save is drawn by the round its own save starts.
 step('progress listeners', () => {
   globalThis.Store?.on(refreshProgressCard);
+  globalThis.Store?.on(refreshHomeGreeting);
   globalThis.Store?.on(checkAchievements);
   globalThis.Store?.on(reportStreak);
 });

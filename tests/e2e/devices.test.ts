@@ -3,7 +3,7 @@
 // a stale device beats a deletion made meanwhile on the other.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Browser, Page } from 'playwright-core';
-import { launch, notices, openPage, recordNotices, screenShown, shot } from '../support/browser.ts';
+import { launch, notices, openPage, recordNotices, screenShown, shot, signedIn } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let svc: RunningService;
@@ -38,13 +38,7 @@ async function register(name: string): Promise<string> {
 /** A browser signed in as `name`, its own device, on the home screen. */
 async function device(name: string, token: string, width = 1200, dark = false): Promise<Device> {
   const { context, page, errors } = await openPage(browser, { width, dark });
-  await context.addInitScript(([t, u]) => {
-    if (!localStorage.getItem('zov_token')) {
-      localStorage.setItem('zov_token', t);
-      localStorage.setItem('zov_user', u);
-      localStorage.setItem('zov_owner', u);
-    }
-  }, [token, name] as const);
+  await signedIn(context, token, name);
   await recordNotices(page);
   await page.goto(`${svc.url}/#/`);
   await screenShown(page, '/');
@@ -69,15 +63,6 @@ const cloudProgress = async (token: string) =>
 /** The experience the home card shows. */
 const cardXp = async (d: Device) => Number(((await d.page.locator('#progress-slot .pc-tier').getAttribute('title')) ?? '').replace(/\D/g, ''));
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
-  let last: T | undefined;
-  for (let i = 0; i < 200; i++) {
-    last = await read();
-    if (ok(last)) return last;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`${what}: still ${JSON.stringify(last)}`);
-}
 
 it('two browsers, one offline a while: experience, gems, badges, chest and streak add up everywhere, and the chest opens once a day', async () => {
   const name = newName();
@@ -100,22 +85,25 @@ it('two browsers, one offline a while: experience, gems, badges, chest and strea
       return s.Progress.openChest() as { ok: boolean; gems: number; xp: number };
     });
     expect(aChest.ok).toBe(true);
-    await until('A in the cloud', () => cloudProgress(token), (p) => p?.chestDate !== undefined && p.chestDate !== '');
+    await expect.poll(() => cloudProgress(token), { message: 'A in the cloud', timeout: 10_000 }).toSatisfy((p) => typeof p?.chestDate === 'string' && p.chestDate !== '');
 
     // B back: its upload merges, A's chest stands, and B is told.
     await b.context.setOffline(false);
     // The next save uploads everything B holds.
     await run(b, (s) => s.Progress.patch({}));
     const want = 30 + aChest.xp + 5 * (4 + 9);
-    await until('B merged', () => run(b, (s) => s.Progress.get().xp as number), (xp) => xp === want);
+    await expect.poll(() => run(b, (s) => s.Progress.get().xp as number), { message: 'B merged', timeout: 10_000 }).toBe(want);
     // Told in its turn, after any notice already waiting.
     await expect.poll(() => notices(b.page), { timeout: 10_000 }).toContain('今天的宝箱已在另一台设备上开过，以那次为准');
+    await shot(b.page, 'devices-notice-375-dark');
+    // The greeting's streak follows the record without a redraw of the screen.
+    expect(await b.page.locator('.greet-streak').innerText()).toBe('🔥 1');
     expect(await run(b, (s) => s.Progress.openChest())).toEqual({ ok: false, reason: '今日已开过宝箱' });
 
     // A learns it at its next start, and its card shows it without another reload.
     await a.page.reload();
     await screenShown(a.page, '/');
-    await until('A card', () => cardXp(a), (xp) => xp === want);
+    await expect.poll(() => cardXp(a), { message: 'A card', timeout: 10_000 }).toBe(want);
     const [pa, pb, cloud] = [await run(a, (s) => s.Progress.get()), await run(b, (s) => s.Progress.get()), await cloudProgress(token)];
     const figures = (p: Record<string, unknown> | null) => ({ xp: p?.xp, gems: p?.gems, badges: p?.badges, streak: p?.streak, chestDate: p?.chestDate });
     expect(figures(pa)).toEqual(figures(pb));
@@ -147,14 +135,14 @@ it('practice done before registering, with its knowledge points, is there on a s
   const reg = await page.evaluate(([u]) => (globalThis as unknown as { Store: StoreLike }).Store.Cloud.register(u, 'pass1234', 'x', 'x'), [name] as const);
   expect(reg).toMatchObject({ ok: true });
   const token = await page.evaluate(() => localStorage.getItem('zov_token') ?? '');
-  await until('uploaded', () => cloudProgress(token), (p) => p?.xp === 35);
+  await expect.poll(() => cloudProgress(token), { message: 'uploaded', timeout: 10_000 }).toMatchObject({ xp: 35 });
   // The first sync after registering keeps the knowledge map.
   expect((await run(first, (s) => s.getStat())).byKp).toEqual({ 类比推理: { answered: 1, correct: 1 }, 图形推理: { answered: 1, correct: 0 } });
 
   const second = await device(name, token, 375);
   try {
-    await until('second device', () => run(second, (s) => s.Progress.get().xp as number), (xp) => xp === 35);
-    await until('second card', () => cardXp(second), (xp) => xp === 35);
+    await expect.poll(() => run(second, (s) => s.Progress.get().xp as number), { message: 'second device', timeout: 10_000 }).toBe(35);
+    await expect.poll(() => cardXp(second), { message: 'second card', timeout: 10_000 }).toBe(35);
     const stat = await run(second, (s) => s.getStat());
     expect(stat).toMatchObject({ answered: 2, byKp: { 类比推理: { answered: 1, correct: 1 }, 图形推理: { answered: 1, correct: 0 } } });
     expect((await run(second, (s) => s.Progress.get())).streak).toBe(1);

@@ -17,7 +17,7 @@ import { repaintKeepingFocus } from '../shell/focus';
 import { pruned, regionAfterPick, toggled } from './list';
 import { pairLister } from './pair-list';
 import { slotMarkup } from './slots';
-import { homeMarkup, mergeBarMarkup, offlineListMarkup, paperShellMarkup } from './view';
+import { greeting, homeMarkup, mergeBarMarkup, offlineListMarkup, paperShellMarkup } from './view';
 import { requireData } from '../shell/modules';
 import type { PaperSummary } from '../../../contract/paper';
 import { forgetRows, updateRows } from './rows';
@@ -43,16 +43,33 @@ function dueCount(): number {
   }
 }
 
-export function renderHome(): void {
-  quietly(() => stopSessionTimer(S.ps as PracticeSession | null));
-  const main = $('main');
-  if (!main) return;
-  const facts = homeFacts({
+const currentFacts = () =>
+  homeFacts({
     store: globalThis.Store,
     push: globalThis.Push as never,
     desktop: isDesktopApp(),
     dark: resolvedTheme() === 'dark',
   });
+
+/** The greeting's streak and tier follow the record (a merge from another device), in place. */
+export function refreshHomeGreeting(): void {
+  const el = document.querySelector('#main .home-greet');
+  if (!el) return;
+  const next = document.createElement('template');
+  next.innerHTML = greeting(currentFacts()).value;
+  const fresh = next.content.firstElementChild;
+  if (!fresh || fresh.isEqualNode(el)) return;
+  // The heading may hold the focus a screen change gave it.
+  const held = el.contains(document.activeElement);
+  el.replaceWith(fresh);
+  if (held) fresh.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+}
+
+export function renderHome(): void {
+  quietly(() => stopSessionTimer(S.ps as PracticeSession | null));
+  const main = $('main');
+  if (!main) return;
+  const facts = currentFacts();
   repaintKeepingFocus(main, homeMarkup(facts, S, {
     progress: slotMarkup('progress'),
     achievements: slotMarkup('achievements'),

@@ -1,2 +1,1 @@
-import './home';
-export {};
+export { refreshHomeGreeting } from './home';

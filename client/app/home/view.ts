@@ -77,7 +77,7 @@ function pct(n: number): number {
   return Math.max(0, Math.min(100, Math.round(Number(n) || 0)));
 }
 
-function greeting(f: HomeFacts): Markup {
+export function greeting(f: HomeFacts): Markup {
   return html`<section class="home-greet">
     <div class="greet-duck" aria-hidden="true">🦆</div>
     <div class="greet-text">
