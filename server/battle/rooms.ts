@@ -13,6 +13,7 @@ import {
   type RoomMsg,
   type ServiceMsg,
 } from '../../contract/battle.ts';
+import { addressKey } from './address.ts';
 
 // Rooms of the live battle, kept in this process. Everything a socket layer needs goes
 // through `RoomService`, so a shared broker can take the rooms over later without the
@@ -68,6 +69,8 @@ export interface RoomOptions {
   now?: () => number;
   /** Random bytes; a test may fix them to force a code collision. */
   randomBytes?: (n: number) => Buffer;
+  /** Closed codes kept in quarantine at most (a test lowers it). */
+  quarantineKept?: number;
 }
 
 export const IDLE_MS = 10 * 60_000;
@@ -82,6 +85,14 @@ const CHAT_WINDOW_MS = 5_000;
 /** Failed joins per address in a window: codes are short enough to guess at. */
 const JOIN_FAILS = 10;
 const JOIN_WINDOW_MS = 60_000;
+/** Rooms one address (an IPv6 /64) may create in a minute: a class behind one address still fits. */
+export const CREATES_PER_MINUTE = 20;
+const CREATE_WINDOW_MS = 60_000;
+/**
+ * Closed codes kept out of use at most: past this the oldest go back early, so churn can't grow
+ * memory without bound (32^5 codes leave a reissued one as likely as a lucky guess).
+ */
+export const QUARANTINE_KEPT = 200_000;
 
 export const TEXT = {
   noPaper: '试卷不存在或已下架',
@@ -93,6 +104,7 @@ export const TEXT = {
   started: '对战已开始，无法加入',
   full: '房间已满',
   tooManyJoins: '尝试次数过多，请稍后再试',
+  tooManyCreates: '创建房间太频繁，请稍后再试',
   notHost: '只有房主可以开始对战',
   needTwo: '至少 2 人才能开始',
   notReady: '双方都准备好才能开始',
@@ -146,10 +158,13 @@ interface SessionImpl extends Session {
 export function createRooms(opts: RoomOptions): RoomService {
   const now = opts.now ?? Date.now;
   const randomBytes = opts.randomBytes ?? crypto.randomBytes;
+  const quarantineKept = opts.quarantineKept ?? QUARANTINE_KEPT;
   const rooms = new Map<string, Room>();
+  // In the order the rooms closed, so the expired ones are always at the front.
   const closedCodes = new Map<string, number>();
   const sessions = new Map<string, SessionImpl>();
   const joinFails = new Map<string, number[]>();
+  const creates = new Map<string, number[]>();
 
   const sendText = (s: SessionImpl, text: string) => {
     try {
@@ -165,8 +180,17 @@ export function createRooms(opts: RoomOptions): RoomService {
     for (const p of room.players) sendText(p.session, text);
   };
 
+  /** Lets the codes whose quarantine ran out go back: only the front is looked at, whatever the history. */
+  function releaseCodes(t: number): void {
+    for (const [code, at] of closedCodes) {
+      if (t - at <= CODE_QUARANTINE_MS && closedCodes.size <= quarantineKept) break;
+      closedCodes.delete(code);
+    }
+  }
+
   function newCode(): string {
-    for (const [code, at] of closedCodes) if (now() - at > CODE_QUARANTINE_MS) closedCodes.delete(code);
+    releaseCodes(now());
+    // Rooms and quarantined codes fill a tiny share of the 32^5 codes, so a draw is almost always free.
     for (;;) {
       // 256 is a multiple of the alphabet's 32 letters, so taking bytes modulo 32 is uniform.
       const code = [...randomBytes(CODE_LENGTH)].map((b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
@@ -188,6 +212,7 @@ export function createRooms(opts: RoomOptions): RoomService {
   function closeRoom(room: Room): void {
     room.phase = 'over';
     rooms.delete(room.code);
+    closedCodes.delete(room.code);
     closedCodes.set(room.code, now());
     for (const p of room.players) if (p.session.room === room) p.session.room = null;
   }
@@ -272,10 +297,24 @@ export function createRooms(opts: RoomOptions): RoomService {
     else joinFails.delete(addr);
     return recent.length >= JOIN_FAILS;
   }
+  /** Counts a room made by this address; false when its minute's share is used up. */
+  function mayCreate(addr: string): boolean {
+    const key = addressKey(addr);
+    const t = now();
+    const recent = (creates.get(key) ?? []).filter((x) => t - x < CREATE_WINDOW_MS);
+    if (recent.length >= CREATES_PER_MINUTE) {
+      creates.set(key, recent);
+      return false;
+    }
+    recent.push(t);
+    creates.set(key, recent);
+    return true;
+  }
+
   function joinFailed(s: SessionImpl, msg: string): void {
-    const list = joinFails.get(s.peer.addr) ?? [];
+    const list = joinFails.get(addressKey(s.peer.addr)) ?? [];
     list.push(now());
-    joinFails.set(s.peer.addr, list);
+    joinFails.set(addressKey(s.peer.addr), list);
     fail(s, msg);
   }
 
@@ -286,6 +325,7 @@ export function createRooms(opts: RoomOptions): RoomService {
 
   async function create(s: SessionImpl, msg: Extract<ClientMsg, { type: 'create' }>): Promise<void> {
     if (msg.paperId === 'merged') return fail(s, TEXT.merged);
+    if (!mayCreate(s.peer.addr)) return fail(s, TEXT.tooManyCreates);
     s.pending = true;
     let facts: PaperFacts | null;
     try {
@@ -318,7 +358,7 @@ export function createRooms(opts: RoomOptions): RoomService {
   }
 
   function join(s: SessionImpl, msg: Extract<ClientMsg, { type: 'join' }>): void {
-    if (joinBlocked(s.peer.addr)) return fail(s, TEXT.tooManyJoins);
+    if (joinBlocked(addressKey(s.peer.addr))) return fail(s, TEXT.tooManyJoins);
     const room = rooms.get(normCode(msg.code));
     if (!room) return joinFailed(s, TEXT.noRoom);
     if (room.phase !== 'waiting') return fail(s, TEXT.started);
@@ -340,7 +380,7 @@ export function createRooms(opts: RoomOptions): RoomService {
   }
 
   function rejoin(s: SessionImpl, msg: Extract<ClientMsg, { type: 'rejoin' }>): void {
-    if (joinBlocked(s.peer.addr)) return fail(s, TEXT.tooManyJoins);
+    if (joinBlocked(addressKey(s.peer.addr))) return fail(s, TEXT.tooManyJoins);
     const room = rooms.get(normCode(msg.code));
     const want = Buffer.from(msg.seat);
     const me = room?.players.find((p) => {
@@ -464,8 +504,9 @@ export function createRooms(opts: RoomOptions): RoomService {
         else if (room.phase === 'playing' && t >= room.deadline) finishMatch(room, null);
         else for (const p of [...room.players]) if (p.away !== null && t - p.away >= SEAT_KEPT_MS && rooms.get(room.code) === room) drop(room, p);
       }
-      for (const [code, at] of closedCodes) if (t - at > CODE_QUARANTINE_MS) closedCodes.delete(code);
+      releaseCodes(t);
       for (const addr of [...joinFails.keys()]) joinBlocked(addr);
+      for (const [key, list] of creates) if (!list.length || t - list[list.length - 1] >= CREATE_WINDOW_MS) creates.delete(key);
     },
     size: () => rooms.size,
     has: (code) => rooms.has(normCode(code)),
