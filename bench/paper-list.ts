@@ -21,7 +21,7 @@ const GOAL = '≥ 0.8';
 /** The big bank's query may cost at most this much more than the pair filed alone. */
 const QUERY_GOAL = 1.5;
 
-function row(i: number, category: string, province: string, year: number | null): Omit<PaperRow, 'hidden'> {
+function row(i: number, category: string, province: string, year: number | null): Omit<PaperRow, 'hidden' | 'playable'> {
   const y = year === null ? '' : `${year}年`;
   return {
     id: `bench-${i}`,
@@ -37,8 +37,8 @@ function row(i: number, category: string, province: string, year: number | null)
 }
 
 /** The pair's own papers first, then the rest spread over every other pair. */
-function bank(): Omit<PaperRow, 'hidden'>[] {
-  const rows: Omit<PaperRow, 'hidden'>[] = [];
+function bank(): Omit<PaperRow, 'hidden' | 'playable'>[] {
+  const rows: Omit<PaperRow, 'hidden' | 'playable'>[] = [];
   for (let i = 0; i < PAIR_PAPERS; i++) rows.push(row(i, CLS, PROV, i % 20 === 19 ? null : 2024 - (i % 20)));
   const pairs = CATEGORIES.flatMap((c) => PROVINCES.map((p) => [c, p] as const)).filter(([c, p]) => c !== CLS || p !== PROV);
   for (let i = PAIR_PAPERS; i < TOTAL; i++) {
@@ -48,7 +48,7 @@ function bank(): Omit<PaperRow, 'hidden'>[] {
   return rows;
 }
 
-async function filled(rows: Omit<PaperRow, 'hidden'>[]): Promise<{ storage: Storage; dataDir: string }> {
+async function filled(rows: Omit<PaperRow, 'hidden' | 'playable'>[]): Promise<{ storage: Storage; dataDir: string }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-list-'));
   const storage = await openStorage({ dataDir, databaseUrl: '' });
   await storage.db.transaction().execute(async (tx) => {

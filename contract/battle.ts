@@ -1,7 +1,7 @@
 // The live battle socket: every message both sides exchange on "/ws", and the rule of
-// which questions can be played and which tap scores. Questions never travel here; each side
-// loads the paper itself. The device grades a tap at once for its own screen; the service
-// grades the same tap from the bank's key, and only its scores count.
+// which questions can be played and which tap scores. Questions never travel here: each side
+// loads them from the battle paper reply, which carries no keys. The service grades every tap
+// from the bank's key and tells the player the verdict; only its scores count.
 import type { QuestionRecord } from './paper';
 
 export const BATTLE_PATH = '/ws';
@@ -62,6 +62,21 @@ export function isPlayable(q: Keyed | null | undefined): boolean {
 
 export function playableOf<Q extends Keyed>(questions: readonly Q[]): Q[] {
   return questions.filter((q) => isPlayable(q));
+}
+
+/** A question as competitive modes hand it out: everything to read and tap, no key and no explanation. */
+export type OpenQuestion = Omit<QuestionRecord, 'answer' | 'explain' | 'ansMissing'>;
+
+/** The question without what would tell its answer. */
+export function openQuestion(q: QuestionRecord): OpenQuestion {
+  const { answer: _answer, explain: _explain, ansMissing: _missing, ...open } = q;
+  return open;
+}
+
+/** GET /api/battle/paper/:id: the playable questions of a paper, in paper order, without keys. */
+export interface BattlePaperReply {
+  ok: true;
+  data: { id: string; title: string; questions: OpenQuestion[] };
 }
 
 // ---- client to service ----
@@ -203,8 +218,21 @@ export interface ErrorMsg {
   type: 'error';
   msg: string;
 }
+/** The service's verdict on the player's own tap, sent to that player only. */
+export interface GradedMsg {
+  type: 'graded';
+  /** The `idx` of the progress it answers: questions answered so far. */
+  idx: number;
+  /** The option that scores, so a wrong tap can show the right one. */
+  key: string;
+  right: boolean;
+  /** False for a tap sooner than the question can be read: it scores nothing, right or not. */
+  counted: boolean;
+  score: number;
+  correct: number;
+}
 
-export type ServiceMsg = CreatedMsg | JoinedMsg | RejoinedMsg | RoomMsg | StartedMsg | ScoreMsg | ChatLineMsg | ResultMsg | ErrorMsg;
+export type ServiceMsg = CreatedMsg | JoinedMsg | RejoinedMsg | RoomMsg | StartedMsg | ScoreMsg | ChatLineMsg | ResultMsg | ErrorMsg | GradedMsg;
 
 // ---- shared text rules ----
 

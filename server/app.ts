@@ -25,8 +25,9 @@ import { addCors } from './cors.ts';
 import { shedUnderPressure } from './pressure.ts';
 import { createRooms, type RoomOptions, type RoomService } from './battle/rooms.ts';
 import { battleSocket, type SocketLimits } from './battle/socket.ts';
+import { battlePapers } from './battle/papers.ts';
+import { battleRoutes } from './routes/battle.ts';
 import { pgBus, relayedRooms, type RelayTiming } from './battle/relay.ts';
-import { battleKey, playableOf } from '../contract/battle.ts';
 import { pushRoutes } from './routes/push.ts';
 import { vapidKeys } from './push/keys.ts';
 import { createSender, type SendSeams } from './push/send.ts';
@@ -183,15 +184,13 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   const scriptHashes = inlineScriptHashes(readStartPage(settings.clientDir));
   await server.register(staticClient, { clientDir: settings.clientDir, sourceMaps: settings.sourceMaps, pageHeaders: pageHeaders({ ...headerOptions, scriptHashes }), replyHeaders: replyHeaders(headerOptions) });
 
+  const battlePaperStore = battlePapers(catalog);
+  await server.register(battleRoutes, { papers: battlePaperStore });
   const localRooms = createRooms({
     now: extras.battle?.now,
     // Title, count and keys come from the bank, never from the client.
-    async paperFacts(id) {
-      const paper = await catalog.paper(id);
-      if (!paper) return null;
-      const keys = playableOf(paper.questions).map((q) => battleKey(q)!);
-      return { title: paper.meta.title, total: keys.length, keys };
-    },
+    paperFacts: (id) => battlePaperStore.facts(id),
+    paperPlay: (id) => battlePaperStore.play(id),
   });
   // On PostgreSQL other instances may hold rooms: players are relayed to them over LISTEN/NOTIFY.
   let rooms: RoomService = localRooms;

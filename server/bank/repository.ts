@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DB, Reader } from '../db/open.ts';
 import { sql, type Transaction } from 'kysely';
+import { isPlayable } from '../../contract/battle.ts';
 import type { Schema } from '../db/schema.ts';
 
 /** More work to commit in the same transaction as a filed paper. */
@@ -56,6 +57,8 @@ export interface PaperRepository {
   seededNames(): Promise<Set<string>>;
   /** Whether a paper with this id is filed. */
   has(id: string): Promise<boolean>;
+  /** A filed paper's title and the number of questions a battle can play, from its row alone; null when none. */
+  battleFacts(id: string): Promise<{ title: string; playable: number } | null>;
   /** An image filed with an uploaded document, by its name under the bank image path. */
   image(name: string): Promise<{ type: string; data: Buffer } | null>;
   /** The finished reply of a paper, plain and gzip, or null when there is no such paper. */
@@ -169,6 +172,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
       const created = now().toISOString();
       const total = paper.questions.length;
       const answerFilled = paper.questions.filter((q) => q.answer !== '').length;
+      const playable = paper.questions.filter((q) => isPlayable(q)).length;
       // Made before the transaction, so the database isn't held while it compresses. Written in
       // the same transaction as the paper: every filing path leaves the paper and its reply agreeing.
       const reply = replyOf({ meta: metaOf({ ...paper, total, answerFilled }), questions: paper.questions });
@@ -184,6 +188,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
             source: paper.source,
             total,
             answer_filled: answerFilled,
+            playable,
             created,
           })
           .execute();
@@ -267,8 +272,11 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
         }
         await tx.updateTable('questions').set({ body: JSON.stringify(after) }).where('paper_id', '=', id).where('ord', '=', row.ord).execute();
         const filled = await tx.selectFrom('questions').select('body').where('paper_id', '=', id).execute();
-        const answerFilled = filled.filter((r) => (JSON.parse(r.body) as QuestionRecord).answer !== '').length;
-        await tx.updateTable('papers').set({ answer_filled: answerFilled }).where('id', '=', id).execute();
+        const records = filled.map((r) => JSON.parse(r.body) as QuestionRecord);
+        const answerFilled = records.filter((q) => q.answer !== '').length;
+        // A corrected key can make a question playable in a battle, or no longer so.
+        const playable = records.filter((q) => isPlayable(q)).length;
+        await tx.updateTable('papers').set({ answer_filled: answerFilled, playable }).where('id', '=', id).execute();
         await rewriteReply(tx, id);
         await bump(tx);
         if (also) await also(tx, before, after);
@@ -279,6 +287,11 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
     async version() {
       const row = await db.selectFrom('bank_state').select('version').where('key', '=', 'bank').executeTakeFirst();
       return row ? Number(row.version) : 0;
+    },
+
+    async battleFacts(id) {
+      const row = await db.selectFrom('papers').select(['title', 'playable']).where('id', '=', id).executeTakeFirst();
+      return row ? { title: row.title, playable: Number(row.playable) } : null;
     },
 
     async has(id) {

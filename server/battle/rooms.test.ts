@@ -9,7 +9,8 @@ function rig(extra: Partial<RoomOptions> = {}) {
   let clock = 1_000_000;
   let clockReads = 0;
   const rooms = createRooms({
-    paperFacts: async () => ({ title: '卷', total: 3, keys: ['A', 'B', 'A'] }),
+    paperFacts: async () => ({ title: '卷', total: 3 }),
+    paperPlay: async () => ({ keys: ['A', 'B', 'A'], readMs: [1000, 1000, 1000] }),
     now: () => {
       clockReads++;
       return clock;

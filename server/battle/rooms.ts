@@ -14,6 +14,7 @@ import {
   type ServiceMsg,
 } from '../../contract/battle.ts';
 import { addressKey } from './address.ts';
+import type { PaperPlay } from './reading.ts';
 
 // Rooms of the live battle, kept in this process. Everything a socket layer needs goes
 // through `RoomService`, so a shared broker can take the rooms over later without the
@@ -59,13 +60,13 @@ export interface PaperFacts {
   title: string;
   /** Playable questions. */
   total: number;
-  /** The scoring option of each playable question, in paper order. */
-  keys: string[];
 }
 
 export interface RoomOptions {
-  /** The paper as the bank has it, or null when the bank has no such paper. */
+  /** The paper's title and playable count as the bank files them, or null when the bank has no such paper. */
   paperFacts(id: string): Promise<PaperFacts | null>;
+  /** The keys and reading floors of the paper's playable questions, read when a match starts. */
+  paperPlay(id: string): Promise<PaperPlay | null>;
   now?: () => number;
   /** Random bytes; a test may fix them to force a code collision. */
   randomBytes?: (n: number) => Buffer;
@@ -104,7 +105,6 @@ export const TEXT = {
   started: '对战已开始，无法加入',
   full: '房间已满',
   tooManyJoins: '尝试次数过多，请稍后再试',
-  tooManyCreates: '创建房间太频繁，请稍后再试',
   notHost: '只有房主可以开始对战',
   needTwo: '至少 2 人才能开始',
   notReady: '双方都准备好才能开始',
@@ -116,6 +116,7 @@ export const TEXT = {
   notInRoom: '你不在房间中',
   noSeat: '对局已结束，无法重新进入',
   paperFailed: '试卷加载失败，对战已取消',
+  tooManyCreates: '创建房间太频繁，请稍后再试',
 } as const;
 
 interface Player {
@@ -127,6 +128,8 @@ interface Player {
   score: number;
   correct: number;
   finishedAt: number | null;
+  /** Since when the player has had the current question to read. */
+  shownAt: number;
   chats: number[];
   /** The secret that takes this seat back after a dropped socket. */
   seat: string;
@@ -141,7 +144,11 @@ interface Room {
   paperId: string;
   paperTitle: string;
   total: number;
+  /** Read when the match starts: the scoring option and the reading floor of each question. */
   keys: string[];
+  readMs: number[];
+  /** The paper's keys are being read for a start. */
+  starting: boolean;
   phase: 'waiting' | 'playing' | 'over';
   players: Player[];
   lastActive: number;
@@ -319,7 +326,7 @@ export function createRooms(opts: RoomOptions): RoomService {
   }
 
   const newPlayer = (s: SessionImpl, name: string, host: boolean): Player => ({
-    session: s, name, host, ready: false, idx: 0, score: 0, correct: 0, finishedAt: null, chats: [],
+    session: s, name, host, ready: false, idx: 0, score: 0, correct: 0, finishedAt: null, shownAt: 0, chats: [],
     seat: randomBytes(16).toString('base64url'), away: null, left: false,
   });
 
@@ -343,7 +350,9 @@ export function createRooms(opts: RoomOptions): RoomService {
       paperId: msg.paperId,
       paperTitle: facts.title,
       total: facts.total,
-      keys: facts.keys,
+      keys: [],
+      readMs: [],
+      starting: false,
       phase: 'waiting',
       players: [],
       lastActive: now(),
@@ -420,6 +429,44 @@ export function createRooms(opts: RoomOptions): RoomService {
     return { room, me };
   }
 
+  /** The host starts the match once the paper's keys are read; the room may change meanwhile. */
+  async function start(s: SessionImpl, room: Room, me: Player): Promise<void> {
+    if (room.phase !== 'waiting' || room.starting) return;
+    const ready = () => {
+      if (!me.host) return TEXT.notHost;
+      if (room.players.length < 2) return TEXT.needTwo;
+      if (!room.players.every((p) => p.ready)) return TEXT.notReady;
+      return null;
+    };
+    const refused = ready();
+    if (refused) return fail(s, refused);
+    room.starting = true;
+    let play: PaperPlay | null;
+    try {
+      play = await opts.paperPlay(room.paperId);
+    } catch {
+      play = null;
+    } finally {
+      room.starting = false;
+    }
+    if (rooms.get(room.code) !== room || room.phase !== 'waiting') return;
+    // Someone left or took back readiness while the keys were read.
+    const now2 = ready();
+    if (now2) return fail(s, now2);
+    if (!play || !play.keys.length) return dissolve(room, TEXT.paperFailed);
+    const t = now();
+    room.keys = play.keys;
+    room.readMs = play.readMs;
+    // The count the players load is the one graded, even if the paper was corrected since the room was made.
+    room.total = play.keys.length;
+    room.phase = 'playing';
+    room.startedAt = t;
+    room.deadline = t + room.total * PER_QUESTION_MS + GRACE_MS;
+    for (const p of room.players) p.shownAt = t;
+    toAll(room, { type: 'start', paperId: room.paperId });
+    toAll(room, roomMsg(room));
+  }
+
   function handle(s: SessionImpl, msg: ClientMsg): void | Promise<void> {
     if (msg.type === 'leave') return leaveRoom(s);
     if (msg.type === 'create' || msg.type === 'join' || msg.type === 'rejoin') {
@@ -438,15 +485,7 @@ export function createRooms(opts: RoomOptions): RoomService {
         room.lastActive = t;
         return toAll(room, roomMsg(room));
       case 'start':
-        if (room.phase !== 'waiting') return;
-        if (!me.host) return fail(s, TEXT.notHost);
-        if (room.players.length < 2) return fail(s, TEXT.needTwo);
-        if (!room.players.every((p) => p.ready)) return fail(s, TEXT.notReady);
-        room.phase = 'playing';
-        room.startedAt = t;
-        room.deadline = t + room.total * PER_QUESTION_MS + GRACE_MS;
-        toAll(room, { type: 'start', paperId: room.paperId });
-        return toAll(room, roomMsg(room));
+        return start(s, room, me);
       case 'chat': {
         const text = cleanText(msg.text, CHAT_MAX);
         if (!text) return;
@@ -456,16 +495,23 @@ export function createRooms(opts: RoomOptions): RoomService {
         if (room.phase === 'waiting') room.lastActive = t;
         return toAll(room, { type: 'chat', from: me.name, text });
       }
-      case 'progress':
+      case 'progress': {
         if (room.phase !== 'playing' || me.finishedAt !== null) return;
         if (msg.idx !== me.idx + 1 || msg.idx > room.total) return fail(s, TEXT.badProgress);
-        // Graded here from the bank's key: what the device counted never enters.
-        if (msg.key.trim().toUpperCase() === room.keys[msg.idx - 1]) {
+        // Graded here from the bank's key: what the device counted never enters, and a tap
+        // sooner than the question can be read scores nothing.
+        const key = room.keys[msg.idx - 1];
+        const right = msg.key.trim().toUpperCase() === key;
+        const counted = right && t - me.shownAt >= room.readMs[msg.idx - 1];
+        if (counted) {
           me.correct += 1;
           me.score += POINTS_PER_RIGHT;
         }
         me.idx = msg.idx;
+        me.shownAt = t;
+        send(s, { type: 'graded', idx: me.idx, key, right, counted, score: me.score, correct: me.correct });
         return toAll(room, { type: 'score', cid: s.cid, score: me.score, idx: me.idx, finished: false });
+      }
       case 'finish':
         if (room.phase !== 'playing' || me.finishedAt !== null) return;
         if (msg.idx !== room.total || me.idx !== room.total) return fail(s, TEXT.badFinish);

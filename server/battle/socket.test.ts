@@ -4,6 +4,7 @@ import { battleClient, type BattleClient } from '../../tests/support/battle-clie
 import { startService, type RunningService } from '../../tests/support/service.ts';
 import { SEAT_KEPT_MS } from '../../contract/battle.ts';
 import { ABORT_MS, GRACE_MS, IDLE_MS, PER_QUESTION_MS, TEXT } from './rooms.ts';
+import { READ_CAP_MS } from './reading.ts';
 
 let svc: RunningService;
 let clock = 1_000_000;
@@ -79,12 +80,36 @@ async function match(paperId = 'bt-3') {
 const KEYS = ['A', 'B', 'A'];
 /** A tap on question `idx` (from 1), right or wrong. */
 const tap = (c: BattleClient, idx: number, right: boolean, extra: Record<string, unknown> = {}) =>
-  c.send({ type: 'progress', idx, key: right ? KEYS[idx - 1] : KEYS[idx - 1] === 'A' ? 'B' : 'A', ...extra });
+  tapKey(c, idx, right ? KEYS[idx - 1] : KEYS[idx - 1] === 'A' ? 'B' : 'A', extra);
+
+/** A tap at a person's pace (time to read the question passes first), once the service has answered it. */
+async function tapKey(c: BattleClient, idx: number, key: string, extra: Record<string, unknown> = {}): Promise<void> {
+  clock += READ_CAP_MS;
+  const from = c.seen.length;
+  c.send({ type: 'progress', idx, key, ...extra });
+  await answered(c, from);
+}
+
+/** Resolves once the socket has heard a verdict or a refusal after message `from` (neither is taken) or closed. */
+function answered(c: BattleClient, from: number): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => {
+      if (c.ws.readyState !== c.ws.OPEN || c.seen.slice(from).some((m) => m.type === 'graded' || m.type === 'error')) {
+        c.ws.off('message', look);
+        c.ws.off('close', look);
+        resolve();
+      }
+    };
+    c.ws.on('message', look);
+    c.ws.on('close', look);
+    look();
+  });
+}
 
 /** The guest still plays: its next progress reaches the host. */
 async function guestStillPlays(r: Awaited<ReturnType<typeof match>>, idx = 1, score = 10) {
   await r.host.quiet('score', 50);
-  tap(r.guest, idx, true);
+  await tap(r.guest, idx, true);
   const s = await r.host.next('score');
   expect(s).toEqual({ type: 'score', cid: r.guestCid, idx, score, finished: false });
 }
@@ -105,7 +130,7 @@ describe('rooms over a real socket', () => {
     expect(await r.guest.next('start')).toEqual({ type: 'start', paperId: 'bt-3' });
 
     for (const [who, taps] of [[r.host, [true, true, false]], [r.guest, [true, true, true]]] as const) {
-      taps.forEach((right, i) => tap(who, i + 1, right));
+      for (const [i, right] of taps.entries()) await tap(who, i + 1, right);
     }
     clock += 5000;
     r.guest.send({ type: 'finish', idx: 3, score: 30, correct: 3 });
@@ -126,7 +151,7 @@ describe('rooms over a real socket', () => {
 
   it('on a tie the earlier finish wins', async () => {
     const r = await match();
-    for (const c of [r.host, r.guest]) tap(c, 1, true), tap(c, 2, false), tap(c, 3, false);
+    for (const c of [r.host, r.guest]) for (const [idx, right] of [[1, true], [2, false], [3, false]] as const) await tap(c, idx, right);
     await r.host.quiet('score', 100);
     r.host.send({ type: 'finish', idx: 3, score: 10, correct: 1 });
     while (!(await r.guest.next('score')).finished);
@@ -140,19 +165,53 @@ describe('rooms over a real socket', () => {
     const r = await match('bt-keys');
     expect(r.guest.seen.find((m) => m.type === 'room')).toMatchObject({ total: 3 });
     // Judgement keyed A is 正确 (shown as A), keyed B is 错误 (B); then the single-answer C.
-    for (const [idx, key] of [[1, 'A'], [2, 'B'], [3, 'C']] as const) r.host.send({ type: 'progress', idx, key });
+    for (const [idx, key] of [[1, 'A'], [2, 'B'], [3, 'C']] as const) await tapKey(r.host, idx, key);
     const scores = [await r.guest.next('score'), await r.guest.next('score'), await r.guest.next('score')];
     expect(scores.map((x) => x.score)).toEqual([10, 20, 30]);
+  });
+
+  it('each tap gets its verdict from the service, to the tapping player only, with the option that scores', async () => {
+    const r = await match();
+    await tap(r.guest, 1, false);
+    expect(await r.guest.next('graded')).toEqual({ type: 'graded', idx: 1, key: 'A', right: false, counted: false, score: 0, correct: 0 });
+    await tap(r.guest, 2, true);
+    expect(await r.guest.next('graded')).toEqual({ type: 'graded', idx: 2, key: 'B', right: true, counted: true, score: 10, correct: 1 });
+    expect(await r.host.quiet('graded', 50)).toEqual([]);
+  });
+
+  it('a tap sooner than the question can be read scores nothing, right or not', async () => {
+    const r = await match();
+    // bt-3's first question: stem "第1题" and options 甲/乙, read in 600 + 25 × 5 ms.
+    clock += 724;
+    r.host.send({ type: 'progress', idx: 1, key: 'A' });
+    expect(await r.host.next('graded')).toMatchObject({ idx: 1, right: true, counted: false, score: 0 });
+    // The next question's time runs from this verdict, not from the start.
+    clock += 725;
+    r.host.send({ type: 'progress', idx: 2, key: 'B' });
+    expect(await r.host.next('graded')).toMatchObject({ idx: 2, right: true, counted: true, score: 10, correct: 1 });
+    expect((await r.guest.next('score')).score).toBe(0);
+    expect((await r.guest.next('score')).score).toBe(10);
+  });
+
+  it('the battle paper reply holds the playable questions in order and no keys', async () => {
+    const res = await fetch(`${svc.url}/api/battle/paper/bt-3`);
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { ok: boolean; data: { id: string; title: string; questions: Record<string, unknown>[] } };
+    expect(body.data).toMatchObject({ id: 'bt-3', title: '对战卷' });
+    expect(body.data.questions.map((q) => q.no)).toEqual([1, 2, 4]);
+    expect(body.data.questions[2]).toMatchObject({ judge: true, stem: '第4题' });
+    for (const q of body.data.questions) for (const field of ['answer', 'explain', 'ansMissing']) expect(q).not.toHaveProperty(field);
+    for (const id of ['nope', 'merged']) expect((await fetch(`${svc.url}/api/battle/paper/${id}`)).status).toBe(404);
   });
 
   it('a forged score changes no score: the service counts only the taps it grades', async () => {
     const r = await match();
     // Every tap wrong, each claiming ten points more.
-    [1, 2, 3].forEach((idx) => tap(r.host, idx, false, { score: idx * 10 }));
+    for (const idx of [1, 2, 3]) await tap(r.host, idx, false, { score: idx * 10 });
     const seen = [await r.guest.next('score'), await r.guest.next('score'), await r.guest.next('score')];
     expect(seen.map((x) => x.score)).toEqual([0, 0, 0]);
     r.host.send({ type: 'finish', idx: 3, score: 30, correct: 3 });
-    [1, 2, 3].forEach((idx) => tap(r.guest, idx, idx === 1));
+    for (const idx of [1, 2, 3]) await tap(r.guest, idx, idx === 1);
     r.guest.send({ type: 'finish', idx: 3, score: 0, correct: 0 });
     const result = await r.host.next('result');
     expect(result.results.map((x) => [x.name, x.score, x.correct, x.win])).toEqual([['甲', 0, 0, false], ['乙', 10, 1, true]]);
@@ -192,15 +251,23 @@ describe('rooms over a real socket', () => {
   });
 
   type Match = Awaited<ReturnType<typeof match>>;
-  it.each<[string, (r: Match) => void, string]>([
+  it.each<[string, (r: Match) => unknown, string]>([
     ['progress skipping an index', (r) => tap(r.host, 2, true), TEXT.badProgress],
-    ['progress past the last question', (r) => [1, 2, 3, 4].forEach((idx) => tap(r.host, idx, false)), TEXT.badProgress],
-    ['finish below the total', (r) => (tap(r.host, 1, true), r.host.send({ type: 'finish', idx: 1 })), TEXT.badFinish],
-    ['finish claiming the last question before it was answered', (r) => ([1, 2].forEach((idx) => tap(r.host, idx, false)), r.host.send({ type: 'finish', idx: 3, score: 30, correct: 3 })), TEXT.badFinish],
+    ['progress past the last question', async (r) => {
+      for (const idx of [1, 2, 3, 4]) await tap(r.host, idx, false);
+    }, TEXT.badProgress],
+    ['finish below the total', async (r) => {
+      await tap(r.host, 1, true);
+      r.host.send({ type: 'finish', idx: 1 });
+    }, TEXT.badFinish],
+    ['finish claiming the last question before it was answered', async (r) => {
+      for (const idx of [1, 2]) await tap(r.host, idx, false);
+      r.host.send({ type: 'finish', idx: 3, score: 30, correct: 3 });
+    }, TEXT.badFinish],
     ['start again during play', (r) => r.host.send({ type: 'start' }), ''],
   ])('%s is refused and the match goes on', async (_n, act, msg) => {
     const r = await match();
-    act(r);
+    await act(r);
     if (msg) expect((await r.host.next('error')).msg).toBe(msg);
     await r.guest.quiet('score', 100);
     expect((await r.guest.quiet('result', 50))).toEqual([]);
@@ -237,7 +304,7 @@ describe('rooms over a real socket', () => {
 
   it('a cid sent by a client names nothing: the service uses the sender\'s own', async () => {
     const r = await match();
-    tap(r.host, 1, true, { cid: r.guestCid });
+    await tap(r.host, 1, true, { cid: r.guestCid });
     expect(await r.guest.next('score')).toMatchObject({ cid: r.hostCid, idx: 1 });
   });
 
@@ -289,7 +356,7 @@ describe('rooms over a real socket', () => {
 
   it('a dropped socket keeps its seat: the other sees it away, and after 20 s the drop loses', async () => {
     const r = await match();
-    tap(r.host, 1, true);
+    await tap(r.host, 1, true);
     await r.guest.next('score');
     r.host.ws.terminate();
     const away = await r.guest.next('room');
@@ -309,8 +376,8 @@ describe('rooms over a real socket', () => {
     const r = await match();
     const seat = (r.host.seen.find((m) => m.type === 'created') as { seat?: string }).seat!;
     expect(seat).toMatch(/^[\w-]{20,}$/);
-    tap(r.host, 1, true);
-    tap(r.guest, 1, false);
+    await tap(r.host, 1, true);
+    await tap(r.guest, 1, false);
     await r.guest.next('score');
     await r.host.next('score');
     r.host.ws.terminate();
@@ -334,19 +401,19 @@ describe('rooms over a real socket', () => {
     clock += 5;
     svc.rooms.sweep();
     await r.guest.quiet('score', 50);
-    tap(back, 2, true);
+    await tap(back, 2, true);
     expect(await r.guest.next('score')).toMatchObject({ cid: again.player.cid, idx: 2, score: 20 });
   });
 
   it('a finished player who leaves keeps the result: the other still plays on and the scores decide', async () => {
     const r = await match();
-    [1, 2, 3].forEach((idx) => tap(r.guest, idx, true));
+    for (const idx of [1, 2, 3]) await tap(r.guest, idx, true);
     r.guest.send({ type: 'finish', idx: 3 });
     while (!(await r.host.next('score')).finished);
     r.guest.send({ type: 'leave' });
     r.guest.close();
     expect(await r.host.quiet('result', 100)).toEqual([]);
-    [1, 2, 3].forEach((idx) => tap(r.host, idx, idx === 1));
+    for (const idx of [1, 2, 3]) await tap(r.host, idx, idx === 1);
     r.host.send({ type: 'finish', idx: 3 });
     const result = await r.host.next('result');
     expect(result.disconnected).toBe(false);
@@ -368,7 +435,7 @@ describe('rooms over a real socket', () => {
     clock += ABORT_MS + 1;
     late.guest.send({ type: 'abort' });
     await guestStillPlays(late);
-    tap(later.guest, 1, false);
+    await tap(later.guest, 1, false);
     await later.host.next('score');
     later.guest.send({ type: 'abort' });
     await guestStillPlays(later, 2, 10);
@@ -390,9 +457,10 @@ describe('rooms over a real socket', () => {
 
   it('the match deadline (total × 60 s + 120 s) ends it on the scores so far', async () => {
     const r = await match();
-    tap(r.guest, 1, true);
+    await tap(r.guest, 1, true);
     await r.host.next('score');
-    clock += 3 * PER_QUESTION_MS + GRACE_MS - 1;
+    // The tap itself took a reading time of the clock.
+    clock += 3 * PER_QUESTION_MS + GRACE_MS - 1 - READ_CAP_MS;
     svc.rooms.sweep();
     expect(await r.host.quiet('result', 50)).toEqual([]);
     clock += 1;

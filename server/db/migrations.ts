@@ -1,4 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { isPlayable } from '../../contract/battle.ts';
+import type { QuestionRecord } from '../../contract/paper.ts';
 
 // Append only: a migration that has run on some database must never change.
 export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> => ({
@@ -418,6 +420,25 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         .addPrimaryKeyConstraint('exam_results_pk', ['paper_id', 'part', 'taker'])
         .execute();
       await db.schema.createIndex('exam_results_rank').on('exam_results').columns(['paper_id', 'part', 'score10']).execute();
+    },
+  },
+  '0011_paper_playable': {
+    // How many questions of a paper a battle can play, filed with the paper: making a room then
+    // reads one row instead of every question of the paper.
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('papers').addColumn('playable', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      const papers = (await db.selectFrom('papers').select('id').execute()) as { id: string }[];
+      for (const { id } of papers) {
+        const rows = (await db.selectFrom('questions').select('body').where('paper_id', '=', id).execute()) as { body: string }[];
+        const playable = rows.filter((r) => {
+          try {
+            return isPlayable(JSON.parse(r.body) as QuestionRecord);
+          } catch {
+            return false;
+          }
+        }).length;
+        if (playable) await db.updateTable('papers').set({ playable }).where('id', '=', id).execute();
+      }
     },
   },
 });

@@ -11,6 +11,8 @@ export interface PaperRow {
   answer_filled: number;
   created: string;
   hidden: Generated<number>;
+  /** Questions a battle can play. */
+  playable: Generated<number>;
 }
 
 export interface QuestionRow {

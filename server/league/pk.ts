@@ -1,11 +1,12 @@
 // Asynchronous duels. The service grades against the bank paper's own keys, kept with the duel
-// when it is made; whatever key a client sends is ignored. A taker's place and each side's one
+// when it is made; whatever key a client sends is ignored, and the questions a side answers come
+// from here without keys. A taker's place and each side's one
 // submission are taken by conditional updates, so two requests at once cannot both win.
 import { randomBytes } from 'node:crypto';
 import type { DB } from '../db/open.ts';
 import type { PkDuelRow } from '../db/schema.ts';
 import type { QuestionRecord } from '../../contract/paper.ts';
-import { isPlayable } from '../../contract/battle.ts';
+import { isPlayable, openQuestion, type OpenQuestion } from '../../contract/battle.ts';
 import { friendIds, maskName, userIdOfUid } from './social.ts';
 import { DAY_MS } from './time.ts';
 
@@ -218,6 +219,30 @@ export async function readDuel(db: DB, viewer: string, id: string, now: number):
   const d = await live(db, id);
   if (!d || (d.from_id !== viewer && d.to_id !== viewer)) return { ok: false, status: 404, msg: GONE };
   return { ok: true, data: await outcome(db, d, viewer, now) };
+}
+
+/**
+ * The questions of a duel for the side about to answer it, without keys: the challenged (or any
+ * taker of an open challenge) before answering, the challenger only after the other side has.
+ */
+export async function duelQuestions(
+  db: DB,
+  viewer: string,
+  id: string,
+  paperOf: (id: string) => Promise<{ questions: QuestionRecord[] } | null>,
+  now: number,
+): Promise<Result<{ id: string; ptitle: string; questions: OpenQuestion[] }>> {
+  const d = await live(db, id);
+  const taker = d && (d.to_id === viewer || (d.open === 1 && d.to_id === null && d.from_id !== viewer));
+  if (!d || (!taker && d.from_id !== viewer)) return { ok: false, status: 404, msg: GONE };
+  if (expired(d, now)) return { ok: false, status: 409, msg: EXPIRED };
+  if (d.from_id === viewer && !scored(d.to_score)) return { ok: false, status: 409, msg: NOT_YET };
+  if (scored(d.from_id === viewer ? d.from_score : d.to_score)) return { ok: false, status: 409, msg: '你已提交过本局' };
+  const paper = await paperOf(d.pid);
+  if (!paper) return { ok: false, status: 404, msg: '试卷不存在或已下架' };
+  const nos = new Set(parse<number[]>(d.nos, []));
+  const questions = paper.questions.filter((q) => nos.has(Number(q.no))).map(openQuestion);
+  return { ok: true, data: { id: d.id, ptitle: d.ptitle, questions } };
 }
 
 export async function submitDuel(db: DB, viewer: string, id: string, ans: unknown, now: number): Promise<Result> {

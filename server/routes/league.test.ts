@@ -392,6 +392,23 @@ describe('duels', () => {
     expect((await call('POST', '/api/pk/submit', a.token, { id, ans: bankAnswers([1]) })).json.data.result).toEqual({ result: 'lose', from: 1, to: 2 });
   });
 
+  it('hands each side the questions without keys, the challenger only after the other side answered', async () => {
+    const { a, b, uidB } = await friends();
+    const other = await learner();
+    await call('POST', '/api/pk/create', a.token, { pid: PAPER, nos: [5, 2, 3, 4, 1], key: {}, toUid: uidB });
+    const id = (await overview(a)).pk.mine[0].id as string;
+    const q = (l: Learner) => call('GET', `/api/pk/questions?id=${id}`, l.token);
+    expect((await q(a)).json).toMatchObject({ ok: false, msg: '对方还未应战，等对方作答后你再来答' });
+    expect((await q(other)).json).toMatchObject({ ok: false, msg: '对局不存在' });
+    const forB = await q(b);
+    expect(forB.json.data.questions.map((x: Reply) => x.no)).toEqual([1, 2, 3, 4, 5]);
+    expect(forB.json.data.questions[0]).toMatchObject({ stem: '第1题', options: KEYS.map((key) => ({ key, text: key })) });
+    for (const x of forB.json.data.questions) for (const field of ['answer', 'explain', 'ansMissing']) expect(x).not.toHaveProperty(field);
+    await call('POST', '/api/pk/submit', b.token, { id, ans: bankAnswers([1, 2]) });
+    expect((await q(b)).json).toMatchObject({ ok: false, msg: '你已提交过本局' });
+    expect((await q(a)).json.data.questions).toHaveLength(5);
+  });
+
   it('a duel not finished within 7 days expires with its outcome on both sides', async () => {
     const saved = clockMs;
     const { a, b, uidB } = await friends();
@@ -459,7 +476,8 @@ describe('what others see', () => {
     for (const r of social) {
       // The learner's own record (sync, progress, season rewards) is not about others.
       if (r.wrong !== undefined || r.progress !== undefined || r.data?.season !== undefined) continue;
-      const keys = keysOf(r);
+      // A duel's questions name their options by letter; nothing else in them may name a key.
+      const keys = keysOf(r.data?.questions ? { ...r, data: { ...r.data, questions: r.data.questions.map((q: Reply) => ({ ...q, options: undefined })) } } : r);
       for (const k of FORBIDDEN) expect(keys.has(k), `${k} in ${JSON.stringify(r).slice(0, 200)}`).toBe(false);
     }
     const teamCode = (await overview(b)).team.code;

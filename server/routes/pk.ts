@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireSession } from '../accounts/sessions.ts';
 import type { Catalog } from '../bank/catalog.ts';
-import { GONE, cancelDuel, createDuel, readDuel, submitDuel, type CreateInput } from '../league/pk.ts';
+import { GONE, cancelDuel, createDuel, duelQuestions, readDuel, submitDuel, type CreateInput } from '../league/pk.ts';
 import type { AccountOptions } from './auth.ts';
 import { refuse } from './social.ts';
 
@@ -23,6 +23,12 @@ export const pkRoutes: FastifyPluginAsync<AccountOptions & { catalog: Catalog }>
 
   app.get<{ Querystring: { id?: string } }>('/api/pk/get', { onRequest, schema: { querystring: { type: 'object', properties: { id: ID } } } }, async (req, reply) => {
     const r = await readDuel(db, req.userId, String(req.query.id ?? ''), now());
+    return r.ok ? { ok: true, data: r.data } : refuse(reply, r.status, r.msg);
+  });
+
+  // The side about to answer loads the questions here: they carry no keys.
+  app.get<{ Querystring: { id?: string } }>('/api/pk/questions', { onRequest, schema: { querystring: { type: 'object', properties: { id: ID } } } }, async (req, reply) => {
+    const r = await duelQuestions(db, req.userId, String(req.query.id ?? ''), (id) => catalog.paper(id), now());
     return r.ok ? { ok: true, data: r.data } : refuse(reply, r.status, r.msg);
   });
 
