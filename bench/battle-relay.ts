@@ -4,13 +4,13 @@
 // to its echo. The sockets are driven by generator processes, each holding whole rooms (so a
 // latency is read on one clock); their CPU and event-loop delay are read over each round, since
 // a busy generator would add its own delay to both sides.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { cpuSeconds, freePort, record, serviceProcess, track } from './support.ts';
+import { cpuSeconds, freePort, pinned, record, serviceProcess, track } from './support.ts';
 
 const ROOMS = 500;
 const SOCKETS = ROOMS * 2;
@@ -34,10 +34,12 @@ const SATURATED_CORES = 0.85;
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SELF = path.join(ROOT, 'bench/battle-relay.ts');
-const localAddress = (i: number) => `127.0.0.${2 + Math.floor(i / PER_ADDRESS)}`;
+// The service also caps rooms made per address and minute; each round takes addresses of its own,
+// as new players would, rather than switching that rule off.
+const localAddress = (i: number, block: number) => `127.0.${block % 250}.${2 + Math.floor(i / PER_ADDRESS)}`;
 
 type Kind = 'relay' | 'echo';
-type Cmd = { type: 'prepare'; kind: Kind; url: string; from: number; count: number } | { type: 'go' } | { type: 'close' };
+type Cmd = { type: 'prepare'; kind: Kind; url: string; from: number; count: number; block: number } | { type: 'go' } | { type: 'close' };
 interface Driven {
   lat: number[];
   sent: number;
@@ -77,20 +79,20 @@ const median = (xs: number[]) => {
 
 // ---- a generator process: drives its share of the sockets ----
 
-function connect(url: string, i: number): Promise<WebSocket> {
+function connect(url: string, i: number, block: number): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { localAddress: localAddress(i), perMessageDeflate: false });
+    const ws = new WebSocket(url, { localAddress: localAddress(i, block), perMessageDeflate: false });
     ws.once('open', () => resolve(ws));
-    ws.once('error', (err) => reject(new Error(`${url}: socket ${i + 1} of ${SOCKETS} (from ${localAddress(i)}) not admitted: ${err.message}`)));
+    ws.once('error', (err) => reject(new Error(`${url}: socket ${i + 1} of ${SOCKETS} (from ${localAddress(i, block)}) not admitted: ${err.message}`)));
   });
 }
 
 /** Opens sockets from..from+count, a batch at a time; if one is refused, the open ones are closed. */
-async function connectAll(url: string, from: number, count: number): Promise<WebSocket[]> {
+async function connectAll(url: string, from: number, count: number, block: number): Promise<WebSocket[]> {
   const open: WebSocket[] = [];
   try {
     for (let i = 0; i < count; i += 50) {
-      const batch = await Promise.allSettled(Array.from({ length: Math.min(50, count - i) }, (_, k) => connect(url, from + i + k)));
+      const batch = await Promise.allSettled(Array.from({ length: Math.min(50, count - i) }, (_, k) => connect(url, from + i + k, block)));
       for (const r of batch) if (r.status === 'fulfilled') open.push(r.value);
       const failed = batch.find((r) => r.status === 'rejected');
       if (failed) throw failed.reason;
@@ -140,8 +142,8 @@ interface Prepared {
 }
 
 /** Sockets paired into rooms, started; each listens for its opponent's scores. */
-async function prepareRelay(url: string, from: number, count: number): Promise<Prepared> {
-  const sockets = await connectAll(url, from, count);
+async function prepareRelay(url: string, from: number, count: number, block: number): Promise<Prepared> {
+  const sockets = await connectAll(url, from, count, block);
   const rooms = count / 2;
   const cids: string[] = [];
   await inBatches(rooms, 25, async (r) => {
@@ -191,8 +193,8 @@ async function prepareRelay(url: string, from: number, count: number): Promise<P
   };
 }
 
-async function prepareEcho(url: string, from: number, count: number): Promise<Prepared> {
-  const sockets = await connectAll(url, from, count);
+async function prepareEcho(url: string, from: number, count: number, block: number): Promise<Prepared> {
+  const sockets = await connectAll(url, from, count, block);
   const lat: number[] = [];
   const seq = new Array<number>(count).fill(0);
   const sentAt: Map<number, number>[] = sockets.map(() => new Map());
@@ -262,7 +264,7 @@ function generator(): void {
   process.on('message', async (cmd: Cmd) => {
     try {
       if (cmd.type === 'prepare') {
-        current = await (cmd.kind === 'relay' ? prepareRelay : prepareEcho)(cmd.url, cmd.from, cmd.count);
+        current = await (cmd.kind === 'relay' ? prepareRelay : prepareEcho)(cmd.url, cmd.from, cmd.count, cmd.block);
         reply({ type: 'prepared' });
       } else if (cmd.type === 'go') {
         if (!current) throw new Error('nothing prepared');
@@ -311,10 +313,13 @@ interface Round {
   loopP99: number;
 }
 
+let rounds = 0;
+
 async function round(gens: ChildProcess[], kind: Kind, url: string, serverPid: number | undefined): Promise<Round> {
   const share = SOCKETS / gens.length;
+  const block = ++rounds;
   try {
-    await Promise.all(gens.map((g, w) => ask(g, { type: 'prepare', kind, url, from: w * share, count: share }, 'prepared')));
+    await Promise.all(gens.map((g, w) => ask(g, { type: 'prepare', kind, url, from: w * share, count: share, block }, 'prepared')));
     const t0 = performance.now();
     const s0 = cpuSeconds(serverPid);
     const done = await Promise.all(gens.map((g) => ask(g, { type: 'go' }, 'done')));
@@ -340,8 +345,12 @@ export async function run(): Promise<{ p99: number; ratio: number }> {
   fs.writeFileSync(path.join(bankDir, 'bench.txt'), benchPaper());
   const svc = await serviceProcess(bankDir, { MAX_CONNECTIONS: String(MAX_CONNECTIONS) });
   const echoPort = await freePort();
-  const echo = track(spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/ws-echo-server.ts'), String(echoPort)], { stdio: ['ignore', 'pipe', 'inherit'] }));
-  const gens = Array.from({ length: GENERATORS }, () => fork(SELF, ['generator'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  // The floor and the generators are pinned as the service is (BENCH_PIN): the echo on the servers'
+  // CPU, the generators on the generators' CPUs, so both sides of each ratio run where the other did.
+  const echo = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/ws-echo-server.ts'), String(echoPort)]), { stdio: ['ignore', 'pipe', 'inherit'] }));
+  const gens = Array.from({ length: GENERATORS }, () =>
+    spawn(...pinned('generator', process.execPath, ['--import', 'tsx', SELF, 'generator']), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  );
   const relay: Round[] = [];
   const bare: Round[] = [];
   try {

@@ -4,7 +4,7 @@ import type { KP as KPModule } from './modules/kp-taxonomy';
 import type { Data as DataModule } from './modules/data';
 import type { Store as StoreModule } from './modules/store';
 import type { Achievements as AchievementsModule } from './modules/achievements';
-import type { Battle as BattleModule } from './modules/battle';
+import type { Battle as BattleModule } from './app/battle/index';
 import type { Push as PushModule } from './modules/push';
 
 declare global {

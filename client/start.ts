@@ -6,6 +6,6 @@ import './modules/kp-taxonomy';
 import './modules/data';
 import './modules/store/index';
 import './modules/achievements';
-import './modules/battle';
+import './app/battle/index';
 import './modules/push';
 import './app/main';

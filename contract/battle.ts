@@ -22,6 +22,11 @@ export const JUDGE_OPTIONS = [
   { key: 'B', text: '错误' },
 ] as const;
 
+/** The options a battle card shows: 正确 and 错误 for a judgement, else the question's own. */
+export function shownOptions(q: Pick<QuestionRecord, 'qtype' | 'judge' | 'options'>): readonly { key: string; text: string }[] {
+  return isJudgement(q) ? JUDGE_OPTIONS : (q.options ?? []);
+}
+
 const TRUE_START = /^(正确|对|√|t|true)/i;
 const FALSE_START = /^(错误|错|×|f|false)/i;
 

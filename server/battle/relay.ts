@@ -122,11 +122,13 @@ export async function relayedRooms(local: RoomService, bus: Bus, timing: RelayTi
 
   /** Keeps what the owner told a socket here of its room and scores. */
   function note(there: Away, text: string): void {
-    if (!/^\{"type":"(room|score|joined|rejoined)"/.test(text)) return;
+    if (!/^\{"type":"(room|score|graded|joined|rejoined)"/.test(text)) return;
     try {
       const m = JSON.parse(text) as ServiceMsg;
       if (m.type === 'room') there.room = m;
       else if (m.type === 'score') there.scores.set(m.cid, m.score);
+      // The player's own score comes with its verdicts.
+      else if (m.type === 'graded') there.scores.set(there.cid, m.score);
       else if (m.type === 'joined' || m.type === 'rejoined') there.cid = m.player.cid;
     } catch {
       // not ours to judge

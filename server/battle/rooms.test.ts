@@ -103,7 +103,7 @@ describe('rooms created per address', () => {
       if (p.got.some((m) => m.type === 'error' && m.msg === TEXT.tooManyCreates)) refused.push(i);
       p.session.detach(true);
     }
-    expect(refused).toEqual(capped ? [20, 21, 22, 23, 24] : []);
+    expect(refused).toEqual(capped ? [30, 31, 32, 33, 34] : []);
   });
 
   it('the share comes back after the minute', async () => {

@@ -87,7 +87,7 @@ const CHAT_WINDOW_MS = 5_000;
 const JOIN_FAILS = 10;
 const JOIN_WINDOW_MS = 60_000;
 /** Rooms one address (an IPv6 /64) may create in a minute: a class behind one address still fits. */
-export const CREATES_PER_MINUTE = 20;
+export const CREATES_PER_MINUTE = 30;
 const CREATE_WINDOW_MS = 60_000;
 /**
  * Closed codes kept out of use at most: past this the oldest go back early, so churn can't grow
@@ -185,6 +185,10 @@ export function createRooms(opts: RoomOptions): RoomService {
   const toAll = (room: Room, msg: ServiceMsg) => {
     const text = JSON.stringify(msg);
     for (const p of room.players) sendText(p.session, text);
+  };
+  const toOthers = (room: Room, s: SessionImpl, msg: ServiceMsg) => {
+    const text = JSON.stringify(msg);
+    for (const p of room.players) if (p.session !== s) sendText(p.session, text);
   };
 
   /** Lets the codes whose quarantine ran out go back: only the front is looked at, whatever the history. */
@@ -509,8 +513,9 @@ export function createRooms(opts: RoomOptions): RoomService {
         }
         me.idx = msg.idx;
         me.shownAt = t;
+        // The verdict carries the player's own score: the others get it as a score.
         send(s, { type: 'graded', idx: me.idx, key, right, counted, score: me.score, correct: me.correct });
-        return toAll(room, { type: 'score', cid: s.cid, score: me.score, idx: me.idx, finished: false });
+        return toOthers(room, s, { type: 'score', cid: s.cid, score: me.score, idx: me.idx, finished: false });
       }
       case 'finish':
         if (room.phase !== 'playing' || me.finishedAt !== null) return;

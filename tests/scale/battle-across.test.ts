@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEAT_KEPT_MS } from '../../contract/battle.ts';
 import { battleClient, type BattleClient } from '../support/battle-client.ts';
 import { startPair, type RunningService } from '../support/service.ts';
+import { READ_CAP_MS } from '../../server/battle/reading.ts';
 
 // A room made on one instance, joined and played from another, over the database they share.
 describe.skipIf(!process.env.DATABASE_URL)('a battle across two instances', () => {
@@ -18,6 +19,12 @@ describe.skipIf(!process.env.DATABASE_URL)('a battle across two instances', () =
     for (const c of open) c.close();
     await pair?.stop();
   });
+  /** A tap at a person's pace, once the service has graded it. */
+  const tap = async (c: BattleClient, idx: number, key: string, extra: Record<string, unknown> = {}) => {
+    clock += READ_CAP_MS;
+    c.send({ type: 'progress', idx, key, ...extra });
+    await c.next('graded');
+  };
   const at = async (i: number) => {
     const c = await battleClient(pair.instances![i].url);
     open.push(c);
@@ -44,13 +51,13 @@ describe.skipIf(!process.env.DATABASE_URL)('a battle across two instances', () =
     await guest.next('room');
     host.send({ type: 'start' });
     expect(await guest.next('start')).toEqual({ type: 'start', paperId: 'across-2' });
-    guest.send({ type: 'progress', idx: 1, key: 'A' });
+    await tap(guest, 1, 'A');
     expect(await host.next('score')).toEqual({ type: 'score', cid: joined.player.cid, idx: 1, score: 10, finished: false });
-    guest.send({ type: 'progress', idx: 2, key: 'B' });
+    await tap(guest, 2, 'B');
     guest.send({ type: 'finish', idx: 2 });
-    host.send({ type: 'progress', idx: 1, key: 'A' });
+    await tap(host, 1, 'A');
     // A wrong tap claiming the points changes nothing.
-    host.send({ type: 'progress', idx: 2, key: 'A', score: 20 });
+    await tap(host, 2, 'A', { score: 20 });
     host.send({ type: 'finish', idx: 2, score: 20, correct: 2 });
     const result = await guest.next('result');
     expect(result.results.map((r) => [r.name, r.score, r.win])).toEqual([['甲', 10, false], ['乙', 20, true]]);
@@ -92,16 +99,16 @@ describe.skipIf(!process.env.DATABASE_URL)('a battle across two instances', () =
     while (!(await host.next('room')).players.every((p) => p.ready));
     host.send({ type: 'start' });
     await guest.next('start');
-    guest.send({ type: 'progress', idx: 1, key: 'A' });
+    await tap(guest, 1, 'A');
     await host.next('score');
     guest.ws.terminate();
     const back = await at(0);
     back.send({ type: 'rejoin', code, seat: seat ?? '' });
     expect(await back.next('rejoined')).toMatchObject({ phase: 'playing', idx: 1, score: 10 });
-    back.send({ type: 'progress', idx: 2, key: 'B' });
+    await tap(back, 2, 'B');
     back.send({ type: 'finish', idx: 2 });
-    host.send({ type: 'progress', idx: 1, key: 'B' });
-    host.send({ type: 'progress', idx: 2, key: 'B' });
+    await tap(host, 1, 'B');
+    await tap(host, 2, 'B');
     host.send({ type: 'finish', idx: 2 });
     const result = await back.next('result');
     expect(result.results.map((r) => [r.name, r.score, r.win])).toEqual([['戊', 10, false], ['己', 20, true]]);

@@ -1,8 +1,8 @@
-import { CHAT_MAX, CODE_LENGTH, NAME_MAX, type ResultRow } from '../../../contract/battle';
-import type { PaperSummary, Question } from '../../../contract/paper';
+import { CHAT_MAX, CODE_LENGTH, NAME_MAX, type OpenQuestion } from '../../../contract/battle';
 import { CATEGORIES, provLabel, provincesFor } from '../../modules/vocabulary';
-import { isJudgeQuestion, shownOptions, checkAnswer } from '../../modules/battle/grade';
-import type { BattleState, ChatLine, Opponent } from '../../modules/battle/state';
+import { isJudgeQuestion, shownOptions } from '../../modules/battle/grade';
+import { opName, ownIdx, ownRow, rankedRows, resultTitle } from '../../modules/battle/results';
+import type { BattleState, ChatLine, PaperChoice, Verdict } from '../../modules/battle/state';
 import { act } from '../shell/actions';
 import { imgTag } from '../shell/format';
 import { html, type Markup } from '../shell/html';
@@ -10,16 +10,7 @@ import { html, type Markup } from '../shell/html';
 // The battle screens, drawn whole from the battle state. Names and chat come from other
 // learners: they pass through `html` like every other text.
 
-export type PaperChoice = { status: 'loading' } | { status: 'empty' } | { status: 'failed' } | { status: 'ok'; papers: PaperSummary[] };
-
-const pct = (idx: number, total: number) => (total > 0 ? Math.round((idx / total) * 100) : 0);
-
-/** The learner's own count as the other screen shows it: an answered question counts at once. */
-export const ownIdx = (s: Pick<BattleState, 'idx' | 'answered' | 'total'>): number => Math.min(s.total, s.idx + (s.answered ? 1 : 0));
-
-/** The opponent's name as the scoreboard shows it. */
-export const opName = (op: Opponent | null | undefined): string =>
-  (op?.name || '对手') + (op?.finished ? ' ✅' : '') + (op?.away ? ' 重连中…' : '');
+export const pct = (idx: number, total: number) => (total > 0 ? Math.round((idx / total) * 100) : 0);
 
 export function paperOptions(choice: PaperChoice): Markup {
   if (choice.status === 'loading') return html`<option value="">加载中…</option>`;
@@ -122,12 +113,14 @@ export function scoreboardMarkup(s: BattleState): Markup {
   </div>`;
 }
 
-function optionMarkup(q: Question, o: { key: string; text: string }, picked: string | null, judge: boolean): Markup {
+function optionMarkup(q: OpenQuestion, o: { key: string; text: string }, picked: string | null, verdict: Verdict | null, judge: boolean): Markup {
   let cls = 'opt';
   if (picked !== null) {
     cls += ' done';
-    if (o.key === picked) cls += checkAnswer(q, o.key) ? ' right' : ' wrong';
-    else if (!checkAnswer(q, picked) && checkAnswer(q, o.key)) cls += ' right';
+    // Until the service's verdict comes, the tapped option is only marked as chosen.
+    if (!verdict) cls += o.key === picked ? ' sel' : '';
+    else if (o.key === picked) cls += verdict.right ? ' right' : ' wrong';
+    else if (!verdict.right && o.key === verdict.key) cls += ' right';
   }
   const img = !judge && q.optionImgs ? q.optionImgs[o.key] : undefined;
   return html`<button class="${cls}" type="button"${act('bt-opt', { key: o.key })}${picked !== null ? html` disabled` : ''}>
@@ -135,20 +128,29 @@ function optionMarkup(q: Question, o: { key: string; text: string }, picked: str
   </button>`;
 }
 
+/** The line under the options: waiting for the verdict, then what it was. */
+function feedback(picked: string | null, verdict: Verdict | null): { text: string; cls: string } {
+  if (picked === null) return { text: '', cls: '' };
+  if (!verdict) return { text: '判分中…', cls: ' wait' };
+  if (!verdict.right) return { text: '❌ 回答错误', cls: ' bad' };
+  return verdict.counted ? { text: '✅ 回答正确 +10', cls: ' ok' } : { text: '⏱ 作答过快，本题不计分', cls: ' fast' };
+}
+
 export function cardMarkup(s: BattleState): Markup {
   const q = s.questions[s.idx];
   if (!q) return html`<div class="card bt-card bt-empty"><p class="muted">本题暂无内容</p></div>`;
   const judge = isJudgeQuestion(q);
-  const picked = s.answered ? s.picked : null;
-  const right = picked !== null && checkAnswer(q, picked);
+  const picked = s.picked;
+  const verdict = s.answered ? s.verdict : null;
+  const said = feedback(picked, verdict);
   const last = s.idx + 1 >= s.total;
   const images = [...(q.images ?? []), ...(q.stemImg ? [q.stemImg] : [])];
   return html`<div class="card bt-card">
     <div class="muted bt-qno">第 ${s.idx + 1} / ${s.total} 题</div>
     <div class="q-stem">${q.stem}</div>
     ${images.map((src) => imgTag(src))}
-    <div class="opts">${shownOptions(q).map((o) => optionMarkup(q, o, picked, judge))}</div>
-    <div class="bt-feedback${picked === null ? '' : right ? ' ok' : ' bad'}">${picked === null ? '' : right ? '✅ 回答正确 +10' : '❌ 回答错误'}</div>
+    <div class="opts">${shownOptions(q).map((o) => optionMarkup(q, o, picked, verdict, judge))}</div>
+    <div class="bt-feedback${said.cls}" aria-live="polite">${said.text}</div>
     <button class="btn primary bt-next" type="button"${act('bt-next')}${s.answered ? '' : html` hidden`}>${last ? '完成并查看结果' : '下一题'}</button>
   </div>`;
 }
@@ -178,20 +180,6 @@ export function doneMarkup(s: BattleState): Markup {
   </div>`;
 }
 
-/** Rows in descending score; equal scores keep the service's order. */
-export function rankedRows(rows: readonly ResultRow[]): ResultRow[] {
-  return rows.map((r, i) => [r, i] as const).sort((a, b) => b[0].score - a[0].score || a[1] - b[1]).map(([r]) => r);
-}
-
-export function ownRow(rows: readonly ResultRow[], myCid: string): ResultRow | undefined {
-  return rows.find((r) => r.cid === myCid) ?? rows[0];
-}
-
-export function resultTitle(mine: ResultRow | undefined, disconnected: boolean): { text: string; win: boolean } {
-  if (mine?.win) return { text: '🏆 你赢了！', win: true };
-  if (disconnected && mine) return { text: '对手掉线，你获胜！', win: false };
-  return { text: '😢 惜败', win: false };
-}
 
 export function resultMarkup(s: BattleState): Markup {
   const res = s.result;

@@ -1,38 +1,46 @@
-import { CHAT_MAX, CODE_LENGTH, POINTS_PER_RIGHT, SEAT_KEPT_MS, normCode, playableOf, type ClientMsg, type ServiceMsg } from '../../../contract/battle';
+import { CHAT_MAX, CODE_LENGTH, SEAT_KEPT_MS, normCode, type ClientMsg, type ServiceMsg } from '../../../contract/battle';
 import type { KeyValueStore } from '../../platform/storage';
-import type { Paper, PaperSummary } from '../../../contract/paper';
+import type { PaperSummary } from '../../../contract/paper';
 import { CATEGORIES, provincesFor } from '../vocabulary';
-import { checkAnswer, shownOptions } from './grade';
+import { shownOptions } from './grade';
 import { readServiceMsg } from './inbound';
-import { initialBattleState, type BattleState, type BattleView, type SocketLike } from './state';
+import { ownRow, resultTitle } from './results';
+import { initialBattleState, type BattlePaper, type BattleState, type BattleView, type ChatLine, type PaperChoice, type SocketLike } from './state';
+
+// The live battle as a state machine: taps, socket messages and replies change the state, and
+// the screen it is handed draws it. Nothing here touches the page.
 
 export type { SocketLike } from './state';
-import {
-  chatLogMarkup,
-  doneMarkup,
-  goneMarkup,
-  lobbyMarkup,
-  playingMarkup,
-  resultMarkup,
-  resultTitle,
-  ownRow,
-  waitingMarkup,
-  paperOptions,
-  rejoiningMarkup,
-  opName,
-  ownIdx,
-  type PaperChoice,
-} from '../../app/battle/view';
 
+/** The battle screen as the state machine sees it: it draws, fills in place and reads the fields. */
+export interface BattleScreen {
+  /** Whether the battle screen is on the page and the learner on its route. */
+  shown(): boolean;
+  /** Draws a whole screen of the state. */
+  draw(view: BattleView, st: Readonly<BattleState>, choice: PaperChoice): void;
+  /** Fills the lobby's paper choice in place, so what the learner is typing stays. */
+  papers(choice: PaperChoice): void;
+  /** Only the scoreboard's numbers and names change. */
+  board(st: Readonly<BattleState>): void;
+  /** The chat log drawn again, scrolled to its newest line. */
+  chat(lines: readonly ChatLine[]): void;
+  /** A field's value as typed ('' when the screen has no such field). */
+  value(name: string): string;
+  /** The paper chosen in the lobby, with the label it shows; null when none is. */
+  chosenPaper(): { id: string; title: string } | null;
+  /** Empties the chat field after a line is sent. */
+  clearChat(): void;
+  focus(name: string): void;
+}
 
 export interface BattleDeps {
   openSocket(url: string): SocketLike;
   wsUrl: string;
   listPapers(cls: string, prov: string): Promise<PaperSummary[]>;
-  loadPaper(id: string): Promise<Paper>;
+  /** A battle paper from the service: its playable questions, without keys. */
+  loadPaper(id: string): Promise<BattlePaper>;
+  screen: BattleScreen;
   toast(text: string): void;
-  /** Whether the learner is still on the battle route. */
-  onRoute(): boolean;
   goHome(): void;
   copy(text: string): Promise<void>;
   sfxCorrect(): void;
@@ -69,26 +77,11 @@ export function createBattle(deps: BattleDeps) {
   let createTicket = 0;
   let matchTicket = 0;
 
-  const visible = () => !!st.app && st.app.isConnected && deps.onRoute();
+  const visible = () => deps.screen.shown();
 
   function show(view: BattleView): void {
     st.view = view;
-    if (!visible() || !st.app) return;
-    const markup =
-      view === 'lobby' ? lobbyMarkup(st, choice)
-      : view === 'waiting' ? waitingMarkup(st)
-      : view === 'card' ? playingMarkup(st)
-      : view === 'done' ? doneMarkup(st)
-      : view === 'result' ? resultMarkup(st)
-      : view === 'rejoining' ? rejoiningMarkup()
-      : goneMarkup(st);
-    st.app.innerHTML = markup.value;
-    if (view === 'waiting') scrollLog();
-  }
-
-  function scrollLog(): void {
-    const log = st.app?.querySelector<HTMLElement>('#bt-log');
-    if (log) log.scrollTop = log.scrollHeight;
+    if (visible()) deps.screen.draw(view, st, choice);
   }
 
   function send(msg: ClientMsg): void {
@@ -182,9 +175,7 @@ export function createBattle(deps: BattleDeps) {
     if (ticket !== listTicket || st.selCls !== cls || st.selProv !== prov) return;
     choice = next;
     // Filled in place: a redraw would lose what the learner is typing.
-    const select = visible() && st.view === 'lobby' ? st.app?.querySelector<HTMLSelectElement>('select[name="paper"]') : null;
-    if (!select) return;
-    select.innerHTML = paperOptions(next).value;
+    if (visible() && st.view === 'lobby') deps.screen.papers(next);
   }
 
   function pickChoice(name: string, value: string): void {
@@ -196,26 +187,23 @@ export function createBattle(deps: BattleDeps) {
     else return;
     drawLobby();
     // The redraw replaced the choice; keep the keyboard where it was.
-    st.app?.querySelector<HTMLSelectElement>(`select[name="${name}"]`)?.focus?.();
+    if (visible()) deps.screen.focus(name);
   }
 
-  function field(name: string): string {
-    return st.app?.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
-  }
+  const field = (name: string): string => deps.screen.value(name);
 
   async function create(): Promise<void> {
     if (st.phase !== 'lobby') return;
     st.myName = field('nick').trim() || '房主';
-    const select = st.app?.querySelector<HTMLSelectElement>('select[name="paper"]');
-    const id = select?.value ?? '';
-    if (!id) {
+    const chosen = deps.screen.chosenPaper();
+    if (!chosen?.id) {
       deps.toast('请先选择对战试卷');
       return;
     }
-    const title = select?.selectedOptions[0]?.textContent ?? id;
+    const { id, title } = chosen;
     const ticket = ++createTicket;
     deps.toast('正在准备试卷…');
-    let paper: Paper;
+    let paper: BattlePaper;
     try {
       paper = await deps.loadPaper(id);
     } catch {
@@ -224,7 +212,7 @@ export function createBattle(deps: BattleDeps) {
     }
     if (ticket !== createTicket || st.phase !== 'lobby' || !visible()) return;
     st.paper = paper;
-    st.questions = playableOf(paper.questions);
+    st.questions = paper.questions;
     st.total = st.questions.length;
     st.selPaper = { id, title, total: st.total };
     if (st.total === 0) {
@@ -387,6 +375,9 @@ export function createBattle(deps: BattleDeps) {
         show('result');
         if (resultTitle(ownRow(msg.results, st.myCid), msg.disconnected).win && visible()) deps.confetti(26);
         return;
+      case 'graded':
+        graded(msg);
+        return;
       case 'error':
         deps.toast(msg.msg || '出错了');
         // A seat that can't be taken back: the room is over.
@@ -404,34 +395,17 @@ export function createBattle(deps: BattleDeps) {
   }
 
   function redrawChat(): void {
-    const log = visible() ? st.app?.querySelector<HTMLElement>('#bt-log') : null;
-    if (!log) return;
-    log.innerHTML = chatLogMarkup(st.chat).value;
-    scrollLog();
+    if (visible() && st.view === 'waiting') deps.screen.chat(st.chat);
   }
 
   /** Only the numbers change: a score never redraws the question card or undoes a tap. */
   function updateBoard(): void {
-    const root = visible() ? st.app : null;
-    if (!root) return;
-    const op = st.opponent;
-    const set = (sel: string, text: string) => root.querySelectorAll<HTMLElement>(sel).forEach((el) => (el.textContent = text));
-    const bar = (sel: string, idx: number) =>
-      root.querySelectorAll<HTMLElement>(sel).forEach((el) => (el.style.width = `${st.total > 0 ? Math.round((idx / st.total) * 100) : 0}%`));
-    const mine = ownIdx(st);
-    set('.bt-me-score', String(st.score));
-    set('.bt-me-idx', `${mine}/${st.total}`);
-    bar('.bt-me-bar', mine);
-    if (!op) return;
-    set('.bt-op-score', String(op.score));
-    set('.bt-op-idx', `${op.idx}/${st.total}`);
-    set('.bt-op-name', opName(op));
-    bar('.bt-op-bar', op.idx);
+    if (visible()) deps.screen.board(st);
   }
 
   /** The match's paper: the host's own copy, else loaded, with a few tries before giving up. */
-  async function matchPaper(paperId: string, ticket: number): Promise<Paper | null> {
-    if (st.paper && st.paper.meta.id === paperId) return st.paper;
+  async function matchPaper(paperId: string, ticket: number): Promise<BattlePaper | null> {
+    if (st.paper && st.paper.id === paperId) return st.paper;
     for (let tries = 1; ; tries++) {
       try {
         return await deps.loadPaper(paperId);
@@ -443,9 +417,9 @@ export function createBattle(deps: BattleDeps) {
     }
   }
 
-  function takePaper(paper: Paper): void {
+  function takePaper(paper: BattlePaper): void {
     st.paper = paper;
-    st.questions = playableOf(paper.questions);
+    st.questions = paper.questions;
     st.total = st.questions.length;
     st.opponent ??= { name: '对手', score: 0, idx: 0, finished: false };
     if (!st.opponent.name || st.opponent.name === '对手') {
@@ -463,6 +437,7 @@ export function createBattle(deps: BattleDeps) {
     st.answered = false;
     st.finished = false;
     st.picked = null;
+    st.verdict = null;
     const paper = await matchPaper(paperId, ticket);
     // The learner may have left or the match ended while the paper loaded.
     if (ticket !== matchTicket || st.phase !== 'playing') return;
@@ -496,6 +471,7 @@ export function createBattle(deps: BattleDeps) {
     st.correct = at.correct;
     st.answered = false;
     st.picked = null;
+    st.verdict = null;
     st.finished = at.finished;
     if (st.idx >= st.total && !st.finished) {
       // The last answer was in before the drop: only the finish was missing.
@@ -505,21 +481,28 @@ export function createBattle(deps: BattleDeps) {
     show(st.finished ? 'done' : 'card');
   }
 
+  /** One tap per question: the option is sent, and the card waits for the service's verdict. */
   function answer(key: string): void {
     const q = st.questions[st.idx];
-    if (st.phase !== 'playing' || st.answered || st.finished || !q || st.view !== 'card') return;
+    if (st.phase !== 'playing' || st.picked !== null || st.finished || !q || st.view !== 'card') return;
     const option = shownOptions(q).find((o) => o.key === key);
     if (!option) return;
-    const right = checkAnswer(q, option.key);
-    if (right) {
-      st.score += POINTS_PER_RIGHT;
-      st.correct += 1;
-      deps.sfxCorrect();
-    } else deps.sfxWrong();
-    st.answered = true;
     st.picked = key;
+    st.verdict = null;
     show('card');
     send({ type: 'progress', idx: st.idx + 1, key, score: st.score });
+  }
+
+  function graded(msg: Extract<ServiceMsg, { type: 'graded' }>): void {
+    // Only the verdict on the tap waiting for one; a late or repeated one changes nothing.
+    if (st.phase !== 'playing' || st.picked === null || st.answered || msg.idx !== st.idx + 1) return;
+    st.answered = true;
+    st.verdict = { key: msg.key, right: msg.right, counted: msg.counted };
+    st.score = msg.score;
+    st.correct = msg.correct;
+    if (msg.right && msg.counted) deps.sfxCorrect();
+    else if (!msg.right) deps.sfxWrong();
+    if (st.view === 'card') show('card');
   }
 
   function next(): void {
@@ -527,6 +510,7 @@ export function createBattle(deps: BattleDeps) {
     st.idx += 1;
     st.answered = false;
     st.picked = null;
+    st.verdict = null;
     if (st.idx >= st.total) {
       st.finished = true;
       send({ type: 'finish', idx: st.total, score: st.score, correct: st.correct });
@@ -535,11 +519,10 @@ export function createBattle(deps: BattleDeps) {
   }
 
   function chat(): void {
-    const input = st.app?.querySelector<HTMLInputElement>('input[name="chat"]');
-    const text = [...(input?.value ?? '').trim()].slice(0, CHAT_MAX).join('');
+    const text = [...field('chat').trim()].slice(0, CHAT_MAX).join('');
     if (!text) return;
     send({ type: 'chat', text });
-    if (input) input.value = '';
+    deps.screen.clearChat();
   }
 
   async function copyText(text: string): Promise<void> {
@@ -555,8 +538,7 @@ export function createBattle(deps: BattleDeps) {
     state: st,
     handleMsg,
     /** Entry of the battle screen: the current phase again with a live socket, else the lobby. */
-    render(area: HTMLElement): void {
-      st.app = area;
+    render(): void {
       if (!st.myName) st.myName = deps.accountName();
       const live = st.ws !== null && st.ws.readyState === OPEN;
       const kept = st.ws ? null : keptSeat();

@@ -62,6 +62,8 @@ export function readServiceMsg(value: unknown): ServiceMsg | null {
       return { type: 'chat', from: text(m.from, NAME_MAX * 2), text: text(m.text, CHAT_MAX) };
     case 'result':
       return { type: 'result', results: list(m.results).map(row).filter((r): r is ResultRow => r !== null), disconnected: m.disconnected === true };
+    case 'graded':
+      return { type: 'graded', idx: count(m.idx), key: text(m.key, 8), right: m.right === true, counted: m.counted === true, score: count(m.score), correct: count(m.correct) };
     case 'error':
       return { type: 'error', msg: text(m.msg, 200) };
     default:

@@ -1,15 +1,22 @@
-import type { ResultMsg, RoomMsg } from '../../../contract/battle';
-import type { Paper, Question } from '../../../contract/paper';
+import type { OpenQuestion, ResultMsg, RoomMsg } from '../../../contract/battle';
+import type { PaperSummary } from '../../../contract/paper';
 
 /** The little of a socket the battle uses; the page's WebSocket has it. */
 export interface SocketLike {
   readonly readyState: number;
-  onopen: ((ev: Event) => void) | null;
-  onmessage: ((ev: MessageEvent) => void) | null;
-  onerror: ((ev: Event) => void) | null;
-  onclose: ((ev: CloseEvent) => void) | null;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+}
+
+/** A battle's paper as the service hands it out: its playable questions, in order, without keys. */
+export interface BattlePaper {
+  id: string;
+  title: string;
+  questions: OpenQuestion[];
 }
 
 export type BattlePhase = 'lobby' | 'waiting' | 'playing' | 'result';
@@ -28,23 +35,35 @@ export interface ChatLine {
   text: string;
 }
 
+/** The service's verdict on the current question's tap. */
+export interface Verdict {
+  /** The option that scores. */
+  key: string;
+  right: boolean;
+  /** False when the tap came sooner than the question can be read. */
+  counted: boolean;
+}
+
+/** The lobby's paper choice: loading, nothing to offer, failed, or the papers. */
+export type PaperChoice = { status: 'loading' } | { status: 'empty' } | { status: 'failed' } | { status: 'ok'; papers: PaperSummary[] };
+
 /** Which screen of a phase is up: the playing phase shows the card, the finished wait or the disconnect. */
 export type BattleView = 'lobby' | 'waiting' | 'card' | 'done' | 'result' | 'gone' | 'rejoining';
 
 /** The module's one state record; it lives for the visit and nothing of it is stored. */
 export interface BattleState {
-  app: HTMLElement | null;
   phase: BattlePhase;
   ws: SocketLike | null;
   myCid: string;
   isHost: boolean;
   room: RoomMsg | null;
-  paper: Paper | null;
-  questions: Question[];
+  paper: BattlePaper | null;
+  questions: OpenQuestion[];
   total: number;
   idx: number;
   score: number;
   correct: number;
+  /** The current question's verdict has come. */
   answered: boolean;
   finished: boolean;
   opponent: Opponent | null;
@@ -57,6 +76,7 @@ export interface BattleState {
   chat: ChatLine[];
   /** The option tapped on the current question, so a redraw keeps its marks. */
   picked: string | null;
+  verdict: Verdict | null;
   result: ResultMsg | null;
   view: BattleView;
   /** The secret of the learner's seat, for taking it back after a reload or a dropped socket. */
@@ -67,7 +87,6 @@ export interface BattleState {
 
 export function initialBattleState(): BattleState {
   return {
-    app: null,
     phase: 'lobby',
     ws: null,
     myCid: '',
@@ -90,6 +109,7 @@ export function initialBattleState(): BattleState {
     selPaper: null,
     chat: [],
     picked: null,
+    verdict: null,
     result: null,
     view: 'lobby',
     seat: '',

@@ -1,17 +1,17 @@
 // The live battle module: one room at a time over the service's socket, drawn into the area
 // the shell hands over. This front is there from the start; the room and socket code loads
 // the first time it is needed, so the first screen does not wait for it.
-import { registerActionPart } from '../app/shell/actions';
-import { routeToken } from '../app/shell/router';
-import { BATTLE_ACTIONS } from './battle/actions';
+import { registerActionPart } from '../shell/actions';
+import { routeToken } from '../shell/router';
+import { BATTLE_ACTIONS } from './actions';
 
-type Live = typeof import('./battle/live');
+type Live = typeof import('./live');
 
 let live: Live | null = null;
 let loading: Promise<Live> | null = null;
 
 function load(): Promise<Live> {
-  loading ??= import('./battle/live').then(
+  loading ??= import('./live').then(
     (m) => (live = m),
     (err) => {
       // A later call asks again.

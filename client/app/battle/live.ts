@@ -1,15 +1,17 @@
-// The live battle's room code: one room at a time over the service's socket, drawn into the
-// area the shell hands over. Its controls go through the shell's action dispatcher. Loaded
+// The live battle's room code: the state machine wired to the page, the socket, the service and
+// the shell's notices and effects. Its controls go through the shell's action dispatcher. Loaded
 // by the `Battle` module the first time the battle screen is shown.
 import { API_BASE } from '../../platform/base';
 import { tabStore } from '../../platform/storage';
-import { registerActions } from '../../app/shell/actions';
-import { toast } from '../../app/shell/chrome';
-import { registerInputHook } from '../../app/shell/dispatch';
-import { currentRoute } from '../../app/shell/router';
-import { confettiBurst, sfxCorrect, sfxWrong } from '../../app/effects/index';
-import { CODE_LENGTH, normCode } from '../../../contract/battle';
-import { createBattle, wsUrlOf } from './controller';
+import { registerActions } from '../shell/actions';
+import { toast } from '../shell/chrome';
+import { registerInputHook } from '../shell/dispatch';
+import { currentRoute } from '../shell/router';
+import { confettiBurst, sfxCorrect, sfxWrong } from '../effects/index';
+import { CODE_LENGTH, normCode, type BattlePaperReply } from '../../../contract/battle';
+import { createBattle, wsUrlOf } from '../../modules/battle/controller';
+import type { BattlePaper, SocketLike } from '../../modules/battle/state';
+import { battleScreen } from './screen';
 
 function accountName(): string {
   try {
@@ -22,19 +24,28 @@ function accountName(): string {
   }
 }
 
+/** The battle's questions from the service: the playable ones, without keys. */
+async function loadBattlePaper(id: string): Promise<BattlePaper> {
+  const res = await fetch(`${API_BASE}/api/battle/paper/${encodeURIComponent(id)}`, { credentials: 'omit' });
+  const reply = (await res.json()) as Partial<BattlePaperReply>;
+  const data = reply.ok === true ? reply.data : undefined;
+  if (!data || !Array.isArray(data.questions)) throw new Error('battle paper not loaded');
+  return { id: String(data.id ?? id), title: String(data.title ?? ''), questions: data.questions };
+}
+
+const screen = battleScreen(() => currentRoute().path === '/battle');
+
 const ctl = createBattle({
-  openSocket: (url) => new WebSocket(url),
+  // The page's socket has every member the battle uses; its handlers take the page's event types.
+  openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
   wsUrl: wsUrlOf(API_BASE),
   listPapers: (cls, prov) => {
     const data = globalThis.Data;
     return data ? data.listPapers(cls, prov) : Promise.reject(new Error('题库模块未加载'));
   },
-  loadPaper: (id) => {
-    const data = globalThis.Data;
-    return data ? data.loadPaper(id) : Promise.reject(new Error('题库模块未加载'));
-  },
+  loadPaper: loadBattlePaper,
+  screen,
   toast,
-  onRoute: () => currentRoute().path === '/battle',
   goHome: () => {
     location.hash = '#/';
   },
@@ -89,7 +100,8 @@ function wire(): void {
 
 export function render(area: HTMLElement): void {
   wire();
-  ctl.render(area);
+  screen.use(area);
+  ctl.render();
 }
 
 export function leave(): void {

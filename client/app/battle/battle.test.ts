@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ServiceMsg } from '../../../contract/battle';
-import type { Paper, Question } from '../../../contract/paper';
-import { markupText } from '../../app/shell/markup-text';
-import { createBattle, wsUrlOf, type BattleDeps } from './controller';
-import { isPlayable } from '../../../contract/battle';
-import { checkAnswer, shownOptions } from './grade';
-import type { SocketLike } from './state';
+import type { OpenQuestion, ServiceMsg } from '../../../contract/battle';
+import { markupText } from '../shell/markup-text';
+import { createBattle, wsUrlOf, type BattleDeps } from '../../modules/battle/controller';
+import type { BattlePaper, SocketLike } from '../../modules/battle/state';
 import { memoryStore } from '../../platform/storage';
+import { battleScreen } from './screen';
+
+// The battle's state machine driven through its real screen, over a fake socket and a fake area.
 
 class FakeSocket implements SocketLike {
   readyState = 0;
@@ -26,24 +26,25 @@ class FakeSocket implements SocketLike {
     this.onopen?.(new Event('open'));
   }
   recv(msg: ServiceMsg | Record<string, unknown> | string) {
-    this.onmessage?.({ data: typeof msg === 'string' ? msg : JSON.stringify(msg) } as MessageEvent);
+    this.onmessage?.({ data: typeof msg === 'string' ? msg : JSON.stringify(msg) });
   }
   drop(code = 1006) {
     this.readyState = 3;
-    this.onclose?.({ code } as CloseEvent);
+    this.onclose?.({ code });
   }
 }
 
-const q = (no: number, over: Partial<Question> = {}): Question => ({
-  no, section: '', sectionLabel: '', kp: '', pid: 'p', ptitle: '', stem: `题${no}`,
-  options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }, { key: 'C', text: '丙' }], answer: 'A', explain: '', ...over,
+const q = (no: number, over: Partial<OpenQuestion> = {}): OpenQuestion => ({
+  no, section: '', stem: `题${no}`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }, { key: 'C', text: '丙' }], ...over,
 });
-const paperOf = (id: string, questions: Question[]): Paper => ({
-  meta: { id, title: '卷', category: '', province: '', total: questions.length, answerFilled: 0 }, questions, merged: false,
-});
+/** As the service hands a battle paper out: its playable questions only, without keys. */
+const paperOf = (id: string, questions: OpenQuestion[]): BattlePaper => ({ id, title: '卷', questions });
+
+/** The service's verdict on the tap of question `idx`. */
+const graded = (idx: number, key: string, right: boolean, score: number, correct: number, counted = true): ServiceMsg => ({ type: 'graded', idx, key, right, counted, score, correct });
 
 /** A battle over a fake socket, drawing into a fake area whose fields the test fills. */
-function rig(paper = paperOf('p1', [q(1), q(2, { answer: 'B' }), q(3, { qtype: 'essay', options: [], answer: '' })]), seats = memoryStore()) {
+function rig(paper = paperOf('p1', [q(1), q(2)]), seats = memoryStore()) {
   const sockets: FakeSocket[] = [];
   const toasts: string[] = [];
   const fields: Record<string, string> = {};
@@ -62,7 +63,10 @@ function rig(paper = paperOf('p1', [q(1), q(2, { answer: 'B' }), q(3, { qtype: '
     },
     querySelectorAll: () => [],
   } as unknown as HTMLElement;
+  const screen = battleScreen(() => true);
+  screen.use(area);
   const deps: BattleDeps = {
+    screen,
     openSocket: () => {
       const s = new FakeSocket();
       sockets.push(s);
@@ -72,7 +76,6 @@ function rig(paper = paperOf('p1', [q(1), q(2, { answer: 'B' }), q(3, { qtype: '
     listPapers: async () => [{ id: 'p1', title: '卷' }],
     loadPaper: vi.fn(async () => paper),
     toast: (t) => toasts.push(t),
-    onRoute: () => true,
     goHome: vi.fn(),
     copy: async () => {},
     sfxCorrect: vi.fn(),
@@ -82,7 +85,7 @@ function rig(paper = paperOf('p1', [q(1), q(2, { answer: 'B' }), q(3, { qtype: '
     seats,
   };
   const b = createBattle(deps);
-  b.render(area);
+  b.render();
   return { b, deps, area, sockets, toasts, fields, seats, text: () => markupText({ value: drawn }), html: () => drawn, sock: () => sockets[sockets.length - 1] };
 }
 
@@ -103,42 +106,6 @@ async function inPlay(r: ReturnType<typeof rig>) {
   r.sock().recv({ type: 'start', paperId: 'p1' });
   await vi.waitFor(() => expect(r.b.state.view).toBe('card'));
 }
-
-describe('grading', () => {
-  const judgeOpts = [{ key: 'A', text: '正确' }, { key: 'B', text: '错误' }];
-  it.each<[string, string, Partial<Question>, boolean]>([
-    // Judgement keys as the bank files them: the option letter.
-    ['judgement keyed A, tap 正确', 'A', { answer: 'A', judge: true, options: judgeOpts }, true],
-    ['judgement keyed A, tap 错误', 'B', { answer: 'A', judge: true, options: judgeOpts }, false],
-    ['judgement keyed B, tap 错误', 'B', { answer: 'B', judge: true, options: judgeOpts }, true],
-    ['judgement keyed B, tap 正确', 'A', { answer: 'B', judge: true, options: judgeOpts }, false],
-    ['judgement keyed A on options 错误/正确, tap 错误', 'B', { answer: 'A', judge: true, options: [{ key: 'A', text: '错误' }, { key: 'B', text: '正确' }] }, true],
-    ['judgement keyed 对 without options, tap 正确', 'A', { answer: '对', qtype: 'judge', options: [] }, true],
-    ['judgement keyed ×, tap 错误', 'B', { answer: '×', judge: true, options: [] }, true],
-    ['single key b, tap B', 'B', { answer: ' b ' }, true],
-    ['single key A, tap C', 'C', { answer: 'A' }, false],
-    ['no key', 'A', { answer: '' }, false],
-    // Several letters: a single tap is a partial pick and never scores.
-    ['key AC, tap A', 'A', { answer: 'AC' }, false],
-    ['key ABCD, tap A', 'A', { answer: 'ABCD' }, false],
-    ['a key naming no option', 'D', { answer: 'D' }, false],
-  ])('%s → %s', (_n, key, over, right) => {
-    expect(checkAnswer(q(1, over), key)).toBe(right);
-  });
-
-  it.each<[string, Partial<Question>, boolean]>([
-    ['a letter-keyed judgement', { answer: 'B', judge: true, options: [{ key: 'A', text: '正确' }, { key: 'B', text: '错误' }] }, true],
-    ['a single-answer choice', { answer: 'C' }, true],
-    ['a multi-answer choice', { answer: 'ABC' }, false],
-    ['a choice without a key', { answer: '' }, false],
-    ['an essay', { qtype: 'essay', options: [], answer: '参考' }, false],
-    ['a judgement whose key is no judgement', { answer: '不确定', judge: true, options: [] }, false],
-  ])('%s is playable: %s, exactly when some tap scores', (_n, over, playable) => {
-    const question = q(1, over);
-    expect(isPlayable(question)).toBe(playable);
-    expect(shownOptions(question).some((o) => checkAnswer(question, o.key))).toBe(playable);
-  });
-});
 
 describe('socket address', () => {
   it.each([
@@ -178,7 +145,7 @@ describe('lobby', () => {
     r.sock().open();
     expect(r.sock().sent).toEqual([{ type: 'create', name: '房主', paperId: 'p1', paperTitle: '所选卷', total: 2 }]);
 
-    const essays = rig(paperOf('p2', [q(1, { qtype: 'essay', options: [], answer: '' })]));
+    const essays = rig(paperOf('p2', []));
     essays.fields.paper = 'p2';
     await essays.b.create();
     expect(essays.toasts).toEqual(['正在准备试卷…', '该卷暂无可答题（仅判断/选择）']);
@@ -204,12 +171,12 @@ describe('waiting and playing', () => {
     r.fields.paper = 'p1';
     return r.b.create().then(() => {
       r.sock().open();
-      r.sock().recv({ type: 'created', player: { cid: 'h' } });
+      r.sock().recv({ type: 'created', player: { cid: 'h', host: true } });
       r.sock().recv(room([['h', '甲', true]]));
       expect(r.html()).not.toContain('bt-start');
       expect(r.text()).toContain('等待好友加入…（把房间码发给他）');
       r.sock().recv(room([['h', '甲', true], ['g', '<img src=x>']]));
-      r.b.render(r.area);
+      r.b.render();
       expect(r.b.state.view).toBe('waiting');
       expect(r.b.state.room?.players.map((p) => p.name)).toEqual(['甲', '<img src=x>']);
     });
@@ -227,16 +194,24 @@ describe('waiting and playing', () => {
     expect(r.text()).toContain('<img src=x>👑');
   });
 
-  it('plays to the end: progress after each tap, finish with the playable count, then the wait', async () => {
+  it('plays to the end: progress after each tap, the verdict from the service, finish with the playable count, then the wait', async () => {
     const r = rig();
     await inPlay(r);
     expect(r.b.state.total).toBe(2);
     r.b.answer('A');
+    // One tap per question: a second is ignored while the first waits for its verdict.
     r.b.answer('B');
+    expect(r.text()).toContain('判分中…');
+    expect(r.html()).toMatch(/class="opt done sel"[^>]*data-key="A"/);
+    expect(r.html()).toMatch(/class="btn primary bt-next"[^>]*hidden/);
+    r.b.next();
+    expect(r.b.state.idx).toBe(0);
+    r.sock().recv(graded(1, 'A', true, 10, 1));
     expect(r.deps.sfxCorrect).toHaveBeenCalledTimes(1);
     expect(r.text()).toContain('✅ 回答正确 +10');
     r.b.next();
     r.b.answer('C');
+    r.sock().recv(graded(2, 'B', false, 10, 1));
     expect(r.deps.sfxWrong).toHaveBeenCalledTimes(1);
     expect(r.html()).toMatch(/class="opt done right"[^>]*data-key="B"/);
     expect(r.html()).toMatch(/class="opt done wrong"[^>]*data-key="C"/);
@@ -244,14 +219,14 @@ describe('waiting and playing', () => {
     r.b.next();
     const sent = r.sock().sent.slice(1);
     expect(sent).toEqual([
-      { type: 'progress', idx: 1, key: 'A', score: 10 },
+      { type: 'progress', idx: 1, key: 'A', score: 0 },
       { type: 'progress', idx: 2, key: 'C', score: 10 },
       { type: 'finish', idx: 2, score: 10, correct: 1 },
     ]);
     expect(r.b.state.view).toBe('done');
     expect(r.text()).toContain('得分 10 · 正确 1/2');
     // Re-entry after finishing draws the playing screen at an index past the last question.
-    r.b.render(r.area);
+    r.b.render();
     expect(r.b.state.view).toBe('card');
   });
 
@@ -270,8 +245,29 @@ describe('waiting and playing', () => {
     expect(r.html()).toBe(before);
   });
 
+  it('a tap the service did not score says so; a verdict for another question changes nothing', async () => {
+    const r = rig();
+    await inPlay(r);
+    r.b.answer('A');
+    r.sock().recv(graded(2, 'A', true, 10, 1));
+    expect(r.b.state).toMatchObject({ answered: false, score: 0 });
+    r.sock().recv(graded(1, 'A', true, 0, 0, false));
+    expect(r.text()).toContain('⏱ 作答过快，本题不计分');
+    expect(r.b.state).toMatchObject({ answered: true, score: 0, correct: 0 });
+    expect(r.deps.sfxCorrect).not.toHaveBeenCalled();
+    // A repeated verdict is not counted twice.
+    r.sock().recv(graded(1, 'A', true, 10, 1));
+    expect(r.b.state.score).toBe(0);
+  });
+
+  it('judgement questions offer 正确 and 错误 whatever options they carry', async () => {
+    const r = rig(paperOf('p1', [q(1, { judge: true, options: [] }), q(2, { qtype: 'judge', options: [{ key: 'A', text: '对' }] })]));
+    await inPlay(r);
+    expect(r.text()).toMatch(/A\s*正确\s*B\s*错误/);
+  });
+
   it('a paper without playable questions starts with total 0 and the empty card', async () => {
-    const r = rig(paperOf('p1', [q(1, { qtype: 'essay', options: [], answer: '' })]));
+    const r = rig(paperOf('p1', []));
     await inPlay(r);
     expect(r.b.state.total).toBe(0);
     expect(r.text()).toContain('本题暂无内容');
@@ -316,13 +312,14 @@ describe('waiting and playing', () => {
     await inPlay(r);
     r.b.answer('A');
     expect(r.sock().sent.at(-1)).toMatchObject({ type: 'progress', idx: 1 });
+    r.sock().recv(graded(1, 'A', true, 10, 1));
     expect(r.text()).toMatch(/乙\s*10\s*1\/2/);
   });
 
   it('an opponent whose socket dropped shows 重连中… on the board', async () => {
     const r = rig();
     await inPlay(r);
-    r.sock().recv({ ...room([['op', '甲', true], ['me', '乙']]), phase: 'playing', players: [{ cid: 'op', name: '甲', host: true, ready: true, away: true }, { cid: 'me', name: '乙', host: false, ready: true }] });
+    r.sock().recv({ ...room([['op', '甲', true], ['me', '乙']]), phase: 'playing', players: [{ cid: 'op', name: '甲', host: true, ready: true, away: true }, { cid: 'me', name: '乙', host: false, ready: true }] } as ServiceMsg);
     expect(r.b.state.opponent?.away).toBe(true);
     r.b.next();
     r.b.answer('A');
@@ -398,7 +395,7 @@ describe('keeping the seat', () => {
     r.deps.openSocket = () => {
       throw new Error('blocked');
     };
-    r.b.render(r.area);
+    r.b.render();
     expect(r.toasts).toContain('无法建立对战连接');
     expect(r.b.state.view).toBe('lobby');
     expect(seats.data.has('zov_battle_seat')).toBe(false);
