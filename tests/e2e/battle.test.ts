@@ -5,11 +5,14 @@ import type { QuestionRecord } from '../../contract/paper.ts';
 import { seriousViolations } from '../support/axe.ts';
 import { launch, openPage, screenShown, shot } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
+import { READ_CAP_MS } from '../../server/battle/reading.ts';
 
 let svc: RunningService;
 let browser: Browser;
-// The rooms' clock runs this far ahead of the real one: a test moves it past a kept seat.
+// The rooms' clock runs this far ahead of the real one: a test moves it past a kept seat, and
+// past the time a question takes to read before each tap. While `frozen` is set it stands still.
 let skew = 0;
+let frozen: number | null = null;
 
 // Filed under 行测 / 国考 (the lobby's first choice) with the newest year, so it is picked first.
 const PAPER = {
@@ -23,7 +26,7 @@ const PAPER = {
 };
 
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({}, { battle: { now: () => Date.now() + skew } }), launch()]);
+  [svc, browser] = await Promise.all([startService({}, { battle: { now: () => frozen ?? Date.now() + skew } }), launch()]);
   await svc.catalog.file(PAPER);
 });
 afterAll(async () => {
@@ -59,10 +62,17 @@ async function join(page: Page, nick: string, typed: string): Promise<void> {
 const toast = (page: Page) => page.locator('#toast.show');
 const names = (page: Page) => page.locator('.bt-player .bt-pname').allInnerTexts();
 
+/** Taps an option once the question could have been read, and waits for the service's verdict. */
+async function tapOption(page: Page, key: string): Promise<void> {
+  skew += READ_CAP_MS;
+  await page.click(`.bt-card [data-act="bt-opt"][data-key="${key}"]`);
+  await page.locator('.bt-next:not([hidden])').waitFor();
+}
+
 /** Taps an option and moves on; the key of each question in turn. */
 async function play(page: Page, keys: string[]): Promise<void> {
   for (const key of keys) {
-    await page.click(`.bt-card [data-act="bt-opt"][data-key="${key}"]`);
+    await tapOption(page, key);
     await page.locator('.bt-next:not([hidden])').click();
   }
 }
@@ -117,7 +127,7 @@ describe('live battle between two learners', () => {
     expect(await A.page.locator('.q-stem').innerText()).toBe('第一题<b>粗</b>');
 
     // B answers the first wrongly: its card marks B wrong and A right; A's board shows B's progress.
-    await B.page.click('.bt-card [data-act="bt-opt"][data-key="B"]');
+    await tapOption(B.page, 'B');
     expect(await B.page.locator('.bt-feedback').innerText()).toBe('❌ 回答错误');
     expect(await B.page.locator('.opt.wrong').getAttribute('data-key')).toBe('B');
     expect(await B.page.locator('.opt.right').getAttribute('data-key')).toBe('A');
@@ -126,14 +136,14 @@ describe('live battle between two learners', () => {
     await shot(B.page, 'battle-card-narrow-light');
     await B.page.locator('.bt-next').click();
 
-    await A.page.click('.bt-card [data-act="bt-opt"][data-key="A"]');
+    await tapOption(A.page, 'A');
     expect(await A.page.locator('.bt-feedback').innerText()).toBe('✅ 回答正确 +10');
     await A.page.locator('.bt-next').click();
     // The judgement shows its own two options.
     expect(await A.page.locator('.bt-card .opt-text').allInnerTexts()).toEqual(['正确', '错误']);
-    await A.page.click('.bt-card [data-act="bt-opt"][data-key="A"]');
+    await tapOption(A.page, 'A');
     await A.page.locator('.bt-next').click();
-    await A.page.click('.bt-card [data-act="bt-opt"][data-key="B"]');
+    await tapOption(A.page, 'B');
     expect(await A.page.locator('.bt-next').innerText()).toBe('完成并查看结果');
     await A.page.locator('.bt-next').click();
     await A.page.locator('.bt-done').waitFor();
@@ -167,6 +177,48 @@ describe('live battle between two learners', () => {
     }
   });
 
+  it('both sides load the questions without keys; a tap sooner than the question can be read scores nothing', async () => {
+    const A = await openPage(browser, { width: 1280, height: 800, dark: true });
+    const B = await openPage(browser, { width: 375, height: 800 });
+    const keyed: string[] = [];
+    const served: string[] = [];
+    for (const { page } of [A, B]) {
+      page.on('response', async (res) => {
+        const path = new URL(res.url()).pathname;
+        if (path.startsWith('/api/paper/')) keyed.push(path);
+        if (path === '/api/battle/paper/bt-e2e') served.push(await res.text());
+      });
+    }
+    const code = await host(A.page, '甲');
+    await join(B.page, '乙', code);
+    await B.page.locator('.bt-waiting').waitFor();
+    // The rooms' clock stands still from before the start: every tap now comes at once.
+    frozen = Date.now() + skew;
+    await bothReadyAndStart(A.page, B.page);
+    await A.page.click('.bt-card [data-act="bt-opt"][data-key="A"]');
+    await A.page.locator('.bt-feedback', { hasText: '⏱ 作答过快，本题不计分' }).waitFor();
+    expect(await A.page.locator('.bt-me-score').innerText()).toBe('0');
+    expect(await A.page.locator('.opt.right').getAttribute('data-key')).toBe('A');
+    await shot(A.page, 'battle-too-fast-wide-dark');
+    frozen = null;
+    await tapOption(B.page, 'A');
+    expect(await B.page.locator('.bt-feedback').innerText()).toBe('✅ 回答正确 +10');
+    await A.page.locator('.bt-op-score', { hasText: '10' }).waitFor();
+    await shot(B.page, 'battle-verdict-375-light');
+
+    expect(served).toHaveLength(2);
+    for (const body of served) {
+      const questions = (JSON.parse(body) as { data: { questions: Record<string, unknown>[] } }).data.questions;
+      expect(questions.map((q) => q.no)).toEqual([1, 2, 3]);
+      for (const q of questions) for (const field of ['answer', 'explain']) expect(q).not.toHaveProperty(field);
+    }
+    expect(keyed).toEqual([]);
+    for (const p of [A, B]) {
+      expect(p.errors).toEqual([]);
+      await p.context.close();
+    }
+  });
+
   it('the joiner dropping mid-match: its seat is kept (重连中…), then the host has the disconnect win', async () => {
     const A = await openPage(browser, { dark: true, width: 390, height: 800 });
     const B = await openPage(browser, { dark: true });
@@ -175,7 +227,7 @@ describe('live battle between two learners', () => {
     await B.page.locator('.bt-waiting').waitFor();
     await shot(B.page, 'battle-waiting-wide-dark');
     await bothReadyAndStart(A.page, B.page);
-    await B.page.click('.bt-card [data-act="bt-opt"][data-key="A"]');
+    await tapOption(B.page, 'A');
     await A.page.locator('.bt-op-score', { hasText: '10' }).waitFor();
     await shot(A.page, 'battle-card-narrow-dark');
     await B.context.close();
@@ -235,14 +287,16 @@ describe('live battle between two learners', () => {
     await bothReadyAndStart(A.page, B.page);
     await B.page.locator('.bt-card .opt').first().focus();
     await B.page.keyboard.press('Tab');
+    skew += READ_CAP_MS;
     await B.page.keyboard.press('Enter');
+    await B.page.locator('.opt.wrong').waitFor();
     expect(await B.page.locator('.opt.wrong').getAttribute('data-key')).toBe('B');
     await B.page.keyboard.press('Tab');
     expect(await B.page.evaluate(() => document.activeElement?.className)).toContain('bt-next');
     await B.page.keyboard.press('Enter');
     await B.page.locator('.bt-qno', { hasText: '第 2 / 3 题' }).waitFor();
 
-    await A.page.click('.bt-card [data-act="bt-opt"][data-key="A"]');
+    await tapOption(A.page, 'A');
     await A.page.locator('.bt-next').click();
     await A.page.reload();
     await B.page.locator('.bt-op-name', { hasText: '甲 重连中…' }).waitFor();
@@ -282,7 +336,7 @@ describe('live battle between two learners', () => {
     await shot(B.page, 'battle-waiting-375-dark');
     await bothReadyAndStart(A.page, B.page);
 
-    await B.page.click('.bt-card [data-act="bt-opt"][data-key="A"]');
+    await tapOption(B.page, 'A');
     // The tap counts at once on both screens, before moving on.
     await B.page.locator('.bt-me-idx', { hasText: '1/3' }).waitFor();
     await A.page.locator('.bt-op-idx', { hasText: '1/3' }).waitFor();
@@ -332,7 +386,7 @@ describe('live battle between two learners', () => {
     await B.page.locator('.bt-waiting').waitFor();
     await bothReadyAndStart(A.page, B.page);
     for (const q of playable) {
-      await A.page.click(`.bt-card [data-act="bt-opt"][data-key="${battleKey(q)}"]`);
+      await tapOption(A.page, battleKey(q)!);
       expect(await A.page.locator('.bt-feedback').innerText(), `question ${q.no}`).toBe('✅ 回答正确 +10');
       await A.page.locator('.bt-next').click();
     }
@@ -348,7 +402,7 @@ describe('live battle between two learners', () => {
     const B = await openPage(browser);
     const code = await host(A.page, '甲');
     let asked = 0;
-    await B.page.route('**/api/paper/bt-e2e', (route) => {
+    await B.page.route('**/api/battle/paper/bt-e2e', (route) => {
       asked++;
       return route.fulfill({ status: 500, contentType: 'application/json', body: '{"ok":false}' });
     });
@@ -390,7 +444,7 @@ describe('live battle between two learners', () => {
     const code = await host(A.page, '甲');
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    await B.page.route('**/api/paper/bt-e2e', async (route) => {
+    await B.page.route('**/api/battle/paper/bt-e2e', async (route) => {
       await held;
       await route.continue();
     });

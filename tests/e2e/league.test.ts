@@ -115,8 +115,16 @@ describe('league and duels in the browser', () => {
     // B and C both accept from the open hall; B submits first.
     for (const l of [b, c]) {
       await openLeague(l, 'pk');
+      // The questions come from the duel itself, without keys; the paper with its keys is not asked for.
+      const keyed: string[] = [];
+      l.page.on('request', (r) => new URL(r.url()).pathname.startsWith('/api/paper/') && keyed.push(r.url()));
+      const served = l.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/pk/questions');
       await l.page.locator('.duel-list[data-list="open"] [data-act="pk-accept"]').click();
+      const questions = ((await (await served).json()) as { data: { questions: Record<string, unknown>[] } }).data.questions;
+      expect(questions).toHaveLength(6);
+      for (const q of questions) for (const field of ['answer', 'explain']) expect(q).not.toHaveProperty(field);
       await screenShown(l.page, '/pkplay');
+      expect(keyed).toEqual([]);
     }
     await shot(c.page, 'pk-play-1200-dark');
     await answerAll(b, 'A');

@@ -1,5 +1,6 @@
 // Asynchronous duels: the PK tab of the league screen, creating and withdrawing duels, the
 // answering screen at "/pkplay" and the outcome. The client never grades a duel.
+import type { OpenQuestion } from '../../../contract/battle';
 import type { Paper, Question } from '../../../contract/paper';
 import { checkAchievements } from '../achievements/index';
 import { act, type Handler, type ActionName } from '../shell/actions';
@@ -7,7 +8,6 @@ import { toast } from '../shell/chrome';
 import { html, type Markup } from '../shell/html';
 import { currentRoute, redirect, registerScreen, routeToken } from '../shell/router';
 import { S } from '../shell/state';
-import { requireData } from '../shell/modules';
 import { confirmBox } from '../../platform/dialog';
 import type { PkDuel, SocialOverview } from './view';
 
@@ -21,7 +21,8 @@ type Reply = Record<string, unknown>;
 
 export interface PkPlay {
   id: string;
-  list: Question[];
+  /** As the service hands them to the side answering: without keys. */
+  list: OpenQuestion[];
   idx: number;
   answers: Record<string, string>;
   ptitle: string;
@@ -79,9 +80,9 @@ export function pkPool(paper: Paper | null): Question[] {
 }
 
 /** Up to ten pool questions in random order (a random-sign sort, as the duel draw has always done). */
-export function drawDuel(pool: Question[], random: () => number = Math.random): { nos: number[]; key: Record<string, string> } {
+export function drawDuel(pool: Question[], random: () => number = Math.random): { nos: number[] } {
   const picked = [...pool].sort(() => (random() < 0.5 ? -1 : 1)).slice(0, PK_SIZE);
-  return { nos: picked.map((q) => Number(q.no)), key: Object.fromEntries(picked.map((q) => [String(q.no), String(q.answer)])) };
+  return { nos: picked.map((q) => Number(q.no)) };
 }
 
 function paperReady(): Paper | null {
@@ -101,8 +102,9 @@ export async function pkCreate(toUid: number | null): Promise<void> {
   if (!paper) return toast('请先打开一套试卷再发起 PK');
   const pool = pkPool(paper);
   if (pool.length < PK_MIN) return toast('该试卷可用题目不足 5 道，换一套试试');
-  const { nos, key } = drawDuel(pool);
-  const r = await cloud().postJSON('/api/pk/create', { pid: paper.meta.id, ptitle: paper.meta.title ?? '', nos, key, toUid });
+  // Only the numbers: the service takes every key from its own bank.
+  const { nos } = drawDuel(pool);
+  const r = await cloud().postJSON('/api/pk/create', { pid: paper.meta.id, ptitle: paper.meta.title ?? '', nos, toUid });
   toast(textOf(r.msg) || (r.ok === true ? '挑战已发出' : '发起失败'));
   if (r.ok !== true) return;
   signal('pkStarted');
@@ -149,22 +151,28 @@ export function pkTabMarkup(d: SocialOverview): Markup {
     ${section('✅ 已结束', pk.done, 'done')}`;
 }
 
+/** The duel's questions from the service, without keys: the answering side never holds them. */
+async function duelQuestions(id: string): Promise<OpenQuestion[] | string> {
+  const r = await cloud().getJSON(`/api/pk/questions?id=${encodeURIComponent(id)}`);
+  const data = r.ok === true ? (r.data as { questions?: unknown } | undefined) : undefined;
+  if (data && Array.isArray(data.questions)) return data.questions as OpenQuestion[];
+  // A duel taken by someone else, expired or withdrawn says so; any other failure is the paper's.
+  return textOf(r.msg) && r.error !== '服务器返回异常' ? textOf(r.msg) : '该试卷暂时无法加载，无法应战';
+}
+
 async function startPkPlay(d: PkDuel): Promise<void> {
-  const data = requireData();
-  let paper = data.getPaper(d.pid);
   const live = routeToken();
-  if (!paper) {
-    toast('正在加载试卷…');
-    try {
-      paper = await data.loadPaper(d.pid);
-    } catch {
-      if (live()) toast('该试卷暂时无法加载，无法应战');
-      return;
-    }
-    if (!live()) return;
+  toast('正在加载试卷…');
+  let got: OpenQuestion[] | string;
+  try {
+    got = await duelQuestions(d.id);
+  } catch {
+    got = '该试卷暂时无法加载，无法应战';
   }
+  if (!live()) return;
+  if (typeof got === 'string') return toast(got);
   const wanted = new Set((d.nos ?? []).map((n) => Number(n)));
-  const list = paper.questions.filter((q) => wanted.has(Number(q.no)));
+  const list = got.filter((q) => wanted.has(Number(q.no)));
   if (list.length < MIN_PLAYABLE) return toast('题目不足，无法作答');
   S.pkPlay = { id: d.id, list, idx: 0, answers: {}, ptitle: d.ptitle ?? '' } satisfies PkPlay;
   S.pkResult = null;
