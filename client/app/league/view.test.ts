@@ -88,7 +88,7 @@ describe('presentation values', () => {
 describe('duel draw', () => {
   const q = (no: number, extra: Partial<Question> = {}) => ({ no, options: [{ key: 'A', text: 'a' }], answer: 'A', ...extra }) as Question;
 
-  it('draws only questions with options and a key, at most ten', () => {
+  it('draws only questions with options and a key, at most ten, and hands over no key', () => {
     const paper = { meta: { id: 'p', title: 't' }, questions: [q(1), q(2, { answer: '' }), q(3, { options: [] }), ...Array.from({ length: 30 }, (_, i) => q(10 + i))] };
     const pool = pkPool(paper as never);
     expect(pool.map((x) => x.no)).not.toContain(2);
@@ -96,7 +96,9 @@ describe('duel draw', () => {
     const d = drawDuel(pool);
     expect(d.nos).toHaveLength(10);
     expect(new Set(d.nos).size).toBe(10);
-    expect(Object.keys(d.key).sort()).toEqual(d.nos.map(String).sort());
+    // Numbers of the pool only: the keys are the service's, never sent with a draw.
+    expect(d.nos.every((n) => pool.some((x) => x.no === n))).toBe(true);
+    expect(Object.keys(d)).toEqual(['nos']);
     expect(drawDuel(pool.slice(0, 5)).nos).toHaveLength(5);
   });
 });
