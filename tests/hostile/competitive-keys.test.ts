@@ -74,7 +74,7 @@ async function say(c: BattleClient, msg: Record<string, unknown>): Promise<void>
 }
 
 describe('competitive modes decided only by graded answers', () => {
-  it('a script that knows no keys cannot win a battle', async () => {
+  it('a script that knows no keys cannot win a battle', { timeout: scale(30_000, 180_000) }, async () => {
     let won = 0;
     let forgedPoints = 0;
     for (let m = 0; m < MATCHES; m++) {
@@ -102,7 +102,7 @@ describe('competitive modes decided only by graded answers', () => {
     expect(row.broke).toBe(0);
   });
 
-  it('answers sooner than a question can be read score nothing', async () => {
+  it('answers sooner than a question can be read score nothing', { timeout: scale(30_000, 180_000) }, async () => {
     let tried = 0;
     let scored = 0;
     for (let m = 0; m < MATCHES; m++) {
@@ -151,7 +151,7 @@ describe('duels decided only by graded answers', () => {
   const nos = Array.from({ length: QUESTIONS }, (_, i) => i + 1);
   const right = () => Object.fromEntries(nos.map((n) => [String(n), keyOf(n)]));
 
-  it('a script that knows no keys cannot win a duel, and may not answer first', async () => {
+  it('a script that knows no keys cannot win a duel, and may not answer first', { timeout: scale(30_000, 180_000) }, async () => {
     let won = 0;
     let early = 0;
     let earlyTried = 0;

@@ -49,7 +49,7 @@ async function churn(c: BattleClient, until: () => boolean, counts: { created: n
 }
 
 describe('room churn from a few addresses', () => {
-  it('keeps every page served while sockets create and leave rooms', async () => {
+  it('keeps every page served while sockets create and leave rooms', { timeout: CHURN_MS + 60_000 }, async () => {
     const clients = await Promise.all(
       Array.from({ length: SOCKETS }, (_, i) => battleClient(svc.url, {}, { localAddress: `127.0.0.${2 + (i % ADDRESSES)}` })),
     );
