@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CODE_ALPHABET } from '../../contract/battle.ts';
 import { battleClient, type BattleClient } from '../../tests/support/battle-client.ts';
 import { startService, type RunningService } from '../../tests/support/service.ts';
@@ -147,6 +147,18 @@ describe('rooms over a real socket', () => {
     const late = await client();
     late.send({ type: 'join', code: r.code, name: '丙' });
     expect((await late.next('error')).msg).toBe(TEXT.noRoom);
+  });
+
+  it('making a room reads the playable count filed with the paper, not the paper', async () => {
+    const read = vi.spyOn(svc.catalog, 'paper');
+    try {
+      const host = await client();
+      host.send({ type: 'create', name: '甲', paperId: 'bt-3' });
+      expect((await host.next('room')).total).toBe(3);
+      expect(read).not.toHaveBeenCalled();
+    } finally {
+      read.mockRestore();
+    }
   });
 
   it('on a tie the earlier finish wins', async () => {
