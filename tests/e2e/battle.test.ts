@@ -219,6 +219,46 @@ describe('live battle between two learners', () => {
     }
   });
 
+  it('a tap waits for the service: 判分中… with the option marked and no way on, until the verdict comes', async () => {
+    const A = await openPage(browser);
+    const B = await openPage(browser, { width: 375, height: 800, dark: true });
+    // B's socket passes through the test, which holds back the verdicts until it lets them go.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await B.page.routeWebSocket('**/ws', (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => {
+        if (typeof m === 'string' && m.startsWith('{"type":"graded"')) void held.then(() => ws.send(m));
+        else ws.send(m);
+      });
+    });
+    const code = await host(A.page, '甲');
+    await join(B.page, '乙', code);
+    await B.page.locator('.bt-waiting').waitFor();
+    await bothReadyAndStart(A.page, B.page);
+    skew += READ_CAP_MS;
+    await B.page.click('.bt-card [data-act="bt-opt"][data-key="B"]');
+    await B.page.locator('.bt-feedback', { hasText: '判分中…' }).waitFor();
+    expect(await B.page.locator('.opt.sel').getAttribute('data-key')).toBe('B');
+    expect(await B.page.locator('.opt.right, .opt.wrong').count()).toBe(0);
+    expect(await B.page.locator('.bt-next').isHidden()).toBe(true);
+    // No second tap while it waits: every option is disabled.
+    expect(await B.page.locator('.bt-card .opt[disabled]').count()).toBe(2);
+    await shot(B.page, 'battle-grading-375-dark');
+    // The service has graded it already: the host's board moved on.
+    await A.page.locator('.bt-op-idx', { hasText: '1/3' }).waitFor();
+    release();
+    await B.page.locator('.bt-feedback', { hasText: '❌ 回答错误' }).waitFor();
+    expect(await B.page.locator('.opt.wrong').getAttribute('data-key')).toBe('B');
+    expect(await B.page.locator('.opt.right').getAttribute('data-key')).toBe('A');
+    await B.page.locator('.bt-next:not([hidden])').waitFor();
+    for (const p of [A, B]) {
+      expect(p.errors).toEqual([]);
+      await p.context.close();
+    }
+  });
+
   it('the joiner dropping mid-match: its seat is kept (重连中…), then the host has the disconnect win', async () => {
     const A = await openPage(browser, { dark: true, width: 390, height: 800 });
     const B = await openPage(browser, { dark: true });
