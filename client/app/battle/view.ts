@@ -1,6 +1,6 @@
 import { CHAT_MAX, CODE_LENGTH, NAME_MAX, type ResultRow } from '../../../contract/battle';
 import type { PaperSummary, Question } from '../../../contract/paper';
-import { CATEGORIES, provLabel, provincesFor } from '../../modules/vocabulary';
+import { CATEGORIES, provLabel, provincesFor } from '../../../contract/vocabulary';
 import { isJudgeQuestion, shownOptions, checkAnswer } from '../../modules/battle/grade';
 import type { BattleState, ChatLine, Opponent } from '../../modules/battle/state';
 import { act } from '../shell/actions';

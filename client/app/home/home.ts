@@ -1,4 +1,4 @@
-import { emptyTip, provLabel } from '../../modules/vocabulary';
+import { emptyTip, provLabel } from '../../../contract/vocabulary';
 import { stopSessionTimer, type PracticeSession } from '../practice/session';
 import { effectsPart, practicePart } from '../parts';
 import { mergeByIds, openPaper as openOne } from '../paper/opening';
@@ -12,7 +12,7 @@ import { S } from '../shell/state';
 import { resolvedTheme } from '../shell/theme';
 import { homeFacts } from './facts';
 import { browserStore } from '../../platform/storage';
-import { keepPick, readPick } from './pick-memory';
+import { keepPick, readPick } from '../../platform/pick-memory';
 import { repaintKeepingFocus } from '../shell/focus';
 import { pruned, regionAfterPick, toggled } from './list';
 import { pairLister } from './pair-list';

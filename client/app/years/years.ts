@@ -1,5 +1,5 @@
 import { rememberPick } from '../home/home';
-import { DEFAULT_PROV, provincesFor } from '../../modules/vocabulary';
+import { DEFAULT_PROV, provincesFor } from '../../../contract/vocabulary';
 import { pruned, toggled } from '../home/list';
 import { pairLister } from '../home/pair-list';
 import { mergeByIds } from '../paper/open';

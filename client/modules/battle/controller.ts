@@ -1,7 +1,7 @@
 import { CHAT_MAX, CODE_LENGTH, POINTS_PER_RIGHT, SEAT_KEPT_MS, normCode, playableOf, type ClientMsg, type ServiceMsg } from '../../../contract/battle';
 import type { KeyValueStore } from '../../platform/storage';
 import type { Paper, PaperSummary } from '../../../contract/paper';
-import { CATEGORIES, provincesFor } from '../vocabulary';
+import { CATEGORIES, provincesFor } from '../../../contract/vocabulary';
 import { checkAnswer, shownOptions } from './grade';
 import { readServiceMsg } from './inbound';
 import { initialBattleState, type BattleState, type BattleView, type SocketLike } from './state';
