@@ -5,7 +5,7 @@ import { ADVANCE_RIGHT_MS, ADVANCE_WRONG_MS } from './challenge';
 import { gotoIdx, startChallenge, startPractice, submitCurrent } from './engine';
 import { renderSummary, retry } from './summary';
 import { env } from './env';
-import { pick, question, questions, useRig, type Rig } from './test-kit';
+import { pick, questions, useRig, type Rig } from './test-kit';
 
 vi.mock('../effects/index', () => ({}));
 

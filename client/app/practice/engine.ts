@@ -11,7 +11,7 @@ import { adaptiveSort, comboGain, grade, grantedOf, isBurst, isMilestone, isMult
 import { dropSession, newKeepId, readSession } from './keep';
 import { examLimitMs, isAnswered, unansweredCount } from './strict';
 import {
-  MODE_TEXT, REVIEW_MODES, WHY_WRONG, answersOf, isEssay, newSession, stopSessionTimer,
+  REVIEW_MODES, WHY_WRONG, answersOf, isEssay, newSession, stopSessionTimer,
   type PracticeAnswer, type PracticeSession, type SessionInit,
 } from './session';
 

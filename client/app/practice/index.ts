@@ -11,7 +11,7 @@ import { essayCounter, pauseStrictClock, renderPractice, tickChallengeUi } from 
 import { keepable, readSession, resumeInfoOf, saveClock, saveSession, type ResumeInfo } from './keep';
 import { env } from './env';
 import { countExplainView } from './explain-views';
-import { attachKeys } from './keys';
+import { attachKeys } from './keyboard';
 import { effects } from './effects';
 import { reducedMotion } from '../effects/index';
 import { closeSheet, openSheet, sheetOpen } from './sheet';

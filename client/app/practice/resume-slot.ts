@@ -5,7 +5,7 @@ import { practicePart } from '../lazy';
 import { refreshHomeSlot, registerHomeSlot } from '../home/slots';
 import { html } from '../shell/html';
 import { use } from '../shell/on-demand';
-import { SESSION_KEY } from './kept-keys';
+import { SESSION_KEY } from './session-storage-keys';
 
 function copyKept(): boolean {
   try {

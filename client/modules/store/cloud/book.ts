@@ -3,7 +3,7 @@
 import type { WrongEntry } from '../../../../contract/record';
 import { questionKey } from '../record';
 import { isObject, num } from '../values';
-import type { Reply } from './keys';
+import type { Reply } from './stored-keys';
 
 export const entriesOf = (v: unknown): WrongEntry[] => (Array.isArray(v) ? (v.filter(isObject) as unknown as WrongEntry[]) : []);
 

@@ -7,7 +7,7 @@ import type { Persist } from '../persist';
 import { PROGRESS_KEY } from '../progress';
 import { KEYS } from '../record';
 import { isNum, isObject, num } from '../values';
-import { CLOUD_KEYS, sameName, type Reply } from './keys';
+import { CLOUD_KEYS, sameName, type Reply } from './stored-keys';
 import { statMinus, statOf } from './stats';
 
 export interface HandoverDeps {

@@ -21,7 +21,7 @@ import type { CloudHooks, CloudStatus } from '../hooks';
 import type { Persist } from '../persist';
 import { text } from '../values';
 import { createHandover } from './handover';
-import { CLOUD_KEYS, sameName, textKeys, type Reply } from './keys';
+import { CLOUD_KEYS, sameName, textKeys, type Reply } from './stored-keys';
 import { createProgressTransfer } from './progress-transfer';
 import { createSyncQueue } from './queue';
 import { createRequests, createSkew, type Skew } from './requests';

@@ -4,7 +4,7 @@
 // bookkeeping (the next one carries it all).
 import type { ProgressRecord } from '../../../../contract/record';
 import { isObject } from '../values';
-import type { Reply } from './keys';
+import type { Reply } from './stored-keys';
 import type { Requests } from './requests';
 
 const LOST_CHEST = '今天的宝箱已在另一台设备上开过，以那次为准';

@@ -6,7 +6,7 @@ import type { Clock } from '../../../platform/clock';
 import type { Random } from '../../../platform/random';
 import type { Persist } from '../persist';
 import { isNum, isObject, unsafeKey } from '../values';
-import { CLOUD_KEYS, sameName, type TextKeys } from './keys';
+import { CLOUD_KEYS, sameName, type TextKeys } from './stored-keys';
 import { statOf, zeroStat } from './stats';
 
 export interface PendingReset {

@@ -3,7 +3,7 @@ import type { Clock } from '../../../platform/clock';
 import type { Http } from '../../../platform/http';
 import type { KeyValueStore } from '../../../platform/storage';
 import { isNum, isObject } from '../values';
-import { CLOUD_KEYS, type Reply } from './keys';
+import { CLOUD_KEYS, type Reply } from './stored-keys';
 
 const UNREADABLE: Reply = { ok: false, error: '服务器返回异常' };
 

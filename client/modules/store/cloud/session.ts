@@ -2,7 +2,7 @@
 // (either one is enough), and the recovery code shown once after registering.
 import type { Clock } from '../../../platform/clock';
 import type { CookieJar } from '../../../platform/cookies';
-import { CLOUD_KEYS, sameName, type TextKeys } from './keys';
+import { CLOUD_KEYS, sameName, type TextKeys } from './stored-keys';
 
 const COOKIE_MS = 31536000000;
 

@@ -8,7 +8,7 @@ import type { Persist } from '../persist';
 import { KEYS, questionKey } from '../record';
 import { isNum, isObject, num, text } from '../values';
 import { bookAfterPush, entriesOf, mergeWrong } from './book';
-import { CLOUD_KEYS, type Reply, type TextKeys } from './keys';
+import { CLOUD_KEYS, type Reply, type TextKeys } from './stored-keys';
 import type { ProgressTransfer } from './progress-transfer';
 import type { PendingReset, Sent, SyncQueue } from './queue';
 import type { Requests } from './requests';
@@ -191,4 +191,3 @@ export function createSync(deps: SyncDeps) {
   };
 }
 
-export type Sync = ReturnType<typeof createSync>;
