@@ -5,7 +5,7 @@
 // loader from lazy.ts, so no screen imports the table that imports it back.
 import { registerActionPart, type ActionName } from './shell/actions';
 import { registerPart } from './shell/router';
-import { effectsPart, paperPart, practicePart, rewardsPart, styled } from './lazy';
+import { paperPart, practicePart, rewardsPart, styled } from './lazy';
 
 
 interface PartEntry {
