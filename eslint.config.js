@@ -13,6 +13,7 @@ export const LAYERS = [
   { target: './client/platform', from: ['./client/modules', './client/app', './client/admin'], message: 'platform/ is the layer under the engines and screens.' },
   { target: './client/modules', from: ['./client/app', './client/admin'], message: 'modules/ are engines without screens: take what they need as a parameter or a listener.' },
   { target: './client/app', from: ['./client/admin'], message: 'the admin page is a page of its own.' },
+  { target: './client/app/shell', from: './client/app', except: ['./shell'], message: 'the shell is the frame under every screen: screens register with it, it imports none of them.' },
   { target: './client/admin', from: ['./client/app', './client/modules'], message: 'the admin page shares only platform/ and contract/ with the learner client.' },
   { target: './client/worker', from: ['./client/modules', './client/app', './client/admin'], message: 'the offline worker is a bundle of its own.' },
   { target: './client/sw.ts', from: ['./client/modules', './client/app', './client/admin'], message: 'the offline worker is a bundle of its own.' },

@@ -33,6 +33,7 @@ describe('layers', () => {
     ['the platform importing the shell', 'client/platform/planted.ts', "import { S } from '../app/shell/state';\nexport const x = S;\n"],
     ['the service importing the client', 'server/routes/planted.ts', "import { esc } from '../../client/platform/text.ts';\nexport const x = esc;\n"],
     ['the shared contract importing the service', 'contract/planted.ts', "import { loadSettings } from '../server/settings.ts';\nexport const x = loadSettings;\n"],
+    ['the shell importing a screen', 'client/app/shell/planted.ts', "import { renderYears } from '../years/years';\nexport const x = renderYears;\n"],
     ['the admin page importing a learner screen', 'client/admin/planted.ts', "import { S } from '../app/shell/state';\nexport const x = S;\n"],
   ])('reports %s', async (_name, file, code) => {
     expect(await rulesHit(untyped, file, code)).toContain('import-x/no-restricted-paths');
