@@ -1,6 +1,7 @@
 // The cloud sync inside Store, put together from its pieces: the login session (session.ts),
-// authenticated requests (requests.ts), the sync queue (queue.ts) and one sync (sync.ts), the
-// progress record's transfer (progress-transfer.ts), and the statistics arithmetic (stats.ts).
+// authenticated requests (requests.ts), the sync queue (queue.ts), one sync (sync.ts) with the
+// wrong book of its reply (book.ts), the progress record's transfer (progress-transfer.ts), a
+// device changing hands between accounts (handover.ts) and the statistics arithmetic (stats.ts).
 //
 // What this adds to the plain design, so that no answer is lost or counted twice:
 // - a push drops only what it sent; answers, deletions and book changes made while it was
