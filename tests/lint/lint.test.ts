@@ -16,7 +16,14 @@ const untyped = new ESLint({
     rules: { '@typescript-eslint/no-floating-promises': 'off' },
   },
 });
-const typed = new ESLint({ cwd: ROOT });
+// With types, for the rules that need them: the client's own project alone, which holds the
+// planted file, so the service's larger project is never built here.
+const typed = new ESLint({
+  cwd: ROOT,
+  overrideConfig: { languageOptions: { parserOptions: { project: ['./client/tsconfig.json'] } } },
+});
+// Building a type program is seconds of CPU: on a machine busy with other suites it takes longer.
+const TYPED_MS = 120_000;
 
 async function rulesHit(linter: ESLint, file: string, code: string): Promise<string[]> {
   const [result] = await linter.lintText(code, { filePath: path.join(ROOT, file) });
@@ -69,7 +76,7 @@ describe('faults in code', () => {
     const base = existing(file);
     expect(await rulesHit(typed, file, `${base}\nexport function planted(): void {\n  fetch('/x');\n}\n`)).toContain('@typescript-eslint/no-floating-promises');
     expect(await rulesHit(typed, file, `${base}\nexport function planted(): void {\n  void fetch('/x');\n}\n`)).toEqual([]);
-  });
+  }, TYPED_MS);
 
   it('reports an unused import', async () => {
     const file = 'client/modules/planted.ts';
