@@ -8,7 +8,7 @@ import { CompiledQuery, sql } from 'kysely';
 import { listQuery } from '../server/bank/repository.ts';
 import { openStorage, type Storage } from '../server/db/open.ts';
 import type { PaperRow } from '../server/db/schema.ts';
-import { CATEGORIES, PROVINCES } from '../client/modules/vocabulary.ts';
+import { CATEGORIES, PROVINCES } from '../contract/vocabulary.ts';
 import { BROWSER_ACCEPT, bareProcess, compare, freePort, pinned, rawBytes, record, track, waitFor, type Proc } from './support.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');

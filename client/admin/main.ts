@@ -1,6 +1,6 @@
 // The operator's desk: the password check, the upload (with its preview) of a .docx paper, the
 // list of filed papers, and learners' error reports with the correction form.
-import { CATEGORIES, DEFAULT_CLS, DEFAULT_PROV, provincesFor, provLabel } from '../modules/vocabulary';
+import { CATEGORIES, DEFAULT_CLS, DEFAULT_PROV, provincesFor, provLabel } from '../../contract/vocabulary';
 import type { DeskPaperRow, ReportGroup, UploadReply } from '../../contract/admin';
 import type { QuestionRecord } from '../../contract/paper';
 

@@ -5,7 +5,7 @@ import { onInput, onKeyActivate, onTap, trackFocusOrigin } from './shell/dispatc
 import { backHome, currentRoute, onBeforeRoute, registerScreen, route, routeToken } from './shell/router';
 import { need } from './shell/on-demand';
 import { wholeStyles } from './shell/sheets';
-import { browserHealEnv, selfHeal } from './shell/self-heal';
+import { browserHealEnv, selfHeal } from '../platform/self-heal';
 import { messageBox } from '../platform/dialog';
 import { loadServiceConfig } from './shell/service-config';
 import { watchModalFocus } from './shell/modal-focus';
@@ -130,7 +130,10 @@ step('cloud', () => {
 step('achievements', () => {
   globalThis.Achievements?.evaluate();
 });
-step('push', () => globalThis.Push?.init());
+step('push', () => {
+  globalThis.Push?.onNotice((text) => toast(text));
+  globalThis.Push?.init();
+});
 step('offline', startOffline);
 
 void route();

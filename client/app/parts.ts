@@ -1,18 +1,12 @@
 // The screens the first screen does not draw, in parts loaded on demand: the routes and the
 // controls each part brings. Home, the progress and badge cards and the chrome come with the
 // start bundle; everything here is a file of its own, fetched the first time it is needed.
+// Only the shell's start reads this table: a screen that opens another part itself takes its
+// loader from lazy.ts, so no screen imports the table that imports it back.
 import { registerActionPart, type ActionName } from './shell/actions';
 import { registerPart } from './shell/router';
-import { wholeStyles } from './shell/sheets';
+import { paperPart, practicePart, rewardsPart, styled } from './lazy';
 
-/** A part's code together with the whole style sheet: what it draws is styled when it draws. */
-const styled = <T>(load: () => Promise<T>) => (): Promise<T> => Promise.all([load(), wholeStyles()]).then(([m]) => m);
-
-export const practicePart = styled(() => import('./practice/index'));
-export const paperPart = styled(() => import('./paper/start'));
-// Its few styles (the mascot's bubble, confetti) come with the start.
-export const effectsPart = () => import('./effects/index');
-export const rewardsPart = styled(() => import('./rewards/extras'));
 
 interface PartEntry {
   load: () => Promise<unknown>;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PaperReply } from '../../contract/paper';
 import { seededRandom } from '../platform/random';
 import { createData } from './data';
-import { emptyTip, provincesFor, provLabel } from './vocabulary';
+import { emptyTip, provincesFor, provLabel } from '../../contract/vocabulary';
 
 function reply(id: string, n: number, over: Partial<PaperReply['meta']> = {}): PaperReply {
   return {

@@ -4,11 +4,10 @@ import { listUrl, takeEarly } from '../platform/early-list';
 import { shuffle, systemRandom, type Random } from '../platform/random';
 import { createPaperShelf, type PaperShelf, type ShelfEntry } from '../platform/paper-shelf';
 import { browserStore } from '../platform/storage';
-import { esc } from '../app/shell/html';
-import { circledDigit } from '../app/shell/format';
+import { circledDigit, esc } from '../platform/text';
 import {
   ALL_REGIONS, CATEGORIES, CAT_PROVINCES, DEFAULT_CLS, DEFAULT_PROV, PROVINCES, emptyTip, provLabel, provincesFor,
-} from './vocabulary';
+} from '../../contract/vocabulary';
 
 type Fetch = typeof fetch;
 

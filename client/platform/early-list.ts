@@ -2,8 +2,8 @@
 // instead of after every module has run; the bank client takes the reply for its first list.
 // A small script of its own (early.ts) asks first, while the start bundle is still on its way;
 // the two meet in one slot on the page, so the list is asked for once whichever runs first.
-import { readPick } from '../app/home/pick-memory';
-import { DEFAULT_CLS, HOME_DEFAULT_PROV } from '../modules/vocabulary';
+import { readPick } from './pick-memory';
+import { DEFAULT_CLS, HOME_DEFAULT_PROV } from '../../contract/vocabulary';
 import { browserStore } from './storage';
 
 /** A reply older than this is not handed out: the list is asked for again. */

@@ -1,5 +1,22 @@
 // The browser's offline worker, push service and notifications, for the reminder client.
-import type { DeviceSubscription, PushPlatform } from '../modules/push/create';
+
+/** The device's push subscription as the platform holds it. */
+export interface DeviceSubscription {
+  toJSON(): unknown;
+  unsubscribe(): Promise<boolean>;
+}
+
+export interface PushPlatform {
+  /** Offline worker, push service and system notifications, all three. */
+  supported(): boolean;
+  permission(): 'default' | 'granted' | 'denied';
+  requestPermission(): Promise<unknown>;
+  /** Waits until the offline worker is ready. */
+  ready(): Promise<{
+    getSubscription(): Promise<DeviceSubscription | null>;
+    subscribe(key: Uint8Array): Promise<DeviceSubscription>;
+  }>;
+}
 
 const READY_MS = 10_000;
 

@@ -1,7 +1,7 @@
 // The whole start is one file: when it is missing (a cache holding the page of another release)
 // or stops before the modules are up, nothing else is left to notice. This small watcher in the
 // page itself runs the same once-per-visit repair, and after it says so instead of "加载中…".
-import { browserHealEnv, FILES_MISSING, modulesPresent, selfHeal, type HealEnv } from '../app/shell/self-heal';
+import { browserHealEnv, FILES_MISSING, modulesPresent, selfHeal, type HealEnv } from './self-heal';
 
 export function watchStart(env: () => HealEnv = browserHealEnv): void {
   if (typeof window === 'undefined' || typeof document === 'undefined') return;

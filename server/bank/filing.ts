@@ -7,7 +7,7 @@ import type { DB } from '../db/open.ts';
 import type { Catalog } from './catalog.ts';
 import { DocxError, readDocx, type DocxImage } from './docx-reader.ts';
 import { LayoutError, parsePaper, type ParsedPaper } from './parser.ts';
-import { ALL_REGIONS, CATEGORIES, PROVINCES, provincesFor } from '../../client/modules/vocabulary.ts';
+import { ALL_REGIONS, CATEGORIES, PROVINCES, provincesFor } from '../../contract/vocabulary.ts';
 
 export const MAX_TITLE_CHARS = 100;
 

@@ -151,7 +151,6 @@ interface Material {
 const toAscii = (s: string) => s.replace(/[０-９Ａ-Ｚａ-ｚ]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
 const toFull = (c: string) => String.fromCharCode(c.charCodeAt(0) + 0xfee0);
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffe\uffff]/g;
 
 function cleanLine(raw: string): string {

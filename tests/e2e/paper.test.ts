@@ -47,8 +47,9 @@ describe('paper start page', () => {
     await page.goto(`${svc.url}/#/paper?id=sample-xc-zj-2024`);
     await page.locator('.paper-start').waitFor();
     expect(await page.locator('.sec-chips .chip.active').innerText()).toContain('数量关系');
-    // Another paper starts with all sections.
+    // Another paper starts with all sections. Until it has come, the last one's page is still up.
     await startPage(page, 'sample-xc-gk-2023');
+    await page.locator('.facts', { hasText: '答案已填 54 题' }).waitFor();
     expect(await page.locator('.sec-chips .chip.active').innerText()).toContain('全部');
     expect(await page.locator('.facts').innerText()).toContain('答案已填 54 题');
     expect(errors).toEqual([]);

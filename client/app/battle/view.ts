@@ -1,5 +1,5 @@
 import { CHAT_MAX, CODE_LENGTH, NAME_MAX, type OpenQuestion } from '../../../contract/battle';
-import { CATEGORIES, provLabel, provincesFor } from '../../modules/vocabulary';
+import { CATEGORIES, provLabel, provincesFor } from '../../../contract/vocabulary';
 import { isJudgeQuestion, shownOptions } from '../../modules/battle/grade';
 import { opName, ownIdx, ownRow, rankedRows, resultTitle } from '../../modules/battle/results';
 import type { BattleState, ChatLine, PaperChoice, Verdict } from '../../modules/battle/state';

@@ -1,6 +1,6 @@
-import { emptyTip, provLabel } from '../../modules/vocabulary';
+import { emptyTip, provLabel } from '../../../contract/vocabulary';
 import { stopSessionTimer, type PracticeSession } from '../practice/session';
-import { effectsPart, practicePart } from '../parts';
+import { effectsPart, practicePart } from '../lazy';
 import { mergeByIds, openPaper as openOne } from '../paper/opening';
 import { use } from '../shell/on-demand';
 import { COMEBACK_DAYS } from '../effects/comeback';
@@ -12,7 +12,8 @@ import { S } from '../shell/state';
 import { resolvedTheme } from '../shell/theme';
 import { homeFacts } from './facts';
 import { browserStore } from '../../platform/storage';
-import { keepPick, readPick } from './pick-memory';
+import { readPick } from '../../platform/pick-memory';
+import { rememberPick } from './pick';
 import { repaintKeepingFocus } from '../shell/focus';
 import { pruned, regionAfterPick, toggled } from './list';
 import { pairLister } from './pair-list';
@@ -177,10 +178,6 @@ const kept = readPick(browserStore());
 if (kept) {
   S.homeCls = kept.cls;
   S.homeProv = kept.prov;
-}
-
-export function rememberPick(): void {
-  keepPick(browserStore(), { cls: S.homeCls, prov: S.homeProv });
 }
 
 registerHome(() => {

@@ -1,6 +1,6 @@
 // The paper list's rules without the page: year chips, the row filter and the tick set.
 import type { PaperSummary } from '../../../contract/paper';
-import { provincesFor } from '../../modules/vocabulary';
+import { provincesFor } from '../../../contract/vocabulary';
 import { yearOf } from '../shell/format';
 
 /** Distinct non-empty years of the titles, latest first. */

@@ -9,7 +9,6 @@ import {
   tierLine, type HomeFacts,
 } from './view';
 
-const MIN = 60000;
 const NO_SLOTS = { progress: html``, achievements: html`` };
 
 const text = markupText;

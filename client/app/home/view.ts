@@ -1,6 +1,6 @@
 // The home screen as markup, drawn from plain facts so the texts can be checked without a page.
 import type { PaperSummary } from '../../../contract/paper';
-import { CATEGORIES, provLabel, provincesFor } from '../../modules/vocabulary';
+import { CATEGORIES, provLabel, provincesFor } from '../../../contract/vocabulary';
 import { act } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
 import { yearsOf, shownPapers } from './list';

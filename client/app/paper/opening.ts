@@ -4,7 +4,7 @@ import { learnerText } from '../shell/messages';
 import { routeToken } from '../shell/router';
 import { S } from '../shell/state';
 import { requireData } from '../shell/modules';
-import { paperPart } from '../parts';
+import { paperPart } from '../lazy';
 import { use } from '../shell/on-demand';
 
 // A paper can take a while to arrive. If the learner has moved to another screen since the

@@ -1,5 +1,5 @@
 import type { Paper } from '../../../contract/paper';
-import { provLabel } from '../../modules/vocabulary';
+import { provLabel } from '../../../contract/vocabulary';
 import { act, registerActions } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
 import { PaperUnavailable, redirect, registerScreen, routeToken, type PaperFailure } from '../shell/router';

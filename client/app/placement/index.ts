@@ -2,7 +2,7 @@
 import { registerActions } from '../shell/actions';
 import { lightboxShown } from '../shell/chrome';
 import { currentRoute, onBeforeRoute, registerScreen } from '../shell/router';
-import { keyAction } from '../practice/keys';
+import { keyAction } from '../practice/keyboard';
 import {
   finishPlacement, leavePlacement, plcGo, plcPick, plcSubmit, practiseWeakest, redrawPlacement, startPlacement,
 } from './session';

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Paper, Question } from '../../../contract/paper';
 import { S } from '../shell/state';
-import { ADVANCE_RIGHT_MS, ADVANCE_WRONG_MS, startChallenge } from './challenge';
-import { gotoIdx, startPractice, submitCurrent } from './engine';
+import { ADVANCE_RIGHT_MS, ADVANCE_WRONG_MS } from './challenge';
+import { gotoIdx, startChallenge, startPractice, submitCurrent } from './engine';
 import { renderSummary, retry } from './summary';
 import { env } from './env';
-import { pick, question, questions, useRig, type Rig } from './test-kit';
+import { pick, questions, useRig, type Rig } from './test-kit';
 
 vi.mock('../effects/index', () => ({}));
 

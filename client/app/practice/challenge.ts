@@ -3,11 +3,10 @@ import type { Paper, Question } from '../../../contract/paper';
 import { act } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
 import { S } from '../shell/state';
-import { startSession } from './engine';
 import { env } from './env';
 import { shuffle } from '../../platform/random';
 import { challengeCheer, challengeUsable, grantedOf } from './rules';
-import { MODE_TEXT, stopSessionTimer, type ChallengeOutcome, type PracticeSession } from './session';
+import { MODE_TEXT, stopSessionTimer, type ChallengeOutcome, type PracticeSession, type SessionInit } from './session';
 
 export const CHALLENGE_TICK_MS = 100;
 export const ADVANCE_RIGHT_MS = 420;
@@ -34,12 +33,16 @@ function running(s: PracticeSession): boolean {
 
 const USED_UP = '今日挑战次数已用完，明天再来 💪';
 
-/** A challenge on the open paper, or on the given one (a challenge run again keeps its paper). */
-export function startChallenge(on?: Paper | null): void {
+/**
+ * The session of a challenge on the open paper, or on the given one (a challenge run again keeps
+ * its paper); null, after saying why, when the day's plays are used up or the paper can't hold one.
+ * The engine starts it.
+ */
+export function challengeInit(on?: Paper | null): SessionInit | null {
   const quota = info();
   if (!quota.canPlay) {
     env.toast(USED_UP);
-    return;
+    return null;
   }
   if (on) S.currentPaper = on;
   const paper = S.currentPaper;
@@ -47,16 +50,16 @@ export function startChallenge(on?: Paper | null): void {
   if (pool.length < POOL_MIN) {
     env.toast('请先在上方选择一套试卷，再开始限时挑战');
     env.scrollPaperList();
-    return;
+    return null;
   }
   const usable = pool.filter(challengeUsable);
   if (usable.length < USABLE_MIN) {
     env.toast('该试卷可用题目不足，换一套试试');
-    return;
+    return null;
   }
   shuffle(usable, env.random);
   S.challengeTotalMs = quota.durationMs;
-  startSession({
+  return {
     list: usable,
     mode: 'challenge',
     pid: paper!.meta.id,
@@ -65,13 +68,13 @@ export function startChallenge(on?: Paper | null): void {
     challengeCorrect: 0,
     challengeDone: false,
     paper,
-  });
+  };
 }
 
-/** The challenge's own paper again ("再来一局" on its result). */
-export function restartChallenge(): void {
+/** The paper a challenge run again keeps: the one of the challenge on screen, if any. */
+export function challengeAgainPaper(): Paper | null {
   const s = current();
-  startChallenge(s?.mode === 'challenge' ? s.paper : null);
+  return s?.mode === 'challenge' ? (s.paper ?? null) : null;
 }
 
 /**

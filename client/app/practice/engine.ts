@@ -2,7 +2,7 @@
 // runs the review loop, and fires the effects after the screen shows the verdict.
 import type { Paper, Question } from '../../../contract/paper';
 import { S } from '../shell/state';
-import { answerChallenge, claimPlay, startChallenge } from './challenge';
+import { answerChallenge, challengeAgainPaper, challengeInit, claimPlay } from './challenge';
 import { env } from './env';
 import { comboConstants as readComboConstants, comboMult, DEFAULT_COMBO, type ComboConstants } from '../effects/combo';
 import { shuffle } from '../../platform/random';
@@ -11,7 +11,7 @@ import { adaptiveSort, comboGain, grade, grantedOf, isBurst, isMilestone, isMult
 import { dropSession, newKeepId, readSession } from './keep';
 import { examLimitMs, isAnswered, unansweredCount } from './strict';
 import {
-  MODE_TEXT, REVIEW_MODES, WHY_WRONG, answersOf, isEssay, newSession, stopSessionTimer,
+  REVIEW_MODES, WHY_WRONG, answersOf, isEssay, newSession, stopSessionTimer,
   type PracticeAnswer, type PracticeSession, type SessionInit,
 } from './session';
 
@@ -107,6 +107,17 @@ export function startSession(init: SessionInit): PracticeSession | null {
   env.setHash('#/practice');
   env.drawPractice();
   return s;
+}
+
+/** A challenge on the open paper, or on the given one (a challenge run again keeps its paper). */
+export function startChallenge(on?: Paper | null): void {
+  const init = challengeInit(on);
+  if (init) startSession(init);
+}
+
+/** The challenge's own paper again ("再来一局" on its result). */
+export function restartChallenge(): void {
+  startChallenge(challengeAgainPaper());
 }
 
 const PAPER_MODES = new Set(['sequence', 'random', 'adaptive', 'exam', 'wrong', 'srs', 'wrong-set']);

@@ -5,16 +5,15 @@ import { lightboxShown, toast } from '../shell/chrome';
 import { registerInputHook } from '../shell/dispatch';
 import { onBeforeRoute, registerScreen } from '../shell/router';
 import { S } from '../shell/state';
-import { renderChallengeResult, restartChallenge, startChallenge } from './challenge';
-import { curQ, editEssay, endSession, gotoIdx, pickOption, ps, setWhyWrong, startPractice, startSmartReview, stopTimer, submitCurrent, toggleUnsure } from './engine';
-import { essayCounter, pauseStrictClock } from './screen';
+import { renderChallengeResult } from './challenge';
+import { curQ, editEssay, endSession, gotoIdx, pickOption, ps, restartChallenge, setWhyWrong, startChallenge, startPractice, startSmartReview, stopTimer, submitCurrent, toggleUnsure } from './engine';
+import { essayCounter, pauseStrictClock, renderPractice, tickChallengeUi } from './screen';
 import { keepable, readSession, resumeInfoOf, saveClock, saveSession, type ResumeInfo } from './keep';
 import { env } from './env';
 import { countExplainView } from './explain-views';
-import { attachKeys } from './keys';
+import { attachKeys } from './keyboard';
 import { effects } from './effects';
 import { reducedMotion } from '../effects/index';
-import { renderPractice, tickChallengeUi } from './screen';
 import { closeSheet, openSheet, sheetOpen } from './sheet';
 import { isEssay } from './session';
 import { renderSummary, retry, retryWrong, showSummaryAgain, timeUp } from './summary';
@@ -235,6 +234,5 @@ attachKeys(
   },
 );
 
-export { startChallenge } from './challenge';
-export { MODE_TEXT, curAnswers, curQ, startPractice, startSession, startSmartReview, stopTimer } from './engine';
+export { MODE_TEXT, curAnswers, curQ, startChallenge, startPractice, startSession, startSmartReview, stopTimer } from './engine';
 export type { PracticeSession } from './session';

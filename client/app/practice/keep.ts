@@ -5,7 +5,7 @@ import type { Paper, Question } from '../../../contract/paper';
 import type { KeyValueStore } from '../../platform/storage';
 import { MODE_TEXT, newSession, type PracticeSession } from './session';
 
-import { SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY } from './kept-keys';
+import { SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY } from './session-storage-keys';
 
 export { SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY };
 

@@ -3,8 +3,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Paper, Question } from '../../../contract/paper';
 import { S } from '../shell/state';
-import { ADVANCE_RIGHT_MS, startChallenge } from './challenge';
-import { curAnswers, gotoIdx, pickOption, reviewGate, startSession, startSmartReview, submitCurrent } from './engine';
+import { ADVANCE_RIGHT_MS } from './challenge';
+import { curAnswers, gotoIdx, pickOption, reviewGate, startChallenge, startSession, startSmartReview, submitCurrent } from './engine';
 import { grade, isMulti } from './rules';
 import { question, questions, useRig, type Rig } from './test-kit';
 

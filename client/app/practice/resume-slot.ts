@@ -1,11 +1,11 @@
 // The home card for a session left behind. Most starts have none, and then the practice code
 // is not fetched for it; when a copy is kept, the practice part loads and draws the card (it
 // reads and checks the copy as it would to continue it).
-import { practicePart } from '../parts';
+import { practicePart } from '../lazy';
 import { refreshHomeSlot, registerHomeSlot } from '../home/slots';
 import { html } from '../shell/html';
 import { use } from '../shell/on-demand';
-import { SESSION_KEY } from './kept-keys';
+import { SESSION_KEY } from './session-storage-keys';
 
 function copyKept(): boolean {
   try {

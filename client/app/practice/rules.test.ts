@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom, shuffle } from '../../platform/random';
 import { comboMult } from '../effects/combo';
-import { keyAction } from './keys';
+import { keyAction } from './keyboard';
 import {
   adaptiveSort, barsOf, challengeCheer, cheerLine, comboGain, firstRoundCounts, firstRoundWrong,
   isBurst, isMilestone, kpOf, sevenDays,

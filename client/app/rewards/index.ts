@@ -1,7 +1,7 @@
 // Rewards on the page: the progress card in its home slot, claims and the shop. The chest's
 // box, the share poster and the sounds and confetti load on demand (extras.ts).
 import { refreshAchSummary } from '../achievements/index';
-import { effectsPart, rewardsPart } from '../parts';
+import { effectsPart, rewardsPart } from '../lazy';
 import { registerHomeSlot, refreshHomeSlot } from '../home/slots';
 import { registerActions } from '../shell/actions';
 import { toast } from '../shell/chrome';

@@ -13,11 +13,7 @@ export function fmtDate(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
 }
 
-const CIRCLED = '⓪①②③④⑤⑥⑦⑧⑨';
-
-export function circledDigit(n: number): string {
-  return Number.isInteger(n) && n >= 0 && n <= 9 ? CIRCLED[n] : '';
-}
+export { circledDigit } from '../../platform/text';
 
 /** The year of a paper title: the first four digits followed by "年". */
 export function yearOf(title: string | null | undefined): string {

@@ -1,5 +1,6 @@
 // Markup is built only through `html`: every interpolated value is escaped unless it
 // is already markup. `raw` is the one door for trusted text; grep for it to review.
+import { esc } from '../../platform/text';
 
 export class Markup {
   constructor(readonly value: string) {}
@@ -8,13 +9,7 @@ export class Markup {
   }
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
-
-/** Escapes text for a page: "&", "<", ">" and the double quote; absent values give empty text. */
-export function esc(text: unknown): string {
-  if (text === null || text === undefined) return '';
-  return String(text).replace(/[&<>"]/g, (c) => ESCAPES[c]);
-}
+export { esc };
 
 export function raw(trusted: string): Markup {
   return new Markup(trusted);

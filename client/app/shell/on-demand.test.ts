@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { need, PartUnavailable, setHealEnv, use } from './on-demand';
-import type { HealEnv } from './self-heal';
+import type { HealEnv } from '../../platform/self-heal';
 
 function healEnv(healed: boolean) {
   const reloads: string[] = [];

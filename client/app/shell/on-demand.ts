@@ -1,6 +1,6 @@
 // Code of the screens the first screen does not draw loads when first needed: a route waits
 // for its part, then draws; a tap on a control whose handler is not loaded yet loads it first.
-import { browserHealEnv, FILES_MISSING, repair, type HealEnv } from './self-heal';
+import { browserHealEnv, FILES_MISSING, repair, type HealEnv } from '../../platform/self-heal';
 
 /** A part of the client loaded on demand; resolves once its screens and actions are registered. */
 export type Part<T = unknown> = () => Promise<T>;

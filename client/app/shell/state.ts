@@ -1,5 +1,5 @@
 import type { Paper, PaperSummary } from '../../../contract/paper';
-import { DEFAULT_CLS, HOME_DEFAULT_PROV } from '../../modules/vocabulary';
+import { DEFAULT_CLS, HOME_DEFAULT_PROV } from '../../../contract/vocabulary';
 
 /** State that outlives one screen, held for the life of the page. */
 export interface ShellState {

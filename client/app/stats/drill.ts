@@ -38,10 +38,6 @@ export function closeDrill(): void {
   box.innerHTML = '';
 }
 
-export function drillShown(): boolean {
-  return document.getElementById(MODAL_ID)?.hidden === false;
-}
-
 function figures(items: [string | number, string][]): Markup {
   return html`<div class="drill-figs">${items.map(([v, label]) => html`<div><b>${v}</b><span>${label}</span></div>`)}</div>`;
 }

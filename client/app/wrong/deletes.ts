@@ -47,10 +47,6 @@ export function deleteSoon(pid: string, no: number): void {
   afterPaintIdle(() => flushDeletes());
 }
 
-export function pendingDeletes(): number {
-  return pending.length;
-}
-
 // A tab closed or hidden right after a tap still keeps the delete, and the
 // next tap (smart review, a redo, printing) acts on the book without it.
 if (typeof globalThis.addEventListener === 'function') {

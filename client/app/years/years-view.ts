@@ -1,6 +1,6 @@
 // The past-years page as markup, drawn whole from the state.
 import type { PaperSummary } from '../../../contract/paper';
-import { CATEGORIES, provLabel, provincesFor } from '../../modules/vocabulary';
+import { CATEGORIES, provLabel, provincesFor } from '../../../contract/vocabulary';
 import { act } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
 import { allTicked, groupByYear, type YearGroup } from './groups';

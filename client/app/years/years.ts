@@ -1,8 +1,8 @@
-import { rememberPick } from '../home/home';
-import { DEFAULT_PROV, provincesFor } from '../../modules/vocabulary';
+import { DEFAULT_PROV, provincesFor } from '../../../contract/vocabulary';
 import { pruned, toggled } from '../home/list';
 import { pairLister } from '../home/pair-list';
-import { mergeByIds } from '../paper/open';
+import { rememberPick } from '../home/pick';
+import { mergeByIds } from '../paper/opening';
 import { registerActions } from '../shell/actions';
 import { registerScreen, routeToken } from '../shell/router';
 import { S } from '../shell/state';

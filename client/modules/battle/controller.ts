@@ -1,7 +1,7 @@
 import { CHAT_MAX, CODE_LENGTH, SEAT_KEPT_MS, normCode, type ClientMsg, type ServiceMsg } from '../../../contract/battle';
 import type { KeyValueStore } from '../../platform/storage';
 import type { PaperSummary } from '../../../contract/paper';
-import { CATEGORIES, provincesFor } from '../vocabulary';
+import { CATEGORIES, provincesFor } from '../../../contract/vocabulary';
 import { shownOptions } from './grade';
 import { readServiceMsg } from './inbound';
 import { ownRow, resultTitle } from './results';

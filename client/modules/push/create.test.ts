@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../../platform/storage';
-import { CID_KEY, GONE_TEXT, SWITCH_KEY, createPush, keyBytes, type PushEnv, type PushPlatform } from './create';
+import type { PushPlatform } from '../../platform/push';
+import { CID_KEY, GONE_TEXT, SWITCH_KEY, createPush, keyBytes, type PushEnv } from './create';
 
 const KEY = 'BPx1-ZdfJj7T8G5zM3lRyYw_7xg2mdJ0s-0c7y-xVQv0JY3F4JdC6E1cE3i4p-O4nOJ5s6l1jAq3cOvYb5k6pHU';
 

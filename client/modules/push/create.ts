@@ -1,5 +1,6 @@
 // The reminder client: permission, the device's push subscription, its registration with the
 // service and the debounced streak report. Free of the page: the platform comes in `env`.
+import type { PushPlatform } from '../../platform/push';
 import type { KeyValueStore } from '../../platform/storage';
 
 export const CID_KEY = 'zov_cid';
@@ -10,24 +11,6 @@ export const REPORT_DELAY_MS = 1500;
 
 export type Permission = 'unsupported' | 'default' | 'granted' | 'denied';
 export type SubscribeResult = { ok: true } | { ok: false; reason: 'unsupported' | 'denied' | 'server' | 'exception' };
-
-/** The device's push subscription as the platform holds it. */
-export interface DeviceSubscription {
-  toJSON(): unknown;
-  unsubscribe(): Promise<boolean>;
-}
-
-export interface PushPlatform {
-  /** Offline worker, push service and system notifications, all three. */
-  supported(): boolean;
-  permission(): 'default' | 'granted' | 'denied';
-  requestPermission(): Promise<unknown>;
-  /** Waits until the offline worker is ready. */
-  ready(): Promise<{
-    getSubscription(): Promise<DeviceSubscription | null>;
-    subscribe(key: Uint8Array): Promise<DeviceSubscription>;
-  }>;
-}
 
 export interface PushEnv {
   storage: KeyValueStore;

@@ -5,7 +5,7 @@ import { memoryCookies } from '../../platform/cookies';
 import type { HttpRequest } from '../../platform/http';
 import { seededRandom } from '../../platform/random';
 import { memoryStore, type MemoryStore } from '../../platform/storage';
-import { catchUpRecords } from './cloud';
+import { catchUpRecords } from './cloud/stats';
 import { createStore } from './create';
 
 type Handler = (req: HttpRequest, body: any) => unknown | Promise<unknown>;
@@ -324,6 +324,29 @@ describe('push', () => {
     expect(d.live()).toHaveLength(1);
   });
 
+  it('keeps the mark of a key deleted again while its deletion was being pushed, with the later time', async () => {
+    const hold = deferred<unknown>();
+    let holding = false;
+    const d = await loggedIn({ '/api/sync/push': (_r, b) => (holding ? hold.promise : { ok: true, wrong: b.wrong, stat: { answered: 0, correct: 0, bySection: {} } }) });
+    d.store.addWrong(q(1), 'B');
+    await d.Cloud.syncNow(false);
+    d.store.removeWrong('p', 1);
+    const firstAt = (d.store.read('zov_del_at', {}) as Record<string, number>)['p:1'];
+    holding = true;
+    const run = d.Cloud.syncNow(false);
+    await settle();
+    // Back in the book and deleted once more while the first deletion is out.
+    d.clock.advance(5000);
+    d.store.addWrong(q(1), 'B');
+    d.store.removeWrong('p', 1);
+    hold.resolve({ ok: true, wrong: [], stat: { answered: 0, correct: 0, bySection: {} } });
+    await run;
+    expect(d.store.read('zov_del', [])).toEqual(['p:1']);
+    const laterAt = (d.store.read('zov_del_at', {}) as Record<string, number>)['p:1'];
+    expect(laterAt).toBeGreaterThan(firstAt);
+    expect(d.live()).toHaveLength(1);
+  });
+
   it('keeps the unsectioned bucket of the reply out of the local statistics, as local counting does', async () => {
     const stat = { answered: 3, correct: 1, bySection: { A: { answered: 2, correct: 1 }, '': { answered: 1, correct: 0 } }, byKp: {} };
     const none = { answered: 0, correct: 0, bySection: {} };
@@ -530,11 +553,14 @@ describe('progress', () => {
     d.store.Progress.patch({ gems: 3 });
     await settle();
     online = true;
+    const sentOffline = d.sent.length;
     await d.Cloud.syncNow(false);
     await settle();
     await settle();
-    const saves = d.sent.filter((s) => s.path === '/api/progress/save');
-    expect(saves.at(-1)?.body.progress.gems).toBe(3);
+    // Only what went out once the service could be reached: the failed uploads before prove nothing.
+    const saves = d.sent.slice(sentOffline).filter((s) => s.path === '/api/progress/save');
+    expect(saves).toHaveLength(1);
+    expect(saves[0].body.progress.gems).toBe(3);
   });
 
   it('merges a copy saved before ledgers by its largest figures, keeping local-only fields', async () => {

@@ -1,6 +1,6 @@
 // The picked category and region, kept across visits.
-import { CATEGORIES, provincesFor } from '../../modules/vocabulary';
-import type { KeyValueStore } from '../../platform/storage';
+import { CATEGORIES, provincesFor } from '../../contract/vocabulary';
+import type { KeyValueStore } from './storage';
 
 export const PICK_KEY = 'zov_pick';
 

@@ -1,4 +1,4 @@
-// Keys for a desktop learner: A–D or 1–4 pick, Enter submits or moves on, ← → move.
+// The keyboard on the practice screen, for a desktop learner: A–D or 1–4 pick, Enter submits or moves on, ← → move.
 import { controlFocused } from '../shell/dispatch';
 
 export type KeyAction = { kind: 'pick'; index: number } | { kind: 'pick-key'; key: string } | { kind: 'enter' } | { kind: 'move'; delta: 1 | -1 } | null;

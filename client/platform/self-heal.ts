@@ -4,7 +4,8 @@
 // only while the site can be reached: offline, that would throw away the one copy of the app
 // there is and reload into the browser's error page. Offline the page goes on with the files
 // it has, and says what it could not load.
-import { SHELF_CACHE } from '../../platform/paper-shelf';
+import { API_BASE } from './base';
+import { SHELF_CACHE } from './paper-shelf';
 
 const HEALED_KEY = 'zov_sw_healed';
 
@@ -21,7 +22,6 @@ export interface HealEnv {
 
 const PROBE_MS = 4000;
 
-import { API_BASE } from '../../platform/base';
 
 /** What a learner is told when files of the page could not be loaded even after the repair. */
 export const FILES_MISSING = '页面文件没有加载成功，请检查网络后重试';

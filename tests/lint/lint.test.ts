@@ -1,0 +1,85 @@
+// The lint's rules hold: planted faults in real places of the tree are reported, and the
+// allowed directions are not. The planted text is linted in memory; no file is written.
+import fs from 'node:fs';
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+// Without type information: the layer and circle rules read only the import lines, and a
+// planted file that is not on disk can't be part of the type program.
+const untyped = new ESLint({
+  cwd: ROOT,
+  overrideConfig: {
+    languageOptions: { parserOptions: { project: null } },
+    rules: { '@typescript-eslint/no-floating-promises': 'off' },
+  },
+});
+// With types, for the rules that need them: the client's own project alone, which holds the
+// planted file, so the service's larger project is never built here.
+const typed = new ESLint({
+  cwd: ROOT,
+  overrideConfig: { languageOptions: { parserOptions: { project: ['./client/tsconfig.json'] } } },
+});
+// Building a type program is seconds of CPU: on a machine busy with other suites it takes longer.
+const TYPED_MS = 120_000;
+
+async function rulesHit(linter: ESLint, file: string, code: string): Promise<string[]> {
+  const [result] = await linter.lintText(code, { filePath: path.join(ROOT, file) });
+  return result.messages.map((m) => m.ruleId ?? `fatal: ${m.message}`);
+}
+
+const existing = (file: string) => fs.readFileSync(path.join(ROOT, file), 'utf8');
+
+describe('layers', () => {
+  it.each([
+    ['an engine importing the shell', 'client/modules/planted.ts', "import { esc } from '../app/shell/html';\nexport const x = esc;\n"],
+    ['an engine importing a screen lazily', 'client/modules/planted.ts', "export const x = () => import('../app/home/home');\n"],
+    ['the platform importing an engine', 'client/platform/planted.ts', "import { Data } from '../modules/data';\nexport const x = Data;\n"],
+    ['the platform importing the shell', 'client/platform/planted.ts', "import { S } from '../app/shell/state';\nexport const x = S;\n"],
+    ['the service importing the client', 'server/routes/planted.ts', "import { esc } from '../../client/platform/text.ts';\nexport const x = esc;\n"],
+    ['the shared contract importing the service', 'contract/planted.ts', "import { loadSettings } from '../server/settings.ts';\nexport const x = loadSettings;\n"],
+    ['the shell importing a screen', 'client/app/shell/planted.ts', "import { renderYears } from '../years/years';\nexport const x = renderYears;\n"],
+    ['the admin page importing a learner screen', 'client/admin/planted.ts', "import { S } from '../app/shell/state';\nexport const x = S;\n"],
+  ])('reports %s', async (_name, file, code) => {
+    expect(await rulesHit(untyped, file, code)).toContain('import-x/no-restricted-paths');
+  });
+
+  it.each([
+    ['a screen importing an engine and the platform', 'client/app/home/planted.ts', "import { Data } from '../../modules/data';\nimport { esc } from '../../platform/text';\nexport const x = [Data, esc];\n"],
+    ['an engine importing the platform and the contract', 'client/modules/planted.ts', "import { esc } from '../platform/text';\nimport { CATEGORIES } from '../../contract/vocabulary';\nexport const x = [esc, CATEGORIES];\n"],
+    ['the service importing the contract', 'server/bank/planted.ts', "import { CATEGORIES } from '../../contract/vocabulary.ts';\nexport const x = CATEGORIES;\n"],
+    ['a service test using the test support', 'server/planted.test.ts', "import { startService } from '../tests/support/service.ts';\nexport const x = startService;\n"],
+  ])('allows %s', async (_name, file, code) => {
+    expect(await rulesHit(untyped, file, code)).toEqual([]);
+  });
+});
+
+describe('circles', () => {
+  it('reports a static circle: the shared state importing the start that imports it', async () => {
+    const file = 'client/app/shell/state.ts';
+    expect(await rulesHit(untyped, file, existing(file))).toEqual([]);
+    expect(await rulesHit(untyped, file, `${existing(file)}\nimport '../main';\n`)).toContain('import-x/no-cycle');
+  });
+
+  it('reports a circle through a lazy import: past years loading the route table that loads them', async () => {
+    const file = 'client/app/years/years.ts';
+    expect(await rulesHit(untyped, file, existing(file))).toEqual([]);
+    expect(await rulesHit(untyped, file, `${existing(file)}\nexport const planted = () => import('../parts');\n`)).toContain('import-x/no-cycle');
+  });
+});
+
+describe('faults in code', () => {
+  it('reports a promise nobody awaits, and takes one marked with void', async () => {
+    const file = 'client/platform/text.ts';
+    const base = existing(file);
+    expect(await rulesHit(typed, file, `${base}\nexport function planted(): void {\n  fetch('/x');\n}\n`)).toContain('@typescript-eslint/no-floating-promises');
+    expect(await rulesHit(typed, file, `${base}\nexport function planted(): void {\n  void fetch('/x');\n}\n`)).toEqual([]);
+  }, TYPED_MS);
+
+  it('reports an unused import', async () => {
+    const file = 'client/modules/planted.ts';
+    expect(await rulesHit(untyped, file, "import { esc } from '../platform/text';\nexport const x = 1;\n")).toContain('@typescript-eslint/no-unused-vars');
+  });
+});
