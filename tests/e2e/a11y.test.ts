@@ -1,18 +1,16 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, screenShown, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-let svc: RunningService;
-let browser: Browser;
 const PAPER = 'e2e-a11y';
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   const questions = Array.from({ length: 4 }, (_, i) => ({
     no: i + 1,
     section: i < 2 ? '一、常识判断' : '二、言语理解与表达',
@@ -23,10 +21,6 @@ beforeAll(async () => {
   }));
   await svc.catalog.file({ id: PAPER, category: '行测', province: '国考', title: '2024年无障碍检查卷', source: '示例', questions });
 }, 60000);
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
 
 interface Found {
   id: string;

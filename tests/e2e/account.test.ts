@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot, type PageOptions, noticeNow } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, screenShown, shot, type PageOptions, noticeNow, browser, svc, useBrowserService } from '../support/browser.ts';
 
-let svc: RunningService;
-let browser: Browser;
 const PAPER = 'e2e-account-paper';
 const KEYS = ['A', 'B', 'C', 'D'];
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}), launch()]);
   await svc.catalog.file({
     id: PAPER, category: '行测', province: '浙江', title: '2024年同步练习卷', source: '示例',
     questions: Array.from({ length: 8 }, (_, i) => ({
@@ -17,10 +15,6 @@ beforeAll(async () => {
       options: KEYS.map((key) => ({ key, text: `选项${key}` })), answer: KEYS[i % 4], explain: '解析',
     })),
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 interface Learner {

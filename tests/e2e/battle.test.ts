@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { SEAT_KEPT_MS, battleKey, isJudgement, playableOf } from '../../contract/battle.ts';
 import type { QuestionRecord } from '../../contract/paper.ts';
 import { seriousViolations } from '../support/axe.ts';
-import { launch, openPage, screenShown, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { openPage, screenShown, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 
-let svc: RunningService;
-let browser: Browser;
 // The rooms' clock runs this far ahead of the real one: a test moves it past a kept seat.
 let skew = 0;
 
@@ -22,13 +19,10 @@ const PAPER = {
   ],
 };
 
+useBrowserService({}, { battle: { now: () => Date.now() + skew } });
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({}, { battle: { now: () => Date.now() + skew } }), launch()]);
   await svc.catalog.file(PAPER);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 async function lobby(page: Page): Promise<void> {

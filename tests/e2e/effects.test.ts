@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot, type PageOptions } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, shot, type PageOptions, browser, svc, useBrowserService } from '../support/browser.ts';
 
 // Eight choice questions, all answered by "A", in one section: known answers for combos.
 const PAPER = 'fx-combo-paper';
 const QUESTIONS = 8;
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   await svc.catalog.file({
     id: PAPER, category: '行测', province: '浙江', title: '2024年连击练习卷', source: '示例',
     questions: Array.from({ length: QUESTIONS }, (_, i) => ({
@@ -23,10 +20,6 @@ beforeAll(async () => {
       explain: '【知识点】常识判断的基本方法。',
     })),
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 interface Played {

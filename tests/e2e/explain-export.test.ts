@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import type { Page } from 'playwright-core';
+import { openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 import { startLlmStandIn, type LlmStandIn } from '../support/llm-stand-in.ts';
 import { parsePaper } from '../../server/bank/parser.ts';
 import { readDocx } from '../../server/bank/docx-reader.ts';
@@ -10,9 +9,7 @@ import { readDocx } from '../../server/bank/docx-reader.ts';
 const ADMIN = 'e2e-admin-password';
 const PAPER = 'e2e-explain';
 const TITLE = '2024年解析测试卷';
-let svc: RunningService;
 let llm: LlmStandIn;
-let browser: Browser;
 let token = '';
 let user = '';
 
@@ -20,19 +17,17 @@ const LINES = ['一、常识判断', '1. 天空为什么是蓝色的？', 'A. �
 
 beforeAll(async () => {
   llm = await startLlmStandIn();
-  [svc, browser] = await Promise.all([
-    startService({ captcha: false, llmUrl: llm.url, llmModel: 'stand-in', adminToken: ADMIN }, { explain: { timeoutMs: 3000 } }),
-    launch(),
-  ]);
+});
+afterAll(async () => {
+  await llm?.stop();
+});
+useBrowserService(() => ({ captcha: false, llmUrl: llm.url, llmModel: 'stand-in', adminToken: ADMIN }), { explain: { timeoutMs: 3000 } });
+
+beforeAll(async () => {
   await svc.catalog.file({ id: PAPER, category: '行测', province: '西藏', title: TITLE, source: '', questions: parsePaper(LINES).questions });
   user = `e2eex${Date.now() % 100000}`;
   const r = await fetch(svc.url + '/api/auth/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: user, password: 'secret1', captchaId: 'x', captchaText: 'x' }) });
   token = ((await r.json()) as { token: string }).token;
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-  await llm?.stop();
 });
 beforeEach(async () => {
   llm.calls.length = 0;

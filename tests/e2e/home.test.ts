@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launch, openPage, shot, noticeNow } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { openPage, shot, noticeNow, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const question = (no: number) => ({
   no, section: '一、常识判断', stem: `江苏卷第${no}题的题干`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '',
@@ -26,15 +22,12 @@ const JS_TITLES = JS.map((p) => p.title);
 const LONG = 300;
 const longTitle = (n: number) => `${2001 + (n % 20)}年广东长卷第${n}套`;
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   for (const p of JS) await svc.catalog.file(p);
   await svc.catalog.file(paper('sl-js-2023', '申论', '江苏', '2023年江苏《申论》', 2023, 1));
   for (let n = 1; n <= LONG; n++) await svc.catalog.file(paper(`gd-${n}`, '行测', '广东', longTitle(n), 2001 + (n % 20), 1));
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 /** Waits until the paper list area holds a loaded list (or its tip). */

@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot, signedIn } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, screenShown, shot, signedIn, browser, svc, useBrowserService } from '../support/browser.ts';
 
-let svc: RunningService;
-let browser: Browser;
 const PAPER = 'e2e-league-paper';
 const MANY = 'e2e-league-many';
 const KEYS = ['A', 'B', 'C', 'D'];
 
+useBrowserService({ captcha: false });
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ captcha: false, ...(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}) }), launch()]);
   await svc.catalog.file({
     id: PAPER, category: '行测', province: '浙江', title: '2025年PK练习卷', source: '示例',
     questions: Array.from({ length: 6 }, (_, i) => ({
@@ -30,10 +28,6 @@ async function earn(token: string, n: number, from = 1) {
   const res = await fetch(`${svc.url}/api/sync/push`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ records }) });
   expect(res.status).toBe(200);
 }
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
 
 interface Learner { page: Page; name: string; token: string; errors: string[]; close(): Promise<void> }
 

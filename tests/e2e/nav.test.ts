@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launch, openPage, screenShown, shot, tapAction } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { openPage, screenShown, shot, tapAction, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const question = (tag: string, no: number) => ({
   no, section: '一、常识判断', stem: `${tag}卷第${no}题`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '',
@@ -13,14 +9,11 @@ const paper = (id: string, title: string, tag: string) => ({
   id, category: '行测', province: '西藏', title, year: 2024, source: '示例', questions: [1, 2, 3].map((no) => question(tag, no)),
 });
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}), launch()]);
   await svc.catalog.file(paper('nav-a', '2024年西藏甲卷', '甲'));
   await svc.catalog.file(paper('nav-b', '2024年西藏乙卷', '乙'));
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 /**

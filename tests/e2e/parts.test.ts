@@ -3,26 +3,19 @@
 // after the learner moved on draws nothing; every control finds its handler.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, screenShown, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 import { ACTION_NAMES } from '../../client/app/shell/actions.ts';
-
-let svc: RunningService;
-let browser: Browser;
 
 const question = (no: number) => ({
   no, section: '一、常识判断', stem: `分卷第${no}题`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '',
 });
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}), launch()]);
   await svc.catalog.file({ id: 'parts-a', category: '行测', province: '国考', title: '2024年国考分卷', year: 2024, source: '示例', questions: [1, 2, 3].map(question) });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 const BUILT = process.env.CLIENT_DIR || path.resolve(import.meta.dirname, '..', '..', 'dist', 'client');

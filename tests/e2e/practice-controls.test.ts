@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, tapAction, noticeNow } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, screenShown, tapAction, noticeNow, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
 const PAPER = 'e2e-practice-controls';
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   const questions = Array.from({ length: 4 }, (_, i) => ({
     no: i + 1,
     section: '一、常识判断',
@@ -20,10 +17,6 @@ beforeAll(async () => {
     explain: '',
   }));
   await svc.catalog.file({ id: PAPER, category: '行测', province: '浙江', title: '2024年按键练习卷', source: '示例', questions });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 async function start(page: Page, mode: string): Promise<void> {

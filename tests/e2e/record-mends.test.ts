@@ -4,19 +4,16 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { SHOTS_DIR, launch, openPage, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SHOTS_DIR, openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const CHART = 'e2e-chart-paper';
 const CHART_IMG = '/api/bank-img/e2e-chart.png';
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}), launch()]);
   await svc.catalog.file({
     id: CHART, category: '行测', province: '西藏', title: '图表题练习卷', source: '示例',
     questions: [
@@ -27,10 +24,6 @@ beforeAll(async () => {
       { no: 2, section: '一、资料分析', stem: '第二题没有图', options: [{ key: 'A', text: '对' }, { key: 'B', text: '错' }], answer: 'A', explain: '' },
     ],
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 /** Files wrong entries through the real store from the served paper; `old` strips what older entries lack. */

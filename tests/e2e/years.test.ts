@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const question = (no: number) => ({
   no, section: '一、常识判断', stem: `第${no}题`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: no % 2 ? 'A' : '', explain: '',
@@ -22,15 +18,12 @@ const HB = [
   paper('hb-2021', '河北', '2021年河北卷', 2021, 5),
 ];
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   for (const p of HB) await svc.catalog.file(p);
   await svc.catalog.file(paper('sx-1', '山西', '山西模拟一', undefined, 1));
   await svc.catalog.file(paper('sx-2', '山西', '山西模拟二', undefined, 1));
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 async function loaded(page: Page): Promise<void> {

@@ -1,6 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { AppExtras } from '../../server/app.ts';
+import type { Settings } from '../../server/settings.ts';
+import { startService, type RunningService } from './service.ts';
 
 /** Chromium from CHROMIUM_PATH or PATH; browser tests never download one. */
 export function chromiumPath(): string {
@@ -44,6 +48,8 @@ export async function openPage(
     hasTouch: (opts.width ?? 1200) <= 640,
     serviceWorkers: opts.worker ? 'allow' : 'block',
   });
+  // Below the test's own time limit, so a wait that never ends fails naming what it waited for.
+  context.setDefaultTimeout(STEP_MS);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
@@ -53,6 +59,28 @@ export async function openPage(
     if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) csp.push(m.text());
   });
   return { context, page, errors, csp };
+}
+
+/** How long one wait of a browser test may take before it fails with its own message. */
+export const STEP_MS = 15_000;
+
+/**
+ * Runs one named step of a flow. A step that throws, or has not finished within `ms`, fails with
+ * its name in front, so a hang says where it hung instead of only that the test ran out of time.
+ */
+export async function step<T>(name: string, run: () => Promise<T>, ms = STEP_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`step "${name}" did not finish within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([run(), deadline]);
+  } catch (err) {
+    if (err instanceof Error && !err.message.startsWith(`step "${name}"`)) err.message = `step "${name}": ${err.message}`;
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export const SHOTS_DIR = process.env.SHOTS_DIR ?? '';
@@ -138,4 +166,33 @@ export async function signedIn(context: BrowserContext, token: string, name: str
       localStorage.setItem('zov_owner', u);
     }
   }, [token, name] as const);
+}
+
+/**
+ * The service and the browser of the browser-test file that called `useBrowserService`. They are
+ * live bindings: set before the file's own `beforeAll` hooks run, gone after its `afterAll` hooks.
+ * Each test file has its own copy of this module, so files running side by side never share them.
+ */
+export let svc: RunningService;
+export let browser: Browser;
+
+/**
+ * Starts the real service (a fresh database, the built client of `CLIENT_DIR` when set, so a run can
+ * use its own build while another rebuilds dist/client) and Chromium before the file's tests, and
+ * stops both after them. Call it at the top of the file, before the file's own hooks.
+ */
+export function useBrowserService(
+  overrides: Partial<Settings> | (() => Partial<Settings>) = {},
+  extras: AppExtras | (() => AppExtras) = {},
+): void {
+  beforeAll(async () => {
+    // A function is read once the file's earlier hooks have run (a stand-in's port, say).
+    const own = typeof overrides === 'function' ? overrides() : overrides;
+    const clientDir = process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {};
+    [svc, browser] = await Promise.all([startService({ ...clientDir, ...own }, typeof extras === 'function' ? extras() : extras), launch()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
 }
