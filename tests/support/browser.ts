@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import type { AppExtras } from '../../server/app.ts';
 import type { Settings } from '../../server/settings.ts';
 import { startService, type RunningService } from './service.ts';
@@ -63,6 +63,8 @@ export async function openPage(
 
 /** How long one wait of a browser test may take before it fails with its own message. */
 export const STEP_MS = 15_000;
+/** How long one browser test may take in all. */
+export const BROWSER_TEST_MS = 60_000;
 
 /**
  * Runs one named step of a flow. A step that throws, or has not finished within `ms`, fails with
@@ -185,6 +187,8 @@ export function useBrowserService(
   overrides: Partial<Settings> | (() => Partial<Settings>) = {},
   extras: AppExtras | (() => AppExtras) = {},
 ): void {
+  // A browser flow is long on a busy machine; each wait inside it still fails within STEP_MS.
+  vi.setConfig({ testTimeout: BROWSER_TEST_MS });
   beforeAll(async () => {
     // A function is read once the file's earlier hooks have run (a stand-in's port, say).
     const own = typeof overrides === 'function' ? overrides() : overrides;
