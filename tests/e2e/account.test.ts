@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, screenShown, shot, type PageOptions, noticeNow, browser, svc, useBrowserService } from '../support/browser.ts';
+import { openPage, screenShown, shot, type PageOptions, noticeNow, settled, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const PAPER = 'e2e-account-paper';
 const KEYS = ['A', 'B', 'C', 'D'];
@@ -65,15 +65,17 @@ async function captchaAnswer(l: Learner): Promise<string> {
   await img.waitFor();
   const prefix = 'data:image/svg+xml;charset=utf-8,';
   let id: string | undefined;
-  for (let tries = 0; !id; tries++) {
-    const src = (await img.getAttribute('src')) ?? '';
-    id = l.bySvg.get(decodeURIComponent(src.slice(prefix.length)));
-    if (!id) {
-      if (tries > 100) throw new Error('the captcha on screen came in no reply seen');
-      await l.page.waitForTimeout(50);
-    }
-  }
-  const row = await svc.storage.db.selectFrom('captchas').select('answer').where('id', '=', id).executeTakeFirstOrThrow();
+  await expect
+    .poll(
+      async () => {
+        const src = (await img.getAttribute('src')) ?? '';
+        id = l.bySvg.get(decodeURIComponent(src.slice(prefix.length)));
+        return id;
+      },
+      { message: 'the captcha on screen came in no reply seen' },
+    )
+    .toBeDefined();
+  const row = await svc.storage.db.selectFrom('captchas').select('answer').where('id', '=', id!).executeTakeFirstOrThrow();
   return row.answer;
 }
 
@@ -278,7 +280,7 @@ describe('accounts across two browsers', () => {
       expect(await a.page.locator('#acct-link').innerText()).toBe('登录');
       await login(b, u.name, 'newpass9');
       await b.page.setViewportSize({ width: 390, height: 844 });
-      await b.page.waitForTimeout(400);
+      await settled(b.page);
       await shot(b.page, 'account-me-390-dark');
     } finally {
       await a.close();
@@ -360,7 +362,11 @@ describe('account screen', () => {
       await a.page.route('**/api/**', (route) => (route.request().url().includes('/api/paper') ? route.continue() : route.abort('connectionrefused')));
       await a.page.reload();
       await answerSome(a, [false, false]);
-      await a.page.waitForTimeout(1500);
+      // The push after the answers has been tried and has failed.
+      await a.page.waitForFunction(() => {
+        const st = globalThis.Store!.Cloud.status();
+        return !st.syncing && st.lastError !== '';
+      });
       expect(await localCounts(a)).toEqual({ answered: 2, wrong: 2, queued: 2 });
       await openAccount(a);
       expect(await a.page.locator('.acct-sync').innerText()).toMatch(/同步异常[\s\S]*（网络错误：/);
@@ -419,7 +425,7 @@ describe('account screen', () => {
       await screenShown(a.page, '/years');
       release();
       await a.page.waitForFunction(() => globalThis.Store!.Cloud.logged() && !globalThis.Store!.Cloud.status().syncing);
-      await a.page.waitForTimeout(300);
+      await settled(a.page);
       expect(await a.page.locator('#main').getAttribute('data-screen')).toBe('/years');
       expect(await a.page.locator('.acct-me, .acct-form').count()).toBe(0);
       expect(await a.page.locator('#acct-link').innerText()).toBe(`👤 ${u.name}`);
@@ -437,7 +443,7 @@ describe('account screen', () => {
       await a.page.fill('#acct-pass', u.password);
       const pics = a.captchas.length;
       await a.page.evaluate(() => globalThis.Store!.Cloud.notify());
-      await a.page.waitForTimeout(300);
+      await settled(a.page);
       expect(await a.page.inputValue('#acct-user')).toBe(u.name);
       expect(await a.page.inputValue('#acct-pass')).toBe(u.password);
       expect(a.captchas.length).toBe(pics);

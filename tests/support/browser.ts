@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, vi } from 'vitest';
 import type { AppExtras } from '../../server/app.ts';
 import type { Settings } from '../../server/settings.ts';
@@ -92,6 +92,22 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS_DIR) return;
   fs.mkdirSync(SHOTS_DIR, { recursive: true });
   await page.screenshot({ path: `${SHOTS_DIR}/${name}.png`, fullPage: true });
+}
+
+/**
+ * Waits until the page has drawn what its tasks so far queued: two animation frames, then every
+ * running animation that ends (of the page, or of the element `target` names) has ended. Not for a
+ * page whose clock is paused (its frames wait for `clock.runFor`).
+ */
+export async function settled(target: Page | Locator): Promise<void> {
+  const settle = async (root: Element | null) => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const running = root ? root.getAnimations({ subtree: true }) : document.getAnimations();
+    const ending = running.filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+  };
+  if (typeof (target as Locator).elementHandle === 'function') await (target as Locator).evaluate(settle);
+  else await (target as Page).evaluate(settle, null);
 }
 
 /** Opens a URL as the first page of a visit: a history of one entry, as a fresh tab has. */
