@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { SEAT_KEPT_MS, battleKey, isJudgement, playableOf } from '../../contract/battle.ts';
 import type { QuestionRecord } from '../../contract/paper.ts';
 import { seriousViolations } from '../support/axe.ts';
-import { openPage, screenShown, shot, browser, svc, useBrowserService } from '../support/browser.ts';
+import { openPage, screenShown, settled, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 
 // The rooms' clock runs this far ahead of the real one: a test moves it past a kept seat.
 let skew = 0;
@@ -394,9 +394,12 @@ describe('live battle between two learners', () => {
     await A.page.locator('.bt-card').waitFor();
     await B.page.evaluate(() => (location.hash = '#/years'));
     await screenShown(B.page, '/years');
+    // The held paper comes only now, once B has left: it must not pull B back into the battle.
+    const late = B.page.waitForResponse((r) => r.url().endsWith('/api/paper/bt-e2e'));
     release();
+    await late;
     await A.page.locator('.bt-result').waitFor();
-    await B.page.waitForTimeout(300);
+    await settled(B.page);
     expect(await B.page.locator('.battle').count()).toBe(0);
     expect(await A.page.locator('.bt-title').innerText()).toBe('对手掉线，你获胜！');
     await A.context.close();
