@@ -85,6 +85,10 @@ describe('questions with several right options', () => {
   it('a tap delivered again after a short swipe toggles once, even when the platform taps too', async () => {
     const { page, context } = await openPage(browser, { width: 390, height: 844 });
     await start(page, 'sequence');
+    // The window for the platform's late tap runs on the page's clock, stopped from here on:
+    // a busy machine can neither close it early nor keep it open.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     const box = (await page.locator('.opt[data-key="B"]').boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
@@ -96,14 +100,16 @@ describe('questions with several right options', () => {
       el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [touch(20)], changedTouches: [touch(20)] }));
       el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [touch(20)] }));
     }, [x, y]);
-    await page.waitForFunction(() => document.querySelector('.opt.sel') !== null);
+    // The swipe's tap is delivered in a task of its own.
+    await page.clock.runFor(1);
+    await expect.poll(() => picked(page), { message: 'the swipe picks B' }).toBe('B');
     // The platform's own tap arriving late must not undo the pick.
     await page.mouse.click(x, y);
-    await page.waitForTimeout(50);
     expect(await picked(page)).toBe('B');
-    await page.waitForTimeout(700);
+    // A tap after the window is the learner's own again.
+    await page.clock.runFor(700);
     await page.mouse.click(x, y);
-    await page.waitForFunction(() => document.querySelector('.opt.sel') === null);
+    await expect.poll(() => picked(page), { message: 'the later tap takes the pick back' }).toBe('');
     await context.close();
   });
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, shot, type PageOptions, noticeNow, browser, svc, useBrowserService } from '../support/browser.ts';
+import { openPage, shot, type PageOptions, noticeNow, settled, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
 const MAIN = 'e2e-practice-main';
@@ -521,7 +521,7 @@ describe('mute', () => {
     await answer(page, false);
     await next(page);
     await answer(page, true);
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await page.evaluate(() => (window as unknown as { __osc: number }).__osc)).toBe(before);
     await page.locator('.mute-btn').click();
     await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('已开启音效');
@@ -557,7 +557,7 @@ describe('swiping on a touch screen', () => {
     await page.waitForFunction(() => document.querySelector('.p-title')?.textContent?.includes('第 1/12 题'));
     // On the first question a swipe to the previous one moves nothing.
     await swipe(page, { x: 80, y }, 120);
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(await headText(page)).toBe('顺序练习 · 第 1/12 题');
 
     const opt = await page.locator('.opt[data-key="B"]').boundingBox();
@@ -574,7 +574,7 @@ describe('swiping on a touch screen', () => {
     const stem = await page.locator('.q-stem').boundingBox();
     const y = stem!.y + stem!.height / 2;
     await swipe(page, { x: 250, y }, -45, 6, 80);
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(await headText(page)).toBe('顺序练习 · 第 1/12 题');
     await context.close();
   });
