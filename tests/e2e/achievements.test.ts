@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, shot, tapAction, type PageOptions, notices, recordNotices, browser, svc, useBrowserService } from '../support/browser.ts';
+import { openPage, settled, shot, tapAction, type PageOptions, notices, recordNotices, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const PAPER = 'e2e-badges';
 const KEYS = ['A', 'B', 'C', 'D'];
@@ -66,7 +66,7 @@ describe('earning badges', () => {
     await page.locator('#ach-slot .ach-summary').waitFor();
     expect((await stored(page, 'zov_progress')).badges).toEqual(['first', 'centurion', 'streak7', 'rich', 'shield']);
     expect(await page.locator('.ach-count').innerText()).toBe('5/17');
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await notices(page)).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openPage, screenShown, shot, signedIn, browser, svc, useBrowserService } from '../support/browser.ts';
+import type { Page, Request } from 'playwright-core';
+import { openPage, screenShown, settled, shot, signedIn, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const PAPER = 'e2e-league-paper';
 const MANY = 'e2e-league-many';
@@ -294,7 +294,14 @@ describe('league replies that fail, arrive late or belong to another account', (
 
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    // Overviews asked for and ended (answered or dropped by the page).
+    let asked = 0;
+    let ended = 0;
+    const end = (r: Request) => void (r.url().endsWith('/api/social/overview') && ended++);
+    l.page.on('requestfinished', end);
+    l.page.on('requestfailed', end);
     await l.page.route('**/api/social/overview', async (r) => {
+      asked++;
       await held;
       await r.continue();
     });
@@ -302,7 +309,9 @@ describe('league replies that fail, arrive late or belong to another account', (
     await l.page.evaluate(() => (location.hash = '#/'));
     await screenShown(l.page, '/');
     release();
-    await l.page.waitForTimeout(300);
+    await settled(l.page);
+    await expect.poll(() => ended - asked, { message: 'every held overview has ended' }).toBe(0);
+    await settled(l.page);
     expect(await l.page.locator('#main').getAttribute('data-screen')).toBe('/');
     expect(await l.page.locator('.league-head').count()).toBe(0);
     expect(l.errors).toEqual([]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, shot, type PageOptions, browser, svc, useBrowserService } from '../support/browser.ts';
+import { openPage, settled, shot, type PageOptions, browser, svc, useBrowserService } from '../support/browser.ts';
 
 useBrowserService();
 
@@ -119,7 +119,7 @@ describe('the learning path', () => {
     await go(page, '#/wrong', '#main[data-screen="/wrong"]');
     release();
     await page.waitForResponse((r) => r.url().includes('/api/paper/'));
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.evaluate(() => location.hash)).toBe('#/wrong');
     expect(await page.locator('.practice').count()).toBe(0);
     expect(errors).toEqual([]);

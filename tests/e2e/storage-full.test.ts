@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, browser, svc, useBrowserService } from '../support/browser.ts';
+import { openPage, settled, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const PID = 'e2e-full-store';
 const KEYS = ['A', 'B', 'C', 'D'];
@@ -100,7 +100,7 @@ describe('a full store', () => {
     await answerWrong(page, 3);
     await next(page, 4);
     await answerWrong(page, 4);
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0]).toContain('存储空间已满');
     // The answers still got their verdicts, and what was saved before is still there.
