@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, screenShown, shot, watchHostile, browser, svc, useBrowserService } from '../support/browser.ts';
+import { imagesSettled, openPage, screenShown, shot, watchHostile, browser, svc, useBrowserService } from '../support/browser.ts';
 
 // Markup in learner names (2–20 characters, no whitespace) and team names (1–16), shown on the
 // league and account screens. Each payload, if it ever became markup, would open a dialog, fetch
@@ -174,7 +174,8 @@ async function openLeague(page: Page, tab: string) {
   await screenShown(page, '/league');
   await page.locator(`.league-tabs [data-v="${tab}"]`).click();
   await page.locator(`.league-body[data-tab="${tab}"]`).waitFor();
-  await page.waitForTimeout(50);
+  // Whatever the names could run has had its chance: pictures failed, handlers run.
+  await imagesSettled(page);
   return page.locator('.league-body').innerText();
 }
 
@@ -241,7 +242,7 @@ describe('hostile learner and team names', () => {
       await expect.poll(() => page.locator('.acct-name').innerText()).toBe(a.name);
       screens++;
     }
-    await page.waitForTimeout(200);
+    await imagesSettled(page);
 
     const marked = await seen.marked();
     console.log(

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, watchHostile, browser, svc, useBrowserService } from '../support/browser.ts';
+import { imagesSettled, openPage, watchHostile, browser, svc, useBrowserService } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 // Markup and script in every text a paper carries, shown on the screens that show them. Each
@@ -96,7 +96,7 @@ describe('hostile text in a paper', () => {
     const visit = async (hash: string, sel: string) => {
       await page.evaluate((h) => (location.hash = h), hash);
       await page.locator(sel).first().waitFor();
-      await page.waitForTimeout(150);
+      await imagesSettled(page);
       screens.push(hash);
     };
     await visit('#/', '.home');
@@ -174,7 +174,7 @@ describe('hostile text in a battle', () => {
         await guest.next('chat');
         await page.waitForFunction((n) => document.querySelectorAll('.bt-line').length === n, i + 1);
       }
-      await page.waitForTimeout(300);
+      await imagesSettled(page);
       const lines = await page.locator('.bt-line').count();
       const marked = await seen.marked();
       console.log(`hostile text: ${N} payloads as chat lines (${lines} shown) and two of them as the player names (cut to 12 characters) in a battle room; ${seen.dialogs.length} dialogs, ${seen.beacons.length} beacons, ${marked} marks`);

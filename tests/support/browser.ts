@@ -110,6 +110,12 @@ export async function settled(target: Page | Locator): Promise<void> {
   else await (target as Page).evaluate(settle, null);
 }
 
+/** Waits until every picture on the page has loaded or failed (its error handlers queued), then until the page has settled. */
+export async function imagesSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  await settled(page);
+}
+
 /** Opens a URL as the first page of a visit: a history of one entry, as a fresh tab has. */
 export async function freshVisit(page: Page, url: string): Promise<void> {
   await Promise.all([page.waitForEvent('load'), page.evaluate((u) => location.replace(u), url)]);
