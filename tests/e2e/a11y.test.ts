@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, screenShown, shot, browser, svc, useBrowserService } from '../support/browser.ts';
+import { openPage, screenShown, settled, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 import { textInk } from '../support/legible.ts';
 
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -118,7 +118,7 @@ describe('every screen passes the accessibility check', () => {
     const { page, context, errors } = await openPage(browser, { width, height: 860, dark: theme === 'dark' });
     await reach(page);
     // Entry animations and notices settle first, as a learner would see the screen.
-    await page.waitForTimeout(350);
+    await settled(page);
     await shot(page, `a11y-${name.replace(/ /g, '-')}-${theme}-${width}`);
     expect(await violations(page)).toEqual([]);
     expect(await page.locator('h1').count()).toBeGreaterThanOrEqual(1);

@@ -157,9 +157,12 @@ describe('printing with explanations', () => {
     await seedWrong(page, CHART, [1, 2]);
     await page.evaluate(() => globalThis.Store!.setExplain('e2e-chart-paper', 2, '缓存里的解析'));
     const asked: number[] = [];
+    // The explanation is held until the progress line has been read.
+    let release!: () => void;
+    const read = new Promise<void>((r) => (release = r));
     await page.route('**/api/explain', async (route) => {
       asked.push(Number(JSON.parse(route.request().postData() ?? '{}').no));
-      await new Promise((r) => setTimeout(r, 1500));
+      await read;
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, explain: '刚生成的解析' }) });
     });
     await openBook(page);
@@ -171,6 +174,7 @@ describe('printing with explanations', () => {
     await progress.waitFor({ state: 'visible' });
     expect(await progress.innerText()).toContain('正在获取解析（0/1）');
     await shot(page, 'print-progress');
+    release();
     const doc = await printed(page);
     expect(asked).toEqual([1]);
     expect(doc).toContain('刚生成的解析');
