@@ -110,10 +110,13 @@ export async function settled(target: Page | Locator): Promise<void> {
   else await (target as Page).evaluate(settle, null);
 }
 
-/** Waits until every picture on the page has loaded or failed (its error handlers queued), then until the page has settled. */
+/**
+ * Waits until every picture on the page has loaded or failed, then two frames more: the load and
+ * error handlers of those pictures have run by then (animations are not waited for).
+ */
 export async function imagesSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => [...document.images].every((img) => img.complete));
-  await settled(page);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
 /** Opens a URL as the first page of a visit: a history of one entry, as a fresh tab has. */
