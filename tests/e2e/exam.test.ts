@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openPage, screenShown, shot, noticeNow, notices, recordNotices, step, browser, svc, useBrowserService } from '../support/browser.ts';
+import { openPage, screenShown, shot, notices, recordNotices, step, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
 const PAPER = 'e2e-strict-exam';
