@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { openPage, settled, shot, noticeNow, browser, svc, useBrowserService } from '../support/browser.ts';
+import { openPage, settled, shot, step, noticeNow, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const question = (no: number) => ({
   no, section: '一、常识判断', stem: `江苏卷第${no}题的题干`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '',
@@ -562,7 +562,7 @@ describe('replies that come late', () => {
     const guokao = ['2024年国家公务员录用考试《行测》示例卷（砚舟自编）', '2023年国家公务员录用考试《行测》示例卷（砚舟自编）'];
     expect(await rows(page)).toEqual(guokao);
     release();
-    await slow;
+    await step('the held reply is sent', () => slow);
     await settled(page);
     expect(await rows(page)).toEqual(guokao);
     expect(await active(page, '.prov-chips')).toEqual(['国考']);
@@ -614,7 +614,7 @@ describe('replies that come late', () => {
     await interrupt(page);
     await page.waitForFunction((h) => location.hash === h, hash);
     release();
-    await slow;
+    await step('the held reply is sent', () => slow);
     await settled(page);
     expect(await page.evaluate(() => location.hash)).toBe(hash);
     if (hash.startsWith('#/paper')) expect(await page.locator('.ptitle').innerText()).toBe(JS_TITLES[0]);

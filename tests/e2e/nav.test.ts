@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { openPage, screenShown, settled, shot, tapAction, browser, svc, useBrowserService } from '../support/browser.ts';
+import { openPage, screenShown, settled, shot, step, tapAction, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const question = (tag: string, no: number) => ({
   no, section: '一、常识判断', stem: `${tag}卷第${no}题`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '',
@@ -63,11 +63,11 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
     await setHash(page, '#/paper?id=nav-a');
     // Moved on once A is asked for: on a loaded machine the paper screen's code, loaded on
     // demand, can arrive after a fixed wait, and A would then never be asked for at all.
-    await asked;
+    await step('the slow request is made', () => asked);
     await setHash(page, '#/paper?id=nav-b');
     await page.locator('.ptitle', { hasText: '2024年西藏乙卷' }).waitFor();
     release();
-    await aDone;
+    await step('the held reply is sent', () => aDone);
     await settled(page);
     expect(await page.locator('.ptitle').innerText()).toBe('2024年西藏乙卷');
     expect(await page.evaluate(() => location.hash)).toBe('#/paper?id=nav-b');
@@ -84,7 +84,7 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
     await screenShown(page, '/stats');
     const { done: yearsDone, asked, release } = await slowReplies(page, '**/api/papers?**');
     await setHash(page, '#/years');
-    await asked;
+    await step('the slow request is made', () => asked);
     await setHash(page, '#/');
     await homeListed(page);
     await page.evaluate(() => {
@@ -97,7 +97,7 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
     const y = await page.evaluate(() => window.scrollY);
     expect(y).toBeGreaterThan(0);
     release();
-    await yearsDone;
+    await step('the held reply is sent', () => yearsDone);
     await settled(page);
     expect(await page.evaluate(() => (window as unknown as { __entries: number }).__entries)).toBe(0);
     expect(await page.evaluate(() => window.scrollY)).toBe(y);
@@ -115,11 +115,11 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
     await screenShown(page, '/wrong');
     const { done, asked, release } = await slowReplies(page, '**/api/paper/gone');
     await setHash(page, '#/paper?id=gone');
-    await asked;
+    await step('the slow request is made', () => asked);
     await setHash(page, '#/');
     await homeListed(page);
     release();
-    await done;
+    await step('the held reply is sent', () => done);
     await settled(page);
     expect(await page.locator('.notfound').count()).toBe(0);
     expect(await page.locator('#main').getAttribute('data-screen')).toBe('/');
@@ -140,11 +140,11 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
     await page.locator('.wrong-row').waitFor();
     const { done, asked, release } = await slowReplies(page, '**/api/paper/nav-a');
     await page.locator('.wrong-row .wr-stem').click();
-    await asked;
+    await step('the slow request is made', () => asked);
     await setHash(page, '#/stats');
     await screenShown(page, '/stats');
     release();
-    await done;
+    await step('the held reply is sent', () => done);
     await settled(page);
     expect(await page.evaluate(() => location.hash)).toBe('#/stats');
     expect(await page.locator('.practice').count()).toBe(0);
@@ -163,7 +163,7 @@ describe('a redraw of the same screen is no move', () => {
     await page.locator('[data-act="open-paper"][data-id="nav-a"]').click();
     await tapAction(page, 'toggle-theme');
     release();
-    await done;
+    await step('the held reply is sent', () => done);
     await page.locator('.ptitle', { hasText: '2024年西藏甲卷' }).waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('#/paper?id=nav-a');
     await context.close();

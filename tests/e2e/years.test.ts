@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, settled, shot, browser, svc, useBrowserService } from '../support/browser.ts';
+import { openPage, settled, shot, step, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const question = (no: number) => ({
   no, section: '一、常识判断', stem: `第${no}题`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: no % 2 ? 'A' : '', explain: '',
@@ -243,7 +243,7 @@ describe('past-years page', () => {
     await loaded(page);
     expect(await groupRows(page)).toEqual([['山西模拟一', '山西模拟二']]);
     release();
-    await slow;
+    await step('the held reply is sent', () => slow);
     await settled(page);
     expect(await groupRows(page)).toEqual([['山西模拟一', '山西模拟二']]);
     expect(await page.locator('.years-picker .prov-chips .active').innerText()).toBe('山西');
@@ -275,7 +275,7 @@ describe('past-years page', () => {
       }),
     );
     await page.locator('[data-act="open-paper"][data-id="hb-2019"]').click();
-    await seen;
+    await step('the failure is told in a dialog', () => seen);
     await settled(page);
     expect(messages).toEqual(['加载试卷失败：服务器内部错误，请稍后重试']);
     expect(await page.locator('#year-list').innerHTML()).toBe(before);
