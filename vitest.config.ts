@@ -10,6 +10,8 @@ export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // A condition polled on a busy machine gets more than a second before it counts as failed.
+    expect: { poll: { timeout: 10_000 } },
     // Browser tests each start a service and a browser; keep the machine from oversubscribing.
     maxWorkers: 6,
     projects: process.env.DATABASE_URL

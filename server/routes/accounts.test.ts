@@ -152,15 +152,23 @@ describe('throttle', () => {
     if (!allowed) expect(r.json.error).toMatch(/秒后再试/);
   });
 
-  it('doubles the wait with each failure beyond five and forgets it after a success', async () => {
+  it('doubles the wait with each failure beyond five up to 15 minutes, and forgets it after a success', async () => {
     const u = await register();
     const ip = '10.1.1.1';
-    for (let i = 0; i < 6; i++) await login(u.name, 'bad', ip);
-    expect((await login(u.name, u.password, ip)).json.error).toContain('30 秒');
-    clockMs += 31_000;
-    await login(u.name, 'bad', ip);
-    expect((await login(u.name, u.password, ip)).json.error).toContain('60 秒');
-    clockMs += 61_000;
+    for (let i = 0; i < 5; i++) await login(u.name, 'bad', ip);
+    // Each round: one more failure once the last wait is over, then the owner's login is told the wait.
+    const waits: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      expect((await login(u.name, 'bad', ip)).json.error).toBe('用户名或密码错误');
+      const told = (await login(u.name, u.password, ip)).json.error as string;
+      const wait = Number(/^尝试次数过多，请 (\d+) 秒后再试$/.exec(told)?.[1]);
+      waits.push(wait);
+      // Still held one second before the end of the wait.
+      clockMs += (wait - 1) * 1000;
+      expect((await login(u.name, u.password, ip)).json.error).toBe('尝试次数过多，请 1 秒后再试');
+      clockMs += 1000;
+    }
+    expect(waits).toEqual([30, 60, 120, 240, 480, 900, 900]);
     expect((await login(u.name, u.password, ip)).json.ok).toBe(true);
     expect((await login(u.name, 'bad', ip)).json.error).toBe('用户名或密码错误');
   });

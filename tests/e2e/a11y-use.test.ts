@@ -1,18 +1,16 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot, signedIn } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, screenShown, shot, signedIn, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-let svc: RunningService;
-let browser: Browser;
 const PAPER = 'e2e-a11y-use';
 
+useBrowserService({ captcha: false });
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ captcha: false }), launch()]);
   const modules = ['一、常识判断', '二、言语理解与表达', '三、数量关系', '四、判断推理', '五、资料分析'];
   const questions = Array.from({ length: 10 }, (_, i) => ({
     no: i + 1,
@@ -24,10 +22,6 @@ beforeAll(async () => {
   }));
   await svc.catalog.file({ id: PAPER, category: '行测', province: '国考', title: '2024年用后无障碍检查卷', source: '示例', questions });
 }, 60000);
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
 
 async function violations(page: Page): Promise<{ id: string; impact: string; nodes: string[] }[]> {
   await page.evaluate(AXE);

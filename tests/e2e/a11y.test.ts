@@ -1,18 +1,17 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, screenShown, settled, shot, browser, svc, useBrowserService } from '../support/browser.ts';
+import { textInk } from '../support/legible.ts';
 
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-let svc: RunningService;
-let browser: Browser;
 const PAPER = 'e2e-a11y';
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   const questions = Array.from({ length: 4 }, (_, i) => ({
     no: i + 1,
     section: i < 2 ? '一、常识判断' : '二、言语理解与表达',
@@ -23,10 +22,6 @@ beforeAll(async () => {
   }));
   await svc.catalog.file({ id: PAPER, category: '行测', province: '国考', title: '2024年无障碍检查卷', source: '示例', questions });
 }, 60000);
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
 
 interface Found {
   id: string;
@@ -123,11 +118,50 @@ describe('every screen passes the accessibility check', () => {
     const { page, context, errors } = await openPage(browser, { width, height: 860, dark: theme === 'dark' });
     await reach(page);
     // Entry animations and notices settle first, as a learner would see the screen.
-    await page.waitForTimeout(350);
+    await settled(page);
     await shot(page, `a11y-${name.replace(/ /g, '-')}-${theme}-${width}`);
     expect(await violations(page)).toEqual([]);
     expect(await page.locator('h1').count()).toBeGreaterThanOrEqual(1);
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+// Styles can say a text is there while nothing of it shows (transparent, the background's colour,
+// covered): these read the pixels each text paints on the screen, in both themes.
+describe('the texts a learner answers by are painted readably', () => {
+  // A character at these sizes paints well over a hundred pixels of readable ink; a fifth of that
+  // is the least a character may show.
+  const INK_PER_CHARACTER = 20;
+  /** Each matched text with the ink it painted and the least it should have. */
+  const inkOf = async (page: Page, selector: string) => {
+    const found: Record<string, { ink: number; least: number }> = {};
+    const all = await page.locator(selector).all();
+    for (const [i, el] of all.entries()) {
+      const characters = (await el.innerText()).replace(/\s/g, '').length;
+      found[`${selector} #${i + 1}`] = { ink: await textInk(el), least: INK_PER_CHARACTER * characters };
+    }
+    return found;
+  };
+  const faint = (found: Record<string, { ink: number; least: number }>) => Object.entries(found).filter(([, t]) => t.ink < t.least);
+
+  it.each((['light', 'dark'] as const).flatMap((theme) => [390, 1280].map((width) => [theme, width] as const)))(
+    '%s · %i px: the stem, every option and the verdict',
+    async (theme, width) => {
+      const { page, context, errors } = await openPage(browser, { width, height: 860, dark: theme === 'dark' });
+      await page.goto(`${svc.url}/#/paper?id=${PAPER}`);
+      await page.locator('.mode-card[data-v="sequence"]').click();
+      await page.locator('.opt[data-key="B"]').click();
+      // Before the answer, with one option picked; then after a wrong answer, marked right and wrong.
+      const before = { ...(await inkOf(page, '.q-stem')), ...(await inkOf(page, '.opt-text')) };
+      expect(Object.keys(before)).toHaveLength(5);
+      expect(faint(before)).toEqual([]);
+      await page.locator('.submit-btn').click();
+      await page.locator('.verdict.bad').waitFor();
+      const after = { ...(await inkOf(page, '.opt-text')), ...(await inkOf(page, '.verdict')) };
+      expect(faint(after)).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

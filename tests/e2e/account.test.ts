@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot, type PageOptions, noticeNow } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, screenShown, shot, type PageOptions, noticeNow, settled, browser, svc, useBrowserService } from '../support/browser.ts';
 
-let svc: RunningService;
-let browser: Browser;
 const PAPER = 'e2e-account-paper';
 const KEYS = ['A', 'B', 'C', 'D'];
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}), launch()]);
   await svc.catalog.file({
     id: PAPER, category: '行测', province: '浙江', title: '2024年同步练习卷', source: '示例',
     questions: Array.from({ length: 8 }, (_, i) => ({
@@ -17,10 +15,6 @@ beforeAll(async () => {
       options: KEYS.map((key) => ({ key, text: `选项${key}` })), answer: KEYS[i % 4], explain: '解析',
     })),
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 interface Learner {
@@ -71,15 +65,17 @@ async function captchaAnswer(l: Learner): Promise<string> {
   await img.waitFor();
   const prefix = 'data:image/svg+xml;charset=utf-8,';
   let id: string | undefined;
-  for (let tries = 0; !id; tries++) {
-    const src = (await img.getAttribute('src')) ?? '';
-    id = l.bySvg.get(decodeURIComponent(src.slice(prefix.length)));
-    if (!id) {
-      if (tries > 100) throw new Error('the captcha on screen came in no reply seen');
-      await l.page.waitForTimeout(50);
-    }
-  }
-  const row = await svc.storage.db.selectFrom('captchas').select('answer').where('id', '=', id).executeTakeFirstOrThrow();
+  await expect
+    .poll(
+      async () => {
+        const src = (await img.getAttribute('src')) ?? '';
+        id = l.bySvg.get(decodeURIComponent(src.slice(prefix.length)));
+        return id;
+      },
+      { message: 'the captcha on screen came in no reply seen' },
+    )
+    .toBeDefined();
+  const row = await svc.storage.db.selectFrom('captchas').select('answer').where('id', '=', id!).executeTakeFirstOrThrow();
   return row.answer;
 }
 
@@ -284,7 +280,7 @@ describe('accounts across two browsers', () => {
       expect(await a.page.locator('#acct-link').innerText()).toBe('登录');
       await login(b, u.name, 'newpass9');
       await b.page.setViewportSize({ width: 390, height: 844 });
-      await b.page.waitForTimeout(400);
+      await settled(b.page);
       await shot(b.page, 'account-me-390-dark');
     } finally {
       await a.close();
@@ -366,7 +362,11 @@ describe('account screen', () => {
       await a.page.route('**/api/**', (route) => (route.request().url().includes('/api/paper') ? route.continue() : route.abort('connectionrefused')));
       await a.page.reload();
       await answerSome(a, [false, false]);
-      await a.page.waitForTimeout(1500);
+      // The push after the answers has been tried and has failed.
+      await a.page.waitForFunction(() => {
+        const st = globalThis.Store!.Cloud.status();
+        return !st.syncing && st.lastError !== '';
+      });
       expect(await localCounts(a)).toEqual({ answered: 2, wrong: 2, queued: 2 });
       await openAccount(a);
       expect(await a.page.locator('.acct-sync').innerText()).toMatch(/同步异常[\s\S]*（网络错误：/);
@@ -425,7 +425,7 @@ describe('account screen', () => {
       await screenShown(a.page, '/years');
       release();
       await a.page.waitForFunction(() => globalThis.Store!.Cloud.logged() && !globalThis.Store!.Cloud.status().syncing);
-      await a.page.waitForTimeout(300);
+      await settled(a.page);
       expect(await a.page.locator('#main').getAttribute('data-screen')).toBe('/years');
       expect(await a.page.locator('.acct-me, .acct-form').count()).toBe(0);
       expect(await a.page.locator('#acct-link').innerText()).toBe(`👤 ${u.name}`);
@@ -443,7 +443,7 @@ describe('account screen', () => {
       await a.page.fill('#acct-pass', u.password);
       const pics = a.captchas.length;
       await a.page.evaluate(() => globalThis.Store!.Cloud.notify());
-      await a.page.waitForTimeout(300);
+      await settled(a.page);
       expect(await a.page.inputValue('#acct-user')).toBe(u.name);
       expect(await a.page.inputValue('#acct-pass')).toBe(u.password);
       expect(a.captchas.length).toBe(pics);

@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot, tapAction, type PageOptions, notices, recordNotices } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, settled, shot, tapAction, type PageOptions, notices, recordNotices, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const PAPER = 'e2e-badges';
 const KEYS = ['A', 'B', 'C', 'D'];
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   await svc.catalog.file({
     id: PAPER, category: '行测', province: '浙江', title: '2024年成就练习卷', source: '示例',
     questions: Array.from({ length: 3 }, (_, i) => ({
@@ -18,10 +15,6 @@ beforeAll(async () => {
       options: KEYS.map((key) => ({ key, text: `选项${key}` })), answer: 'A', explain: `第${i + 1}题的解析。`,
     })),
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
@@ -73,7 +66,7 @@ describe('earning badges', () => {
     await page.locator('#ach-slot .ach-summary').waitFor();
     expect((await stored(page, 'zov_progress')).badges).toEqual(['first', 'centurion', 'streak7', 'rich', 'shield']);
     expect(await page.locator('.ach-count').innerText()).toBe('5/17');
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await notices(page)).toEqual([]);
     await context.close();
   });

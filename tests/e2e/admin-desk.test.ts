@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 import { makeDocx, paras } from '../../server/bank/fixtures/make-zip.ts';
 import { LAYOUTS } from '../../server/bank/fixtures/forty.ts';
 import { seriousViolations } from '../support/axe.ts';
 
 const ADMIN = 'e2e-desk-password';
-let svc: RunningService;
-let browser: Browser;
 
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ captcha: false, adminToken: ADMIN, trustProxy: ['127.0.0.1'] }), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+useBrowserService({ captcha: false, adminToken: ADMIN, trustProxy: ['127.0.0.1'] });
 
 async function desk(opts: Parameters<typeof openPage>[1] = {}) {
   const r = await openPage(browser, opts);

@@ -1,14 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { SEAT_KEPT_MS, battleKey, isJudgement, playableOf } from '../../contract/battle.ts';
 import type { QuestionRecord } from '../../contract/paper.ts';
 import { seriousViolations } from '../support/axe.ts';
-import { launch, openPage, screenShown, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { openPage, screenShown, settled, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 import { READ_CAP_MS } from '../../server/battle/reading.ts';
 
-let svc: RunningService;
-let browser: Browser;
 // The rooms' clock runs this far ahead of the real one: a test moves it past a kept seat, and
 // past the time a question takes to read before each tap. While `frozen` is set it stands still.
 let skew = 0;
@@ -25,13 +22,10 @@ const PAPER = {
   ],
 };
 
+useBrowserService({}, { battle: { now: () => frozen ?? Date.now() + skew } });
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({}, { battle: { now: () => frozen ?? Date.now() + skew } }), launch()]);
   await svc.catalog.file(PAPER);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 async function lobby(page: Page): Promise<void> {
@@ -494,9 +488,12 @@ describe('live battle between two learners', () => {
     await A.page.locator('.bt-card').waitFor();
     await B.page.evaluate(() => (location.hash = '#/years'));
     await screenShown(B.page, '/years');
+    // The held paper comes only now, once B has left: it must not pull B back into the battle.
+    const late = B.page.waitForResponse((r) => r.url().endsWith('/api/paper/bt-e2e'));
     release();
+    await late;
     await A.page.locator('.bt-result').waitFor();
-    await B.page.waitForTimeout(300);
+    await settled(B.page);
     expect(await B.page.locator('.battle').count()).toBe(0);
     expect(await A.page.locator('.bt-title').innerText()).toBe('对手掉线，你获胜！');
     await A.context.close();

@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot, signedIn } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, screenShown, shot, signedIn, browser, svc, useBrowserService } from '../support/browser.ts';
 
 // The league, duel and battle screens on a 375 px phone, light and dark: nothing runs off the
 // side, and the texts a learner reads there are on screen.
-let svc: RunningService;
-let browser: Browser;
 const PAPER = 'e2e-narrow-paper';
 
+useBrowserService({ captcha: false });
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ captcha: false }), launch()]);
   await svc.catalog.file({
     id: PAPER, category: '行测', province: '国考', title: '2099年窄屏练习卷', year: 2099, source: '示例',
     questions: Array.from({ length: 8 }, (_, i) => ({
@@ -18,10 +16,6 @@ beforeAll(async () => {
       answer: 'ABCD'[i % 4], explain: '',
     })),
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 let n = 0;

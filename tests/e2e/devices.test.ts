@@ -1,21 +1,11 @@
 // One learner on two browsers: what each earns adds up on both and in the cloud, whichever was
 // offline; practice done before registering follows the account; a wrong answer given again on
 // a stale device beats a deletion made meanwhile on the other.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { BrowserContext, Browser, Page } from 'playwright-core';
-import { launch, notices, openPage, recordNotices, screenShown, shot, signedIn } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { notices, openPage, recordNotices, screenShown, shot, signedIn, browser, svc, useBrowserService } from '../support/browser.ts';
 
-let svc: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ captcha: false, ...(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}) }), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+useBrowserService({ captcha: false });
 
 interface Device {
   context: BrowserContext;

@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot, type PageOptions } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, settled, shot, type PageOptions, browser, svc, useBrowserService } from '../support/browser.ts';
 
 // Eight choice questions, all answered by "A", in one section: known answers for combos.
 const PAPER = 'fx-combo-paper';
 const QUESTIONS = 8;
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   await svc.catalog.file({
     id: PAPER, category: '行测', province: '浙江', title: '2024年连击练习卷', source: '示例',
     questions: Array.from({ length: QUESTIONS }, (_, i) => ({
@@ -23,10 +20,6 @@ beforeAll(async () => {
       explain: '【知识点】常识判断的基本方法。',
     })),
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 interface Played {
@@ -121,6 +114,8 @@ const xpOf = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getIte
 
 async function opened(opts: PageOptions = {}, tones: 'record' | 'none' = 'record') {
   const o = await openPage(browser, opts);
+  // Time flows as ever; a test skips a cooldown with clock.fastForward instead of waiting it out.
+  await o.context.clock.install();
   await withToneRecorder(o.page, tones);
   return o;
 }
@@ -176,7 +171,7 @@ describe('feedback through a practice session', () => {
     expect(await page.locator('.combo-bar .combo-label b').innerText()).toBe('×2');
     expect(await count(page, '.combo-cell.on')).toBe(5);
     await expect.poll(() => count(page, '.mascot-bubble'), { timeout: 5000 }).toBe(1);
-    await page.waitForTimeout(300);
+    await settled(page.locator('.mascot-bubble'));
     await shot(page, 'effects-burst-wide-light');
     await next(page);
 
@@ -207,7 +202,7 @@ describe('feedback through a practice session', () => {
       await next(page);
     }
     // past the quick cooldown of the line the last correct answer got
-    await page.waitForTimeout(1300);
+    await page.clock.fastForward(1300);
     await answer(page, 'B');
     expect(await takeTones(page)).toEqual([]);
     expect(await count(page, '.combo-bar')).toBe(0);
@@ -297,13 +292,13 @@ describe('confetti and the mascot bubble', () => {
     expect(first).not.toBeNull();
     expect(await count(page, '.mascot-bubble.tone-good')).toBe(1);
     // past the 1.2 s quick cooldown, the next line takes over
-    await page.waitForTimeout(1500);
+    await page.clock.fastForward(1500);
     await next(page);
     await answer(page, 'A');
     expect(await count(page, '.mascot-bubble')).toBe(1);
     expect(await first!.evaluate((el) => el.isConnected)).toBe(false);
     // the first bubble's timer (due now) must not remove the second one
-    await page.waitForTimeout(1400);
+    await page.clock.fastForward(1400);
     expect(await count(page, '.mascot-bubble')).toBe(1);
     await page.waitForFunction(() => document.querySelectorAll('.mascot-bubble').length === 0, null, { timeout: 2500 });
     await context.close();
@@ -327,7 +322,9 @@ describe('confetti and the mascot bubble', () => {
     await page.goto(`${svc.url}/#/years`);
     await page.goto(`${svc.url}/#/`);
     await page.locator('.home-list, .paper-row').first().waitFor();
-    await page.waitForTimeout(300);
+    // Long enough for any line the second home visit could bring.
+    await page.clock.fastForward(10_000);
+    await settled(page);
     expect(await count(page, '.mascot-bubble')).toBe(0);
     await context.close();
   });
@@ -365,7 +362,7 @@ describe('looks', () => {
     const r = (await bubble.boundingBox())!;
     expect(r.x).toBeGreaterThanOrEqual(0);
     expect(r.x + r.width).toBeLessThanOrEqual(vw);
-    await page.waitForTimeout(300); // let the bubble finish sliding in before the picture
+    await settled(page.locator('.mascot-bubble')); // the bubble has slid in before the picture
     await shot(page, `effects-burst-${name}`);
     await context.close();
   });

@@ -1,10 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
+import { startService } from '../support/service.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
 const PAPER = 'e2e-exam-day';
@@ -18,13 +15,10 @@ const questions = Array.from({ length: 8 }, (_, i) => ({
   explain: `第${i + 1}题解析：选A。`,
 }));
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   await svc.catalog.file({ id: PAPER, category: '行测', province: '国考', title: '2025年国考考场卷', source: '示例', questions });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 async function openStart(page: Page, id = PAPER): Promise<void> {

@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot, noticeNow } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openPage, screenShown, shot, notices, recordNotices, step, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
 const PAPER = 'e2e-strict-exam';
@@ -12,8 +8,9 @@ const ESSAYS = 'e2e-essay-fold';
 const LONG = 'e2e-long-title';
 const LONG_TITLE = `2024年${'ABCDEFGHIJ'.repeat(8)}卷`;
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   const questions = Array.from({ length: 6 }, (_, i) => ({
     no: i + 1,
     section: i < 3 ? '一、常识判断' : '二、数量关系',
@@ -36,21 +33,31 @@ beforeAll(async () => {
     ],
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
 
 async function openStart(page: Page, id = PAPER): Promise<void> {
-  await page.goto(`${svc.url}/#/paper?id=${id}`);
-  await page.locator('.paper-start').waitFor();
+  await step(`open the start page of ${id}`, async () => {
+    await page.goto(`${svc.url}/#/paper?id=${id}`);
+    await page.locator('.paper-start').waitFor();
+  });
 }
 
 async function startStrict(page: Page): Promise<void> {
   await openStart(page);
-  if ((await page.locator('.strict-switch').getAttribute('aria-checked')) !== 'true') await page.locator('.strict-switch').click();
-  await page.locator('.mode-card[data-v="exam"]').click();
-  await page.locator('#main .practice .strict-clock').waitFor();
+  await step('start the strict exam', async () => {
+    if ((await page.locator('.strict-switch').getAttribute('aria-checked')) !== 'true') await page.locator('.strict-switch').click();
+    await page.locator('.mode-card[data-v="exam"]').click();
+    await page.locator('#main .practice .strict-clock').waitFor();
+  });
+}
+
+const T0 = new Date(2026, 2, 10, 9, 0, 0);
+/**
+ * The pages of `context` run on a clock that stands still from their first script on, so the
+ * exam's ticks come only when a test moves time with `clock.runFor`, however busy the machine is.
+ */
+async function stillClock(context: BrowserContext): Promise<void> {
+  await context.clock.install({ time: T0 });
+  await context.clock.pauseAt(new Date(+T0 + 1000));
 }
 
 const clockSeconds = async (page: Page) => {
@@ -86,6 +93,7 @@ describe('the strict mock exam', () => {
 
   it('counts down from the limit and shows no verdict, explanation, mascot or sound before hand-in', async () => {
     const { page, context, errors } = await openPage(browser);
+    await stillClock(context);
     await page.addInitScript(() => {
       const made: string[] = [];
       (globalThis as { __tones?: string[] }).__tones = made;
@@ -107,18 +115,21 @@ describe('the strict mock exam', () => {
     expect(await page.locator('.verdict, .explain, .kp-card, .submit-btn').count()).toBe(0);
     await page.locator('.practice-foot [data-act="next"]').click();
     await page.locator('.opt[data-key="A"]').click();
-    await page.waitForTimeout(600);
+    // Whatever a pick would show or play later has had its time.
+    await page.clock.runFor(600);
     expect(await page.locator('.mascot-bubble:not([hidden])').count()).toBe(0);
     expect(await page.evaluate(() => (globalThis as { __tones?: string[] }).__tones?.length ?? 0)).toBe(0);
     const before = await clockSeconds(page);
-    await page.waitForTimeout(2100);
-    expect(await clockSeconds(page)).toBeLessThan(before);
+    expect(before).toBe(6 * 60);
+    await page.clock.runFor(2100);
+    expect(await clockSeconds(page)).toBe(before - 2);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('survives a reload: "继续上次练习" restores the question, the picks, the marks and the clock where it stopped', async () => {
     const { page, context, errors } = await openPage(browser);
+    await stillClock(context);
     await startStrict(page);
     await page.locator('.opt[data-key="A"]').click();
     await page.locator('.practice-foot [data-act="next"]').click();
@@ -126,12 +137,13 @@ describe('the strict mock exam', () => {
     await page.locator('.unsure-btn').click();
     expect(await page.locator('.unsure-btn').getAttribute('aria-pressed')).toBe('true');
     await page.locator('.practice-foot [data-act="next"]').click();
-    await page.waitForTimeout(3200);
+    await page.clock.runFor(3200);
     const left = await clockSeconds(page);
+    expect(left).toBe(6 * 60 - 3);
     await page.reload();
     await screenShown(page, '/');
     // Time away from the exam is not counted.
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(2500);
     const card = page.locator('#resume-slot .resume-card');
     expect(await card.innerText()).toContain('严格模考 · 2024年国考严格模考卷 · 第 3/6 题');
     await card.locator('[data-act="resume"]').click();
@@ -156,9 +168,10 @@ describe('the strict mock exam', () => {
 
   it('hand-in with unanswered questions asks first; the result counts them wrong, by section, slowest, every question reviewed', async () => {
     const { page, context, errors } = await openPage(browser);
+    await stillClock(context);
     await startStrict(page);
     await page.locator('.opt[data-key="A"]').click();
-    await page.waitForTimeout(1100);
+    await page.clock.runFor(1100);
     await page.locator('.practice-foot [data-act="next"]').click();
     await page.locator('.opt[data-key="B"]').click();
     await page.locator('.unsure-btn').click();
@@ -182,7 +195,7 @@ describe('the strict mock exam', () => {
     expect(await rows.count()).toBe(2);
     expect(await rows.nth(0).innerText()).toMatch(/常识判断\s+33%（1\/3）/);
     expect(await rows.nth(1).innerText()).toMatch(/数量关系\s+0%（0\/3）\s+00:00\s+03:00/);
-    expect(await r.locator('.slowest li').first().innerText()).toMatch(/^第 1 题 · 00:0[12] · ✅ 答对/);
+    expect(await r.locator('.slowest li').first().innerText()).toMatch(/^第 1 题 · 00:01 · ✅ 答对/);
     expect(await r.locator('.review-item').count()).toBe(6);
     expect(await r.locator('.review-item.v-blank').count()).toBe(4);
     expect(await r.locator('.review-item.v-wrong .review-mine').innerText()).toBe('你的答案：B · 正确答案：A');
@@ -214,12 +227,14 @@ describe('the strict mock exam', () => {
 
   it('hands in by itself when time is up, also for an exam resumed with little time left', async () => {
     const { page, context, errors } = await openPage(browser);
+    await stillClock(context);
     await startStrict(page);
     await page.locator('.opt[data-key="A"]').click();
     // The tab is closed; in a new one the kept exam has two seconds left on its clock.
     await page.close();
     const again = await context.newPage();
     again.on('pageerror', (err) => errors.push(err.message));
+    await recordNotices(again);
     await again.goto(`${svc.url}/#/`);
     await screenShown(again, '/');
     await again.evaluate(() => {
@@ -231,9 +246,13 @@ describe('the strict mock exam', () => {
     await again.reload();
     await again.locator('.resume-card [data-act="resume"]').click();
     await again.locator('.strict-clock').waitFor();
-    expect(await again.locator('#exam-clock').innerText()).toMatch(/^00:0[12]$/);
-    await again.locator('.strict-result').waitFor({ timeout: 6000 });
-    await expect.poll(() => noticeNow(again), { timeout: 5000 }).toBe('时间到，已自动交卷');
+    expect(await again.locator('#exam-clock').innerText()).toBe('00:02');
+    expect(await again.locator('.strict-result').count()).toBe(0);
+    await again.clock.runFor(2000);
+    await again.locator('.strict-result').waitFor();
+    // Notices take turns on the page's clock: let every one queued have its turn.
+    await again.clock.runFor(10_000);
+    expect(await notices(again)).toContain('时间到，已自动交卷');
     expect(await again.locator('.sum-line').innerText()).toContain('用时 06:00 / 限时 6 分钟');
     const stat = await stored(again, 'zov_stat');
     expect([stat.answered, stat.correct]).toEqual([1, 1]);
@@ -479,10 +498,11 @@ describe('phones, zoom and motion', () => {
     ['200 % zoom', 640, 430],
   ])('at %s nothing is wider than the screen, long titles wrap', async (_name, width, height) => {
     const { page, context, errors } = await openPage(browser, { width, height });
-    for (const hash of ['#/', `#/paper?id=${LONG}`, '#/wrong', '#/stats']) {
+    // Each screen with what it fetches drawn: the list's rows, the paper's title.
+    for (const [hash, drawn] of [['#/', '#paper-rows .paper-title'], [`#/paper?id=${LONG}`, '.paper-start .ptitle'], ['#/wrong', '#main[data-screen="/wrong"]'], ['#/stats', '.stats']]) {
       await page.goto(`${svc.url}/${hash}`);
-      await page.waitForTimeout(300);
-      expect(await noSideScroll(page)).toBe(true);
+      await page.locator(drawn).first().waitFor();
+      expect(await noSideScroll(page), `side scroll at ${hash}`).toBe(true);
     }
     await page.goto(`${svc.url}/#/paper?id=${LONG}`);
     await page.locator('.mode-card[data-v="sequence"]').click();

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import type { Page } from 'playwright-core';
+import { openPage, settled, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 import { startLlmStandIn, type LlmStandIn } from '../support/llm-stand-in.ts';
 import { parsePaper } from '../../server/bank/parser.ts';
 import { readDocx } from '../../server/bank/docx-reader.ts';
@@ -10,9 +9,7 @@ import { readDocx } from '../../server/bank/docx-reader.ts';
 const ADMIN = 'e2e-admin-password';
 const PAPER = 'e2e-explain';
 const TITLE = '2024年解析测试卷';
-let svc: RunningService;
 let llm: LlmStandIn;
-let browser: Browser;
 let token = '';
 let user = '';
 
@@ -20,19 +17,17 @@ const LINES = ['一、常识判断', '1. 天空为什么是蓝色的？', 'A. �
 
 beforeAll(async () => {
   llm = await startLlmStandIn();
-  [svc, browser] = await Promise.all([
-    startService({ captcha: false, llmUrl: llm.url, llmModel: 'stand-in', adminToken: ADMIN }, { explain: { timeoutMs: 3000 } }),
-    launch(),
-  ]);
+});
+afterAll(async () => {
+  await llm?.stop();
+});
+useBrowserService(() => ({ captcha: false, llmUrl: llm.url, llmModel: 'stand-in', adminToken: ADMIN }), { explain: { timeoutMs: 3000 } });
+
+beforeAll(async () => {
   await svc.catalog.file({ id: PAPER, category: '行测', province: '西藏', title: TITLE, source: '', questions: parsePaper(LINES).questions });
   user = `e2eex${Date.now() % 100000}`;
   const r = await fetch(svc.url + '/api/auth/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: user, password: 'secret1', captchaId: 'x', captchaText: 'x' }) });
   token = ((await r.json()) as { token: string }).token;
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-  await llm?.stop();
 });
 beforeEach(async () => {
   llm.calls.length = 0;
@@ -120,9 +115,13 @@ describe('explanations on the practice screen', () => {
     await practise(page);
     await answer(page, 'A');
     expect(await page.locator('.explain-box').innerText()).toContain('暂无解析。');
-    llm.answer(() => ({ text: '【知识点】光的散射\n短波长的蓝光散射更强。', delayMs: 400 }));
+    // The provider answers once the waiting line has been seen.
+    let seen!: () => void;
+    const waited = new Promise<void>((r) => (seen = r));
+    llm.answer(() => ({ text: '【知识点】光的散射\n短波长的蓝光散射更强。', after: waited }));
     await page.locator('[data-act="gen-explain"]').click();
     await page.locator('.explain-box', { hasText: '请等待…' }).waitFor();
+    seen();
     await page.locator('.explain-box .ex-text', { hasText: '短波长的蓝光散射更强' }).waitFor();
     await shot(page, 'explain-generated-narrow-light');
     expect(llm.calls).toHaveLength(1);
@@ -147,13 +146,19 @@ describe('explanations on the practice screen', () => {
     await signedIn(page);
     await practise(page);
     await answer(page, 'B');
-    llm.answer(() => ({ text: '【知识点】迟到\n迟到的解析。', delayMs: 900 }));
+    // The provider answers only once the learner is on the next question.
+    let moved!: () => void;
+    const movedOn = new Promise<void>((r) => (moved = r));
+    llm.answer(() => ({ text: '【知识点】迟到\n迟到的解析。', after: movedOn }));
+    const landed = page.waitForResponse((r) => r.url().endsWith('/api/explain'));
     await page.locator('[data-act="show-explain"]').click();
     await page.locator('[data-act="gen-explain"]').click();
     await page.locator('.practice-foot [data-act="next"]').click();
     await page.locator('.q-stem', { hasText: '沸点' }).waitFor();
     await expect.poll(() => llm.calls.length).toBe(1);
-    await page.waitForTimeout(1200);
+    moved();
+    await landed;
+    await settled(page);
     expect(await page.locator('.q-stem').innerText()).toContain('沸点');
     await page.locator('.practice-foot [data-act="prev"]').click();
     await page.locator('.explain-box .ex-text', { hasText: '迟到的解析' }).waitFor();
@@ -233,7 +238,10 @@ describe('Word export', () => {
   it('fills the missing explanations with a job that survives closing the box, then downloads a file named after the paper', async () => {
     const { page, context, errors } = await fresh({ width: 390, height: 844 });
     await signedIn(page);
-    llm.answer((call) => ({ text: `【知识点】导出\n导出解析${call.messages[1].content.includes('天空') ? '一' : '二'}`, delayMs: 700 }));
+    // The provider answers only once the box, closed mid-job and opened again, shows the job running.
+    let reopened!: () => void;
+    const running = new Promise<void>((r) => (reopened = r));
+    llm.answer((call) => ({ text: `【知识点】导出\n导出解析${call.messages[1].content.includes('天空') ? '一' : '二'}`, after: running }));
     await page.goto(`${svc.url}/#/paper?id=${PAPER}`);
     await page.locator('.paper-start').waitFor();
     await page.locator('[data-act="paper-export"]').click();
@@ -251,6 +259,7 @@ describe('Word export', () => {
     await page.locator('[data-act="paper-export"]').click();
     await box.locator('.pe-ptext', { hasText: 'AI 正在生成解析' }).waitFor();
     await shot(page, 'export-progress-narrow-light');
+    reopened();
     const file = await download;
     expect(file.suggestedFilename()).toBe(`${TITLE}.docx`);
     await page.locator('.toast.show', { hasText: '解析已补齐，正在下载…' }).waitFor();

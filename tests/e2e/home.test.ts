@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launch, openPage, shot, noticeNow } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { openPage, settled, shot, step, noticeNow, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const question = (no: number) => ({
   no, section: '一、常识判断', stem: `江苏卷第${no}题的题干`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '',
@@ -26,15 +22,12 @@ const JS_TITLES = JS.map((p) => p.title);
 const LONG = 300;
 const longTitle = (n: number) => `${2001 + (n % 20)}年广东长卷第${n}套`;
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   for (const p of JS) await svc.catalog.file(p);
   await svc.catalog.file(paper('sl-js-2023', '申论', '江苏', '2023年江苏《申论》', 2023, 1));
   for (let n = 1; n <= LONG; n++) await svc.catalog.file(paper(`gd-${n}`, '行测', '广东', longTitle(n), 2001 + (n % 20), 1));
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 /** Waits until the paper list area holds a loaded list (or its tip). */
@@ -60,11 +53,6 @@ const rows = (page: Page) => page.locator('#paper-rows .paper-title').allTextCon
 const active = (page: Page, sel: string) => page.locator(`${sel} .active`).allTextContents();
 const mergeBar = (page: Page) => page.locator('#merge-bar').innerText();
 const tick = (page: Page, id: string) => page.locator(`[data-act="toggle-paper"][data-id="${id}"]`);
-
-/** No entry animation running, so a screenshot shows the screen as the learner sees it. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
 
 describe('home screen', () => {
   // The sample bank has a paper under every all-regions category, so the service is made to list
@@ -455,13 +443,18 @@ describe('the list asked for with the page', () => {
     const { page, context, errors } = await openPage(browser);
     await page.addInitScript(() => localStorage.setItem('zov_pick', JSON.stringify({ cls: '行测', prov: '江苏' })));
     const seen: string[] = [];
+    let listAsked!: () => void;
+    const asked = new Promise<void>((r) => (listAsked = r));
     page.on('request', (r) => {
       const u = new URL(r.url());
-      if (u.pathname === '/api/papers') seen.push(`papers ${u.searchParams.get('cls')}/${u.searchParams.get('province')}`);
+      if (u.pathname !== '/api/papers') return;
+      seen.push(`papers ${u.searchParams.get('cls')}/${u.searchParams.get('province')}`);
+      listAsked();
     });
-    // The app script comes late: the list request must not wait for it.
+    // The app script comes late, once the list was asked for; were the list to wait for the
+    // script, the script still comes after a few seconds and the order below fails.
     await page.route(/\/assets\/start-[^/]+\.js$/, async (r) => {
-      await new Promise((res) => setTimeout(res, 600));
+      await Promise.race([asked, new Promise((deadline) => setTimeout(deadline, 5000))]);
       seen.push('app script arrives');
       await r.continue();
     });
@@ -520,12 +513,16 @@ describe('start-today', () => {
   it('tapped while a new pair loads, waits for that pair instead of opening the previous pair’s paper', async () => {
     const { page, context } = await openPage(browser);
     await home(page);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // The new pair's list comes only after the tap.
     await page.route('**/api/papers?**', async (r) => {
-      if (r.request().url().includes(encodeURIComponent('江苏'))) await new Promise((res) => setTimeout(res, 600));
+      if (r.request().url().includes(encodeURIComponent('江苏'))) await held;
       await r.continue();
     });
     await page.locator('[data-act="pick-prov"][data-v="江苏"]').click();
     await page.locator('.start-today').click();
+    release();
     await page.locator('.paper-start').waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('#/paper?id=js-2024-a');
     await context.close();
@@ -548,11 +545,14 @@ describe('replies that come late', () => {
     const { page, context } = await openPage(browser);
     await home(page);
     let slowDone!: () => void;
+    let release!: () => void;
     const slow = new Promise<void>((r) => (slowDone = r));
+    const held = new Promise<void>((r) => (release = r));
+    // The first pick's list is held until the second pick's list is on screen.
     await page.route('**/api/papers?**', async (r: Route) => {
       if (!r.request().url().includes(encodeURIComponent('江苏'))) return r.continue();
       const res = await r.fetch();
-      await new Promise((done) => setTimeout(done, 700));
+      await held;
       await r.fulfill({ response: res });
       slowDone();
     });
@@ -561,8 +561,9 @@ describe('replies that come late', () => {
     await listLoaded(page);
     const guokao = ['2024年国家公务员录用考试《行测》示例卷（砚舟自编）', '2023年国家公务员录用考试《行测》示例卷（砚舟自编）'];
     expect(await rows(page)).toEqual(guokao);
-    await slow;
-    await page.waitForTimeout(150);
+    release();
+    await step('the held reply is sent', () => slow);
+    await settled(page);
     expect(await rows(page)).toEqual(guokao);
     expect(await active(page, '.prov-chips')).toEqual(['国考']);
     await context.close();
@@ -596,10 +597,13 @@ describe('replies that come late', () => {
   ])('a paper load that completes after %s does not take over the screen', async (_name, interrupt, hash) => {
     const { page, context } = await openPage(browser);
     let slowDone!: () => void;
+    let release!: () => void;
     const slow = new Promise<void>((r) => (slowDone = r));
+    const held = new Promise<void>((r) => (release = r));
+    // The paper is held until the learner has moved on.
     await page.route('**/api/paper/js-2024-c', async (r) => {
       const res = await r.fetch();
-      await new Promise((done) => setTimeout(done, 700));
+      await held;
       await r.fulfill({ response: res });
       slowDone();
     });
@@ -609,8 +613,9 @@ describe('replies that come late', () => {
     expect(await page.locator('#paper-rows').innerText()).toBe('加载试卷中…');
     await interrupt(page);
     await page.waitForFunction((h) => location.hash === h, hash);
-    await slow;
-    await page.waitForTimeout(200);
+    release();
+    await step('the held reply is sent', () => slow);
+    await settled(page);
     expect(await page.evaluate(() => location.hash)).toBe(hash);
     if (hash.startsWith('#/paper')) expect(await page.locator('.ptitle').innerText()).toBe(JS_TITLES[0]);
     else expect(await page.locator('.paper-start').count()).toBe(0);
@@ -702,14 +707,20 @@ describe('comeback nudge', () => {
     ['away five days', 5, true],
   ])('%s: nudged %s', async (_name, daysAgo, nudged) => {
     const { page, context } = await openPage(browser);
+    // Time flows; where no line may come, the test jumps it well past any that could.
+    await context.clock.install();
     if (daysAgo !== null) {
       await page.addInitScript((ms) => {
         if (!localStorage.getItem('zov_progress')) localStorage.setItem('zov_progress', JSON.stringify({ lastPractice: Date.now() - ms }));
       }, daysAgo * 86400000 + 60000);
     }
     await home(page);
-    await page.waitForTimeout(150);
     const bubble = page.locator('.mascot-bubble');
+    if (nudged) await bubble.waitFor();
+    else {
+      await page.clock.fastForward(10_000);
+      await settled(page);
+    }
     expect(await bubble.count()).toBe(nudged ? 1 : 0);
     if (daysAgo !== null && nudged) {
       expect(LINES(daysAgo)).toContain(await bubble.locator('.mascot-text').innerText());
@@ -720,7 +731,8 @@ describe('comeback nudge', () => {
       await page.evaluate(() => void (location.hash = '#/'));
       await listLoaded(page);
       await pick(page, 'pick-cls', '申论');
-      await page.waitForTimeout(150);
+      await page.clock.fastForward(10_000);
+      await settled(page);
       expect(await page.locator('.mascot-bubble').count()).toBe(0);
     }
     await context.close();

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot, watchHostile } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { imagesSettled, openPage, screenShown, shot, watchHostile, browser, svc, useBrowserService } from '../support/browser.ts';
 
 // Markup in learner names (2–20 characters, no whitespace) and team names (1–16), shown on the
 // league and account screens. Each payload, if it ever became markup, would open a dialog, fetch
@@ -81,8 +80,6 @@ const DUELS = 20;
 
 interface Account { name: string; token: string }
 
-let svc: RunningService;
-let browser: Browser;
 let viewer: Account;
 const hostile: Account[] = [];
 let ip = 0;
@@ -115,8 +112,9 @@ async function inBatches<T>(items: T[], size: number, each: (item: T, i: number)
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map((it, k) => each(it, i + k)));
 }
 
+useBrowserService({ captcha: false, trustProxy: ['127.0.0.1'] });
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ captcha: false, trustProxy: ['127.0.0.1'] }), launch()]);
   await svc.catalog.file({
     id: PAPER, category: '行测', province: '浙江', title: '2025年名字练习卷', source: '示例',
     questions: Array.from({ length: 12 }, (_, i) => ({
@@ -152,10 +150,6 @@ beforeAll(async () => {
     }
   });
 }, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
 
 function watch(page: Page) {
   return watchHostile(
@@ -180,7 +174,8 @@ async function openLeague(page: Page, tab: string) {
   await screenShown(page, '/league');
   await page.locator(`.league-tabs [data-v="${tab}"]`).click();
   await page.locator(`.league-body[data-tab="${tab}"]`).waitFor();
-  await page.waitForTimeout(50);
+  // Whatever the names could run has had its chance: pictures failed, handlers run.
+  await imagesSettled(page);
   return page.locator('.league-body').innerText();
 }
 
@@ -247,7 +242,7 @@ describe('hostile learner and team names', () => {
       await expect.poll(() => page.locator('.acct-name').innerText()).toBe(a.name);
       screens++;
     }
-    await page.waitForTimeout(200);
+    await imagesSettled(page);
 
     const marked = await seen.marked();
     console.log(

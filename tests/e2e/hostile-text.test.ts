@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, watchHostile } from '../support/browser.ts';
+import type { Page } from 'playwright-core';
+import { imagesSettled, openPage, watchHostile, browser, svc, useBrowserService } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 // Markup and script in every text a paper carries, shown on the screens that show them. Each
@@ -47,11 +47,9 @@ const KEYS = ['A', 'B', 'C', 'D'];
 const N = PAYLOADS.length;
 const P = (i: number) => PAYLOADS[i % N];
 
-let svc: RunningService;
-let browser: Browser;
+useBrowserService();
 
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   // One paper carries every payload in every field of its questions.
   await svc.catalog.file({
     id: 'hostile', category: '行测', province: '国考', title: `2024年${P(0)}`, source: P(1),
@@ -72,10 +70,6 @@ beforeAll(async () => {
       questions: [{ no: 1, section: P(i + 2), stem: P(i + 3), options: KEYS.map((key, k) => ({ key, text: P(i + k) })), answer: 'B', explain: P(i + 4) }],
     });
   }
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 function watch(page: Page) {
@@ -102,7 +96,7 @@ describe('hostile text in a paper', () => {
     const visit = async (hash: string, sel: string) => {
       await page.evaluate((h) => (location.hash = h), hash);
       await page.locator(sel).first().waitFor();
-      await page.waitForTimeout(150);
+      await imagesSettled(page);
       screens.push(hash);
     };
     await visit('#/', '.home');
@@ -180,7 +174,7 @@ describe('hostile text in a battle', () => {
         await guest.next('chat');
         await page.waitForFunction((n) => document.querySelectorAll('.bt-line').length === n, i + 1);
       }
-      await page.waitForTimeout(300);
+      await imagesSettled(page);
       const lines = await page.locator('.bt-line').count();
       const marked = await seen.marked();
       console.log(`hostile text: ${N} payloads as chat lines (${lines} shown) and two of them as the player names (cut to 12 characters) in a battle room; ${seen.dialogs.length} dialogs, ${seen.beacons.length} beacons, ${marked} marks`);

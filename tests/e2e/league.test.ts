@@ -1,16 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot, signedIn } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { openPage, screenShown, settled, shot, signedIn, browser, svc, useBrowserService } from '../support/browser.ts';
 
-let svc: RunningService;
-let browser: Browser;
 const PAPER = 'e2e-league-paper';
 const MANY = 'e2e-league-many';
 const KEYS = ['A', 'B', 'C', 'D'];
 
+useBrowserService({ captcha: false });
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ captcha: false, ...(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}) }), launch()]);
   await svc.catalog.file({
     id: PAPER, category: '行测', province: '浙江', title: '2025年PK练习卷', source: '示例',
     questions: Array.from({ length: 6 }, (_, i) => ({
@@ -30,10 +28,6 @@ async function earn(token: string, n: number, from = 1) {
   const res = await fetch(`${svc.url}/api/sync/push`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ records }) });
   expect(res.status).toBe(200);
 }
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
 
 interface Learner { page: Page; name: string; token: string; errors: string[]; close(): Promise<void> }
 
@@ -308,7 +302,14 @@ describe('league replies that fail, arrive late or belong to another account', (
 
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
+    // Overviews asked for and ended (answered or dropped by the page).
+    let asked = 0;
+    let ended = 0;
+    const end = (r: Request) => void (r.url().endsWith('/api/social/overview') && ended++);
+    l.page.on('requestfinished', end);
+    l.page.on('requestfailed', end);
     await l.page.route('**/api/social/overview', async (r) => {
+      asked++;
       await held;
       await r.continue();
     });
@@ -316,7 +317,9 @@ describe('league replies that fail, arrive late or belong to another account', (
     await l.page.evaluate(() => (location.hash = '#/'));
     await screenShown(l.page, '/');
     release();
-    await l.page.waitForTimeout(300);
+    await settled(l.page);
+    await expect.poll(() => ended - asked, { message: 'every held overview has ended' }).toBe(0);
+    await settled(l.page);
     expect(await l.page.locator('#main').getAttribute('data-screen')).toBe('/');
     expect(await l.page.locator('.league-head').count()).toBe(0);
     expect(l.errors).toEqual([]);

@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { launch, openPage, screenShown, shot, tapAction } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { openPage, screenShown, settled, shot, step, tapAction, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const question = (tag: string, no: number) => ({
   no, section: '一、常识判断', stem: `${tag}卷第${no}题`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '',
@@ -13,25 +9,25 @@ const paper = (id: string, title: string, tag: string) => ({
   id, category: '行测', province: '西藏', title, year: 2024, source: '示例', questions: [1, 2, 3].map((no) => question(tag, no)),
 });
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}), launch()]);
   await svc.catalog.file(paper('nav-a', '2024年西藏甲卷', '甲'));
   await svc.catalog.file(paper('nav-b', '2024年西藏乙卷', '乙'));
 });
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
 
 /**
- * Holds the replies of requests matching `pattern` for `ms`; `asked` settles once the first
- * was made, `done` once its reply was sent.
+ * Holds the reply of the first request matching `pattern` until the test calls `release`, so it
+ * comes late however fast or slow the machine is; `asked` settles once that request was made,
+ * `done` once its reply was sent.
  */
-async function slowReplies(page: Page, pattern: string, ms: number, reply?: (r: Route) => Promise<void>) {
+async function slowReplies(page: Page, pattern: string, reply?: (r: Route) => Promise<void>) {
   let sent!: () => void;
   let seen!: () => void;
+  let release!: () => void;
   const done = new Promise<void>((r) => (sent = r));
   const asked = new Promise<void>((r) => (seen = r));
+  const released = new Promise<void>((r) => (release = r));
   let first = true;
   await page.route(pattern, async (r) => {
     // Only the first request is slow: what the learner asks for next answers at once.
@@ -39,13 +35,13 @@ async function slowReplies(page: Page, pattern: string, ms: number, reply?: (r: 
     first = false;
     seen();
     const res = reply ? null : await r.fetch();
-    await new Promise((t) => setTimeout(t, ms));
+    await released;
     if (reply) await reply(r);
     else await r.fulfill({ response: res! });
     sent();
   });
   // Wrapped: an async function returning the promise itself would wait for it.
-  return { done, asked };
+  return { done, asked, release };
 }
 
 const setHash = (page: Page, hash: string) => page.evaluate((h) => void (location.hash = h), hash);
@@ -63,15 +59,16 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
     const { page, context, errors } = await openPage(browser);
     await page.goto(`${svc.url}/#/wrong`);
     await screenShown(page, '/wrong');
-    const { done: aDone, asked } = await slowReplies(page, '**/api/paper/nav-a', 700);
+    const { done: aDone, asked, release } = await slowReplies(page, '**/api/paper/nav-a');
     await setHash(page, '#/paper?id=nav-a');
     // Moved on once A is asked for: on a loaded machine the paper screen's code, loaded on
     // demand, can arrive after a fixed wait, and A would then never be asked for at all.
-    await asked;
+    await step('the slow request is made', () => asked);
     await setHash(page, '#/paper?id=nav-b');
     await page.locator('.ptitle', { hasText: '2024年西藏乙卷' }).waitFor();
-    await aDone;
-    await page.waitForTimeout(200);
+    release();
+    await step('the held reply is sent', () => aDone);
+    await settled(page);
     expect(await page.locator('.ptitle').innerText()).toBe('2024年西藏乙卷');
     expect(await page.evaluate(() => location.hash)).toBe('#/paper?id=nav-b');
     await page.locator('[data-act="start"][data-v="sequence"]').click();
@@ -85,9 +82,9 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
     const { page, context } = await openPage(browser, { width: 390, height: 500 });
     await page.goto(`${svc.url}/#/stats`);
     await screenShown(page, '/stats');
-    const { done: yearsDone, asked } = await slowReplies(page, '**/api/papers?**', 700);
+    const { done: yearsDone, asked, release } = await slowReplies(page, '**/api/papers?**');
     await setHash(page, '#/years');
-    await asked;
+    await step('the slow request is made', () => asked);
     await setHash(page, '#/');
     await homeListed(page);
     await page.evaluate(() => {
@@ -99,8 +96,9 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
     });
     const y = await page.evaluate(() => window.scrollY);
     expect(y).toBeGreaterThan(0);
-    await yearsDone;
-    await page.waitForTimeout(200);
+    release();
+    await step('the held reply is sent', () => yearsDone);
+    await settled(page);
     expect(await page.evaluate(() => (window as unknown as { __entries: number }).__entries)).toBe(0);
     expect(await page.evaluate(() => window.scrollY)).toBe(y);
     expect(await page.locator('.home[data-probe="kept"]').count()).toBe(1);
@@ -115,13 +113,14 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
     await screenShown(page, '/paper');
     await setHash(page, '#/wrong');
     await screenShown(page, '/wrong');
-    const { done, asked } = await slowReplies(page, '**/api/paper/gone', 600);
+    const { done, asked, release } = await slowReplies(page, '**/api/paper/gone');
     await setHash(page, '#/paper?id=gone');
-    await asked;
+    await step('the slow request is made', () => asked);
     await setHash(page, '#/');
     await homeListed(page);
-    await done;
-    await page.waitForTimeout(200);
+    release();
+    await step('the held reply is sent', () => done);
+    await settled(page);
     expect(await page.locator('.notfound').count()).toBe(0);
     expect(await page.locator('#main').getAttribute('data-screen')).toBe('/');
     await context.close();
@@ -139,13 +138,14 @@ describe('a reply that lands after the learner moved on draws nothing', () => {
     await screenShown(page, '/stats');
     await setHash(page, '#/wrong');
     await page.locator('.wrong-row').waitFor();
-    const { done, asked } = await slowReplies(page, '**/api/paper/nav-a', 600);
+    const { done, asked, release } = await slowReplies(page, '**/api/paper/nav-a');
     await page.locator('.wrong-row .wr-stem').click();
-    await asked;
+    await step('the slow request is made', () => asked);
     await setHash(page, '#/stats');
     await screenShown(page, '/stats');
-    await done;
-    await page.waitForTimeout(200);
+    release();
+    await step('the held reply is sent', () => done);
+    await settled(page);
     expect(await page.evaluate(() => location.hash)).toBe('#/stats');
     expect(await page.locator('.practice').count()).toBe(0);
     await context.close();
@@ -159,10 +159,11 @@ describe('a redraw of the same screen is no move', () => {
     await homeListed(page);
     await page.locator('[data-act="pick-prov"][data-v="西藏"]').click();
     await page.locator('[data-act="open-paper"][data-id="nav-a"]').waitFor();
-    const { done } = await slowReplies(page, '**/api/paper/nav-a', 600);
+    const { done, release } = await slowReplies(page, '**/api/paper/nav-a');
     await page.locator('[data-act="open-paper"][data-id="nav-a"]').click();
     await tapAction(page, 'toggle-theme');
-    await done;
+    release();
+    await step('the held reply is sent', () => done);
     await page.locator('.ptitle', { hasText: '2024年西藏甲卷' }).waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('#/paper?id=nav-a');
     await context.close();
@@ -181,7 +182,7 @@ describe('history', () => {
     await setHash(page, '#/paper?id=merged');
     await page.waitForFunction(() => location.hash === '#/');
     await homeListed(page);
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(lists).toHaveLength(1);
     expect(await page.evaluate(() => history.length)).toBe(before + 1);
     // Back leaves the dead link behind instead of looping on home.

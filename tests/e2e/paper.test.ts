@@ -1,24 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const XSS = '<img src=x onerror="window.__xss=1">';
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   await svc.catalog.file({
     id: 'xss-paper', category: '行测', province: '西藏', title: `2024年${XSS}卷`, source: '示例',
     questions: [{ no: 1, section: `一、${XSS}`, stem: XSS, options: [{ key: 'A', text: XSS }, { key: 'B', text: 'b' }], answer: 'A', explain: '' }],
   });
   await svc.catalog.file({ id: 'empty-paper', category: '申论', province: '北京', title: '2021年空卷', source: '示例', questions: [] });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 async function startPage(page: Page, id: string) {

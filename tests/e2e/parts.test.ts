@@ -3,26 +3,19 @@
 // after the learner moved on draws nothing; every control finds its handler.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, screenShown, settled, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 import { ACTION_NAMES } from '../../client/app/shell/actions.ts';
-
-let svc: RunningService;
-let browser: Browser;
 
 const question = (no: number) => ({
   no, section: '一、常识判断', stem: `分卷第${no}题`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '',
 });
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}), launch()]);
   await svc.catalog.file({ id: 'parts-a', category: '行测', province: '国考', title: '2024年国考分卷', year: 2024, source: '示例', questions: [1, 2, 3].map(question) });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 const BUILT = process.env.CLIENT_DIR || path.resolve(import.meta.dirname, '..', '..', 'dist', 'client');
@@ -90,8 +83,8 @@ describe('the start sheet', () => {
    */
   const looks = (page: Page) =>
     page.evaluate(async () => {
-      const moving = () => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-      for (let i = 0; i < 100 && moving(); i++) await new Promise((r) => setTimeout(r, 50));
+      const ending = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
       const now = [...document.body.querySelectorAll('*')].map((el) => {
         const st = getComputedStyle(el);
         // By name: custom properties are listed in the order they were declared.
@@ -225,7 +218,7 @@ describe('a part that will not load', () => {
       page.on('load', () => loads++);
       await page.goto(`${svc.url}/#/stats`);
       await errorCard(page).waitFor();
-      await page.waitForTimeout(500);
+      await settled(page);
       expect(loads).toBe(1);
     } finally {
       await context.close();
@@ -252,8 +245,10 @@ describe('a part that lands after the learner moved on', () => {
       await expect.poll(() => asked).toBe(true);
       await setHash(page, '#/');
       await page.locator('#main .paper-row').first().waitFor();
+      const late = page.waitForResponse((r) => /\/assets\/[^/]+\.js$/.test(r.url()) && !/\/assets\/start-/.test(r.url()));
       release();
-      await page.waitForTimeout(800);
+      await late;
+      await settled(page);
       expect(await page.locator('#main').getAttribute('data-screen')).toBe('/');
       expect(await page.locator('#main .paper-row').count()).toBeGreaterThan(0);
       // The part is there now: the next visit of the screen draws it at once.
@@ -291,9 +286,9 @@ describe('controls and their handlers', () => {
       // The first round loads every part; in the second each handler must be there at once.
       await tapAll();
       await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(500);
+      await settled(page);
       await tapAll();
-      await page.waitForTimeout(300);
+      await settled(page);
       expect([...new Set(missing)]).toEqual([]);
     } finally {
       await context.close();

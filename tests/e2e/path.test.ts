@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot, type PageOptions } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, settled, shot, type PageOptions, browser, svc, useBrowserService } from '../support/browser.ts';
 
-let svc: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+useBrowserService();
 
 async function ready(opts: PageOptions = {}) {
   const opened = await openPage(browser, opts);
@@ -129,7 +119,7 @@ describe('the learning path', () => {
     await go(page, '#/wrong', '#main[data-screen="/wrong"]');
     release();
     await page.waitForResponse((r) => r.url().includes('/api/paper/'));
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.evaluate(() => location.hash)).toBe('#/wrong');
     expect(await page.locator('.practice').count()).toBe(0);
     expect(errors).toEqual([]);

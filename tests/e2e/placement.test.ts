@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot, type PageOptions } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, shot, type PageOptions, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
 const SOURCE = 'e2e-placement';
 const MODULES = ['常识判断', '言语理解与表达', '数量关系', '判断推理', '资料分析'];
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}), launch()]);
   // Newer than the sample paper of the same pair, so the test draws from it; each stem names its key.
   let no = 0;
   const questions = MODULES.flatMap((m, mi) =>
@@ -22,10 +19,6 @@ beforeAll(async () => {
     }),
   );
   await svc.catalog.file({ id: SOURCE, category: '行测', province: '国考', title: '2025年定级专用卷', source: '示例', questions });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 const START = new Date(2026, 8, 9, 10, 0, 0);

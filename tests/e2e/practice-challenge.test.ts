@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot, type PageOptions, noticeNow } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, shot, type PageOptions, noticeNow, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
 const PAPER = 'e2e-challenge';
@@ -19,14 +15,11 @@ const objective = (no: number) => ({
   explain: '',
 });
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   await svc.catalog.file({ id: PAPER, category: '行测', province: '浙江', title: '2024年挑战专用卷', source: '示例', questions: Array.from({ length: 42 }, (_, i) => objective(i + 1)) });
   await svc.catalog.file({ id: SMALL, category: '行测', province: '浙江', title: '2024年小卷', source: '示例', questions: Array.from({ length: 30 }, (_, i) => objective(i + 1)) });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 /** A page on a paused clock, on the paper's start page (the open paper is the challenge's pool). */

@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, screenShown, tapAction, noticeNow } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, screenShown, settled, tapAction, noticeNow, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
 const PAPER = 'e2e-practice-controls';
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   const questions = Array.from({ length: 4 }, (_, i) => ({
     no: i + 1,
     section: '一、常识判断',
@@ -20,10 +17,6 @@ beforeAll(async () => {
     explain: '',
   }));
   await svc.catalog.file({ id: PAPER, category: '行测', province: '浙江', title: '2024年按键练习卷', source: '示例', questions });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 async function start(page: Page, mode: string): Promise<void> {
@@ -39,6 +32,8 @@ const selected = (page: Page) => page.locator('.opt.sel').evaluateAll((els) => e
 describe('a failing action', () => {
   it('redraws the screen the learner is on, not the practice screen, and starts no exam clock there', async () => {
     const { page, context } = await openPage(browser);
+    // Time flows; the test jumps it past the exam clock's next tick instead of waiting for it.
+    await context.clock.install();
     await start(page, 'exam');
     await page.evaluate(() => {
       location.hash = '#/years';
@@ -59,7 +54,8 @@ describe('a failing action', () => {
     await screenShown(page, '/years');
     expect(await page.evaluate(() => location.hash)).toBe('#/years');
     expect(await page.locator('#main .practice').count()).toBe(0);
-    await page.waitForTimeout(1200);
+    await page.clock.fastForward(1200);
+    await settled(page);
     expect(await page.locator('#exam-clock').count()).toBe(0);
     // The exam is still there to come back to.
     await page.evaluate(() => {

@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
 const PAPER = 'e2e-practice-multi';
@@ -18,13 +14,10 @@ const q = (no: number, answer: string) => ({
   explain: `第${no}题的解析。`,
 });
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   await svc.catalog.file({ id: PAPER, category: '行测', province: '浙江', title: '2024年多选练习卷', source: '示例', questions: [q(1, 'AB'), q(2, 'ACD'), q(3, 'B')] });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 async function start(page: Page, mode: string): Promise<void> {
@@ -92,6 +85,10 @@ describe('questions with several right options', () => {
   it('a tap delivered again after a short swipe toggles once, even when the platform taps too', async () => {
     const { page, context } = await openPage(browser, { width: 390, height: 844 });
     await start(page, 'sequence');
+    // The window for the platform's late tap runs on the page's clock, stopped from here on:
+    // a busy machine can neither close it early nor keep it open.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     const box = (await page.locator('.opt[data-key="B"]').boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
@@ -103,14 +100,16 @@ describe('questions with several right options', () => {
       el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [touch(20)], changedTouches: [touch(20)] }));
       el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [touch(20)] }));
     }, [x, y]);
-    await page.waitForFunction(() => document.querySelector('.opt.sel') !== null);
+    // The swipe's tap is delivered in a task of its own.
+    await page.clock.runFor(1);
+    await expect.poll(() => picked(page), { message: 'the swipe picks B' }).toBe('B');
     // The platform's own tap arriving late must not undo the pick.
     await page.mouse.click(x, y);
-    await page.waitForTimeout(50);
     expect(await picked(page)).toBe('B');
-    await page.waitForTimeout(700);
+    // A tap after the window is the learner's own again.
+    await page.clock.runFor(700);
     await page.mouse.click(x, y);
-    await page.waitForFunction(() => document.querySelector('.opt.sel') === null);
+    await expect.poll(() => picked(page), { message: 'the later tap takes the pick back' }).toBe('');
     await context.close();
   });
 

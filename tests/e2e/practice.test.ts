@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot, type PageOptions, noticeNow } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, shot, type PageOptions, noticeNow, settled, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
 const MAIN = 'e2e-practice-main';
@@ -24,8 +20,9 @@ function objective(no: number, section: string, answer: string, extra: Record<st
   };
 }
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   const questions = [
     ...Array.from({ length: 6 }, (_, i) => objective(i + 1, '一、常识判断', KEYS[i % 4])),
     ...Array.from({ length: 4 }, (_, i) => objective(i + 7, '二、资料分析。根据材料回答', KEYS[(i + 1) % 4], { material: i === 0 ? '2023年某市生产总值为 1.2 万亿元。' : undefined })),
@@ -44,10 +41,6 @@ beforeAll(async () => {
       { no: 2, section: '二、提出对策', stem: '针对问题提出对策。', options: [], answer: '', explain: '' },
     ],
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 async function openStart(page: Page, id = MAIN): Promise<void> {
@@ -528,7 +521,7 @@ describe('mute', () => {
     await answer(page, false);
     await next(page);
     await answer(page, true);
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await page.evaluate(() => (window as unknown as { __osc: number }).__osc)).toBe(before);
     await page.locator('.mute-btn').click();
     await expect.poll(() => noticeNow(page), { timeout: 5000 }).toBe('已开启音效');
@@ -564,7 +557,7 @@ describe('swiping on a touch screen', () => {
     await page.waitForFunction(() => document.querySelector('.p-title')?.textContent?.includes('第 1/12 题'));
     // On the first question a swipe to the previous one moves nothing.
     await swipe(page, { x: 80, y }, 120);
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(await headText(page)).toBe('顺序练习 · 第 1/12 题');
 
     const opt = await page.locator('.opt[data-key="B"]').boundingBox();
@@ -581,7 +574,7 @@ describe('swiping on a touch screen', () => {
     const stem = await page.locator('.q-stem').boundingBox();
     const y = stem!.y + stem!.height / 2;
     await swipe(page, { x: 250, y }, -45, 6, 80);
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(await headText(page)).toBe('顺序练习 · 第 1/12 题');
     await context.close();
   });

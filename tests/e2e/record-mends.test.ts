@@ -4,19 +4,16 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { SHOTS_DIR, launch, openPage, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SHOTS_DIR, openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const CHART = 'e2e-chart-paper';
 const CHART_IMG = '/api/bank-img/e2e-chart.png';
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}), launch()]);
   await svc.catalog.file({
     id: CHART, category: '行测', province: '西藏', title: '图表题练习卷', source: '示例',
     questions: [
@@ -27,10 +24,6 @@ beforeAll(async () => {
       { no: 2, section: '一、资料分析', stem: '第二题没有图', options: [{ key: 'A', text: '对' }, { key: 'B', text: '错' }], answer: 'A', explain: '' },
     ],
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 /** Files wrong entries through the real store from the served paper; `old` strips what older entries lack. */
@@ -164,9 +157,12 @@ describe('printing with explanations', () => {
     await seedWrong(page, CHART, [1, 2]);
     await page.evaluate(() => globalThis.Store!.setExplain('e2e-chart-paper', 2, '缓存里的解析'));
     const asked: number[] = [];
+    // The explanation is held until the progress line has been read.
+    let release!: () => void;
+    const read = new Promise<void>((r) => (release = r));
     await page.route('**/api/explain', async (route) => {
       asked.push(Number(JSON.parse(route.request().postData() ?? '{}').no));
-      await new Promise((r) => setTimeout(r, 1500));
+      await read;
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, explain: '刚生成的解析' }) });
     });
     await openBook(page);
@@ -178,6 +174,7 @@ describe('printing with explanations', () => {
     await progress.waitFor({ state: 'visible' });
     expect(await progress.innerText()).toContain('正在获取解析（0/1）');
     await shot(page, 'print-progress');
+    release();
     const doc = await printed(page);
     expect(asked).toEqual([1]);
     expect(doc).toContain('刚生成的解析');

@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, openPage, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 import { seriousViolations } from '../support/axe.ts';
 
 const ADMIN = 'e2e-report-password';
 const PID = 'e2e-report';
-let svc: RunningService;
-let browser: Browser;
+
+useBrowserService({ adminToken: ADMIN });
 
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService({ adminToken: ADMIN }), launch()]);
   await svc.catalog.file({
     id: PID, category: '行测', province: '西藏', title: '2024年纠错示例卷', source: '示例',
     questions: [
@@ -18,10 +15,6 @@ beforeAll(async () => {
       { no: 2, section: '一、常识判断', stem: '二加二等于几？', options: [{ key: 'A', text: '4' }, { key: 'B', text: '5' }], answer: 'A', explain: '' },
     ],
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 const admin = (method: 'GET' | 'POST', path: string, body?: unknown) =>

@@ -1,23 +1,13 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot, type PageOptions, notices, recordNotices } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, settled, shot, type PageOptions, notices, recordNotices, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const T0 = new Date(2026, 8, 9, 10, 0, 0);
 const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 const plusDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n, d.getHours(), d.getMinutes());
 
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+useBrowserService();
 
 function progress(over: Record<string, unknown> = {}, day: Record<string, unknown> = {}, at = T0) {
   return {
@@ -311,7 +301,7 @@ describe('share poster', () => {
     const shared = await page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared[0]);
     // The site as this page was served, not the address fixed at build time.
     expect(shared).toEqual({ title: '我的真题战绩', text: `我在「砚舟」坚持打卡，一起来刷题上岸 🦆 ${svc.url}`, name: '真题战绩海报.png', type: 'image/png' });
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(downloads).toBe(0);
     expect(await notices(page)).toEqual([]);
     await context.close();
@@ -339,7 +329,7 @@ describe('share poster', () => {
     await page.locator('[data-act="poster-save"]').click();
     await expect.poll(async () => (await notices(page)).at(-1), { timeout: 5000 }).toBe(notice);
     await page.locator('[data-act="poster-share"]').click();
-    await page.waitForTimeout(200);
+    await settled(page);
     expect((await notices(page)).filter((t) => t === '已为你保存图片，可手动分享')).toEqual([]);
     await context.close();
   });

@@ -1,18 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { freshVisit, launch, openPage, screenShown, shot, tapAction, noticeNow } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { describe, expect, it } from 'vitest';
+import { freshVisit, openPage, screenShown, shot, tapAction, noticeNow, browser, svc, useBrowserService } from '../support/browser.ts';
 
-let svc: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+useBrowserService();
 
 describe('boot and routing', () => {
   it('boots with every module and lists the papers of 行测 / 国考 from the service', async () => {

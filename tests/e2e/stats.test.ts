@@ -1,19 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 
-let svc: RunningService;
-let browser: Browser;
+useBrowserService();
 
-beforeAll(async () => {
-  // CLIENT_DIR lets a run use its own build while others rebuild dist/client.
-  [svc, browser] = await Promise.all([startService(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}), launch()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
-});
+// Every page lives on this day (its clock runs from here), so "today" and "yesterday" are the
+// same days for the seed, the screen and the expected labels, even in a run that passes midnight.
+const TODAY = new Date(2026, 4, 20, 12, 0, 0);
+const onDay = (context: BrowserContext) => context.clock.install({ time: TODAY });
+async function openOnDay(opts: Parameters<typeof openPage>[1] = {}) {
+  const opened = await openPage(browser, opts);
+  await onDay(opened.context);
+  return opened;
+}
 
 /**
  * Today: 20 answers in 数量关系 (12 right) and 1 wrong in 言语理解与表达; yesterday 5 answers
@@ -54,7 +53,7 @@ async function openStats(page: Page) {
 }
 
 const monthDay = (back: number) => {
-  const d = new Date();
+  const d = TODAY;
   const x = new Date(d.getFullYear(), d.getMonth(), d.getDate() - back);
   return `${x.getMonth() + 1}/${x.getDate()}`;
 };
@@ -120,7 +119,7 @@ async function look(page: Page, name: string) {
 
 describe('statistics screen', () => {
   it('shows the figures, the trend summary, the radar legend and the sections', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await openOnDay();
     await page.goto(svc.url + '/');
     await seed(page);
     await openStats(page);
@@ -152,7 +151,7 @@ describe('statistics screen', () => {
   });
 
   it('a tap on a bar opens that day; its redo practises exactly those entries in mode "wrong"', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await openOnDay();
     await page.goto(svc.url + '/');
     await seed(page);
     await openStats(page);
@@ -192,7 +191,7 @@ describe('statistics screen', () => {
   });
 
   it('a day with wrong entries but no answers here still offers their redo; a row redoes one entry', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openOnDay();
     await page.goto(svc.url + '/');
     await seed(page);
     await openStats(page);
@@ -214,7 +213,7 @@ describe('statistics screen', () => {
   });
 
   it('a tap on a module name opens its box; its review starts the module smart review; far taps open nothing', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await openOnDay();
     await page.goto(svc.url + '/');
     await seed(page);
     await openStats(page);
@@ -251,7 +250,7 @@ describe('statistics screen', () => {
   });
 
   it('keeps the selection across a visit elsewhere, drops the bar on a range change, and ignores the current range', async () => {
-    const { page, context } = await openPage(browser);
+    const { page, context } = await openOnDay();
     await page.goto(svc.url + '/');
     await seed(page);
     await openStats(page);
@@ -300,7 +299,7 @@ describe('statistics screen', () => {
   });
 
   it('clearing asks first, then empties the figures and sections but keeps the trend and the wrong book', async () => {
-    const { page, context } = await openPage(browser, { width: 390, height: 844 });
+    const { page, context } = await openOnDay({ width: 390, height: 844 });
     await page.goto(svc.url + '/');
     await seed(page);
     await openStats(page);
@@ -330,7 +329,7 @@ describe('statistics screen', () => {
   });
 
   it('with nothing recorded, the radar still draws its five axes and the trend says so', async () => {
-    const { page, context, errors } = await openPage(browser, { dark: true });
+    const { page, context, errors } = await openOnDay({ dark: true });
     await page.goto(svc.url + '/');
     await openStats(page);
     expect(await page.locator('.trend-card .chart-empty').innerText()).toBe('还没有答题记录，先去刷几套题～');
@@ -352,6 +351,7 @@ describe('statistics screen', () => {
 describe('statistics charts on other screens', () => {
   it('are sharp at a device pixel ratio of 3 on a narrow screen, and taps still land, in dark', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, colorScheme: 'dark', locale: 'zh-CN', hasTouch: true });
+    await onDay(context);
     const page = await context.newPage();
     await page.goto(svc.url + '/');
     await seed(page);
@@ -376,7 +376,7 @@ describe('statistics charts on other screens', () => {
   });
 
   it('keep their hit records where nothing can be drawn, so taps still open the boxes', async () => {
-    const { page, context, errors } = await openPage(browser);
+    const { page, context, errors } = await openOnDay();
     await page.addInitScript(() => {
       HTMLCanvasElement.prototype.getContext = (() => null) as never;
     });

@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, settled, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const PID = 'e2e-full-store';
 const KEYS = ['A', 'B', 'C', 'D'];
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   await svc.catalog.file({
     id: PID, category: '行测', province: '浙江', title: '存储已满练习卷', source: '示例',
     questions: Array.from({ length: 6 }, (_, i) => ({
@@ -18,10 +15,6 @@ beforeAll(async () => {
       options: KEYS.map((key) => ({ key, text: `选项${key}` })), answer: 'A', explain: `解析${i + 1}`,
     })),
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 /**
@@ -107,7 +100,7 @@ describe('a full store', () => {
     await answerWrong(page, 3);
     await next(page, 4);
     await answerWrong(page, 4);
-    await page.waitForTimeout(100);
+    await settled(page);
     expect(dialogs).toHaveLength(1);
     expect(dialogs[0]).toContain('存储空间已满');
     // The answers still got their verdicts, and what was saved before is still there.

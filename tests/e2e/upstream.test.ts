@@ -1,9 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, openPage, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const XSS = '<img src=x onerror="window.__xss=1">';
@@ -42,31 +40,24 @@ const other = http.createServer((req, res) => {
   return json(404, { ok: false, error: '试卷不存在或已下架' });
 });
 
-let svc: RunningService;
-let browser: Browser;
-
+let port = 0;
 beforeAll(async () => {
   await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
-  const port = (other.address() as AddressInfo).port;
-  [svc, browser] = await Promise.all([
-    startService(
-      { upstreamUrl: `http://127.0.0.1:${port}`, imgHosts: ['img.test'] },
-      {
-        upstream: { timeoutMs: 1500, listWaitMs: 300 },
-        imgProxy: { lookup: async () => [{ address: '127.0.0.1', family: 4 }], isAllowedAddress: () => true, defaultPorts: { http: port } },
-      },
-    ),
-    launch(),
-  ]);
-});
-afterEach(() => {
-  mode = 'serve';
+  port = (other.address() as AddressInfo).port;
 });
 afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
   for (const r of open) r.destroy();
   await new Promise<void>((r) => other.close(() => r()));
+});
+useBrowserService(
+  () => ({ upstreamUrl: `http://127.0.0.1:${port}`, imgHosts: ['img.test'] }),
+  () => ({
+    upstream: { timeoutMs: 1500, listWaitMs: 300 },
+    imgProxy: { lookup: async () => [{ address: '127.0.0.1', family: 4 }], isAllowedAddress: () => true, defaultPorts: { http: port } },
+  }),
+);
+afterEach(() => {
+  mode = 'serve';
 });
 
 const OURS = ['2024年浙江省公务员录用考试《行测》示例卷（砚舟自编）', '2023年浙江省公务员录用考试《行测》示例卷（砚舟自编）'];

@@ -1,18 +1,14 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { SHOTS_DIR, launch, openPage, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SHOTS_DIR, openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const ZJ = 'sample-xc-zj-2024';
 const XSS = '<img src=x onerror="window.__xss=1">';
 
+useBrowserService();
+
 beforeAll(async () => {
-  // CLIENT_DIR lets a run use its own build while others rebuild dist/client.
-  [svc, browser] = await Promise.all([startService(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}), launch()]);
   await svc.catalog.file({
     id: 'print-a', category: '行测', province: '西藏', title: '打印甲卷', source: '示例',
     questions: [
@@ -25,10 +21,6 @@ beforeAll(async () => {
     id: 'print-b', category: '行测', province: '西藏', title: '打印乙卷', source: '示例',
     questions: [{ no: 1, section: '一、判断推理', stem: '乙一题干', options: [{ key: 'A', text: '乙一A' }, { key: 'B', text: '乙一B' }], answer: 'B', explain: '乙一的解析' }],
   });
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 /** Files wrong entries through the real store, from the papers the service serves. */

@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPage, shot } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
-
-let svc: RunningService;
-let browser: Browser;
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, settled, shot, step, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const question = (no: number) => ({
   no, section: '一、常识判断', stem: `第${no}题`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: no % 2 ? 'A' : '', explain: '',
@@ -22,15 +18,12 @@ const HB = [
   paper('hb-2021', '河北', '2021年河北卷', 2021, 5),
 ];
 
+useBrowserService();
+
 beforeAll(async () => {
-  [svc, browser] = await Promise.all([startService(), launch()]);
   for (const p of HB) await svc.catalog.file(p);
   await svc.catalog.file(paper('sx-1', '山西', '山西模拟一', undefined, 1));
   await svc.catalog.file(paper('sx-2', '山西', '山西模拟二', undefined, 1));
-});
-afterAll(async () => {
-  await browser?.close();
-  await svc?.stop();
 });
 
 async function loaded(page: Page): Promise<void> {
@@ -56,10 +49,6 @@ const groupRows = (page: Page) =>
 const bar = (page: Page) => page.locator('.year-merge-bar').innerText();
 const tick = (page: Page, id: string) => page.locator(`[data-act="y-toggle"][data-id="${id}"]`);
 const groupTick = (page: Page, year: string) => page.locator(`[data-act="y-toggle-all"][data-v="${year}"]`);
-
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-}
 
 describe('past-years page', () => {
   it('groups the papers by year, latest first, the no-year group last, list order inside', async () => {
@@ -148,7 +137,7 @@ describe('past-years page', () => {
     const asked: string[] = [];
     page.on('request', (r) => void (r.url().includes('/api/paper/') && asked.push(r.url())));
     await page.locator('[data-act="y-merge"]').click({ timeout: 5000 });
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(asked).toEqual([]);
     expect(await page.evaluate(() => location.hash)).toBe('#/years');
     await context.close();
@@ -228,11 +217,14 @@ describe('past-years page', () => {
     const { page, context } = await openPage(browser);
     await years(page);
     let slowDone!: () => void;
+    let release!: () => void;
     const slow = new Promise<void>((r) => (slowDone = r));
+    const held = new Promise<void>((r) => (release = r));
+    // The first pick's list is held until the second pick's list is on screen.
     await page.route('**/api/papers?**', async (r) => {
       if (!r.request().url().includes(encodeURIComponent('河北'))) return r.continue();
       const res = await r.fetch();
-      await new Promise((done) => setTimeout(done, 700));
+      await held;
       await r.fulfill({ response: res });
       slowDone();
     });
@@ -250,8 +242,9 @@ describe('past-years page', () => {
     await page.click('#second-pick');
     await loaded(page);
     expect(await groupRows(page)).toEqual([['山西模拟一', '山西模拟二']]);
-    await slow;
-    await page.waitForTimeout(150);
+    release();
+    await step('the held reply is sent', () => slow);
+    await settled(page);
     expect(await groupRows(page)).toEqual([['山西模拟一', '山西模拟二']]);
     expect(await page.locator('.years-picker .prov-chips .active').innerText()).toBe('山西');
     await context.close();
@@ -282,8 +275,8 @@ describe('past-years page', () => {
       }),
     );
     await page.locator('[data-act="open-paper"][data-id="hb-2019"]').click();
-    await seen;
-    await page.waitForTimeout(100);
+    await step('the failure is told in a dialog', () => seen);
+    await settled(page);
     expect(messages).toEqual(['加载试卷失败：服务器内部错误，请稍后重试']);
     expect(await page.locator('#year-list').innerHTML()).toBe(before);
     expect(await page.evaluate(() => location.hash)).toBe('#/years');

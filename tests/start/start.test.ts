@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,6 +55,7 @@ describe('npm start', () => {
     expect([first.page, first.config]).toEqual([200, 200]);
     expect(first.said).toContain('client built into');
     expect(first.said).toContain('service built into');
+    expect(first.said).toContain('listening on 127.0.0.1 only (HOST)');
     // The service runs from its build: no TypeScript is compiled to serve.
     expect(fs.existsSync(path.join(checkout, 'dist', 'server', 'main.mjs'))).toBe(true);
     expect(fs.readdirSync(path.join(checkout, 'dist', 'client'))).not.toContain('client.stamp.json');
@@ -79,5 +81,31 @@ describe('npm start', () => {
     const list = JSON.parse(fs.readFileSync(path.join(checkout, 'dist', 'client', 'build.json'), 'utf8')).files as string[];
     fs.rmSync(path.join(checkout, 'dist', 'client', list.find((f) => f.endsWith('.js'))!));
     expect((await start()).said).toContain('client built into');
+  }, 120_000);
+
+  it('a port another program holds: one line naming the port and the setting to change, no stack trace, exit code 1', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const port = (holder.address() as net.AddressInfo).port;
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-start-data-'));
+    try {
+      const child = spawn(process.execPath, [path.join(checkout, 'scripts', 'start.mjs')], {
+        cwd: checkout,
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: data, LOG_LEVEL: 'info', DATABASE_URL: '', CLIENT_DIR: '', BANK_DIR: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let said = '';
+      child.stdout!.on('data', (c: Buffer) => (said += c));
+      child.stderr!.on('data', (c: Buffer) => (said += c));
+      const [code] = await once(child, 'exit');
+      expect(code, said).toBe(1);
+      const told = said.split('\n').filter((l) => l.startsWith('cannot listen'));
+      expect(told).toEqual([`cannot listen: port ${port} on 127.0.0.1 is already in use by another program; stop it, or set PORT to a free port (PORT=${port + 1} npm start)`]);
+      expect(said).not.toMatch(/^\s+at /m);
+      expect(said).not.toContain('Error:');
+    } finally {
+      holder.close();
+      fs.rmSync(data, { recursive: true, force: true });
+    }
   }, 120_000);
 });

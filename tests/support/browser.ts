@@ -1,6 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, vi } from 'vitest';
+import type { AppExtras } from '../../server/app.ts';
+import type { Settings } from '../../server/settings.ts';
+import { startService, type RunningService } from './service.ts';
 
 /** Chromium from CHROMIUM_PATH or PATH; browser tests never download one. */
 export function chromiumPath(): string {
@@ -44,6 +48,8 @@ export async function openPage(
     hasTouch: (opts.width ?? 1200) <= 640,
     serviceWorkers: opts.worker ? 'allow' : 'block',
   });
+  // Below the test's own time limit, so a wait that never ends fails naming what it waited for.
+  context.setDefaultTimeout(STEP_MS);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
@@ -55,6 +61,30 @@ export async function openPage(
   return { context, page, errors, csp };
 }
 
+/** How long one wait of a browser test may take before it fails with its own message. */
+export const STEP_MS = 15_000;
+/** How long one browser test may take in all. */
+export const BROWSER_TEST_MS = 60_000;
+
+/**
+ * Runs one named step of a flow. A step that throws, or has not finished within `ms`, fails with
+ * its name in front, so a hang says where it hung instead of only that the test ran out of time.
+ */
+export async function step<T>(name: string, run: () => Promise<T>, ms = STEP_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`step "${name}" did not finish within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([run(), deadline]);
+  } catch (err) {
+    if (err instanceof Error && !err.message.startsWith(`step "${name}"`)) err.message = `step "${name}": ${err.message}`;
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export const SHOTS_DIR = process.env.SHOTS_DIR ?? '';
 
 /** Saves a screenshot when SHOTS_DIR is set, for a person to look at. */
@@ -62,6 +92,31 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS_DIR) return;
   fs.mkdirSync(SHOTS_DIR, { recursive: true });
   await page.screenshot({ path: `${SHOTS_DIR}/${name}.png`, fullPage: true });
+}
+
+/**
+ * Waits until the page has drawn what its tasks so far queued: two animation frames, then every
+ * running animation that ends (of the page, or of the element `target` names) has ended. Not for a
+ * page whose clock is paused (its frames wait for `clock.runFor`).
+ */
+export async function settled(target: Page | Locator): Promise<void> {
+  const settle = async (root: Element | null) => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const running = root ? root.getAnimations({ subtree: true }) : document.getAnimations();
+    const ending = running.filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+  };
+  if (typeof (target as Locator).elementHandle === 'function') await (target as Locator).evaluate(settle);
+  else await (target as Page).evaluate(settle, null);
+}
+
+/**
+ * Waits until every picture on the page has loaded or failed, then two frames more: the load and
+ * error handlers of those pictures have run by then (animations are not waited for).
+ */
+export async function imagesSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
 /** Opens a URL as the first page of a visit: a history of one entry, as a fresh tab has. */
@@ -138,4 +193,35 @@ export async function signedIn(context: BrowserContext, token: string, name: str
       localStorage.setItem('zov_owner', u);
     }
   }, [token, name] as const);
+}
+
+/**
+ * The service and the browser of the browser-test file that called `useBrowserService`. They are
+ * live bindings: set before the file's own `beforeAll` hooks run, gone after its `afterAll` hooks.
+ * Each test file has its own copy of this module, so files running side by side never share them.
+ */
+export let svc: RunningService;
+export let browser: Browser;
+
+/**
+ * Starts the real service (a fresh database, the built client of `CLIENT_DIR` when set, so a run can
+ * use its own build while another rebuilds dist/client) and Chromium before the file's tests, and
+ * stops both after them. Call it at the top of the file, before the file's own hooks.
+ */
+export function useBrowserService(
+  overrides: Partial<Settings> | (() => Partial<Settings>) = {},
+  extras: AppExtras | (() => AppExtras) = {},
+): void {
+  // A browser flow is long on a busy machine; each wait inside it still fails within STEP_MS.
+  vi.setConfig({ testTimeout: BROWSER_TEST_MS });
+  beforeAll(async () => {
+    // A function is read once the file's earlier hooks have run (a stand-in's port, say).
+    const own = typeof overrides === 'function' ? overrides() : overrides;
+    const clientDir = process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {};
+    [svc, browser] = await Promise.all([startService({ ...clientDir, ...own }, typeof extras === 'function' ? extras() : extras), launch()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await svc?.stop();
+  });
 }

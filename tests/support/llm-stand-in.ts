@@ -7,8 +7,11 @@ export interface StandInCall {
   authorization: string;
 }
 
-/** What the stand-in does with a call: a text, an HTTP status, or no answer at all. */
-export type StandInAnswer = { text: string; delayMs?: number } | { status: number } | 'hang';
+/**
+ * What the stand-in does with a call: a text (after `delayMs`, or once `after` has settled, so a
+ * test decides when a slow reply lands), an HTTP status, or no answer at all.
+ */
+export type StandInAnswer = { text: string; delayMs?: number; after?: Promise<unknown> } | { status: number } | 'hang';
 
 export interface LlmStandIn {
   url: string;
@@ -42,7 +45,8 @@ export async function startLlmStandIn(): Promise<LlmStandIn> {
       }
       const send = () =>
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: a.text } }] }));
-      if (a.delayMs) setTimeout(send, a.delayMs);
+      if (a.after) void a.after.then(send, send);
+      else if (a.delayMs) setTimeout(send, a.delayMs);
       else send();
     });
   });
