@@ -21,6 +21,7 @@ import type { CloudHooks, CloudStatus } from './hooks';
 import type { Persist } from './persist';
 import { PROGRESS_KEY } from './progress';
 import { KEYS, questionKey } from './record';
+import { writeWholeBook } from './wrong-book';
 import { isNum, isObject, num, text, unsafeKey } from './values';
 
 export const CLOUD_KEYS = {
@@ -573,6 +574,7 @@ export function createCloud(deps: CloudDeps) {
       book = current.slice();
       const at = new Map(book.map((e, i) => [questionKey(e.pid, e.no), i]));
       const removed = new Set<string>();
+      let laid = 0;
       for (const g of Array.isArray(reply.gone) ? reply.gone : []) {
         if (!isObject(g) || typeof g.key !== 'string' || Object.hasOwn(stillDirty, g.key)) continue;
         // As on the service: a deletion drops only an entry no newer than itself.
@@ -583,6 +585,7 @@ export function createCloud(deps: CloudDeps) {
         const k = questionKey(e.pid, e.no);
         if (Object.hasOwn(stillDirty, k) || gone.has(k)) continue;
         removed.delete(k);
+        laid++;
         if (at.has(k)) book[at.get(k) as number] = e;
         else {
           at.set(k, book.length);
@@ -590,9 +593,11 @@ export function createCloud(deps: CloudDeps) {
         }
       }
       if (removed.size) book = book.filter((e) => !removed.has(questionKey(e.pid, e.no)));
+      // Nothing new from the service: the book stays as stored, not written again whole.
+      else if (!laid) book = null;
     }
     // A reply without a book leaves the local one: an empty list is a book, a missing one is not.
-    if (book) persist.write(KEYS.wrong, book);
+    if (book) writeWholeBook(persist, book);
     if (Number.isInteger(reply.ver)) persist.write(CLOUD_KEYS.wrongVer, { user: who, ver: reply.ver });
 
     if (isObject(reply.stat) && !resetLeft) {
@@ -744,11 +749,11 @@ export function createCloud(deps: CloudDeps) {
     const known = isObject(base) && typeof base.user === 'string' && sameName(base.user, owner) && isNum(base.at) ? base : null;
     for (const k of [CLOUD_KEYS.rec, CLOUD_KEYS.del, CLOUD_KEYS.delAt, CLOUD_KEYS.reset, CLOUD_KEYS.base, CLOUD_KEYS.knownReset, CLOUD_KEYS.wrongVer, CLOUD_KEYS.wrongDirty]) persist.drop(k);
     if (!known) {
-      for (const k of [KEYS.wrong, KEYS.stat, PROGRESS_KEY]) persist.drop(k);
+      for (const k of [KEYS.wrong, KEYS.wrongJournal, KEYS.stat, PROGRESS_KEY]) persist.drop(k);
       return;
     }
     const at = known.at as number;
-    persist.write(KEYS.wrong, deps.getWrong().filter((e) => num(e.at) > at));
+    writeWholeBook(persist, deps.getWrong().filter((e) => num(e.at) > at));
     persist.write(KEYS.stat, statMinus(deps.getStat(), statOf(known.stat)));
     deps.keepProgressSince(known.ledger);
   };
