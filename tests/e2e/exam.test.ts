@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, openPage, screenShown, shot, noticeNow } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
+import { storedBook } from '../support/stored-book.ts';
 
 let svc: RunningService;
 let browser: Browser;
@@ -58,7 +59,8 @@ const clockSeconds = async (page: Page) => {
   return m * 60 + s;
 };
 const stemNo = async (page: Page) => Number(/^(\d+)\./.exec(await page.locator('.q-stem').innerText())![1]);
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+// The wrong book lies under two keys (its list and a journal of later writes): read as one.
+const stored = (page: Page, key: string) => (key === 'zov_wrong' ? storedBook(page) : page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key));
 
 describe('the strict mock exam', () => {
   it('is a switch on the exam card, remembered across visits; off keeps the exam as before', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, openPage, shot, type PageOptions, noticeNow } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
+import { storedBook } from '../support/stored-book.ts';
 
 let svc: RunningService;
 let browser: Browser;
@@ -123,7 +124,7 @@ describe('the timed challenge', () => {
     expect(prog).toMatchObject({ challengeBest: 3, challengeUsed: 1, gems: 2 });
     // Every answer entered the statistics; the wrong ones no wrong book.
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zov_stat')!))).toMatchObject({ answered: 6, correct: 3 });
-    expect(await page.evaluate(() => localStorage.getItem('zov_wrong'))).toBeNull();
+    expect(await storedBook(page)).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
   });

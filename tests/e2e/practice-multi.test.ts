@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, openPage, shot } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
+import { storedBook } from '../support/stored-book.ts';
 
 let svc: RunningService;
 let browser: Browser;
@@ -35,7 +36,8 @@ async function start(page: Page, mode: string): Promise<void> {
 }
 
 const picked = (page: Page) => page.locator('.opt.sel').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key).join(''));
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+// The wrong book lies under two keys (its list and a journal of later writes): read as one.
+const stored = (page: Page, key: string) => (key === 'zov_wrong' ? storedBook(page) : page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key));
 
 describe('questions with several right options', () => {
   it('take a set of options by taps and by keys, are graded by the set, and end the review loop once right', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, openPage, shot, type PageOptions, noticeNow } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
+import { storedBook } from '../support/stored-book.ts';
 
 let svc: RunningService;
 let browser: Browser;
@@ -94,7 +95,8 @@ async function probe(page: Page, attrs: Record<string, string>): Promise<void> {
   await page.click('#probe');
 }
 
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+// The wrong book lies under two keys (its list and a journal of later writes): read as one.
+const stored = (page: Page, key: string) => (key === 'zov_wrong' ? storedBook(page) : page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key));
 
 describe('sequence practice', () => {
   it('grades, records, runs the review loop, then shows the summary; the redo and smart review follow', async () => {

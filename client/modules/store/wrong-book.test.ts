@@ -139,7 +139,7 @@ describe('wrong book storage', () => {
 });
 
 describe('laying the journal over the base', () => {
-  const key = (e: { k: string }) => e.k;
+  const key = (e: { k: string; v: number }) => e.k;
   it.each([
     ['a written key replaces its entry in place', [{ k: 'a', v: 1 }, { k: 'b', v: 1 }], [['a', { k: 'a', v: 2 }]], ['a2', 'b1']],
     ['a new key joins the end', [{ k: 'a', v: 1 }], [['c', { k: 'c', v: 1 }]], ['a1', 'c1']],
