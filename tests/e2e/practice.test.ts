@@ -492,8 +492,11 @@ describe('the answer sheet', () => {
       await next(page);
     }
     expect(await page.evaluate(() => (window as unknown as { __qsWrites: number }).__qsWrites)).toBe(0);
-    // The session itself is kept as it goes: a reload offers the fourth question.
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zov_session'))) ?? '{}').idx).toBe(3);
+    // The session itself is kept as it goes (each save right after its frame is painted): a
+    // reload offers the fourth question.
+    await expect
+      .poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('zov_session'))) ?? '{}').idx, { message: 'the session was not saved at the fourth question' })
+      .toBe(3);
     await context.close();
   });
 });

@@ -127,8 +127,12 @@ registerActions({
       return;
     }
     submitCurrent();
-    // The verdict takes the focus: the options it followed are settled now.
-    document.querySelector<HTMLElement>('#main .verdict')?.focus({ preventScroll: true });
+    // The verdict takes the focus: the options it followed are settled now. Moved once the
+    // verdict is painted: focusing it at once laid out the whole screen twice in the tap.
+    const verdict = document.querySelector<HTMLElement>('#main .verdict');
+    if (verdict) env.afterPaint(() => {
+      if (verdict.isConnected && (document.activeElement === document.body || !document.activeElement)) verdict.focus({ preventScroll: true });
+    });
   },
   next: () => {
     const s = ps();

@@ -12,7 +12,7 @@ import { env } from './env';
 import { explainBox, ttsButton } from './explain';
 import { inSelection, isMulti, kpOf } from './rules';
 import { MODE_TEXT, WHY_WRONG, answersOf, isEssay, stopSessionTimer, type PracticeAnswer, type PracticeSession } from './session';
-import { saveClock, saveSession } from './keep';
+import { saveClock, saveSessionAfterPaint } from './keep';
 import { essayCount, essayLimit, timeLeftMs } from './strict';
 import { reportButton } from '../report/report';
 import { MAX_HEARTS } from '../../modules/store/progress';
@@ -340,7 +340,7 @@ export function renderPractice(): void {
     s.qStart = env.now();
   }
   env.paint(practiceMarkup(s));
-  saveSession(env.keepStore(), s, env.now());
+  saveSessionAfterPaint(env.keepStore(), s, () => env.now(), env.afterPaint);
   // A new question starts at its top; the verdict of the same one keeps the place.
   if (moved) env.scrollTop();
   if (s.mode === 'exam') {
