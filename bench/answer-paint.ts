@@ -56,9 +56,10 @@ export async function openMerged(page: Page, url: string): Promise<void> {
 const BOOK = 1000;
 
 /**
- * A wrong answer's tap with a wrong book of BOOK entries, at the rate last set. The book is one
- * stored value, read and written whole by every wrong answer: the figure shows what a learner's
- * grown book costs (no goal set for it).
+ * A wrong answer's tap with a wrong book of BOOK entries, at the rate last set. The book is
+ * stored as a list with a journal of later writes beside it: a wrong answer writes its entry
+ * into the journal, and the list whole only once the journal is full. The figure shows what a
+ * learner's grown book costs (no goal set for it).
  */
 async function bigBook(page: Page): Promise<void> {
   const size = await page.evaluate((n) => {
@@ -93,7 +94,7 @@ async function bigBook(page: Page): Promise<void> {
     ratio: [xs[0] / fl, mid / fl, xs[xs.length - 1] / fl],
     goal: '—',
     met: null,
-    note: `book stored whole, ${(size / 1024).toFixed(0)} K characters`,
+    note: `book of ${(size / 1024).toFixed(0)} K characters, entries written to its journal`,
   });
 }
 
