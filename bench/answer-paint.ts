@@ -63,9 +63,9 @@ const BOOK = 1000;
  */
 async function bigBook(page: Page): Promise<void> {
   const size = await page.evaluate((n) => {
-    const book = JSON.parse(localStorage.getItem('zov_wrong') ?? '[]') as Record<string, unknown>[];
+    const book = globalThis.Store!.getWrong();
     if (!book.length) throw new Error('no wrong answers to copy');
-    localStorage.setItem('zov_wrong', JSON.stringify(Array.from({ length: n }, (_, i) => ({ ...book[i % book.length], pid: `bench-book-${i}`, no: i + 1 }))));
+    globalThis.Store!.write('zov_wrong', Array.from({ length: n }, (_, i) => ({ ...book[i % book.length], pid: `bench-book-${i}`, no: i + 1 })));
     return localStorage.getItem('zov_wrong')!.length;
   }, BOOK);
   const taps: Sample[] = [];

@@ -263,6 +263,42 @@ describe('redrawing within a question', () => {
   });
 });
 
+describe('the verdict\'s frame', () => {
+  it('a tap draws the verdict, the marked options and the buttons at once; the explanation follows the next frame, and the verdict keeps its element and takes the focus', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await startMode(page, 'sequence');
+    await page.locator('.opt[data-key="D"]').click();
+    // Read in the tap's own task, before any frame: what that frame will paint.
+    const at = await page.evaluate(() => new Promise<Record<string, unknown>>((resolve) => {
+      const submit = document.querySelector<HTMLElement>('.submit-btn')!;
+      submit.click();
+      const verdict = document.querySelector('#main .verdict');
+      if (verdict) (verdict as unknown as { first: boolean }).first = true;
+      const now = {
+        verdict: verdict?.className,
+        wrongOpt: document.querySelector('.opt.wrong')?.getAttribute('data-key'),
+        rightOpt: document.querySelector('.opt.right')?.getAttribute('data-key'),
+        submitLeft: document.querySelector('.submit-btn') !== null,
+        explainNow: document.querySelector('#main .kp-card, #main .explain-box') !== null,
+      };
+      requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => setTimeout(() => resolve({
+        ...now,
+        explainLater: document.querySelector('#main .kp-card') !== null && document.querySelector('#main .explain-box') !== null,
+        sameVerdict: (document.querySelector('#main .verdict') as unknown as { first?: boolean } | null)?.first === true,
+        focused: document.activeElement?.classList.contains('verdict') === true,
+      })))));
+    }));
+    expect(at).toEqual({ verdict: 'verdict bad', wrongOpt: 'D', rightOpt: 'A', submitLeft: false, explainNow: false, explainLater: true, sameVerdict: true, focused: true });
+    // The explanation drawn later is the one a whole drawing shows.
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.locator('#main[data-screen="/"]').waitFor();
+    await page.evaluate(() => (location.hash = '#/practice'));
+    await page.locator('#main .practice .kp-card').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the other paper modes', () => {
   it('random shuffles the whole paper; the keys pick, submit, move on and move between questions', async () => {
     const { page, context } = await openPage(browser);

@@ -14,7 +14,7 @@ import { countExplainView } from './explain-views';
 import { attachKeys } from './keys';
 import { effects } from './effects';
 import { reducedMotion } from '../effects/index';
-import { renderPractice, tickChallengeUi } from './screen';
+import { renderPractice, showRest, tickChallengeUi, verdictFirst } from './screen';
 import { closeSheet, openSheet, sheetOpen } from './sheet';
 import { isEssay } from './session';
 import { renderSummary, retry, retryWrong, showSummaryAgain, timeUp } from './summary';
@@ -126,12 +126,19 @@ registerActions({
       shakeOptions();
       return;
     }
+    // The explanation follows in the frame after the verdict (a challenge or an essay draws whole).
+    const split = s.mode !== 'challenge' && !s.strict && !isEssay(q);
+    if (split) verdictFirst(s);
     submitCurrent();
+    if (split) env.afterPaint(showRest);
     // The verdict takes the focus: the options it followed are settled now. Moved once the
     // verdict is painted: focusing it at once laid out the whole screen twice in the tap.
+    // A focus the learner moved meanwhile (a tap elsewhere, Tab) is left where it went.
     const verdict = document.querySelector<HTMLElement>('#main .verdict');
+    const was = document.activeElement;
     if (verdict) env.afterPaint(() => {
-      if (verdict.isConnected && (document.activeElement === document.body || !document.activeElement)) verdict.focus({ preventScroll: true });
+      const now = document.activeElement;
+      if (verdict.isConnected && (now === was || now === document.body || !now)) verdict.focus({ preventScroll: true });
     });
   },
   next: () => {
