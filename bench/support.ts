@@ -408,7 +408,7 @@ export async function compare(figure: string, ours: Side, floor: Side, goal: str
   if (short) dropped.rows++;
   const drops = [...why].map(([k, n]) => `${n} × ${k}`).join(', ');
   if (!a.length) {
-    record({ figure, value: '—', floor: '—', ratio: [NaN, NaN, NaN], goal, met: false, note: `NOT CPU-bound: no fit round in ${tries} (${drops})` });
+    record({ figure, value: '—', floor: '—', ratio: [NaN, NaN, NaN], goal, met: judge(goal, 1) === null ? null : false, note: `NOT CPU-bound: no fit round in ${tries} (${drops})` });
     return NaN;
   }
   const ratios = a.map((x, i) => x.rps / b[i].rps);
@@ -420,7 +420,8 @@ export async function compare(figure: string, ours: Side, floor: Side, goal: str
     floor: `${median(b.map((r) => r.rps)).toFixed(0)}/s ${opts.floorName ?? 'bare'}`,
     ratio: [Math.min(...ratios), mid, Math.max(...ratios)],
     goal,
-    met: short ? false : judge(goal, mid),
+    // A flagged row is never met; a row without a goal stays without one.
+    met: short && judge(goal, mid) !== null ? false : judge(goal, mid),
     note:
       (short ? `FLAGGED: ${a.length} of ${rounds} rounds CPU-bound; ` : `${a.length} CPU-bound rounds; `) +
       `cores: generator ${cores(a, 'genCores')}/${cores(b, 'genCores')}, server ${cores(a, 'serverCores')}/${cores(b, 'serverCores')}` +
