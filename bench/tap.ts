@@ -24,6 +24,7 @@ const arm = (cond: string) => `(() => {
 /** Milliseconds from a real click on `target` (at `at` within it, else its centre) until the frame after `shown` holds. */
 export async function tap(page: Page, target: Locator, shown: string, at?: { x: number; y: number }): Promise<number> {
   await page.bringToFront();
+  await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to tap: the target is not on the screen');
   await page.evaluate(arm(shown));
