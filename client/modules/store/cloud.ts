@@ -267,6 +267,15 @@ export function catchUpRecords(
 }
 
 /** The pulled book with the local one laid over it: local wins, first-appearance order. */
+/** Two copies of an entry alike field by field, in whatever order the fields came. */
+export function sameEntry(a: WrongEntry, b: WrongEntry): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
+  for (const k of keys) if (JSON.stringify(x[k]) !== JSON.stringify(y[k])) return false;
+  return true;
+}
+
 export function mergeWrong(cloud: WrongEntry[], local: WrongEntry[]): WrongEntry[] {
   const table = new Map<string, WrongEntry>();
   for (const e of cloud) table.set(questionKey(e.pid, e.no), e);
@@ -585,6 +594,8 @@ export function createCloud(deps: CloudDeps) {
         const k = questionKey(e.pid, e.no);
         if (Object.hasOwn(stillDirty, k) || gone.has(k)) continue;
         removed.delete(k);
+        // The service hands back this device's own writes too: those change nothing here.
+        if (at.has(k) && sameEntry(book[at.get(k) as number], e)) continue;
         laid++;
         if (at.has(k)) book[at.get(k) as number] = e;
         else {
