@@ -14,6 +14,7 @@ const ENTRIES = 2500;
 const ROUNDS = 15;
 const WARM_UP = 3;
 const GOAL_MS = 150;
+const FIRST_ROUNDS = 5;
 
 export async function run(): Promise<boolean> {
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bank-'));
@@ -45,6 +46,25 @@ export async function run(): Promise<boolean> {
           floor.push(f);
         }
       }
+      // The first opening after the page is loaded: the stored book is parsed then (and the
+      // screen's code fetched), once per visit of the page.
+      const first: number[] = [];
+      for (let i = 0; i < FIRST_ROUNDS; i++) {
+        await page.goto(`${svc.url}/#/stats`);
+        await page.locator('.stats').waitFor();
+        await throttle(page, rate);
+        first.push(await tap(page, link, `document.querySelector('.wrong-rows .wrong-row') !== null`));
+      }
+      const fx = first.sort((a, b) => a - b);
+      record({
+        figure: `wrong book of ${ENTRIES} entries, first opening after the page loads, ${rate}× CPU`,
+        value: `${median(fx).toFixed(1)} ms`,
+        floor: '—',
+        ratio: [NaN, NaN, NaN],
+        goal: '—',
+        met: null,
+        note: `min ${fx[0].toFixed(1)}, max ${fx[fx.length - 1].toFixed(1)} ms; parses the stored book and loads the screen's code`,
+      });
       const heading = await page.locator('.wb-head h1').innerText();
       if (!heading.includes(String(ENTRIES))) throw new Error(`the book opened as "${heading}", expected ${ENTRIES} entries`);
       const xs = open.sort((a, b) => a - b);
