@@ -1,18 +1,24 @@
-// From a tap on "提交答案" to the verdict painted, and the answer sheet drawn, on a merged
-// paper of 1000 questions in headless Chromium, against the same paint of an empty page.
+// From a real tap on "提交答案" to the frame with the verdict painted, and the answer sheet
+// drawn, on a merged paper of 1000 questions in headless Chromium, against a real tap on the
+// same screen that runs no action (the stem).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launch } from '../tests/support/browser.ts';
-import { median, probe, spread, throttle, type Sample } from './paint.ts';
+import { median, spread, throttle, type Sample } from './paint.ts';
 import { record, serviceProcess } from './support.ts';
+import { tap } from './tap.ts';
 
 const PAPERS = 10;
 const PER_PAPER = 100;
 const ROUNDS = 30;
-/** A tap that runs no action: the floor both measures are held against. */
-const NOOP = `document.querySelector('#main .practice').click();`;
+/** A real tap on the stem, which runs no action: the floor both measures are held against. */
+const noop = (page: Page) => tap(page, page.locator('#main .q-stem'), 'true');
+const VERDICT = `document.querySelector('#main .verdict') !== null`;
+const SHEET = `document.querySelector('#answer-sheet .sheet-grid .cell:last-child') !== null`;
+/** A tap's time as a sample of the table (the whole time is to the painted frame). */
+const sample = (ms: number): Sample => ({ sync: 0, paint: ms });
 
 export function benchPaper(n: number, per: number): string {
   const sections = ['一、常识判断', '二、言语理解与表达', '三、数量关系', '四、判断推理', '五、资料分析'];
@@ -31,6 +37,9 @@ export function benchPaper(n: number, per: number): string {
 
 export async function openMerged(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/#/`);
+  // A first visit picks the exam and the region before the list shows.
+  await page.locator('.cls-pill[data-v="行测"]').click();
+  await page.locator('[data-act="pick-prov"][data-v="浙江"]').click();
   const ticks = page.locator('[data-act="toggle-paper"]');
   await ticks.first().waitFor();
   const n = await ticks.count();
@@ -47,15 +56,16 @@ export async function openMerged(page: Page, url: string): Promise<void> {
 const BOOK = 1000;
 
 /**
- * A wrong answer's tap with a wrong book of BOOK entries, at the rate last set. The book is one
- * stored value, read and written whole by every wrong answer: the figure shows what a learner's
- * grown book costs (no goal set for it).
+ * A wrong answer's tap with a wrong book of BOOK entries, at the rate last set. The book is
+ * stored as a list with a journal of later writes beside it: a wrong answer writes its entry
+ * into the journal, and the list whole only once the journal is full. The figure shows what a
+ * learner's grown book costs (no goal set for it).
  */
 async function bigBook(page: Page): Promise<void> {
   const size = await page.evaluate((n) => {
-    const book = JSON.parse(localStorage.getItem('zov_wrong') ?? '[]') as Record<string, unknown>[];
+    const book = globalThis.Store!.getWrong();
     if (!book.length) throw new Error('no wrong answers to copy');
-    localStorage.setItem('zov_wrong', JSON.stringify(Array.from({ length: n }, (_, i) => ({ ...book[i % book.length], pid: `bench-book-${i}`, no: i + 1 }))));
+    globalThis.Store!.write('zov_wrong', Array.from({ length: n }, (_, i) => ({ ...book[i % book.length], pid: `bench-book-${i}`, no: i + 1 })));
     return localStorage.getItem('zov_wrong')!.length;
   }, BOOK);
   const taps: Sample[] = [];
@@ -65,9 +75,9 @@ async function bigBook(page: Page): Promise<void> {
     const at = Number(/第 (\d+)\//.exec(await page.locator('.practice').innerText())?.[1]);
     const no = ((at - 1) % PER_PAPER) + 1;
     await page.locator(`.opt[data-key="${'ABCD'[(no + 1) % 4]}"]`).click();
-    const a = await probe(page, `document.querySelector('.submit-btn').click();`);
+    const a = sample(await tap(page, page.locator('.submit-btn'), VERDICT));
     if (!(await page.locator('.verdict.bad').count())) throw new Error('the answer meant to be wrong was not');
-    const f = await probe(page, NOOP);
+    const f = sample(await noop(page));
     await page.locator('.practice-foot [data-act="next"]').click();
     if (i >= 2) {
       taps.push(a);
@@ -84,7 +94,7 @@ async function bigBook(page: Page): Promise<void> {
     ratio: [xs[0] / fl, mid / fl, xs[xs.length - 1] / fl],
     goal: '—',
     met: null,
-    note: `book stored whole, ${(size / 1024).toFixed(0)} K characters`,
+    note: `book of ${(size / 1024).toFixed(0)} K characters, entries written to its journal`,
   });
 }
 
@@ -105,12 +115,12 @@ export async function run(): Promise<boolean> {
       const floor: Sample[] = [];
       for (let i = 0; i < ROUNDS + 5; i++) {
         await page.locator('.opt[data-key="A"]').click();
-        const a = await probe(page, `document.querySelector('.submit-btn').click();`);
+        const f = sample(await noop(page));
+        const a = sample(await tap(page, page.locator('.submit-btn'), VERDICT));
         if (!(await page.locator('.verdict').count())) throw new Error('no verdict after submitting');
-        const s = await probe(page, `document.querySelector('.sheet-btn').click();`);
+        const s = sample(await tap(page, page.locator('.sheet-btn'), SHEET));
         if ((await page.locator('#answer-sheet .sheet-grid .cell').count()) !== PAPERS * PER_PAPER) throw new Error('answer sheet incomplete');
         await page.locator('#answer-sheet [data-act="close-nav"]').click();
-        const f = await probe(page, NOOP);
         await page.locator('.practice-foot [data-act="next"]').click();
         // The first rounds warm up the page's code; they are not counted.
         if (i >= 5) {

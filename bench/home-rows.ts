@@ -1,5 +1,6 @@
-// A tick, an untick and a search letter on a home list of 1000 papers, each from the action
-// to the next painted frame, against a tap on the same screen that runs no action. A letter
+// A tick, an untick (real mouse taps, from the click's time stamp to the frame showing it) and a
+// search letter on a home list of 1000 papers, each to the next painted frame, against a real tap
+// on the same screen that runs no action. A letter
 // taken back puts the rows in view in at once and the rest over the following frames: for it
 // also the time until the whole list stands and the longest frame on the way.
 import fs from 'node:fs';
@@ -9,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { launch } from '../tests/support/browser.ts';
 import { record, serviceProcess } from './support.ts';
 import { median, probe, spread, throttle, type Sample } from './paint.ts';
+import { tap } from './tap.ts';
 
 const PAPERS = 1000;
 const ROUNDS = 20;
@@ -21,8 +23,9 @@ function tinyPaper(n: number): string {
   ].join('\n');
 }
 
-const NOOP = `document.querySelector('.home-list h2').click();`;
-const tickNth = (i: number) => `document.querySelectorAll('#paper-rows [data-act="toggle-paper"]')[${i}].click();`;
+const tickShown = (i: number, on: boolean) =>
+  `document.querySelectorAll('#paper-rows [data-act="toggle-paper"]')[${i}]?.getAttribute('aria-checked') === '${on}'`;
+const asSample = (ms: number): Sample => ({ sync: 0, paint: ms });
 const typeIn = (text: string) =>
   `const el = document.getElementById('paper-search'); el.value = ${JSON.stringify(text)}; el.dispatchEvent(new Event('input', { bubbles: true }));`;
 
@@ -75,12 +78,14 @@ async function measureAt(page: Page, rate: number): Promise<boolean> {
   const noop: Sample[] = [];
   for (let i = 0; i < ROUNDS + 3; i++) {
     const at = (i * 37) % PAPERS;
-    const t = await probe(page, tickNth(at));
-    const u = await probe(page, tickNth(at));
+    // Real mouse taps on the row's tick, timed to the frame that shows it turned.
+    const box = page.locator('#paper-rows [data-act="toggle-paper"]').nth(at);
+    const t = asSample(await tap(page, box, tickShown(at, true)));
+    const u = asSample(await tap(page, box, tickShown(at, false)));
     // "第1" keeps about a tenth of the rows; taking the letter back brings them all.
     const n = await probe(page, typeIn('第1'));
     const w = await fill(page, typeIn('第'), PAPERS);
-    const f = await probe(page, NOOP);
+    const f = asSample(await tap(page, page.locator('.home-list h2').first(), 'true'));
     if (i < 3) continue;
     tick.push(t);
     untick.push(u);

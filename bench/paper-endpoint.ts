@@ -22,6 +22,31 @@ function benchPaper(n: number): string {
   return lines.join('\n');
 }
 
+/**
+ * A 120-question paper of real, varied text: the sample bank's choice questions in order, laid
+ * out again as one paper. It compresses about as real papers do (3:1); the generated paper's
+ * repeated sentences compress 40:1 and would flatter every compressed reply.
+ */
+export function realTextPaper(dir: string, n: number): string {
+  const one = (t: unknown) => String(t ?? '').replace(/\s*\n\s*/g, ' ').trim();
+  const lines = ['#类别：行测', '#地区：浙江', '#标题：2025年真实文本基准卷', '#来源：示例', `#编号：bench-real-${n}`, ''];
+  let count = 0;
+  let section = '';
+  for (const name of fs.readdirSync(dir).filter((f) => f.endsWith('.txt')).sort()) {
+    for (const q of parseSampleFile(fs.readFileSync(path.join(dir, name), 'utf8'), name).questions) {
+      if (count === n || !q.options?.length || !q.answer || (q.images ?? []).length) continue;
+      if (q.section && q.section !== section) {
+        section = q.section;
+        lines.push(section);
+      }
+      count++;
+      lines.push(`${count}. ${one(q.material ? `${q.material} ${q.stem}` : q.stem)}`, ...q.options.map((o) => `${o.key}. ${one(o.text)}`), `【答案】${q.answer}`, `【解析】${one(q.explain) || '略'}`);
+    }
+  }
+  if (count < n) throw new Error(`the sample bank has only ${count} choice questions, ${n} wanted`);
+  return lines.join('\n');
+}
+
 /** The sample paper with the most questions. */
 function largestSample(dir: string): { id: string; questions: number } {
   let best = { id: '', questions: -1 };
@@ -62,14 +87,17 @@ export async function sampleBody(): Promise<Buffer> {
 
 export async function run(): Promise<number[]> {
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bank-'));
-  fs.writeFileSync(path.join(bankDir, 'bench.txt'), benchPaper(120));
   const sampleDir = path.join(ROOT, 'data', 'papers');
+  fs.writeFileSync(path.join(bankDir, 'bench.txt'), realTextPaper(sampleDir, 120));
   const sample = largestSample(sampleDir);
   let svc: Proc | undefined;
   let real: Proc | undefined;
   try {
     svc = await serviceProcess(bankDir);
-    const generated = await both('generated 120 questions', `${svc.url}/api/paper/bench-120`, svc.pid);
+    const url = `${svc.url}/api/paper/bench-real-120`;
+    const served = (await (await fetch(url)).json()) as { questions?: unknown[] };
+    if (served.questions?.length !== 120) throw new Error(`the real-text paper was filed with ${served.questions?.length} questions, not 120`);
+    const generated = await both('120 questions of real text', url, svc.pid);
     svc.stop();
     svc = undefined;
     real = await serviceProcess(sampleDir);

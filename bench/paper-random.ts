@@ -1,13 +1,31 @@
 // GET /api/paper/:id by random id on a 100,000-paper bank: nearly every request misses the
-// service's memory and reads the paper's stored reply, against a bare server sending a reply
-// of the same size from memory.
+// service's memory and reads the paper's stored reply. Against two floors: a bare server
+// reading the same row from the same SQLite file (the honest floor: the service's own work on
+// top of the read), and one sending a reply of the same size from memory. Then a hot set (300
+// papers asked for 9 times in 10), which the service's bounded cache of replies keeps in
+// memory: the gap between its ratio and the uniform one is what that cache buys.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { QuestionRecord } from '../contract/paper.ts';
 import { replyOf } from '../server/bank/repository.ts';
 import { openStorage } from '../server/db/open.ts';
-import { BROWSER_ACCEPT, bareProcess, compare, rawBytes, serviceProcess, type Proc } from './support.ts';
+import { spawn } from 'node:child_process';
+import { BROWSER_ACCEPT, bareProcess, compare, freePort, pinned, rawBytes, serviceProcess, track, waitFor, type Proc } from './support.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const HOT = 300;
+
+/** The SQLite floor in a process of its own, pinned like the service. */
+async function sqliteFloor(file: string, form: 'raw' | 'gzip', headers: [string, string][], dir: string): Promise<Proc> {
+  const port = await freePort();
+  const headersFile = path.join(dir, `headers-${form}.json`);
+  fs.writeFileSync(headersFile, JSON.stringify(headers));
+  const child = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/sqlite-floor-server.ts'), file, String(port), form, headersFile]), { stdio: ['ignore', 'ignore', 'inherit'] }));
+  const url = `http://127.0.0.1:${port}`;
+  await waitFor(`${url}/api/paper/r-0`, child);
+  return { url, pid: child.pid, stop: () => child.kill() };
+}
 
 const TOTAL = 100_000;
 const QUESTIONS = 6;
@@ -58,6 +76,20 @@ function init(args) math.randomseed(os.time() * 7 + seed * 7919) end
 function request() return wrk.format("GET", "/api/paper/r-" .. math.random(0, ${TOTAL - 1})) end
 `,
   );
+  // Nine requests in ten for one of HOT papers spread over the bank, the tenth for any.
+  const hotScript = path.join(dataDir, 'hot.lua');
+  fs.writeFileSync(
+    hotScript,
+    `local n = 0
+function setup(thread) thread:set("seed", n); n = n + 1 end
+function init(args) math.randomseed(os.time() * 7 + seed * 7919) end
+function request()
+  local id
+  if math.random() < 0.9 then id = math.random(0, ${HOT - 1}) * ${Math.floor(TOTAL / HOT)} else id = math.random(0, ${TOTAL - 1}) end
+  return wrk.format("GET", "/api/paper/r-" .. id)
+end
+`,
+  );
   let svc: Proc | undefined;
   try {
     const t = performance.now();
@@ -65,14 +97,20 @@ function request() return wrk.format("GET", "/api/paper/r-" .. math.random(0, ${
     console.log(`bank: ${TOTAL.toLocaleString('en')} papers of ${QUESTIONS} questions filed in ${((performance.now() - t) / 1000).toFixed(1)} s`);
     svc = await serviceProcess(bankDir, { DATA_DIR: dataDir });
     const out: number[] = [];
+    const dbFile = path.join(dataDir, fs.readdirSync(dataDir).find((f) => /\.(db|sqlite)$/.test(f))!);
     for (const [how, headers] of [['identity', {}], ['gzip', BROWSER_ACCEPT]] as const) {
       const sample = await rawBytes(`${svc.url}/api/paper/r-${TOTAL >> 1}`, headers);
       const bare = await bareProcess(sample.body, sample.type, sample.encoding, sample.headers);
+      const file = await sqliteFloor(dbFile, sample.encoding === 'gzip' ? 'gzip' : 'raw', sample.headers, dataDir);
       try {
-        const figure = `GET /api/paper/:id by random id, ${TOTAL.toLocaleString('en')}-paper bank, ${how} (${(sample.body.length / 1024).toFixed(1)} KB)`;
-        out.push(await compare(figure, { url: svc.url, pid: svc.pid, headers, script }, { url: bare.url, pid: bare.pid }, GOAL, { rounds: 3, floorName: 'bare, same headers' }));
+        const size = `${how} (${(sample.body.length / 1024).toFixed(1)} KB)`;
+        const bank = `${TOTAL.toLocaleString('en')}-paper bank`;
+        out.push(await compare(`GET /api/paper/:id by random id, ${bank}, ${size}, against the same row read from the same SQLite file`, { url: svc.url, pid: svc.pid, headers, script }, { url: file.url, pid: file.pid, script }, '≥ 0.9', { rounds: 5, floorName: 'bare reading SQLite' }));
+        out.push(await compare(`GET /api/paper/:id by random id, ${bank}, ${size}, against memory`, { url: svc.url, pid: svc.pid, headers, script }, { url: bare.url, pid: bare.pid }, GOAL, { rounds: 5, floorName: 'bare from memory' }));
+        out.push(await compare(`GET /api/paper/:id, ${HOT} hot papers asked 9 in 10, ${bank}, ${size}, against the same rows from SQLite`, { url: svc.url, pid: svc.pid, headers, script: hotScript }, { url: file.url, pid: file.pid, script: hotScript }, '—', { rounds: 5, floorName: 'bare reading SQLite' }));
       } finally {
         bare.stop();
+        file.stop();
       }
     }
     return out;

@@ -34,7 +34,7 @@ export async function run(): Promise<number[]> {
         const bare = await bareProcess(sent.body, sent.type, sent.encoding, sent.headers);
         try {
           const figure = `static ${name}, ${how}${sent.encoding ? ` → ${sent.encoding}` : ''} (${(sent.body.length / 1024).toFixed(1)} KB)`;
-          out.push(await compare(figure, { url, pid: svc.pid, headers }, { url: bare.url, pid: bare.pid }, GOAL, { rounds: 3, floorName: 'bare static, same headers' }));
+          out.push(await compare(figure, { url, pid: svc.pid, headers }, { url: bare.url, pid: bare.pid }, GOAL, { floorName: 'bare static, same headers' }));
         } finally {
           bare.stop();
         }

@@ -333,6 +333,7 @@ export function printTable(): void {
   const widths = head.map((h, i) => Math.max(width(h), ...body.map((b) => width(b[i]))));
   const line = (cells: string[]) => `| ${cells.map((c, i) => pad(c, widths[i])).join(' | ')} |`;
   console.log(`\nload generator: ${loadGenerator}; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`);
+  console.log(`rounds dropped as not CPU-bound (or generator-bound) and run again: ${dropped.rounds}; rows left short of their rounds (flagged, never met): ${dropped.rows}`);
   console.log(line(head));
   console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const b of body) console.log(line(b));
@@ -350,9 +351,25 @@ export interface Side {
   script?: string;
 }
 
+/** A server below this many cores over its run was held back by something else (the machine, the generator). */
+export const CPU_BOUND = 0.9;
+/** Rounds dropped over the whole run, for its closing line. */
+export const dropped = { rounds: 0, rows: 0 };
+
+/** Why a run cannot stand for its server's cost, or null when it can. */
+function unfit(r: LoadResult): string | null {
+  if (r.saturated) return 'generator at its limit';
+  if (!(r.serverCores >= CPU_BOUND)) return `server at ${Number.isFinite(r.serverCores) ? r.serverCores.toFixed(2) : '?'} cores`;
+  return null;
+}
+
 /**
  * Runs two sides in turns (a warm-up each, then alternating rounds) and records the ratio of
- * their rates per round. A round where the generator ran at its limit is marked in the row.
+ * their rates per round. A round counts only when both servers were CPU-bound (at least
+ * CPU_BOUND cores) and the generator was not at its limit: on a shared machine a server that
+ * waits for a CPU pulls its ratio toward 1. Such a round is dropped and run again, up to
+ * three times the rounds asked for; a row with fewer fit rounds than asked is flagged and never
+ * judged met.
  */
 export async function compare(figure: string, ours: Side, floor: Side, goal: string, opts: { rounds?: number; seconds?: number; floorName?: string } = {}): Promise<number> {
   const rounds = opts.rounds ?? 5;
@@ -362,20 +379,40 @@ export async function compare(figure: string, ours: Side, floor: Side, goal: str
   await run(floor, 1);
   const a: LoadResult[] = [];
   const b: LoadResult[] = [];
+  const why = new Map<string, number>();
+  let tries = 0;
   // Which side goes first alternates, so a drift of the machine within a round (another
   // tenant's load, a clock step) falls on both sides alike.
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      a.push(await run(ours, seconds));
-      b.push(await run(floor, seconds));
+  while (a.length < rounds && tries < rounds * 3) {
+    let x: LoadResult;
+    let y: LoadResult;
+    if (tries++ % 2 === 0) {
+      x = await run(ours, seconds);
+      y = await run(floor, seconds);
     } else {
-      b.push(await run(floor, seconds));
-      a.push(await run(ours, seconds));
+      y = await run(floor, seconds);
+      x = await run(ours, seconds);
     }
+    const bad = unfit(x) ?? unfit(y);
+    if (bad) {
+      const kind = bad.startsWith('server') ? `server below ${CPU_BOUND} cores` : bad;
+      why.set(kind, (why.get(kind) ?? 0) + 1);
+      dropped.rounds++;
+      console.log(`${figure}: round dropped (${bad}; ours ${x.rps.toFixed(0)}/s at ${x.serverCores.toFixed(2)} cores, floor ${y.rps.toFixed(0)}/s at ${y.serverCores.toFixed(2)} cores)`);
+      continue;
+    }
+    a.push(x);
+    b.push(y);
+  }
+  const short = a.length < rounds;
+  if (short) dropped.rows++;
+  const drops = [...why].map(([k, n]) => `${n} × ${k}`).join(', ');
+  if (!a.length) {
+    record({ figure, value: '—', floor: '—', ratio: [NaN, NaN, NaN], goal, met: judge(goal, 1) === null ? null : false, note: `NOT CPU-bound: no fit round in ${tries} (${drops})` });
+    return NaN;
   }
   const ratios = a.map((x, i) => x.rps / b[i].rps);
   const mid = median(ratios);
-  const saturated = [...a, ...b].filter((r) => r.saturated).length;
   const cores = (rs: LoadResult[], k: 'genCores' | 'serverCores') => median(rs.map((r) => r[k])).toFixed(2);
   record({
     figure,
@@ -383,10 +420,12 @@ export async function compare(figure: string, ours: Side, floor: Side, goal: str
     floor: `${median(b.map((r) => r.rps)).toFixed(0)}/s ${opts.floorName ?? 'bare'}`,
     ratio: [Math.min(...ratios), mid, Math.max(...ratios)],
     goal,
-    met: judge(goal, mid),
+    // A flagged row is never met; a row without a goal stays without one.
+    met: short && judge(goal, mid) !== null ? false : judge(goal, mid),
     note:
+      (short ? `FLAGGED: ${a.length} of ${rounds} rounds CPU-bound; ` : `${a.length} CPU-bound rounds; `) +
       `cores: generator ${cores(a, 'genCores')}/${cores(b, 'genCores')}, server ${cores(a, 'serverCores')}/${cores(b, 'serverCores')}` +
-      (saturated ? `, generator saturated in ${saturated} runs` : ''),
+      (drops ? `; dropped ${drops}` : ''),
   });
   return mid;
 }

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { compare, freePort, track, type Proc } from './support.ts';
+import { compare, freePort, pinned, track, type Proc } from './support.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const GOAL = 0.9;
@@ -14,7 +14,7 @@ const GOAL = 0.9;
 async function service(upstreamUrl: string): Promise<Proc> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-up-'));
-  const child = track(spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+  const child = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')]), {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, UPSTREAM_URL: upstreamUrl, LOG_LEVEL: 'error', NODE_ENV: 'production' },
     stdio: ['ignore', 'inherit', 'inherit'],
   }));

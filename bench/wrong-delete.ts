@@ -1,18 +1,19 @@
-// A tap on "✕" in a wrong book of 2,500 entries, to the frame painted after it,
-// in headless Chromium, against the same paint of an empty page.
+// A real tap on "✕" in a wrong book of 2,500 entries, to the frame painted after the row is
+// gone, at 1× and 4× CPU, against a real tap on the same page that runs no action.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { launch } from '../tests/support/browser.ts';
-import { serviceProcess } from './support.ts';
-import { probe, report, type Sample } from './paint.ts';
+import { record, serviceProcess } from './support.ts';
+import { FRAME_MS, median, throttle } from './paint.ts';
+import { tap } from './tap.ts';
 
 const ENTRIES = 2500;
-const ROUNDS = 30;
+const ROUNDS = 20;
 const WARM_UP = 5;
 
 /** Entries of the size real ones have: a stem, four options, an explanation, now and then material. */
-const SEED = `(n) => {
+export const SEED = `(n) => {
   const book = [];
   const now = Date.now();
   const sections = ['常识判断', '言语理解与表达', '数量关系', '判断推理', '资料分析'];
@@ -31,53 +32,71 @@ const SEED = `(n) => {
   localStorage.setItem('zov_wrong', JSON.stringify(book));
 }`;
 
-export async function run(): Promise<number> {
+export async function run(): Promise<boolean> {
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bank-'));
   const svc = await serviceProcess(bankDir);
   const browser = await launch();
+  let met = true;
   try {
     const context = await browser.newContext({ viewport: { width: 1200, height: 860 }, locale: 'zh-CN' });
     const page = await context.newPage();
     await page.goto(`${svc.url}/#/`);
     await page.evaluate(`(${SEED})(${ENTRIES})`);
+    await page.reload();
     await page.evaluate(() => {
       location.hash = '#/wrong';
     });
     await page.locator('.wrong-rows .wrong-row').first().waitFor();
-    const rows = await page.locator('.wrong-rows .wrong-row').count();
-    if (rows !== ENTRIES) throw new Error(`the book shows ${rows} rows, expected ${ENTRIES}`);
-    const empty = await context.newPage();
-    await empty.setContent('<!doctype html><html><body><div id="x">0</div></body></html>');
-
-    const del: Sample[] = [];
-    const floor: Sample[] = [];
-    for (let i = 0; i < ROUNDS + WARM_UP; i++) {
-      // A row in the middle of the book, scrolled into view as a learner would have it.
-      await page.evaluate(() => {
-        const list = document.querySelectorAll('.wrong-rows .wrong-row');
-        list[Math.floor(list.length / 2)].scrollIntoView({ block: 'center' });
-      });
-      const d = await probe(page, `{
-        const list = document.querySelectorAll('.wrong-rows .wrong-row');
-        list[Math.floor(list.length / 2)].querySelector('.wr-del').click();
-      }`);
-      const f = await probe(empty, `document.getElementById('x').textContent = String(${i + 1});`);
-      if (i >= WARM_UP) {
-        del.push(d);
-        floor.push(f);
+    // The rows past the first screen are put in over the following frames.
+    await page.waitForFunction((n) => document.querySelectorAll('.wrong-rows .wrong-row').length === n, ENTRIES);
+    let left = ENTRIES;
+    for (const rate of [1, 4]) {
+      await throttle(page, rate);
+      const del: number[] = [];
+      const floor: number[] = [];
+      for (let i = 0; i < ROUNDS + WARM_UP; i++) {
+        // A row in the middle of the book, scrolled into view as a learner would have it.
+        await page.evaluate(() => {
+          const list = document.querySelectorAll('.wrong-rows .wrong-row');
+          const row = list[Math.floor(list.length / 2)];
+          row.scrollIntoView({ block: 'center' });
+          row.setAttribute('data-bench', 'gone');
+        });
+        const f = await tap(page, page.locator('.box-note'), 'true');
+        const d = await tap(page, page.locator('[data-bench="gone"] .wr-del'), `document.querySelector('[data-bench="gone"]') === null`);
+        left--;
+        if (i >= WARM_UP) {
+          del.push(d);
+          floor.push(f);
+        }
       }
+      const xs = del.sort((a, b) => a - b);
+      const mid = median(xs);
+      const fl = median(floor);
+      const added = mid - fl;
+      const ok = added < FRAME_MS;
+      met = met && ok;
+      record({
+        figure: `tap on ✕ in a wrong book of ${ENTRIES} → row gone, painted, ${rate}× CPU`,
+        value: `${mid.toFixed(1)} ms`,
+        floor: `${fl.toFixed(1)} ms no-op tap`,
+        ratio: [xs[0] / fl, mid / fl, xs[xs.length - 1] / fl],
+        goal: `< ${FRAME_MS} ms added`,
+        met: ok,
+        note: `added ${added.toFixed(1)} ms; min ${xs[0].toFixed(1)}, max ${xs[xs.length - 1].toFixed(1)} ms`,
+      });
     }
-    const left = await page.locator('.wrong-rows .wrong-row').count();
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('zov_wrong') ?? '[]').length);
+    await throttle(page, 1);
+    // The last delete is written once the page is idle.
+    await page.waitForFunction((n) => globalThis.Store!.getWrong().length === n, left);
+    const rows = await page.locator('.wrong-rows .wrong-row').count();
+    const stored = await page.evaluate(() => globalThis.Store!.getWrong().length);
     const heading = await page.locator('.wb-head h1').innerText();
-    const expected = ENTRIES - ROUNDS - WARM_UP;
-    if (left !== expected || stored !== expected || !heading.includes(`${expected}`)) {
-      throw new Error(`after the deletes: ${left} rows, ${stored} stored, heading "${heading}"; expected ${expected}`);
+    if (rows !== left || stored !== left || !heading.includes(`${left}`)) {
+      throw new Error(`after the deletes: ${rows} rows, ${stored} stored, heading "${heading}"; expected ${left}`);
     }
-    console.log(`wrong book: ${ENTRIES} entries, ${ROUNDS} deletes`);
-    const ratio = report('tap on ✕ → row gone, painted', del, floor, true);
     await context.close();
-    return ratio;
+    return met;
   } finally {
     await browser.close();
     svc.stop();
@@ -85,4 +104,8 @@ export async function run(): Promise<number> {
   }
 }
 
-if (process.argv[1]?.endsWith('wrong-delete.ts')) await run();
+if (process.argv[1]?.endsWith('wrong-delete.ts')) {
+  const { printTable } = await import('./support.ts');
+  await run();
+  printTable();
+}

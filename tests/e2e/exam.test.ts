@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPage, screenShown, shot, notices, recordNotices, step, browser, svc, useBrowserService } from '../support/browser.ts';
+import { storedBook } from '../support/stored-book.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
 const PAPER = 'e2e-strict-exam';
@@ -65,7 +66,8 @@ const clockSeconds = async (page: Page) => {
   return m * 60 + s;
 };
 const stemNo = async (page: Page) => Number(/^(\d+)\./.exec(await page.locator('.q-stem').innerText())![1]);
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+// The wrong book lies under two keys (its list and a journal of later writes): read as one.
+const stored = (page: Page, key: string) => (key === 'zov_wrong' ? storedBook(page) : page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key));
 
 describe('the strict mock exam', () => {
   it('is a switch on the exam card, remembered across visits; off keeps the exam as before', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { imagesSettled, openPage, watchHostile, browser, svc, useBrowserService } from '../support/browser.ts';
 import { startService, type RunningService } from '../support/service.ts';
+import { storedBook } from '../support/stored-book.ts';
 
 // Markup and script in every text a paper carries, shown on the screens that show them. Each
 // payload, if it ever ran, would open a dialog, mark the page and fetch a beacon; none may.
@@ -126,7 +127,7 @@ describe('hostile text in a paper', () => {
     await visit('#/stats', '.stats, main');
     await visit('#/', '.home');
 
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('zov_wrong') ?? '[]').length);
+    const stored = (await storedBook(page))?.length ?? 0;
     const marked = await seen.marked();
     console.log(`hostile text: ${N} payloads in every field of a paper (title, source, section, stem, material, options, explanation) and ${N} titles, over ${screens.length} screens; ${seen.dialogs.length} dialogs, ${seen.beacons.length} beacons, ${marked} marks — 0 executed means all three are 0`);
     expect(stored).toBe(N);

@@ -65,7 +65,7 @@ async function answerRun(page: Page, pattern: boolean[]): Promise<void> {
 const stored = (page: Page) =>
   page.evaluate(() => ({
     stat: localStorage.getItem('zov_stat'),
-    wrong: localStorage.getItem('zov_wrong'),
+    wrong: JSON.stringify([localStorage.getItem('zov_wrong'), localStorage.getItem('zov_wrong_log')]),
     daily: localStorage.getItem('zov_daily'),
     progress: JSON.parse(localStorage.getItem('zov_progress') ?? 'null'),
   }));

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, shot, type PageOptions, noticeNow, browser, svc, useBrowserService } from '../support/browser.ts';
+import { storedBook } from '../support/stored-book.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
 const PAPER = 'e2e-challenge';
@@ -116,7 +117,7 @@ describe('the timed challenge', () => {
     expect(prog).toMatchObject({ challengeBest: 3, challengeUsed: 1, gems: 2 });
     // Every answer entered the statistics; the wrong ones no wrong book.
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zov_stat')!))).toMatchObject({ answered: 6, correct: 3 });
-    expect(await page.evaluate(() => localStorage.getItem('zov_wrong'))).toBeNull();
+    expect(await storedBook(page)).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
   });

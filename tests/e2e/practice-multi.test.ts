@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
+import { storedBook } from '../support/stored-book.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
 const PAPER = 'e2e-practice-multi';
@@ -28,7 +29,8 @@ async function start(page: Page, mode: string): Promise<void> {
 }
 
 const picked = (page: Page) => page.locator('.opt.sel').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.key).join(''));
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+// The wrong book lies under two keys (its list and a journal of later writes): read as one.
+const stored = (page: Page, key: string) => (key === 'zov_wrong' ? storedBook(page) : page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key));
 
 describe('questions with several right options', () => {
   it('take a set of options by taps and by keys, are graded by the set, and end the review loop once right', async () => {

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, shot, type PageOptions, noticeNow, settled, browser, svc, useBrowserService } from '../support/browser.ts';
+import { storedBook } from '../support/stored-book.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
 const MAIN = 'e2e-practice-main';
@@ -87,7 +88,8 @@ async function probe(page: Page, attrs: Record<string, string>): Promise<void> {
   await page.click('#probe');
 }
 
-const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+// The wrong book lies under two keys (its list and a journal of later writes): read as one.
+const stored = (page: Page, key: string) => (key === 'zov_wrong' ? storedBook(page) : page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key));
 
 describe('sequence practice', () => {
   it('grades, records, runs the review loop, then shows the summary; the redo and smart review follow', async () => {
@@ -249,6 +251,42 @@ describe('redrawing within a question', () => {
     await page.locator('.submit-btn').waitFor();
     expect(await kept()).toBe(0);
     expect(await headText(page)).toContain('第 2/');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the verdict\'s frame', () => {
+  it('a tap draws the verdict, the marked options and the buttons at once; the explanation follows the next frame, and the verdict keeps its element and takes the focus', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await startMode(page, 'sequence');
+    await page.locator('.opt[data-key="D"]').click();
+    // Read in the tap's own task, before any frame: what that frame will paint.
+    const at = await page.evaluate(() => new Promise<Record<string, unknown>>((resolve) => {
+      const submit = document.querySelector<HTMLElement>('.submit-btn')!;
+      submit.click();
+      const verdict = document.querySelector('#main .verdict');
+      if (verdict) (verdict as unknown as { first: boolean }).first = true;
+      const now = {
+        verdict: verdict?.className,
+        wrongOpt: document.querySelector('.opt.wrong')?.getAttribute('data-key'),
+        rightOpt: document.querySelector('.opt.right')?.getAttribute('data-key'),
+        submitLeft: document.querySelector('.submit-btn') !== null,
+        explainNow: document.querySelector('#main .kp-card, #main .explain-box') !== null,
+      };
+      requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => setTimeout(() => resolve({
+        ...now,
+        explainLater: document.querySelector('#main .kp-card') !== null && document.querySelector('#main .explain-box') !== null,
+        sameVerdict: (document.querySelector('#main .verdict') as unknown as { first?: boolean } | null)?.first === true,
+        focused: document.activeElement?.classList.contains('verdict') === true,
+      })))));
+    }));
+    expect(at).toEqual({ verdict: 'verdict bad', wrongOpt: 'D', rightOpt: 'A', submitLeft: false, explainNow: false, explainLater: true, sameVerdict: true, focused: true });
+    // The explanation drawn later is the one a whole drawing shows.
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.locator('#main[data-screen="/"]').waitFor();
+    await page.evaluate(() => (location.hash = '#/practice'));
+    await page.locator('#main .practice .kp-card').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -483,8 +521,11 @@ describe('the answer sheet', () => {
       await next(page);
     }
     expect(await page.evaluate(() => (window as unknown as { __qsWrites: number }).__qsWrites)).toBe(0);
-    // The session itself is kept as it goes: a reload offers the fourth question.
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('zov_session'))) ?? '{}').idx).toBe(3);
+    // The session itself is kept as it goes (each save right after its frame is painted): a
+    // reload offers the fourth question.
+    await expect
+      .poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('zov_session'))) ?? '{}').idx, { message: 'the session was not saved at the fourth question' })
+      .toBe(3);
     await context.close();
   });
 });

@@ -182,6 +182,53 @@ describe('wrong book', () => {
     await context.close();
   });
 
+  it('a large book shows its first rows with the screen, the rest follow by themselves, and a key puts them in at once', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await page.goto(svc.url + '/');
+    await page.evaluate((n) => {
+      const book = Array.from({ length: n }, (_, i) => ({ pid: `big-${Math.floor(i / 100)}`, no: (i % 100) + 1, stem: `第${i + 1}条错题`, box: (i % 5) + 1, due: 0 }));
+      globalThis.Store!.write('zov_wrong', book);
+    }, 600);
+    for (const finish of [false, true]) {
+      // Counted in the same task that draws the screen: before any frame could add rows.
+      const first = await page.evaluate((finish) => new Promise<{ rows: number; after: number; heading: string; cells: string[] }>((resolve) => {
+        const main = document.getElementById('main')!;
+        const seen = new MutationObserver(() => {
+          const rows = main.querySelectorAll('.wrong-row').length;
+          if (!rows) return;
+          seen.disconnect();
+          if (finish) document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+          resolve({
+            rows,
+            after: main.querySelectorAll('.wrong-row').length,
+            heading: main.querySelector('.wb-head h1')!.textContent!,
+            cells: [...main.querySelectorAll('.box-cell b')].map((b) => b.textContent!),
+          });
+        });
+        seen.observe(main, { childList: true, subtree: true });
+        location.hash = location.hash === '#/wrong' ? '#/stats' : '#/wrong';
+      }), finish);
+      if (!finish) {
+        expect(first.rows).toBeGreaterThanOrEqual(40);
+        expect(first.rows).toBeLessThan(600);
+        expect(first.after).toBe(first.rows);
+        expect(first.heading).toBe('错题本（600 道）');
+        expect(first.cells).toEqual(['120', '120', '120', '120', '120']);
+        await expect.poll(() => page.locator('.wrong-row').count(), { message: 'the rest of the rows never came' }).toBe(600);
+        expect(await page.locator('.wr-no').last().textContent()).toBe('100');
+        // Away and back: the next open starts from the screen's first rows again.
+        await page.evaluate(() => {
+          location.hash = '#/stats';
+        });
+        await page.locator('.stats').waitFor();
+      } else {
+        expect(first.after).toBe(600);
+      }
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('an empty book cannot be exported', async () => {
     const { page, context } = await openPage(browser);
     await page.goto(svc.url + '/');

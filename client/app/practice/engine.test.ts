@@ -520,8 +520,10 @@ describe('smart review', () => {
     ['a stem that is null', { stem: null }],
   ])('starts a module review past an entry with %s', (_name, damage) => {
     book();
-    const raw = JSON.parse(r.storage.data.get('zov_wrong') as string);
+    // Stored whole (the store's own list and journal both replaced), with the damaged entry first.
+    const raw: Record<string, unknown>[] = r.store.getWrong() as unknown as Record<string, unknown>[];
     raw.unshift({ ...raw[0], no: 9, ...damage });
+    r.storage.data.delete('zov_wrong_log');
     r.storage.data.set('zov_wrong', JSON.stringify(raw));
     expect(() => startSmartReview(undefined, '数量关系')).not.toThrow();
     expect(r.session().list.map((q) => q.no)).toContain(3);

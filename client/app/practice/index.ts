@@ -7,7 +7,7 @@ import { onBeforeRoute, registerScreen } from '../shell/router';
 import { S } from '../shell/state';
 import { renderChallengeResult } from './challenge';
 import { curQ, editEssay, endSession, gotoIdx, pickOption, ps, restartChallenge, setWhyWrong, startChallenge, startPractice, startSmartReview, stopTimer, submitCurrent, toggleUnsure } from './engine';
-import { essayCounter, pauseStrictClock, renderPractice, tickChallengeUi } from './screen';
+import { essayCounter, pauseStrictClock, renderPractice, showRest, tickChallengeUi, verdictFirst } from './screen';
 import { keepable, readSession, resumeInfoOf, saveClock, saveSession, type ResumeInfo } from './keep';
 import { env } from './env';
 import { countExplainView } from './explain-views';
@@ -125,9 +125,20 @@ registerActions({
       shakeOptions();
       return;
     }
+    // The explanation follows in the frame after the verdict (a challenge or an essay draws whole).
+    const split = s.mode !== 'challenge' && !s.strict && !isEssay(q);
+    if (split) verdictFirst(s);
     submitCurrent();
-    // The verdict takes the focus: the options it followed are settled now.
-    document.querySelector<HTMLElement>('#main .verdict')?.focus({ preventScroll: true });
+    if (split) env.afterPaint(showRest);
+    // The verdict takes the focus: the options it followed are settled now. Moved once the
+    // verdict is painted: focusing it at once laid out the whole screen twice in the tap.
+    // A focus the learner moved meanwhile (a tap elsewhere, Tab) is left where it went.
+    const verdict = document.querySelector<HTMLElement>('#main .verdict');
+    const was = document.activeElement;
+    if (verdict) env.afterPaint(() => {
+      const now = document.activeElement;
+      if (verdict.isConnected && (now === was || now === document.body || !now)) verdict.focus({ preventScroll: true });
+    });
   },
   next: () => {
     const s = ps();

@@ -51,6 +51,7 @@ export function keepable(s: PracticeSession | null | undefined): s is PracticeSe
 }
 
 export function saveSession(store: KeyValueStore | null, s: PracticeSession, now: number): void {
+  if (pending?.store === store) pending = null;
   if (!store || !keepable(s)) return;
   const body: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(s)) if (!SKIPPED.has(k)) body[k] = v;
@@ -122,7 +123,29 @@ export function saveClock(store: KeyValueStore | null, s: PracticeSession, now: 
   }
 }
 
+/** A save asked for and not yet made: the session as it will be once the frame is painted. */
+let pending: { store: KeyValueStore | null; s: PracticeSession; now: () => number } | null = null;
+
+/**
+ * Saves the session right after the frame being drawn is painted, so a tap's verdict never
+ * waits for the write; several redraws before that frame make one save. Reading or dropping
+ * the copy first settles it; a page closed meanwhile saves on its way out.
+ */
+export function saveSessionAfterPaint(store: KeyValueStore | null, s: PracticeSession, now: () => number, later: (fn: () => void) => void): void {
+  const waiting = pending !== null;
+  pending = { store, s, now };
+  if (!waiting) later(flushSessionSave);
+}
+
+/** Makes the save still waiting for its frame, if any. */
+export function flushSessionSave(): void {
+  const p = pending;
+  pending = null;
+  if (p) saveSession(p.store, p.s, p.now());
+}
+
 export function dropSession(store: KeyValueStore | null): void {
+  if (pending?.store === store) pending = null;
   if (!store) return;
   written.delete(store);
   try {
@@ -167,6 +190,7 @@ const objOr = <T>(v: unknown, fallback: T): T => (isObj(v) ? (v as T) : fallback
  * Anything damaged reads as no session (and the copy is dropped).
  */
 export function readSession(store: KeyValueStore | null, now: number): PracticeSession | null {
+  flushSessionSave();
   if (!store) return null;
   const raw = parse(store, SESSION_KEY);
   if (raw === null) return null;

@@ -12,7 +12,7 @@ import { env } from './env';
 import { explainBox, ttsButton } from './explain';
 import { inSelection, isMulti, kpOf } from './rules';
 import { MODE_TEXT, WHY_WRONG, answersOf, isEssay, stopSessionTimer, type PracticeAnswer, type PracticeSession } from './session';
-import { saveClock, saveSession } from './keep';
+import { saveClock, saveSessionAfterPaint } from './keep';
 import { essayCount, essayLimit, timeLeftMs } from './strict';
 import { reportButton } from '../report/report';
 import { MAX_HEARTS } from '../../modules/store/progress';
@@ -132,18 +132,41 @@ function optionsBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | und
   })}</div>`;
 }
 
-function answerBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined): Markup {
+/**
+ * The answer just given whose explanation waits for the frame after its verdict: the tap's own
+ * frame draws the verdict, the marked options and the buttons, not the explanation's text.
+ */
+let restLater: { s: PracticeSession; idx: number } | null = null;
+
+/** The next drawing of the current answer shows its verdict only; `showRest` draws the rest. */
+export function verdictFirst(s: PracticeSession): void {
+  restLater = { s, idx: s.idx };
+}
+
+/** Draws what `verdictFirst` held back, when that answer is still on the screen. */
+export function showRest(): void {
+  const held = restLater;
+  restLater = null;
+  if (held && S.ps === held.s && held.s.idx === held.idx && env.practiceShowing()) renderPractice();
+}
+
+function verdictLine(rec: PracticeAnswer | undefined, q: Question): Markup {
   if (!rec) return html``;
   if (rec.noAnswer) return html`<p class="warn-line">本题源站暂无标准答案，不计入成绩与错题本</p>`;
+  if (rec.correct) return html`<div class="verdict ok" tabindex="-1"><span class="v-icon">✅</span><span class="v-text">答对了！继续保持</span></div>`;
+  return html`<div class="verdict bad" tabindex="-1"><span class="v-icon">❌</span><span class="v-text">正确答案是 ${q.answer || '—'}，再看看解析</span></div>`;
+}
+
+function answerBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined): Markup {
+  if (!rec || rec.noAnswer) return html``;
+  if (restLater && restLater.s === s && restLater.idx === s.idx) return html``;
   if (rec.correct) {
-    return html`<div class="verdict ok" tabindex="-1"><span class="v-icon">✅</span><span class="v-text">答对了！继续保持</span></div>
-      <p class="answer-line">正确答案：<b>${q.answer}</b><span class="ok-mark">✔ 回答正确</span></p>
+    return html`<p class="answer-line">正确答案：<b>${q.answer}</b><span class="ok-mark">✔ 回答正确</span></p>
       ${explainBox(q, '解析', false)}`;
   }
   const expanded = s._expanded[s.idx] === true;
   const kp = kpOf(q.explain);
-  return html`<div class="verdict bad" tabindex="-1"><span class="v-icon">❌</span><span class="v-text">正确答案是 ${q.answer || '—'}，再看看解析</span></div>
-    <div class="kp-card">
+  return html`<div class="kp-card">
       <div class="kp-bad">✘ 回答错误</div>
       <div class="kp-mine">你的答案：${rec.selected || '（未选）'} · 正确答案：${q.answer}</div>
       ${kp ? html`<div class="kp-line">💡 <b>知识点</b>：${kp}</div>` : ''}
@@ -206,7 +229,7 @@ function card(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined):
     <div class="q-stem">${s.idx + 1}. ${q.stem}</div>
     ${q.material ? html`<div class="q-material">${q.material}</div>` : ''}
     ${(q.images ?? []).map((src) => imgTag(src))}
-    ${essay ? piece('essay', essayBlock(s, q, rec)) : html`${piece('opts', optionsBlock(s, q, rec))}${piece('answer', s.strict ? '' : answerBlock(s, q, rec))}`}
+    ${essay ? piece('essay', essayBlock(s, q, rec)) : html`${piece('opts', optionsBlock(s, q, rec))}${piece('verdict', s.strict ? '' : verdictLine(rec, q))}${piece('answer', s.strict ? '' : answerBlock(s, q, rec))}`}
   </section>`;
 }
 
@@ -340,7 +363,7 @@ export function renderPractice(): void {
     s.qStart = env.now();
   }
   env.paint(practiceMarkup(s));
-  saveSession(env.keepStore(), s, env.now());
+  saveSessionAfterPaint(env.keepStore(), s, () => env.now(), env.afterPaint);
   // A new question starts at its top; the verdict of the same one keeps the place.
   if (moved) env.scrollTop();
   if (s.mode === 'exam') {

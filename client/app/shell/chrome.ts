@@ -139,11 +139,18 @@ export function setUpDownloads(): void {
   }
 }
 
-/** Restarts the main area's entry animation. */
+const ENTER_FRAMES: Keyframe[] = [{ opacity: 0, transform: 'translateY(10px)' }, { opacity: 1, transform: 'none' }];
+
+/**
+ * Restarts the main area's entry animation. Started by script rather than by taking a class
+ * off and on, which needs a layout of the whole new screen in between to restart.
+ */
+let entry: Animation | null = null;
+
 export function playEntry(main: HTMLElement): void {
-  main.classList.remove('enter');
-  void main.offsetWidth;
-  main.classList.add('enter');
+  if (typeof main.animate !== 'function') return;
+  entry?.cancel();
+  entry = main.animate(ENTER_FRAMES, { duration: 260, easing: 'ease-out' });
 }
 
 /**

@@ -59,12 +59,82 @@ function row(e: WrongEntry, now: number): Markup {
 /** Rows per block: the browser lays out a block only while it is near the screen. */
 const BLOCK_ROWS = 40;
 
-function blocks(list: WrongEntry[], now: number): Markup[] {
+function blocks(list: WrongEntry[], now: number, from = 0, to = list.length): Markup[] {
   const out: Markup[] = [];
-  for (let i = 0; i < list.length; i += BLOCK_ROWS) {
-    out.push(html`<div class="wr-block">${list.slice(i, i + BLOCK_ROWS).map((e) => row(e, now))}</div>`);
+  for (let i = from; i < to; i += BLOCK_ROWS) {
+    out.push(html`<div class="wr-block">${list.slice(i, Math.min(to, i + BLOCK_ROWS)).map((e) => row(e, now))}</div>`);
   }
   return out;
+}
+
+// A book of thousands of entries is drawn in parts: the screen with the rows a tall screen
+// shows, then the rest a part per frame, each part as large as about PART_MS allows (so a fast
+// phone is done in a few frames). A key pressed puts the rest in at once, so Tab and find never
+// meet a list still growing; any redraw of the screen drops what was left.
+
+/** Rows drawn with the screen itself (whole blocks). */
+const ROWS_AT_ONCE = 4 * BLOCK_ROWS;
+const PART_MS = 30;
+const PART_BLOCKS = { min: 1, max: 25 };
+
+interface Rest {
+  box: HTMLElement;
+  list: WrongEntry[];
+  now: number;
+  next: number;
+  frame: number;
+}
+
+let rest: Rest | null = null;
+
+function dropRest(): void {
+  if (!rest) return;
+  cancelAnimationFrame(rest.frame);
+  rest = null;
+  document.removeEventListener('keydown', finishRest, true);
+}
+
+/** Puts in the rows from `r.next` up to `to`; false when the box was drawn over meanwhile. */
+function putRows(r: Rest, to: number): boolean {
+  if (!r.box.isConnected) return false;
+  r.box.insertAdjacentHTML('beforeend', blocks(r.list, r.now, r.next, to).map((b) => b.value).join(''));
+  r.next = to;
+  return true;
+}
+
+function finishRest(): void {
+  const r = rest;
+  dropRest();
+  if (r) putRows(r, r.list.length);
+}
+
+function later(r: Rest, blocksPerPart: number): void {
+  r.frame = requestAnimationFrame(() => {
+    // Right after the frame is painted, so each frame shows the part before it.
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      if (rest !== r) return;
+      const t = performance.now();
+      if (!putRows(r, Math.min(r.list.length, r.next + blocksPerPart * BLOCK_ROWS))) return dropRest();
+      if (r.next >= r.list.length) return dropRest();
+      const took = Math.max(1, performance.now() - t);
+      later(r, Math.round(Math.min(PART_BLOCKS.max, Math.max(PART_BLOCKS.min, (blocksPerPart * PART_MS) / took))));
+    };
+    ch.port2.postMessage(0);
+  });
+}
+
+function drawRestLater(main: HTMLElement, list: WrongEntry[], now: number): void {
+  const box = main.querySelector<HTMLElement>('.wrong-rows');
+  if (!box || list.length <= ROWS_AT_ONCE) return;
+  rest = { box, list, now, next: ROWS_AT_ONCE, frame: 0 };
+  document.addEventListener('keydown', finishRest, true);
+  later(rest, PART_BLOCKS.min);
+}
+
+/** Whether rows of the drawn book are still to come. */
+export function rowsPending(): boolean {
+  return rest !== null;
 }
 
 const bookHeading = (n: number) => `错题本（${n} 道）`;
@@ -115,7 +185,8 @@ function whyFilterRow(list: WrongEntry[], current: string): Markup {
   </div>`;
 }
 
-export function wrongMarkup(list: WrongEntry[], due: number, now: number, why = ''): Markup {
+/** The screen's markup; with `firstRows`, only that many of the rows (the rest drawn later). */
+export function wrongMarkup(list: WrongEntry[], due: number, now: number, why = '', firstRows = Infinity): Markup {
   if (!list.length) {
     return html`<section class="card wrong-empty">
       <h1 class="sr-only">错题本</h1>
@@ -125,6 +196,7 @@ export function wrongMarkup(list: WrongEntry[], due: number, now: number, why = 
     </section>`;
   }
   const boxes = boxCounts(list);
+  const rows = shownRows(list, why);
   return html`<section class="card wrong-book" data-n="${list.length}" data-due-n="${due}">
     <div class="wb-head">
       <h1>${bookHeading(list.length)}</h1>
@@ -139,9 +211,11 @@ export function wrongMarkup(list: WrongEntry[], due: number, now: number, why = 
     <p class="box-note muted">按遗忘曲线自动排期：答对进下一盒、间隔拉长；答错回到盒 1 尽快再练。</p>
     <button class="btn primary srs-btn"${act('smart-review')}>${srsLabel(due)}</button>
     ${whyFilterRow(list, why)}
-    <div class="wrong-rows">${blocks(list.filter((e) => matchesWhy(e, why)), now)}</div>
+    <div class="wrong-rows">${blocks(rows, now, 0, Math.min(firstRows, rows.length))}</div>
   </section>`;
 }
+
+const shownRows = (list: WrongEntry[], why: string) => (why ? list.filter((e) => matchesWhy(e, why)) : list);
 
 /** The reason the rows are filtered by, for the life of the page. */
 let whyFilter = '';
@@ -157,8 +231,12 @@ export function renderWrong(main: HTMLElement | null = document.getElementById('
   } catch (err) {
     console.error('stopping the practice timer failed', err);
   }
+  dropRest();
   if (!main) return;
-  repaintKeepingFocus(main, wrongMarkup(getWrong(), dueCount(), systemClock.now(), whyFilter).value);
+  const list = getWrong();
+  const now = systemClock.now();
+  repaintKeepingFocus(main, wrongMarkup(list, dueCount(), now, whyFilter, ROWS_AT_ONCE).value);
+  drawRestLater(main, shownRows(list, whyFilter), now);
 }
 
 /** Redo of one entry, with the question taken fresh from its paper. */

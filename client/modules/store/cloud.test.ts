@@ -255,6 +255,25 @@ describe('push', () => {
     expect(book.at(-1)).toMatchObject({ no: 9000, mine: 'C' });
   });
 
+  it('a reply that only hands back this device\'s own writes leaves the stored book unwritten', async () => {
+    const d = await loggedIn({
+      '/api/sync/push': (_r, b) => {
+        // Echoed as a service stores them: the same fields, in another order.
+        const echoed = (b.wrong ?? []).map((e: Record<string, unknown>) => Object.fromEntries(Object.entries(e).reverse()));
+        return b.since === undefined ? { ok: true, wrong: b.wrong, ver: 1 } : { ok: true, changes: echoed, gone: [], ver: 2 };
+      },
+    });
+    const planted = Array.from({ length: 300 }, (_, i) => ({ ...q(i + 1), at: 1, box: 1, reps: 0, due: 0, lastRes: -1, options: [], mine: 'B' }));
+    d.storage.set('zov_wrong', JSON.stringify(planted));
+    await d.Cloud.syncNow(true);
+    const base = d.storage.get('zov_wrong');
+    d.store.addWrong(q(7000), 'D');
+    await d.Cloud.syncNow(false);
+    expect(d.sent.at(-1)!.body.wrong.map((e: { no: number }) => e.no)).toEqual([7000]);
+    expect(d.storage.get('zov_wrong')).toBe(base);
+    expect(d.store.getWrong()).toHaveLength(301);
+  });
+
   it.each([
     ['"令牌" anywhere in the error logs out', '你的登录令牌已过期', false],
     ['"未登录" logs out', '未登录', false],

@@ -10,7 +10,8 @@ import { createSkew } from './cloud/requests';
 import { batch, createCloudHooks, notice, type CloudHooks } from './hooks';
 import { createPersist } from './persist';
 import { createProgress } from './progress';
-import { createRecord } from './record';
+import { KEYS, createRecord } from './record';
+import { dropBook, writeWholeBook } from './wrong-book';
 import { createRelief } from './room';
 import { createTheme } from './theme';
 
@@ -82,10 +83,18 @@ export function createStore(deps: StoreDeps) {
     cloudHooks: hooks,
     /** Accounts and the cloud copy of the learning record. */
     Cloud,
-    /** The storage primitives shared by the whole module. */
-    read: persist.read,
-    write: persist.write,
-    drop: persist.drop,
+    // The storage primitives shared by the whole module. The wrong book's key stands for the
+    // whole book: its stored list with the journal of later writes laid over it.
+    read<T>(key: string, fallback: T): T {
+      return key === KEYS.wrong ? (record.getWrong() as unknown as T) : persist.read(key, fallback);
+    },
+    write(key: string, value: unknown): boolean {
+      return key === KEYS.wrong ? writeWholeBook(persist, Array.isArray(value) ? value : []) : persist.write(key, value);
+    },
+    drop(key: string): void {
+      if (key === KEYS.wrong) dropBook(persist);
+      else persist.drop(key);
+    },
   };
 }
 

@@ -5,8 +5,8 @@ import type { KeyValueStore } from '../../platform/storage';
 export interface Persist {
   /** The parsed value, or `fallback` when missing, JSON null or unparsable. */
   read<T>(key: string, fallback: T): T;
-  /** Stores the JSON text; a full store first makes room, then is ignored. */
-  write(key: string, value: unknown): void;
+  /** Stores the JSON text; a full store first makes room, then is ignored. True when stored. */
+  write(key: string, value: unknown): boolean;
   /** Removes the key; a failure is ignored. */
   drop(key: string): void;
   /** The stored text as it stands, or null when missing or unreadable. */
@@ -45,7 +45,7 @@ export function createPersist(storage: KeyValueStore, relief?: Relief): Persist 
       for (let round = 0; round <= MAX_ROUNDS; round++) {
         try {
           storage.set(key, JSON.stringify(pending));
-          return;
+          return true;
         } catch {
           // Local first: the operation goes on as if the write had succeeded.
         }
@@ -64,6 +64,7 @@ export function createPersist(storage: KeyValueStore, relief?: Relief): Persist 
       } catch {
         // telling is best effort
       }
+      return false;
     },
     text(key) {
       try {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Question } from '../../../contract/paper';
 import type { AnswerRecord, WrongEntry } from '../../../contract/record';
 import { DAY_MS, makeStore } from './test-kit';
+import { layJournal } from './wrong-book';
 
 const MIN = 60000;
 const HOUR = 3600000;
@@ -25,8 +26,11 @@ function question(over: Partial<Question> = {}): Question {
   };
 }
 
+/** The book as it lies in storage: the base with the journal of later writes laid over it. */
 function storedWrong(storage: { data: Map<string, string> }): WrongEntry[] {
-  return JSON.parse(storage.data.get('zov_wrong') ?? '[]');
+  const base: WrongEntry[] = JSON.parse(storage.data.get('zov_wrong') ?? '[]').filter((e: unknown) => e !== null && typeof e === 'object' && !Array.isArray(e));
+  const journal: [string, WrongEntry | null][] = JSON.parse(storage.data.get('zov_wrong_log') ?? '[]');
+  return layJournal(base, journal, (e) => `${e.pid}:${Number(e.no)}`);
 }
 
 describe('wrong book', () => {

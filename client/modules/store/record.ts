@@ -1,6 +1,7 @@
 // The learning record: wrong book with spaced review, statistics, the daily
 // map, the explanation cache and the signal map. Every operation reads the
-// whole value, changes it and writes it back; none of them throws.
+// whole value, changes it and writes it back (the wrong book writes only the
+// entries it changed, see wrong-book.ts); none of them throws.
 import type { Option, Question } from '../../../contract/paper';
 import type {
   AnswerRecord,
@@ -16,9 +17,11 @@ import type { CloudHooks } from './hooks';
 import { notice, signal } from './hooks';
 import type { Persist } from './persist';
 import { isNum, isObject, num, text, unsafeKey } from './values';
+import { BOOK_KEY, JOURNAL_KEY, createWrongBook, dropBook } from './wrong-book';
 
 export const KEYS = {
-  wrong: 'zov_wrong',
+  wrong: BOOK_KEY,
+  wrongJournal: JOURNAL_KEY,
   stat: 'zov_stat',
   daily: 'zov_daily',
   explain: 'zov_explain',
@@ -139,22 +142,24 @@ export function createRecord(deps: RecordDeps) {
   const stamp = deps.stamp ?? clock;
   const syncKey = {};
 
-  const getWrong = (): WrongEntry[] => {
-    const list = persist.read<unknown>(KEYS.wrong, []);
-    if (!Array.isArray(list)) return [];
-    return list.filter(isObject).map(readEntry);
-  };
+  const book = createWrongBook({ persist, keyOf: (e) => questionKey(e.pid, e.no), readEntry });
+  const copy = (e: WrongEntry): WrongEntry => ({ ...e });
+  const getWrong = (): WrongEntry[] => book.read().map(copy);
 
-  // The badge check asks for the reviews done over the book after every save: the book is
-  // read again only when its stored text is not the one last counted (a large book costs a
-  // parse of its whole text).
-  let reviews: { text: string | null; count: number } | null = null;
+  // The badge check asks for the reviews done over the book after every save: counted again
+  // only when the book read is not the one last counted.
+  let reviews: { book: WrongEntry[]; count: number } | null = null;
   const reviewCount = (): number => {
-    const now = persist.text(KEYS.wrong);
-    if (reviews && reviews.text === now) return reviews.count;
-    const count = getWrong().reduce((sum, e) => sum + (isNum(e.reps) ? e.reps : 0), 0);
-    reviews = { text: now, count };
+    const now = book.read();
+    if (reviews && reviews.book === now) return reviews.count;
+    const count = now.reduce((sum, e) => sum + (isNum(e.reps) ? e.reps : 0), 0);
+    reviews = { book: now, count };
     return count;
+  };
+  /** The entry at the place, as a copy to change and write back; null when the book has none. */
+  const entryAt = (pid: unknown, no: unknown): WrongEntry | null => {
+    const held = book.read().find((e) => samePlace(e, pid, no));
+    return held ? copy(held) : null;
   };
 
   const getStat = (): StatRecord => {
@@ -224,8 +229,7 @@ export function createRecord(deps: RecordDeps) {
      */
     addWrong(q: QuestionLike, mine?: string | null, tags: { guess?: boolean } = {}): void {
       if (!isObject(q)) return;
-      const book = getWrong();
-      const held = book.find((e) => samePlace(e, q.pid, q.no));
+      const held = entryAt(q.pid, q.no);
       if (held) {
         // A new mistake is newer than a deletion made meanwhile on another device: the entry's
         // time moves with it, so that deletion can't drop it.
@@ -233,12 +237,12 @@ export function createRecord(deps: RecordDeps) {
           delete held.guess;
           held.mine = text(mine);
           held.at = stamp.now();
-          persist.write(KEYS.wrong, book);
+          book.change([held]);
           touched(held);
         }
         return;
       }
-      book.push({
+      const entry = readEntry({
         no: num(Number(q.no)),
         pid: text(q.pid),
         ptitle: text(q.ptitle),
@@ -262,29 +266,24 @@ export function createRecord(deps: RecordDeps) {
         stemImg: text(q.stemImg),
         ...(tags.guess ? { guess: true } : {}),
       });
-      persist.write(KEYS.wrong, book);
-      touched(book[book.length - 1]);
+      book.change([entry]);
+      touched(entry);
     },
 
     /** Sets why an entry's answer was wrong; false when the book holds no such entry. */
     tagWrong(pid: string, no: number | string, tags: { why: string }): boolean {
-      const book = getWrong();
-      const entry = book.find((e) => samePlace(e, pid, no));
+      const entry = entryAt(pid, no);
       if (!entry) return false;
       entry.why = text(tags.why);
-      persist.write(KEYS.wrong, book);
+      book.change([entry]);
       touched(entry);
       return true;
     },
 
     /** Removes one entry and marks its key deleted for the cloud. */
     removeWrong(pid: string, no: number | string): void {
-      // On the stored list as it is: reading every entry into shape would cost
-      // a large book more than the whole delete may take.
-      const raw = persist.read<unknown>(KEYS.wrong, []);
-      const book = Array.isArray(raw) ? raw.filter(isObject) : [];
-      const kept = book.filter((e) => !(textField(e.pid) === pid && Number(e.no) === Number(no)));
-      if (kept.length !== book.length) persist.write(KEYS.wrong, kept);
+      const key = questionKey(pid, no);
+      if (book.read().some((e) => questionKey(e.pid, e.no) === key)) book.change([], [key]);
       // Marked even when absent here: the cloud copy may still hold it.
       notice(() => hooks.markDeleted([questionKey(pid, no)]));
       signal(syncKey, () => hooks.scheduleSync());
@@ -294,22 +293,23 @@ export function createRecord(deps: RecordDeps) {
     clearWrong(): void {
       const keys = [...new Set(getWrong().map((e) => questionKey(e.pid, e.no)))];
       if (keys.length) notice(() => hooks.markDeleted(keys));
-      persist.drop(KEYS.wrong);
+      dropBook(persist);
       signal(syncKey, () => hooks.scheduleSync());
     },
 
     /** Due entries: earliest due first, then lower box, then book order. */
     reviewQueue(): WrongEntry[] {
       const now = clock.now();
-      return getWrong()
+      return book
+        .read()
         .filter((e) => e.due <= now)
-        .sort((a, b) => a.due - b.due || a.box - b.box);
+        .sort((a, b) => a.due - b.due || a.box - b.box)
+        .map(copy);
     },
 
     /** Records one spaced review and schedules the next by the new box. */
     reviewUpdate(pid: string, no: number | string, correct: boolean): void {
-      const book = getWrong();
-      const entry = book.find((e) => samePlace(e, pid, no));
+      const entry = entryAt(pid, no);
       if (!entry) return;
       entry.reps = num(entry.reps) + 1;
       if (correct) {
@@ -320,7 +320,7 @@ export function createRecord(deps: RecordDeps) {
         entry.lastRes = 0;
       }
       entry.due = clock.now() + (BOX_INTERVAL_MS[entry.box] ?? ODD_BOX_INTERVAL_MS);
-      persist.write(KEYS.wrong, book);
+      book.change([entry]);
       touched(entry);
     },
 

@@ -9,6 +9,15 @@ export const entriesOf = (v: unknown): WrongEntry[] => (Array.isArray(v) ? (v.fi
 
 const keyOf = (e: WrongEntry) => questionKey(e.pid, e.no);
 
+/** Two copies of an entry alike field by field, in whatever order the fields came. */
+export function sameEntry(a: WrongEntry, b: WrongEntry): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
+  for (const k of keys) if (JSON.stringify(x[k]) !== JSON.stringify(y[k])) return false;
+  return true;
+}
+
 /** The pulled book with the local one laid over it: local wins, first-appearance order. */
 export function mergeWrong(cloud: WrongEntry[], local: WrongEntry[]): WrongEntry[] {
   const table = new Map<string, WrongEntry>();
@@ -31,7 +40,7 @@ export interface BookAfterPush {
 /**
  * The book a push reply leaves: the service's whole book, or only what changed after the
  * version this device held, with what changed here meanwhile laid over it. Null when the reply
- * holds no book: an empty list is a book, a missing one is not.
+ * holds no book (an empty list is a book, a missing one is not) or changes nothing here.
  */
 export function bookAfterPush(reply: Reply, { current, gone, snap, stillDirty }: BookAfterPush): WrongEntry[] | null {
   if (Array.isArray(reply.wrong)) {
@@ -52,6 +61,7 @@ export function bookAfterPush(reply: Reply, { current, gone, snap, stillDirty }:
   let book = current.slice();
   const at = new Map(book.map((e, i) => [keyOf(e), i]));
   const removed = new Set<string>();
+  let laid = 0;
   for (const g of Array.isArray(reply.gone) ? reply.gone : []) {
     if (!isObject(g) || typeof g.key !== 'string' || Object.hasOwn(stillDirty, g.key)) continue;
     // As on the service: a deletion drops only an entry no newer than itself.
@@ -62,6 +72,9 @@ export function bookAfterPush(reply: Reply, { current, gone, snap, stillDirty }:
     const k = keyOf(e);
     if (Object.hasOwn(stillDirty, k) || gone.has(k)) continue;
     removed.delete(k);
+    // The service hands back this device's own writes too: those change nothing here.
+    if (at.has(k) && sameEntry(book[at.get(k) as number], e)) continue;
+    laid++;
     if (at.has(k)) book[at.get(k) as number] = e;
     else {
       at.set(k, book.length);
@@ -69,5 +82,7 @@ export function bookAfterPush(reply: Reply, { current, gone, snap, stillDirty }:
     }
   }
   if (removed.size) book = book.filter((e) => !removed.has(keyOf(e)));
+  // Nothing new from the service: the book stays as stored, not written again whole.
+  else if (!laid) return null;
   return book;
 }

@@ -6,6 +6,7 @@ import type { Clock } from '../../../platform/clock';
 import type { Persist } from '../persist';
 import { PROGRESS_KEY } from '../progress';
 import { KEYS } from '../record';
+import { writeWholeBook } from '../wrong-book';
 import { isNum, isObject, num } from '../values';
 import { CLOUD_KEYS, sameName, type Reply } from './stored-keys';
 import { statMinus, statOf } from './stats';
@@ -31,11 +32,11 @@ export function createHandover({ persist, stamp, getWrong, getStat, getProgress,
       const base = persist.read<unknown>(CLOUD_KEYS.logoutBase, null);
       const known = isObject(base) && typeof base.user === 'string' && sameName(base.user, owner) && isNum(base.at) ? base : null;
       if (!known) {
-        for (const k of [KEYS.wrong, KEYS.stat, PROGRESS_KEY]) persist.drop(k);
+        for (const k of [KEYS.wrong, KEYS.wrongJournal, KEYS.stat, PROGRESS_KEY]) persist.drop(k);
         return;
       }
       const at = known.at as number;
-      persist.write(KEYS.wrong, getWrong().filter((e) => num(e.at) > at));
+      writeWholeBook(persist, getWrong().filter((e) => num(e.at) > at));
       persist.write(KEYS.stat, statMinus(getStat(), statOf(known.stat)));
       keepProgressSince(known.ledger);
     },

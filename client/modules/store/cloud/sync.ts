@@ -8,6 +8,7 @@ import type { Persist } from '../persist';
 import { KEYS, questionKey } from '../record';
 import { isNum, isObject, num, text } from '../values';
 import { bookAfterPush, entriesOf, mergeWrong } from './book';
+import { writeWholeBook } from '../wrong-book';
 import { CLOUD_KEYS, type Reply, type TextKeys } from './stored-keys';
 import type { ProgressTransfer } from './progress-transfer';
 import type { PendingReset, Sent, SyncQueue } from './queue';
@@ -61,7 +62,7 @@ export function createSync(deps: SyncDeps) {
     const who = session.user();
     const { queue: left, dels, resetLeft, stillDirty } = queue.settle(sent);
     const book = bookAfterPush(reply, { current: deps.getWrong(), gone: new Set(dels), snap: sent.snap, stillDirty });
-    if (book) persist.write(KEYS.wrong, book);
+    if (book) writeWholeBook(persist, book);
     if (Number.isInteger(reply.ver)) queue.setVersion(who, reply.ver);
 
     if (isObject(reply.stat) && !resetLeft) {

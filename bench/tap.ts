@@ -1,0 +1,33 @@
+// A real mouse tap (page.mouse: the browser's own input path, hit testing and event dispatch),
+// timed from the click event's time stamp to the first frame painted after the result shows.
+// The result is checked at each frame's start: a frame that begins with it in the page paints it.
+import type { Locator, Page } from 'playwright-core';
+
+// The check is written into the script (the page's policy forbids building code from text).
+const arm = (cond: string) => `(() => {
+  const shown = () => (${cond});
+  window.__tap = new Promise((resolve, reject) => {
+    addEventListener('click', (ev) => {
+      const t0 = ev.timeStamp;
+      const give = setTimeout(() => reject(new Error('the result never showed: ' + ${JSON.stringify(cond)})), 20000);
+      const frame = () => requestAnimationFrame(() => {
+        if (!shown()) return frame();
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => { clearTimeout(give); resolve(performance.now() - t0); };
+        ch.port2.postMessage(0);
+      });
+      frame();
+    }, { capture: true, once: true });
+  });
+})()`;
+
+/** Milliseconds from a real click on `target` (at `at` within it, else its centre) until the frame after `shown` holds. */
+export async function tap(page: Page, target: Locator, shown: string, at?: { x: number; y: number }): Promise<number> {
+  await page.bringToFront();
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap: the target is not on the screen');
+  await page.evaluate(arm(shown));
+  await page.mouse.click(box.x + (at?.x ?? box.width / 2), box.y + (at?.y ?? box.height / 2));
+  return page.evaluate('window.__tap') as Promise<number>;
+}
