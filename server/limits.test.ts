@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../tests/support/service.ts';
+import { clientKey } from './limits.ts';
 
 let svc: RunningService;
 let port: number;
@@ -132,5 +133,30 @@ describe('connection caps', () => {
     expect(await closedAfter(extra, 1000)).not.toBeNull();
     expect(await closedAfter(held[7], 200)).toBeNull();
     for (const c of held) c.destroy();
+  });
+});
+
+describe('clientKey: who a per-address limit counts', () => {
+  it.each([
+    ['an IPv4 address by itself', '203.0.113.7', '203.0.113.7'],
+    ['IPv4-mapped IPv6 as the IPv4 address (dotted)', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['IPv4-mapped IPv6 as the IPv4 address (hex)', '::ffff:cb00:7107', '203.0.113.7'],
+    ['IPv6 by its /64', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['IPv6 compressed the same as written out', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['IPv6 with leading zeros and upper case', '2001:0DB8:0000:0000:0000:0000:0000:0001', '2001:db8:0:0::/64'],
+    ['IPv6 with a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['IPv6 in brackets', '[2001:db8:5::9]', '2001:db8:5:0::/64'],
+    ['IPv6 with a dotted tail that is not mapped', '64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+    ['nothing', '', ''],
+  ])('%s', (_label, ip, key) => {
+    expect(clientKey(ip)).toBe(key);
+  });
+
+  it('one /64 is one client, the next /64 another, and IPv4 addresses stay apart', () => {
+    const household = ['2001:db8:7:1::1', '2001:db8:7:1::2', '2001:db8:7:1:ffff:ffff:ffff:ffff', '2001:db8:7:1:1234::'];
+    expect(new Set(household.map(clientKey)).size).toBe(1);
+    expect(clientKey('2001:db8:7:2::1')).not.toBe(clientKey('2001:db8:7:1::1'));
+    expect(clientKey('198.51.100.1')).not.toBe(clientKey('198.51.100.2'));
+    expect(clientKey('::ffff:198.51.100.1')).toBe(clientKey('198.51.100.1'));
   });
 });

@@ -7,6 +7,7 @@ import { BATTLE_PATH } from '../../contract/battle.ts';
 import { parseClientMsg } from './parse.ts';
 import type { ClientMsg } from '../../contract/battle.ts';
 import type { RoomService } from './rooms.ts';
+import { clientKey } from '../limits.ts';
 
 // The socket in front of the rooms: it admits connections (path, origin, sockets per address)
 // and keeps each one within its limits before a message reaches the rooms.
@@ -87,7 +88,7 @@ export function battleSocket(server: FastifyInstance, opts: BattleSocketOptions)
   // Behind a reverse proxy every learner arrives from the proxy's address: counted by it, one
   // site could hold only 20 sockets. The learner is read as the HTTP routes read it.
   const trusted = opts.trustProxy?.length ? proxyAddr.compile(opts.trustProxy) : null;
-  const clientAddress = (req: IncomingMessage) => (trusted ? proxyAddr(req, trusted) : req.socket.remoteAddress) ?? '';
+  const clientAddress = (req: IncomingMessage) => clientKey((trusted ? proxyAddr(req, trusted) : req.socket.remoteAddress) ?? '');
 
   server.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];

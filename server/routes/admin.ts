@@ -11,6 +11,7 @@ import { blockedFor, clear, failed } from '../accounts/throttle.ts';
 import { fileDocument, filingRegion, MAX_TITLE_CHARS } from '../bank/filing.ts';
 import type { ExplainService } from '../explain/service.ts';
 import { reportDesk } from './reports.ts';
+import { clientKey } from '../limits.ts';
 
 export { filingRegion };
 
@@ -49,7 +50,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
   // True when the refusal is sent. (Never return the reply itself from here: it is a thenable,
   // so awaiting it would not give it back.)
   const refused = async (req: FastifyRequest, reply: FastifyReply, token: string): Promise<boolean> => {
-    const key = `fail:admin:${req.ip}`;
+    const key = `fail:admin:${clientKey(req.ip)}`;
     const wait = await blockedFor(db, key, now());
     if (wait) {
       fail(reply, 429, waitText(wait));
