@@ -258,6 +258,20 @@ describe('admin', () => {
     expect(await paperCount()).toBe(before);
   });
 
+  it.each<[string, (form: FormData, doc: Blob) => void, Record<string, string>, number]>([
+    ['the right password sent only after the file', (f, doc) => (f.set('cls', '行测'), f.set('file', doc, 'paper.docx'), f.set('token', ADMIN)), {}, 401],
+    ['no password at all', (f, doc) => (f.set('cls', '行测'), f.set('file', doc, 'paper.docx')), {}, 401],
+    ['a wrong bearer beside the right form field', (f, doc) => (f.set('token', ADMIN), f.set('file', doc, 'paper.docx')), { authorization: 'Bearer nope' }, 401],
+  ])('refuses an upload with %s, filing nothing', async (_w, fill, headers, status) => {
+    const before = await paperCount();
+    const form = new FormData();
+    fill(form, new Blob([new Uint8Array(makeDocx(paras('2013年口令顺序卷', '1. 题', 'A. 甲', 'B. 乙', '答案：A')))]));
+    const res = await fetch(svc.url + '/api/admin/upload', { method: 'POST', body: form, headers: { 'x-forwarded-for': `10.1.0.${++addr % 250}`, ...headers } });
+    expect(res.status).toBe(status);
+    expect(((await json(res)) as { error?: string }).error).toBe('口令错误');
+    expect(await paperCount()).toBe(before);
+  });
+
   it('a corpus of 1000 damaged documents crashes nothing and keeps memory bounded', async () => {
     const good = makeDocx(paras('一、常识判断', '1. 题', 'A. 甲', 'B. 乙', '答案：A', '解析：略'));
     let seed = 7;
