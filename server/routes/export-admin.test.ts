@@ -8,6 +8,8 @@ import { parsePaper, parseSampleFile } from '../bank/parser.ts';
 import { PNG, makeDocx, makeZip, paras } from '../bank/fixtures/make-zip.ts';
 import { openZip } from '../bank/zip.ts';
 import { imageSize } from '../bank/images.ts';
+import { allowUpTo } from '../accounts/throttle.ts';
+import { EXPLAIN_LIMITS } from './explain.ts';
 
 const readZipNames = (doc: Buffer) => openZip(doc).names();
 
@@ -166,6 +168,25 @@ describe('Word export', () => {
     const up = await upload(doc, { title: '补齐回导' });
     const back = await svc.catalog.repo.get(up.json.paper_id);
     expect(back!.questions.filter((q) => q.explain.startsWith('替身解析'))).toHaveLength(3);
+  });
+
+  it('fill jobs draw on the learner’s daily generation allowance instead of bypassing it', async () => {
+    const lines = ['一、常识判断', ...[1, 2, 3, 4].flatMap((n) => [`${n}. 第${n}题`, 'A. 甲', 'B. 乙', '答案：A'])];
+    for (const id of ['allowance-a', 'allowance-b']) await svc.catalog.file({ id, category: '行测', province: '浙江', title: `额度${id}`, source: '', questions: parsePaper(lines).questions });
+    const token = await learner();
+    const user = await svc.storage.db.selectFrom('users').select('id').where('name_key', '=', `exp${userN}`).executeTakeFirstOrThrow();
+    // Two generations left today.
+    await allowUpTo(svc.storage.db, `user:explain:${user.id}`, EXPLAIN_LIMITS.generate, Date.now(), EXPLAIN_LIMITS.generate.hits - 2);
+    const first = await json(await call('POST', '/api/paper/allowance-a/export/prepare', token));
+    expect(first.job).toMatchObject({ total: 2 });
+    await svc.exportJobs.idle();
+    expect(llm.calls).toHaveLength(2);
+    const second = await call('POST', '/api/paper/allowance-b/export/prepare', token);
+    expect(second.status).toBe(429);
+    expect(await json(second)).toMatchObject({ ok: false, error: '今日解析次数已用完，明天再来' });
+    const one = await fetch(svc.url + '/api/explain', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ pid: 'allowance-b', no: 1 }) });
+    expect(one.status).toBe(429);
+    expect(llm.calls).toHaveLength(2);
   });
 
   it('prepare needs sign-in; a job left running by a dead process shows as ended after a restart', async () => {
