@@ -1,4 +1,5 @@
 import net from 'node:net';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../tests/support/service.ts';
 import { clientKey } from './limits.ts';
@@ -12,7 +13,7 @@ beforeAll(async () => {
     keepAliveTimeoutMs: 400,
     maxConnections: 8,
     maxConnectionsPerAddress: 5,
-  });
+  }, { battle: { limits: { total: 8 } } });
   port = Number(new URL(svc.url).port);
 });
 afterAll(() => svc.stop());
@@ -121,18 +122,89 @@ describe('connection caps', () => {
     again.destroy();
   });
 
-  it('closes connections beyond the cap of all addresses', async () => {
-    // Sockets of the tests before are closed on the service's side too.
-    await new Promise((r) => setTimeout(r, 300));
+  /** A request whose body is still coming: the connection is busy until it is cut or answered. */
+  const busyRequest = (s: net.Socket) => s.write('POST /api/nothing HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{');
+
+  /** An open battle socket: a connection the pool never hands to another. */
+  const battleSocket = (from: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress: from });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+
+  it('closes a new connection at once when none of the open ones may give way', async () => {
+    await expect.poll(() => svc.connections.open(), { message: 'connections of the tests before still open', timeout: 5000 }).toBe(0);
     const held = [
-      ...(await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.5')))),
-      ...(await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.6')))),
+      ...(await Promise.all(Array.from({ length: 4 }, () => battleSocket('127.0.0.5')))),
+      ...(await Promise.all(Array.from({ length: 4 }, () => battleSocket('127.0.0.6')))),
     ];
-    await new Promise((r) => setTimeout(r, 100));
     const extra = await connect('127.0.0.7');
-    expect(await closedAfter(extra, 1000)).not.toBeNull();
-    expect(await closedAfter(held[7], 200)).toBeNull();
-    for (const c of held) c.destroy();
+    expect(await closedAfter(extra, 300)).not.toBeNull();
+    expect(held.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+    for (const ws of held) ws.terminate();
+  });
+
+  it('gives a new connection the place of a request whose body is still coming, never of a socket', async () => {
+    await expect.poll(() => svc.connections.open(), { message: 'connections of the tests before still open', timeout: 5000 }).toBe(0);
+    const slow = await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.5')));
+    slow.forEach(busyRequest);
+    await expect.poll(() => svc.connections.busy(), { message: 'requests not seen by the service', timeout: 5000 }).toBe(4);
+    const held = await Promise.all(Array.from({ length: 4 }, () => battleSocket('127.0.0.6')));
+    const visitor = await connect('127.0.0.7');
+    visitor.write('GET /api/paper/nope HTTP/1.1\r\nHost: a\r\n\r\n');
+    expect(await new Promise<string>((r) => visitor.once('data', (d: Buffer) => r(d.toString())))).toMatch(/^HTTP\/1\.1 404/);
+    expect(await closedAfter(slow[0], 1000)).not.toBeNull();
+    expect(held.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+    for (const c of [...slow, visitor]) c.destroy();
+    for (const ws of held) ws.terminate();
+  });
+
+  it('gives a new connection the place of the oldest one that has sent no request, never of a busy one', async () => {
+    await expect.poll(() => svc.connections.open(), { message: 'connections of the tests before still open', timeout: 5000 }).toBe(0);
+    const silent = await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.5')));
+    const busy = await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.6')));
+    busy.forEach(busyRequest);
+    await expect.poll(() => svc.connections.busy(), { message: 'requests not seen by the service', timeout: 5000 }).toBe(4);
+    const visitor = await connect('127.0.0.7');
+    visitor.write('GET /api/paper/nope HTTP/1.1\r\nHost: a\r\n\r\n');
+    expect(await new Promise<string>((r) => visitor.once('data', (d: Buffer) => r(d.toString())))).toMatch(/^HTTP\/1\.1 404/);
+    expect(await closedAfter(silent[0], 1000)).not.toBeNull();
+    for (const b of busy) expect(b.destroyed || b.readableEnded).toBe(false);
+    for (const c of [...silent, ...busy, visitor]) c.destroy();
+  });
+});
+
+describe('under pressure', () => {
+  let pressed: RunningService;
+  let pport: number;
+  beforeAll(async () => {
+    pressed = await startService({ requestTimeoutMs: 60_000, headersTimeoutMs: 30_000, pressedHeadersTimeoutMs: 300, maxConnections: 10, maxConnectionsPerAddress: 0 });
+    pport = Number(new URL(pressed.url).port);
+  });
+  afterAll(() => pressed?.stop());
+  const open = (from: string) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const s = net.connect({ host: '127.0.0.1', port: pport, localAddress: from }, () => resolve(s));
+      s.on('error', () => {});
+      s.once('error', reject);
+      sockets.push(s);
+    });
+
+  it('headers that trickle are cut after the shorter timeout once half the pool is taken, not before', async () => {
+    const calm = await open('127.0.0.8');
+    trickle(calm, 'GET /api/paper/nope HTTP/1.1\r\nHost: a\r\n' + 'X-Pad: ' + 'a'.repeat(400) + '\r\n\r\n', 100);
+    // One connection of ten: the usual thirty seconds apply.
+    expect(await closedAfter(calm, 1500)).toBeNull();
+    expect(pressed.connections.pressed()).toBe(false);
+    // Six more: still half the pool once the first one is cut.
+    const crowd = await Promise.all(Array.from({ length: 6 }, () => open('127.0.0.9')));
+    crowd.forEach((c) => trickle(c, 'GET /api/papers HTTP/1.1\r\nHost: a\r\n' + 'X-Pad: ' + 'a'.repeat(400), 100));
+    await expect.poll(() => pressed.connections.pressed(), { message: 'seven of ten connections did not count as pressure' }).toBe(true);
+    // Cut well inside the usual thirty seconds.
+    expect(await closedAfter(calm, 5000)).not.toBeNull();
+    for (const c of crowd) expect(await closedAfter(c, 5000)).not.toBeNull();
+    await expect.poll(() => pressed.connections.pressed(), { message: 'the pressure did not end with the connections' }).toBe(false);
   });
 });
 

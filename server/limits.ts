@@ -41,7 +41,13 @@ export function clientKey(ip: string | undefined): string {
   return `${g.slice(0, 4).map((x) => x.toString(16)).join(':')}::/64`;
 }
 
-type Limits = Pick<Settings, 'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnections' | 'maxConnectionsPerAddress'>;
+type Limits = Pick<
+  Settings,
+  'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnections' | 'maxConnectionsPerAddress' | 'pressedHeadersTimeoutMs' | 'pressedRequestTimeoutMs'
+>;
+
+/** The share of all connections open beyond which the pool counts as under pressure. */
+export const PRESSURE_SHARE = 0.5;
 
 /**
  * Timeouts of the server. Without them a client sending a byte every few seconds holds its
@@ -50,36 +56,145 @@ type Limits = Pick<Settings, 'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliv
 export function timeoutOptions(s: Limits): { requestTimeout: number; keepAliveTimeout: number; http: http.ServerOptions } {
   // The headers are part of the request, so their limit can't be the longer one (0: no limit).
   const headers = s.requestTimeoutMs > 0 ? Math.min(s.headersTimeoutMs, s.requestTimeoutMs) : s.headersTimeoutMs;
+  const shortest = s.pressedHeadersTimeoutMs > 0 && (headers === 0 || s.pressedHeadersTimeoutMs < headers) ? s.pressedHeadersTimeoutMs : headers;
   return {
     requestTimeout: s.requestTimeoutMs,
     keepAliveTimeout: s.keepAliveTimeoutMs,
     http: {
       headersTimeout: headers,
       // How often expired requests are looked for: the default (30 s) would let a slow
-      // client stay far beyond its timeout.
-      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(headers / 2))),
+      // client stay far beyond its timeout, the shorter one under pressure included.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor((shortest || 2000) / 2))),
     },
   };
 }
 
-/** Caps open connections in all and per remote address; connections beyond are closed at once. */
-export function capConnections(server: http.Server, s: Limits): void {
-  if (s.maxConnections > 0) server.maxConnections = s.maxConnections;
-  const perAddress = s.maxConnectionsPerAddress;
-  if (perAddress <= 0) return;
-  const open = new Map<string, number>();
-  server.on('connection', (socket) => {
-    const address = clientKey(socket.remoteAddress);
-    const n = (open.get(address) ?? 0) + 1;
-    if (n > perAddress) {
+interface Conn {
+  key: string;
+  /** When it connected, or when its last reply ended. */
+  since: number;
+  /** It has sent at least one whole request. */
+  served: boolean;
+  /** Requests read whose replies have not ended. */
+  busy: number;
+  /** The latest request, while its body may still be coming. */
+  req: http.IncomingMessage | null;
+  /** Taken over by a socket: the battle socket counts it against a share of its own. */
+  upgraded: boolean;
+}
+
+export interface ConnectionGate {
+  /** Open connections, upgraded ones included. */
+  open(): number;
+  /** Connections with a request read and its reply not ended. */
+  busy(): number;
+  /** Whether the pool is under pressure (and the shorter timeouts apply). */
+  pressed(): boolean;
+}
+
+/**
+ * Caps open connections in all and per client (see clientKey). When the pool is full, a new
+ * connection takes the place of one that has not sent a whole request yet (the oldest), else of
+ * the kept-alive one idle longest: clients that send their request promptly are never shut out
+ * by ones that trickle it or send nothing. Once the pool is half full, the header and request
+ * timeouts shorten, so trickling clients are cut sooner.
+ */
+export function guardConnections(server: http.Server, s: Limits, now: () => number = () => performance.now()): ConnectionGate {
+  const max = s.maxConnections > 0 ? s.maxConnections : Infinity;
+  const perAddress = s.maxConnectionsPerAddress > 0 ? s.maxConnectionsPerAddress : Infinity;
+  const conns = new Map<net.Socket, Conn>();
+  const perKey = new Map<string, number>();
+  const normal = { headers: server.headersTimeout, request: server.requestTimeout };
+  const shorter = (ms: number, base: number) => (ms > 0 && (base === 0 || ms < base) ? ms : base);
+  const under = { headers: shorter(s.pressedHeadersTimeoutMs, normal.headers), request: shorter(s.pressedRequestTimeoutMs, normal.request) };
+  let pressed = false;
+  const settle = () => {
+    const p = conns.size >= max * PRESSURE_SHARE;
+    if (p === pressed) return;
+    pressed = p;
+    // Read by the server's own check of expired requests at its next round.
+    server.headersTimeout = p ? under.headers : normal.headers;
+    server.requestTimeout = p ? under.request : normal.request;
+  };
+
+  // Who gives way to a new connection, in this order: one that has not sent a whole request's
+  // headers (the oldest first), one whose request body is still coming (longest first), one
+  // kept alive idle (longest first). A request received whole is never cut for another.
+  const evictable = (): net.Socket | undefined => {
+    let slow: net.Socket | undefined;
+    let slowSince = Infinity;
+    let idle: net.Socket | undefined;
+    let idleSince = Infinity;
+    // In connection order, so the first one found of those without a request is the oldest.
+    for (const [socket, c] of conns) {
+      if (c.upgraded) continue;
+      if (!c.served) return socket;
+      if (c.busy > 0) {
+        if (c.req && !c.req.complete && c.since < slowSince) {
+          slow = socket;
+          slowSince = c.since;
+        }
+      } else if (c.since < idleSince) {
+        idle = socket;
+        idleSince = c.since;
+      }
+    }
+    return slow ?? idle;
+  };
+
+  server.on('connection', (socket: net.Socket) => {
+    const key = clientKey(socket.remoteAddress);
+    const mine = perKey.get(key) ?? 0;
+    if (mine >= perAddress) {
       socket.destroy();
       return;
     }
-    open.set(address, n);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+    if (conns.size >= max) {
+      const out = evictable();
+      if (!out) {
+        socket.destroy();
+        return;
+      }
+      forget(out);
+      out.destroy();
+    }
+    conns.set(socket, { key, since: now(), served: false, busy: 0, req: null, upgraded: false });
+    perKey.set(key, mine + 1);
+    settle();
+    socket.once('close', () => forget(socket));
+  });
+
+  function forget(socket: net.Socket): void {
+    const c = conns.get(socket);
+    if (!c) return;
+    conns.delete(socket);
+    const left = (perKey.get(c.key) ?? 1) - 1;
+    if (left > 0) perKey.set(c.key, left);
+    else perKey.delete(c.key);
+    settle();
+  }
+
+  server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const c = conns.get(req.socket);
+    if (!c) return;
+    c.served = true;
+    c.busy++;
+    c.req = req;
+    c.since = now();
+    res.once('close', () => {
+      c.busy--;
+      c.since = now();
+      if (c.req === req) c.req = null;
     });
   });
+  server.prependListener('upgrade', (req: http.IncomingMessage) => {
+    const c = conns.get(req.socket);
+    if (c) c.upgraded = true;
+  });
+
+  return {
+    open: () => conns.size,
+    busy: () => [...conns.values()].filter((c) => c.busy > 0).length,
+    pressed: () => pressed,
+  };
 }
