@@ -94,10 +94,10 @@ export interface ConnectionGate {
 
 /**
  * Caps open connections in all and per client (see clientKey). When the pool is full, a new
- * connection takes the place of one that has not sent a whole request yet (the oldest), else of
- * the kept-alive one idle longest: clients that send their request promptly are never shut out
- * by ones that trickle it or send nothing. Once the pool is half full, the header and request
- * timeouts shorten, so trickling clients are cut sooner.
+ * connection takes the place of one that is slow to send its request (see `evictable`): clients
+ * that send their request promptly are never shut out by ones that trickle it or send nothing.
+ * Once half the pool is taken, the header and request timeouts shorten, so trickling clients
+ * are cut sooner.
  */
 export function guardConnections(server: http.Server, s: Limits, now: () => number = () => performance.now()): ConnectionGate {
   const max = s.maxConnections > 0 ? s.maxConnections : Infinity;
@@ -106,7 +106,8 @@ export function guardConnections(server: http.Server, s: Limits, now: () => numb
   const perKey = new Map<string, number>();
   const normal = { headers: server.headersTimeout, request: server.requestTimeout };
   const shorter = (ms: number, base: number) => (ms > 0 && (base === 0 || ms < base) ? ms : base);
-  const under = { headers: shorter(s.pressedHeadersTimeoutMs, normal.headers), request: shorter(s.pressedRequestTimeoutMs, normal.request) };
+  const underRequest = shorter(s.pressedRequestTimeoutMs, normal.request);
+  const under = { headers: shorter(s.pressedHeadersTimeoutMs, underRequest > 0 ? Math.min(normal.headers || underRequest, underRequest) : normal.headers), request: underRequest };
   let pressed = false;
   const settle = () => {
     const p = conns.size >= max * PRESSURE_SHARE;
