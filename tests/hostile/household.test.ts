@@ -8,6 +8,7 @@ import { battleClient, type BattleClient } from '../support/battle-client.ts';
 import { report, scale } from './row.ts';
 import { LIMITS, FREE_FAILURES } from '../../server/accounts/throttle.ts';
 import { DEFAULT_LIMITS } from '../../server/battle/socket.ts';
+import { PUSH_LIMIT } from '../../server/routes/push.ts';
 
 let svc: RunningService;
 beforeAll(async () => {
@@ -57,6 +58,18 @@ describe('one /64 gets one address’s limits', () => {
     // The failure past the free ones is still checked; it is the one that starts the back-off.
     const broke = Math.max(0, checked - (FREE_FAILURES + 1));
     const row = report({ attack: 'password checks on one name from one /64', tried, held: tried - broke, broke, detail: `${checked} checked` });
+    expect(row.broke).toBe(0);
+  });
+
+  it('push requests past the per-address cap are refused whatever address of the /64 they name', async () => {
+    const tried = scale(PUSH_LIMIT.hits + 20, PUSH_LIMIT.hits * 3);
+    let broke = 0;
+    for (let i = 0; i < tried; i++) {
+      const res = await fetch(`${svc.url}/push/vapid`, { headers: { 'x-forwarded-for': addressIn('2001:db8:44:7') } });
+      await res.arrayBuffer();
+      if (i >= PUSH_LIMIT.hits && res.status !== 429) broke++;
+    }
+    const row = report({ attack: 'push requests from one /64', tried, held: tried - broke, broke, detail: `cap ${PUSH_LIMIT.hits} per 10 min` });
     expect(row.broke).toBe(0);
   });
 
