@@ -70,4 +70,19 @@ describe('idle battle sockets', () => {
     expect(visitorFailed).toBe(0);
     expect(row.broke).toBe(0);
   });
+
+  it('a socket that leaves its room is closed once it has been in none for a while; one in a room stays', async () => {
+    const host = await battleClient(svc.url, {}, { localAddress: '127.0.3.2' });
+    const stays = await battleClient(svc.url, {}, { localAddress: '127.0.3.3' });
+    host.send({ type: 'create', name: '甲', paperId: 'sample-xc-zj-2024' });
+    stays.send({ type: 'create', name: '乙', paperId: 'sample-xc-zj-2024' });
+    await Promise.all([host.next('created'), stays.next('created')]);
+    host.send({ type: 'leave' });
+    expect(await host.closed(10_000)).toBe(1013);
+    // A silent one opened after that is closed in its turn: by then the rule has passed over the room's socket many times.
+    const later = await battleClient(svc.url, {}, { localAddress: '127.0.3.4' });
+    expect(await later.closed(10_000)).toBe(1013);
+    expect(stays.ws.readyState).toBe(WebSocket.OPEN);
+    stays.close();
+  });
 });
