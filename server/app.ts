@@ -104,6 +104,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
     clientErrorHandler,
   });
   const connections = guardConnections(server.server, settings);
+  server.addHook('onReady', async () => connections.watchRequests());
 
   const storage = await openStorage(settings);
   server.addHook('onClose', () => storage.close());

@@ -208,6 +208,27 @@ describe('under pressure', () => {
   });
 });
 
+describe('a reply that is never read', () => {
+  let stalled: RunningService;
+  beforeAll(async () => {
+    stalled = await startService({ stalledTimeoutMs: 500, requestTimeoutMs: 60_000, headersTimeoutMs: 30_000 });
+  });
+  afterAll(() => stalled?.stop());
+
+  it('closes its connection once nothing has moved for the stalled timeout', async () => {
+    const s = net.connect({ host: '127.0.0.1', port: Number(new URL(stalled.url).port), localAddress: '127.0.0.12' });
+    s.on('error', () => {});
+    sockets.push(s);
+    s.pause();
+    await new Promise((r) => s.once('connect', r));
+    // Far more reply than the buffers between the two sides hold.
+    s.write('GET /api/paper/sample-xc-gk-2024 HTTP/1.1\r\nHost: a\r\nAccept-Encoding: identity\r\n\r\n'.repeat(400));
+    await expect.poll(() => stalled.connections.busy(), { message: 'the service never began the replies' }).toBe(1);
+    await expect.poll(() => stalled.connections.open(), { message: 'the unread connection was kept', timeout: 10_000 }).toBe(0);
+    s.destroy();
+  });
+});
+
 describe('clientKey: who a per-address limit counts', () => {
   it.each([
     ['an IPv4 address by itself', '203.0.113.7', '203.0.113.7'],

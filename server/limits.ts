@@ -43,23 +43,27 @@ export function clientKey(ip: string | undefined): string {
 
 type Limits = Pick<
   Settings,
-  'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnections' | 'maxConnectionsPerAddress' | 'pressedHeadersTimeoutMs' | 'pressedRequestTimeoutMs'
+  'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnections' | 'maxConnectionsPerAddress' | 'pressedHeadersTimeoutMs' | 'pressedRequestTimeoutMs' | 'stalledTimeoutMs'
 >;
 
 /** The share of all connections open beyond which the pool counts as under pressure. */
 export const PRESSURE_SHARE = 0.5;
 
+
 /**
  * Timeouts of the server. Without them a client sending a byte every few seconds holds its
  * connection for ever, and a few thousand such clients use up every file the process may open.
  */
-export function timeoutOptions(s: Limits): { requestTimeout: number; keepAliveTimeout: number; http: http.ServerOptions } {
+export function timeoutOptions(s: Limits): { requestTimeout: number; keepAliveTimeout: number; connectionTimeout: number; http: http.ServerOptions } {
   // The headers are part of the request, so their limit can't be the longer one (0: no limit).
   const headers = s.requestTimeoutMs > 0 ? Math.min(s.headersTimeoutMs, s.requestTimeoutMs) : s.headersTimeoutMs;
   const shortest = s.pressedHeadersTimeoutMs > 0 && (headers === 0 || s.pressedHeadersTimeoutMs < headers) ? s.pressedHeadersTimeoutMs : headers;
   return {
     requestTimeout: s.requestTimeoutMs,
     keepAliveTimeout: s.keepAliveTimeoutMs,
+    // A connection on which nothing moves either way this long (a reply the client never reads)
+    // is closed; sockets of the battle clear it when they take a connection over.
+    connectionTimeout: s.stalledTimeoutMs,
     http: {
       headersTimeout: headers,
       // How often expired requests are looked for: the default (30 s) would let a slow
@@ -84,6 +88,8 @@ interface Conn {
 }
 
 export interface ConnectionGate {
+  /** Puts the gate's request listener first again, once every other is in place. */
+  watchRequests(): void;
   /** Open connections, upgraded ones included. */
   open(): number;
   /** Connections with a request read and its reply not ended. */
@@ -119,28 +125,27 @@ export function guardConnections(server: http.Server, s: Limits, now: () => numb
   };
 
   // Who gives way to a new connection, in this order: one that has not sent a whole request's
-  // headers (the oldest first), one whose request body is still coming (longest first), one
-  // kept alive idle (longest first). A request received whole is never cut for another.
+  // headers (the oldest first), one whose request body is still coming, one whose reply sits
+  // unread, one kept alive idle (each the longest so first). A request received whole whose
+  // reply is going out is never cut for another.
   const evictable = (): net.Socket | undefined => {
-    let slow: net.Socket | undefined;
-    let slowSince = Infinity;
-    let idle: net.Socket | undefined;
-    let idleSince = Infinity;
+    const found: (net.Socket | undefined)[] = [undefined, undefined, undefined];
+    const since = [Infinity, Infinity, Infinity];
+    const note = (tier: number, socket: net.Socket, at: number) => {
+      if (at < since[tier]) {
+        found[tier] = socket;
+        since[tier] = at;
+      }
+    };
     // In connection order, so the first one found of those without a request is the oldest.
     for (const [socket, c] of conns) {
       if (c.upgraded) continue;
       if (!c.served) return socket;
-      if (c.busy > 0) {
-        if (c.req && !c.req.complete && c.since < slowSince) {
-          slow = socket;
-          slowSince = c.since;
-        }
-      } else if (c.since < idleSince) {
-        idle = socket;
-        idleSince = c.since;
-      }
+      if (c.busy === 0) note(2, socket, c.since);
+      else if (c.req && !c.req.complete) note(0, socket, c.since);
+      else if (socket.writableLength > 0) note(1, socket, c.since);
     }
-    return slow ?? idle;
+    return found[0] ?? found[1] ?? found[2];
   };
 
   server.on('connection', (socket: net.Socket) => {
@@ -175,7 +180,7 @@ export function guardConnections(server: http.Server, s: Limits, now: () => numb
     settle();
   }
 
-  server.prependListener('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const c = conns.get(req.socket);
     if (!c) return;
     c.served = true;
@@ -187,13 +192,20 @@ export function guardConnections(server: http.Server, s: Limits, now: () => numb
       c.since = now();
       if (c.req === req) c.req = null;
     });
-  });
+  };
+  server.prependListener('request', onRequest);
   server.prependListener('upgrade', (req: http.IncomingMessage) => {
     const c = conns.get(req.socket);
     if (c) c.upgraded = true;
   });
 
   return {
+    watchRequests() {
+      // Listeners added before the fronts (see front.ts) are only called for what no front
+      // answers; this one must see every request, so it goes first once they are all in.
+      server.removeListener('request', onRequest);
+      server.prependListener('request', onRequest);
+    },
     open: () => conns.size,
     busy: () => [...conns.values()].filter((c) => c.busy > 0).length,
     pressed: () => pressed,

@@ -36,6 +36,8 @@ export interface Settings {
   pressedHeadersTimeoutMs: number;
   /** The whole request's limit while more than half of the connections are taken (0: no shorter one). */
   pressedRequestTimeoutMs: number;
+  /** A connection on which no byte moves either way this long is closed (0: never). */
+  stalledTimeoutMs: number;
   /** Battle sockets open at once, out of maxConnections; 0 for half of them. */
   maxSockets: number;
   maxEventLoopDelayMs: number;
@@ -91,6 +93,7 @@ export const SETTINGS: SettingDoc[] = [
   { env: 'MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', fallback: '64', doc: 'open connections from one address at most; 0 for no limit' },
   { env: 'PRESSED_HEADERS_TIMEOUT_MS', key: 'pressedHeadersTimeoutMs', fallback: '2000', doc: "longest time to receive a request's headers while more than half of MAX_CONNECTIONS are open; 0 keeps HEADERS_TIMEOUT_MS" },
   { env: 'PRESSED_REQUEST_TIMEOUT_MS', key: 'pressedRequestTimeoutMs', fallback: '10000', doc: 'longest time to receive a whole request while more than half of MAX_CONNECTIONS are open; 0 keeps REQUEST_TIMEOUT_MS' },
+  { env: 'STALLED_TIMEOUT_MS', key: 'stalledTimeoutMs', fallback: '60000', doc: 'a connection on which no byte moves either way this long (a reply never read) is closed; 0 for never' },
   { env: 'MAX_SOCKETS', key: 'maxSockets', fallback: '0', doc: 'battle sockets open at once, within MAX_CONNECTIONS; 0 for half of MAX_CONNECTIONS, so pages are always served' },
   { env: 'MAX_EVENT_LOOP_DELAY_MS', key: 'maxEventLoopDelayMs', fallback: '1000', doc: 'event-loop delay beyond which requests are refused with 503 until it falls; 0 for no limit' },
   { env: 'MAX_HEAP_USED_MB', key: 'maxHeapUsedMb', fallback: '0', doc: 'heap in use beyond which requests are refused with 503; 0 for nine tenths of the heap limit' },
@@ -105,7 +108,7 @@ export const SETTINGS: SettingDoc[] = [
   { env: 'CAPTCHA', key: 'captcha', fallback: 'on', doc: 'captcha on login, registration and reset; "off" accepts any text (local testing only)' },
 ];
 
-const INTEGERS = new Set<keyof Settings>(['requestTimeoutMs', 'headersTimeoutMs', 'keepAliveTimeoutMs', 'maxConnections', 'maxConnectionsPerAddress', 'pressedHeadersTimeoutMs', 'pressedRequestTimeoutMs', 'maxSockets', 'maxEventLoopDelayMs', 'maxHeapUsedMb']);
+const INTEGERS = new Set<keyof Settings>(['requestTimeoutMs', 'headersTimeoutMs', 'keepAliveTimeoutMs', 'maxConnections', 'maxConnectionsPerAddress', 'pressedHeadersTimeoutMs', 'pressedRequestTimeoutMs', 'stalledTimeoutMs', 'maxSockets', 'maxEventLoopDelayMs', 'maxHeapUsedMb']);
 
 function origin(raw: string): string {
   let url: URL | undefined;

@@ -1,5 +1,6 @@
 // Slow clients from a few addresses, with no reverse proxy in front: headers a byte at a time,
-// or headers and then a body a byte at a time, each reconnecting as soon as it is cut. Together
+// headers and then a body a byte at a time, or many requests whose replies are never read,
+// each reconnecting as soon as it is cut. Together
 // they ask for more connections than the service has. New visitors must still be served.
 import http from 'node:http';
 import net from 'node:net';
@@ -21,7 +22,16 @@ beforeAll(async () => {
 afterAll(() => svc?.stop());
 
 /** Keeps `count` slow connections open from `from` until stopped, opening a new one for each that is cut. */
-function slowCrowd(from: string, count: number, dripBody: boolean) {
+type Slowness = 'headers' | 'body' | 'unread';
+const START: Record<Slowness, string> = {
+  headers: 'GET /api/papers HTTP/1.1\r\nHost: x\r\n',
+  body: 'POST /api/sync/push HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+  // Far more reply than the buffers between the two sides hold.
+  unread: 'GET /api/paper/sample-xc-gk-2024 HTTP/1.1\r\nHost: x\r\nAccept-Encoding: identity\r\n\r\n'.repeat(200),
+};
+const DRIP: Record<Slowness, string | null> = { headers: 'X-a: b\r\n', body: ' ', unread: null };
+
+function slowCrowd(from: string, count: number, how: Slowness) {
   let stopped = false;
   const open = new Set<net.Socket>();
   let opened = 0;
@@ -31,8 +41,9 @@ function slowCrowd(from: string, count: number, dripBody: boolean) {
     const s = net.connect({ host: '127.0.0.1', port, localAddress: from });
     open.add(s);
     s.on('error', () => {});
-    s.write(dripBody ? 'POST /api/sync/push HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{' : 'GET /api/papers HTTP/1.1\r\nHost: x\r\n');
-    const drip = setInterval(() => s.writable && s.write(dripBody ? ' ' : 'X-a: b\r\n'), 200);
+    if (how === 'unread') s.pause();
+    s.write(START[how]);
+    const drip = setInterval(() => DRIP[how] !== null && s.writable && s.write(DRIP[how]), 200);
     s.once('close', () => {
       clearInterval(drip);
       open.delete(s);
@@ -63,7 +74,7 @@ function visit(from: string): Promise<number> {
 
 describe('slow clients without a reverse proxy', () => {
   it(`${ADDRESSES} addresses of slow clients keep no new visitor out`, async () => {
-    const crowds = Array.from({ length: ADDRESSES }, (_, i) => slowCrowd(`127.0.5.${i + 1}`, PER_ADDRESS, i % 2 === 1));
+    const crowds = Array.from({ length: ADDRESSES }, (_, i) => slowCrowd(`127.0.5.${i + 1}`, PER_ADDRESS, (['headers', 'body', 'unread'] as const)[i % 3]));
     let statuses: number[] = [];
     try {
       // The pool is full before the first visitor comes.
