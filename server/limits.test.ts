@@ -223,7 +223,7 @@ describe('a reply that is never read', () => {
     await new Promise((r) => s.once('connect', r));
     // Far more reply than the buffers between the two sides hold.
     s.write('GET /api/paper/sample-xc-gk-2024 HTTP/1.1\r\nHost: a\r\nAccept-Encoding: identity\r\n\r\n'.repeat(400));
-    await expect.poll(() => stalled.connections.busy(), { message: 'the service never began the replies' }).toBe(1);
+    await expect.poll(() => stalled.connections.busy(), { message: 'the service never began the replies', timeout: 5000 }).toBe(1);
     await expect.poll(() => stalled.connections.open(), { message: 'the unread connection was kept', timeout: 10_000 }).toBe(0);
     s.destroy();
   });

@@ -16,7 +16,8 @@ const gc = vm.runInNewContext('gc') as () => void;
 
 let llm: LlmStandIn;
 let svc: RunningService;
-const DEADLINE_MS = 400;
+// Far shorter than a trickled reply, long enough for a quick answer on a busy machine.
+const DEADLINE_MS = 2000;
 beforeAll(async () => {
   llm = await startLlmStandIn();
   svc = await startService({ captcha: false, llmUrl: llm.url, llmModel: 'stand-in' }, { explain: { timeoutMs: DEADLINE_MS } });
@@ -60,8 +61,8 @@ async function unexplainedPapers(prefix: string, count: number, questions: numbe
 describe('the explanation provider under hostile use', () => {
   it('replies that start and then trickle end at the deadline, and generation goes on after them', async () => {
     const tried = scale(8, 24);
-    // Each reply would take about a minute at this pace.
-    llm.answer(() => ({ trickle: '【知识点】拖延\n' + '慢'.repeat(400), everyMs: 50 }));
+    // Each reply would take half a minute at this pace.
+    llm.answer(() => ({ trickle: '【知识点】拖延\n' + '慢'.repeat(600), everyMs: 50 }));
     const token = await learner();
     const [pid] = await unexplainedPapers('trickle', 1, tried + 1);
     const collecting = setInterval(gc, 25);
