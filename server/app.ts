@@ -19,7 +19,7 @@ import { syncRoutes } from './routes/sync.ts';
 import { socialRoutes } from './routes/social.ts';
 import { pkRoutes } from './routes/pk.ts';
 import { addSecurityHeaders, inlineScriptHashes, pageHeaders, replyHeaders } from './security.ts';
-import { capConnections, timeoutOptions } from './limits.ts';
+import { guardConnections, timeoutOptions, type ConnectionGate } from './limits.ts';
 import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.ts';
 import { addCors } from './cors.ts';
 import { shedUnderPressure } from './pressure.ts';
@@ -69,6 +69,8 @@ export interface App {
   rooms: RoomService;
   reminders: Reminders;
   exportJobs: ReturnType<typeof exportJobs>;
+  /** The open connections as the service counts them. */
+  connections: ConnectionGate;
 }
 
 // The admin password travels in the check's query string: request logs never show a query there.
@@ -102,7 +104,8 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
     frameworkErrors,
     clientErrorHandler,
   });
-  capConnections(server.server, settings);
+  const connections = guardConnections(server.server, settings);
+  server.addHook('onReady', async () => connections.watchRequests());
 
   const storage = await openStorage(settings);
   server.addHook('onClose', () => storage.close());
@@ -203,9 +206,11 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
       await bus.close();
     });
   }
-  battleSocket(server, { rooms, appOrigins: settings.appOrigins, publicOrigin: settings.publicOrigin, trustProxy: settings.trustProxy, limits: extras.battle?.limits, now: extras.battle?.now });
+  // Sockets get a share of the connections of their own: the rest always serve pages.
+  const socketShare = settings.maxSockets || (settings.maxConnections > 0 ? Math.max(1, Math.floor(settings.maxConnections / 2)) : Infinity);
+  battleSocket(server, { rooms, appOrigins: settings.appOrigins, publicOrigin: settings.publicOrigin, trustProxy: settings.trustProxy, limits: { total: socketShare, ...extras.battle?.limits }, now: extras.battle?.now });
 
-  return { server, storage, catalog, rooms, reminders, exportJobs: jobs };
+  return { server, storage, catalog, rooms, reminders, exportJobs: jobs, connections };
 }
 
 /** The built start page as served (read once at start, like the rest of the client), or nothing. */

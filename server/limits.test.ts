@@ -1,6 +1,8 @@
 import net from 'node:net';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../tests/support/service.ts';
+import { clientKey } from './limits.ts';
 
 let svc: RunningService;
 let port: number;
@@ -11,7 +13,7 @@ beforeAll(async () => {
     keepAliveTimeoutMs: 400,
     maxConnections: 8,
     maxConnectionsPerAddress: 5,
-  });
+  }, { battle: { limits: { total: 8 } } });
   port = Number(new URL(svc.url).port);
 });
 afterAll(() => svc.stop());
@@ -120,17 +122,134 @@ describe('connection caps', () => {
     again.destroy();
   });
 
-  it('closes connections beyond the cap of all addresses', async () => {
-    // Sockets of the tests before are closed on the service's side too.
-    await new Promise((r) => setTimeout(r, 300));
+  /** A request whose body is still coming: the connection is busy until it is cut or answered. */
+  const busyRequest = (s: net.Socket) => s.write('POST /api/nothing HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{');
+
+  /** An open battle socket: a connection the pool never hands to another. */
+  const battleSocket = (from: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { localAddress: from });
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+
+  it('closes a new connection at once when none of the open ones may give way', async () => {
+    await expect.poll(() => svc.connections.open(), { message: 'connections of the tests before still open', timeout: 5000 }).toBe(0);
     const held = [
-      ...(await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.5')))),
-      ...(await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.6')))),
+      ...(await Promise.all(Array.from({ length: 4 }, () => battleSocket('127.0.0.5')))),
+      ...(await Promise.all(Array.from({ length: 4 }, () => battleSocket('127.0.0.6')))),
     ];
-    await new Promise((r) => setTimeout(r, 100));
     const extra = await connect('127.0.0.7');
-    expect(await closedAfter(extra, 1000)).not.toBeNull();
-    expect(await closedAfter(held[7], 200)).toBeNull();
-    for (const c of held) c.destroy();
+    expect(await closedAfter(extra, 300)).not.toBeNull();
+    expect(held.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+    for (const ws of held) ws.terminate();
+  });
+
+  it('gives a new connection the place of a request whose body is still coming, never of a socket', async () => {
+    await expect.poll(() => svc.connections.open(), { message: 'connections of the tests before still open', timeout: 5000 }).toBe(0);
+    const slow = await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.5')));
+    slow.forEach(busyRequest);
+    await expect.poll(() => svc.connections.busy(), { message: 'requests not seen by the service', timeout: 5000 }).toBe(4);
+    const held = await Promise.all(Array.from({ length: 4 }, () => battleSocket('127.0.0.6')));
+    const visitor = await connect('127.0.0.7');
+    visitor.write('GET /api/paper/nope HTTP/1.1\r\nHost: a\r\n\r\n');
+    expect(await new Promise<string>((r) => visitor.once('data', (d: Buffer) => r(d.toString())))).toMatch(/^HTTP\/1\.1 404/);
+    expect(await closedAfter(slow[0], 1000)).not.toBeNull();
+    expect(held.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+    for (const c of [...slow, visitor]) c.destroy();
+    for (const ws of held) ws.terminate();
+  });
+
+  it('gives a new connection the place of the oldest one that has sent no request, never of a busy one', async () => {
+    await expect.poll(() => svc.connections.open(), { message: 'connections of the tests before still open', timeout: 5000 }).toBe(0);
+    const silent = await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.5')));
+    const busy = await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.6')));
+    busy.forEach(busyRequest);
+    await expect.poll(() => svc.connections.busy(), { message: 'requests not seen by the service', timeout: 5000 }).toBe(4);
+    const visitor = await connect('127.0.0.7');
+    visitor.write('GET /api/paper/nope HTTP/1.1\r\nHost: a\r\n\r\n');
+    expect(await new Promise<string>((r) => visitor.once('data', (d: Buffer) => r(d.toString())))).toMatch(/^HTTP\/1\.1 404/);
+    expect(await closedAfter(silent[0], 1000)).not.toBeNull();
+    for (const b of busy) expect(b.destroyed || b.readableEnded).toBe(false);
+    for (const c of [...silent, ...busy, visitor]) c.destroy();
+  });
+});
+
+describe('under pressure', () => {
+  let pressed: RunningService;
+  let pport: number;
+  beforeAll(async () => {
+    pressed = await startService({ requestTimeoutMs: 60_000, headersTimeoutMs: 30_000, pressedHeadersTimeoutMs: 300, maxConnections: 10, maxConnectionsPerAddress: 0 });
+    pport = Number(new URL(pressed.url).port);
+  });
+  afterAll(() => pressed?.stop());
+  const open = (from: string) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const s = net.connect({ host: '127.0.0.1', port: pport, localAddress: from }, () => resolve(s));
+      s.on('error', () => {});
+      s.once('error', reject);
+      sockets.push(s);
+    });
+
+  it('headers that trickle are cut after the shorter timeout once half the pool is taken, not before', async () => {
+    const calm = await open('127.0.0.8');
+    trickle(calm, 'GET /api/paper/nope HTTP/1.1\r\nHost: a\r\n' + 'X-Pad: ' + 'a'.repeat(400) + '\r\n\r\n', 100);
+    // One connection of ten: the usual thirty seconds apply.
+    expect(await closedAfter(calm, 1500)).toBeNull();
+    expect(pressed.connections.pressed()).toBe(false);
+    // Six more: still half the pool once the first one is cut.
+    const crowd = await Promise.all(Array.from({ length: 6 }, () => open('127.0.0.9')));
+    crowd.forEach((c) => trickle(c, 'GET /api/papers HTTP/1.1\r\nHost: a\r\n' + 'X-Pad: ' + 'a'.repeat(400), 100));
+    await expect.poll(() => pressed.connections.pressed(), { message: 'seven of ten connections did not count as pressure' }).toBe(true);
+    // Cut well inside the usual thirty seconds.
+    expect(await closedAfter(calm, 5000)).not.toBeNull();
+    for (const c of crowd) expect(await closedAfter(c, 5000)).not.toBeNull();
+    await expect.poll(() => pressed.connections.pressed(), { message: 'the pressure did not end with the connections' }).toBe(false);
+  });
+});
+
+describe('a reply that is never read', () => {
+  let stalled: RunningService;
+  beforeAll(async () => {
+    stalled = await startService({ stalledTimeoutMs: 500, requestTimeoutMs: 60_000, headersTimeoutMs: 30_000 });
+  });
+  afterAll(() => stalled?.stop());
+
+  it('closes its connection once nothing has moved for the stalled timeout', async () => {
+    const s = net.connect({ host: '127.0.0.1', port: Number(new URL(stalled.url).port), localAddress: '127.0.0.12' });
+    s.on('error', () => {});
+    sockets.push(s);
+    s.pause();
+    await new Promise((r) => s.once('connect', r));
+    // Far more reply than the buffers between the two sides hold.
+    s.write('GET /api/paper/sample-xc-gk-2024 HTTP/1.1\r\nHost: a\r\nAccept-Encoding: identity\r\n\r\n'.repeat(400));
+    await expect.poll(() => stalled.connections.busy(), { message: 'the service never began the replies', timeout: 5000 }).toBe(1);
+    await expect.poll(() => stalled.connections.open(), { message: 'the unread connection was kept', timeout: 10_000 }).toBe(0);
+    s.destroy();
+  });
+});
+
+describe('clientKey: who a per-address limit counts', () => {
+  it.each([
+    ['an IPv4 address by itself', '203.0.113.7', '203.0.113.7'],
+    ['IPv4-mapped IPv6 as the IPv4 address (dotted)', '::ffff:203.0.113.7', '203.0.113.7'],
+    ['IPv4-mapped IPv6 as the IPv4 address (hex)', '::ffff:cb00:7107', '203.0.113.7'],
+    ['IPv6 by its /64', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['IPv6 compressed the same as written out', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['IPv6 with leading zeros and upper case', '2001:0DB8:0000:0000:0000:0000:0000:0001', '2001:db8:0:0::/64'],
+    ['IPv6 with a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['IPv6 in brackets', '[2001:db8:5::9]', '2001:db8:5:0::/64'],
+    ['IPv6 with a dotted tail that is not mapped', '64:ff9b::203.0.113.7', '64:ff9b:0:0::/64'],
+    ['nothing', '', ''],
+  ])('%s', (_label, ip, key) => {
+    expect(clientKey(ip)).toBe(key);
+  });
+
+  it('one /64 is one client, the next /64 another, and IPv4 addresses stay apart', () => {
+    const household = ['2001:db8:7:1::1', '2001:db8:7:1::2', '2001:db8:7:1:ffff:ffff:ffff:ffff', '2001:db8:7:1:1234::'];
+    expect(new Set(household.map(clientKey)).size).toBe(1);
+    expect(clientKey('2001:db8:7:2::1')).not.toBe(clientKey('2001:db8:7:1::1'));
+    expect(clientKey('198.51.100.1')).not.toBe(clientKey('198.51.100.2'));
+    expect(clientKey('::ffff:198.51.100.1')).toBe(clientKey('198.51.100.1'));
   });
 });

@@ -32,6 +32,14 @@ export interface Settings {
   maxConnections: number;
   /** Open connections from one address at most; 0 for no limit per address. */
   maxConnectionsPerAddress: number;
+  /** The headers' limit while more than half of the connections are taken (0: no shorter one). */
+  pressedHeadersTimeoutMs: number;
+  /** The whole request's limit while more than half of the connections are taken (0: no shorter one). */
+  pressedRequestTimeoutMs: number;
+  /** A connection on which no byte moves either way this long is closed (0: never). */
+  stalledTimeoutMs: number;
+  /** Battle sockets open at once, out of maxConnections; 0 for half of them. */
+  maxSockets: number;
   maxEventLoopDelayMs: number;
   maxHeapUsedMb: number;
   /** Origins of the app shells allowed to call the service from elsewhere (CORS). */
@@ -83,6 +91,10 @@ export const SETTINGS: SettingDoc[] = [
   { env: 'KEEP_ALIVE_TIMEOUT_MS', key: 'keepAliveTimeoutMs', fallback: '5000', doc: 'idle time after which a kept-alive connection is closed' },
   { env: 'MAX_CONNECTIONS', key: 'maxConnections', fallback: '800', doc: 'open connections at most' },
   { env: 'MAX_CONNECTIONS_PER_ADDRESS', key: 'maxConnectionsPerAddress', fallback: '64', doc: 'open connections from one address at most; 0 for no limit' },
+  { env: 'PRESSED_HEADERS_TIMEOUT_MS', key: 'pressedHeadersTimeoutMs', fallback: '2000', doc: "longest time to receive a request's headers while more than half of MAX_CONNECTIONS are open; 0 keeps HEADERS_TIMEOUT_MS" },
+  { env: 'PRESSED_REQUEST_TIMEOUT_MS', key: 'pressedRequestTimeoutMs', fallback: '10000', doc: 'longest time to receive a whole request while more than half of MAX_CONNECTIONS are open; 0 keeps REQUEST_TIMEOUT_MS' },
+  { env: 'STALLED_TIMEOUT_MS', key: 'stalledTimeoutMs', fallback: '60000', doc: 'a connection on which no byte moves either way this long (a reply never read) is closed; 0 for never' },
+  { env: 'MAX_SOCKETS', key: 'maxSockets', fallback: '0', doc: 'battle sockets open at once, within MAX_CONNECTIONS; 0 for half of MAX_CONNECTIONS, so pages are always served' },
   { env: 'MAX_EVENT_LOOP_DELAY_MS', key: 'maxEventLoopDelayMs', fallback: '1000', doc: 'event-loop delay beyond which requests are refused with 503 until it falls; 0 for no limit' },
   { env: 'MAX_HEAP_USED_MB', key: 'maxHeapUsedMb', fallback: '0', doc: 'heap in use beyond which requests are refused with 503; 0 for nine tenths of the heap limit' },
   { env: 'APP_ORIGINS', key: 'appOrigins', fallback: '', doc: 'comma-separated origins of the app shells allowed to call the service (CORS)' },
@@ -96,7 +108,7 @@ export const SETTINGS: SettingDoc[] = [
   { env: 'CAPTCHA', key: 'captcha', fallback: 'on', doc: 'captcha on login, registration and reset; "off" accepts any text (local testing only)' },
 ];
 
-const INTEGERS = new Set<keyof Settings>(['requestTimeoutMs', 'headersTimeoutMs', 'keepAliveTimeoutMs', 'maxConnections', 'maxConnectionsPerAddress', 'maxEventLoopDelayMs', 'maxHeapUsedMb']);
+const INTEGERS = new Set<keyof Settings>(['requestTimeoutMs', 'headersTimeoutMs', 'keepAliveTimeoutMs', 'maxConnections', 'maxConnectionsPerAddress', 'pressedHeadersTimeoutMs', 'pressedRequestTimeoutMs', 'stalledTimeoutMs', 'maxSockets', 'maxEventLoopDelayMs', 'maxHeapUsedMb']);
 
 function origin(raw: string): string {
   let url: URL | undefined;

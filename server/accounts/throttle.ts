@@ -69,3 +69,13 @@ export async function failed(db: DB, key: string, now: number): Promise<void> {
 export async function clear(db: DB, key: string): Promise<void> {
   await db.deleteFrom('throttles').where('key', '=', key).execute();
 }
+
+/** Counts up to `n` requests under `key` at once; gives how many of them the window still allows. */
+export async function allowUpTo(db: DB, key: string, limit: Limit, now: number, n: number): Promise<number> {
+  const r = await row(db, key);
+  const fresh = !r || Number(r.window_start) + limit.windowMs <= now;
+  const used = fresh ? 0 : r.hits;
+  const granted = Math.max(0, Math.min(n, limit.hits - used));
+  if (granted > 0) await put(db, key, used + granted, fresh ? now : Number(r.window_start), 0);
+  return granted;
+}

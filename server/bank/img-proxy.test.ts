@@ -302,6 +302,18 @@ describe('refusals', () => {
     expect((await Promise.all([...running, queued])).map((r) => r.statusCode)).toEqual([200, 200, 200]);
   });
 
+  it('counts every address of one IPv6 /64 as one learner', async () => {
+    const app = await makeApp({ maxPerAddress: 1, maxWaitingPerAddress: 0 });
+    const from = (remoteAddress: string, u = 'http://img.test/a.png') => app.inject({ method: 'GET', url: '/api/img?u=' + encodeURIComponent(u), remoteAddress });
+    const running = from('2001:db8:9:1::1', 'http://img.test/hold');
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    expect((await from('2001:db8:9:1:ffff::2')).statusCode).toBe(429);
+    // The next /64 is another household.
+    expect((await from('2001:db8:9:2::1')).statusCode).toBe(200);
+    for (const go of held.splice(0)) go();
+    expect((await running).statusCode).toBe(200);
+  });
+
   it('fetches that time out, running or queued, give their places back', async () => {
     const app = await makeApp({ maxPerAddress: 1, timeoutMs: 300 });
     const outcomes = await Promise.all([fetchImg(app, 'http://img.test/slow'), fetchImg(app, 'http://img.test/slow'), fetchImg(app, 'http://img.test/slow')]);

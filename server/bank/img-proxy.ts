@@ -5,6 +5,7 @@ import net from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { clientKey } from '../limits.ts';
 
 export interface ImgProxyOptions {
   /** Hosts that may be fetched from: exact names, or ".example.com" for any subdomain. */
@@ -427,11 +428,11 @@ export const imgProxy: FastifyPluginAsync<ImgProxyOptions> = async (app, opts) =
     };
     reply.raw.on('close', onClose);
     try {
-      await running.take(request.ip, controller.signal);
+      await running.take(clientKey(request.ip), controller.signal);
       try {
         return await proxy(start, reply, controller);
       } finally {
-        running.give(request.ip);
+        running.give(clientKey(request.ip));
       }
     } finally {
       clearTimeout(timer);

@@ -308,7 +308,8 @@ export async function relayedRooms(local: RoomService, bus: Bus, timing: RelayTi
     },
     sweep: () => local.sweep(),
     size: () => local.size(),
-    roomOf: (cid) => local.roomOf(cid),
+    // A player whose room another instance holds is in a room too.
+    roomOf: (cid) => local.roomOf(cid) ?? (away.has(cid) ? (away.get(cid)!.room?.code ?? '') : null),
     has: (code) => local.has?.(code) ?? false,
   };
 }

@@ -7,6 +7,7 @@ import { BATTLE_PATH } from '../../contract/battle.ts';
 import { parseClientMsg } from './parse.ts';
 import type { ClientMsg } from '../../contract/battle.ts';
 import type { RoomService } from './rooms.ts';
+import { clientKey } from '../limits.ts';
 
 // The socket in front of the rooms: it admits connections (path, origin, sockets per address)
 // and keeps each one within its limits before a message reaches the rooms.
@@ -23,6 +24,10 @@ export interface SocketLimits {
   deadMs: number;
   /** How often deadlines and idle rooms are settled. */
   sweepMs: number;
+  /** Sockets open at once, all addresses together: a share of the connections, so pages are always served. */
+  total: number;
+  /** A socket in no room this long is closed (a player sends create or join as soon as it opens). */
+  roomlessMs: number;
 }
 
 export const DEFAULT_LIMITS: SocketLimits = {
@@ -33,6 +38,8 @@ export const DEFAULT_LIMITS: SocketLimits = {
   pingMs: 15_000,
   deadMs: 30_000,
   sweepMs: 1_000,
+  total: 400,
+  roomlessMs: 20_000,
 };
 
 export interface BattleSocketOptions {
@@ -50,6 +57,7 @@ export interface BattleSocketOptions {
 const UNSUPPORTED = 1003;
 const INVALID = 1007;
 const POLICY = 1008;
+const TRY_AGAIN = 1013;
 
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -87,7 +95,13 @@ export function battleSocket(server: FastifyInstance, opts: BattleSocketOptions)
   // Behind a reverse proxy every learner arrives from the proxy's address: counted by it, one
   // site could hold only 20 sockets. The learner is read as the HTTP routes read it.
   const trusted = opts.trustProxy?.length ? proxyAddr.compile(opts.trustProxy) : null;
-  const clientAddress = (req: IncomingMessage) => (trusted ? proxyAddr(req, trusted) : req.socket.remoteAddress) ?? '';
+  const clientAddress = (req: IncomingMessage) => clientKey((trusted ? proxyAddr(req, trusted) : req.socket.remoteAddress) ?? '');
+
+  // Sockets in no room, with the time since when, oldest first: they are closed after a while,
+  // and the first to give way when every place is taken.
+  const roomless = new Map<WebSocket, number>();
+  const cids = new Map<WebSocket, string>();
+  let open = 0;
 
   server.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
@@ -96,11 +110,20 @@ export function battleSocket(server: FastifyInstance, opts: BattleSocketOptions)
     const addr = clientAddress(req);
     const count = perAddress.get(addr) ?? 0;
     if (count >= limits.perAddress) return refuse(socket, 429, 'Too Many Requests');
+    if (open >= limits.total) {
+      const [idle] = roomless.keys();
+      if (!idle) return refuse(socket, 503, 'Service Unavailable');
+      roomless.delete(idle);
+      cut.add(idle);
+      idle.terminate();
+    }
     perAddress.set(addr, count + 1);
+    open++;
     let counted = true;
     const release = () => {
       if (!counted) return;
       counted = false;
+      open--;
       const n = (perAddress.get(addr) ?? 1) - 1;
       if (n > 0) perAddress.set(addr, n);
       else perAddress.delete(addr);
@@ -120,6 +143,8 @@ export function battleSocket(server: FastifyInstance, opts: BattleSocketOptions)
       end: (reason) => ws.close(1000, reason.slice(0, 60)),
       alive: () => ws.readyState === ws.OPEN && now() - (lastSeen.get(ws) ?? 0) <= limits.deadMs,
     });
+    cids.set(ws, session.cid);
+    roomless.set(ws, now());
     const refuseMsg = () => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type: 'error', msg: '消息格式有误' }));
     };
@@ -168,7 +193,11 @@ export function battleSocket(server: FastifyInstance, opts: BattleSocketOptions)
       }
     });
     // A socket that closed by itself (a reload, a network switch) keeps its seat for a rejoin.
-    ws.on('close', () => session.detach(cut.has(ws)));
+    ws.on('close', () => {
+      roomless.delete(ws);
+      cids.delete(ws);
+      session.detach(cut.has(ws));
+    });
     ws.on('error', () => {
       cut.add(ws);
       ws.terminate();
@@ -185,7 +214,23 @@ export function battleSocket(server: FastifyInstance, opts: BattleSocketOptions)
       } else ws.ping();
     }
   }, limits.pingMs);
-  const sweeper = setInterval(() => opts.rooms.sweep(), limits.sweepMs);
+  const settleRoomless = () => {
+    const t = now();
+    for (const [ws, cid] of cids) {
+      if (opts.rooms.roomOf(cid) !== null) roomless.delete(ws);
+      else if (!roomless.has(ws)) roomless.set(ws, t);
+      else if (t - roomless.get(ws)! >= limits.roomlessMs) {
+        roomless.delete(ws);
+        kick(ws, TRY_AGAIN, 'no room');
+        // A peer that never answers the close frame would hold its place for half a minute more.
+        setTimeout(() => ws.terminate(), 1000).unref();
+      }
+    }
+  };
+  const sweeper = setInterval(() => {
+    opts.rooms.sweep();
+    settleRoomless();
+  }, limits.sweepMs);
   pinger.unref();
   sweeper.unref();
 

@@ -47,20 +47,29 @@ export function limiter(n: number) {
   };
 }
 
-async function readCapped(res: Response): Promise<string> {
+/** The body, at most MAX_REPLY_BYTES; an abort of `signal` cancels the reader, not only the request. */
+async function readCapped(res: Response, signal: AbortSignal): Promise<string> {
   const reader = res.body?.getReader();
   if (!reader) return '';
+  // A reply that has started may go on trickling: the request's abort alone does not always
+  // reach a body already being read.
+  const onAbort = () => void reader.cancel(signal.reason).catch(() => {});
+  signal.addEventListener('abort', onAbort, { once: true });
   const parts: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_REPLY_BYTES) {
-      await reader.cancel();
-      throw new ProviderError('reply too large');
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > MAX_REPLY_BYTES) {
+        await reader.cancel();
+        throw new ProviderError('reply too large');
+      }
+      parts.push(value);
     }
-    parts.push(value);
+  } finally {
+    signal.removeEventListener('abort', onAbort);
   }
   return Buffer.concat(parts).toString('utf8');
 }
@@ -90,7 +99,7 @@ export function chatProvider(opts: ProviderOptions): Provider {
     }
     let reply: unknown;
     try {
-      reply = JSON.parse(await readCapped(res));
+      reply = JSON.parse(await readCapped(res, signal));
     } catch (err) {
       if (err instanceof ProviderError) throw err;
       return { retry: false, error: 'unreadable reply' };
@@ -102,19 +111,34 @@ export function chatProvider(opts: ProviderOptions): Provider {
   return {
     complete(messages) {
       return run(async () => {
-        const signal = AbortSignal.timeout(timeoutMs);
-        try {
+        // A timer of our own, held until the call ends: a timeout signal that nothing else holds
+        // may be collected before it fires, and the call would then never end.
+        const controller = new AbortController();
+        const signal = controller.signal;
+        const timedOut = new Promise<never>((_, reject) => {
+          signal.addEventListener('abort', () => reject(new ProviderError('timed out')), { once: true });
+        });
+        timedOut.catch(() => {});
+        const timer = setTimeout(() => controller.abort(new ProviderError('timed out')), timeoutMs);
+        const attempt = async () => {
           let r = await once(messages, signal);
           if (r.retry) {
             await new Promise((resolve) => setTimeout(resolve, retryDelayMs));
+            if (signal.aborted) throw new ProviderError('timed out');
             r = await once(messages, signal);
           }
           if (r.text === undefined) throw new ProviderError(r.error ?? 'no reply');
           return r.text;
+        };
+        try {
+          // Whatever the call is waiting on at the deadline, it ends then and frees its place.
+          return await Promise.race([attempt(), timedOut]);
         } catch (err) {
-          if (err instanceof ProviderError) throw err;
           if (signal.aborted) throw new ProviderError('timed out');
+          if (err instanceof ProviderError) throw err;
           throw new ProviderError(err instanceof Error ? err.message : String(err));
+        } finally {
+          clearTimeout(timer);
         }
       });
     },

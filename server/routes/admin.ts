@@ -11,6 +11,7 @@ import { blockedFor, clear, failed } from '../accounts/throttle.ts';
 import { fileDocument, filingRegion, MAX_TITLE_CHARS } from '../bank/filing.ts';
 import type { ExplainService } from '../explain/service.ts';
 import { reportDesk } from './reports.ts';
+import { clientKey } from '../limits.ts';
 
 export { filingRegion };
 
@@ -41,6 +42,27 @@ function givenToken(req: FastifyRequest, fallback = ''): string {
   return m ? m[1] : fallback;
 }
 
+/** Uploads taken in at once: each may hold a file's worth of memory while it is read. */
+const MAX_UPLOADS_AT_ONCE = 3;
+
+class TooLarge extends Error {}
+
+/** The stream's bytes into one buffer of at most `max` bytes; beyond that it is drained and refused. */
+async function boundedRead(stream: NodeJS.ReadableStream & { truncated?: boolean }, max: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > max) {
+      (stream as NodeJS.ReadableStream).resume();
+      throw new TooLarge();
+    }
+    parts.push(chunk);
+  }
+  if (stream.truncated) throw new TooLarge();
+  return Buffer.concat(parts, size);
+}
+
 const idBody = { id: { type: 'string', minLength: 1, maxLength: 128 } };
 
 export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) => {
@@ -49,7 +71,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
   // True when the refusal is sent. (Never return the reply itself from here: it is a thenable,
   // so awaiting it would not give it back.)
   const refused = async (req: FastifyRequest, reply: FastifyReply, token: string): Promise<boolean> => {
-    const key = `fail:admin:${req.ip}`;
+    const key = `fail:admin:${clientKey(req.ip)}`;
     const wait = await blockedFor(db, key, now());
     if (wait) {
       fail(reply, 429, waitText(wait));
@@ -81,28 +103,53 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     },
   );
 
+  // The token is checked before any of the file is read (a header, or the form's first field),
+  // and the file is taken into a buffer of its own bound: wrong passwords cost no memory.
+  let reading = 0;
   app.post('/api/admin/upload', { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 }, async (req, reply) => {
-    if (!req.isMultipart()) return fail(reply, 400, '请以表单方式上传文件');
+    // Whatever is refused here leaves the rest of the body unread: the connection is closed
+    // after the reply instead of taking in what is left of it.
+    const refuse = (status: number, text: string) => fail(reply.header('connection', 'close'), status, text);
+    if (!req.isMultipart()) return refuse(400, '请以表单方式上传文件');
+    const header = givenToken(req);
+    if (header && (await refused(req, reply.header('connection', 'close'), header))) return reply;
     const fields: Record<string, string> = {};
     let file: { name: string; data: Buffer } | null = null;
+    let checked = Boolean(header);
     try {
       for await (const part of req.parts()) {
+        if (!checked) {
+          // The older page sends the password as the first field, before everything else.
+          const token = part.type === 'field' && part.fieldname === 'token' && typeof part.value === 'string' ? part.value : '';
+          if (await refused(req, reply.header('connection', 'close'), token)) return reply;
+          checked = true;
+          continue;
+        }
         if (part.type === 'file') {
           if (part.fieldname !== 'file' || file) {
             part.file.resume();
-            return fail(reply, 400, '只能上传一个文件');
+            return refuse(400, '只能上传一个文件');
           }
-          file = { name: part.filename ?? '', data: await part.toBuffer() };
+          if (reading >= MAX_UPLOADS_AT_ONCE) {
+            part.file.resume();
+            return refuse(503, '正在录入其他文件，请稍后再试');
+          }
+          reading++;
+          try {
+            file = { name: part.filename ?? '', data: await boundedRead(part.file, MAX_UPLOAD_BYTES) };
+          } finally {
+            reading--;
+          }
         } else if (typeof part.value === 'string') fields[part.fieldname] = part.value;
       }
     } catch (err) {
       const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(reply, 413, '文件超过 20 MB，请压缩图片后再上传');
-      if (code === 'FST_FILES_LIMIT') return fail(reply, 400, '只能上传一个文件');
-      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return fail(reply, 400, '表单内容过多');
-      return fail(reply, 400, '上传的表单无法读取');
+      if (code === 'FST_REQ_FILE_TOO_LARGE' || err instanceof TooLarge) return refuse(413, '文件超过 20 MB，请压缩图片后再上传');
+      if (code === 'FST_FILES_LIMIT') return refuse(400, '只能上传一个文件');
+      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return refuse(400, '表单内容过多');
+      return refuse(400, '上传的表单无法读取');
     }
-    if (await refused(req, reply, givenToken(req, fields.token ?? ''))) return reply;
+    if (!checked && (await refused(req, reply, ''))) return reply;
     const place = filingRegion((fields.cls ?? '').trim(), (fields.province ?? '').trim());
     if ('error' in place) return fail(reply, 400, place.error);
     if (!file || !file.data.length) return fail(reply, 400, '请选择 .docx 文件');

@@ -8,6 +8,7 @@ import { dummyHash, hashSecret, newRecoveryCode, normaliseCode, verifySecret } f
 import { bearer, checkSession, closeAllSessions, closeSession, openSession, requireSession } from '../accounts/sessions.ts';
 import { LIMITS, allow, blockedFor, clear, failed, type Limit } from '../accounts/throttle.ts';
 import { randomBytes } from 'node:crypto';
+import { clientKey } from '../limits.ts';
 
 export interface AccountOptions {
   db: DB;
@@ -55,7 +56,7 @@ function passwordProblem(pw: string, label: string): string {
 export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) => {
   const { db, now } = opts;
   const limited = async (req: FastifyRequest, reply: FastifyReply, what: string, limit: Limit) => {
-    if (await allow(db, `ip:${what}:${req.ip}`, limit, now())) return false;
+    if (await allow(db, `ip:${what}:${clientKey(req.ip)}`, limit, now())) return false;
     fail(reply, 429, TOO_MANY);
     return true;
   };
@@ -124,7 +125,7 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     const password = text(b.password).trim();
     if (!name || !password) return fail(reply, 400, '请输入用户名和密码');
     // Failures count per name and address: guessing from elsewhere never locks the owner out.
-    const key = `fail:login:${nameKey(name)}|${req.ip}`;
+    const key = `fail:login:${nameKey(name)}|${clientKey(req.ip)}`;
     const wait = await blockedFor(db, key, now());
     if (wait) return fail(reply, 429, waitText(wait));
     const user = await db.selectFrom('users').select(['id', 'name', 'pass_hash']).where('name_key', '=', nameKey(name)).executeTakeFirst();
@@ -148,7 +149,7 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     if (!name || !code || !password) return fail(reply, 400, '请填写用户名、密保码和新密码');
     const problem = passwordProblem(password, '新密码');
     if (problem) return fail(reply, 400, problem);
-    const key = `fail:reset:${nameKey(name)}|${req.ip}`;
+    const key = `fail:reset:${nameKey(name)}|${clientKey(req.ip)}`;
     const wait = await blockedFor(db, key, now());
     if (wait) return fail(reply, 429, waitText(wait));
     const user = await db.selectFrom('users').select(['id', 'name', 'recovery_hash']).where('name_key', '=', nameKey(name)).executeTakeFirst();

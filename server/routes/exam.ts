@@ -6,6 +6,7 @@ import type { Catalog } from '../bank/catalog.ts';
 import { fail } from '../reply.ts';
 import { bearer, checkSession } from '../accounts/sessions.ts';
 import { allow, type Limit } from '../accounts/throttle.ts';
+import { clientKey } from '../limits.ts';
 import { estimateScore, picksKey, type ExamRankReply } from '../../contract/exam.ts';
 import { examResults } from '../exam/results.ts';
 
@@ -46,7 +47,7 @@ export const examRoutes: FastifyPluginAsync<ExamOptions> = async (app, { db, now
       },
     },
     async (req, reply) => {
-      if (!(await allow(db, `exam:${req.ip}`, EXAM_LIMIT, now()))) return fail(reply, 429, '交卷太频繁，请稍后再试');
+      if (!(await allow(db, `exam:${clientKey(req.ip)}`, EXAM_LIMIT, now()))) return fail(reply, 429, '交卷太频繁，请稍后再试');
       const b = req.body;
       const paper = await catalog.repo.get(b.pid);
       if (!paper) return fail(reply, 404, '试卷不存在或已下架');

@@ -8,6 +8,8 @@ import { parsePaper, parseSampleFile } from '../bank/parser.ts';
 import { PNG, makeDocx, makeZip, paras } from '../bank/fixtures/make-zip.ts';
 import { openZip } from '../bank/zip.ts';
 import { imageSize } from '../bank/images.ts';
+import { allowUpTo } from '../accounts/throttle.ts';
+import { EXPLAIN_LIMITS } from './explain.ts';
 
 const readZipNames = (doc: Buffer) => openZip(doc).names();
 
@@ -168,6 +170,25 @@ describe('Word export', () => {
     expect(back!.questions.filter((q) => q.explain.startsWith('替身解析'))).toHaveLength(3);
   });
 
+  it('fill jobs draw on the learner’s daily generation allowance instead of bypassing it', async () => {
+    const lines = ['一、常识判断', ...[1, 2, 3, 4].flatMap((n) => [`${n}. 第${n}题`, 'A. 甲', 'B. 乙', '答案：A'])];
+    for (const id of ['allowance-a', 'allowance-b']) await svc.catalog.file({ id, category: '行测', province: '浙江', title: `额度${id}`, source: '', questions: parsePaper(lines).questions });
+    const token = await learner();
+    const user = await svc.storage.db.selectFrom('users').select('id').where('name_key', '=', `exp${userN}`).executeTakeFirstOrThrow();
+    // Two generations left today.
+    await allowUpTo(svc.storage.db, `user:explain:${user.id}`, EXPLAIN_LIMITS.generate, Date.now(), EXPLAIN_LIMITS.generate.hits - 2);
+    const first = await json(await call('POST', '/api/paper/allowance-a/export/prepare', token));
+    expect(first.job).toMatchObject({ total: 2 });
+    await svc.exportJobs.idle();
+    expect(llm.calls).toHaveLength(2);
+    const second = await call('POST', '/api/paper/allowance-b/export/prepare', token);
+    expect(second.status).toBe(429);
+    expect(await json(second)).toMatchObject({ ok: false, error: '今日解析次数已用完，明天再来' });
+    const one = await fetch(svc.url + '/api/explain', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ pid: 'allowance-b', no: 1 }) });
+    expect(one.status).toBe(429);
+    expect(llm.calls).toHaveLength(2);
+  });
+
   it('prepare needs sign-in; a job left running by a dead process shows as ended after a restart', async () => {
     expect((await call('POST', '/api/paper/sample-xc-zj-2024/export/prepare')).status).toBe(401);
     const dataDir = fs.mkdtempSync(path.join(svc.dataDir, '..', 'restart-'));
@@ -255,6 +276,20 @@ describe('admin', () => {
     const r = await send();
     expect(r.status).toBe(status);
     expect(r.json.error).toContain(message);
+    expect(await paperCount()).toBe(before);
+  });
+
+  it.each<[string, (form: FormData, doc: Blob) => void, Record<string, string>, number]>([
+    ['the right password sent only after the file', (f, doc) => (f.set('cls', '行测'), f.set('file', doc, 'paper.docx'), f.set('token', ADMIN)), {}, 401],
+    ['no password at all', (f, doc) => (f.set('cls', '行测'), f.set('file', doc, 'paper.docx')), {}, 401],
+    ['a wrong bearer beside the right form field', (f, doc) => (f.set('token', ADMIN), f.set('file', doc, 'paper.docx')), { authorization: 'Bearer nope' }, 401],
+  ])('refuses an upload with %s, filing nothing', async (_w, fill, headers, status) => {
+    const before = await paperCount();
+    const form = new FormData();
+    fill(form, new Blob([new Uint8Array(makeDocx(paras('2013年口令顺序卷', '1. 题', 'A. 甲', 'B. 乙', '答案：A')))]));
+    const res = await fetch(svc.url + '/api/admin/upload', { method: 'POST', body: form, headers: { 'x-forwarded-for': `10.1.0.${++addr % 250}`, ...headers } });
+    expect(res.status).toBe(status);
+    expect(((await json(res)) as { error?: string }).error).toBe('口令错误');
     expect(await paperCount()).toBe(before);
   });
 

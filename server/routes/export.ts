@@ -5,6 +5,8 @@ import type { DB } from '../db/open.ts';
 import type { Catalog } from '../bank/catalog.ts';
 import { fail } from '../reply.ts';
 import { requireSession } from '../accounts/sessions.ts';
+import { allowUpTo } from '../accounts/throttle.ts';
+import { EXPLAIN_LIMITS } from './explain.ts';
 import { NO_PROVIDER, type ExplainService } from '../explain/service.ts';
 import { paperLayout } from '../bank/layout.ts';
 import { layoutDocx, type ImageFetch } from '../export/docx-writer.ts';
@@ -55,7 +57,15 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, opts)
     if (!paper) return fail(reply, 404, '试卷不存在或已下架');
     if (!explain.enabled) return fail(reply, 503, NO_PROVIDER);
     const stored = await explain.storedAll(paper.meta.id, paper.questions);
-    const missing = paper.questions.filter((q) => !stored.has(q.no));
+    let missing = paper.questions.filter((q) => !stored.has(q.no));
+    // A fill job generates on the learner's behalf: it draws on the same daily allowance as
+    // asking one question at a time. A job already running costs nothing more.
+    const running = await jobs.view(paper.meta.id);
+    if (missing.length && !running?.running) {
+      const granted = req.userId ? await allowUpTo(db, `user:explain:${req.userId}`, EXPLAIN_LIMITS.generate, now(), missing.length) : 0;
+      if (!granted) return fail(reply, 429, '今日解析次数已用完，明天再来');
+      missing = missing.slice(0, granted);
+    }
     return { ok: true, started: true, job: await jobs.prepare(paper.meta.id, missing) };
   });
 

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from '../db/open.ts';
 import { fail } from '../reply.ts';
 import { allow, type Limit } from '../accounts/throttle.ts';
+import { clientKey } from '../limits.ts';
 import { checkSubscription } from '../push/subscription.ts';
 
 export interface PushRouteOptions {
@@ -29,7 +30,7 @@ interface Body {
 
 export const pushRoutes: FastifyPluginAsync<PushRouteOptions> = async (app, { db, now, publicKey }) => {
   const limited = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (await allow(db, `ip:push:${req.ip}`, PUSH_LIMIT, now())) return false;
+    if (await allow(db, `ip:push:${clientKey(req.ip)}`, PUSH_LIMIT, now())) return false;
     fail(reply, 429, '操作过于频繁，请稍后再试');
     return true;
   };

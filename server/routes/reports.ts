@@ -8,6 +8,7 @@ import { REPORT_KINDS, type ReportGroup } from '../../contract/admin.ts';
 import { fail } from '../reply.ts';
 import { bearer, checkSession } from '../accounts/sessions.ts';
 import { allow, type Limit } from '../accounts/throttle.ts';
+import { clientKey } from '../limits.ts';
 import { questionHash } from '../explain/text.ts';
 import type { ExplainService } from '../explain/service.ts';
 
@@ -67,9 +68,9 @@ export const reportDesk: FastifyPluginAsync<DeskOptions> = async (app, { db, now
       if ([...text].length > MAX_REPORT_CHARS) return fail(reply, 400, `说明最多 ${MAX_REPORT_CHARS} 个字`);
       if (kind === '其他' && !text) return fail(reply, 400, '请简单说明哪里有错');
       if (!(await explain.question(pid, no))) return fail(reply, 404, '这道题不在本站题库中，无法纠错');
-      if (!(await allow(db, `report:${req.ip}`, REPORT_LIMIT, now()))) return fail(reply, 429, '反馈太频繁了，请稍后再试');
+      if (!(await allow(db, `report:${clientKey(req.ip)}`, REPORT_LIMIT, now()))) return fail(reply, 429, '反馈太频繁了，请稍后再试');
       const s = await checkSession(db, bearer(req), now());
-      const reporter = s.ok ? s.userId : `ip:${req.ip}`;
+      const reporter = s.ok ? s.userId : `ip:${clientKey(req.ip)}`;
       // One open report per learner and question: a second one replaces what the first said.
       const open = await db.selectFrom('reports').select('id').where('reporter', '=', reporter).where('pid', '=', pid).where('no', '=', no).where('open', '=', 1).executeTakeFirst();
       if (open) {

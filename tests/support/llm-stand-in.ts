@@ -9,13 +9,16 @@ export interface StandInCall {
 
 /**
  * What the stand-in does with a call: a text (after `delayMs`, or once `after` has settled, so a
- * test decides when a slow reply lands), an HTTP status, or no answer at all.
+ * test decides when a slow reply lands), an HTTP status, a reply that starts and then trickles,
+ * or no answer at all.
  */
-export type StandInAnswer = { text: string; delayMs?: number; after?: Promise<unknown> } | { status: number } | 'hang';
+export type StandInAnswer = { text: string; delayMs?: number; after?: Promise<unknown> } | { status: number } | { trickle: string; everyMs: number } | 'hang';
 
 export interface LlmStandIn {
   url: string;
   calls: StandInCall[];
+  /** Trickled replies whose connection the caller closed before the last byte. */
+  cutShort: number;
   /** Replaces how calls are answered (default: a short explanation naming no letter). */
   answer(fn: (call: StandInCall, n: number) => StandInAnswer): void;
   stop(): Promise<void>;
@@ -39,6 +42,24 @@ export async function startLlmStandIn(): Promise<LlmStandIn> {
       calls.push(call);
       const a = answer(call, calls.length);
       if (a === 'hang') return;
+      if ('trickle' in a) {
+        // The reply starts at once, then comes a byte at a time.
+        const body = JSON.stringify({ choices: [{ message: { role: 'assistant', content: a.trickle } }] });
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+        let i = 0;
+        const tick = setInterval(() => {
+          if (i < body.length) res.write(body[i++]);
+          else {
+            clearInterval(tick);
+            res.end();
+          }
+        }, a.everyMs);
+        res.on('close', () => {
+          clearInterval(tick);
+          if (!res.writableFinished) stand.cutShort++;
+        });
+        return;
+      }
       if ('status' in a) {
         res.writeHead(a.status, { 'content-type': 'application/json' }).end('{"error":"stand-in"}');
         return;
@@ -52,9 +73,10 @@ export async function startLlmStandIn(): Promise<LlmStandIn> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const addr = server.address() as { port: number };
-  return {
+  const stand: LlmStandIn = {
     url: `http://127.0.0.1:${addr.port}/v1/chat/completions`,
     calls,
+    cutShort: 0,
     answer(fn) {
       answer = fn;
     },
@@ -63,4 +85,5 @@ export async function startLlmStandIn(): Promise<LlmStandIn> {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+  return stand;
 }
