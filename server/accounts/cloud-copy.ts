@@ -5,6 +5,9 @@ import type { Transaction } from 'kysely';
 import type { DB } from '../db/open.ts';
 import type { Schema } from '../db/schema.ts';
 import { countForLeague } from '../league/count.ts';
+import { factKey, factsFor, type Facts } from '../league/facts.ts';
+import { SOURCE_PREFIX } from '../bank/catalog.ts';
+import { ENTRY_BYTES, addRecords, checkBookRoom, checkRecordRoom, spendBytes } from './usage.ts';
 
 type Kind = 'sqlite' | 'postgres';
 type Tx = Transaction<Schema>;
@@ -46,10 +49,14 @@ interface Rec {
   correct: 0 | 1;
   essay: 0 | 1;
   ts: number;
+  /** The answer given, for the league to grade by the bank's key. */
+  ans?: string;
 }
 
 interface Entry {
   key: string;
+  pid: string;
+  no: number;
   reps: number;
   at: number;
   body: string;
@@ -80,8 +87,27 @@ export function readRecord(v: unknown): Rec | null {
   const kp = v.kp === undefined || v.kp === null ? '' : str(v.kp, LABEL_MAX);
   const qno = v.qno === undefined ? 0 : v.qno;
   if (pid === null || section === null || kp === null || !isInt32(qno) || !isTime(v.ts)) return null;
-  return { id, pid, qno: Math.trunc(qno), section, kp, correct: flag(v.correct), essay: flag(v.essay), ts: Math.trunc(v.ts) };
+  const rec: Rec = { id, pid, qno: Math.trunc(qno), section, kp, correct: flag(v.correct), essay: flag(v.essay), ts: Math.trunc(v.ts) };
+  const ans = str(v.ans, 32);
+  if (ans) rec.ans = ans;
+  return rec;
 }
+
+/** A catch-up record carries totals from before a login and names no question. */
+const isCatchUp = (r: Rec) => r.qno === 0 && (r.pid === '' || r.pid === 'local');
+/** Papers of another service are not in our bank: their questions cannot be checked here. */
+const isOtherBank = (pid: string) => pid.startsWith(SOURCE_PREFIX);
+
+/**
+ * The records worth storing: those naming a question of the bank, catch-up records, and answers
+ * to the other service's papers. A record naming a question the bank does not hold is dropped.
+ */
+function bankRecords(recs: Rec[], facts: Map<string, Facts>): Rec[] {
+  return recs.filter((r) => facts.has(factKey(r.pid, r.qno)) || isCatchUp(r) || isOtherBank(r.pid));
+}
+
+/** Bytes a record takes, near enough for the day's allowance. */
+const recordBytes = (r: Rec) => 48 + r.id.length + r.pid.length + r.section.length + r.kp.length;
 
 const ENTRY_TEXT = ['ptitle', 'sectionLabel', 'kp', 'stem', 'answer', 'material', 'qtype', 'explain', 'mine', 'stemImg', 'why'] as const;
 const ENTRY_FLAG = ['guess', 'materialDropped'] as const;
@@ -103,7 +129,9 @@ export function readEntry(v: unknown): Entry | null {
   if (isObj(v.optionImgs)) out.optionImgs = Object.fromEntries(Object.entries(v.optionImgs).filter(([k, s]) => /^[A-Z]$/.test(k) && typeof s === 'string'));
   const key = `${pid}:${no}`;
   if (key.length > KEY_MAX) return null;
-  return { key, reps: isInt32(v.reps) ? Math.trunc(v.reps) : 0, at: isTime(v.at) ? Math.trunc(v.at) : 0, body: JSON.stringify(out) };
+  const body = JSON.stringify(out);
+  if (body.length > ENTRY_BYTES) return null;
+  return { key, pid, no: no as number, reps: isInt32(v.reps) ? Math.trunc(v.reps) : 0, at: isTime(v.at) ? Math.trunc(v.at) : 0, body };
 }
 
 const REVIEW_FIELDS = ['reps', 'box', 'due', 'lastRes'] as const;
@@ -200,6 +228,37 @@ async function insertRecords(trx: Tx, userId: string, recs: Rec[]): Promise<Rec[
   return inserted;
 }
 
+/** Distinct section and point labels a learner's counts keep: far more than any bank has. */
+export const LABELS_MAX = 300;
+
+/** Of the records' labels, those the learner's counts hold or have room for. */
+async function labelRoom(trx: Tx, userId: string, recs: Rec[]): Promise<Set<string>> {
+  const wanted = new Set<string>();
+  for (const r of recs) {
+    wanted.add(`s\u0000${r.section}`);
+    if (r.kp) wanted.add(`k\u0000${r.kp}`);
+  }
+  const labels = [...new Set(recs.flatMap((r) => [r.section, r.kp]))];
+  const ok = new Set<string>(['s\u0000']);
+  for (let i = 0; i < labels.length; i += CHUNK) {
+    const rows = await trx.selectFrom('user_counts').select(['dim', 'label']).where('user_id', '=', userId).where('label', 'in', labels.slice(i, i + CHUNK)).execute();
+    for (const r of rows) ok.add(`${r.dim}\u0000${r.label}`);
+  }
+  const fresh = [...wanted].filter((k) => !ok.has(k));
+  if (!fresh.length) return ok;
+  const have = await trx.selectFrom('user_counts').select(['dim', (eb) => eb.fn.countAll().as('n')]).where('user_id', '=', userId).groupBy('dim').execute();
+  const left = { s: LABELS_MAX, k: LABELS_MAX } as Record<string, number>;
+  for (const h of have) if (h.dim in left) left[h.dim] -= Number(h.n);
+  for (const k of fresh) {
+    const dim = k[0];
+    if (left[dim] > 0) {
+      left[dim]--;
+      ok.add(k);
+    }
+  }
+  return ok;
+}
+
 async function addCounts(trx: Tx, userId: string, recs: Rec[]): Promise<void> {
   if (!recs.length) return;
   const sums = new Map<string, { dim: string; label: string; answered: number; correct: number }>();
@@ -210,12 +269,13 @@ async function addCounts(trx: Tx, userId: string, recs: Rec[]): Promise<void> {
     s.correct += right;
     sums.set(k, s);
   };
+  const room = await labelRoom(trx, userId, recs);
   for (const r of recs) {
     const right = r.correct && !r.essay ? 1 : 0;
     bump('t', '', right);
-    // Answers without a section are counted under the empty label.
-    bump('s', r.section, right);
-    if (r.kp) bump('k', r.kp, right);
+    // Answers without a section are counted under the empty label, as are those of a label past the cap.
+    bump('s', room.has(`s\u0000${r.section}`) ? r.section : '', right);
+    if (r.kp && room.has(`k\u0000${r.kp}`)) bump('k', r.kp, right);
   }
   const rows = [...sums.values()].map((s) => ({ user_id: userId, ...s }));
   for (let i = 0; i < rows.length; i += CHUNK) {
@@ -270,11 +330,16 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
   const unique = records.filter((r) => !seen.has(r.id) && seen.add(r.id));
   const delAt = isObj(input.delAt) ? input.delAt : {};
   const dels = [...new Set((Array.isArray(input.dels) ? input.dels : []).filter((k): k is string => typeof k === 'string' && k.length > 0 && k.length <= KEY_MAX))];
-  const pushed = (Array.isArray(input.wrong) ? input.wrong : []).map(readEntry).filter((e): e is Entry => e !== null);
+  const entries = (Array.isArray(input.wrong) ? input.wrong : []).map(readEntry).filter((e): e is Entry => e !== null);
 
   return db.transaction().execute(async (trx) => {
     const user = await lockUser(trx, kind, userId);
     if (!user) throw new Error('push for a missing account');
+    // One read of the bank's facts for every question the push names.
+    const facts = await factsFor(trx, [...unique.map((r) => ({ pid: r.pid, qno: r.qno })), ...entries.map((e) => ({ pid: e.pid, qno: e.no }))]);
+    const kept = bankRecords(unique, facts);
+    // The wrong book holds questions of the bank (or of the other service) only.
+    const pushed = entries.filter((e) => facts.has(factKey(e.pid, e.no)) || isOtherBank(e.pid));
 
     // A reset wipes every answer given before it, whichever device gave it and whenever that
     // answer arrives; applying the same reset again changes nothing.
@@ -287,10 +352,13 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
         await recount(trx, userId, at);
       }
     }
-    const inserted = await insertRecords(trx, userId, unique);
+    await checkRecordRoom(trx, userId, kept.length);
+    const inserted = await insertRecords(trx, userId, kept);
+    await addRecords(trx, userId, inserted.length, now);
+    let bytes = inserted.reduce((n, r) => n + recordBytes(r), 0);
     await addCounts(trx, userId, inserted.filter((r) => r.ts > resetAt));
     // The league counts by receipt, so a reset of the statistics leaves the week's points alone.
-    await countForLeague(trx, userId, inserted, now);
+    await countForLeague(trx, userId, inserted, now, facts);
 
     // Only the rows this push names are read: a push costs what it changes, not the book's size.
     const named = [...new Set([...pushed.map((p) => p.key), ...dels])];
@@ -312,6 +380,7 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
       if (tombs.get(key) === at) continue;
       tombs.set(key, at);
       changed = true;
+      bytes += key.length + 24;
       await trx
         .insertInto('wrong_tombstones')
         .values({ user_id: userId, qkey: key, at, ver })
@@ -339,6 +408,9 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     }
     const all = [...book.values()].sort((a, b) => a.ord - b.ord);
     const added = all.filter((e) => e.fresh).map((e) => ({ user_id: userId, qkey: e.key, ord: e.ord, reps: e.reps, at: e.at, body: e.body, ver }));
+    await checkBookRoom(trx, userId, added.length);
+    for (const e of all) if (e.fresh || e.dirty) bytes += e.key.length + e.body.length;
+    await spendBytes(trx, userId, bytes, now);
     for (let i = 0; i < added.length; i += CHUNK) await trx.insertInto('wrong_entries').values(added.slice(i, i + CHUNK)).execute();
     for (const e of all.filter((x) => x.dirty)) {
       await trx.updateTable('wrong_entries').set({ reps: e.reps, at: e.at, body: e.body, ver }).where('user_id', '=', userId).where('qkey', '=', e.key).execute();

@@ -4,6 +4,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { DB, Reader } from '../db/open.ts';
 import { sql, type Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
+import { fileFacts, refileFact } from '../league/facts.ts';
 
 /** More work to commit in the same transaction as a filed paper. */
 export type FileAlso = (tx: Transaction<Schema>) => Promise<void>;
@@ -195,6 +196,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
             .values(chunk.map((q, j) => ({ paper_id: paper.id, ord: i + j, no: q.no, body: JSON.stringify(q) })))
             .execute();
         }
+        await fileFacts(tx, paper.id, paper.questions);
         await storeReply(paper.id, reply, tx);
         await bump(tx);
         if (seedName) await tx.insertInto('bank_seeds').values({ name: seedName, paper_id: paper.id, filed: created }).execute();
@@ -240,6 +242,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
         if (Number(gone.numDeletedRows) === 0) return false;
         await tx.deleteFrom('paper_replies').where('paper_id', '=', id).execute();
         await tx.deleteFrom('questions').where('paper_id', '=', id).execute();
+        await tx.deleteFrom('question_facts').where('paper_id', '=', id).execute();
         // The same document may be uploaded again afterwards.
         await tx.deleteFrom('uploads').where('paper_id', '=', id).execute();
         await tx.deleteFrom('explanations').where('pid', '=', id).execute();
@@ -266,6 +269,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
           else if (before.qtype !== 'essay') after.ansMissing = true;
         }
         await tx.updateTable('questions').set({ body: JSON.stringify(after) }).where('paper_id', '=', id).where('ord', '=', row.ord).execute();
+        await refileFact(tx, id, after);
         const filled = await tx.selectFrom('questions').select('body').where('paper_id', '=', id).execute();
         const answerFilled = filled.filter((r) => (JSON.parse(r.body) as QuestionRecord).answer !== '').length;
         await tx.updateTable('papers').set({ answer_filled: answerFilled }).where('id', '=', id).execute();

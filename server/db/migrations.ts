@@ -1,4 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import type { QuestionRecord } from '../../contract/paper.ts';
+import { fileFacts } from '../league/facts.ts';
+import { weekKey } from '../league/time.ts';
 
 // Append only: a migration that has run on some database must never change.
 export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> => ({
@@ -418,6 +421,76 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         .addPrimaryKeyConstraint('exam_results_pk', ['paper_id', 'part', 'taker'])
         .execute();
       await db.schema.createIndex('exam_results_rank').on('exam_results').columns(['paper_id', 'part', 'score10']).execute();
+    },
+  },
+  '0011_question_facts': {
+    // Each question's facts for a push (graded or not, section, knowledge point, key) in a short
+    // row of its own, filed with the paper; the papers already filed get theirs here.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('question_facts')
+        .addColumn('paper_id', 'varchar(128)', (c) => c.notNull().references('papers.id').onDelete('cascade'))
+        .addColumn('no', 'integer', (c) => c.notNull())
+        .addColumn('essay', 'integer', (c) => c.notNull())
+        .addColumn('section', 'varchar(64)', (c) => c.notNull())
+        .addColumn('kp', 'varchar(64)', (c) => c.notNull())
+        .addColumn('answer', 'varchar(32)', (c) => c.notNull())
+        .addColumn('opts', 'varchar(200)', (c) => c.notNull())
+        .addPrimaryKeyConstraint('question_facts_pk', ['paper_id', 'no'])
+        .execute();
+      let after = '';
+      for (;;) {
+        const papers = (await db.selectFrom('papers').select('id').where('id', '>', after).orderBy('id').limit(200).execute()) as { id: string }[];
+        if (!papers.length) break;
+        after = papers[papers.length - 1].id;
+        const rows = (await db
+          .selectFrom('questions')
+          .select(['paper_id', 'body'])
+          .where('paper_id', 'in', papers.map((p) => p.id))
+          .orderBy('paper_id')
+          .orderBy('ord')
+          .execute()) as { paper_id: string; body: string }[];
+        const byPaper = new Map<string, QuestionRecord[]>();
+        for (const r of rows) {
+          let q: QuestionRecord;
+          try {
+            q = JSON.parse(r.body) as QuestionRecord;
+          } catch {
+            continue;
+          }
+          const list = byPaper.get(r.paper_id) ?? [];
+          list.push(q);
+          byPaper.set(r.paper_id, list);
+        }
+        for (const [pid, qs] of byPaper) await fileFacts(db, pid, qs);
+      }
+      // The league counts a question once a week now: the days counted so far become their weeks.
+      const counted = (await db.selectFrom('league_counted').select(['user_id', 'day', 'pid', 'qno']).execute()) as { user_id: string; day: string; pid: string; qno: number }[];
+      const weeks = new Map<string, { user_id: string; day: string; pid: string; qno: number }>();
+      for (const r of counted) {
+        const week = weekKey(Date.parse(`${r.day}T12:00:00+08:00`));
+        weeks.set(`${r.user_id}\u0000${week}\u0000${r.pid}\u0000${r.qno}`, { ...r, day: week });
+      }
+      await db.deleteFrom('league_counted').execute();
+      const list = [...weeks.values()];
+      for (let i = 0; i < list.length; i += 200) await db.insertInto('league_counted').values(list.slice(i, i + 200)).execute();
+      await db.schema
+        .createTable('league_pace')
+        .addColumn('user_id', 'varchar(32)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('credit', 'bigint', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      // What each learner stored: a day's bytes and the answer records, counted so far here.
+      await db.schema
+        .createTable('learner_usage')
+        .addColumn('user_id', 'varchar(32)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'varchar(10)', (c) => c.notNull())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .addColumn('records', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`insert into learner_usage (user_id, day, bytes, records) select user_id, '', 0, count(*) from answer_records group by user_id`.execute(db);
+      // A subscription belongs to its device and, when made signed in, to that learner.
+      await db.schema.alterTable('push_subs').addColumn('user_id', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute();
     },
   },
 });

@@ -23,6 +23,19 @@ export interface QuestionRow {
 }
 
 /** A paper's reply body as sent, and its gzip form. */
+/** One question's facts for a push, filed with its paper. */
+export interface QuestionFactRow {
+  paper_id: string;
+  no: number;
+  essay: number;
+  /** The section label as the client shows it. */
+  section: string;
+  kp: string;
+  answer: string;
+  /** Option keys in order, joined by U+0001. */
+  opts: string;
+}
+
 export interface PaperReplyRow {
   paper_id: string;
   raw: Buffer;
@@ -173,15 +186,31 @@ export interface LeagueFlagRow {
   hide_at: Ms;
 }
 
-/** A question already counted toward the league on a day (Shanghai). */
+/** A question already counted toward the league in a week. */
 export interface LeagueCountedRow {
   user_id: string;
+  /** The week's key (its Monday, Shanghai). */
   day: string;
   pid: string;
   qno: number;
 }
 
 /** How many learners of a week's board stand at a score. */
+/** A learner's allowance of league answers, in thousandths, as of `at`. */
+export interface LeaguePaceRow {
+  user_id: string;
+  credit: number;
+  at: Ms;
+}
+
+/** What a learner stored: bytes on the day named, answer records ever. */
+export interface LearnerUsageRow {
+  user_id: string;
+  day: string;
+  bytes: number;
+  records: Generated<number>;
+}
+
 export interface LeagueBoardRow {
   week: string;
   score: number;
@@ -235,6 +264,8 @@ export interface PushSubRow {
   last_practice: Ms;
   reminded_day: string;
   updated: Ms;
+  /** The learner signed in when it was made; '' for none. */
+  user_id: Generated<string>;
 }
 
 export interface ExplanationRow {
@@ -296,6 +327,7 @@ export interface ExamResultRow {
 export interface Schema {
   papers: PaperRow;
   questions: QuestionRow;
+  question_facts: QuestionFactRow;
   bank_seeds: SeedRow;
   paper_replies: PaperReplyRow;
   users: UserRow;
@@ -316,6 +348,8 @@ export interface Schema {
   league_flags: LeagueFlagRow;
   league_boards: LeagueBoardRow;
   league_counted: LeagueCountedRow;
+  league_pace: LeaguePaceRow;
+  learner_usage: LearnerUsageRow;
   season_scores: SeasonScoreRow;
   season_claims: SeasonClaimRow;
   pk_duels: PkDuelRow;

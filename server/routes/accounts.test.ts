@@ -10,6 +10,11 @@ beforeAll(async () => {
   const databaseUrl = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : '';
   // Addresses come from X-Forwarded-For here, so tests can speak from several of them.
   svc = await startService({ trustProxy: ['127.0.0.1'], databaseUrl }, { now: () => clockMs });
+  // The wrong book and the records hold questions of the bank only: the paper they name.
+  await svc.catalog.file({
+    id: 'p1', category: '行测', province: '浙江', title: '同步练习卷', source: '示例',
+    questions: Array.from({ length: 3000 }, (_, i) => ({ no: i + 1, section: '数量关系', stem: `题${i + 1}`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '' })),
+  });
 });
 afterAll(async () => {
   await svc?.stop();

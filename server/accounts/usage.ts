@@ -1,0 +1,67 @@
+// How much one learner may store: a wrong book no larger than a bank could fill, answer records
+// of a lifetime of practice, and a day's bytes that a person's practice stays far below. One
+// account pushing without end must not grow the database for everyone.
+import type { Transaction } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+import { dayKey } from '../league/time.ts';
+
+type Tx = Transaction<Schema>;
+
+export const WRONG_MAX = 5000;
+export const RECORDS_MAX = 250_000;
+/** Bytes stored per learner and day (Shanghai): records, entries written and deletion marks. */
+export const DAY_BYTES = 8 * 1024 * 1024;
+/** One entry as stored: a long material and its chart names fit well inside. */
+export const ENTRY_BYTES = 32 * 1024;
+
+export const TOO_MUCH_TODAY = '今天同步的数据已达上限，请明天再试';
+export const BOOK_FULL = `错题本最多保存 ${WRONG_MAX} 道题，请先删除一些已掌握的题`;
+export const RECORDS_FULL = '答题记录已达上限，无法继续同步';
+
+/** A push that would store more than the learner may: the error replies send its message as it stands. */
+export class OverLimit extends Error {
+  constructor(
+    readonly statusCode: 400 | 429,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Adds `bytes` to the learner's day; throws OverLimit when the day's allowance would be passed. */
+export async function spendBytes(trx: Tx, userId: string, bytes: number, now: number): Promise<void> {
+  if (bytes <= 0) return;
+  const day = dayKey(now);
+  const row = await trx.selectFrom('learner_usage').select(['day', 'bytes']).where('user_id', '=', userId).executeTakeFirst();
+  const used = row && row.day === day ? Number(row.bytes) : 0;
+  if (used + bytes > DAY_BYTES) throw new OverLimit(429, TOO_MUCH_TODAY);
+  await trx
+    .insertInto('learner_usage')
+    .values({ user_id: userId, day, bytes: used + bytes })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ day, bytes: used + bytes }))
+    .execute();
+}
+
+/** Throws OverLimit when `adding` more rows would take the learner's wrong book past its cap. */
+export async function checkBookRoom(trx: Tx, userId: string, adding: number): Promise<void> {
+  if (adding <= 0) return;
+  const row = await trx.selectFrom('wrong_entries').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst();
+  if (Number(row?.n ?? 0) + adding > WRONG_MAX) throw new OverLimit(400, BOOK_FULL);
+}
+
+/** Throws OverLimit when `adding` more answer records would pass the learner's cap. */
+export async function checkRecordRoom(trx: Tx, userId: string, adding: number): Promise<void> {
+  if (adding <= 0) return;
+  const row = await trx.selectFrom('learner_usage').select('records').where('user_id', '=', userId).executeTakeFirst();
+  if (Number(row?.records ?? 0) + adding > RECORDS_MAX) throw new OverLimit(400, RECORDS_FULL);
+}
+
+/** Counts answer records really stored. */
+export async function addRecords(trx: Tx, userId: string, n: number, now: number): Promise<void> {
+  if (n <= 0) return;
+  await trx
+    .insertInto('learner_usage')
+    .values({ user_id: userId, day: dayKey(now), bytes: 0, records: n })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ records: eb('learner_usage.records', '+', n) })))
+    .execute();
+}
