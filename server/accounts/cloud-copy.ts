@@ -107,7 +107,7 @@ function bankRecords(recs: Rec[], facts: Map<string, Facts>): Rec[] {
 }
 
 /** Bytes a record takes, near enough for the day's allowance. */
-const recordBytes = (r: Rec) => 48 + r.id.length + r.pid.length + r.section.length + r.kp.length;
+const recordBytes = (r: Rec) => 48 + Buffer.byteLength(r.id) + Buffer.byteLength(r.pid) + Buffer.byteLength(r.section) + Buffer.byteLength(r.kp) + (r.ans?.length ?? 0);
 
 const ENTRY_TEXT = ['ptitle', 'sectionLabel', 'kp', 'stem', 'answer', 'material', 'qtype', 'explain', 'mine', 'stemImg', 'why'] as const;
 const ENTRY_FLAG = ['guess', 'materialDropped'] as const;
@@ -130,7 +130,7 @@ export function readEntry(v: unknown): Entry | null {
   const key = `${pid}:${no}`;
   if (key.length > KEY_MAX) return null;
   const body = JSON.stringify(out);
-  if (body.length > ENTRY_BYTES) return null;
+  if (Buffer.byteLength(body) > ENTRY_BYTES) return null;
   return { key, pid, no: no as number, reps: isInt32(v.reps) ? Math.trunc(v.reps) : 0, at: isTime(v.at) ? Math.trunc(v.at) : 0, body };
 }
 
@@ -216,14 +216,20 @@ export async function pull(db: DB, userId: string, sinceParam?: unknown): Promis
 
 /** Inserts the records not stored yet; gives the ones really inserted. */
 async function insertRecords(trx: Tx, userId: string, recs: Rec[]): Promise<Rec[]> {
-  const byId = new Map(recs.map((r) => [r.id, r]));
   const inserted: Rec[] = [];
   for (let i = 0; i < recs.length; i += CHUNK) {
-    const rows = recs.slice(i, i + CHUNK).map((r) => ({
+    const part = recs.slice(i, i + CHUNK);
+    // The learner's row is locked for the push, so what is not stored now cannot be by the insert.
+    const have = new Set(
+      (await trx.selectFrom('answer_records').select('rec_id').where('user_id', '=', userId).where('rec_id', 'in', part.map((r) => r.id)).execute()).map((r) => r.rec_id),
+    );
+    const fresh = part.filter((r) => !have.has(r.id));
+    if (!fresh.length) continue;
+    const rows = fresh.map((r) => ({
       user_id: userId, rec_id: r.id, pid: r.pid, qno: r.qno, section: r.section, kp: r.kp, correct: r.correct, essay: r.essay, ts: r.ts,
     }));
-    const got = await trx.insertInto('answer_records').values(rows).onConflict((oc) => oc.columns(['user_id', 'rec_id']).doNothing()).returning('rec_id').execute();
-    for (const g of got) inserted.push(byId.get(g.rec_id)!);
+    await trx.insertInto('answer_records').values(rows).execute();
+    inserted.push(...fresh);
   }
   return inserted;
 }
@@ -336,7 +342,7 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     const user = await lockUser(trx, kind, userId);
     if (!user) throw new Error('push for a missing account');
     // One read of the bank's facts for every question the push names.
-    const facts = await factsFor(trx, [...unique.map((r) => ({ pid: r.pid, qno: r.qno })), ...entries.map((e) => ({ pid: e.pid, qno: e.no }))]);
+    const facts = await factsFor(trx, [...unique.map((r) => ({ pid: r.pid, qno: r.qno })), ...entries.map((e) => ({ pid: e.pid, qno: e.no }))], db);
     const kept = bankRecords(unique, facts);
     // The wrong book holds questions of the bank (or of the other service) only.
     const pushed = entries.filter((e) => facts.has(factKey(e.pid, e.no)) || isOtherBank(e.pid));
@@ -409,7 +415,7 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     const all = [...book.values()].sort((a, b) => a.ord - b.ord);
     const added = all.filter((e) => e.fresh).map((e) => ({ user_id: userId, qkey: e.key, ord: e.ord, reps: e.reps, at: e.at, body: e.body, ver }));
     await checkBookRoom(trx, userId, added.length);
-    for (const e of all) if (e.fresh || e.dirty) bytes += e.key.length + e.body.length;
+    for (const e of all) if (e.fresh || e.dirty) bytes += Buffer.byteLength(e.key) + Buffer.byteLength(e.body);
     await spendBytes(trx, userId, bytes, now);
     for (let i = 0; i < added.length; i += CHUNK) await trx.insertInto('wrong_entries').values(added.slice(i, i + CHUNK)).execute();
     for (const e of all.filter((x) => x.dirty)) {

@@ -9,10 +9,13 @@ type Tx = Transaction<Schema>;
 
 export const WRONG_MAX = 5000;
 export const RECORDS_MAX = 250_000;
-/** Bytes stored per learner and day (Shanghai): records, entries written and deletion marks. */
-export const DAY_BYTES = 8 * 1024 * 1024;
-/** One entry as stored: a long material and its chart names fit well inside. */
-export const ENTRY_BYTES = 32 * 1024;
+/**
+ * Bytes stored per learner and day (Shanghai): records, entries written and deletion marks. A first
+ * sign-in with a full book of long materials fits; a day of practice is a small part of it.
+ */
+export const DAY_BYTES = 24 * 1024 * 1024;
+/** One entry as stored: a long material (about 4,000 characters) with its question fits inside. */
+export const ENTRY_BYTES = 16 * 1024;
 
 export const TOO_MUCH_TODAY = '今天同步的数据已达上限，请明天再试';
 export const BOOK_FULL = `错题本最多保存 ${WRONG_MAX} 道题，请先删除一些已掌握的题`;

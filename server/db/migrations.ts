@@ -437,6 +437,7 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         .addColumn('answer', 'varchar(32)', (c) => c.notNull())
         .addColumn('opts', 'varchar(200)', (c) => c.notNull())
         .addPrimaryKeyConstraint('question_facts_pk', ['paper_id', 'no'])
+        .modifyEnd(kind === 'sqlite' ? sql`without rowid` : sql``)
         .execute();
       let after = '';
       for (;;) {
@@ -471,7 +472,17 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         const week = weekKey(Date.parse(`${r.day}T12:00:00+08:00`));
         weeks.set(`${r.user_id}\u0000${week}\u0000${r.pid}\u0000${r.qno}`, { ...r, day: week });
       }
-      await db.deleteFrom('league_counted').execute();
+      // Rebuilt keyed by its primary key alone on SQLite: a push writes one b-tree per counted question, not two.
+      await db.schema.dropTable('league_counted').execute();
+      await db.schema
+        .createTable('league_counted')
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'varchar(10)', (c) => c.notNull())
+        .addColumn('pid', 'varchar(128)', (c) => c.notNull())
+        .addColumn('qno', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('league_counted_pk', ['user_id', 'day', 'pid', 'qno'])
+        .modifyEnd(kind === 'sqlite' ? sql`without rowid` : sql``)
+        .execute();
       const list = [...weeks.values()];
       for (let i = 0; i < list.length; i += 200) await db.insertInto('league_counted').values(list.slice(i, i + 200)).execute();
       await db.schema

@@ -6,7 +6,7 @@ import type { Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import { seasonKey, weekKey } from './time.ts';
 import { factKey, factsFor, rightByKey, type Facts } from './facts.ts';
-import { weeklyScore } from './score.ts';
+import { ANSWER_CAP, weeklyScore } from './score.ts';
 import { belongsOnBoard, hides, lockedWeek, shift } from './board.ts';
 
 type Tx = Transaction<Schema>;
@@ -21,8 +21,10 @@ export interface CountedAnswer {
 const CHUNK = 300;
 /** What a person can answer: one question every five seconds, ... */
 export const PACE_PER_MINUTE = 12;
-/** ... and what a long session offline may bring at once (fifty minutes at that pace). */
-export const PACE_BURST = 600;
+/** ... and what a long session offline may bring at once: a week's counted answers, 25 minutes at that pace. */
+export const PACE_BURST = ANSWER_CAP;
+/** What a new account starts with: the few minutes of practice a learner did before making it. */
+export const PACE_START = 30;
 const MINUTE_MS = 60_000;
 
 interface Graded {
@@ -44,29 +46,9 @@ async function gradedAnswers(trx: Tx, answers: CountedAnswer[], known?: Map<stri
   return [...out.values()];
 }
 
-/** Those of the answers to questions not counted yet this week. */
-async function notCountedThisWeek(trx: Tx, userId: string, answers: Graded[], now: number): Promise<Graded[]> {
-  const week = weekKey(now);
-  // Weeks before this one count for nothing any more.
-  await trx.deleteFrom('league_counted').where('user_id', '=', userId).where('day', '<', week).execute();
-  const have = new Set<string>();
-  for (let i = 0; i < answers.length; i += CHUNK) {
-    const part = answers.slice(i, i + CHUNK);
-    const rows = await trx
-      .selectFrom('league_counted')
-      .select(['pid', 'qno'])
-      .where('user_id', '=', userId)
-      .where('day', '=', week)
-      .where(({ eb, refTuple, tuple }) => eb(refTuple('pid', 'qno'), 'in', part.map((a) => tuple(a.pid, a.qno))))
-      .execute();
-    for (const r of rows) have.add(factKey(r.pid, r.qno));
-  }
-  return answers.filter((a) => !have.has(factKey(a.pid, a.qno)));
-}
-
 /**
- * How many answers the learner's pace allows now, and its use: the allowance grows with the
- * time since the account was made, PACE_PER_MINUTE a minute up to PACE_BURST.
+ * How many answers the learner's pace allows now, and its use: the allowance starts at PACE_START
+ * when the account is made and grows PACE_PER_MINUTE a minute, up to PACE_BURST.
  */
 async function pace(trx: Tx, userId: string, now: number): Promise<{ room: number; use(n: number): Promise<void> }> {
   const row = await trx.selectFrom('league_pace').select(['credit', 'at']).where('user_id', '=', userId).executeTakeFirst();
@@ -78,6 +60,7 @@ async function pace(trx: Tx, userId: string, now: number): Promise<{ room: numbe
   } else {
     const user = await trx.selectFrom('users').select('created').where('id', '=', userId).executeTakeFirst();
     at = Math.min(now, Number(user?.created ?? now));
+    credit = PACE_START * 1000;
   }
   // Thousandths of an answer, so the stored figure is a whole number on both databases.
   const total = Math.min(PACE_BURST * 1000, credit + Math.floor((Math.max(0, now - at) * PACE_PER_MINUTE * 1000) / MINUTE_MS));
@@ -94,16 +77,29 @@ async function pace(trx: Tx, userId: string, now: number): Promise<{ room: numbe
   };
 }
 
-/** Marks the answers' questions as counted this week. */
-async function markCounted(trx: Tx, userId: string, answers: Graded[], now: number): Promise<void> {
+/**
+ * Of the answers, at most `room` to questions not counted yet this week, in order; marks those as
+ * counted. Each chunk asks for no more than the room left, so the pace is never overdrawn.
+ */
+async function countFresh(trx: Tx, userId: string, answers: Graded[], room: number, now: number): Promise<Graded[]> {
   const day = weekKey(now);
-  for (let i = 0; i < answers.length; i += CHUNK) {
-    await trx
+  // Weeks before this one count for nothing any more.
+  await trx.deleteFrom('league_counted').where('user_id', '=', userId).where('day', '<', day).execute();
+  const out: Graded[] = [];
+  let at = 0;
+  while (at < answers.length && out.length < room) {
+    const part = answers.slice(at, at + Math.min(CHUNK, room - out.length));
+    at += part.length;
+    const rows = await trx
       .insertInto('league_counted')
-      .values(answers.slice(i, i + CHUNK).map((a) => ({ user_id: userId, day, pid: a.pid, qno: a.qno })))
+      .values(part.map((a) => ({ user_id: userId, day, pid: a.pid, qno: a.qno })))
       .onConflict((oc) => oc.columns(['user_id', 'day', 'pid', 'qno']).doNothing())
+      .returning(['pid', 'qno'])
       .execute();
+    const fresh = new Set(rows.map((r) => factKey(r.pid, r.qno)));
+    for (const a of part) if (fresh.has(factKey(a.pid, a.qno))) out.push(a);
   }
+  return out;
 }
 
 /**
@@ -115,13 +111,11 @@ export async function countForLeague(trx: Tx, userId: string, answers: CountedAn
   if (!answers.length) return;
   const graded = await gradedAnswers(trx, answers, facts);
   if (!graded.length) return;
-  const fresh = await notCountedThisWeek(trx, userId, graded, now);
-  if (!fresh.length) return;
   const allowance = await pace(trx, userId, now);
-  const counted = fresh.slice(0, allowance.room);
+  if (allowance.room <= 0) return;
+  const counted = await countFresh(trx, userId, graded, allowance.room, now);
   if (!counted.length) return;
   await allowance.use(counted.length);
-  await markCounted(trx, userId, counted, now);
   const week = weekKey(now);
   const have = await lockedWeek(trx, userId, week, now);
   const answered = have.answered + counted.length;

@@ -73,12 +73,32 @@ export async function refileFact(db: Db, pid: string, q: QuestionRecord): Promis
     .execute();
 }
 
-/** The facts of the named questions that the bank holds, by factKey: one short row each. */
-export async function factsFor(db: Db, wanted: readonly { pid: string; qno: number }[]): Promise<Map<string, Facts>> {
-  const pairs = new Map<string, { pid: string; qno: number }>();
-  for (const w of wanted) if (w.pid) pairs.set(factKey(w.pid, w.qno), w);
-  const list = [...pairs.values()];
+// Facts asked for lately, kept per database handle and dropped whenever the bank's change count
+// moves (a paper filed, corrected or removed by any process). A push then reads one short row
+// for the count, and the facts only of questions not asked for lately.
+const CACHE_MAX = 50_000;
+const caches = new WeakMap<object, { version: number; facts: Map<string, Facts | null> }>();
+
+async function bankVersion(db: Db): Promise<number> {
+  const row = await db.selectFrom('bank_state').select('version').where('key', '=', 'bank').executeTakeFirst();
+  return row ? Number(row.version) : 0;
+}
+
+/** The facts of the named questions that the bank holds, by factKey. */
+export async function factsFor(db: Db, wanted: readonly { pid: string; qno: number }[], cacheOf: object = db): Promise<Map<string, Facts>> {
+  const version = await bankVersion(db);
+  let cache = caches.get(cacheOf);
+  if (!cache || cache.version !== version) caches.set(cacheOf, (cache = { version, facts: new Map() }));
   const out = new Map<string, Facts>();
+  const missing = new Map<string, { pid: string; qno: number }>();
+  for (const w of wanted) {
+    if (!w.pid) continue;
+    const k = factKey(w.pid, w.qno);
+    const hit = cache.facts.get(k);
+    if (hit) out.set(k, hit);
+    else if (hit === undefined) missing.set(k, w);
+  }
+  const list = [...missing.values()];
   for (let i = 0; i < list.length; i += CHUNK) {
     const part = list.slice(i, i + CHUNK);
     const rows = await db
@@ -88,6 +108,9 @@ export async function factsFor(db: Db, wanted: readonly { pid: string; qno: numb
       .execute();
     for (const r of rows) out.set(factKey(r.paper_id, r.no), { essay: Number(r.essay) === 1, section: r.section, kp: r.kp, answer: r.answer, opts: r.opts });
   }
+  // Questions the bank lacks are kept too, so a push naming them again costs no read.
+  if (cache.facts.size + missing.size > CACHE_MAX) cache.facts.clear();
+  for (const k of missing.keys()) cache.facts.set(k, out.get(k) ?? null);
   return out;
 }
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres, startService, type RunningService } from '../../tests/support/service.ts';
 import { openSession } from '../accounts/sessions.ts';
 import { TEAM_CAP } from '../league/social.ts';
+import { PACE_PER_MINUTE, PACE_START } from '../league/count.ts';
 
 let svc: RunningService;
 // Thursday 2026-12-24 10:00 in Shanghai.
@@ -201,17 +202,17 @@ describe('league', () => {
     expect((await overview(l)).league.me).toMatchObject({ answered: 4, correct: 1 });
   });
 
-  it('counts no more answers than a person could have given: an account made a minute ago counts a minute\'s worth', async () => {
-    const l = await learner(undefined, clockMs - 60_000);
+  it('counts no more answers than a person could have given: a new account counts its start, then a pace a minute', async () => {
+    const l = await learner(undefined, clockMs);
     await answer(l, 40, 40);
-    expect((await overview(l)).league.me).toMatchObject({ answered: 12, correct: 12 });
-    // Five minutes later, five minutes' worth more: the rest of the forty, each still once.
-    clockMs += 5 * 60_000;
+    expect((await overview(l)).league.me).toMatchObject({ answered: PACE_START, correct: PACE_START });
+    // Thirty seconds later, thirty seconds' worth more; each question still once.
+    clockMs += 30_000;
     try {
       await answer(l, 40, 40);
-      expect((await overview(l)).league.me).toMatchObject({ answered: 40, correct: 40 });
+      expect((await overview(l)).league.me).toMatchObject({ answered: PACE_START + PACE_PER_MINUTE / 2 });
     } finally {
-      clockMs -= 5 * 60_000;
+      clockMs -= 30_000;
     }
   });
 
