@@ -504,4 +504,9 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
       await db.schema.alterTable('push_subs').addColumn('user_id', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute();
     },
   },
+  '0012_progress_caps': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('progress').addColumn('caps', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+  },
 });

@@ -131,6 +131,8 @@ export interface ProgressRow {
   user_id: string;
   body: string;
   updated: Ms;
+  /** What each device's tally was at the start of the service's day (JSON), for the day's allowance. */
+  caps: Generated<string>;
 }
 
 export interface GrantRow {
