@@ -42,7 +42,7 @@ describe('the captcha as text', () => {
     expect(c.json.ok).toBe(true);
     expect(c.json.svg).toBeUndefined();
     expect(c.json.question).toMatch(/^.(加|减).等于几？/);
-    const body = { username: 'blindlearner', password: 'secret1', captchaId: c.json.id, captchaText: solve(c.json.question) };
+    const body = { username: 'blindlearner', password: 'secret-pass1', captchaId: c.json.id, captchaText: solve(c.json.question) };
     const reg = await fetch(`${svc.url}/api/auth/register`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.9.0.1' }, body: JSON.stringify(body) });
     expect(reg.status).toBe(200);
     const again = await fetch(`${svc.url}/api/auth/register`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.9.0.1' }, body: JSON.stringify({ ...body, username: 'blindlearner2' }) });

@@ -509,4 +509,17 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
       await db.schema.alterTable('progress').addColumn('caps', 'text', (c) => c.notNull().defaultTo('')).execute();
     },
   },
+  '0013_login_devices': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('login_devices')
+        .addColumn('token_hash', 'varchar(64)', (c) => c.notNull())
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addColumn('used', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('login_devices_pk', ['token_hash', 'user_id'])
+        .execute();
+      await db.schema.createIndex('login_devices_by_user').on('login_devices').columns(['user_id', 'used']).execute();
+    },
+  },
 });

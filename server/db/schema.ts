@@ -77,6 +77,14 @@ export interface SessionRow {
   expires: Ms;
 }
 
+/** A device that signed in to an account: it passes the account's wait after guesses from elsewhere. */
+export interface LoginDeviceRow {
+  token_hash: string;
+  user_id: string;
+  created: Ms;
+  used: Ms;
+}
+
 export interface CaptchaRow {
   id: string;
   answer: string;
@@ -335,6 +343,7 @@ export interface Schema {
   users: UserRow;
   sessions: SessionRow;
   captchas: CaptchaRow;
+  login_devices: LoginDeviceRow;
   throttles: ThrottleRow;
   answer_records: AnswerRecordRow;
   user_counts: CountRow;

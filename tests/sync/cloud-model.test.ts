@@ -133,8 +133,8 @@ it('two devices and the service agree after final syncs, with every answer count
         return d;
       });
       const m: Model = { answers: [], resets: [], addedAt: new Map(), deletedAt: new Map() };
-      expect((await devs[0].store.Cloud.register(name, 'secret1', '', 'x')).ok).toBe(true);
-      expect((await devs[1].store.Cloud.login(name, 'secret1', '', 'x')).ok).toBe(true);
+      expect((await devs[0].store.Cloud.register(name, 'secret-pass1', '', 'x')).ok).toBe(true);
+      expect((await devs[1].store.Cloud.login(name, 'secret-pass1', '', 'x')).ok).toBe(true);
 
       for (const a of actions) {
         clock.advance(1000);

@@ -190,8 +190,8 @@ it('three devices and the service hold one record after final syncs, with nothin
         return d;
       });
       const m: Model = { answerXp: 0, answers: [], resets: [], wrongAt: new Map(), deletedAt: new Map(), facts: new Map(), spends: new Set(), badges: new Set(), days: new Set() };
-      expect((await devs[0].store.Cloud.register(name, 'secret1', '', 'x')).ok).toBe(true);
-      for (const d of devs.slice(1)) expect((await d.store.Cloud.login(name, 'secret1', '', 'x')).ok).toBe(true);
+      expect((await devs[0].store.Cloud.register(name, 'secret-pass1', '', 'x')).ok).toBe(true);
+      for (const d of devs.slice(1)) expect((await d.store.Cloud.login(name, 'secret-pass1', '', 'x')).ok).toBe(true);
       await quiet();
 
       for (const a of actions) {

@@ -25,6 +25,8 @@ import { isNum, isObject, num, text, unsafeKey } from './values';
 
 export const CLOUD_KEYS = {
   token: 'zov_token',
+  /** Given at a sign-in and kept across logouts: lets the owner in while the name waits after guesses from elsewhere. */
+  device: 'zov_device',
   user: 'zov_user',
   lastSync: 'zov_last_sync',
   rec: 'zov_rec',
@@ -772,8 +774,10 @@ export function createCloud(deps: CloudDeps) {
   };
 
   const signIn = async (path: string, body: Reply, fallback: string, withCode: boolean): Promise<AuthResult> => {
-    const reply = await postJSON(path, body);
+    const device = getText(CLOUD_KEYS.device);
+    const reply = await postJSON(path, device ? { ...body, device } : body);
     if (typeof reply.token !== 'string' || !reply.token) return { ok: false, error: text(reply.error) || fallback };
+    if (typeof reply.device === 'string' && reply.device) setText(CLOUD_KEYS.device, reply.device);
     const code = withCode ? text(reply.recoveryCode) : '';
     openSession(reply, code);
     await whileStarting(async () => {
