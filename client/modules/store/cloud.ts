@@ -26,7 +26,7 @@ import { isNum, isObject, num, text, unsafeKey } from './values';
 export const CLOUD_KEYS = {
   token: 'zov_token',
   /** Given at a sign-in and kept across logouts: lets the owner in while the name waits after guesses from elsewhere. */
-  device: 'zov_device',
+  device: 'zov_login_device',
   user: 'zov_user',
   lastSync: 'zov_last_sync',
   rec: 'zov_rec',
