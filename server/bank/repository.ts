@@ -196,7 +196,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
             .values(chunk.map((q, j) => ({ paper_id: paper.id, ord: i + j, no: q.no, body: JSON.stringify(q) })))
             .execute();
         }
-        await fileFacts(tx, paper.id, paper.questions);
+        await fileFacts(tx, paper.id, paper.questions, true);
         await storeReply(paper.id, reply, tx);
         await bump(tx);
         if (seedName) await tx.insertInto('bank_seeds').values({ name: seedName, paper_id: paper.id, filed: created }).execute();

@@ -423,9 +423,10 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
       await db.schema.createIndex('exam_results_rank').on('exam_results').columns(['paper_id', 'part', 'score10']).execute();
     },
   },
-  '0011_question_facts': {
+  '0011_question_facts_and_limits': {
     // Each question's facts for a push (graded or not, section, knowledge point, key) in a short
-    // row of its own, filed with the paper; the papers already filed get theirs here.
+    // row of its own, filed with the paper; the papers already filed get theirs here. And what
+    // bounds one learner: the league's pace, a day's stored bytes, a day's progress allowance.
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('question_facts')
@@ -437,7 +438,6 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         .addColumn('answer', 'varchar(32)', (c) => c.notNull())
         .addColumn('opts', 'varchar(200)', (c) => c.notNull())
         .addPrimaryKeyConstraint('question_facts_pk', ['paper_id', 'no'])
-        .modifyEnd(kind === 'sqlite' ? sql`without rowid` : sql``)
         .execute();
       let after = '';
       for (;;) {
@@ -463,7 +463,7 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
           list.push(q);
           byPaper.set(r.paper_id, list);
         }
-        for (const [pid, qs] of byPaper) await fileFacts(db, pid, qs);
+        for (const [pid, qs] of byPaper) await fileFacts(db, pid, qs, true);
       }
       // The league counts a question once a week now: the days counted so far become their weeks.
       const counted = (await db.selectFrom('league_counted').select(['user_id', 'day', 'pid', 'qno']).execute()) as { user_id: string; day: string; pid: string; qno: number }[];
@@ -473,16 +473,7 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         weeks.set(`${r.user_id}\u0000${week}\u0000${r.pid}\u0000${r.qno}`, { ...r, day: week });
       }
       // Rebuilt keyed by its primary key alone on SQLite: a push writes one b-tree per counted question, not two.
-      await db.schema.dropTable('league_counted').execute();
-      await db.schema
-        .createTable('league_counted')
-        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('day', 'varchar(10)', (c) => c.notNull())
-        .addColumn('pid', 'varchar(128)', (c) => c.notNull())
-        .addColumn('qno', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('league_counted_pk', ['user_id', 'day', 'pid', 'qno'])
-        .modifyEnd(kind === 'sqlite' ? sql`without rowid` : sql``)
-        .execute();
+      if (counted.length) await db.deleteFrom('league_counted').execute();
       const list = [...weeks.values()];
       for (let i = 0; i < list.length; i += 200) await db.insertInto('league_counted').values(list.slice(i, i + 200)).execute();
       await db.schema
@@ -499,18 +490,14 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         .addColumn('bytes', 'bigint', (c) => c.notNull())
         .addColumn('records', 'bigint', (c) => c.notNull().defaultTo(0))
         .execute();
-      await sql`insert into learner_usage (user_id, day, bytes, records) select user_id, '', 0, count(*) from answer_records group by user_id`.execute(db);
+      if (await db.selectFrom('answer_records').select('user_id').limit(1).executeTakeFirst()) {
+        await sql`insert into learner_usage (user_id, day, bytes, records) select user_id, '', 0, count(*) from answer_records group by user_id`.execute(db);
+      }
       // A subscription belongs to its device and, when made signed in, to that learner.
       await db.schema.alterTable('push_subs').addColumn('user_id', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute();
-    },
-  },
-  '0012_progress_caps': {
-    async up(db: Kysely<any>) {
+      // Each device's tally at the start of the service's day, for the day's allowance of a progress upload.
       await db.schema.alterTable('progress').addColumn('caps', 'text', (c) => c.notNull().defaultTo('')).execute();
-    },
-  },
-  '0013_login_devices': {
-    async up(db: Kysely<any>) {
+      // Devices that signed in to an account: they pass the account's wait after guesses from elsewhere.
       await db.schema
         .createTable('login_devices')
         .addColumn('token_hash', 'varchar(64)', (c) => c.notNull())

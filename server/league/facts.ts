@@ -55,9 +55,12 @@ const rowOf = (pid: string, q: QuestionRecord) => {
   return { paper_id: pid, no: q.no, essay: f.essay ? 1 : 0, section: f.section, kp: f.kp, answer: f.answer, opts: f.opts };
 };
 
-/** Files the facts of a paper's questions in place of any it had; the first of a repeated number stands. */
-export async function fileFacts(db: Db, pid: string, questions: readonly QuestionRecord[]): Promise<void> {
-  await db.deleteFrom('question_facts').where('paper_id', '=', pid).execute();
+/**
+ * Files the facts of a paper's questions in place of any it had (none, for a paper filed new);
+ * the first of a repeated number stands.
+ */
+export async function fileFacts(db: Db, pid: string, questions: readonly QuestionRecord[], fresh = false): Promise<void> {
+  if (!fresh) await db.deleteFrom('question_facts').where('paper_id', '=', pid).execute();
   const seen = new Set<number>();
   const rows = questions.filter((q) => Number.isInteger(q.no) && !seen.has(q.no) && seen.add(q.no)).map((q) => rowOf(pid, q));
   for (let i = 0; i < rows.length; i += CHUNK) await db.insertInto('question_facts').values(rows.slice(i, i + CHUNK)).execute();

@@ -11,6 +11,11 @@ let browser: Browser;
 
 beforeAll(async () => {
   [svc, browser] = await Promise.all([startService({ captcha: false, ...(process.env.CLIENT_DIR ? { clientDir: process.env.CLIENT_DIR } : {}) }), launch()]);
+  // The paper the devices' answers and mistakes name: the cloud keeps those of bank questions only.
+  await svc.catalog.file({
+    id: 'p', category: '行测', province: '浙江', title: '两台设备练习卷', source: '',
+    questions: Array.from({ length: 12 }, (_, i) => ({ no: i + 1, section: '判断推理', stem: '题', options: [{ key: 'A', text: '1' }, { key: 'B', text: '2' }], answer: 'A', explain: '' })),
+  });
 });
 afterAll(async () => {
   await browser?.close();
