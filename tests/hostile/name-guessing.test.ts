@@ -8,8 +8,9 @@ import { report, scale } from './row.ts';
 let svc: RunningService;
 
 beforeAll(async () => {
-  // Addresses come from X-Forwarded-For, so one test speaks from many of them.
-  svc = await startService({ captcha: false, trustProxy: ['127.0.0.1'] });
+  // Addresses come from X-Forwarded-For, so one test speaks from many of them; all of them share
+  // one loopback socket address, whose own connection cap is another attack's row.
+  svc = await startService({ captcha: false, trustProxy: ['127.0.0.1'], maxConnectionsPerAddress: 0 });
 });
 afterAll(async () => {
   await svc?.stop();
