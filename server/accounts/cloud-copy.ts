@@ -7,7 +7,7 @@ import type { Schema } from '../db/schema.ts';
 import { countForLeague } from '../league/count.ts';
 import { factKey, factsFor, type Facts } from '../league/facts.ts';
 import { SOURCE_PREFIX } from '../bank/catalog.ts';
-import { ENTRY_BYTES, addRecords, checkBookRoom, checkRecordRoom, spendBytes } from './usage.ts';
+import { ENTRY_BYTES, checkBookRoom, openUsage } from './usage.ts';
 
 type Kind = 'sqlite' | 'postgres';
 type Tx = Transaction<Schema>;
@@ -237,35 +237,26 @@ async function insertRecords(trx: Tx, userId: string, recs: Rec[]): Promise<Rec[
 /** Distinct section and point labels a learner's counts keep: far more than any bank has. */
 export const LABELS_MAX = 300;
 
-/** Of the records' labels, those the learner's counts hold or have room for. */
-async function labelRoom(trx: Tx, userId: string, recs: Rec[]): Promise<Set<string>> {
-  const wanted = new Set<string>();
-  for (const r of recs) {
-    wanted.add(`s\u0000${r.section}`);
-    if (r.kp) wanted.add(`k\u0000${r.kp}`);
-  }
-  const labels = [...new Set(recs.flatMap((r) => [r.section, r.kp]))];
+/** Of the records' labels, those the learner's counts (`stat`, as stored) hold or have room for. */
+function labelRoom(stat: CloudStat, recs: Rec[]): Set<string> {
   const ok = new Set<string>(['s\u0000']);
-  for (let i = 0; i < labels.length; i += CHUNK) {
-    const rows = await trx.selectFrom('user_counts').select(['dim', 'label']).where('user_id', '=', userId).where('label', 'in', labels.slice(i, i + CHUNK)).execute();
-    for (const r of rows) ok.add(`${r.dim}\u0000${r.label}`);
-  }
-  const fresh = [...wanted].filter((k) => !ok.has(k));
-  if (!fresh.length) return ok;
-  const have = await trx.selectFrom('user_counts').select(['dim', (eb) => eb.fn.countAll().as('n')]).where('user_id', '=', userId).groupBy('dim').execute();
-  const left = { s: LABELS_MAX, k: LABELS_MAX } as Record<string, number>;
-  for (const h of have) if (h.dim in left) left[h.dim] -= Number(h.n);
-  for (const k of fresh) {
-    const dim = k[0];
-    if (left[dim] > 0) {
-      left[dim]--;
-      ok.add(k);
+  const left = { s: LABELS_MAX - Object.keys(stat.bySection).length, k: LABELS_MAX - Object.keys(stat.byKp).length };
+  for (const r of recs) {
+    for (const [dim, label, known] of [['s', r.section, stat.bySection], ['k', r.kp, stat.byKp]] as const) {
+      const key = `${dim}\u0000${label}`;
+      if (!label || ok.has(key)) continue;
+      if (Object.hasOwn(known, label)) ok.add(key);
+      else if (left[dim] > 0) {
+        left[dim]--;
+        ok.add(key);
+      }
     }
   }
   return ok;
 }
 
-async function addCounts(trx: Tx, userId: string, recs: Rec[]): Promise<void> {
+/** Adds the records to the learner's counts, and to `stat` (the counts as stored before them). */
+async function addCounts(trx: Tx, userId: string, recs: Rec[], stat: CloudStat): Promise<void> {
   if (!recs.length) return;
   const sums = new Map<string, { dim: string; label: string; answered: number; correct: number }>();
   const bump = (dim: string, label: string, right: number) => {
@@ -275,13 +266,18 @@ async function addCounts(trx: Tx, userId: string, recs: Rec[]): Promise<void> {
     s.correct += right;
     sums.set(k, s);
   };
-  const room = await labelRoom(trx, userId, recs);
+  const room = labelRoom(stat, recs);
   for (const r of recs) {
     const right = r.correct && !r.essay ? 1 : 0;
     bump('t', '', right);
     // Answers without a section are counted under the empty label, as are those of a label past the cap.
     bump('s', room.has(`s\u0000${r.section}`) ? r.section : '', right);
     if (r.kp && room.has(`k\u0000${r.kp}`)) bump('k', r.kp, right);
+  }
+  for (const s of sums.values()) {
+    const into = s.dim === 't' ? stat : (s.dim === 's' ? stat.bySection : stat.byKp)[s.label] ??= { answered: 0, correct: 0 };
+    into.answered += s.answered;
+    into.correct += s.correct;
   }
   const rows = [...sums.values()].map((s) => ({ user_id: userId, ...s }));
   for (let i = 0; i < rows.length; i += CHUNK) {
@@ -311,6 +307,7 @@ async function recount(trx: Tx, userId: string, after: number): Promise<void> {
     trx,
     userId,
     rows.map((r) => ({ id: r.rec_id, pid: r.pid, qno: r.qno, section: r.section, kp: r.kp, correct: r.correct ? 1 : 0, essay: r.essay ? 1 : 0, ts: Number(r.ts) })),
+    { answered: 0, correct: 0, bySection: {}, byKp: {} },
   );
 }
 
@@ -358,11 +355,13 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
         await recount(trx, userId, at);
       }
     }
-    await checkRecordRoom(trx, userId, kept.length);
+    const usage = await openUsage(trx, userId, now);
+    usage.roomForRecords(kept.length);
     const inserted = await insertRecords(trx, userId, kept);
-    await addRecords(trx, userId, inserted.length, now);
     let bytes = inserted.reduce((n, r) => n + recordBytes(r), 0);
-    await addCounts(trx, userId, inserted.filter((r) => r.ts > resetAt));
+    // The counts as stored, read once: the labels they hold, and the reply's figures once these are added.
+    const stat = await readStat(trx, userId);
+    await addCounts(trx, userId, inserted.filter((r) => r.ts > resetAt), stat);
     // The league counts by receipt, so a reset of the statistics leaves the week's points alone.
     await countForLeague(trx, userId, inserted, now, facts);
 
@@ -416,7 +415,8 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     const added = all.filter((e) => e.fresh).map((e) => ({ user_id: userId, qkey: e.key, ord: e.ord, reps: e.reps, at: e.at, body: e.body, ver }));
     await checkBookRoom(trx, userId, added.length);
     for (const e of all) if (e.fresh || e.dirty) bytes += Buffer.byteLength(e.key) + Buffer.byteLength(e.body);
-    await spendBytes(trx, userId, bytes, now);
+    usage.roomForBytes(bytes);
+    await usage.save(inserted.length, bytes);
     for (let i = 0; i < added.length; i += CHUNK) await trx.insertInto('wrong_entries').values(added.slice(i, i + CHUNK)).execute();
     for (const e of all.filter((x) => x.dirty)) {
       await trx.updateTable('wrong_entries').set({ reps: e.reps, at: e.at, body: e.body, ver }).where('user_id', '=', userId).where('qkey', '=', e.key).execute();
@@ -426,7 +426,7 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     if (changed) await trx.updateTable('users').set({ wrong_ver: ver }).where('id', '=', userId).execute();
     const since = sinceOf(input.since, bookVer);
     const reply = since === null ? { wrong: (await readWrong(trx, userId)).map((e) => parseBody(e.body)) } : await changesSince(trx, userId, since);
-    return { ...reply, ver: bookVer, stat: await readStat(trx, userId), resetAt };
+    return { ...reply, ver: bookVer, stat, resetAt };
   });
 }
 

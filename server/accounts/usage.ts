@@ -31,18 +31,38 @@ export class OverLimit extends Error {
   }
 }
 
-/** Adds `bytes` to the learner's day; throws OverLimit when the day's allowance would be passed. */
-export async function spendBytes(trx: Tx, userId: string, bytes: number, now: number): Promise<void> {
-  if (bytes <= 0) return;
+/** One push's view of what the learner stored: read once, checked as the push goes, written once. */
+export interface Usage {
+  /** Throws OverLimit when `n` more answer records would pass the learner's cap. */
+  roomForRecords(n: number): void;
+  /** Throws OverLimit when `bytes` more today would pass the day's allowance. */
+  roomForBytes(bytes: number): void;
+  /** Writes the records stored and the bytes spent. */
+  save(records: number, bytes: number): Promise<void>;
+}
+
+export async function openUsage(trx: Tx, userId: string, now: number): Promise<Usage> {
   const day = dayKey(now);
-  const row = await trx.selectFrom('learner_usage').select(['day', 'bytes']).where('user_id', '=', userId).executeTakeFirst();
+  const row = await trx.selectFrom('learner_usage').select(['day', 'bytes', 'records']).where('user_id', '=', userId).executeTakeFirst();
+  const records = Number(row?.records ?? 0);
   const used = row && row.day === day ? Number(row.bytes) : 0;
-  if (used + bytes > DAY_BYTES) throw new OverLimit(429, TOO_MUCH_TODAY);
-  await trx
-    .insertInto('learner_usage')
-    .values({ user_id: userId, day, bytes: used + bytes })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ day, bytes: used + bytes }))
-    .execute();
+  return {
+    roomForRecords(n) {
+      if (n > 0 && records + n > RECORDS_MAX) throw new OverLimit(400, RECORDS_FULL);
+    },
+    roomForBytes(bytes) {
+      if (bytes > 0 && used + bytes > DAY_BYTES) throw new OverLimit(429, TOO_MUCH_TODAY);
+    },
+    async save(added, bytes) {
+      if (added <= 0 && bytes <= 0) return;
+      const values = { day, bytes: used + bytes, records: records + added };
+      await trx
+        .insertInto('learner_usage')
+        .values({ user_id: userId, ...values })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+        .execute();
+    },
+  };
 }
 
 /** Throws OverLimit when `adding` more rows would take the learner's wrong book past its cap. */
@@ -50,21 +70,4 @@ export async function checkBookRoom(trx: Tx, userId: string, adding: number): Pr
   if (adding <= 0) return;
   const row = await trx.selectFrom('wrong_entries').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst();
   if (Number(row?.n ?? 0) + adding > WRONG_MAX) throw new OverLimit(400, BOOK_FULL);
-}
-
-/** Throws OverLimit when `adding` more answer records would pass the learner's cap. */
-export async function checkRecordRoom(trx: Tx, userId: string, adding: number): Promise<void> {
-  if (adding <= 0) return;
-  const row = await trx.selectFrom('learner_usage').select('records').where('user_id', '=', userId).executeTakeFirst();
-  if (Number(row?.records ?? 0) + adding > RECORDS_MAX) throw new OverLimit(400, RECORDS_FULL);
-}
-
-/** Counts answer records really stored. */
-export async function addRecords(trx: Tx, userId: string, n: number, now: number): Promise<void> {
-  if (n <= 0) return;
-  await trx
-    .insertInto('learner_usage')
-    .values({ user_id: userId, day: dayKey(now), bytes: 0, records: n })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ records: eb('learner_usage.records', '+', n) })))
-    .execute();
 }
