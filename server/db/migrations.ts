@@ -476,19 +476,16 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
       if (counted.length) await db.deleteFrom('league_counted').execute();
       const list = [...weeks.values()];
       for (let i = 0; i < list.length; i += 200) await db.insertInto('league_counted').values(list.slice(i, i + 200)).execute();
-      await db.schema
-        .createTable('league_pace')
-        .addColumn('user_id', 'varchar(32)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
-        .addColumn('credit', 'bigint', (c) => c.notNull())
-        .addColumn('at', 'bigint', (c) => c.notNull())
-        .execute();
-      // What each learner stored: a day's bytes and the answer records, counted so far here.
+      // What each learner stored (a day's bytes, the answer records) and the league's pace of answers.
       await db.schema
         .createTable('learner_usage')
         .addColumn('user_id', 'varchar(32)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
         .addColumn('day', 'varchar(10)', (c) => c.notNull())
         .addColumn('bytes', 'bigint', (c) => c.notNull())
         .addColumn('records', 'bigint', (c) => c.notNull().defaultTo(0))
+        // Thousandths of an answer the pace allows as of pace_at; null before the first counted answer.
+        .addColumn('pace_credit', 'bigint')
+        .addColumn('pace_at', 'bigint')
         .execute();
       if (await db.selectFrom('answer_records').select('user_id').limit(1).executeTakeFirst()) {
         await sql`insert into learner_usage (user_id, day, bytes, records) select user_id, '', 0, count(*) from answer_records group by user_id`.execute(db);
@@ -504,9 +501,9 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('created', 'bigint', (c) => c.notNull())
         .addColumn('used', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('login_devices_pk', ['token_hash', 'user_id'])
+        // Keyed by account first: an account's devices are read and trimmed by it.
+        .addPrimaryKeyConstraint('login_devices_pk', ['user_id', 'token_hash'])
         .execute();
-      await db.schema.createIndex('login_devices_by_user').on('login_devices').columns(['user_id', 'used']).execute();
     },
   },
 });

@@ -206,19 +206,15 @@ export interface LeagueCountedRow {
 }
 
 /** How many learners of a week's board stand at a score. */
-/** A learner's allowance of league answers, in thousandths, as of `at`. */
-export interface LeaguePaceRow {
-  user_id: string;
-  credit: number;
-  at: Ms;
-}
-
-/** What a learner stored: bytes on the day named, answer records ever. */
+/** What a learner stored (bytes on the day named, answer records ever) and the league's pace. */
 export interface LearnerUsageRow {
   user_id: string;
   day: string;
   bytes: number;
   records: Generated<number>;
+  /** League answers the pace allows, in thousandths, as of pace_at; null before the first. */
+  pace_credit: number | null;
+  pace_at: Ms | null;
 }
 
 export interface LeagueBoardRow {
@@ -359,7 +355,6 @@ export interface Schema {
   league_flags: LeagueFlagRow;
   league_boards: LeagueBoardRow;
   league_counted: LeagueCountedRow;
-  league_pace: LeaguePaceRow;
   learner_usage: LearnerUsageRow;
   season_scores: SeasonScoreRow;
   season_claims: SeasonClaimRow;

@@ -51,12 +51,12 @@ async function gradedAnswers(trx: Tx, answers: CountedAnswer[], known?: Map<stri
  * when the account is made and grows PACE_PER_MINUTE a minute, up to PACE_BURST.
  */
 async function pace(trx: Tx, userId: string, now: number): Promise<{ room: number; use(n: number): Promise<void> }> {
-  const row = await trx.selectFrom('league_pace').select(['credit', 'at']).where('user_id', '=', userId).executeTakeFirst();
+  const row = await trx.selectFrom('learner_usage').select(['pace_credit', 'pace_at']).where('user_id', '=', userId).executeTakeFirst();
   let credit = 0;
   let at = now;
-  if (row) {
-    credit = Number(row.credit);
-    at = Number(row.at);
+  if (row && row.pace_credit !== null && row.pace_at !== null) {
+    credit = Number(row.pace_credit);
+    at = Number(row.pace_at);
   } else {
     const user = await trx.selectFrom('users').select('created').where('id', '=', userId).executeTakeFirst();
     at = Math.min(now, Number(user?.created ?? now));
@@ -69,9 +69,9 @@ async function pace(trx: Tx, userId: string, now: number): Promise<{ room: numbe
     async use(n: number) {
       const left = total - n * 1000;
       await trx
-        .insertInto('league_pace')
-        .values({ user_id: userId, credit: left, at: now })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet({ credit: left, at: now }))
+        .insertInto('learner_usage')
+        .values({ user_id: userId, day: '', bytes: 0, pace_credit: left, pace_at: now })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ pace_credit: left, pace_at: now }))
         .execute();
     },
   };
