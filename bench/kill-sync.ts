@@ -49,7 +49,7 @@ async function runOn(t: Target): Promise<boolean> {
   const cap = await (await fetch(`${svc.url}/api/captcha`)).json();
   const reg = await (await fetch(`${svc.url}/api/auth/register`, {
     method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'killed', password: 'secret1', captchaId: cap.id, captchaText: 'x' }),
+    body: JSON.stringify({ username: 'killed', password: 'secret-pass1', captchaId: cap.id, captchaText: 'x' }),
   })).json();
   if (!reg.ok) throw new Error(`register: ${JSON.stringify(reg)}`);
   const token = reg.token as string;

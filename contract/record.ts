@@ -60,6 +60,8 @@ export interface AnswerRecord {
   correct: 0 | 1;
   ts: number;
   essay?: 0 | 1;
+  /** The option keys chosen ("B", "AC"): the service grades league points by the bank's key. */
+  ans?: string;
 }
 
 export type DailyTaskId = 'practice' | 'review' | 'explain';

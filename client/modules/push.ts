@@ -12,7 +12,7 @@ export const Push = {
     storage: browserStore(),
     platform: browserPushPlatform,
     getKey: getVapidKey,
-    post: postPush,
+    post: (name, body) => postPush(name, body, globalThis.Store?.Cloud.token() ?? ''),
     streak: () => {
       const rec = globalThis.Store?.Progress.get();
       return { streak: Number(rec?.streak) || 0, lastPractice: Number(rec?.lastPractice) || 0 };

@@ -50,10 +50,11 @@ export async function getVapidKey(): Promise<string> {
   return res.text();
 }
 
-export async function postPush(name: string, body: object): Promise<string> {
+/** `token`, when signed in, ties the subscription to the learner as well as to the device. */
+export async function postPush(name: string, body: object, token = ''): Promise<string> {
   const res = await fetch(here(name), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
     credentials: 'omit',
   });

@@ -5,6 +5,9 @@ import type { Transaction } from 'kysely';
 import type { DB } from '../db/open.ts';
 import type { Schema } from '../db/schema.ts';
 import { countForLeague } from '../league/count.ts';
+import { factKey, factsFor, type Facts } from '../league/facts.ts';
+import { SOURCE_PREFIX } from '../bank/catalog.ts';
+import { ENTRY_BYTES, checkBookRoom, openUsage } from './usage.ts';
 
 type Kind = 'sqlite' | 'postgres';
 type Tx = Transaction<Schema>;
@@ -46,10 +49,14 @@ interface Rec {
   correct: 0 | 1;
   essay: 0 | 1;
   ts: number;
+  /** The answer given, for the league to grade by the bank's key. */
+  ans?: string;
 }
 
 interface Entry {
   key: string;
+  pid: string;
+  no: number;
   reps: number;
   at: number;
   body: string;
@@ -80,8 +87,27 @@ export function readRecord(v: unknown): Rec | null {
   const kp = v.kp === undefined || v.kp === null ? '' : str(v.kp, LABEL_MAX);
   const qno = v.qno === undefined ? 0 : v.qno;
   if (pid === null || section === null || kp === null || !isInt32(qno) || !isTime(v.ts)) return null;
-  return { id, pid, qno: Math.trunc(qno), section, kp, correct: flag(v.correct), essay: flag(v.essay), ts: Math.trunc(v.ts) };
+  const rec: Rec = { id, pid, qno: Math.trunc(qno), section, kp, correct: flag(v.correct), essay: flag(v.essay), ts: Math.trunc(v.ts) };
+  const ans = str(v.ans, 32);
+  if (ans) rec.ans = ans;
+  return rec;
 }
+
+/** A catch-up record carries totals from before a login and names no question. */
+const isCatchUp = (r: Rec) => r.qno === 0 && (r.pid === '' || r.pid === 'local');
+/** Papers of another service are not in our bank: their questions cannot be checked here. */
+const isOtherBank = (pid: string) => pid.startsWith(SOURCE_PREFIX);
+
+/**
+ * The records worth storing: those naming a question of the bank, catch-up records, and answers
+ * to the other service's papers. A record naming a question the bank does not hold is dropped.
+ */
+function bankRecords(recs: Rec[], facts: Map<string, Facts>): Rec[] {
+  return recs.filter((r) => facts.has(factKey(r.pid, r.qno)) || isCatchUp(r) || isOtherBank(r.pid));
+}
+
+/** Bytes a record takes, near enough for the day's allowance. */
+const recordBytes = (r: Rec) => 48 + Buffer.byteLength(r.id) + Buffer.byteLength(r.pid) + Buffer.byteLength(r.section) + Buffer.byteLength(r.kp) + (r.ans?.length ?? 0);
 
 const ENTRY_TEXT = ['ptitle', 'sectionLabel', 'kp', 'stem', 'answer', 'material', 'qtype', 'explain', 'mine', 'stemImg', 'why'] as const;
 const ENTRY_FLAG = ['guess', 'materialDropped'] as const;
@@ -103,7 +129,9 @@ export function readEntry(v: unknown): Entry | null {
   if (isObj(v.optionImgs)) out.optionImgs = Object.fromEntries(Object.entries(v.optionImgs).filter(([k, s]) => /^[A-Z]$/.test(k) && typeof s === 'string'));
   const key = `${pid}:${no}`;
   if (key.length > KEY_MAX) return null;
-  return { key, reps: isInt32(v.reps) ? Math.trunc(v.reps) : 0, at: isTime(v.at) ? Math.trunc(v.at) : 0, body: JSON.stringify(out) };
+  const body = JSON.stringify(out);
+  if (Buffer.byteLength(body) > ENTRY_BYTES) return null;
+  return { key, pid, no: no as number, reps: isInt32(v.reps) ? Math.trunc(v.reps) : 0, at: isTime(v.at) ? Math.trunc(v.at) : 0, body };
 }
 
 const REVIEW_FIELDS = ['reps', 'box', 'due', 'lastRes'] as const;
@@ -188,19 +216,47 @@ export async function pull(db: DB, userId: string, sinceParam?: unknown): Promis
 
 /** Inserts the records not stored yet; gives the ones really inserted. */
 async function insertRecords(trx: Tx, userId: string, recs: Rec[]): Promise<Rec[]> {
-  const byId = new Map(recs.map((r) => [r.id, r]));
   const inserted: Rec[] = [];
   for (let i = 0; i < recs.length; i += CHUNK) {
-    const rows = recs.slice(i, i + CHUNK).map((r) => ({
+    const part = recs.slice(i, i + CHUNK);
+    // The learner's row is locked for the push, so what is not stored now cannot be by the insert.
+    const have = new Set(
+      (await trx.selectFrom('answer_records').select('rec_id').where('user_id', '=', userId).where('rec_id', 'in', part.map((r) => r.id)).execute()).map((r) => r.rec_id),
+    );
+    const fresh = part.filter((r) => !have.has(r.id));
+    if (!fresh.length) continue;
+    const rows = fresh.map((r) => ({
       user_id: userId, rec_id: r.id, pid: r.pid, qno: r.qno, section: r.section, kp: r.kp, correct: r.correct, essay: r.essay, ts: r.ts,
     }));
-    const got = await trx.insertInto('answer_records').values(rows).onConflict((oc) => oc.columns(['user_id', 'rec_id']).doNothing()).returning('rec_id').execute();
-    for (const g of got) inserted.push(byId.get(g.rec_id)!);
+    await trx.insertInto('answer_records').values(rows).execute();
+    inserted.push(...fresh);
   }
   return inserted;
 }
 
-async function addCounts(trx: Tx, userId: string, recs: Rec[]): Promise<void> {
+/** Distinct section and point labels a learner's counts keep: far more than any bank has. */
+export const LABELS_MAX = 300;
+
+/** Of the records' labels, those the learner's counts (`stat`, as stored) hold or have room for. */
+function labelRoom(stat: CloudStat, recs: Rec[]): Set<string> {
+  const ok = new Set<string>(['s\u0000']);
+  const left = { s: LABELS_MAX - Object.keys(stat.bySection).length, k: LABELS_MAX - Object.keys(stat.byKp).length };
+  for (const r of recs) {
+    for (const [dim, label, known] of [['s', r.section, stat.bySection], ['k', r.kp, stat.byKp]] as const) {
+      const key = `${dim}\u0000${label}`;
+      if (!label || ok.has(key)) continue;
+      if (Object.hasOwn(known, label)) ok.add(key);
+      else if (left[dim] > 0) {
+        left[dim]--;
+        ok.add(key);
+      }
+    }
+  }
+  return ok;
+}
+
+/** Adds the records to the learner's counts, and to `stat` (the counts as stored before them). */
+async function addCounts(trx: Tx, userId: string, recs: Rec[], stat: CloudStat): Promise<void> {
   if (!recs.length) return;
   const sums = new Map<string, { dim: string; label: string; answered: number; correct: number }>();
   const bump = (dim: string, label: string, right: number) => {
@@ -210,12 +266,18 @@ async function addCounts(trx: Tx, userId: string, recs: Rec[]): Promise<void> {
     s.correct += right;
     sums.set(k, s);
   };
+  const room = labelRoom(stat, recs);
   for (const r of recs) {
     const right = r.correct && !r.essay ? 1 : 0;
     bump('t', '', right);
-    // Answers without a section are counted under the empty label.
-    bump('s', r.section, right);
-    if (r.kp) bump('k', r.kp, right);
+    // Answers without a section are counted under the empty label, as are those of a label past the cap.
+    bump('s', room.has(`s\u0000${r.section}`) ? r.section : '', right);
+    if (r.kp && room.has(`k\u0000${r.kp}`)) bump('k', r.kp, right);
+  }
+  for (const s of sums.values()) {
+    const into = s.dim === 't' ? stat : (s.dim === 's' ? stat.bySection : stat.byKp)[s.label] ??= { answered: 0, correct: 0 };
+    into.answered += s.answered;
+    into.correct += s.correct;
   }
   const rows = [...sums.values()].map((s) => ({ user_id: userId, ...s }));
   for (let i = 0; i < rows.length; i += CHUNK) {
@@ -245,6 +307,7 @@ async function recount(trx: Tx, userId: string, after: number): Promise<void> {
     trx,
     userId,
     rows.map((r) => ({ id: r.rec_id, pid: r.pid, qno: r.qno, section: r.section, kp: r.kp, correct: r.correct ? 1 : 0, essay: r.essay ? 1 : 0, ts: Number(r.ts) })),
+    { answered: 0, correct: 0, bySection: {}, byKp: {} },
   );
 }
 
@@ -270,11 +333,16 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
   const unique = records.filter((r) => !seen.has(r.id) && seen.add(r.id));
   const delAt = isObj(input.delAt) ? input.delAt : {};
   const dels = [...new Set((Array.isArray(input.dels) ? input.dels : []).filter((k): k is string => typeof k === 'string' && k.length > 0 && k.length <= KEY_MAX))];
-  const pushed = (Array.isArray(input.wrong) ? input.wrong : []).map(readEntry).filter((e): e is Entry => e !== null);
+  const entries = (Array.isArray(input.wrong) ? input.wrong : []).map(readEntry).filter((e): e is Entry => e !== null);
 
   return db.transaction().execute(async (trx) => {
     const user = await lockUser(trx, kind, userId);
     if (!user) throw new Error('push for a missing account');
+    // One read of the bank's facts for every question the push names.
+    const facts = await factsFor(trx, [...unique.map((r) => ({ pid: r.pid, qno: r.qno })), ...entries.map((e) => ({ pid: e.pid, qno: e.no }))], db);
+    const kept = bankRecords(unique, facts);
+    // The wrong book holds questions of the bank (or of the other service) only.
+    const pushed = entries.filter((e) => facts.has(factKey(e.pid, e.no)) || isOtherBank(e.pid));
 
     // A reset wipes every answer given before it, whichever device gave it and whenever that
     // answer arrives; applying the same reset again changes nothing.
@@ -287,10 +355,15 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
         await recount(trx, userId, at);
       }
     }
-    const inserted = await insertRecords(trx, userId, unique);
-    await addCounts(trx, userId, inserted.filter((r) => r.ts > resetAt));
+    const usage = await openUsage(trx, userId, now);
+    usage.roomForRecords(kept.length);
+    const inserted = await insertRecords(trx, userId, kept);
+    let bytes = inserted.reduce((n, r) => n + recordBytes(r), 0);
+    // The counts as stored, read once: the labels they hold, and the reply's figures once these are added.
+    const stat = await readStat(trx, userId);
+    await addCounts(trx, userId, inserted.filter((r) => r.ts > resetAt), stat);
     // The league counts by receipt, so a reset of the statistics leaves the week's points alone.
-    await countForLeague(trx, userId, inserted, now);
+    await countForLeague(trx, userId, inserted, now, facts);
 
     // Only the rows this push names are read: a push costs what it changes, not the book's size.
     const named = [...new Set([...pushed.map((p) => p.key), ...dels])];
@@ -312,6 +385,7 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
       if (tombs.get(key) === at) continue;
       tombs.set(key, at);
       changed = true;
+      bytes += key.length + 24;
       await trx
         .insertInto('wrong_tombstones')
         .values({ user_id: userId, qkey: key, at, ver })
@@ -339,6 +413,10 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     }
     const all = [...book.values()].sort((a, b) => a.ord - b.ord);
     const added = all.filter((e) => e.fresh).map((e) => ({ user_id: userId, qkey: e.key, ord: e.ord, reps: e.reps, at: e.at, body: e.body, ver }));
+    await checkBookRoom(trx, userId, added.length);
+    for (const e of all) if (e.fresh || e.dirty) bytes += Buffer.byteLength(e.key) + Buffer.byteLength(e.body);
+    usage.roomForBytes(bytes);
+    await usage.save(inserted.length, bytes);
     for (let i = 0; i < added.length; i += CHUNK) await trx.insertInto('wrong_entries').values(added.slice(i, i + CHUNK)).execute();
     for (const e of all.filter((x) => x.dirty)) {
       await trx.updateTable('wrong_entries').set({ reps: e.reps, at: e.at, body: e.body, ver }).where('user_id', '=', userId).where('qkey', '=', e.key).execute();
@@ -348,7 +426,7 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     if (changed) await trx.updateTable('users').set({ wrong_ver: ver }).where('id', '=', userId).execute();
     const since = sinceOf(input.since, bookVer);
     const reply = since === null ? { wrong: (await readWrong(trx, userId)).map((e) => parseBody(e.body)) } : await changesSince(trx, userId, since);
-    return { ...reply, ver: bookVer, stat: await readStat(trx, userId), resetAt };
+    return { ...reply, ver: bookVer, stat, resetAt };
   });
 }
 

@@ -19,6 +19,8 @@ import {
   type Ledger,
 } from '../../contract/progress-ledger.ts';
 
+import { boundMerged, boundUpload, readCaps, refuseAbsurd } from './progress-bounds.ts';
+
 type Kind = 'sqlite' | 'postgres';
 type Tx = Transaction<Schema>;
 type Rec = Record<string, unknown>;
@@ -92,9 +94,10 @@ export interface SavedProgress {
  * counted twice, whatever the order of uploads. New spends are decided here.
  */
 export async function saveProgress(db: DB, kind: Kind, userId: string, rec: Rec, now: number): Promise<SavedProgress> {
+  refuseAbsurd(rec);
   return db.transaction().execute(async (trx) => {
     const seq = await lock(trx, kind, userId);
-    const row = await trx.selectFrom('progress').select('body').where('user_id', '=', userId).executeTakeFirst();
+    const row = await trx.selectFrom('progress').select(['body', 'caps']).where('user_id', '=', userId).executeTakeFirst();
     const stored = row ? parse(row.body) : null;
     // A whole record without a ledger comes from a client of before ledgers (an old open tab):
     // its figures hold what is in the ledger already, so once there is one it adds nothing.
@@ -103,11 +106,17 @@ export async function saveProgress(db: DB, kind: Kind, userId: string, rec: Rec,
     // Reserved tallies are the service's own: a device only echoes them.
     delete pushed.dev[GRANTS_DEVICE];
     stampLedger(pushed, now);
-    const merged = mergeLedgers(ledgerIn(stored), pushed);
+    const had = ledgerIn(stored);
+    const today = Math.floor((now + 8 * 3600000) / 86400000);
+    const caps = readCaps(row?.caps, today);
+    boundUpload(pushed, had, caps, today, now);
+    const merged = mergeLedgers(had, pushed);
+    boundMerged(merged, had);
     const refused = decideSpends(merged);
-    settleLedger(merged, Math.floor((now + 8 * 3600000) / 86400000) - SETTLE_AFTER_DAYS);
+    settleLedger(merged, today - SETTLE_AFTER_DAYS);
     const body = recordOf(merged, now);
     await store(trx, userId, body, now);
+    await trx.updateTable('progress').set({ caps: JSON.stringify(caps) }).where('user_id', '=', userId).execute();
     return { progress: body, refused, grantSeq: seq };
   });
 }

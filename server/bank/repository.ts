@@ -5,6 +5,7 @@ import type { DB, Reader } from '../db/open.ts';
 import { sql, type Transaction } from 'kysely';
 import { isPlayable } from '../../contract/battle.ts';
 import type { Schema } from '../db/schema.ts';
+import { fileFacts, refileFact } from '../league/facts.ts';
 
 /** More work to commit in the same transaction as a filed paper. */
 export type FileAlso = (tx: Transaction<Schema>) => Promise<void>;
@@ -200,6 +201,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
             .values(chunk.map((q, j) => ({ paper_id: paper.id, ord: i + j, no: q.no, body: JSON.stringify(q) })))
             .execute();
         }
+        await fileFacts(tx, paper.id, paper.questions, true);
         await storeReply(paper.id, reply, tx);
         await bump(tx);
         if (seedName) await tx.insertInto('bank_seeds').values({ name: seedName, paper_id: paper.id, filed: created }).execute();
@@ -245,6 +247,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
         if (Number(gone.numDeletedRows) === 0) return false;
         await tx.deleteFrom('paper_replies').where('paper_id', '=', id).execute();
         await tx.deleteFrom('questions').where('paper_id', '=', id).execute();
+        await tx.deleteFrom('question_facts').where('paper_id', '=', id).execute();
         // The same document may be uploaded again afterwards.
         await tx.deleteFrom('uploads').where('paper_id', '=', id).execute();
         await tx.deleteFrom('explanations').where('pid', '=', id).execute();
@@ -271,6 +274,7 @@ export function paperRepository(db: DB, now: () => Date = () => new Date(), sqli
           else if (before.qtype !== 'essay') after.ansMissing = true;
         }
         await tx.updateTable('questions').set({ body: JSON.stringify(after) }).where('paper_id', '=', id).where('ord', '=', row.ord).execute();
+        await refileFact(tx, id, after);
         const filled = await tx.selectFrom('questions').select('body').where('paper_id', '=', id).execute();
         const records = filled.map((r) => JSON.parse(r.body) as QuestionRecord);
         const answerFilled = records.filter((q) => q.answer !== '').length;

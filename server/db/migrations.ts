@@ -1,6 +1,8 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import { isPlayable } from '../../contract/battle.ts';
 import type { QuestionRecord } from '../../contract/paper.ts';
+import { fileFacts } from '../league/facts.ts';
+import { weekKey } from '../league/time.ts';
 
 // Append only: a migration that has run on some database must never change.
 export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migration> => ({
@@ -439,6 +441,89 @@ export const migrationsFor = (kind: 'sqlite' | 'postgres'): Record<string, Migra
         }).length;
         if (playable) await db.updateTable('papers').set({ playable }).where('id', '=', id).execute();
       }
+    },
+  },
+  '0012_question_facts_and_limits': {
+    // Each question's facts for a push (graded or not, section, knowledge point, key) in a short
+    // row of its own, filed with the paper; the papers already filed get theirs here. And what
+    // bounds one learner: the league's pace, a day's stored bytes, a day's progress allowance.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('question_facts')
+        .addColumn('paper_id', 'varchar(128)', (c) => c.notNull().references('papers.id').onDelete('cascade'))
+        .addColumn('no', 'integer', (c) => c.notNull())
+        .addColumn('essay', 'integer', (c) => c.notNull())
+        .addColumn('section', 'varchar(64)', (c) => c.notNull())
+        .addColumn('kp', 'varchar(64)', (c) => c.notNull())
+        .addColumn('answer', 'varchar(32)', (c) => c.notNull())
+        .addColumn('opts', 'varchar(200)', (c) => c.notNull())
+        .addPrimaryKeyConstraint('question_facts_pk', ['paper_id', 'no'])
+        .execute();
+      let after = '';
+      for (;;) {
+        const papers = (await db.selectFrom('papers').select('id').where('id', '>', after).orderBy('id').limit(200).execute()) as { id: string }[];
+        if (!papers.length) break;
+        after = papers[papers.length - 1].id;
+        const rows = (await db
+          .selectFrom('questions')
+          .select(['paper_id', 'body'])
+          .where('paper_id', 'in', papers.map((p) => p.id))
+          .orderBy('paper_id')
+          .orderBy('ord')
+          .execute()) as { paper_id: string; body: string }[];
+        const byPaper = new Map<string, QuestionRecord[]>();
+        for (const r of rows) {
+          let q: QuestionRecord;
+          try {
+            q = JSON.parse(r.body) as QuestionRecord;
+          } catch {
+            continue;
+          }
+          const list = byPaper.get(r.paper_id) ?? [];
+          list.push(q);
+          byPaper.set(r.paper_id, list);
+        }
+        for (const [pid, qs] of byPaper) await fileFacts(db, pid, qs, true);
+      }
+      // The league counts a question once a week now: the days counted so far become their weeks.
+      const counted = (await db.selectFrom('league_counted').select(['user_id', 'day', 'pid', 'qno']).execute()) as { user_id: string; day: string; pid: string; qno: number }[];
+      const weeks = new Map<string, { user_id: string; day: string; pid: string; qno: number }>();
+      for (const r of counted) {
+        const week = weekKey(Date.parse(`${r.day}T12:00:00+08:00`));
+        weeks.set(`${r.user_id}\u0000${week}\u0000${r.pid}\u0000${r.qno}`, { ...r, day: week });
+      }
+      // Rebuilt keyed by its primary key alone on SQLite: a push writes one b-tree per counted question, not two.
+      if (counted.length) await db.deleteFrom('league_counted').execute();
+      const list = [...weeks.values()];
+      for (let i = 0; i < list.length; i += 200) await db.insertInto('league_counted').values(list.slice(i, i + 200)).execute();
+      // What each learner stored (a day's bytes, the answer records) and the league's pace of answers.
+      await db.schema
+        .createTable('learner_usage')
+        .addColumn('user_id', 'varchar(32)', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('day', 'varchar(10)', (c) => c.notNull())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .addColumn('records', 'bigint', (c) => c.notNull().defaultTo(0))
+        // Thousandths of an answer the pace allows as of pace_at; null before the first counted answer.
+        .addColumn('pace_credit', 'bigint')
+        .addColumn('pace_at', 'bigint')
+        .execute();
+      if (await db.selectFrom('answer_records').select('user_id').limit(1).executeTakeFirst()) {
+        await sql`insert into learner_usage (user_id, day, bytes, records) select user_id, '', 0, count(*) from answer_records group by user_id`.execute(db);
+      }
+      // A subscription belongs to its device and, when made signed in, to that learner.
+      await db.schema.alterTable('push_subs').addColumn('user_id', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute();
+      // Each device's tally at the start of the service's day, for the day's allowance of a progress upload.
+      await db.schema.alterTable('progress').addColumn('caps', 'text', (c) => c.notNull().defaultTo('')).execute();
+      // Devices that signed in to an account: they pass the account's wait after guesses from elsewhere.
+      await db.schema
+        .createTable('login_devices')
+        .addColumn('token_hash', 'varchar(64)', (c) => c.notNull())
+        .addColumn('user_id', 'varchar(32)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addColumn('used', 'bigint', (c) => c.notNull())
+        // Keyed by account first: an account's devices are read and trimmed by it.
+        .addPrimaryKeyConstraint('login_devices_pk', ['user_id', 'token_hash'])
+        .execute();
     },
   },
 });

@@ -25,6 +25,19 @@ export interface QuestionRow {
 }
 
 /** A paper's reply body as sent, and its gzip form. */
+/** One question's facts for a push, filed with its paper. */
+export interface QuestionFactRow {
+  paper_id: string;
+  no: number;
+  essay: number;
+  /** The section label as the client shows it. */
+  section: string;
+  kp: string;
+  answer: string;
+  /** Option keys in order, joined by U+0001. */
+  opts: string;
+}
+
 export interface PaperReplyRow {
   paper_id: string;
   raw: Buffer;
@@ -64,6 +77,14 @@ export interface SessionRow {
   user_id: string;
   created: Ms;
   expires: Ms;
+}
+
+/** A device that signed in to an account: it passes the account's wait after guesses from elsewhere. */
+export interface LoginDeviceRow {
+  token_hash: string;
+  user_id: string;
+  created: Ms;
+  used: Ms;
 }
 
 export interface CaptchaRow {
@@ -120,6 +141,8 @@ export interface ProgressRow {
   user_id: string;
   body: string;
   updated: Ms;
+  /** What each device's tally was at the start of the service's day (JSON), for the day's allowance. */
+  caps: Generated<string>;
 }
 
 export interface GrantRow {
@@ -175,15 +198,27 @@ export interface LeagueFlagRow {
   hide_at: Ms;
 }
 
-/** A question already counted toward the league on a day (Shanghai). */
+/** A question already counted toward the league in a week. */
 export interface LeagueCountedRow {
   user_id: string;
+  /** The week's key (its Monday, Shanghai). */
   day: string;
   pid: string;
   qno: number;
 }
 
 /** How many learners of a week's board stand at a score. */
+/** What a learner stored (bytes on the day named, answer records ever) and the league's pace. */
+export interface LearnerUsageRow {
+  user_id: string;
+  day: string;
+  bytes: number;
+  records: Generated<number>;
+  /** League answers the pace allows, in thousandths, as of pace_at; null before the first. */
+  pace_credit: number | null;
+  pace_at: Ms | null;
+}
+
 export interface LeagueBoardRow {
   week: string;
   score: number;
@@ -237,6 +272,8 @@ export interface PushSubRow {
   last_practice: Ms;
   reminded_day: string;
   updated: Ms;
+  /** The learner signed in when it was made; '' for none. */
+  user_id: Generated<string>;
 }
 
 export interface ExplanationRow {
@@ -298,11 +335,13 @@ export interface ExamResultRow {
 export interface Schema {
   papers: PaperRow;
   questions: QuestionRow;
+  question_facts: QuestionFactRow;
   bank_seeds: SeedRow;
   paper_replies: PaperReplyRow;
   users: UserRow;
   sessions: SessionRow;
   captchas: CaptchaRow;
+  login_devices: LoginDeviceRow;
   throttles: ThrottleRow;
   answer_records: AnswerRecordRow;
   user_counts: CountRow;
@@ -318,6 +357,7 @@ export interface Schema {
   league_flags: LeagueFlagRow;
   league_boards: LeagueBoardRow;
   league_counted: LeagueCountedRow;
+  learner_usage: LearnerUsageRow;
   season_scores: SeasonScoreRow;
   season_claims: SeasonClaimRow;
   pk_duels: PkDuelRow;

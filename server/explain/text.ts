@@ -52,6 +52,26 @@ export function explainPrompt(q: QuestionRecord): ChatMessage[] {
 // Characters XML 1.0 forbids, and the lone halves of surrogate pairs.
 export const XML_FORBIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+// A tag: a name right after the bracket, then attributes whose quoted values may hold `>` or a
+// line break; comments, declarations and processing instructions whole. A comparison such as
+// "a<b且b>c" has no blank or bracket after the name and stays text.
+const TAG = /<\/?[A-Za-z][\w:-]*(?:\s(?:[^>"']|"[^"]*"|'[^']*')*)?\/?>|<!--[\s\S]*?(?:-->|$)|<![\s\S]*?(?:>|$)|<\?[\s\S]*?(?:\?>|$)/g;
+// Content that is never text to read.
+const HIDDEN_BLOCK = /<(script|style|template|svg|math)\b[\s\S]*?(?:<\/\1\s*>|$)/gi;
+// A tag opened and never closed: its attributes run to the end of the reply.
+const OPEN_TAG = /<\/?[A-Za-z][\w:-]*\s+[\w:-]+\s*=[\s\S]*$/;
+
+/** Every tag removed whole, however long and across however many lines; until none is left. */
+function stripMarkup(text: string): string {
+  let s = text;
+  for (let i = 0; i < 20; i++) {
+    const next = s.replace(HIDDEN_BLOCK, '').replace(TAG, '').replace(OPEN_TAG, '');
+    if (next === s) break;
+    s = next;
+  }
+  return s;
+}
+
 /** Plain text: no reasoning blocks, no markup, no control characters, at most MAX_EXPLAIN_CHARS. */
 export function cleanReply(raw: string): string {
   let s = raw.replace(/\r\n?/g, '\n');
@@ -59,7 +79,7 @@ export function cleanReply(raw: string): string {
   // A reasoning block the model never closed hides no answer worth keeping.
   s = s.replace(/<(think|thinking|reasoning|reflection)\b[^>]*>[\s\S]*$/i, '');
   s = s.replace(/^\s*```[^\n]*$/gm, '');
-  s = s.replace(/<[^>\n]{0,200}>/g, '');
+  s = stripMarkup(s);
   s = s.replace(/!\[[^\]]*\]\([^)]*\)/g, '').replace(/\[([^\]]*)\]\([^)]*\)/g, '$1');
   s = s.replace(/\*\*|__|`/g, '');
   s = s.replace(XML_FORBIDDEN, '');

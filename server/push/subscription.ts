@@ -1,6 +1,7 @@
 // What a device may register: the service will later POST to the address it names, so the
 // address and keys are checked here, and the host's addresses again when sending.
 import net from 'node:net';
+import type { DB } from '../db/open.ts';
 import { isPublicAddress } from '../bank/img-proxy.ts';
 
 export interface CheckedSubscription {
@@ -40,4 +41,44 @@ export function checkSubscription(raw: unknown): CheckedSubscription | string {
   if (point.length !== 65 || point[0] !== 4) return '推送订阅密钥有误';
   if (typeof auth !== 'string' || auth.length > 64 || !B64URL.test(auth) || bytesOf(auth).length !== 16) return '推送订阅密钥有误';
   return { endpoint: url.href, p256dh, auth };
+}
+
+export const ENDPOINT_TAKEN = '该推送地址已登记在另一台设备上';
+
+export interface Registration {
+  cid: string;
+  sub: CheckedSubscription;
+  /** The learner signed in on the device, or ''. */
+  userId: string;
+  streak: number;
+  lastPractice: number;
+  now: number;
+}
+
+/**
+ * Files a device's subscription under its id. An endpoint another device id holds moves only to
+ * the same browser subscription (its keys, which only that browser has) and, when the holder was
+ * signed in, only to the same learner: knowing an address alone never takes or ends it.
+ * Gives '' when filed, else the reason it was refused.
+ */
+export async function registerSubscription(db: DB, r: Registration): Promise<string> {
+  return db.transaction().execute(async (tx) => {
+    const held = await tx.selectFrom('push_subs').select(['cid', 'p256dh', 'auth', 'user_id']).where('endpoint', '=', r.sub.endpoint).executeTakeFirst();
+    if (held && held.cid !== r.cid) {
+      const sameBrowser = held.p256dh === r.sub.p256dh && held.auth === r.sub.auth;
+      const sameLearner = held.user_id === '' || held.user_id === r.userId;
+      if (!sameBrowser || !sameLearner) return ENDPOINT_TAKEN;
+      await tx.deleteFrom('push_subs').where('cid', '=', held.cid).execute();
+    }
+    const mine = await tx.selectFrom('push_subs').select('user_id').where('cid', '=', r.cid).executeTakeFirst();
+    // A device signed out keeps the learner it was filed under; one signed in names its learner.
+    const userId = r.userId || mine?.user_id || '';
+    const values = { ...r.sub, streak: r.streak, last_practice: r.lastPractice, updated: r.now, user_id: userId };
+    await tx
+      .insertInto('push_subs')
+      .values({ cid: r.cid, ...values, reminded_day: '' })
+      .onConflict((oc) => oc.column('cid').doUpdateSet(values))
+      .execute();
+    return '';
+  });
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres, startService, type RunningService } from '../../tests/support/service.ts';
 import { grantReward } from '../accounts/progress-store.ts';
+import { NAME_FREE_ATTEMPTS } from '../accounts/login-guard.ts';
 
 let svc: RunningService;
 let clockMs = Date.UTC(2026, 8, 9, 8, 0, 0);
@@ -10,6 +11,11 @@ beforeAll(async () => {
   const databaseUrl = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : '';
   // Addresses come from X-Forwarded-For here, so tests can speak from several of them.
   svc = await startService({ trustProxy: ['127.0.0.1'], databaseUrl }, { now: () => clockMs });
+  // The wrong book and the records hold questions of the bank only: the paper they name.
+  await svc.catalog.file({
+    id: 'p1', category: '行测', province: '浙江', title: '同步练习卷', source: '示例',
+    questions: Array.from({ length: 3000 }, (_, i) => ({ no: i + 1, section: '数量关系', stem: `题${i + 1}`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '' })),
+  });
 });
 afterAll(async () => {
   await svc?.stop();
@@ -41,15 +47,15 @@ async function captcha(ip?: string) {
 }
 
 let n = 0;
-async function register(name = `learner${++n}`, password = 'secret1') {
+async function register(name = `learner${++n}`, password = 'secret-pass1') {
   const ip = `10.0.${n >> 8}.${n & 255}`;
   const r = await call('POST', '/api/auth/register', { username: name, password, ...(await captcha(ip)) }, undefined, { 'x-forwarded-for': ip });
   expect(r.json.ok, JSON.stringify(r.json)).toBe(true);
-  return { name, password, token: r.json.token as string, code: r.json.recoveryCode as string };
+  return { name, password, token: r.json.token as string, code: r.json.recoveryCode as string, device: r.json.device as string };
 }
 
-async function login(name: string, password: string, ip = '10.9.9.9') {
-  return call('POST', '/api/auth/login', { username: name, password, ...(await captcha(ip)) }, undefined, { 'x-forwarded-for': ip });
+async function login(name: string, password: string, ip = '10.9.9.9', device?: string) {
+  return call('POST', '/api/auth/login', { username: name, password, ...(await captcha(ip)), ...(device ? { device } : {}) }, undefined, { 'x-forwarded-for': ip });
 }
 
 const rec = (id: string, section = '数量关系', correct: 0 | 1 = 1, extra: Reply = {}) => ({ id, pid: 'p1', qno: 1, section, kp: '数学运算', correct, ts: clockMs, ...extra });
@@ -61,7 +67,7 @@ describe('accounts', () => {
     expect(u.code).toMatch(/^[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}$/);
     expect(Buffer.from(u.token, 'base64url')).toHaveLength(32);
     expect((await call('GET', '/api/auth/me', undefined, u.token)).json).toEqual({ ok: true, user: u.name });
-    const again = await call('POST', '/api/auth/register', { username: u.name.toUpperCase(), password: 'other1', ...(await captcha()) });
+    const again = await call('POST', '/api/auth/register', { username: u.name.toUpperCase(), password: 'other-pass1', ...(await captcha()) });
     expect([again.status, again.json.ok]).toEqual([409, false]);
   });
 
@@ -105,9 +111,9 @@ describe('accounts', () => {
   it('resets a password with the recovery code and revokes every session of the account', async () => {
     const u = await register();
     const second = (await login(u.name, u.password)).json.token as string;
-    const badCode = await call('POST', '/api/auth/reset', { username: u.name, recoveryCode: 'AAAA-BBBB-CCCC', newPassword: 'fresh1', ...(await captcha()) });
+    const badCode = await call('POST', '/api/auth/reset', { username: u.name, recoveryCode: 'AAAA-BBBB-CCCC', newPassword: 'fresh-pass1', ...(await captcha()) });
     expect(badCode.json.ok).toBe(false);
-    const r = await call('POST', '/api/auth/reset', { username: u.name, recoveryCode: u.code.toLowerCase(), newPassword: ' fresh1 ', ...(await captcha()) });
+    const r = await call('POST', '/api/auth/reset', { username: u.name, recoveryCode: u.code.toLowerCase(), newPassword: ' fresh-pass1 ', ...(await captcha()) });
     expect(r.json).toEqual({ ok: true, username: u.name });
     for (const t of [u.token, second]) {
       const me = await call('GET', '/api/auth/me', undefined, t);
@@ -116,7 +122,7 @@ describe('accounts', () => {
       expect((await call('POST', '/api/sync/push', { records: [] }, t)).json.error).toContain('令牌');
     }
     expect((await login(u.name, u.password)).json.ok).toBe(false);
-    expect((await login(u.name, 'fresh1')).json.ok).toBe(true);
+    expect((await login(u.name, 'fresh-pass1')).json.ok).toBe(true);
   });
 
   it('ends one session at logout and keeps the others', async () => {
@@ -141,15 +147,52 @@ describe('accounts', () => {
 describe('throttle', () => {
   it.each([
     // [failures from the attacker's address, then who tries, expected result]
-    ['the owner from another address after many failures elsewhere', '10.1.0.1', 12, '10.1.0.2', true],
-    ['the same address after five failures', '10.1.0.3', 5, '10.1.0.3', true],
-    ['the same address after six failures', '10.1.0.4', 6, '10.1.0.4', false],
-  ])('%s', async (_what, attacker, failures, owner, allowed) => {
+    // An attacker's address ending in "*" is a new address for every guess.
+    ['the owner on a device that signed in before, after many failures elsewhere', '10.1.1.*', 12, '10.1.0.2', true, true],
+    ['the owner on a new device after many failures elsewhere: the name waits', '10.1.5.*', 12, '10.1.0.6', false, false],
+    ['a new device after a few failures elsewhere', '10.1.7.*', 9, '10.1.0.8', true, false],
+    ['the same address after five failures', '10.1.0.3', 5, '10.1.0.3', true, false],
+    ['the same address after six failures', '10.1.0.4', 6, '10.1.0.4', false, false],
+  ])('%s', async (_what, attacker, failures, owner, allowed, known) => {
     const u = await register();
-    for (let i = 0; i < failures; i++) await login(u.name, `guess${i}`, attacker);
-    const r = await login(u.name, u.password, owner);
+    for (let i = 0; i < failures; i++) await login(u.name, `guess${i}`, attacker.replace('*', String(i + 1)));
+    const r = await login(u.name, u.password, owner, known ? u.device : undefined);
     expect(r.json.ok).toBe(allowed);
     if (!allowed) expect(r.json.error).toMatch(/秒后再试/);
+  });
+
+  it('counts the attempts on one name from every address together', async () => {
+    const u = await register();
+    const replies = [];
+    for (let i = 0; i < 30; i++) replies.push((await login(u.name, `guess${i}`, `10.3.${i}.1`)).status);
+    // Past the free attempts the name waits: the password is no longer checked, whatever the address.
+    expect(replies.filter((s) => s === 401)).toHaveLength(NAME_FREE_ATTEMPTS + 1);
+    expect(replies.slice(NAME_FREE_ATTEMPTS + 1).every((s) => s === 429)).toBe(true);
+    // A device token of another account, or a made-up one, does not pass.
+    const other = await register();
+    expect((await login(u.name, u.password, '10.3.99.1', other.device)).status).toBe(429);
+    expect((await login(u.name, u.password, '10.3.99.2', 'x'.repeat(43))).status).toBe(429);
+    // The wait ends; a success forgets the attempts.
+    clockMs += 31_000;
+    expect((await login(u.name, u.password, '10.3.99.3')).json.ok).toBe(true);
+    expect((await login(u.name, 'wrong-again', '10.3.99.4')).status).toBe(401);
+  });
+
+  it.each([
+    ['seven characters', 'abc4567', '密码至少 8 位'],
+    ['a common password', 'password1', '这个密码太常见，很容易被猜到，请换一个'],
+    ['a common password in capitals', 'QWERTYUIOP', '这个密码太常见，很容易被猜到，请换一个'],
+    ['one character repeated', 'zzzzzzzzzz', '密码不能全是同一个字符'],
+  ])('refuses a password of %s at registration', async (_what, password, error) => {
+    const ip = '10.4.0.1';
+    const r = await call('POST', '/api/auth/register', { username: `pwtest${++n}`, password, ...(await captcha(ip)) }, undefined, { 'x-forwarded-for': ip });
+    expect([r.status, r.json.error]).toEqual([400, error]);
+  });
+
+  it('refuses the name itself as the password', async () => {
+    const ip = '10.4.0.2';
+    const r = await call('POST', '/api/auth/register', { username: 'Samename99', password: 'samename99', ...(await captcha(ip)) }, undefined, { 'x-forwarded-for': ip });
+    expect(r.json.error).toBe('密码不能与用户名相同');
   });
 
   it('doubles the wait with each failure beyond five up to 15 minutes, and forgets it after a success', async () => {
@@ -457,7 +500,7 @@ describe('session check during a database failure', () => {
       const reg = await fetch(`${own.url}/api/auth/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'hiccup', password: 'secret1', captchaId: '', captchaText: 'x' }),
+        body: JSON.stringify({ username: 'hiccup', password: 'secret-pass1', captchaId: '', captchaText: 'x' }),
       }).then((r) => r.json());
       expect(reg.ok).toBe(true);
       await own.storage.db.schema.dropTable('sessions').execute();

@@ -55,7 +55,7 @@ let learnerN = 0;
 const learner = async () =>
 (
 (await (
-await fetch(svc.url + '/api/auth/register', { method: 'POST', headers: { 'content-type': 'application/json', ...from() }, body: JSON.stringify({ username: `rep${++learnerN}`, password: 'secret1', captchaId: 'x', captchaText: 'x' }) })
+await fetch(svc.url + '/api/auth/register', { method: 'POST', headers: { 'content-type': 'application/json', ...from() }, body: JSON.stringify({ username: `rep${++learnerN}`, password: 'secret-pass1', captchaId: 'x', captchaText: 'x' }) })
 ).json()) as Reply
 ).token as string;
 

@@ -9,6 +9,8 @@ import { bearer, checkSession, closeAllSessions, closeSession, openSession, requ
 import { LIMITS, allow, blockedFor, clear, failed, type Limit } from '../accounts/throttle.ts';
 import { randomBytes } from 'node:crypto';
 import { clientKey } from '../limits.ts';
+import { knownDevice, nameWaitText, passwordProblem, rememberDevice, takeNameAttempt } from '../accounts/login-guard.ts';
+import { PASSWORD_MAX } from '../../contract/account-rules.ts';
 
 export interface AccountOptions {
   db: DB;
@@ -25,11 +27,11 @@ interface AuthBody {
   recoveryCode?: unknown;
   captchaId?: unknown;
   captchaText?: unknown;
+  /** The token a device got at an earlier sign-in. */
+  device?: unknown;
 }
 
 const SMALL_BODY = 8 * 1024;
-const PASSWORD_MIN = 4;
-const PASSWORD_MAX = 128;
 // The same words whether the name is unknown or the password wrong.
 const BAD_LOGIN = '用户名或密码错误';
 const BAD_RESET = '用户名或密保码错误';
@@ -44,12 +46,6 @@ function nameProblem(name: string): string {
   const n = [...name].length;
   if (n < 2 || n > 20) return '用户名需为 2-20 个字符';
   if (/[\p{Cc}\p{Cf}\s]/u.test(name)) return '用户名不能包含空白或控制字符';
-  return '';
-}
-
-function passwordProblem(pw: string, label: string): string {
-  if (pw.length < PASSWORD_MIN) return `${label}至少 ${PASSWORD_MIN} 位`;
-  if (pw.length > PASSWORD_MAX) return `${label}最多 ${PASSWORD_MAX} 位`;
   return '';
 }
 
@@ -75,6 +71,7 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
           recoveryCode: text64,
           captchaId: text64,
           captchaText: { type: 'string', maxLength: 16 },
+          device: { type: 'string', maxLength: 128 },
         },
       },
     },
@@ -98,7 +95,7 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     if (!(await captchaOk(b))) return fail(reply, 400, BAD_CAPTCHA);
     const name = text(b.username).trim();
     const password = text(b.password).trim();
-    const problem = nameProblem(name) || passwordProblem(password, '密码');
+    const problem = nameProblem(name) || passwordProblem(password, '密码', name);
     if (problem) return fail(reply, 400, problem);
     const key = nameKey(name);
     const taken = await db.selectFrom('users').select('id').where('name_key', '=', key).executeTakeFirst();
@@ -114,7 +111,8 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
       .executeTakeFirst();
     if (!inserted) return fail(reply, 409, '该用户名已被注册');
     const token = await openSession(db, id, now());
-    return { ok: true, token, username: name, recoveryCode };
+    const device = await rememberDevice(db, b.device, id, now());
+    return { ok: true, token, username: name, recoveryCode, device };
   });
 
   app.post<{ Body: AuthBody }>('/api/auth/login', small, async (req, reply) => {
@@ -129,14 +127,21 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     const wait = await blockedFor(db, key, now());
     if (wait) return fail(reply, 429, waitText(wait));
     const user = await db.selectFrom('users').select(['id', 'name', 'pass_hash']).where('name_key', '=', nameKey(name)).executeTakeFirst();
+    // Every address together gets a few attempts on a name; a device the owner signed in on before passes.
+    const byName = `fail:login-name:${nameKey(name)}`;
+    const trusted = await knownDevice(db, b.device, user?.id, now());
+    const nameWait = trusted ? 0 : await takeNameAttempt(db, opts.kind, byName, now());
+    if (nameWait) return fail(reply, 429, nameWaitText(nameWait));
     const good = await verifySecret(password.slice(0, PASSWORD_MAX), user?.pass_hash ?? (await dummyHash()));
     if (!user || !good) {
       await failed(db, key, now());
       return fail(reply, 401, BAD_LOGIN);
     }
     await clear(db, key);
+    await clear(db, byName);
     const token = await openSession(db, user.id, now());
-    return { ok: true, token, username: user.name };
+    const device = await rememberDevice(db, b.device, user.id, now());
+    return { ok: true, token, username: user.name, device };
   });
 
   app.post<{ Body: AuthBody }>('/api/auth/reset', small, async (req, reply) => {
@@ -147,11 +152,14 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     const code = normaliseCode(text(b.recoveryCode));
     const password = text(b.newPassword).trim();
     if (!name || !code || !password) return fail(reply, 400, '请填写用户名、密保码和新密码');
-    const problem = passwordProblem(password, '新密码');
+    const problem = passwordProblem(password, '新密码', name);
     if (problem) return fail(reply, 400, problem);
     const key = `fail:reset:${nameKey(name)}|${clientKey(req.ip)}`;
     const wait = await blockedFor(db, key, now());
     if (wait) return fail(reply, 429, waitText(wait));
+    // Recovery codes are guessed like passwords: the same count per name across addresses.
+    const resetWait = await takeNameAttempt(db, opts.kind, `fail:reset-name:${nameKey(name)}`, now());
+    if (resetWait) return fail(reply, 429, nameWaitText(resetWait));
     const user = await db.selectFrom('users').select(['id', 'name', 'recovery_hash']).where('name_key', '=', nameKey(name)).executeTakeFirst();
     const good = await verifySecret(code.slice(0, 32), user?.recovery_hash ?? (await dummyHash()));
     if (!user || !good) {
@@ -159,6 +167,7 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
       return fail(reply, 401, BAD_RESET);
     }
     await clear(db, key);
+    await clear(db, `fail:reset-name:${nameKey(name)}`);
     const passHash = await hashSecret(password);
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ pass_hash: passHash }).where('id', '=', user.id).execute();

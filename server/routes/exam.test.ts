@@ -65,7 +65,7 @@ describe('the rank among strict hand-ins', () => {
     const reg = await fetch(`${svc.url}/api/auth/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'ranker1', password: 'secret1', captchaId: 'x', captchaText: 'x' }),
+      body: JSON.stringify({ username: 'ranker1', password: 'secret-pass1', captchaId: 'x', captchaText: 'x' }),
     });
     const token = ((await reg.json()) as { token: string }).token;
     const a = await handIn('phone-device1', {}, token, { part: 'solo' });

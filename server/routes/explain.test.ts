@@ -34,7 +34,7 @@ async function post(path: string, body: unknown, token?: string) {
 
 let userN = 0;
 async function learner(): Promise<string> {
-  const r = await post('/api/auth/register', { username: `ex${++userN}`, password: 'secret1', captchaId: 'x', captchaText: 'x' });
+  const r = await post('/api/auth/register', { username: `ex${++userN}`, password: 'secret-pass1', captchaId: 'x', captchaText: 'x' });
   return r.json.token;
 }
 
@@ -155,7 +155,7 @@ describe('without a provider', () => {
     try {
       const id = 'bare-paper';
       await bare.catalog.file({ id, category: '行测', province: '浙江', title: '无解析', source: '', questions: parsePaper(['1. 题', 'A. 甲', 'B. 乙', '答案：A']).questions });
-      const reg = await fetch(bare.url + '/api/auth/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'bare1', password: 'secret1', captchaId: 'x', captchaText: 'x' }) });
+      const reg = await fetch(bare.url + '/api/auth/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'bare1', password: 'secret-pass1', captchaId: 'x', captchaText: 'x' }) });
       const { token } = (await reg.json()) as Reply;
       const r = await fetch(bare.url + '/api/explain', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ pid: id, no: 1 }) });
       expect(await r.json()).toMatchObject({ ok: false, error: '本站未开启 AI 解析' });

@@ -49,7 +49,7 @@ const json = async (res: Response) => (await res.json()) as Reply;
 
 let userN = 0;
 async function learner(): Promise<string> {
-  const res = await fetch(svc.url + '/api/auth/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: `exp${++userN}`, password: 'secret1', captchaId: 'x', captchaText: 'x' }) });
+  const res = await fetch(svc.url + '/api/auth/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: `exp${++userN}`, password: 'secret-pass1', captchaId: 'x', captchaText: 'x' }) });
   return (await json(res)).token;
 }
 

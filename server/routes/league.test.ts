@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres, startService, type RunningService } from '../../tests/support/service.ts';
 import { openSession } from '../accounts/sessions.ts';
 import { TEAM_CAP } from '../league/social.ts';
+import { PACE_PER_MINUTE, PACE_START } from '../league/count.ts';
 
 let svc: RunningService;
 // Thursday 2026-12-24 10:00 in Shanghai.
@@ -23,7 +24,7 @@ beforeAll(async () => {
       })),
       { no: 11, section: '数量关系', stem: '无答案', options: KEYS.map((key) => ({ key, text: key })), answer: '', explain: '' },
       { no: 12, section: '申论', qtype: 'essay' as const, stem: '作文', options: [], answer: '参考', explain: '' },
-      // More questions: each question counts toward the league once a day.
+      // More questions: each question counts toward the league once a week.
       ...Array.from({ length: 30 }, (_, i) => ({
         no: i + 13, section: '数量关系', stem: `第${i + 13}题`, options: KEYS.map((key) => ({ key, text: key })), answer: bankKey(i + 13), explain: '',
       })),
@@ -54,10 +55,13 @@ async function call(method: 'GET' | 'POST', path: string, token: string, body?: 
 
 interface Learner { id: string; name: string; token: string }
 let made = 0;
-/** An account made straight in the database: registration's own limits are another test's. */
-async function learner(name = `learner${++made}x`): Promise<Learner> {
+/**
+ * An account made straight in the database (registration's own limits are another test's), an
+ * hour before now: long enough for the answers a person could give in that time to count.
+ */
+async function learner(name = `learner${++made}x`, created = clockMs - 3_600_000): Promise<Learner> {
   const id = randomBytes(12).toString('hex');
-  await svc.storage.db.insertInto('users').values({ id, name, name_key: name.toLowerCase(), pass_hash: 'x', recovery_hash: 'x', created: clockMs, reset_at: 0, grant_seq: 0 }).execute();
+  await svc.storage.db.insertInto('users').values({ id, name, name_key: name.toLowerCase(), pass_hash: 'x', recovery_hash: 'x', created, reset_at: 0, grant_seq: 0 }).execute();
   await svc.storage.db.insertInto('progress').values({ user_id: id, body: JSON.stringify({ gems: 7, badges: ['b1'], streak: 3, lastPractice: clockMs, placement: { done: true } }), updated: clockMs }).execute();
   return { id, name, token: await openSession(svc.storage.db, id, clockMs) };
 }
@@ -65,9 +69,11 @@ async function learner(name = `learner${++made}x`): Promise<Learner> {
 let recs = 0;
 /** Questions 1–10 and 13–42 carry keys. */
 const keyed = (i: number) => (i < 10 ? i + 1 : i + 3);
+/** A record of an answer to question `qno`: the bank's key when `right`, another option when not. */
+const given = (qno: number, right: boolean) => (right ? bankKey(qno) : KEYS[(qno + 1) % 4]);
 /** Pushes `answered` answers to different bank questions (at most 40), the first `correct` of them right. */
 async function answer(l: Learner, answered: number, correct: number, extra: Reply = {}) {
-  const records = Array.from({ length: answered }, (_, i) => ({ id: `r${++recs}`, pid: PAPER, qno: keyed(i % 40), section: '数量关系', correct: i < correct ? 1 : 0, ts: clockMs, ...extra }));
+  const records = Array.from({ length: answered }, (_, i) => ({ id: `r${++recs}`, pid: PAPER, qno: keyed(i % 40), section: '数量关系', correct: i < correct ? 1 : 0, ans: given(keyed(i % 40), i < correct), ts: clockMs, ...extra }));
   const r = await call('POST', '/api/sync/push', l.token, { records });
   expect(r.json.ok).toBe(true);
 }
@@ -158,23 +164,55 @@ describe('league', () => {
     expect(names).not.toContain('零分队');
   });
 
-  it('a question counts once a day toward the league: repeats of it raise nothing until the next day', async () => {
+  it('a question counts once a week toward the league: repeats of it raise nothing until the next week', async () => {
     const saved = clockMs;
     const l = await learner();
-    const again = (n: number, correct: 0 | 1) =>
-      call('POST', '/api/sync/push', l.token, { records: Array.from({ length: n }, () => ({ id: `rep${++recs}`, pid: PAPER, qno: 1, section: '数量关系', correct, ts: clockMs })) });
+    const again = (n: number, right: boolean) =>
+      call('POST', '/api/sync/push', l.token, { records: Array.from({ length: n }, () => ({ id: `rep${++recs}`, pid: PAPER, qno: 1, section: '数量关系', correct: right ? 1 : 0, ans: given(1, right), ts: clockMs })) });
     try {
-      await again(1, 0);
-      await again(30, 1);
+      await again(1, false);
+      await again(30, true);
       expect((await overview(l)).league.me).toMatchObject({ answered: 1, correct: 0, score: 0 });
-      // Another question the same day counts; the first one again counts the next day.
+      // Another question the same week counts; the first one again only in the next week.
       await answer(l, 2, 2);
       expect((await overview(l)).league.me).toMatchObject({ answered: 2, correct: 1 });
       clockMs += 86_400_000;
-      await again(2, 1);
-      expect((await overview(l)).league.me).toMatchObject({ answered: 3, correct: 2 });
+      await again(2, true);
+      expect((await overview(l)).league.me).toMatchObject({ answered: 2, correct: 1 });
+      clockMs = Date.parse('2026-12-28T10:00:00+08:00');
+      await again(2, true);
+      expect((await overview(l)).league.me).toMatchObject({ answered: 1, correct: 1 });
     } finally {
       clockMs = saved;
+    }
+  });
+
+  it('takes correctness from the bank\'s key, never from the record: a record saying "correct" with a wrong or no answer scores nothing', async () => {
+    const l = await learner();
+    const records = [
+      { id: `k${++recs}`, pid: PAPER, qno: 1, correct: 1, ans: given(1, false), ts: clockMs },
+      { id: `k${++recs}`, pid: PAPER, qno: 2, correct: 1, ts: clockMs },
+      { id: `k${++recs}`, pid: PAPER, qno: 3, correct: 0, ans: given(3, true), ts: clockMs },
+      // No key: never right, whatever is sent.
+      { id: `k${++recs}`, pid: PAPER, qno: 11, correct: 1, ans: 'A', ts: clockMs },
+      // An essay of the bank said to be a choice: not counted.
+      { id: `k${++recs}`, pid: PAPER, qno: 12, correct: 1, essay: 0, ans: '参考', ts: clockMs },
+    ];
+    expect((await call('POST', '/api/sync/push', l.token, { records })).json.ok).toBe(true);
+    expect((await overview(l)).league.me).toMatchObject({ answered: 4, correct: 1 });
+  });
+
+  it('counts no more answers than a person could have given: a new account counts its start, then a pace a minute', async () => {
+    const l = await learner(undefined, clockMs);
+    await answer(l, 40, 40);
+    expect((await overview(l)).league.me).toMatchObject({ answered: PACE_START, correct: PACE_START });
+    // Thirty seconds later, thirty seconds' worth more; each question still once.
+    clockMs += 30_000;
+    try {
+      await answer(l, 40, 40);
+      expect((await overview(l)).league.me).toMatchObject({ answered: PACE_START + PACE_PER_MINUTE / 2 });
+    } finally {
+      clockMs -= 30_000;
     }
   });
 

@@ -11,6 +11,7 @@ import { emptyPostgres, freshPostgres, startService, type RunningService } from 
 import webpush from 'web-push';
 import { isPublicAddress } from '../bank/img-proxy.ts';
 import { PUSH_LIMIT } from './push.ts';
+import { openSession } from '../accounts/sessions.ts';
 
 const FIXTURES = path.join(import.meta.dirname, '..', 'push', 'fixtures');
 const CERT = fs.readFileSync(path.join(FIXTURES, 'push-test.cert.pem'), 'utf8');
@@ -260,6 +261,41 @@ describe('reminder endpoints', () => {
     expect((await post(s, 'unsubscribe', { cid: 'dev00002' })).body).toEqual({ ok: true });
     expect(await s.storage.db.selectFrom('push_subs').selectAll().execute()).toEqual([]);
     expect((await post(s, 'update', { cid: 'dev00002', streak: 1 })).status).toBe(404);
+  });
+
+  it('a new device id naming another device\'s endpoint neither takes nor ends its subscription', async () => {
+    const s = await service();
+    const victim = device('https://push.test/dev/victim').subscription;
+    await post(s, 'subscribe', { cid: 'victim01', subscription: victim, streak: 9, lastPractice: 5 });
+    // The address alone, with keys of the attacker's own.
+    const forged = { ...device('https://push.test/dev/victim').subscription, endpoint: victim.endpoint };
+    const r = await post(s, 'subscribe', { cid: 'attacker1', subscription: forged, streak: 0, lastPractice: 0 });
+    expect(r.status).toBe(409);
+    expect(r.body.error).toBe('该推送地址已登记在另一台设备上');
+    expect(await s.storage.db.selectFrom('push_subs').select(['cid', 'streak', 'p256dh']).execute()).toEqual([{ cid: 'victim01', streak: 9, p256dh: victim.keys.p256dh }]);
+  });
+
+  it('a subscription made signed in moves to a new device id only for the same learner', async () => {
+    const s = await service();
+    const reg = async (name: string) => {
+      await s.storage.db.insertInto('users').values({ id: name, name, name_key: name, pass_hash: 'x', recovery_hash: 'x', created: clock, reset_at: 0, grant_seq: 0 }).execute();
+      return openSession(s.storage.db, name, clock);
+    };
+    const [owner, other] = [await reg('pushowner'), await reg('pushother')];
+    const signed = async (token: string, body: unknown) => {
+      const res = await fetch(`${s.url}/push/subscribe`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+      return res.status;
+    };
+    const sub = device('https://push.test/dev/owned').subscription;
+    expect(await signed(owner, { cid: 'owned001', subscription: sub })).toBe(200);
+    const row = await s.storage.db.selectFrom('push_subs').select(['cid', 'user_id']).executeTakeFirstOrThrow();
+    expect(row.user_id).not.toBe('');
+    // The same browser subscription, but another learner or nobody signed in: refused.
+    expect(await signed(other, { cid: 'owned002', subscription: sub })).toBe(409);
+    expect((await post(s, 'subscribe', { cid: 'owned003', subscription: sub })).status).toBe(409);
+    // The owner on a new device id takes it along.
+    expect(await signed(owner, { cid: 'owned004', subscription: sub })).toBe(200);
+    expect(await s.storage.db.selectFrom('push_subs').select(['cid', 'user_id']).execute()).toEqual([{ cid: 'owned004', user_id: row.user_id }]);
   });
 
   it('limits the reminder endpoints per address', async () => {

@@ -5,7 +5,8 @@ import type { DB } from '../db/open.ts';
 import { fail } from '../reply.ts';
 import { allow, type Limit } from '../accounts/throttle.ts';
 import { clientKey } from '../limits.ts';
-import { checkSubscription } from '../push/subscription.ts';
+import { checkSubscription, registerSubscription } from '../push/subscription.ts';
+import { bearer, checkSession } from '../accounts/sessions.ts';
 
 export interface PushRouteOptions {
   db: DB;
@@ -57,17 +58,11 @@ export const pushRoutes: FastifyPluginAsync<PushRouteOptions> = async (app, { db
     if (await limited(req, reply)) return;
     const sub = checkSubscription(req.body.subscription);
     if (typeof sub === 'string') return fail(reply, 400, sub);
-    const { cid } = req.body;
-    const values = { streak: req.body.streak ?? 0, last_practice: lastOf(req.body.lastPractice), updated: now() };
-    await db.transaction().execute(async (tx) => {
-      // One endpoint, one device: a browser that made a new client id takes its endpoint along.
-      await tx.deleteFrom('push_subs').where('endpoint', '=', sub.endpoint).where('cid', '<>', cid).execute();
-      await tx
-        .insertInto('push_subs')
-        .values({ cid, ...sub, ...values, reminded_day: '' })
-        .onConflict((oc) => oc.column('cid').doUpdateSet({ ...sub, ...values }))
-        .execute();
+    const session = bearer(req) ? await checkSession(db, bearer(req), now()) : null;
+    const refused = await registerSubscription(db, {
+      cid: req.body.cid, sub, userId: session?.ok ? session.userId : '', streak: req.body.streak ?? 0, lastPractice: lastOf(req.body.lastPractice), now: now(),
     });
+    if (refused) return fail(reply, 409, refused);
     return { ok: true };
   });
 

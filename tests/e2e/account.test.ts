@@ -260,7 +260,7 @@ describe('accounts across two browsers', () => {
       await tab(b, 'reset');
       await b.page.fill('#acct-user', u.name);
       await b.page.fill('#acct-code', u.code);
-      await b.page.fill('#acct-pass', 'newpass9');
+      await b.page.fill('#acct-pass', 'newpass9-long');
       await solveCaptcha(b);
       const before = b.captchas.length;
       await b.page.locator('[data-act="do-reset"]').click();
@@ -278,7 +278,7 @@ describe('accounts across two browsers', () => {
       expect(local.answered).toBe(2);
       expect(local.wrong).toBeGreaterThanOrEqual(1);
       expect(await a.page.locator('#acct-link').innerText()).toBe('登录');
-      await login(b, u.name, 'newpass9');
+      await login(b, u.name, 'newpass9-long');
       await b.page.setViewportSize({ width: 390, height: 844 });
       await settled(b.page);
       await shot(b.page, 'account-me-390-dark');
@@ -306,14 +306,14 @@ describe('account screen', () => {
       expect(await a.page.locator('#acct-msg').innerText()).toBe('请输入验证码');
       await tab(a, 'register');
       await a.page.fill('#acct-user', 'someone');
-      await a.page.fill('#acct-pass', 'abc');
+      await a.page.fill('#acct-pass', 'abc4567');
       await a.page.fill('#acct-cap', 'abcd');
       await a.page.locator('[data-act="do-register"]').click();
-      expect(await a.page.locator('#acct-msg').innerText()).toBe('密码至少 4 位');
+      expect(await a.page.locator('#acct-msg').innerText()).toBe('密码至少 8 位');
       expect(sent).toBe(0);
 
       // A wrong captcha: the service's words after "❌ ", and a fresh picture.
-      await a.page.fill('#acct-pass', 'abcd1');
+      await a.page.fill('#acct-pass', 'abcd1-long');
       const pics = a.captchas.length;
       await a.page.locator('[data-act="do-register"]').click();
       await a.page.locator('#acct-msg', { hasText: '❌ 验证码错误' }).waitFor();

@@ -26,7 +26,7 @@ async function newLearner(page: Page, context: Awaited<ReturnType<typeof openPag
     body: JSON.stringify({ username: name, password: 'pass1234', captchaId: 'x', captchaText: 'x' }),
   });
   const { token } = (await res.json()) as { token: string };
-  const records = Array.from({ length: 8 }, (_, i) => ({ id: `n${n}-${i}`, pid: PAPER, qno: i + 1, section: '一、常识判断', correct: i % 3 ? 1 : 0, ts: Date.now() }));
+  const records = Array.from({ length: 8 }, (_, i) => ({ id: `n${n}-${i}`, pid: PAPER, qno: i + 1, section: '一、常识判断', correct: i % 3 ? 1 : 0, ans: i % 3 ? 'ABCD'[i % 4] : 'ABCD'[(i + 1) % 4], ts: Date.now() }));
   await fetch(`${svc.url}/api/sync/push`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ records }) });
   await signedIn(context, token, name);
   return name;

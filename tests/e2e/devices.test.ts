@@ -1,11 +1,19 @@
 // One learner on two browsers: what each earns adds up on both and in the cloud, whichever was
 // offline; practice done before registering follows the account; a wrong answer given again on
 // a stale device beats a deletion made meanwhile on the other.
-import { expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { notices, openPage, recordNotices, screenShown, shot, signedIn, browser, svc, useBrowserService } from '../support/browser.ts';
 
 useBrowserService({ captcha: false });
+
+beforeAll(async () => {
+  // The paper the devices' answers and mistakes name: the cloud keeps those of bank questions only.
+  await svc.catalog.file({
+    id: 'p', category: '行测', province: '浙江', title: '两台设备练习卷', source: '',
+    questions: Array.from({ length: 12 }, (_, i) => ({ no: i + 1, section: '判断推理', stem: '题', options: [{ key: 'A', text: '1' }, { key: 'B', text: '2' }], answer: 'A', explain: '' })),
+  });
+});
 
 interface Device {
   context: BrowserContext;

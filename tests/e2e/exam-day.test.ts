@@ -434,17 +434,29 @@ describe('the statistics drill-down by keyboard', () => {
 describe('the captcha for a learner who cannot see it', () => {
   it('the captcha is an image with no alternative: a question in words registers an account, and a wrong answer brings a new question', async () => {
     const { page, context, errors } = await openPage(browser, { width: 375, height: 812 });
+    // Each question's captcha id, from the replies the page read: its answer is then read from the service's table.
+    const byQuestion = new Map<string, string>();
+    page.on('response', async (res) => {
+      if (!res.url().includes('/api/captcha?form=text')) return;
+      try {
+        const body = await res.json();
+        if (body.id) byQuestion.set(body.question, body.id);
+      } catch {
+        // a failed reply
+      }
+    });
     await page.goto(`${svc.url}/#/account`);
     await page.locator('.acct-tabs [data-v="register"]').click();
     await page.locator('[data-act="captcha-text"]').click();
     const q = page.locator('#cap-question');
-    await q.filter({ hasText: '等于几' }).waitFor();
+    await q.filter({ hasText: '请用阿拉伯数字作答' }).waitFor();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('acct-cap');
     expect(await page.locator('#acct-cap').getAttribute('aria-describedby')).toBe('cap-question');
-    const solve = (text: string) => {
-      const m = /文字题：(.)(加|减)(.)等于几/.exec(text)!;
-      const d = '零一二三四五六七八九十';
-      return String(m[2] === '加' ? d.indexOf(m[1]) + d.indexOf(m[3]) : d.indexOf(m[1]) - d.indexOf(m[3]));
+    const solve = async (text: string) => {
+      const asked = [...byQuestion.keys()].find((k) => text.includes(k));
+      if (!asked) throw new Error(`no reply carried the question ${text}`);
+      const row = await svc.storage.db.selectFrom('captchas').select('answer').where('id', '=', byQuestion.get(asked)!).executeTakeFirstOrThrow();
+      return row.answer;
     };
     await page.fill('#acct-user', `blind${Date.now() % 100000}`);
     await page.fill('#acct-pass', 'pass1234');
@@ -454,10 +466,10 @@ describe('the captcha for a learner who cannot see it', () => {
     await page.locator('[data-act="do-register"]').click();
     await page.waitForFunction((was) => {
       const t = document.getElementById('cap-question')?.textContent ?? '';
-      return t.includes('等于几') && t !== was;
+      return t.includes('请用阿拉伯数字作答') && t !== was;
     }, first);
     await shot(page, 'captcha-words-375');
-    await page.fill('#acct-cap', solve(await q.innerText()));
+    await page.fill('#acct-cap', await solve(await q.innerText()));
     await page.locator('[data-act="do-register"]').click();
     await page.locator('.acct-done #recovery-code').waitFor();
     expect(errors).toEqual([]);

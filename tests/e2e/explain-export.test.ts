@@ -26,7 +26,7 @@ useBrowserService(() => ({ captcha: false, llmUrl: llm.url, llmModel: 'stand-in'
 beforeAll(async () => {
   await svc.catalog.file({ id: PAPER, category: '行测', province: '西藏', title: TITLE, source: '', questions: parsePaper(LINES).questions });
   user = `e2eex${Date.now() % 100000}`;
-  const r = await fetch(svc.url + '/api/auth/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: user, password: 'secret1', captchaId: 'x', captchaText: 'x' }) });
+  const r = await fetch(svc.url + '/api/auth/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: user, password: 'secret-pass1', captchaId: 'x', captchaText: 'x' }) });
   token = ((await r.json()) as { token: string }).token;
 });
 beforeEach(async () => {

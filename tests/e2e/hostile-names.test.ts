@@ -102,8 +102,8 @@ async function register(name: string): Promise<Account> {
 
 /** `count` right answers this week, so the learner is on the board. */
 async function answer(a: Account, count: number) {
-  // Each a different question: one question counts toward the league once a day.
-  const records = Array.from({ length: count }, (_, i) => ({ id: `h${i}`, pid: PAPER, qno: (i % 12) + 1, section: '一、数量关系', correct: 1, ts: Date.now() }));
+  // Each a different question: one question counts toward the league once a week.
+  const records = Array.from({ length: count }, (_, i) => ({ id: `h${i}`, pid: PAPER, qno: (i % 12) + 1, section: '一、数量关系', correct: 1, ans: KEYS[i % 12 % 4], ts: Date.now() }));
   const r = await call('POST', '/api/sync/push', { records }, a.token);
   expect(r.ok).toBe(true);
 }

@@ -24,7 +24,7 @@ beforeAll(async () => {
 
 /** Pushes `n` right answers to different questions, numbered from `from`. */
 async function earn(token: string, n: number, from = 1) {
-  const records = Array.from({ length: n }, (_, i) => ({ id: `e${token.slice(0, 6)}${from + i}`, pid: MANY, qno: from + i, section: '一、数量关系', correct: 1, ts: Date.now() }));
+  const records = Array.from({ length: n }, (_, i) => ({ id: `e${token.slice(0, 6)}${from + i}`, pid: MANY, qno: from + i, section: '一、数量关系', correct: 1, ans: 'A', ts: Date.now() }));
   const res = await fetch(`${svc.url}/api/sync/push`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ records }) });
   expect(res.status).toBe(200);
 }

@@ -337,7 +337,7 @@ describe('reminders in the browser', () => {
     const ecdh = crypto.createECDH('prime256v1');
     ecdh.generateKeys();
     const fake = { endpoint: 'https://push.test/dev/browser', expirationTime: null, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') } };
-    const reg = await fetch(`${svc.url}/api/auth/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'tixing', password: 'secret1', captchaId: 'x', captchaText: 'x' }) });
+    const reg = await fetch(`${svc.url}/api/auth/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'tixing', password: 'secret-pass1', captchaId: 'x', captchaText: 'x' }) });
     const { token } = (await reg.json()) as { token: string };
     for (const dark of [false, true]) {
       for (const width of [390, 1200]) {

@@ -26,11 +26,11 @@ describe.skipIf(!process.env.DATABASE_URL)('two instances on one database', () =
 
   it('takes a captcha made on one at the other, once, and a session made on one at the other', async () => {
     const c = await captcha(0);
-    const reg = await call(1, 'POST', '/api/auth/register', { username: 'across', password: 'secret1', ...c });
+    const reg = await call(1, 'POST', '/api/auth/register', { username: 'across', password: 'secret-pass1', ...c });
     expect(reg.json.ok, JSON.stringify(reg.json)).toBe(true);
     expect((await call(0, 'GET', '/api/auth/me', undefined, reg.json.token)).json.user).toBe('across');
     // The same captcha again, at the first instance: already used up.
-    const again = await call(0, 'POST', '/api/auth/register', { username: 'across2', password: 'secret1', ...c });
+    const again = await call(0, 'POST', '/api/auth/register', { username: 'across2', password: 'secret-pass1', ...c });
     expect(again.json.ok).toBe(false);
     // Logging out at one ends the session at both.
     await call(0, 'POST', '/api/auth/logout', {}, reg.json.token);
@@ -40,9 +40,9 @@ describe.skipIf(!process.env.DATABASE_URL)('two instances on one database', () =
   it('counts failed logins of one address across both instances', async () => {
     const ip = '10.7.0.9';
     const c = await captcha(1, ip);
-    expect((await call(0, 'POST', '/api/auth/register', { username: 'counted', password: 'secret1', ...c }, undefined, ip)).json.ok).toBe(true);
+    expect((await call(0, 'POST', '/api/auth/register', { username: 'counted', password: 'secret-pass1', ...c }, undefined, ip)).json.ok).toBe(true);
     for (let i = 0; i < 6; i++) await call(i % 2, 'POST', '/api/auth/login', { username: 'counted', password: 'bad', ...(await captcha(i % 2, ip)) }, undefined, ip);
-    const r = await call(1, 'POST', '/api/auth/login', { username: 'counted', password: 'secret1', ...(await captcha(0, ip)) }, undefined, ip);
+    const r = await call(1, 'POST', '/api/auth/login', { username: 'counted', password: 'secret-pass1', ...(await captcha(0, ip)) }, undefined, ip);
     expect(r.json.error).toMatch(/秒后再试/);
   });
 

@@ -16,6 +16,11 @@ const clock = fakeClock(Date.UTC(2026, 8, 9, 2, 0, 0));
 let svc: RunningService;
 beforeAll(async () => {
   svc = await startEmptyService(() => clock.now());
+  // The questions the devices answer: the cloud keeps answers and mistakes of bank questions only.
+  await svc.catalog.file({
+    id: 'p', category: '行测', province: '浙江', title: '模型卷', source: '',
+    questions: Array.from({ length: 10 }, (_, i) => ({ no: i + 1, section: '数量关系', stem: `题${i}`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '' })),
+  });
 });
 afterAll(async () => {
   await svc?.stop();
@@ -128,8 +133,8 @@ it('two devices and the service agree after final syncs, with every answer count
         return d;
       });
       const m: Model = { answers: [], resets: [], addedAt: new Map(), deletedAt: new Map() };
-      expect((await devs[0].store.Cloud.register(name, 'secret1', '', 'x')).ok).toBe(true);
-      expect((await devs[1].store.Cloud.login(name, 'secret1', '', 'x')).ok).toBe(true);
+      expect((await devs[0].store.Cloud.register(name, 'secret-pass1', '', 'x')).ok).toBe(true);
+      expect((await devs[1].store.Cloud.login(name, 'secret-pass1', '', 'x')).ok).toBe(true);
 
       for (const a of actions) {
         clock.advance(1000);

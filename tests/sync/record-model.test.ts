@@ -18,6 +18,11 @@ const world = fakeClock(Date.UTC(2026, 9, 1, 2, 0, 0));
 let svc: RunningService;
 beforeAll(async () => {
   svc = await startEmptyService(() => world.now());
+  // The questions the devices answer: the cloud keeps answers and mistakes of bank questions only.
+  await svc.catalog.file({
+    id: 'p', category: '行测', province: '浙江', title: '模型卷', source: '',
+    questions: Array.from({ length: 10 }, (_, i) => ({ no: i + 1, section: '数量关系', stem: `题${i}`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '' })),
+  });
 });
 afterAll(async () => {
   await svc?.stop();
@@ -185,8 +190,8 @@ it('three devices and the service hold one record after final syncs, with nothin
         return d;
       });
       const m: Model = { answerXp: 0, answers: [], resets: [], wrongAt: new Map(), deletedAt: new Map(), facts: new Map(), spends: new Set(), badges: new Set(), days: new Set() };
-      expect((await devs[0].store.Cloud.register(name, 'secret1', '', 'x')).ok).toBe(true);
-      for (const d of devs.slice(1)) expect((await d.store.Cloud.login(name, 'secret1', '', 'x')).ok).toBe(true);
+      expect((await devs[0].store.Cloud.register(name, 'secret-pass1', '', 'x')).ok).toBe(true);
+      for (const d of devs.slice(1)) expect((await d.store.Cloud.login(name, 'secret-pass1', '', 'x')).ok).toBe(true);
       await quiet();
 
       for (const a of actions) {

@@ -1,5 +1,6 @@
 // The account screen at "/account": register, log in, reset, the logged-in cards, and the
 // account labels of the chrome. Also the goal and plan actions, shared with the progress card.
+import { PASSWORD_MIN } from '../../../contract/account-rules';
 import { stopTimer } from '../practice/engine';
 import { refreshHomeSlot } from '../home/slots';
 import { registerActions } from '../shell/actions';
@@ -231,7 +232,7 @@ async function doRegister(): Promise<void> {
   const pw = field('acct-pass');
   const cap = field('acct-cap');
   if (!user || !pw) return message('请输入用户名和密码');
-  if (pw.length < 4) return message('密码至少 4 位');
+  if (pw.length < PASSWORD_MIN) return message(`密码至少 ${PASSWORD_MIN} 位`);
   if (!cap) return message('请输入验证码');
   message('注册中…');
   const r = await attempt(() => store().Cloud.register(user, pw, S.curCaptchaId, cap));
@@ -259,7 +260,7 @@ async function doReset(): Promise<void> {
   const pw = field('acct-pass');
   const cap = field('acct-cap');
   if (!user || !code || !pw) return message('请填写用户名、密保码和新密码');
-  if (pw.length < 4) return message('新密码至少 4 位');
+  if (pw.length < PASSWORD_MIN) return message(`新密码至少 ${PASSWORD_MIN} 位`);
   if (!cap) return message('请输入验证码');
   message('重置中…');
   const r = await attempt(() => store().Cloud.reset(user, code, pw, S.curCaptchaId, cap));

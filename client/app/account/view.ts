@@ -1,4 +1,5 @@
 // The account screen's markup, drawn whole from the facts it is given.
+import { PASSWORD_MIN } from '../../../contract/account-rules';
 import { act } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
 
@@ -29,8 +30,8 @@ export function loggedOutMarkup(mode: AcctMode): Markup {
     mode === 'login'
       ? { label: '密码', placeholder: '••••••', auto: 'current-password' }
       : mode === 'register'
-        ? { label: '密码', placeholder: '至少 4 位', auto: 'new-password' }
-        : { label: '新密码', placeholder: '设置新密码（至少 4 位）', auto: 'new-password' };
+        ? { label: '密码', placeholder: `至少 ${PASSWORD_MIN} 位`, auto: 'new-password' }
+        : { label: '新密码', placeholder: `设置新密码（至少 ${PASSWORD_MIN} 位）`, auto: 'new-password' };
   const button =
     mode === 'login' ? html`<button class="btn primary block"${act('do-login')}>登录</button>`
     : mode === 'register' ? html`<button class="btn primary block"${act('do-register')}>注册并同步</button>`

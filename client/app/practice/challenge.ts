@@ -139,7 +139,7 @@ export function startChallengeTimer(): void {
  * right or wrong, enters the statistics: counting only the right ones would inflate the
  * accuracy. Wrong ones still enter no wrong book and cost no heart.
  */
-export function answerChallenge(s: PracticeSession, q: Question, correct: boolean): void {
+export function answerChallenge(s: PracticeSession, q: Question, correct: boolean, chosen = ''): void {
   let granted = 10;
   if (correct) {
     s.challengeCorrect = (s.challengeCorrect ?? 0) + 1;
@@ -154,7 +154,7 @@ export function answerChallenge(s: PracticeSession, q: Question, correct: boolea
     const st = env.store();
     if (!st) throw new Error('learning record missing');
     if (correct) granted = grantedOf(st.Progress.recordCorrect(10), 10);
-    st.addStat(correct, q.sectionLabel, q);
+    st.addStat(correct, q.sectionLabel, q, false, chosen);
   } catch (err) {
     // The rush goes on: the count and the clock don't depend on the record.
     env.log('submit side-effect failed:', err);

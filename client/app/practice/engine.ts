@@ -311,7 +311,7 @@ function recordIn(st: NonNullable<ReturnType<typeof env.store>>, s: PracticeSess
   let granted: number | null = null;
   try {
     const P = st.Progress;
-    if (!s.inReview && !srs) st.addStat(correct, q.sectionLabel, q);
+    if (!s.inReview && !srs) st.addStat(correct, q.sectionLabel, q, false, mine);
     if (!s.inReview && !correct) st.addWrong(q, mine);
     // A right guess is reviewed like a mistake; its entry says it was a guess.
     else if (!s.inReview && unsure && !srs) st.addWrong(q, mine, { guess: true });
@@ -377,7 +377,7 @@ export function submitCurrent(): void {
   if (!correct) s.anyWrong = true;
   answers[s.idx] = { selected: s.selected, correct };
   if (s.mode === 'challenge') {
-    answerChallenge(s, q, correct);
+    answerChallenge(s, q, correct, s.selected);
     return;
   }
   const spent = s.qStart !== undefined ? env.now() - s.qStart : Infinity;

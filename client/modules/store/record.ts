@@ -328,7 +328,7 @@ export function createRecord(deps: RecordDeps) {
     getStat,
 
     /** Records one graded answer in the statistics, the queue and the day's tallies. */
-    addStat(correct: boolean, sectionLabel?: string | null, q?: QuestionLike, isEssay?: boolean): void {
+    addStat(correct: boolean, sectionLabel?: string | null, q?: QuestionLike, isEssay?: boolean, chosen?: string): void {
       const essay = isEssay === true;
       const right = correct === true && !essay;
       const now = clock.now();
@@ -352,6 +352,7 @@ export function createRecord(deps: RecordDeps) {
         ts: stamp.now(),
         essay: essay ? 1 : 0,
       };
+      if (!essay && typeof chosen === 'string' && chosen) record.ans = chosen.slice(0, 32);
       notice(() => hooks.queueAnswer(record));
 
       const hour = new Date(now).getHours();

@@ -150,8 +150,10 @@ export function createCloud(deps: CloudDeps) {
   const firstExchange = () => transfer.start(() => syncNow(true));
 
   const signIn = async (path: string, body: Reply, fallback: string, withCode: boolean): Promise<AuthResult> => {
-    const reply = await postJSON(path, body);
+    const device = keys.get(CLOUD_KEYS.device);
+    const reply = await postJSON(path, device ? { ...body, device } : body);
     if (typeof reply.token !== 'string' || !reply.token) return { ok: false, error: text(reply.error) || fallback };
+    if (typeof reply.device === 'string' && reply.device) keys.set(CLOUD_KEYS.device, reply.device);
     const code = withCode ? text(reply.recoveryCode) : '';
     openSession(reply, code);
     await firstExchange();

@@ -3,6 +3,8 @@ import type { KeyValueStore } from '../../../platform/storage';
 
 export const CLOUD_KEYS = {
   token: 'zov_token',
+  /** Given at a sign-in and kept across logouts: lets the owner in while the name waits after guesses from elsewhere. */
+  device: 'zov_login_device',
   user: 'zov_user',
   lastSync: 'zov_last_sync',
   rec: 'zov_rec',
