@@ -4,7 +4,7 @@ import type { DB } from '../db/open.ts';
 import { fail } from '../reply.ts';
 import { createCaptcha, useCaptcha } from '../accounts/captcha.ts';
 import { createWordsCaptcha } from '../captcha/words.ts';
-import { dummyHash, hashSecret, newRecoveryCode, normaliseCode, verifySecret } from '../accounts/secrets.ts';
+import { dummyHash, hashSecret, newRecoveryCode, recoveryCodeKey, verifySecret } from '../accounts/secrets.ts';
 import { bearer, checkSession, closeAllSessions, closeSession, openSession, requireSession } from '../accounts/sessions.ts';
 import { LIMITS, allow, blockedFor, clear, failed, type Limit } from '../accounts/throttle.ts';
 import { randomBytes } from 'node:crypto';
@@ -103,7 +103,7 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     const taken = await db.selectFrom('users').select('id').where('name_key', '=', key).executeTakeFirst();
     if (taken) return fail(reply, 409, '该用户名已被注册');
     const recoveryCode = newRecoveryCode();
-    const [passHash, recoveryHash] = [await hashSecret(password), await hashSecret(normaliseCode(recoveryCode))];
+    const [passHash, recoveryHash] = [await hashSecret(password), await hashSecret(recoveryCodeKey(recoveryCode))];
     const id = randomBytes(12).toString('hex');
     const inserted = await db
       .insertInto('users')
@@ -143,7 +143,7 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     if (await limited(req, reply, 'auth', LIMITS.auth)) return;
     if (!(await captchaOk(b))) return fail(reply, 400, BAD_CAPTCHA);
     const name = text(b.username).trim();
-    const code = normaliseCode(text(b.recoveryCode));
+    const code = recoveryCodeKey(text(b.recoveryCode));
     const password = text(b.newPassword).trim();
     if (!name || !code || !password) return fail(reply, 400, '请填写用户名、密保码和新密码');
     const problem = passwordProblem(password, '新密码');

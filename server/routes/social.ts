@@ -9,7 +9,7 @@ import { claimReward, seasonInfo } from '../league/season.ts';
 import { setHide } from '../league/board.ts';
 import { weekKey } from '../league/time.ts';
 import {
-  FRIEND_CAP, FRIEND_CODE_LENGTH, TEAM_CAP, TEAM_CODE_LENGTH, friendIds, leagueOverview, newCode, normaliseCode, profileOf, teamOf, userIdOfUid,
+  FRIEND_CAP, FRIEND_CODE_LENGTH, TEAM_CAP, TEAM_CODE_LENGTH, friendIds, leagueOverview, newSocialCode, socialCodeOf, profileOf, teamOf, userIdOfUid,
 } from '../league/social.ts';
 import type { AccountOptions } from './auth.ts';
 
@@ -75,7 +75,7 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
 
   app.post<{ Body: { code?: string } }>('/api/friend/add', small({ code }), async (req, reply) => {
     const me = req.userId;
-    const typed = normaliseCode(String(req.body?.code ?? ''));
+    const typed = socialCodeOf(String(req.body?.code ?? ''));
     if (!typed) return refuse(reply, 400, '请输入好友码');
     let other: string | null = null;
     const found = await guarded(reply, `fail:friend:${me}`, async () => {
@@ -125,7 +125,7 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
     await profileOf(db, req.userId);
     for (let attempt = 0; attempt < 6; attempt++) {
       const id = randomBytes(12).toString('hex');
-      const teamCode = newCode(TEAM_CODE_LENGTH);
+      const teamCode = newSocialCode(TEAM_CODE_LENGTH);
       try {
         const made = await db.transaction().execute(async (trx) => {
           if (await teamOf(trx, req.userId)) return false;
@@ -145,7 +145,7 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
 
   app.post<{ Body: { code?: string } }>('/api/team/join', small({ code }), async (req, reply) => {
     const me = req.userId;
-    const typed = normaliseCode(String(req.body?.code ?? ''));
+    const typed = socialCodeOf(String(req.body?.code ?? ''));
     if (!typed) return refuse(reply, 400, '请输入邀请码');
     let teamId = '';
     const found = await guarded(reply, `fail:team:${me}`, async () => {
