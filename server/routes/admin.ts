@@ -123,7 +123,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     let body: UploadReply;
     switch (out.kind) {
       case 'refused':
-        return reply.code(out.status).send({ ok: false, error: out.error, ...(out.warnings ? { warnings: out.warnings, missingKeys: out.missingKeys } : {}) });
+        return fail(reply, out.status, out.error, out.warnings ? { warnings: out.warnings, missingKeys: out.missingKeys } : undefined);
       case 'preview':
         body = { ok: true, preview: true, title: out.title, total: out.questions.length, questions: out.questions, warnings: out.warnings, missingKeys: out.missingKeys };
         if (out.existing) body.existing = out.existing;

@@ -1,13 +1,14 @@
 // Asynchronous duels; the learner comes from the session token alone.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { requireSession } from '../accounts/sessions.ts';
 import type { Catalog } from '../bank/catalog.ts';
 import { GONE, cancelDuel, createDuel, readDuel, submitDuel, type CreateInput } from '../league/pk.ts';
 import type { AccountOptions } from './auth.ts';
-import { refuse } from './social.ts';
+import { fail } from '../reply.ts';
 
 const SMALL_BODY = 16 * 1024;
 const ID = { type: 'string', maxLength: 64 };
+const refuse = (reply: FastifyReply, status: number, text: string) => fail(reply, status, text, { msg: text });
 
 export const pkRoutes: FastifyPluginAsync<AccountOptions & { catalog: Catalog }> = async (app, { db, now, catalog }) => {
   const onRequest = requireSession(db, now);

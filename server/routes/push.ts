@@ -78,7 +78,7 @@ export const pushRoutes: FastifyPluginAsync<PushRouteOptions> = async (app, { db
       .where('cid', '=', req.body.cid)
       .executeTakeFirst();
     // No subscription (ended by the push service, or never made): the device learns it here.
-    if (Number(res.numUpdatedRows) === 0) return reply.code(404).send({ ok: false, gone: true, error: '该设备尚未开启提醒' });
+    if (Number(res.numUpdatedRows) === 0) return fail(reply, 404, '该设备尚未开启提醒', { gone: true });
     return { ok: true };
   });
 

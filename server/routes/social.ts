@@ -12,16 +12,15 @@ import {
   FRIEND_CAP, FRIEND_CODE_LENGTH, TEAM_CAP, TEAM_CODE_LENGTH, friendIds, leagueOverview, newSocialCode, socialCodeOf, profileOf, teamOf, userIdOfUid,
 } from '../league/social.ts';
 import type { AccountOptions } from './auth.ts';
+import { fail } from '../reply.ts';
 
 const SMALL_BODY = 8 * 1024;
 const TEAM_NAME_MAX = 16;
 // Control characters and the marks that turn text around, which could disguise a name on a board.
 const BAD_NAME = /[\p{Cc}\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/u;
 
-/** A failure as every social screen reads it. */
-export function refuse(reply: FastifyReply, status: number, text: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error: text, msg: text });
-}
+/** A failure as every social screen reads it: the text as `error` and as `msg`. */
+const refuse = (reply: FastifyReply, status: number, text: string) => fail(reply, status, text, { msg: text });
 
 const waitText = (s: number) => `尝试次数过多，请 ${s} 秒后再试`;
 
