@@ -5,7 +5,8 @@ import { fail } from '../reply.ts';
 import { createCaptcha, useCaptcha } from '../accounts/captcha.ts';
 import { createWordsCaptcha } from '../captcha/words.ts';
 import { dummyHash, hashSecret, newRecoveryCode, recoveryCodeKey, verifySecret } from '../accounts/secrets.ts';
-import { bearer, checkSession, closeAllSessions, closeSession, openSession, requireSession } from '../accounts/sessions.ts';
+import { bearer, checkSession, closeSession, openSession, requireSession } from '../accounts/sessions.ts';
+import { insertUser, loginOf, nameTaken, recoveryOf, setPassword } from '../accounts/repository.ts';
 import { LIMITS, allow, blockedFor, clear, failed, type Limit } from '../accounts/throttle.ts';
 import { randomBytes } from 'node:crypto';
 
@@ -100,18 +101,11 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     const problem = nameProblem(name) || passwordProblem(password, '密码');
     if (problem) return fail(reply, 400, problem);
     const key = nameKey(name);
-    const taken = await db.selectFrom('users').select('id').where('name_key', '=', key).executeTakeFirst();
-    if (taken) return fail(reply, 409, '该用户名已被注册');
+    if (await nameTaken(db, key)) return fail(reply, 409, '该用户名已被注册');
     const recoveryCode = newRecoveryCode();
     const [passHash, recoveryHash] = [await hashSecret(password), await hashSecret(recoveryCodeKey(recoveryCode))];
     const id = randomBytes(12).toString('hex');
-    const inserted = await db
-      .insertInto('users')
-      .values({ id, name, name_key: key, pass_hash: passHash, recovery_hash: recoveryHash, created: now(), reset_at: 0, grant_seq: 0 })
-      .onConflict((oc) => oc.column('name_key').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) return fail(reply, 409, '该用户名已被注册');
+    if (!(await insertUser(db, { id, name, nameKey: key, passHash, recoveryHash }, now()))) return fail(reply, 409, '该用户名已被注册');
     const token = await openSession(db, id, now());
     return { ok: true, token, username: name, recoveryCode };
   });
@@ -127,7 +121,7 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     const key = `fail:login:${nameKey(name)}|${req.ip}`;
     const wait = await blockedFor(db, key, now());
     if (wait) return fail(reply, 429, waitText(wait));
-    const user = await db.selectFrom('users').select(['id', 'name', 'pass_hash']).where('name_key', '=', nameKey(name)).executeTakeFirst();
+    const user = await loginOf(db, nameKey(name));
     const good = await verifySecret(password.slice(0, PASSWORD_MAX), user?.pass_hash ?? (await dummyHash()));
     if (!user || !good) {
       await failed(db, key, now());
@@ -151,7 +145,7 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     const key = `fail:reset:${nameKey(name)}|${req.ip}`;
     const wait = await blockedFor(db, key, now());
     if (wait) return fail(reply, 429, waitText(wait));
-    const user = await db.selectFrom('users').select(['id', 'name', 'recovery_hash']).where('name_key', '=', nameKey(name)).executeTakeFirst();
+    const user = await recoveryOf(db, nameKey(name));
     const good = await verifySecret(code.slice(0, 32), user?.recovery_hash ?? (await dummyHash()));
     if (!user || !good) {
       await failed(db, key, now());
@@ -159,11 +153,8 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     }
     await clear(db, key);
     const passHash = await hashSecret(password);
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ pass_hash: passHash }).where('id', '=', user.id).execute();
-      // Whoever knew the old password is logged out everywhere.
-      await closeAllSessions(trx, user.id);
-    });
+    // Whoever knew the old password is logged out everywhere.
+    await setPassword(db, user.id, passHash);
     return { ok: true, username: user.name };
   });
 

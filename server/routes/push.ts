@@ -5,6 +5,7 @@ import type { DB } from '../db/open.ts';
 import { fail } from '../reply.ts';
 import { allow, type Limit } from '../accounts/throttle.ts';
 import { checkSubscription } from '../push/subscription.ts';
+import { report, subscribe, unsubscribe } from '../push/repository.ts';
 
 export interface PushRouteOptions {
   db: DB;
@@ -58,33 +59,21 @@ export const pushRoutes: FastifyPluginAsync<PushRouteOptions> = async (app, { db
     if (typeof sub === 'string') return fail(reply, 400, sub);
     const { cid } = req.body;
     const values = { streak: req.body.streak ?? 0, last_practice: lastOf(req.body.lastPractice), updated: now() };
-    await db.transaction().execute(async (tx) => {
-      // One endpoint, one device: a browser that made a new client id takes its endpoint along.
-      await tx.deleteFrom('push_subs').where('endpoint', '=', sub.endpoint).where('cid', '<>', cid).execute();
-      await tx
-        .insertInto('push_subs')
-        .values({ cid, ...sub, ...values, reminded_day: '' })
-        .onConflict((oc) => oc.column('cid').doUpdateSet({ ...sub, ...values }))
-        .execute();
-    });
+    await subscribe(db, cid, sub, values);
     return { ok: true };
   });
 
   app.post<{ Body: Body }>('/push/update', body(['cid']), async (req, reply) => {
     if (await limited(req, reply)) return;
-    const res = await db
-      .updateTable('push_subs')
-      .set({ streak: req.body.streak ?? 0, last_practice: lastOf(req.body.lastPractice), updated: now() })
-      .where('cid', '=', req.body.cid)
-      .executeTakeFirst();
+    const found = await report(db, req.body.cid, { streak: req.body.streak ?? 0, last_practice: lastOf(req.body.lastPractice), updated: now() });
     // No subscription (ended by the push service, or never made): the device learns it here.
-    if (Number(res.numUpdatedRows) === 0) return fail(reply, 404, '该设备尚未开启提醒', { gone: true });
+    if (!found) return fail(reply, 404, '该设备尚未开启提醒', { gone: true });
     return { ok: true };
   });
 
   app.post<{ Body: Body }>('/push/unsubscribe', body(['cid']), async (req, reply) => {
     if (await limited(req, reply)) return;
-    await db.deleteFrom('push_subs').where('cid', '=', req.body.cid).execute();
+    await unsubscribe(db, req.body.cid);
     return { ok: true };
   });
 };

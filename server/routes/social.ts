@@ -9,8 +9,9 @@ import { claimReward, seasonInfo } from '../league/season.ts';
 import { setHide } from '../league/board.ts';
 import { weekKey } from '../league/time.ts';
 import {
-  FRIEND_CAP, FRIEND_CODE_LENGTH, TEAM_CAP, TEAM_CODE_LENGTH, friendIds, leagueOverview, newSocialCode, socialCodeOf, profileOf, teamOf, userIdOfUid,
+  FRIEND_CAP, FRIEND_CODE_LENGTH, TEAM_CAP, TEAM_CODE_LENGTH, leagueOverview, newSocialCode, socialCodeOf, profileOf, teamOf, userIdOfUid,
 } from '../league/social.ts';
+import { befriend, createTeam, joinTeam, leaveTeam, openTeamOfCode, unfriend, userOfFriendCode } from '../league/repository.ts';
 import type { AccountOptions } from './auth.ts';
 import { fail } from '../reply.ts';
 
@@ -79,7 +80,7 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
     let other: string | null = null;
     const found = await guarded(reply, `fail:friend:${me}`, async () => {
       if (typed.length !== FRIEND_CODE_LENGTH) return false;
-      other = (await db.selectFrom('social_profiles').select('user_id').where('code', '=', typed).executeTakeFirst())?.user_id ?? null;
+      other = await userOfFriendCode(db, typed);
       return other !== null;
     });
     if (reply.sent) return;
@@ -88,19 +89,7 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
     if (friend === me) return refuse(reply, 400, '不能添加自己为好友');
     // The friend sees this learner by its number; one who never opened the league has none yet.
     await profileOf(db, me);
-    const result = await db.transaction().execute(async (trx) => {
-      const mine = await friendIds(trx, me);
-      if (mine.includes(friend)) return 'already';
-      if (mine.length >= FRIEND_CAP) return 'full';
-      if ((await friendIds(trx, friend)).length >= FRIEND_CAP) return 'their-full';
-      const t = now();
-      await trx
-        .insertInto('friends')
-        .values([{ user_id: me, friend_id: friend, created: t }, { user_id: friend, friend_id: me, created: t }])
-        .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
-        .execute();
-      return 'added';
-    });
+    const result = await befriend(db, me, friend, now());
     if (result === 'already') return { ok: true, msg: '你们已经是好友了' };
     if (result === 'full') return refuse(reply, 409, `好友已满 ${FRIEND_CAP} 人，请先删除一些`);
     if (result === 'their-full') return refuse(reply, 409, '对方的好友已满');
@@ -110,10 +99,7 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
   app.post<{ Body: { uid?: number } }>('/api/friend/del', small({ uid: { type: 'integer' } }), async (req, reply) => {
     const other = typeof req.body?.uid === 'number' ? await userIdOfUid(db, req.body.uid) : null;
     if (!other) return refuse(reply, 404, '该好友不存在');
-    await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('friends').where('user_id', '=', req.userId).where('friend_id', '=', other).execute();
-      await trx.deleteFrom('friends').where('user_id', '=', other).where('friend_id', '=', req.userId).execute();
-    });
+    await unfriend(db, req.userId, other);
     return { ok: true, msg: '已删除' };
   });
 
@@ -126,12 +112,7 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
       const id = randomBytes(12).toString('hex');
       const teamCode = newSocialCode(TEAM_CODE_LENGTH);
       try {
-        const made = await db.transaction().execute(async (trx) => {
-          if (await teamOf(trx, req.userId)) return false;
-          await trx.insertInto('teams').values({ id, name, code: teamCode, closed: 0, next_ord: 1, created: now() }).execute();
-          await trx.insertInto('team_members').values({ user_id: req.userId, team_id: id, ord: 0, owner: 1 }).execute();
-          return true;
-        });
+        const made = await createTeam(db, { id, name, code: teamCode }, req.userId, now());
         if (!made) return refuse(reply, 409, '你已在一个队伍中，请先退出');
         return { ok: true, msg: `创建成功，邀请码 ${teamCode}` };
       } catch (err) {
@@ -149,7 +130,7 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
     let teamId = '';
     const found = await guarded(reply, `fail:team:${me}`, async () => {
       if (typed.length !== TEAM_CODE_LENGTH) return false;
-      teamId = (await db.selectFrom('teams').select('id').where('code', '=', typed).where('closed', '=', 0).executeTakeFirst())?.id ?? '';
+      teamId = await openTeamOfCode(db, typed);
       return teamId !== '';
     });
     if (reply.sent) return;
@@ -157,18 +138,7 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
     await profileOf(db, me);
     let result: string;
     try {
-      result = await db.transaction().execute(async (trx) => {
-        // The team's row is locked first, so two joins for its last place are taken in turn.
-        const tq = trx.selectFrom('teams').select(['next_ord', 'closed']).where('id', '=', teamId);
-        const team = await (kind === 'postgres' ? tq.forUpdate() : tq).executeTakeFirst();
-        if (!team || team.closed) return 'gone';
-        if (await teamOf(trx, me)) return 'in-team';
-        const size = await trx.selectFrom('team_members').select((eb) => eb.fn.countAll<number>().as('n')).where('team_id', '=', teamId).executeTakeFirstOrThrow();
-        if (Number(size.n) >= TEAM_CAP) return 'full';
-        await trx.updateTable('teams').set({ next_ord: team.next_ord + 1 }).where('id', '=', teamId).execute();
-        await trx.insertInto('team_members').values({ user_id: me, team_id: teamId, ord: team.next_ord, owner: 0 }).execute();
-        return 'joined';
-      });
+      result = await joinTeam(db, kind, teamId, me);
     } catch (err) {
       // The same learner joining twice at once: the one-team rule of the table refused the second.
       if (await teamOf(db, me)) result = 'in-team';
@@ -182,18 +152,7 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
 
   app.post('/api/team/leave', small({}), async (req, reply) => {
     const me = req.userId;
-    const left = await db.transaction().execute(async (trx) => {
-      const t = await teamOf(trx, me);
-      if (!t) return false;
-      const tq = trx.selectFrom('teams').select('id').where('id', '=', t.id);
-      await (kind === 'postgres' ? tq.forUpdate() : tq).executeTakeFirst();
-      await trx.deleteFrom('team_members').where('user_id', '=', me).execute();
-      const next = await trx.selectFrom('team_members').select(['user_id', 'owner']).where('team_id', '=', t.id).orderBy('ord').executeTakeFirst();
-      // An empty team is closed for good; its code stays taken so it is never handed out again.
-      if (!next) await trx.updateTable('teams').set({ closed: 1 }).where('id', '=', t.id).execute();
-      else if (t.owner === 1) await trx.updateTable('team_members').set({ owner: 1 }).where('user_id', '=', next.user_id).execute();
-      return true;
-    });
+    const left = await leaveTeam(db, kind, me);
     if (!left) return refuse(reply, 409, '你不在任何队伍中');
     return { ok: true, msg: '已退出队伍' };
   });
