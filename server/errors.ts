@@ -99,7 +99,15 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex) {
   socket.destroy(err);
 }
 
+/** The routes whose replies the contract types: each must name its response schemas. */
+const CONTRACT_PATH = /^\/(api|push)\//;
+
 export function addErrorReplies(server: FastifyInstance): void {
+  // A route without response schemas would write whatever its handler returns, unlisted fields
+  // and all: such a route stops the service from starting.
+  server.addHook('onRoute', (route) => {
+    if (CONTRACT_PATH.test(route.url) && !route.schema?.response) throw new Error(`route ${String(route.method)} ${route.url} has no response schema`);
+  });
   server.setErrorHandler((err: FastifyError & { validation?: SchemaProblem[] }, req, reply) => {
     const status = err.validation ? 400 : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
     if (status >= 500 && err instanceof LearnerError) req.log.warn({ err }, 'request refused');

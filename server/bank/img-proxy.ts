@@ -5,6 +5,7 @@ import net from 'node:net';
 import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { failures } from '../../contract/schema.ts';
 
 export interface ImgProxyOptions {
   /** Hosts that may be fetched from: exact names, or ".example.com" for any subdomain. */
@@ -416,7 +417,7 @@ export const imgProxy: FastifyPluginAsync<ImgProxyOptions> = async (app, opts) =
 
   const running = slots(cfg.maxPerAddress, cfg.maxConcurrent, cfg.maxWaitingPerAddress);
 
-  app.get('/api/img', async (request, reply) => {
+  app.get('/api/img', { schema: { response: failures } }, async (request, reply) => {
     const start = parseAddress((request.query as { u?: unknown }).u);
     const controller = new AbortController();
     const timeout = new ProxyError(504, MSG.timeout, `no image within ${cfg.timeoutMs} ms`);

@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/open.ts';
 import type { Schema } from '../db/schema.ts';
+import type { TeamView } from '../../contract/league-replies.ts';
 import { BOARD_TOP, tierOf } from './score.ts';
 import { reconcileHide, standing, topOfBoard } from './board.ts';
 import { DAY_MS, dayKey, weekEnd, weekKey, weekLabel } from './time.ts';
@@ -181,7 +182,7 @@ export async function leagueOverview(db: DB, userId: string, now: number) {
     .sort((a, b) => b.w.score - a.w.score || a.p.name.localeCompare(b.p.name))
     .map(({ p, w }) => ({ uid: p.uid, name: p.name, streak: p.streak, score: w.score, tier: tierOf(w.score).name }));
 
-  let teamView: Record<string, unknown> | null = null;
+  let teamView: TeamView | null = null;
   if (team) {
     const mw = await weekRows(db, week, members.map((m) => m.userId));
     const list = members.map((m) => {

@@ -11,6 +11,8 @@ import { blockedFor, clear, failed } from '../accounts/throttle.ts';
 import { fileDocument, filingRegion, MAX_TITLE_CHARS } from '../bank/filing.ts';
 import type { ExplainService } from '../explain/service.ts';
 import { reportDesk } from './reports.ts';
+import { responses } from '../../contract/schema.ts';
+import { deskPapersReply, doneReply, paperChangedReply, uploadReply, type DeskPapersReply, type PaperChangedReply } from '../../contract/paper-replies.ts';
 
 export { filingRegion };
 
@@ -74,14 +76,14 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
 
   app.get<{ Querystring: { token?: string } }>(
     '/api/admin/check',
-    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } } } },
+    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } }, response: responses(doneReply) } },
     async (req, reply) => {
       if (await refused(req, reply, givenToken(req, req.query.token ?? ''))) return reply;
       return { ok: true };
     },
   );
 
-  app.post('/api/admin/upload', { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 }, async (req, reply) => {
+  app.post('/api/admin/upload', { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024, schema: { response: responses(uploadReply) } }, async (req, reply) => {
     if (!req.isMultipart()) return fail(reply, 400, '请以表单方式上传文件');
     const fields: Record<string, string> = {};
     let file: { name: string; data: Buffer } | null = null;
@@ -136,9 +138,9 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     }
   });
 
-  app.get('/api/admin/papers', { onRequest: admin }, async () => {
+  app.get('/api/admin/papers', { onRequest: admin, schema: { response: responses(deskPapersReply) } }, async () => {
     const papers: DeskPaperRow[] = (await catalog.repo.deskList()).map((p) => ({ id: p.id, title: p.title, cls: p.category, province: p.province, questions: p.questions, created: p.created, hidden: p.hidden }));
-    return { ok: true, papers };
+    return { ok: true, papers } satisfies DeskPapersReply;
   });
 
   app.post<{ Body: { id: string; title?: string; cls?: string; province?: string; hidden?: boolean } }>(
@@ -147,6 +149,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
       onRequest: admin,
       bodyLimit: 4096,
       schema: {
+        response: responses(paperChangedReply),
         body: {
           type: 'object',
           required: ['id'],
@@ -178,13 +181,13 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
       catalog.changed();
       const after = (await catalog.repo.get(id))!;
       req.log.info(`admin: paper ${id} changed`);
-      return { ok: true, paper_id: id, title: after.meta.title, cls: after.meta.category, province: after.meta.province, total: after.questions.length, hidden: hidden ?? undefined };
+      return { ok: true, paper_id: id, title: after.meta.title, cls: after.meta.category, province: after.meta.province, total: after.questions.length, hidden: hidden ?? undefined } satisfies PaperChangedReply;
     },
   );
 
   app.post<{ Body: { id: string } }>(
     '/api/admin/paper/delete',
-    { onRequest: admin, bodyLimit: 1024, schema: { body: { type: 'object', required: ['id'], properties: idBody } } },
+    { onRequest: admin, bodyLimit: 1024, schema: { body: { type: 'object', required: ['id'], properties: idBody }, response: responses(doneReply) } },
     async (req, reply) => {
       if (!(await catalog.repo.remove(req.body.id))) return fail(reply, 404, '试卷不存在或已删除');
       catalog.changed();

@@ -9,6 +9,10 @@ import { bearer, checkSession, closeSession, openSession, requireSession } from 
 import { insertUser, loginOf, nameTaken, recoveryOf, setPassword } from '../accounts/repository.ts';
 import { LIMITS, allow, blockedFor, clear, failed, type Limit } from '../accounts/throttle.ts';
 import { randomBytes } from 'node:crypto';
+import { responses } from '../../contract/schema.ts';
+import {
+  captchaReply, doneReply, loginReply, meReply, registerReply, resetReply, type CaptchaReply, type DoneReply, type LoginReply, type MeReply, type RegisterReply, type ResetReply,
+} from '../../contract/account-replies.ts';
 
 export interface AccountOptions {
   db: DB;
@@ -63,9 +67,10 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
   const captchaOk = async (b: AuthBody) => !opts.captcha || (await useCaptcha(db, b.captchaId, b.captchaText, now()));
   const waitText = (s: number) => `尝试次数过多，请 ${s} 秒后再试`;
   const text64 = { type: 'string', maxLength: 64 };
-  const small = {
+  const small = (response: ReturnType<typeof responses>) => ({
     bodyLimit: SMALL_BODY,
     schema: {
+      response,
       body: {
         type: 'object',
         properties: {
@@ -78,20 +83,20 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
         },
       },
     },
-  };
+  });
 
   // ?form=text: the same captcha as a question in words, for a learner who cannot see the picture.
   app.get<{ Querystring: { form?: string } }>(
     '/api/captcha',
-    { schema: { querystring: { type: 'object', properties: { form: { type: 'string', enum: ['image', 'text'] } } } } },
+    { schema: { querystring: { type: 'object', properties: { form: { type: 'string', enum: ['image', 'text'] } } }, response: responses(captchaReply) } },
     async (req, reply) => {
       if (await limited(req, reply, 'captcha', LIMITS.captcha)) return;
-      if (req.query.form === 'text') return { ok: true, ...(await createWordsCaptcha(db, now())) };
-      return { ok: true, ...(await createCaptcha(db, now())) };
+      if (req.query.form === 'text') return { ok: true, ...(await createWordsCaptcha(db, now())) } satisfies CaptchaReply;
+      return { ok: true, ...(await createCaptcha(db, now())) } satisfies CaptchaReply;
     },
   );
 
-  app.post<{ Body: AuthBody }>('/api/auth/register', small, async (req, reply) => {
+  app.post<{ Body: AuthBody }>('/api/auth/register', small(responses(registerReply)), async (req, reply) => {
     const b = req.body ?? {};
     if (await limited(req, reply, 'register', LIMITS.register)) return;
     // The captcha is used up before any other check, and before any password work.
@@ -107,10 +112,10 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     const id = randomBytes(12).toString('hex');
     if (!(await insertUser(db, { id, name, nameKey: key, passHash, recoveryHash }, now()))) return fail(reply, 409, '该用户名已被注册');
     const token = await openSession(db, id, now());
-    return { ok: true, token, username: name, recoveryCode };
+    return { ok: true, token, username: name, recoveryCode } satisfies RegisterReply;
   });
 
-  app.post<{ Body: AuthBody }>('/api/auth/login', small, async (req, reply) => {
+  app.post<{ Body: AuthBody }>('/api/auth/login', small(responses(loginReply)), async (req, reply) => {
     const b = req.body ?? {};
     if (await limited(req, reply, 'auth', LIMITS.auth)) return;
     if (!(await captchaOk(b))) return fail(reply, 400, BAD_CAPTCHA);
@@ -129,10 +134,10 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     }
     await clear(db, key);
     const token = await openSession(db, user.id, now());
-    return { ok: true, token, username: user.name };
+    return { ok: true, token, username: user.name } satisfies LoginReply;
   });
 
-  app.post<{ Body: AuthBody }>('/api/auth/reset', small, async (req, reply) => {
+  app.post<{ Body: AuthBody }>('/api/auth/reset', small(responses(resetReply)), async (req, reply) => {
     const b = req.body ?? {};
     if (await limited(req, reply, 'auth', LIMITS.auth)) return;
     if (!(await captchaOk(b))) return fail(reply, 400, BAD_CAPTCHA);
@@ -155,19 +160,19 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     const passHash = await hashSecret(password);
     // Whoever knew the old password is logged out everywhere.
     await setPassword(db, user.id, passHash);
-    return { ok: true, username: user.name };
+    return { ok: true, username: user.name } satisfies ResetReply;
   });
 
-  app.post('/api/auth/logout', { bodyLimit: SMALL_BODY, onRequest: requireSession(db, now) }, async (req) => {
+  app.post('/api/auth/logout', { bodyLimit: SMALL_BODY, onRequest: requireSession(db, now), schema: { response: responses(doneReply) } }, async (req) => {
     await closeSession(db, bearer(req));
-    return { ok: true };
+    return { ok: true } satisfies DoneReply;
   });
 
-  app.get('/api/auth/me', async (req, reply) => {
+  app.get('/api/auth/me', { schema: { response: responses(meReply) } }, async (req, reply) => {
     try {
       const s = await checkSession(db, bearer(req), now());
       if (!s.ok) return fail(reply, 401, s.error);
-      return { ok: true, user: s.name };
+      return { ok: true, user: s.name } satisfies MeReply;
     } catch (err) {
       req.log.error(err);
       // Not JSON on purpose: a reply the client can't read keeps its session, so a database

@@ -8,6 +8,8 @@ import { bearer, checkSession } from '../accounts/sessions.ts';
 import { allow, type Limit } from '../accounts/throttle.ts';
 import { estimateScore, picksKey, type ExamRankReply } from '../../contract/exam.ts';
 import { examResults } from '../exam/results.ts';
+import { responses } from '../../contract/schema.ts';
+import { examRankReply } from '../../contract/paper-replies.ts';
 
 export interface ExamOptions {
   db: DB;
@@ -32,6 +34,7 @@ export const examRoutes: FastifyPluginAsync<ExamOptions> = async (app, { db, now
     {
       bodyLimit: 64 * 1024,
       schema: {
+        response: responses(examRankReply),
         body: {
           type: 'object',
           required: ['pid', 'nos', 'picks', 'device'],

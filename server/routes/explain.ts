@@ -5,6 +5,8 @@ import { fail } from '../reply.ts';
 import { bearer, checkSession } from '../accounts/sessions.ts';
 import { allow, type Limit } from '../accounts/throttle.ts';
 import { NO_PROVIDER, type ExplainService } from '../explain/service.ts';
+import { responses } from '../../contract/schema.ts';
+import { explainReply, type ExplainReply } from '../../contract/paper-replies.ts';
 
 export interface ExplainOptions {
   db: DB;
@@ -31,6 +33,7 @@ export const explainRoutes: FastifyPluginAsync<ExplainOptions> = async (app, { d
     {
       bodyLimit: 64 * 1024,
       schema: {
+        response: responses(explainReply),
         body: {
           type: 'object',
           required: ['pid', 'no'],
@@ -51,7 +54,7 @@ export const explainRoutes: FastifyPluginAsync<ExplainOptions> = async (app, { d
       if (!q) return fail(reply, 404, '题目不存在');
       if (!force) {
         const text = await explain.stored(pid, q);
-        if (text) return { ok: true, explain: text, cached: true };
+        if (text) return { ok: true, explain: text, cached: true } satisfies ExplainReply;
       }
       const s = await checkSession(db, bearer(req), now());
       if (!s.ok) return fail(reply, 401, '请先登录后再查看解析', { needLogin: true });
@@ -61,7 +64,7 @@ export const explainRoutes: FastifyPluginAsync<ExplainOptions> = async (app, { d
         return fail(reply, 429, force ? '今日重新生成次数已用完，明天再来' : '今日解析次数已用完，明天再来');
       }
       // A generation that gives no text throws its own learner-facing failure (502).
-      return { ok: true, explain: await explain.generate(pid, q) };
+      return { ok: true, explain: await explain.generate(pid, q) } satisfies ExplainReply;
     },
   );
 };

@@ -3,6 +3,7 @@ import { SMALL, fail, readsGzip, sendJson } from '../reply.ts';
 import { addFront, rawHeader } from '../front.ts';
 import { CachedBody, type Catalog } from '../bank/catalog.ts';
 import { RELAY_HEADER } from '../bank/upstream.ts';
+import { failures } from '../../contract/schema.ts';
 
 interface Options {
   catalog: Catalog;
@@ -94,7 +95,9 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, r
       // GET has no body to inflate).
       compress: false,
       decompress: false,
+      // The list is written from bytes made once (its shape is the contract's PaperSummary list).
       schema: {
+        response: failures,
         querystring: {
           type: 'object',
           required: ['cls', 'province'],
@@ -110,7 +113,7 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, r
 
   app.get<{ Params: { id: string } }>(
     '/api/paper/:id',
-    { compress: false, decompress: false, schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } } } },
+    { compress: false, decompress: false, schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } }, response: failures } },
     async (req, reply) => {
       // The paper source failing throws its learner-facing text (502); the log keeps its detail.
       const body = await catalog.paperJson(req.params.id, ownOnly(req));

@@ -5,6 +5,8 @@ import type { Catalog } from '../bank/catalog.ts';
 import { GONE, cancelDuel, createDuel, readDuel, submitDuel, type CreateInput } from '../league/pk.ts';
 import type { AccountOptions } from './auth.ts';
 import { fail } from '../reply.ts';
+import { responses } from '../../contract/schema.ts';
+import { duelMadeReply, duelReply, noticeReply, type DuelMadeReply, type NoticeReply } from '../../contract/league-replies.ts';
 
 const SMALL_BODY = 16 * 1024;
 const ID = { type: 'string', maxLength: 64 };
@@ -12,28 +14,28 @@ const refuse = (reply: FastifyReply, status: number, text: string) => fail(reply
 
 export const pkRoutes: FastifyPluginAsync<AccountOptions & { catalog: Catalog }> = async (app, { db, now, catalog }) => {
   const onRequest = requireSession(db, now);
-  const body = (properties: Record<string, unknown>) => ({ onRequest, bodyLimit: SMALL_BODY, schema: { body: { type: 'object', properties } } });
+  const body = (properties: Record<string, unknown>, response: ReturnType<typeof responses>) => ({ onRequest, bodyLimit: SMALL_BODY, schema: { body: { type: 'object', properties }, response } });
 
-  app.post<{ Body: CreateInput }>('/api/pk/create', body({ pid: { type: 'string', maxLength: 128 }, nos: { type: 'array', maxItems: 100 } }), async (req, reply) => {
+  app.post<{ Body: CreateInput }>('/api/pk/create', body({ pid: { type: 'string', maxLength: 128 }, nos: { type: 'array', maxItems: 100 } }, responses(duelMadeReply)), async (req, reply) => {
     const r = await createDuel(db, req.userId, req.body ?? {}, async (id) => {
       const p = await catalog.repo.get(id);
       return p ? { title: p.meta.title, questions: p.questions } : null;
     }, now());
-    return r.ok ? { ok: true, msg: '挑战已发出', id: r.data.id } : refuse(reply, r.status, r.msg);
+    return r.ok ? ({ ok: true, msg: '挑战已发出', id: r.data.id } satisfies DuelMadeReply) : refuse(reply, r.status, r.msg);
   });
 
-  app.get<{ Querystring: { id?: string } }>('/api/pk/get', { onRequest, schema: { querystring: { type: 'object', properties: { id: ID } } } }, async (req, reply) => {
+  app.get<{ Querystring: { id?: string } }>('/api/pk/get', { onRequest, schema: { querystring: { type: 'object', properties: { id: ID } }, response: responses(duelReply) } }, async (req, reply) => {
     const r = await readDuel(db, req.userId, String(req.query.id ?? ''), now());
     return r.ok ? { ok: true, data: r.data } : refuse(reply, r.status, r.msg);
   });
 
-  app.post<{ Body: { id?: string; ans?: unknown } }>('/api/pk/submit', body({ id: ID, ans: { type: 'object' } }), async (req, reply) => {
+  app.post<{ Body: { id?: string; ans?: unknown } }>('/api/pk/submit', body({ id: ID, ans: { type: 'object' } }, responses(duelReply)), async (req, reply) => {
     const r = await submitDuel(db, req.userId, String(req.body?.id ?? ''), req.body?.ans, now());
     return r.ok ? { ok: true, data: r.data } : refuse(reply, r.status, r.msg);
   });
 
-  app.post<{ Body: { id?: string } }>('/api/pk/cancel', body({ id: ID }), async (req, reply) => {
+  app.post<{ Body: { id?: string } }>('/api/pk/cancel', body({ id: ID }, responses(noticeReply)), async (req, reply) => {
     const r = await cancelDuel(db, req.userId, String(req.body?.id ?? ''));
-    return r.ok ? { ok: true, msg: '已撤回' } : refuse(reply, r.status, r.msg || GONE);
+    return r.ok ? ({ ok: true, msg: '已撤回' } satisfies NoticeReply) : refuse(reply, r.status, r.msg || GONE);
   });
 };

@@ -6,6 +6,8 @@ import { fail } from '../reply.ts';
 import { allow, type Limit } from '../accounts/throttle.ts';
 import { checkSubscription } from '../push/subscription.ts';
 import { report, subscribe, unsubscribe } from '../push/repository.ts';
+import { responses } from '../../contract/schema.ts';
+import { doneReply, vapidReply, type VapidReply } from '../../contract/account-replies.ts';
 
 export interface PushRouteOptions {
   db: DB;
@@ -37,6 +39,7 @@ export const pushRoutes: FastifyPluginAsync<PushRouteOptions> = async (app, { db
   const body = (required: string[], extra: Record<string, unknown> = {}) => ({
     bodyLimit: 8 * 1024,
     schema: {
+      response: responses(doneReply),
       body: {
         type: 'object',
         required,
@@ -47,10 +50,10 @@ export const pushRoutes: FastifyPluginAsync<PushRouteOptions> = async (app, { db
   // A report from a clock far ahead would keep the device from ever counting as away.
   const lastOf = (v: number | undefined) => Math.min(Math.floor(v ?? 0), now() + MAX_LAST_AHEAD_MS);
 
-  app.get('/push/vapid', async (req, reply) => {
+  app.get('/push/vapid', { schema: { response: responses(vapidReply) } }, async (req, reply) => {
     if (await limited(req, reply)) return;
     reply.header('Cache-Control', 'no-store');
-    return { ok: true, publicKey };
+    return { ok: true, publicKey } satisfies VapidReply;
   });
 
   app.post<{ Body: Body }>('/push/subscribe', body(['cid', 'subscription'], { subscription: { type: 'object' } }), async (req, reply) => {

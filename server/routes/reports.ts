@@ -12,6 +12,10 @@ import { questionHash } from '../explain/text.ts';
 import type { ExplainService } from '../explain/service.ts';
 import { followQuestion, forgetExplanation } from '../explain/repository.ts';
 import { closeReportsOf, fileReport, openReportOf, openReports, reportStates, rewordReport } from '../reports/repository.ts';
+import { responses } from '../../contract/schema.ts';
+import {
+  deskReportsReply, questionFixedReply, reportReply, reportStatusReply, type DeskReportsReply, type QuestionFixedReply, type ReportReply, type ReportStatusReply,
+} from '../../contract/paper-replies.ts';
 
 /** Reports per address. */
 export const REPORT_LIMIT: Limit = { hits: 20, windowMs: 60 * 60 * 1000 };
@@ -50,6 +54,7 @@ export const reportDesk: FastifyPluginAsync<DeskOptions> = async (app, { db, now
     {
       bodyLimit: 8 * 1024,
       schema: {
+        response: responses(reportReply),
         body: {
           type: 'object',
           required: ['pid', 'no', 'kind'],
@@ -76,25 +81,25 @@ export const reportDesk: FastifyPluginAsync<DeskOptions> = async (app, { db, now
       const open = await openReportOf(db, reporter, pid, no);
       if (open) {
         await rewordReport(db, open, kind, text);
-        return { ok: true, id: open, again: true };
+        return { ok: true, id: open, again: true } satisfies ReportReply;
       }
       const id = randomBytes(16).toString('hex');
       await fileReport(db, { id, pid, no, kind, text, reporter }, now());
-      return { ok: true, id };
+      return { ok: true, id } satisfies ReportReply;
     },
   );
 
   // The reporter's device keeps the ids of its reports (random, so they reveal nothing else).
   app.get<{ Querystring: { ids?: string } }>(
     '/api/report/status',
-    { schema: { querystring: { type: 'object', properties: { ids: { type: 'string', maxLength: 33 * 50 } } } } },
+    { schema: { querystring: { type: 'object', properties: { ids: { type: 'string', maxLength: 33 * 50 } } }, response: responses(reportStatusReply) } },
     async (req) => {
       const ids = (req.query.ids ?? '').split(',').filter((s) => /^[0-9a-f]{32}$/.test(s)).slice(0, 50);
-      return { ok: true, reports: await reportStates(db, ids) };
+      return { ok: true, reports: await reportStates(db, ids) } satisfies ReportStatusReply;
     },
   );
 
-  app.get('/api/admin/reports', { onRequest: admin }, async () => {
+  app.get('/api/admin/reports', { onRequest: admin, schema: { response: responses(deskReportsReply) } }, async () => {
     const rows = await openReports(db, 2000);
     const groups = new Map<string, ReportGroup & { reporters: Set<string> }>();
     for (const r of rows) {
@@ -113,7 +118,7 @@ export const reportDesk: FastifyPluginAsync<DeskOptions> = async (app, { db, now
       out.push({ ...rest, learners: reporters.size, question: await explain.question(g.pid, g.no) });
     }
     out.sort((a, b) => b.learners - a.learners || a.reports[0].created - b.reports[0].created);
-    return { ok: true, reports: out };
+    return { ok: true, reports: out } satisfies DeskReportsReply;
   });
 
   app.post<{ Body: FixBody }>(
@@ -122,6 +127,7 @@ export const reportDesk: FastifyPluginAsync<DeskOptions> = async (app, { db, now
       onRequest: admin,
       bodyLimit: 256 * 1024,
       schema: {
+        response: responses(questionFixedReply),
         body: {
           type: 'object',
           required: ['pid', 'no'],
@@ -177,7 +183,7 @@ export const reportDesk: FastifyPluginAsync<DeskOptions> = async (app, { db, now
       if (!done) return fail(reply, 404, '题目不存在');
       catalog.changed();
       req.log.info(`admin: question ${pid}:${no} corrected`);
-      return { ok: true, question: done.after };
+      return { ok: true, question: done.after } satisfies QuestionFixedReply;
     },
   );
 };

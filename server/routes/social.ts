@@ -14,6 +14,10 @@ import {
 import { befriend, createTeam, joinTeam, leaveTeam, openTeamOfCode, unfriend, userOfFriendCode } from '../league/repository.ts';
 import type { AccountOptions } from './auth.ts';
 import { fail } from '../reply.ts';
+import { responses } from '../../contract/schema.ts';
+import {
+  doneReply, noticeReply, overviewReply, seasonReply, type DoneReply, type DuelLists, type NoticeReply, type OverviewReply, type SeasonReply,
+} from '../../contract/league-replies.ts';
 
 const SMALL_BODY = 8 * 1024;
 const TEAM_NAME_MAX = 16;
@@ -35,27 +39,37 @@ export function teamNameProblem(name: string): string {
 
 export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db, kind, now }) => {
   const onRequest = requireSession(db, now);
-  const small = (properties: Record<string, unknown>) => ({ onRequest, bodyLimit: SMALL_BODY, schema: { body: { type: 'object', properties } } });
+  const small = (properties: Record<string, unknown>, response: ReturnType<typeof responses> = responses(noticeReply)) => ({
+    onRequest,
+    bodyLimit: SMALL_BODY,
+    schema: { body: { type: 'object', properties }, response },
+  });
   const code = { type: 'string', maxLength: 32 };
 
-  app.get('/api/social/overview', { onRequest }, async (req) => {
+  app.get('/api/social/overview', { onRequest, schema: { response: responses(overviewReply) } }, async (req) => {
     const t = now();
     const data = await leagueOverview(db, req.userId, t);
-    return { ok: true, data: { ...data, pk: await duelLists(db, req.userId, t) } };
+    // The duel cards are built untyped by the duel module; the response schema writes only their listed fields.
+    const pk = (await duelLists(db, req.userId, t)) as DuelLists;
+    return { ok: true, data: { ...data, pk } } satisfies OverviewReply;
   });
 
   // The wish to stay off the board, taken at once; it also travels in the progress record.
-  app.post<{ Body: { hide?: boolean } }>('/api/league/hide', { ...small({ hide: { type: 'boolean' } }), schema: { body: { type: 'object', required: ['hide'], properties: { hide: { type: 'boolean' } } } } }, async (req) => {
-    const t = now();
-    await setHide(db, req.userId, req.body.hide === true, weekKey(t), t);
-    return { ok: true };
-  });
+  app.post<{ Body: { hide?: boolean } }>(
+    '/api/league/hide',
+    { ...small({}), schema: { body: { type: 'object', required: ['hide'], properties: { hide: { type: 'boolean' } } }, response: responses(doneReply) } },
+    async (req) => {
+      const t = now();
+      await setHide(db, req.userId, req.body.hide === true, weekKey(t), t);
+      return { ok: true } satisfies DoneReply;
+    },
+  );
 
-  app.get('/api/season/info', { onRequest }, async (req) => ({ ok: true, data: await seasonInfo(db, req.userId, now()) }));
+  app.get('/api/season/info', { onRequest, schema: { response: responses(seasonReply) } }, async (req) => ({ ok: true, data: await seasonInfo(db, req.userId, now()) }) satisfies SeasonReply);
 
   app.post<{ Body: { reward_id?: string } }>('/api/season/claim', small({ reward_id: { type: 'string', maxLength: 64 } }), async (req, reply) => {
     const r = await claimReward(db, kind, req.userId, String(req.body?.reward_id ?? ''), now());
-    return r.ok ? r : refuse(reply, 409, r.msg);
+    return r.ok ? (r satisfies NoticeReply) : refuse(reply, 409, r.msg);
   });
 
   // Codes are short, so wrong guesses are limited per learner (with the accounts' back-off).
@@ -90,17 +104,17 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
     // The friend sees this learner by its number; one who never opened the league has none yet.
     await profileOf(db, me);
     const result = await befriend(db, me, friend, now());
-    if (result === 'already') return { ok: true, msg: '你们已经是好友了' };
+    if (result === 'already') return { ok: true, msg: '你们已经是好友了' } satisfies NoticeReply;
     if (result === 'full') return refuse(reply, 409, `好友已满 ${FRIEND_CAP} 人，请先删除一些`);
     if (result === 'their-full') return refuse(reply, 409, '对方的好友已满');
-    return { ok: true, msg: '已添加，你们已互为好友' };
+    return { ok: true, msg: '已添加，你们已互为好友' } satisfies NoticeReply;
   });
 
   app.post<{ Body: { uid?: number } }>('/api/friend/del', small({ uid: { type: 'integer' } }), async (req, reply) => {
     const other = typeof req.body?.uid === 'number' ? await userIdOfUid(db, req.body.uid) : null;
     if (!other) return refuse(reply, 404, '该好友不存在');
     await unfriend(db, req.userId, other);
-    return { ok: true, msg: '已删除' };
+    return { ok: true, msg: '已删除' } satisfies NoticeReply;
   });
 
   app.post<{ Body: { name?: string } }>('/api/team/create', small({ name: { type: 'string', maxLength: 200 } }), async (req, reply) => {
@@ -114,7 +128,7 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
       try {
         const made = await createTeam(db, { id, name, code: teamCode }, req.userId, now());
         if (!made) return refuse(reply, 409, '你已在一个队伍中，请先退出');
-        return { ok: true, msg: `创建成功，邀请码 ${teamCode}` };
+        return { ok: true, msg: `创建成功，邀请码 ${teamCode}` } satisfies NoticeReply;
       } catch (err) {
         // Two learners' creations racing, or a code already used: the membership decides.
         if (await teamOf(db, req.userId)) return refuse(reply, 409, '你已在一个队伍中，请先退出');
@@ -147,13 +161,13 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
     if (result === 'gone') return refuse(reply, 404, '邀请码不存在或队伍已解散');
     if (result === 'in-team') return refuse(reply, 409, '你已在一个队伍中，请先退出');
     if (result === 'full') return refuse(reply, 409, `队伍已满（最多 ${TEAM_CAP} 人）`);
-    return { ok: true, msg: '已加入队伍' };
+    return { ok: true, msg: '已加入队伍' } satisfies NoticeReply;
   });
 
   app.post('/api/team/leave', small({}), async (req, reply) => {
     const me = req.userId;
     const left = await leaveTeam(db, kind, me);
     if (!left) return refuse(reply, 409, '你不在任何队伍中');
-    return { ok: true, msg: '已退出队伍' };
+    return { ok: true, msg: '已退出队伍' } satisfies NoticeReply;
   });
 };
