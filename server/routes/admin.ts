@@ -14,8 +14,6 @@ import { reportDesk } from './reports.ts';
 import { responses } from '../../contract/schema.ts';
 import { deskPapersReply, doneReply, paperChangedReply, uploadReply, type DeskPapersReply, type PaperChangedReply } from '../../contract/paper-replies.ts';
 
-export { filingRegion };
-
 export interface AdminOptions {
   db: DB;
   now: () => number;
