@@ -2,12 +2,12 @@
 // not list ever leaves the service.
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { failures, responses, type Shape } from '../../contract/schema.ts';
+import { failures, reply, responses, whole, type Shape } from '../../contract/schema.ts';
 import { loginReply, registerReply, cloudCopyReply, meReply } from '../../contract/account-replies.ts';
 import { duelReply, noticeReply, overviewReply, type SocialOverview } from '../../contract/league-replies.ts';
 import { exportStatusReply } from '../../contract/paper-replies.ts';
 import { addErrorReplies } from '../errors.ts';
-import { auditReplies, droppedFields, type ReplyFault } from '../reply-audit.ts';
+import { auditReplies, droppedFields, leakedFields, type ReplyFault } from '../reply-audit.ts';
 import { fail } from '../reply.ts';
 
 /** A service of one route answering `body` under the given response schemas. */
@@ -54,6 +54,24 @@ describe('the reply audit', () => {
     const refused = await app.inject('/api/refused');
     expect(refused.statusCode).toBe(409);
     expect(refused.json()).toEqual({ ok: false, error: '已满', msg: '已满' });
+    await app.close();
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ['a clean reply', { ok: true, data: { friends: [{ uid: 1, name: 'a' }] } }, []],
+    ['a password hash deep in a list', { ok: true, rows: [{ name: 'a' }, { name: 'b', pass_hash: 'x' }] }, ['rows.1.pass_hash']],
+    ['an account id', { ok: true, userId: 'u1', data: { team: { user_id: 'u2' } } }, ['userId', 'data.team.user_id']],
+  ])('finds secrets in %s', (_label, written, found) => {
+    expect(leakedFields(written)).toEqual(found);
+  });
+
+  it('regression: a record passed on whole with a database row inside fails instead of leaking', async () => {
+    const faults: ReplyFault[] = [];
+    const app = await oneRoute(responses(reply({ progress: whole() })), () => ({ ok: true, progress: { streak: 3, owner: { user_id: 'u1', pass_hash: '$s' } } }), (f) => faults.push(f));
+    const res = await app.inject('/api/t');
+    expect(res.statusCode).toBe(500);
+    expect(res.body).not.toContain('pass_hash');
+    expect(faults[0].fields).toEqual(['progress.owner.user_id (never written)', 'progress.owner.pass_hash (never written)']);
     await app.close();
   });
 
