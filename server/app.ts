@@ -21,6 +21,7 @@ import { pkRoutes } from './routes/pk.ts';
 import { addSecurityHeaders, inlineScriptHashes, pageHeaders, replyHeaders } from './security.ts';
 import { guardConnections, timeoutOptions, type ConnectionGate } from './limits.ts';
 import { addErrorReplies, clientErrorHandler, frameworkErrors } from './errors.ts';
+import { fail } from './reply.ts';
 import { addCors } from './cors.ts';
 import { shedUnderPressure } from './pressure.ts';
 import { createRooms, type RoomOptions, type RoomService } from './battle/rooms.ts';
@@ -135,7 +136,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
   shedUnderPressure(server, {
     maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
     maxHeapUsedBytes: settings.maxHeapUsedMb ? settings.maxHeapUsedMb * 1024 * 1024 : Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9),
-    refuse: (reply) => reply.code(503).header('retry-after', '2').send({ ok: false, error: BUSY }),
+    refuse: (reply) => fail(reply.header('retry-after', '2'), 503, BUSY),
   });
 
   if (!settings.captcha) {

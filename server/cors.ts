@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { fail } from './reply.ts';
 
 const METHODS = 'GET, POST, OPTIONS';
 const HEADERS = 'Authorization, Content-Type';
@@ -19,7 +20,7 @@ export function addCors(app: FastifyInstance, origins: string[]): void {
     if (ok) reply.header('Access-Control-Allow-Origin', origin);
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
       if (!ok) {
-        reply.code(403).type('application/json; charset=utf-8').send({ ok: false, error: '不允许从该来源访问' });
+        fail(reply, 403, '不允许从该来源访问');
         return;
       }
       reply

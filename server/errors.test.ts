@@ -1,6 +1,10 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
 import { startService, type RunningService } from '../tests/support/service.ts';
+import { LearnerError, addErrorReplies } from './errors.ts';
+import { UpstreamUnavailable } from './bank/upstream.ts';
+import { ExplainFailure } from './explain/service.ts';
 
 let svc: RunningService;
 let port: number;
@@ -65,5 +69,43 @@ describe('every failure is the one envelope, in Chinese', () => {
     expect(JSON.parse(res.body).error).toBe('请求参数有误：参数 cls 过长（最多 64 个字符）');
     const repeated = await get('/api/papers?cls=a&cls=b&province=x');
     expect(JSON.parse(repeated.body).error).toBe('请求参数有误：参数 cls 只能给一次，且须为文本');
+  });
+});
+
+describe('only a learner error shows its own text', () => {
+  // Routes that throw, on a bare service with the service's error replies.
+  async function thrower(err: Error) {
+    const app = Fastify({ logger: false });
+    addErrorReplies(app);
+    app.get('/t', async () => {
+      throw err;
+    });
+    const res = await app.inject({ method: 'GET', url: '/t' });
+    await app.close();
+    return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+  }
+
+  it.each<[string, Error, number, string]>([
+    ['an internal error worded in Chinese', new Error('用户表缺少 pass_hash 列'), 500, '服务器内部错误，请稍后重试'],
+    ['a refusal whose message happens to be Chinese', Object.assign(new Error('内部检查：令牌表损坏'), { statusCode: 409 }), 409, '请求有误'],
+    ['a refusal of a known status worded in Chinese', Object.assign(new Error('限流键 ip:auth:1.2.3.4'), { statusCode: 429 }), 429, '请求过于频繁，请稍后再试'],
+  ])('%s is not shown', async (_label, err, status, text) => {
+    const r = await thrower(err);
+    expect(r.status).toBe(status);
+    expect(r.body).toEqual({ ok: false, error: text });
+  });
+
+  it.each<[string, LearnerError]>([
+    ['a refusal', new LearnerError(409, '你已在一个队伍中，请先退出')],
+    ['a failure of a service behind', new LearnerError(502, 'AI 解析暂时不可用，请稍后再试')],
+  ])('%s written for the learner is shown as it stands', async (_label, err) => {
+    const r = await thrower(err);
+    expect(r.status).toBe(err.statusCode);
+    expect(r.body).toEqual({ ok: false, error: err.message });
+  });
+
+  it('the paper source and the explanation provider fail with learner errors', () => {
+    expect(new UpstreamUnavailable('circuit open')).toBeInstanceOf(LearnerError);
+    expect(new ExplainFailure('AI 没有给出解析，请稍后再试')).toBeInstanceOf(LearnerError);
   });
 });

@@ -1,9 +1,22 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { fail } from './reply.ts';
 
-// Every failure reaches the learner as { ok:false, error } with a Chinese text; framework codes
-// and English messages are for the log only.
+// Every failure reaches the learner as { ok:false, error } with a Chinese text. Only a LearnerError
+// carries a text written for the learner; any other error's message (framework codes, a
+// library's words, an internal check, whatever its language) is for the log only.
+
+/** A failure whose message is written for the learner (or the operator) and is shown as it stands. */
+export class LearnerError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LearnerError';
+  }
+}
 
 const BY_STATUS: Record<number, string> = {
   400: '请求有误',
@@ -26,7 +39,6 @@ const BY_CODE: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度有误',
 };
 const INTERNAL = '服务器内部错误，请稍后重试';
-const HAS_CHINESE = /[\u4e00-\u9fff]/;
 
 interface SchemaProblem {
   keyword: string;
@@ -61,21 +73,16 @@ function describeProblem(p: SchemaProblem): string {
 
 /** The learner-facing text of an error the framework or a route raised. */
 export function errorText(err: Partial<FastifyError> & { validation?: SchemaProblem[] }, status: number): string {
+  if (err instanceof LearnerError) return err.message;
   if (status >= 500) return INTERNAL;
   if (err.validation?.length) return `请求参数有误：${describeProblem(err.validation[0])}`;
-  // A route may throw a text meant for the learner.
-  if (err.message && HAS_CHINESE.test(err.message)) return err.message;
   return (err.code && BY_CODE[err.code]) || BY_STATUS[status] || '请求有误';
-}
-
-function send(reply: FastifyReply, status: number, error: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error });
 }
 
 export function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
   // Bad escapes and other addresses the router cannot read.
   const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
-  return send(reply, status, errorText(err, status));
+  return fail(reply, status, errorText(err, status));
 }
 
 /** Failures found before there is a request at all: unreadable HTTP, headers too large, too slow. */
@@ -92,13 +99,22 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Duplex) {
   socket.destroy(err);
 }
 
+/** The routes whose replies the contract types: each must name its response schemas. */
+const CONTRACT_PATH = /^\/(api|push)\//;
+
 export function addErrorReplies(server: FastifyInstance): void {
+  // A route without response schemas would write whatever its handler returns, unlisted fields
+  // and all: such a route stops the service from starting.
+  server.addHook('onRoute', (route) => {
+    if (CONTRACT_PATH.test(route.url) && !route.schema?.response) throw new Error(`route ${String(route.method)} ${route.url} has no response schema`);
+  });
   server.setErrorHandler((err: FastifyError & { validation?: SchemaProblem[] }, req, reply) => {
     const status = err.validation ? 400 : err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) req.log.error(err);
+    if (status >= 500 && err instanceof LearnerError) req.log.warn({ err }, 'request refused');
+    else if (status >= 500) req.log.error(err);
     // A refusal is a line per request too: kept with the request lines, for debugging.
     else req.log.debug({ code: err.code, message: err.message }, 'request refused');
-    return send(reply, status, errorText(err, status));
+    return fail(reply, status, errorText(err, status));
   });
-  server.setNotFoundHandler((_req, reply) => send(reply, 404, BY_STATUS[404]));
+  server.setNotFoundHandler((_req, reply) => fail(reply, 404, BY_STATUS[404]));
 }

@@ -1,9 +1,19 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CachedBody } from './bank/catalog.ts';
 
-/** A failure in the one reply shape: the message is shown to the learner as it stands. */
-export function fail(reply: FastifyReply, status: number, error: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error });
+/** What a failure may carry besides its text (the contract's failure reply lists each). */
+export interface FailureExtras {
+  /** The same text again, for the screens that read `msg` (league, friends, teams, duels). */
+  msg?: string;
+  needLogin?: boolean;
+  gone?: boolean;
+  warnings?: string[];
+  missingKeys?: number;
+}
+
+/** Every failure the service sends, in the one reply shape: the text is shown to the learner as it stands. */
+export function fail(reply: FastifyReply, status: number, error: string, extras?: FailureExtras) {
+  return reply.code(status).type('application/json; charset=utf-8').send(extras ? { ok: false, error, ...extras } : { ok: false, error });
 }
 
 export const SMALL = 1024;

@@ -2,11 +2,13 @@
 // list of filed papers, and learners' error reports with the correction form.
 import { CATEGORIES, DEFAULT_CLS, DEFAULT_PROV, provincesFor, provLabel } from '../../contract/vocabulary';
 import type { DeskPaperRow, ReportGroup, UploadReply } from '../../contract/admin';
+import type { Answer } from '../../contract/schema';
+import type { DeskPapersReply, DeskReportsReply, DoneReply, PaperChangedReply, QuestionFixedReply } from '../../contract/paper-replies';
 import type { QuestionRecord } from '../../contract/paper';
 
 export const TOKEN_KEY = 'zov_admin_token';
 type Kind = 'ok' | 'err' | 'info';
-type Reply = Record<string, unknown>;
+type Body = Record<string, unknown>;
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -61,25 +63,25 @@ export function showMsg(area: HTMLElement, kind: Kind, text: string): void {
 }
 
 const failure = (err: unknown) => `请求失败：${err instanceof Error ? err.message : String(err)}`;
-const errorOf = (reply: Reply, fallback = '未知错误') => (typeof reply.error === 'string' && reply.error ? reply.error : fallback);
+const errorOf = (reply: object, fallback = '未知错误') => ('error' in reply && typeof reply.error === 'string' && reply.error ? reply.error : fallback);
 
 /** The service's verdict on a password: accepted, or refused with its reason (a wait, during the lockout). */
 export async function verify(token: string): Promise<{ ok: boolean; wait?: string }> {
   const res = await fetch('/api/admin/check', { cache: 'no-store', headers: { authorization: `Bearer ${token}` } });
-  const reply = (await res.json()) as Reply;
+  const reply = (await res.json()) as Answer<DoneReply>;
   if (reply.ok === true) return { ok: true };
   return res.status === 429 ? { ok: false, wait: errorOf(reply) } : { ok: false };
 }
 
 /** A JSON request of the desk, with the remembered token. */
-async function api(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Reply> {
+async function api<R>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Answer<R>> {
   const res = await fetch(path, {
     method,
     cache: 'no-store',
     headers: { authorization: `Bearer ${remembered()}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
     body: body !== undefined ? JSON.stringify(body) : undefined,
   });
-  return (await res.json()) as Reply;
+  return (await res.json()) as Answer<R>;
 }
 
 function enterPanel(): void {
@@ -208,7 +210,7 @@ async function preview(): Promise<void> {
         previewed = form;
         showMsg(msg, 'info', '解析完成，请在下方核对题目后确认录入。');
         showPreview(reply);
-      } else showMsg(msg, 'err', `解析失败：${errorOf(reply as Reply)}`);
+      } else showMsg(msg, 'err', `解析失败：${errorOf(reply)}`);
     } catch (err) {
       showMsg(msg, 'err', failure(err));
     }
@@ -230,12 +232,12 @@ function offerMove(existing: { paper_id: string; title: string; cls: string; pro
     void (async () => {
       btn.disabled = true;
       try {
-        const body: Reply = { id: existing.paper_id };
+        const body: Body = { id: existing.paper_id };
         if (moves) Object.assign(body, { cls: want.cls, province: region });
         if (renames) body.title = want.title;
-        const reply = await api('POST', '/api/admin/paper', body);
+        const reply = await api<PaperChangedReply>('POST', '/api/admin/paper', body);
         if (reply.ok === true) {
-          showMsg($('upload-msg'), 'ok', `已${label}（卷 ID：${existing.paper_id}）。\n在刷题页选择「${String(reply.cls)} / ${provLabel(String(reply.province))}」即可看到《${String(reply.title)}》。`);
+          showMsg($('upload-msg'), 'ok', `已${label}（卷 ID：${existing.paper_id}）。\n在刷题页选择「${reply.cls} / ${provLabel(reply.province)}」即可看到《${reply.title}》。`);
           box.hidden = true;
           void loadPapers();
         } else showMsg($('upload-msg'), 'err', `修改失败：${errorOf(reply)}`);
@@ -269,9 +271,8 @@ async function file(form: { file: File; cls: string; province: string; title: st
         previewed = null;
         void loadPapers();
       } else {
-        const r = reply as Reply;
-        showMsg(msg, 'err', `录入失败：${errorOf(r)}`);
-        showWarnings($('upload-warnings'), r.warnings);
+        showMsg(msg, 'err', `录入失败：${errorOf(reply)}`);
+        showWarnings($('upload-warnings'), 'warnings' in reply ? reply.warnings : undefined);
       }
     } catch (err) {
       showMsg(msg, 'err', failure(err));
@@ -302,7 +303,7 @@ function placeEditor(row: DeskPaperRow, done: () => void): HTMLElement {
     void (async () => {
       save.disabled = true;
       try {
-        const reply = await api('POST', '/api/admin/paper', { id: row.id, title: title.value, cls: cls.value, province: prov.value });
+        const reply = await api<PaperChangedReply>('POST', '/api/admin/paper', { id: row.id, title: title.value, cls: cls.value, province: prov.value });
         if (reply.ok === true) done();
         else showMsg(msg, 'err', `保存失败：${errorOf(reply)}`);
       } catch (err) {
@@ -333,9 +334,9 @@ function paperRow(row: DeskPaperRow): HTMLElement {
     editor = placeEditor(row, () => void loadPapers());
     li.append(editor);
   });
-  const act = async (path: string, body: Reply, failText: string) => {
+  const act = async (path: string, body: Body, failText: string) => {
     try {
-      const reply = await api('POST', path, body);
+      const reply = await api<DoneReply>('POST', path, body);
       if (reply.ok === true) void loadPapers();
       else showMsg(msg, 'err', `${failText}：${errorOf(reply)}`);
     } catch (err) {
@@ -353,9 +354,9 @@ function paperRow(row: DeskPaperRow): HTMLElement {
 async function loadPapers(): Promise<void> {
   const msg = $('papers-msg');
   try {
-    const reply = await api('GET', '/api/admin/papers');
+    const reply = await api<DeskPapersReply>('GET', '/api/admin/papers');
     if (reply.ok !== true) return showMsg(msg, 'err', `读取失败：${errorOf(reply)}`);
-    const rows = reply.papers as DeskPaperRow[];
+    const rows: DeskPaperRow[] = reply.papers;
     showMsg(msg, 'info', rows.length ? `共 ${rows.length} 套` : '还没有上传过试卷');
     $('papers-list').replaceChildren(...rows.map(paperRow));
   } catch (err) {
@@ -382,14 +383,14 @@ function fixForm(g: ReportGroup, q: QuestionRecord): HTMLElement {
   const save = h('button', { class: 'btn small', type: 'button' }, '保存修改') as HTMLButtonElement;
   save.addEventListener('click', () =>
     void (async () => {
-      const body: Reply = { pid: g.pid, no: g.no };
+      const body: Body = { pid: g.pid, no: g.no };
       if (stem.value.trim() !== q.stem) body.stem = stem.value;
       if (opts.some((o) => o.input.value.trim() !== q.options.find((p) => p.key === o.key)?.text) && !q.judge) body.options = opts.map((o) => ({ key: o.key, text: o.input.value }));
       if (!essay && answer.value.trim().toUpperCase() !== q.answer) body.answer = answer.value;
       if (explain.value.trim() !== q.explain) body.explain = explain.value;
       save.disabled = true;
       try {
-        const reply = await api('POST', '/api/admin/question', body);
+        const reply = await api<QuestionFixedReply>('POST', '/api/admin/question', body);
         if (reply.ok === true) {
           showMsg(msg, 'ok', '已修改，学员下次打开即看到新内容，反馈已标为已处理');
           void loadReports();
@@ -430,9 +431,9 @@ function reportRow(g: ReportGroup): HTMLElement {
 async function loadReports(): Promise<void> {
   const msg = $('reports-msg');
   try {
-    const reply = await api('GET', '/api/admin/reports');
+    const reply = await api<DeskReportsReply>('GET', '/api/admin/reports');
     if (reply.ok !== true) return showMsg(msg, 'err', `读取失败：${errorOf(reply)}`);
-    const groups = reply.reports as ReportGroup[];
+    const groups: ReportGroup[] = reply.reports;
     showMsg(msg, 'info', groups.length ? `${groups.length} 道题有待处理的反馈` : '没有待处理的反馈');
     $('reports-list').replaceChildren(...groups.map(reportRow));
   } catch (err) {

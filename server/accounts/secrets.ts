@@ -85,17 +85,17 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-// No 0/O, 1/I/L: the code is copied by hand.
-export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+// No 0/O, 1/I/L: the code is copied by hand from a note, often written in a hand that blurs l and 1.
+export const RECOVERY_CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 
 /** Twelve characters in three groups: XXXX-XXXX-XXXX. */
 export function newRecoveryCode(): string {
   let s = '';
-  for (let i = 0; i < 12; i++) s += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  for (let i = 0; i < 12; i++) s += RECOVERY_CODE_ALPHABET[randomInt(RECOVERY_CODE_ALPHABET.length)];
   return `${s.slice(0, 4)}-${s.slice(4, 8)}-${s.slice(8)}`;
 }
 
-/** The code as it is hashed: upper case, without blanks and hyphens. */
-export function normaliseCode(code: string): string {
+/** A recovery code as it is hashed: upper case, without blanks and the group hyphens. */
+export function recoveryCodeKey(code: string): string {
   return code.toUpperCase().replace(/[\s-]+/g, '');
 }

@@ -6,6 +6,8 @@ import { pipeline, type Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { clientKey } from '../limits.ts';
+import { failures } from '../../contract/schema.ts';
+import { fail } from '../reply.ts';
 
 export interface ImgProxyOptions {
   /** Hosts that may be fetched from: exact names, or ".example.com" for any subdomain. */
@@ -302,13 +304,8 @@ function sendFailure(reply: FastifyReply, status: number, text: string): Fastify
   // A body that fails before its first byte leaves the image headers on the raw response too.
   if (!reply.raw.headersSent) for (const name of reply.raw.getHeaderNames()) reply.raw.removeHeader(name);
   reply.removeHeader('Content-Encoding');
-  return reply
-    .code(status)
-    .type('application/json; charset=utf-8')
-    // A transient failure must not stick in caches for a day.
-    .header('Cache-Control', 'no-store')
-    .header('X-Content-Type-Options', 'nosniff')
-    .send({ ok: false, error: text });
+  // A transient failure must not stick in caches for a day.
+  return fail(reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff'), status, text);
 }
 
 /**
@@ -417,7 +414,7 @@ export const imgProxy: FastifyPluginAsync<ImgProxyOptions> = async (app, opts) =
 
   const running = slots(cfg.maxPerAddress, cfg.maxConcurrent, cfg.maxWaitingPerAddress);
 
-  app.get('/api/img', async (request, reply) => {
+  app.get('/api/img', { schema: { response: failures } }, async (request, reply) => {
     const start = parseAddress((request.query as { u?: unknown }).u);
     const controller = new AbortController();
     const timeout = new ProxyError(504, MSG.timeout, `no image within ${cfg.timeoutMs} ms`);

@@ -1,5 +1,6 @@
 import type { PaperReply, PaperSummary } from '../../contract/paper.ts';
 import { checkPaperReply, LIMITS, RecordError } from './records.ts';
+import { LearnerError } from '../errors.ts';
 
 /*
  * Another service of the same contract, asked for what our own bank lacks. It is never allowed
@@ -40,9 +41,9 @@ export const RELAY_HEADER = 'x-yanzhou-relay';
 export const UNAVAILABLE = '试卷来源暂时无法访问，请稍后重试';
 
 /** The other service failed or is held off; the message is for the learner. */
-export class UpstreamUnavailable extends Error {
+export class UpstreamUnavailable extends LearnerError {
   constructor(readonly detail: string) {
-    super(UNAVAILABLE);
+    super(502, UNAVAILABLE);
   }
 }
 

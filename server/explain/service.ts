@@ -2,13 +2,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { QuestionRecord } from '../../contract/paper.ts';
 import type { DB } from '../db/open.ts';
+import { LearnerError } from '../errors.ts';
 import { ProviderError, type Provider } from './provider.ts';
 import { cleanReply, contradictsKey, explainPrompt, isEssayRecord, questionHash } from './text.ts';
 
 /** A generation that did not give a text; the message is for the learner. */
-export class ExplainFailure extends Error {
+export class ExplainFailure extends LearnerError {
   constructor(message: string) {
-    super(message);
+    super(502, message);
     this.name = 'ExplainFailure';
   }
 }

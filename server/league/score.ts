@@ -1,16 +1,9 @@
 // Weekly points, tiers and the order of the board.
 
-/** Tier names with the lowest score of each, lowest first. */
-export const TIERS = [
-  { name: '青铜', key: 'bronze', floor: 0 },
-  { name: '白银', key: 'silver', floor: 150 },
-  { name: '黄金', key: 'gold', floor: 400 },
-  { name: '铂金', key: 'platinum', floor: 700 },
-  { name: '钻石', key: 'diamond', floor: 1200 },
-  { name: '王者', key: 'king', floor: 2000 },
-] as const;
+import { TIERS, type Tier } from '../../contract/league.ts';
 
-export type Tier = (typeof TIERS)[number];
+// The tier table is shared with the client, which draws the badges from it.
+export { TIERS, type Tier };
 
 /** Answers beyond this count no more: only a better accuracy raises the points. */
 export const ANSWER_CAP = 300;

@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/open.ts';
 import type { Schema } from '../db/schema.ts';
-import { CODE_ALPHABET } from '../../contract/battle.ts';
+import type { TeamView } from '../../contract/league-replies.ts';
 import { BOARD_TOP, tierOf } from './score.ts';
 import { reconcileHide, standing, topOfBoard } from './board.ts';
 import { DAY_MS, dayKey, weekEnd, weekKey, weekLabel } from './time.ts';
@@ -18,14 +18,17 @@ export const FRIEND_CAP = 100;
 export const TEAM_CAP = 10;
 const TEAM_BOARD_TOP = 50;
 
-export function newCode(length: number): string {
+/** Friend and invite codes: no I/O/0/1, the letters of the battle rooms' codes (codes already given out use them). */
+export const SOCIAL_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export function newSocialCode(length: number): string {
   let out = '';
-  for (let i = 0; i < length; i++) out += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  for (let i = 0; i < length; i++) out += SOCIAL_CODE_ALPHABET[randomInt(SOCIAL_CODE_ALPHABET.length)];
   return out;
 }
 
-/** A typed code as stored: codes match whatever their case. */
-export function normaliseCode(typed: string): string {
+/** A typed friend or invite code as stored: trimmed and upper case, so codes match whatever their case. */
+export function socialCodeOf(typed: string): string {
   return typed.trim().toUpperCase();
 }
 
@@ -46,7 +49,7 @@ export async function profileOf(db: DB, userId: string): Promise<Profile> {
   for (let attempt = 0; ; attempt++) {
     const have = await db.selectFrom('social_profiles').selectAll().where('user_id', '=', userId).executeTakeFirst();
     if (have) return { userId, uid: have.uid, code: have.code };
-    const row = { user_id: userId, uid: randomInt(1_000_000, 2 ** 31 - 1), code: newCode(FRIEND_CODE_LENGTH) };
+    const row = { user_id: userId, uid: randomInt(1_000_000, 2 ** 31 - 1), code: newSocialCode(FRIEND_CODE_LENGTH) };
     try {
       await db.insertInto('social_profiles').values(row).onConflict((oc) => oc.column('user_id').doNothing()).execute();
     } catch (err) {
@@ -179,7 +182,7 @@ export async function leagueOverview(db: DB, userId: string, now: number) {
     .sort((a, b) => b.w.score - a.w.score || a.p.name.localeCompare(b.p.name))
     .map(({ p, w }) => ({ uid: p.uid, name: p.name, streak: p.streak, score: w.score, tier: tierOf(w.score).name }));
 
-  let teamView: Record<string, unknown> | null = null;
+  let teamView: TeamView | null = null;
   if (team) {
     const mw = await weekRows(db, week, members.map((m) => m.userId));
     const list = members.map((m) => {

@@ -14,6 +14,8 @@ import { reportDesk } from './reports.ts';
 import { clientKey } from '../limits.ts';
 
 export { filingRegion };
+import { responses } from '../../contract/schema.ts';
+import { deskPapersReply, doneReply, paperChangedReply, uploadReply, type DeskPapersReply, type PaperChangedReply } from '../../contract/paper-replies.ts';
 
 export interface AdminOptions {
   db: DB;
@@ -96,7 +98,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
 
   app.get<{ Querystring: { token?: string } }>(
     '/api/admin/check',
-    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } } } },
+    { schema: { querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 512 } } }, response: responses(doneReply) } },
     async (req, reply) => {
       if (await refused(req, reply, givenToken(req, req.query.token ?? ''))) return reply;
       return { ok: true };
@@ -106,7 +108,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
   // The token is checked before any of the file is read (a header, or the form's first field),
   // and the file is taken into a buffer of its own bound: wrong passwords cost no memory.
   let reading = 0;
-  app.post('/api/admin/upload', { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024 }, async (req, reply) => {
+  app.post('/api/admin/upload', { bodyLimit: MAX_UPLOAD_BYTES + 64 * 1024, schema: { response: responses(uploadReply) } }, async (req, reply) => {
     // Whatever is refused here leaves the rest of the body unread: the connection is closed
     // after the reply instead of taking in what is left of it.
     const refuse = (status: number, text: string) => fail(reply.header('connection', 'close'), status, text);
@@ -170,7 +172,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     let body: UploadReply;
     switch (out.kind) {
       case 'refused':
-        return reply.code(out.status).send({ ok: false, error: out.error, ...(out.warnings ? { warnings: out.warnings, missingKeys: out.missingKeys } : {}) });
+        return fail(reply, out.status, out.error, out.warnings ? { warnings: out.warnings, missingKeys: out.missingKeys } : undefined);
       case 'preview':
         body = { ok: true, preview: true, title: out.title, total: out.questions.length, questions: out.questions, warnings: out.warnings, missingKeys: out.missingKeys };
         if (out.existing) body.existing = out.existing;
@@ -183,9 +185,9 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
     }
   });
 
-  app.get('/api/admin/papers', { onRequest: admin }, async () => {
+  app.get('/api/admin/papers', { onRequest: admin, schema: { response: responses(deskPapersReply) } }, async () => {
     const papers: DeskPaperRow[] = (await catalog.repo.deskList()).map((p) => ({ id: p.id, title: p.title, cls: p.category, province: p.province, questions: p.questions, created: p.created, hidden: p.hidden }));
-    return { ok: true, papers };
+    return { ok: true, papers } satisfies DeskPapersReply;
   });
 
   app.post<{ Body: { id: string; title?: string; cls?: string; province?: string; hidden?: boolean } }>(
@@ -194,6 +196,7 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
       onRequest: admin,
       bodyLimit: 4096,
       schema: {
+        response: responses(paperChangedReply),
         body: {
           type: 'object',
           required: ['id'],
@@ -225,13 +228,13 @@ export const adminRoutes: FastifyPluginAsync<AdminOptions> = async (app, opts) =
       catalog.changed();
       const after = (await catalog.repo.get(id))!;
       req.log.info(`admin: paper ${id} changed`);
-      return { ok: true, paper_id: id, title: after.meta.title, cls: after.meta.category, province: after.meta.province, total: after.questions.length, hidden: hidden ?? undefined };
+      return { ok: true, paper_id: id, title: after.meta.title, cls: after.meta.category, province: after.meta.province, total: after.questions.length, hidden: hidden ?? undefined } satisfies PaperChangedReply;
     },
   );
 
   app.post<{ Body: { id: string } }>(
     '/api/admin/paper/delete',
-    { onRequest: admin, bodyLimit: 1024, schema: { body: { type: 'object', required: ['id'], properties: idBody } } },
+    { onRequest: admin, bodyLimit: 1024, schema: { body: { type: 'object', required: ['id'], properties: idBody }, response: responses(doneReply) } },
     async (req, reply) => {
       if (!(await catalog.repo.remove(req.body.id))) return fail(reply, 404, '试卷不存在或已删除');
       catalog.changed();

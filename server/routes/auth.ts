@@ -4,13 +4,18 @@ import type { DB } from '../db/open.ts';
 import { fail } from '../reply.ts';
 import { createCaptcha, useCaptcha } from '../accounts/captcha.ts';
 import { createWordsCaptcha } from '../captcha/words.ts';
-import { dummyHash, hashSecret, newRecoveryCode, normaliseCode, verifySecret } from '../accounts/secrets.ts';
-import { bearer, checkSession, closeAllSessions, closeSession, openSession, requireSession } from '../accounts/sessions.ts';
+import { dummyHash, hashSecret, newRecoveryCode, recoveryCodeKey, verifySecret } from '../accounts/secrets.ts';
+import { bearer, checkSession, closeSession, openSession, requireSession } from '../accounts/sessions.ts';
+import { insertUser, loginOf, nameTaken, recoveryOf, setPassword } from '../accounts/repository.ts';
 import { LIMITS, allow, blockedFor, clear, failed, type Limit } from '../accounts/throttle.ts';
 import { randomBytes } from 'node:crypto';
 import { clientKey } from '../limits.ts';
 import { knownDevice, nameWaitText, passwordProblem, rememberDevice, takeNameAttempt } from '../accounts/login-guard.ts';
 import { PASSWORD_MAX } from '../../contract/account-rules.ts';
+import { responses } from '../../contract/schema.ts';
+import {
+  captchaReply, doneReply, loginReply, meReply, registerReply, resetReply, type CaptchaReply, type DoneReply, type LoginReply, type MeReply, type RegisterReply, type ResetReply,
+} from '../../contract/account-replies.ts';
 
 export interface AccountOptions {
   db: DB;
@@ -59,9 +64,10 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
   const captchaOk = async (b: AuthBody) => !opts.captcha || (await useCaptcha(db, b.captchaId, b.captchaText, now()));
   const waitText = (s: number) => `尝试次数过多，请 ${s} 秒后再试`;
   const text64 = { type: 'string', maxLength: 64 };
-  const small = {
+  const small = (response: ReturnType<typeof responses>) => ({
     bodyLimit: SMALL_BODY,
     schema: {
+      response,
       body: {
         type: 'object',
         properties: {
@@ -75,20 +81,20 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
         },
       },
     },
-  };
+  });
 
   // ?form=text: the same captcha as a question in words, for a learner who cannot see the picture.
   app.get<{ Querystring: { form?: string } }>(
     '/api/captcha',
-    { schema: { querystring: { type: 'object', properties: { form: { type: 'string', enum: ['image', 'text'] } } } } },
+    { schema: { querystring: { type: 'object', properties: { form: { type: 'string', enum: ['image', 'text'] } } }, response: responses(captchaReply) } },
     async (req, reply) => {
       if (await limited(req, reply, 'captcha', LIMITS.captcha)) return;
-      if (req.query.form === 'text') return { ok: true, ...(await createWordsCaptcha(db, now())) };
-      return { ok: true, ...(await createCaptcha(db, now())) };
+      if (req.query.form === 'text') return { ok: true, ...(await createWordsCaptcha(db, now())) } satisfies CaptchaReply;
+      return { ok: true, ...(await createCaptcha(db, now())) } satisfies CaptchaReply;
     },
   );
 
-  app.post<{ Body: AuthBody }>('/api/auth/register', small, async (req, reply) => {
+  app.post<{ Body: AuthBody }>('/api/auth/register', small(responses(registerReply)), async (req, reply) => {
     const b = req.body ?? {};
     if (await limited(req, reply, 'register', LIMITS.register)) return;
     // The captcha is used up before any other check, and before any password work.
@@ -98,24 +104,17 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     const problem = nameProblem(name) || passwordProblem(password, '密码', name);
     if (problem) return fail(reply, 400, problem);
     const key = nameKey(name);
-    const taken = await db.selectFrom('users').select('id').where('name_key', '=', key).executeTakeFirst();
-    if (taken) return fail(reply, 409, '该用户名已被注册');
+    if (await nameTaken(db, key)) return fail(reply, 409, '该用户名已被注册');
     const recoveryCode = newRecoveryCode();
-    const [passHash, recoveryHash] = [await hashSecret(password), await hashSecret(normaliseCode(recoveryCode))];
+    const [passHash, recoveryHash] = [await hashSecret(password), await hashSecret(recoveryCodeKey(recoveryCode))];
     const id = randomBytes(12).toString('hex');
-    const inserted = await db
-      .insertInto('users')
-      .values({ id, name, name_key: key, pass_hash: passHash, recovery_hash: recoveryHash, created: now(), reset_at: 0, grant_seq: 0 })
-      .onConflict((oc) => oc.column('name_key').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!inserted) return fail(reply, 409, '该用户名已被注册');
+    if (!(await insertUser(db, { id, name, nameKey: key, passHash, recoveryHash }, now()))) return fail(reply, 409, '该用户名已被注册');
     const token = await openSession(db, id, now());
     const device = await rememberDevice(db, b.device, id, now());
-    return { ok: true, token, username: name, recoveryCode, device };
+    return { ok: true, token, username: name, recoveryCode, device } satisfies RegisterReply;
   });
 
-  app.post<{ Body: AuthBody }>('/api/auth/login', small, async (req, reply) => {
+  app.post<{ Body: AuthBody }>('/api/auth/login', small(responses(loginReply)), async (req, reply) => {
     const b = req.body ?? {};
     if (await limited(req, reply, 'auth', LIMITS.auth)) return;
     if (!(await captchaOk(b))) return fail(reply, 400, BAD_CAPTCHA);
@@ -126,7 +125,7 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     const key = `fail:login:${nameKey(name)}|${clientKey(req.ip)}`;
     const wait = await blockedFor(db, key, now());
     if (wait) return fail(reply, 429, waitText(wait));
-    const user = await db.selectFrom('users').select(['id', 'name', 'pass_hash']).where('name_key', '=', nameKey(name)).executeTakeFirst();
+    const user = await loginOf(db, nameKey(name));
     // Every address together gets a few attempts on a name; a device the owner signed in on before passes.
     const byName = `fail:login-name:${nameKey(name)}`;
     const trusted = await knownDevice(db, b.device, user?.id, now());
@@ -141,15 +140,15 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     await clear(db, byName);
     const token = await openSession(db, user.id, now());
     const device = await rememberDevice(db, b.device, user.id, now());
-    return { ok: true, token, username: user.name, device };
+    return { ok: true, token, username: user.name, device } satisfies LoginReply;
   });
 
-  app.post<{ Body: AuthBody }>('/api/auth/reset', small, async (req, reply) => {
+  app.post<{ Body: AuthBody }>('/api/auth/reset', small(responses(resetReply)), async (req, reply) => {
     const b = req.body ?? {};
     if (await limited(req, reply, 'auth', LIMITS.auth)) return;
     if (!(await captchaOk(b))) return fail(reply, 400, BAD_CAPTCHA);
     const name = text(b.username).trim();
-    const code = normaliseCode(text(b.recoveryCode));
+    const code = recoveryCodeKey(text(b.recoveryCode));
     const password = text(b.newPassword).trim();
     if (!name || !code || !password) return fail(reply, 400, '请填写用户名、密保码和新密码');
     const problem = passwordProblem(password, '新密码', name);
@@ -160,7 +159,7 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     // Recovery codes are guessed like passwords: the same count per name across addresses.
     const resetWait = await takeNameAttempt(db, opts.kind, `fail:reset-name:${nameKey(name)}`, now());
     if (resetWait) return fail(reply, 429, nameWaitText(resetWait));
-    const user = await db.selectFrom('users').select(['id', 'name', 'recovery_hash']).where('name_key', '=', nameKey(name)).executeTakeFirst();
+    const user = await recoveryOf(db, nameKey(name));
     const good = await verifySecret(code.slice(0, 32), user?.recovery_hash ?? (await dummyHash()));
     if (!user || !good) {
       await failed(db, key, now());
@@ -169,24 +168,21 @@ export const authRoutes: FastifyPluginAsync<AccountOptions> = async (app, opts) 
     await clear(db, key);
     await clear(db, `fail:reset-name:${nameKey(name)}`);
     const passHash = await hashSecret(password);
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ pass_hash: passHash }).where('id', '=', user.id).execute();
-      // Whoever knew the old password is logged out everywhere.
-      await closeAllSessions(trx, user.id);
-    });
-    return { ok: true, username: user.name };
+    // Whoever knew the old password is logged out everywhere.
+    await setPassword(db, user.id, passHash);
+    return { ok: true, username: user.name } satisfies ResetReply;
   });
 
-  app.post('/api/auth/logout', { bodyLimit: SMALL_BODY, onRequest: requireSession(db, now) }, async (req) => {
+  app.post('/api/auth/logout', { bodyLimit: SMALL_BODY, onRequest: requireSession(db, now), schema: { response: responses(doneReply) } }, async (req) => {
     await closeSession(db, bearer(req));
-    return { ok: true };
+    return { ok: true } satisfies DoneReply;
   });
 
-  app.get('/api/auth/me', async (req, reply) => {
+  app.get('/api/auth/me', { schema: { response: responses(meReply) } }, async (req, reply) => {
     try {
       const s = await checkSession(db, bearer(req), now());
       if (!s.ok) return fail(reply, 401, s.error);
-      return { ok: true, user: s.name };
+      return { ok: true, user: s.name } satisfies MeReply;
     } catch (err) {
       req.log.error(err);
       // Not JSON on purpose: a reply the client can't read keeps its session, so a database

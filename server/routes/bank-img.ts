@@ -8,6 +8,7 @@ import { sendFile } from '../files.ts';
 import { addFront, rawHeader } from '../front.ts';
 import { fail } from '../reply.ts';
 import { negotiate, type Coding } from '../static.ts';
+import { failures } from '../../contract/schema.ts';
 
 interface Options {
   catalog: Catalog;
@@ -213,6 +214,7 @@ export const bankImageRoutes: FastifyPluginAsync<Options> = async (app, { catalo
   app.route<{ Params: { name: string } }>({
     method: ['GET', 'HEAD'],
     url: '/api/bank-img/:name',
+    schema: { response: failures },
     // The stored forms are final; an image streamed from the disk (too large to keep, or new) is
     // sent as it is.
     compress: false,

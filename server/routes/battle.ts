@@ -1,7 +1,7 @@
 // The questions of a battle, without keys: each player loads them when the match starts.
 import type { FastifyPluginAsync } from 'fastify';
 import type { BattlePapers } from '../battle/papers.ts';
-import { refuse } from './social.ts';
+import { fail } from '../reply.ts';
 
 const OPEN_QUESTION = {
   type: 'object',
@@ -37,7 +37,7 @@ export const battleRoutes: FastifyPluginAsync<{ papers: BattlePapers }> = async 
     },
     async (req, reply) => {
       const body = req.params.id === 'merged' ? null : await papers.body(req.params.id);
-      if (body === null) return refuse(reply, 404, '试卷不存在或已下架');
+      if (body === null) return fail(reply, 404, '试卷不存在或已下架', { msg: '试卷不存在或已下架' });
       // Made once per paper: sent as it is kept.
       return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(body);
     },

@@ -9,6 +9,8 @@ import { allow, type Limit } from '../accounts/throttle.ts';
 import { clientKey } from '../limits.ts';
 import { estimateScore, picksKey, type ExamRankReply } from '../../contract/exam.ts';
 import { examResults } from '../exam/results.ts';
+import { responses } from '../../contract/schema.ts';
+import { examRankReply } from '../../contract/paper-replies.ts';
 
 export interface ExamOptions {
   db: DB;
@@ -33,6 +35,7 @@ export const examRoutes: FastifyPluginAsync<ExamOptions> = async (app, { db, now
     {
       bodyLimit: 64 * 1024,
       schema: {
+        response: responses(examRankReply),
         body: {
           type: 'object',
           required: ['pid', 'nos', 'picks', 'device'],

@@ -4,7 +4,9 @@ import type { DB } from '../db/open.ts';
 import { fail } from '../reply.ts';
 import { bearer, checkSession } from '../accounts/sessions.ts';
 import { allow, type Limit } from '../accounts/throttle.ts';
-import { ExplainFailure, NO_PROVIDER, type ExplainService } from '../explain/service.ts';
+import { NO_PROVIDER, type ExplainService } from '../explain/service.ts';
+import { responses } from '../../contract/schema.ts';
+import { explainReply, type ExplainReply } from '../../contract/paper-replies.ts';
 
 export interface ExplainOptions {
   db: DB;
@@ -31,6 +33,7 @@ export const explainRoutes: FastifyPluginAsync<ExplainOptions> = async (app, { d
     {
       bodyLimit: 64 * 1024,
       schema: {
+        response: responses(explainReply),
         body: {
           type: 'object',
           required: ['pid', 'no'],
@@ -51,21 +54,17 @@ export const explainRoutes: FastifyPluginAsync<ExplainOptions> = async (app, { d
       if (!q) return fail(reply, 404, '题目不存在');
       if (!force) {
         const text = await explain.stored(pid, q);
-        if (text) return { ok: true, explain: text, cached: true };
+        if (text) return { ok: true, explain: text, cached: true } satisfies ExplainReply;
       }
       const s = await checkSession(db, bearer(req), now());
-      if (!s.ok) return reply.code(401).send({ ok: false, needLogin: true, error: '请先登录后再查看解析' });
+      if (!s.ok) return fail(reply, 401, '请先登录后再查看解析', { needLogin: true });
       if (!explain.enabled) return fail(reply, 503, NO_PROVIDER);
       const limit = force ? EXPLAIN_LIMITS.regenerate : EXPLAIN_LIMITS.generate;
       if (!(await allow(db, `user:${force ? 'regen' : 'explain'}:${s.userId}`, limit, now()))) {
         return fail(reply, 429, force ? '今日重新生成次数已用完，明天再来' : '今日解析次数已用完，明天再来');
       }
-      try {
-        return { ok: true, explain: await explain.generate(pid, q) };
-      } catch (err) {
-        if (err instanceof ExplainFailure) return fail(reply, 502, err.message);
-        throw err;
-      }
+      // A generation that gives no text throws its own learner-facing failure (502).
+      return { ok: true, explain: await explain.generate(pid, q) } satisfies ExplainReply;
     },
   );
 };

@@ -11,6 +11,8 @@ import { NO_PROVIDER, type ExplainService } from '../explain/service.ts';
 import { paperLayout } from '../bank/layout.ts';
 import { layoutDocx, type ImageFetch } from '../export/docx-writer.ts';
 import type { ExportJobs } from '../export/jobs.ts';
+import { failures, responses } from '../../contract/schema.ts';
+import { exportPrepareReply, exportProgressReply, exportStatusReply, type ExportPrepareReply, type ExportProgressReply, type ExportStatusReply } from '../../contract/paper-replies.ts';
 
 export interface ExportOptions {
   db: DB;
@@ -35,12 +37,12 @@ function disposition(title: string): string {
 
 export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, opts) => {
   const { db, now, catalog, explain, jobs } = opts;
-  const params = { schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } } } };
+  const params = { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } };
   const signedIn = requireSession(db, now);
 
   const paperOf = async (id: string) => (id === 'merged' ? 'merged' : await catalog.repo.get(id));
 
-  app.get<{ Params: { id: string } }>('/api/paper/:id/export/status', params, async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/api/paper/:id/export/status', { schema: { params, response: responses(exportStatusReply) } }, async (req, reply) => {
     const paper = await paperOf(req.params.id);
     if (paper === 'merged') return fail(reply, 400, MERGED);
     if (!paper) return fail(reply, 404, '试卷不存在或已下架');
@@ -48,10 +50,10 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, opts)
     const total = paper.questions.length;
     const explained = stored.size;
     const answered = paper.questions.filter((q) => q.answer !== '' || (isEssay(q) && stored.has(q.no))).length;
-    return { ok: true, total, answered, explained, missing: total - explained, llm: explain.enabled, job: await jobs.view(paper.meta.id) };
+    return { ok: true, total, answered, explained, missing: total - explained, llm: explain.enabled, job: await jobs.view(paper.meta.id) } satisfies ExportStatusReply;
   });
 
-  app.post<{ Params: { id: string } }>('/api/paper/:id/export/prepare', { ...params, bodyLimit: 1024, onRequest: signedIn }, async (req, reply) => {
+  app.post<{ Params: { id: string } }>('/api/paper/:id/export/prepare', { schema: { params, response: responses(exportPrepareReply) }, bodyLimit: 1024, onRequest: signedIn }, async (req, reply) => {
     const paper = await paperOf(req.params.id);
     if (paper === 'merged') return fail(reply, 400, MERGED);
     if (!paper) return fail(reply, 404, '试卷不存在或已下架');
@@ -66,15 +68,15 @@ export const exportRoutes: FastifyPluginAsync<ExportOptions> = async (app, opts)
       if (!granted) return fail(reply, 429, '今日解析次数已用完，明天再来');
       missing = missing.slice(0, granted);
     }
-    return { ok: true, started: true, job: await jobs.prepare(paper.meta.id, missing) };
+    return { ok: true, started: true, job: await jobs.prepare(paper.meta.id, missing) } satisfies ExportPrepareReply;
   });
 
-  app.get<{ Params: { id: string } }>('/api/paper/:id/export/progress', params, async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/api/paper/:id/export/progress', { schema: { params, response: responses(exportProgressReply) } }, async (req, reply) => {
     if (req.params.id === 'merged') return fail(reply, 400, MERGED);
-    return { ok: true, job: await jobs.view(req.params.id) };
+    return { ok: true, job: await jobs.view(req.params.id) } satisfies ExportProgressReply;
   });
 
-  app.get<{ Params: { id: string } }>('/api/paper/:id/docx', { ...params, onRequest: signedIn }, async (req, reply) => {
+  app.get<{ Params: { id: string } }>('/api/paper/:id/docx', { schema: { params, response: failures }, onRequest: signedIn }, async (req, reply) => {
     const paper = await paperOf(req.params.id);
     if (paper === 'merged') return fail(reply, 400, MERGED);
     if (!paper) return fail(reply, 404, '试卷不存在或已下架');

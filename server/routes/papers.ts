@@ -2,7 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { SMALL, fail, readsGzip, sendJson } from '../reply.ts';
 import { addFront, rawHeader } from '../front.ts';
 import { CachedBody, type Catalog } from '../bank/catalog.ts';
-import { RELAY_HEADER, UpstreamUnavailable } from '../bank/upstream.ts';
+import { RELAY_HEADER } from '../bank/upstream.ts';
+import { failures } from '../../contract/schema.ts';
 
 interface Options {
   catalog: Catalog;
@@ -94,7 +95,9 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, r
       // GET has no body to inflate).
       compress: false,
       decompress: false,
+      // The list is written from bytes made once (its shape is the contract's PaperSummary list).
       schema: {
+        response: failures,
         querystring: {
           type: 'object',
           required: ['cls', 'province'],
@@ -110,16 +113,10 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, r
 
   app.get<{ Params: { id: string } }>(
     '/api/paper/:id',
-    { compress: false, decompress: false, schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } } } },
+    { compress: false, decompress: false, schema: { params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } }, response: failures } },
     async (req, reply) => {
-      let body;
-      try {
-        body = await catalog.paperJson(req.params.id, ownOnly(req));
-      } catch (err) {
-        if (!(err instanceof UpstreamUnavailable)) throw err;
-        req.log.warn({ detail: err.detail, id: req.params.id }, 'paper source unavailable');
-        return fail(reply, 502, err.message);
-      }
+      // The paper source failing throws its learner-facing text (502); the log keeps its detail.
+      const body = await catalog.paperJson(req.params.id, ownOnly(req));
       if (body === null) return fail(reply, 404, '试卷不存在或已下架');
       return sendJson(req, reply, body);
     },

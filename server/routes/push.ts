@@ -7,6 +7,9 @@ import { allow, type Limit } from '../accounts/throttle.ts';
 import { clientKey } from '../limits.ts';
 import { checkSubscription, registerSubscription } from '../push/subscription.ts';
 import { bearer, checkSession } from '../accounts/sessions.ts';
+import { report, unsubscribe } from '../push/repository.ts';
+import { responses } from '../../contract/schema.ts';
+import { doneReply, vapidReply, type VapidReply } from '../../contract/account-replies.ts';
 
 export interface PushRouteOptions {
   db: DB;
@@ -38,6 +41,7 @@ export const pushRoutes: FastifyPluginAsync<PushRouteOptions> = async (app, { db
   const body = (required: string[], extra: Record<string, unknown> = {}) => ({
     bodyLimit: 8 * 1024,
     schema: {
+      response: responses(doneReply),
       body: {
         type: 'object',
         required,
@@ -48,10 +52,10 @@ export const pushRoutes: FastifyPluginAsync<PushRouteOptions> = async (app, { db
   // A report from a clock far ahead would keep the device from ever counting as away.
   const lastOf = (v: number | undefined) => Math.min(Math.floor(v ?? 0), now() + MAX_LAST_AHEAD_MS);
 
-  app.get('/push/vapid', async (req, reply) => {
+  app.get('/push/vapid', { schema: { response: responses(vapidReply) } }, async (req, reply) => {
     if (await limited(req, reply)) return;
     reply.header('Cache-Control', 'no-store');
-    return { ok: true, publicKey };
+    return { ok: true, publicKey } satisfies VapidReply;
   });
 
   app.post<{ Body: Body }>('/push/subscribe', body(['cid', 'subscription'], { subscription: { type: 'object' } }), async (req, reply) => {
@@ -68,19 +72,15 @@ export const pushRoutes: FastifyPluginAsync<PushRouteOptions> = async (app, { db
 
   app.post<{ Body: Body }>('/push/update', body(['cid']), async (req, reply) => {
     if (await limited(req, reply)) return;
-    const res = await db
-      .updateTable('push_subs')
-      .set({ streak: req.body.streak ?? 0, last_practice: lastOf(req.body.lastPractice), updated: now() })
-      .where('cid', '=', req.body.cid)
-      .executeTakeFirst();
+    const found = await report(db, req.body.cid, { streak: req.body.streak ?? 0, last_practice: lastOf(req.body.lastPractice), updated: now() });
     // No subscription (ended by the push service, or never made): the device learns it here.
-    if (Number(res.numUpdatedRows) === 0) return reply.code(404).send({ ok: false, gone: true, error: '该设备尚未开启提醒' });
+    if (!found) return fail(reply, 404, '该设备尚未开启提醒', { gone: true });
     return { ok: true };
   });
 
   app.post<{ Body: Body }>('/push/unsubscribe', body(['cid']), async (req, reply) => {
     if (await limited(req, reply)) return;
-    await db.deleteFrom('push_subs').where('cid', '=', req.body.cid).execute();
+    await unsubscribe(db, req.body.cid);
     return { ok: true };
   });
 };

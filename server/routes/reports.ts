@@ -11,6 +11,12 @@ import { allow, type Limit } from '../accounts/throttle.ts';
 import { clientKey } from '../limits.ts';
 import { questionHash } from '../explain/text.ts';
 import type { ExplainService } from '../explain/service.ts';
+import { followQuestion, forgetExplanation } from '../explain/repository.ts';
+import { closeReportsOf, fileReport, openReportOf, openReports, reportStates, rewordReport } from '../reports/repository.ts';
+import { responses } from '../../contract/schema.ts';
+import {
+  deskReportsReply, questionFixedReply, reportReply, reportStatusReply, type DeskReportsReply, type QuestionFixedReply, type ReportReply, type ReportStatusReply,
+} from '../../contract/paper-replies.ts';
 
 /** Reports per address. */
 export const REPORT_LIMIT: Limit = { hits: 20, windowMs: 60 * 60 * 1000 };
@@ -49,6 +55,7 @@ export const reportDesk: FastifyPluginAsync<DeskOptions> = async (app, { db, now
     {
       bodyLimit: 8 * 1024,
       schema: {
+        response: responses(reportReply),
         body: {
           type: 'object',
           required: ['pid', 'no', 'kind'],
@@ -72,50 +79,47 @@ export const reportDesk: FastifyPluginAsync<DeskOptions> = async (app, { db, now
       const s = await checkSession(db, bearer(req), now());
       const reporter = s.ok ? s.userId : `ip:${clientKey(req.ip)}`;
       // One open report per learner and question: a second one replaces what the first said.
-      const open = await db.selectFrom('reports').select('id').where('reporter', '=', reporter).where('pid', '=', pid).where('no', '=', no).where('open', '=', 1).executeTakeFirst();
+      const open = await openReportOf(db, reporter, pid, no);
       if (open) {
-        await db.updateTable('reports').set({ kind, text }).where('id', '=', open.id).execute();
-        return { ok: true, id: open.id, again: true };
+        await rewordReport(db, open, kind, text);
+        return { ok: true, id: open, again: true } satisfies ReportReply;
       }
       const id = randomBytes(16).toString('hex');
-      await db.insertInto('reports').values({ id, pid, no, kind, text, reporter, open: 1, created: now(), closed: null }).execute();
-      return { ok: true, id };
+      await fileReport(db, { id, pid, no, kind, text, reporter }, now());
+      return { ok: true, id } satisfies ReportReply;
     },
   );
 
   // The reporter's device keeps the ids of its reports (random, so they reveal nothing else).
   app.get<{ Querystring: { ids?: string } }>(
     '/api/report/status',
-    { schema: { querystring: { type: 'object', properties: { ids: { type: 'string', maxLength: 33 * 50 } } } } },
+    { schema: { querystring: { type: 'object', properties: { ids: { type: 'string', maxLength: 33 * 50 } } }, response: responses(reportStatusReply) } },
     async (req) => {
       const ids = (req.query.ids ?? '').split(',').filter((s) => /^[0-9a-f]{32}$/.test(s)).slice(0, 50);
-      const rows = ids.length ? await db.selectFrom('reports').select(['id', 'open']).where('id', 'in', ids).execute() : [];
-      return { ok: true, reports: Object.fromEntries(rows.map((r) => [r.id, Number(r.open) === 1 ? 'open' : 'done'])) };
+      return { ok: true, reports: await reportStates(db, ids) } satisfies ReportStatusReply;
     },
   );
 
-  app.get('/api/admin/reports', { onRequest: admin }, async () => {
-    const rows = await db.selectFrom('reports').selectAll().where('open', '=', 1).orderBy('created').limit(2000).execute();
+  app.get('/api/admin/reports', { onRequest: admin, schema: { response: responses(deskReportsReply) } }, async () => {
+    const rows = await openReports(db, 2000);
     const groups = new Map<string, ReportGroup & { reporters: Set<string> }>();
     for (const r of rows) {
       const key = `${r.pid}\u0000${r.no}`;
       let g = groups.get(key);
       if (!g) {
-        g = { pid: r.pid, no: r.no, ptitle: '', question: null, learners: 0, reports: [], reporters: new Set() };
+        g = { pid: r.pid, no: r.no, ptitle: r.ptitle, question: null, learners: 0, reports: [], reporters: new Set() };
         groups.set(key, g);
       }
       g.reporters.add(r.reporter);
-      g.reports.push({ id: r.id, kind: r.kind, text: r.text, created: Number(r.created) });
+      g.reports.push({ id: r.id, kind: r.kind, text: r.text, created: r.created });
     }
-    const titles = new Map<string, string>();
     const out: ReportGroup[] = [];
     for (const g of groups.values()) {
-      if (!titles.has(g.pid)) titles.set(g.pid, (await db.selectFrom('papers').select('title').where('id', '=', g.pid).executeTakeFirst())?.title ?? '');
       const { reporters, ...rest } = g;
-      out.push({ ...rest, ptitle: titles.get(g.pid)!, learners: reporters.size, question: await explain.question(g.pid, g.no) });
+      out.push({ ...rest, learners: reporters.size, question: await explain.question(g.pid, g.no) });
     }
     out.sort((a, b) => b.learners - a.learners || a.reports[0].created - b.reports[0].created);
-    return { ok: true, reports: out };
+    return { ok: true, reports: out } satisfies DeskReportsReply;
   });
 
   app.post<{ Body: FixBody }>(
@@ -124,6 +128,7 @@ export const reportDesk: FastifyPluginAsync<DeskOptions> = async (app, { db, now
       onRequest: admin,
       bodyLimit: 256 * 1024,
       schema: {
+        response: responses(questionFixedReply),
         body: {
           type: 'object',
           required: ['pid', 'no'],
@@ -172,17 +177,14 @@ export const reportDesk: FastifyPluginAsync<DeskOptions> = async (app, { db, now
         // A generated text written for the old key argues for it: it goes. For a fixed typo it
         // still fits, so it follows the question to its new hash.
         const oldHash = questionHash(before);
-        if (before.answer !== after.answer || fix.explain !== undefined) {
-          await tx.deleteFrom('explanations').where('pid', '=', pid).where('no', '=', no).execute();
-        } else {
-          await tx.updateTable('explanations').set({ qhash: questionHash(after) }).where('pid', '=', pid).where('no', '=', no).where('qhash', '=', oldHash).execute();
-        }
-        await tx.updateTable('reports').set({ open: 0, closed: now() }).where('pid', '=', pid).where('no', '=', no).where('open', '=', 1).execute();
+        if (before.answer !== after.answer || fix.explain !== undefined) await forgetExplanation(tx, pid, no);
+        else await followQuestion(tx, pid, no, oldHash, questionHash(after));
+        await closeReportsOf(tx, pid, no, now());
       });
       if (!done) return fail(reply, 404, '题目不存在');
       catalog.changed();
       req.log.info(`admin: question ${pid}:${no} corrected`);
-      return { ok: true, question: done.after };
+      return { ok: true, question: done.after } satisfies QuestionFixedReply;
     },
   );
 };

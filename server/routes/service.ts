@@ -6,6 +6,7 @@ import { INSTALLERS, type InstallerKind, type ServiceConfig } from '../../contra
 import { sendFile } from '../files.ts';
 import { addFront, rawHeader } from '../front.ts';
 import { fail } from '../reply.ts';
+import { failures } from '../../contract/schema.ts';
 
 interface Options {
   imgHosts: string[];
@@ -73,6 +74,8 @@ export const serviceRoutes: FastifyPluginAsync<Options> = async (app, { imgHosts
   app.route({
     method: ['GET', 'HEAD'],
     url: '/api/config',
+    // Written from bytes made once from a ServiceConfig.
+    schema: { response: failures },
     compress: false,
     decompress: false,
     handler(req, reply) {
@@ -86,7 +89,7 @@ export const serviceRoutes: FastifyPluginAsync<Options> = async (app, { imgHosts
 
   for (const kind of KINDS) {
     const { path: url, name, type } = INSTALLERS[kind];
-    app.get(url, async (req, reply) => {
+    app.get(url, { schema: { response: failures } }, async (req, reply) => {
       const sent = updatesDir
         ? await sendFile(req, reply, fileOf(kind), {
             type,

@@ -9,19 +9,23 @@ import { claimReward, seasonInfo } from '../league/season.ts';
 import { setHide } from '../league/board.ts';
 import { weekKey } from '../league/time.ts';
 import {
-  FRIEND_CAP, FRIEND_CODE_LENGTH, TEAM_CAP, TEAM_CODE_LENGTH, friendIds, leagueOverview, newCode, normaliseCode, profileOf, teamOf, userIdOfUid,
+  FRIEND_CAP, FRIEND_CODE_LENGTH, TEAM_CAP, TEAM_CODE_LENGTH, leagueOverview, newSocialCode, socialCodeOf, profileOf, teamOf, userIdOfUid,
 } from '../league/social.ts';
+import { befriend, createTeam, joinTeam, leaveTeam, openTeamOfCode, unfriend, userOfFriendCode } from '../league/repository.ts';
 import type { AccountOptions } from './auth.ts';
+import { fail } from '../reply.ts';
+import { responses } from '../../contract/schema.ts';
+import {
+  doneReply, noticeReply, overviewReply, seasonReply, type DoneReply, type DuelLists, type NoticeReply, type OverviewReply, type SeasonReply,
+} from '../../contract/league-replies.ts';
 
 const SMALL_BODY = 8 * 1024;
 const TEAM_NAME_MAX = 16;
 // Control characters and the marks that turn text around, which could disguise a name on a board.
 const BAD_NAME = /[\p{Cc}\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/u;
 
-/** A failure as every social screen reads it. */
-export function refuse(reply: FastifyReply, status: number, text: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ ok: false, error: text, msg: text });
-}
+/** A failure as every social screen reads it: the text as `error` and as `msg`. */
+const refuse = (reply: FastifyReply, status: number, text: string) => fail(reply, status, text, { msg: text });
 
 const waitText = (s: number) => `尝试次数过多，请 ${s} 秒后再试`;
 
@@ -35,27 +39,37 @@ export function teamNameProblem(name: string): string {
 
 export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db, kind, now }) => {
   const onRequest = requireSession(db, now);
-  const small = (properties: Record<string, unknown>) => ({ onRequest, bodyLimit: SMALL_BODY, schema: { body: { type: 'object', properties } } });
+  const small = (properties: Record<string, unknown>, response: ReturnType<typeof responses> = responses(noticeReply)) => ({
+    onRequest,
+    bodyLimit: SMALL_BODY,
+    schema: { body: { type: 'object', properties }, response },
+  });
   const code = { type: 'string', maxLength: 32 };
 
-  app.get('/api/social/overview', { onRequest }, async (req) => {
+  app.get('/api/social/overview', { onRequest, schema: { response: responses(overviewReply) } }, async (req) => {
     const t = now();
     const data = await leagueOverview(db, req.userId, t);
-    return { ok: true, data: { ...data, pk: await duelLists(db, req.userId, t) } };
+    // The duel cards are built untyped by the duel module; the response schema writes only their listed fields.
+    const pk = (await duelLists(db, req.userId, t)) as DuelLists;
+    return { ok: true, data: { ...data, pk } } satisfies OverviewReply;
   });
 
   // The wish to stay off the board, taken at once; it also travels in the progress record.
-  app.post<{ Body: { hide?: boolean } }>('/api/league/hide', { ...small({ hide: { type: 'boolean' } }), schema: { body: { type: 'object', required: ['hide'], properties: { hide: { type: 'boolean' } } } } }, async (req) => {
-    const t = now();
-    await setHide(db, req.userId, req.body.hide === true, weekKey(t), t);
-    return { ok: true };
-  });
+  app.post<{ Body: { hide?: boolean } }>(
+    '/api/league/hide',
+    { ...small({}), schema: { body: { type: 'object', required: ['hide'], properties: { hide: { type: 'boolean' } } }, response: responses(doneReply) } },
+    async (req) => {
+      const t = now();
+      await setHide(db, req.userId, req.body.hide === true, weekKey(t), t);
+      return { ok: true } satisfies DoneReply;
+    },
+  );
 
-  app.get('/api/season/info', { onRequest }, async (req) => ({ ok: true, data: await seasonInfo(db, req.userId, now()) }));
+  app.get('/api/season/info', { onRequest, schema: { response: responses(seasonReply) } }, async (req) => ({ ok: true, data: await seasonInfo(db, req.userId, now()) }) satisfies SeasonReply);
 
   app.post<{ Body: { reward_id?: string } }>('/api/season/claim', small({ reward_id: { type: 'string', maxLength: 64 } }), async (req, reply) => {
     const r = await claimReward(db, kind, req.userId, String(req.body?.reward_id ?? ''), now());
-    return r.ok ? r : refuse(reply, 409, r.msg);
+    return r.ok ? (r satisfies NoticeReply) : refuse(reply, 409, r.msg);
   });
 
   // Codes are short, so wrong guesses are limited per learner (with the accounts' back-off).
@@ -75,12 +89,12 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
 
   app.post<{ Body: { code?: string } }>('/api/friend/add', small({ code }), async (req, reply) => {
     const me = req.userId;
-    const typed = normaliseCode(String(req.body?.code ?? ''));
+    const typed = socialCodeOf(String(req.body?.code ?? ''));
     if (!typed) return refuse(reply, 400, '请输入好友码');
     let other: string | null = null;
     const found = await guarded(reply, `fail:friend:${me}`, async () => {
       if (typed.length !== FRIEND_CODE_LENGTH) return false;
-      other = (await db.selectFrom('social_profiles').select('user_id').where('code', '=', typed).executeTakeFirst())?.user_id ?? null;
+      other = await userOfFriendCode(db, typed);
       return other !== null;
     });
     if (reply.sent) return;
@@ -89,33 +103,18 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
     if (friend === me) return refuse(reply, 400, '不能添加自己为好友');
     // The friend sees this learner by its number; one who never opened the league has none yet.
     await profileOf(db, me);
-    const result = await db.transaction().execute(async (trx) => {
-      const mine = await friendIds(trx, me);
-      if (mine.includes(friend)) return 'already';
-      if (mine.length >= FRIEND_CAP) return 'full';
-      if ((await friendIds(trx, friend)).length >= FRIEND_CAP) return 'their-full';
-      const t = now();
-      await trx
-        .insertInto('friends')
-        .values([{ user_id: me, friend_id: friend, created: t }, { user_id: friend, friend_id: me, created: t }])
-        .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
-        .execute();
-      return 'added';
-    });
-    if (result === 'already') return { ok: true, msg: '你们已经是好友了' };
+    const result = await befriend(db, me, friend, now());
+    if (result === 'already') return { ok: true, msg: '你们已经是好友了' } satisfies NoticeReply;
     if (result === 'full') return refuse(reply, 409, `好友已满 ${FRIEND_CAP} 人，请先删除一些`);
     if (result === 'their-full') return refuse(reply, 409, '对方的好友已满');
-    return { ok: true, msg: '已添加，你们已互为好友' };
+    return { ok: true, msg: '已添加，你们已互为好友' } satisfies NoticeReply;
   });
 
   app.post<{ Body: { uid?: number } }>('/api/friend/del', small({ uid: { type: 'integer' } }), async (req, reply) => {
     const other = typeof req.body?.uid === 'number' ? await userIdOfUid(db, req.body.uid) : null;
     if (!other) return refuse(reply, 404, '该好友不存在');
-    await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('friends').where('user_id', '=', req.userId).where('friend_id', '=', other).execute();
-      await trx.deleteFrom('friends').where('user_id', '=', other).where('friend_id', '=', req.userId).execute();
-    });
-    return { ok: true, msg: '已删除' };
+    await unfriend(db, req.userId, other);
+    return { ok: true, msg: '已删除' } satisfies NoticeReply;
   });
 
   app.post<{ Body: { name?: string } }>('/api/team/create', small({ name: { type: 'string', maxLength: 200 } }), async (req, reply) => {
@@ -125,16 +124,11 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
     await profileOf(db, req.userId);
     for (let attempt = 0; attempt < 6; attempt++) {
       const id = randomBytes(12).toString('hex');
-      const teamCode = newCode(TEAM_CODE_LENGTH);
+      const teamCode = newSocialCode(TEAM_CODE_LENGTH);
       try {
-        const made = await db.transaction().execute(async (trx) => {
-          if (await teamOf(trx, req.userId)) return false;
-          await trx.insertInto('teams').values({ id, name, code: teamCode, closed: 0, next_ord: 1, created: now() }).execute();
-          await trx.insertInto('team_members').values({ user_id: req.userId, team_id: id, ord: 0, owner: 1 }).execute();
-          return true;
-        });
+        const made = await createTeam(db, { id, name, code: teamCode }, req.userId, now());
         if (!made) return refuse(reply, 409, '你已在一个队伍中，请先退出');
-        return { ok: true, msg: `创建成功，邀请码 ${teamCode}` };
+        return { ok: true, msg: `创建成功，邀请码 ${teamCode}` } satisfies NoticeReply;
       } catch (err) {
         // Two learners' creations racing, or a code already used: the membership decides.
         if (await teamOf(db, req.userId)) return refuse(reply, 409, '你已在一个队伍中，请先退出');
@@ -145,12 +139,12 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
 
   app.post<{ Body: { code?: string } }>('/api/team/join', small({ code }), async (req, reply) => {
     const me = req.userId;
-    const typed = normaliseCode(String(req.body?.code ?? ''));
+    const typed = socialCodeOf(String(req.body?.code ?? ''));
     if (!typed) return refuse(reply, 400, '请输入邀请码');
     let teamId = '';
     const found = await guarded(reply, `fail:team:${me}`, async () => {
       if (typed.length !== TEAM_CODE_LENGTH) return false;
-      teamId = (await db.selectFrom('teams').select('id').where('code', '=', typed).where('closed', '=', 0).executeTakeFirst())?.id ?? '';
+      teamId = await openTeamOfCode(db, typed);
       return teamId !== '';
     });
     if (reply.sent) return;
@@ -158,18 +152,7 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
     await profileOf(db, me);
     let result: string;
     try {
-      result = await db.transaction().execute(async (trx) => {
-        // The team's row is locked first, so two joins for its last place are taken in turn.
-        const tq = trx.selectFrom('teams').select(['next_ord', 'closed']).where('id', '=', teamId);
-        const team = await (kind === 'postgres' ? tq.forUpdate() : tq).executeTakeFirst();
-        if (!team || team.closed) return 'gone';
-        if (await teamOf(trx, me)) return 'in-team';
-        const size = await trx.selectFrom('team_members').select((eb) => eb.fn.countAll<number>().as('n')).where('team_id', '=', teamId).executeTakeFirstOrThrow();
-        if (Number(size.n) >= TEAM_CAP) return 'full';
-        await trx.updateTable('teams').set({ next_ord: team.next_ord + 1 }).where('id', '=', teamId).execute();
-        await trx.insertInto('team_members').values({ user_id: me, team_id: teamId, ord: team.next_ord, owner: 0 }).execute();
-        return 'joined';
-      });
+      result = await joinTeam(db, kind, teamId, me);
     } catch (err) {
       // The same learner joining twice at once: the one-team rule of the table refused the second.
       if (await teamOf(db, me)) result = 'in-team';
@@ -178,24 +161,13 @@ export const socialRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db
     if (result === 'gone') return refuse(reply, 404, '邀请码不存在或队伍已解散');
     if (result === 'in-team') return refuse(reply, 409, '你已在一个队伍中，请先退出');
     if (result === 'full') return refuse(reply, 409, `队伍已满（最多 ${TEAM_CAP} 人）`);
-    return { ok: true, msg: '已加入队伍' };
+    return { ok: true, msg: '已加入队伍' } satisfies NoticeReply;
   });
 
   app.post('/api/team/leave', small({}), async (req, reply) => {
     const me = req.userId;
-    const left = await db.transaction().execute(async (trx) => {
-      const t = await teamOf(trx, me);
-      if (!t) return false;
-      const tq = trx.selectFrom('teams').select('id').where('id', '=', t.id);
-      await (kind === 'postgres' ? tq.forUpdate() : tq).executeTakeFirst();
-      await trx.deleteFrom('team_members').where('user_id', '=', me).execute();
-      const next = await trx.selectFrom('team_members').select(['user_id', 'owner']).where('team_id', '=', t.id).orderBy('ord').executeTakeFirst();
-      // An empty team is closed for good; its code stays taken so it is never handed out again.
-      if (!next) await trx.updateTable('teams').set({ closed: 1 }).where('id', '=', t.id).execute();
-      else if (t.owner === 1) await trx.updateTable('team_members').set({ owner: 1 }).where('user_id', '=', next.user_id).execute();
-      return true;
-    });
+    const left = await leaveTeam(db, kind, me);
     if (!left) return refuse(reply, 409, '你不在任何队伍中');
-    return { ok: true, msg: '已退出队伍' };
+    return { ok: true, msg: '已退出队伍' } satisfies NoticeReply;
   });
 };

@@ -4,6 +4,8 @@ import { pull, push, type PushInput } from '../accounts/cloud-copy.ts';
 import { loadProgress, saveProgress } from '../accounts/progress-store.ts';
 import { requireSession } from '../accounts/sessions.ts';
 import type { AccountOptions } from './auth.ts';
+import { responses } from '../../contract/schema.ts';
+import { cloudCopyReply, progressLoadReply, progressSaveReply, type CloudCopyReply, type ProgressLoadReply, type ProgressSaveReply } from '../../contract/account-replies.ts';
 
 // A whole wrong book travels with every push; a large one must still pass.
 const PUSH_BODY = 16 * 1024 * 1024;
@@ -15,24 +17,24 @@ export const syncRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db, 
 
   // Every reply carries the service's time: devices stamp what they do on this clock, so a
   // device whose own clock is off still orders its answers and deletions right.
-  app.get<{ Querystring: { since?: string } }>('/api/sync/pull', { onRequest }, async (req) => {
+  app.get<{ Querystring: { since?: string } }>('/api/sync/pull', { onRequest, schema: { response: responses(cloudCopyReply) } }, async (req) => {
     const since = typeof req.query.since === 'string' && /^\d{1,10}$/.test(req.query.since) ? Number(req.query.since) : undefined;
-    return { ok: true, ...(await pull(db, req.userId, since)), now: now() };
+    return { ok: true, ...(await pull(db, req.userId, since)), now: now() } satisfies CloudCopyReply;
   });
 
   // Only the shape of the whole is checked here: a malformed item is skipped, never a reason to refuse.
-  app.post<{ Body: PushInput }>('/api/sync/push', { onRequest, bodyLimit: PUSH_BODY, schema: { body: { type: 'object' } } }, async (req) => ({
+  app.post<{ Body: PushInput }>('/api/sync/push', { onRequest, bodyLimit: PUSH_BODY, schema: { body: { type: 'object' }, response: responses(cloudCopyReply) } }, async (req) => ({
     ok: true,
     ...(await push(db, kind, req.userId, req.body, now())),
     now: now(),
-  }));
+  }) satisfies CloudCopyReply);
 
-  app.get('/api/progress/load', { onRequest }, async (req) => ({ ok: true, progress: await loadProgress(db, req.userId), now: now() }));
+  app.get('/api/progress/load', { onRequest, schema: { response: responses(progressLoadReply) } }, async (req) => ({ ok: true, progress: await loadProgress(db, req.userId), now: now() }) satisfies ProgressLoadReply);
 
   // Not throttled: the client sends every save, and each one merges; the reply is the merged record.
   app.post<{ Body: { progress: Record<string, unknown> } }>(
     '/api/progress/save',
-    { onRequest, bodyLimit: PROGRESS_BODY, schema: { body: { type: 'object', required: ['progress'], properties: { progress: { type: 'object' } } } } },
-    async (req) => ({ ok: true, ...(await saveProgress(db, kind, req.userId, req.body.progress, now())), now: now() }),
+    { onRequest, bodyLimit: PROGRESS_BODY, schema: { body: { type: 'object', required: ['progress'], properties: { progress: { type: 'object' } } }, response: responses(progressSaveReply) } },
+    async (req) => ({ ok: true, ...(await saveProgress(db, kind, req.userId, req.body.progress, now())), now: now() }) satisfies ProgressSaveReply,
   );
 };

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type App, type AppExtras } from '../../server/app.ts';
 import { loadSettings, type Settings } from '../../server/settings.ts';
+import { auditReplies } from '../../server/reply-audit.ts';
 
 export interface RunningService extends App {
   url: string;
@@ -32,6 +33,8 @@ async function startOne(overrides: Partial<Settings>, extras: AppExtras): Promis
   // a test service sheds no load unless its test asks for that (the shedding tests do).
   const settings = loadSettings({}, { logLevel: 'silent', port: 0, host: '127.0.0.1', maxEventLoopDelayMs: 0, ...overrides, dataDir, databaseUrl });
   const app = await buildApp(settings, extras);
+  // Every reply of every test is checked against its response schema: nothing the route sends is dropped.
+  auditReplies(app.server, (fault) => console.error('reply audit:', JSON.stringify(fault)));
   await app.server.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.server.address();
   if (!addr || typeof addr === 'string') throw new Error('service has no port');

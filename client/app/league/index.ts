@@ -11,8 +11,9 @@ import { bindLeague, pkActions, pkTabMarkup } from './pk';
 import {
   LEAGUE_TABS, friendsTabMarkup, headerMarkup, leagueTabMarkup, noOverviewMarkup, seasonMarkup, teamTabMarkup, type SocialOverview, type TabKey,
 } from './view';
+import type { Answer } from '../../../contract/schema';
+import type { NoticeReply, OverviewReply, SeasonReply } from '../../../contract/league-replies';
 
-type Reply = Record<string, unknown>;
 const PATH = '/league';
 
 function cloud() {
@@ -42,9 +43,9 @@ export async function loadSocial(force = false): Promise<void> {
   if (S.socialData && !force) return;
   S.socialErr = '';
   const who = c.user();
-  let reply: Reply;
+  let reply: Answer<OverviewReply>;
   try {
-    reply = await c.getJSON('/api/social/overview');
+    reply = (await c.getJSON('/api/social/overview')) as Answer<OverviewReply>;
   } catch {
     S.socialErr = '网络异常，稍后再试';
     return;
@@ -55,7 +56,7 @@ export async function loadSocial(force = false): Promise<void> {
     S.socialData = reply.data;
     socialOwner = who;
   } else {
-    S.socialErr = textOf(reply.error) || '加载失败';
+    S.socialErr = (reply.ok !== true && textOf(reply.error)) || '加载失败';
   }
 }
 
@@ -70,9 +71,9 @@ function hidden(): boolean {
   }
 }
 
-async function seasonReply(): Promise<Reply | null> {
+async function seasonReply(): Promise<Answer<SeasonReply> | null> {
   try {
-    return await cloud().getJSON('/api/season/info');
+    return (await cloud().getJSON('/api/season/info')) as Answer<SeasonReply>;
   } catch {
     return null;
   }
@@ -161,8 +162,9 @@ export async function reloadLeague(): Promise<void> {
 
 bindLeague({ reload: reloadLeague, render: () => renderLeague(document.getElementById('main'), true) });
 
-async function post(path: string, body: unknown): Promise<Reply> {
-  return cloud().postJSON(path, body);
+/** The friend, team, season and hide actions: each answers with the toast's text. */
+async function post(path: string, body: unknown): Promise<Answer<NoticeReply>> {
+  return (await cloud().postJSON(path, body)) as Answer<NoticeReply>;
 }
 
 registerActions({

@@ -10,6 +10,8 @@ import { currentRoute, redirect, registerScreen, routeToken } from '../shell/rou
 import { S } from '../shell/state';
 import { confirmBox } from '../../platform/dialog';
 import type { PkDuel, SocialOverview } from './view';
+import type { Answer } from '../../../contract/schema';
+import type { DuelOutcome, DuelReply, NoticeReply } from '../../../contract/league-replies';
 
 export const PK_SIZE = 10;
 const PK_MIN = 5;
@@ -17,7 +19,6 @@ const MIN_PLAYABLE = 3;
 const WON_IDS = 'pkWonIds';
 const WON_IDS_MAX = 500;
 
-type Reply = Record<string, unknown>;
 
 export interface PkPlay {
   id: string;
@@ -28,15 +29,8 @@ export interface PkPlay {
   ptitle: string;
 }
 
-export interface PkOutcome {
-  iAmFrom?: boolean;
-  fromScore?: number;
-  toScore?: number;
-  fromName?: string;
-  toName?: string;
-  total?: number;
-  result?: { result?: string; from?: number; to?: number; expired?: boolean };
-}
+// Read leniently: the screen draws whatever of the outcome arrived.
+export type PkOutcome = Partial<DuelOutcome>;
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 const play = () => S.pkPlay as PkPlay | null;
@@ -261,9 +255,9 @@ export async function submitPkPlay(): Promise<void> {
   const ans = Object.fromEntries(p.list.map((x) => [String(x.no), p.answers[String(x.no)] ?? '']));
   const live = routeToken();
   submitting = p.id;
-  let r: Reply;
+  let r: Answer<DuelReply>;
   try {
-    r = await cloud().postJSON('/api/pk/submit', { id: p.id, ans });
+    r = (await cloud().postJSON('/api/pk/submit', { id: p.id, ans })) as Answer<DuelReply>;
   } finally {
     submitting = '';
   }
@@ -299,14 +293,14 @@ export const pkActions: Partial<Record<ActionName, Handler>> = {
     await startPkPlay(duel);
   },
   'pk-cancel': async (p) => {
-    const r = await cloud().postJSON('/api/pk/cancel', { id: p.id ?? '' });
+    const r = (await cloud().postJSON('/api/pk/cancel', { id: p.id ?? '' })) as Answer<NoticeReply>;
     toast(textOf(r.msg) || '已撤回');
     await leagueAgain();
   },
   'pk-view': async (p) => {
     const id = p.id ?? '';
     const live = routeToken();
-    const r = await cloud().getJSON(`/api/pk/get?id=${encodeURIComponent(id)}`);
+    const r = (await cloud().getJSON(`/api/pk/get?id=${encodeURIComponent(id)}`)) as Answer<DuelReply>;
     if (!live()) return;
     if (r.ok !== true || !r.data || typeof r.data !== 'object') return toast('读取失败');
     S.pkResult = r.data;

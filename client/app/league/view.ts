@@ -2,6 +2,8 @@
 // presentation values are worked out here; every figure comes from the service.
 import { act } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
+import { TIERS, tierNamed } from '../../../contract/league';
+import type { SeasonInfo, SocialOverview } from '../../../contract/league-replies';
 
 export const LEAGUE_TABS = [
   { key: 'league', label: '🏆 联赛' },
@@ -13,49 +15,21 @@ export const LEAGUE_TABS = [
 
 export type TabKey = (typeof LEAGUE_TABS)[number]['key'];
 
-export const TIER_KEY: Record<string, string> = { 青铜: 'bronze', 白银: 'silver', 黄金: 'gold', 铂金: 'platinum', 钻石: 'diamond', 王者: 'king' };
-export const TIER_ICON: Record<string, string> = { 青铜: '🥉', 白银: '🥈', 黄金: '🥇', 铂金: '🏅', 钻石: '💎', 王者: '👑' };
-export const TIER_FLOOR: Record<string, number> = { 青铜: 0, 白银: 150, 黄金: 400, 铂金: 700, 钻石: 1200, 王者: 2000 };
-
-export interface BoardRow { rank: number; name: string; me?: boolean; tier: string; correct: number; answered: number; score: number }
-export interface Friend { uid: number; name: string; streak: number; score: number; tier: string }
-export interface Member { uid: number; name: string; isOwner?: boolean; tier: string; correct: number; answered: number; score: number }
-export interface PkDuel {
-  id: string; pid: string; ptitle?: string; nos: (number | string)[]; total: number; fromName: string; toName?: string;
-  /** The viewer made the duel: its cards name the other side. */
-  iAmFrom?: boolean;
-  /** `expired`: nobody finished within the week; the side that had answered wins. */
-  result?: { result: string; from: number; to: number; expired?: boolean };
-}
-export interface SocialOverview {
-  league: { me: { score: number; rank: number; answered: number; correct: number; tier: { name: string } }; board: BoardRow[]; total: number };
-  until: number;
-  week: string;
-  code: string;
-  friends: Friend[];
-  team?: { name: string; code: string; tier: { name: string }; score: number; isOwner?: boolean; members: Member[] } | null;
-  teamBoard: { name: string; size: number; tier: string; score: number }[];
-  pk: { incoming: PkDuel[]; mine: PkDuel[]; open: PkDuel[]; done: PkDuel[] };
-}
-export interface SeasonInfo {
-  season: string;
-  me?: { tier?: string; score?: number; seasonTier?: string };
-  next?: { tier: string; need: number };
-  rewards?: { id: string; tier: string; gems: number; title?: string; claimed?: boolean; reached?: boolean }[];
-}
-
-const own = (o: object, k: string) => Object.hasOwn(o, k);
+export type {
+  BoardRow, DuelCard as PkDuel, FriendRow as Friend, MemberRow as Member, SeasonInfo, SocialOverview,
+} from '../../../contract/league-replies';
 
 export function tierBadge(name: string | undefined | null, big = false): Markup {
   if (!name) return html``;
-  const key = own(TIER_KEY, name) ? TIER_KEY[name] : 'bronze';
-  const icon = own(TIER_ICON, name) ? `${TIER_ICON[name]} ` : '';
+  const tier = tierNamed(name);
+  const key = tier?.key ?? 'bronze';
+  const icon = tier ? `${tier.icon} ` : '';
   return html`<span class="tier tier-${key}${big ? ' big' : ''}">${icon}${name}</span>`;
 }
 
 export function tierFloor(score: number): number {
   let best = 0;
-  for (const f of Object.values(TIER_FLOOR)) if (f <= score && f > best) best = f;
+  for (const { floor } of TIERS) if (floor <= score && floor > best) best = floor;
   return best;
 }
 

@@ -5,25 +5,12 @@ import { act, registerActions } from '../shell/actions';
 import { backdropBox, toast } from '../shell/chrome';
 import { html } from '../shell/html';
 import { S } from '../shell/state';
+import type { Answer, Failure } from '../../../contract/schema';
+import type { ExportJob as ExportJobShape, ExportPrepareReply, ExportProgressReply, ExportStatusReply } from '../../../contract/paper-replies';
 
-type Reply = Record<string, unknown>;
-
-export interface ExportJob {
-  running?: boolean;
-  done?: number;
-  total?: number;
-  ok?: number;
-  fail?: number;
-}
-
-export interface ExportStatus {
-  total?: number;
-  answered?: number;
-  explained?: number;
-  missing?: number;
-  llm?: boolean;
-  job?: ExportJob | null;
-}
+// Read leniently: a field a reply lacks counts as nothing done.
+export type ExportJob = Partial<ExportJobShape>;
+export type ExportStatus = Partial<Omit<ExportStatusReply, 'ok' | 'job'>> & { job?: ExportJob | null };
 
 const BOX_ID = 'paper-export';
 const POLL_MS = 1200;
@@ -39,7 +26,7 @@ const box = () => backdropBox(BOX_ID);
 const part = (sel: string) => box().querySelector<HTMLElement>(sel);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-function cloud(): { getJSON(p: string): Promise<Reply>; postJSON(p: string, b: unknown): Promise<Reply>; token(): string } | null {
+function cloud(): { getJSON(p: string): Promise<unknown>; postJSON(p: string, b: unknown): Promise<unknown>; token(): string } | null {
   const c = globalThis.Store?.Cloud as unknown as { getJSON?: unknown; postJSON?: unknown; token?: unknown } | undefined;
   return c && typeof c.getJSON === 'function' ? (c as never) : null;
 }
@@ -113,11 +100,11 @@ export async function loadPaperExportStatus(): Promise<void> {
   const pid = paperExportPid();
   const body = part('.pe-body');
   if (body) body.innerHTML = '<p>正在读取题目状态…</p>';
-  let reply: Reply;
+  let reply: Answer<ExportStatusReply>;
   try {
     const c = cloud();
     if (!c) throw new Error('服务不可用');
-    reply = (await c.getJSON(path(pid, '/export/status'))) ?? {};
+    reply = ((await c.getJSON(path(pid, '/export/status'))) ?? {}) as Answer<ExportStatusReply>;
   } catch (err) {
     if (!alive(mine)) return;
     const b = part('.pe-body');
@@ -193,11 +180,11 @@ export async function directPaperExport(): Promise<void> {
 export async function startPaperExportFill(): Promise<void> {
   const mine = flow;
   part('.pe-btns')!.hidden = true;
-  let reply: Reply;
+  let reply: Answer<ExportPrepareReply>;
   try {
     const c = cloud();
     if (!c) throw new Error('服务不可用');
-    reply = await c.postJSON(path(paperExportPid(), '/export/prepare'), {});
+    reply = (await c.postJSON(path(paperExportPid(), '/export/prepare'), {})) as Answer<ExportPrepareReply>;
   } catch (err) {
     if (!alive(mine)) return;
     toast((err instanceof Error && err.message) || '补齐失败');
@@ -205,12 +192,12 @@ export async function startPaperExportFill(): Promise<void> {
     return;
   }
   if (!alive(mine)) return;
-  if (reply.started !== true) {
-    toast((typeof reply.error === 'string' && reply.error) || '补齐任务启动失败');
+  if (reply.ok !== true || reply.started !== true) {
+    toast((reply.ok !== true && typeof reply.error === 'string' && reply.error) || '补齐任务启动失败');
     void loadPaperExportStatus();
     return;
   }
-  showPaperExportProgress((reply.job as ExportJob) ?? {});
+  showPaperExportProgress(reply.job ?? {});
   schedulePoll();
 }
 
@@ -225,10 +212,10 @@ export async function pollPaperExport(): Promise<void> {
   try {
     const c = cloud();
     if (!c) throw new Error('服务不可用');
-    const reply = await c.getJSON(path(paperExportPid(), '/export/progress'));
+    const reply = (await c.getJSON(path(paperExportPid(), '/export/progress'))) as Answer<ExportProgressReply>;
     if (!alive(mine)) return;
     if (reply.ok === false && typeof reply.error === 'string' && reply.error) throw new Error(reply.error);
-    const job = (reply.job as ExportJob | null) ?? {};
+    const job: ExportJob = (reply.ok === true ? reply.job : null) ?? {};
     showPaperExportProgress(job);
     if (job.running) {
       schedulePoll();
@@ -267,7 +254,7 @@ export async function downloadPaperDocx(mine = flow): Promise<void> {
   if (!res.ok) {
     let message = `导出失败（HTTP ${res.status}）`;
     try {
-      const j = JSON.parse(await res.blob.text()) as Reply;
+      const j = JSON.parse(await res.blob.text()) as Partial<Failure>;
       if (typeof j.error === 'string' && j.error) message = j.error;
     } catch {
       // not JSON: the status says it

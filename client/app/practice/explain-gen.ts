@@ -1,5 +1,7 @@
 // Generated explanations for the practice screen, and the read-aloud actions.
 import type { Question } from '../../../contract/paper';
+import type { Answer } from '../../../contract/schema';
+import type { ExplainReply } from '../../../contract/paper-replies';
 import { registerActions } from '../shell/actions';
 import { onBeforeRoute } from '../shell/router';
 import { toast } from '../shell/chrome';
@@ -8,8 +10,7 @@ import { env } from './env';
 import { curAnswers, curQ, ps } from './engine';
 import { buildTtsText, stopSpeak, toggleSpeak, useSpeech } from './read-aloud';
 
-type Reply = Record<string, unknown>;
-type PostJSON = (path: string, body: unknown) => Promise<Reply>;
+type PostJSON = (path: string, body: unknown) => Promise<unknown>;
 
 function poster(): PostJSON | null {
   const cloud = env.store()?.Cloud as { postJSON?: PostJSON } | undefined;
@@ -17,8 +18,8 @@ function poster(): PostJSON | null {
 }
 
 /** The request of the explanation endpoint; the service reads only the paper id and number. */
-export function explainBody(q: Question, force: boolean): Reply {
-  const body: Reply = {
+export function explainBody(q: Question, force: boolean): Record<string, unknown> {
+  const body: Record<string, unknown> = {
     pid: q.pid,
     no: Number(q.no),
     refresh: force ? 1 : 0,
@@ -54,8 +55,8 @@ export async function generateExplain(q: Question, force: boolean): Promise<void
   try {
     const post = poster();
     if (!post) throw new Error('服务不可用');
-    const reply = await post('/api/explain', explainBody(q, force));
-    const text = typeof reply.explain === 'string' ? reply.explain : '';
+    const reply = (await post('/api/explain', explainBody(q, force))) as Answer<ExplainReply>;
+    const text = reply.ok === true && typeof reply.explain === 'string' ? reply.explain : '';
     if (text) {
       // Kept on the question itself, so every list holding it shows the text.
       q.explain = text;
@@ -64,10 +65,10 @@ export async function generateExplain(q: Question, force: boolean): Promise<void
       } catch (err) {
         env.log('explanation not cached', err);
       }
-    } else if (reply.needLogin) {
+    } else if (reply.ok !== true && reply.needLogin) {
       env.messageBox('请先登录后再查看解析');
     } else {
-      env.messageBox(`解析生成失败：${typeof reply.error === 'string' && reply.error ? reply.error : '未知错误'}`);
+      env.messageBox(`解析生成失败：${reply.ok !== true && typeof reply.error === 'string' && reply.error ? reply.error : '未知错误'}`);
     }
   } catch (err) {
     env.messageBox(`解析生成请求失败：${err instanceof Error ? err.message : String(err)}`);

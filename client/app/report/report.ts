@@ -4,8 +4,8 @@ import { browserStore } from '../../platform/storage';
 import { act, registerActions } from '../shell/actions';
 import { backdropBox, toast } from '../shell/chrome';
 import { html, type Markup } from '../shell/html';
-
-type Reply = Record<string, unknown>;
+import type { Answer } from '../../../contract/schema';
+import type { ReportReply, ReportStatusReply } from '../../../contract/paper-replies';
 
 export const REPORT_KINDS = ['答案', '题干', '选项', '解析', '其他'] as const;
 const STORE_KEY = 'zov_reports';
@@ -35,7 +35,7 @@ function keep(all: Record<string, Kept>): void {
   }
 }
 
-function cloud(): { getJSON(p: string): Promise<Reply>; postJSON(p: string, b: unknown): Promise<Reply> } | null {
+function cloud(): { getJSON(p: string): Promise<unknown>; postJSON(p: string, b: unknown): Promise<unknown> } | null {
   const c = globalThis.Store?.Cloud as unknown as { getJSON?: unknown; postJSON?: unknown } | undefined;
   return c && typeof c.postJSON === 'function' ? (c as never) : null;
 }
@@ -115,7 +115,7 @@ async function send(): Promise<void> {
   if (!c) return say('服务不可用，请稍后再试');
   if (btn) btn.disabled = true;
   try {
-    const reply = await c.postJSON('/api/report', { pid: now.pid, no: Number(now.no), kind: now.kind, text });
+    const reply = (await c.postJSON('/api/report', { pid: now.pid, no: Number(now.no), kind: now.kind, text })) as Answer<ReportReply>;
     if (open !== now) return;
     if (reply.ok !== true) return say(typeof reply.error === 'string' && reply.error ? reply.error : '提交失败，请稍后再试');
     const all = kept();
@@ -146,8 +146,8 @@ export async function refreshReports(): Promise<void> {
   const c = cloud();
   if (!waiting.length || !c) return;
   try {
-    const reply = await c.getJSON(`/api/report/status?ids=${waiting.slice(0, 50).join(',')}`);
-    const states = (reply.reports ?? {}) as Record<string, string>;
+    const reply = (await c.getJSON(`/api/report/status?ids=${waiting.slice(0, 50).join(',')}`)) as Answer<ReportStatusReply>;
+    const states: Record<string, string> = (reply.ok === true && reply.reports) || {};
     const fresh = kept();
     for (const [key, k] of Object.entries(fresh)) {
       if (states[k.id] !== 'done' || k.done) continue;
