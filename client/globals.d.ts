@@ -1,6 +1,6 @@
 // The client's modules publish themselves as globals, so that the shell and the
 // start-up check can find each one even when another failed to load.
-import type { KP as KPModule } from './modules/kp-taxonomy';
+import type { KP as KPModule } from '../contract/kp-taxonomy';
 import type { Data as DataModule } from './modules/data';
 import type { Store as StoreModule } from './modules/store';
 import type { Achievements as AchievementsModule } from './modules/achievements';

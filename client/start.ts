@@ -2,7 +2,7 @@
 // last. Modules run in the order they are first imported, so this list is the start-up order.
 // Screens other than home are parts of their own, loaded on demand (app/parts.ts).
 import './platform/base';
-import './modules/kp-taxonomy';
+import './platform/kp-global';
 import './modules/data';
 import './modules/store/index';
 import './modules/achievements';

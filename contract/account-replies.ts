@@ -5,8 +5,9 @@ import { type Infer, keyed, list, num, object, orNull, reply, text, whole } from
 /** A picture to read (`svg`), or the same captcha as a question in words. */
 export const captchaReply = reply({ id: text, svg: text, question: text }, ['svg', 'question']);
 /** The recovery code is shown once, at registration. */
-export const registerReply = reply({ token: text, username: text, recoveryCode: text });
-export const loginReply = reply({ token: text, username: text });
+/** `device`: kept by the device, it lets the owner in while the name waits after guesses from elsewhere. */
+export const registerReply = reply({ token: text, username: text, recoveryCode: text, device: text });
+export const loginReply = reply({ token: text, username: text, device: text });
 export const resetReply = reply({ username: text });
 export const meReply = reply({ user: text });
 export const doneReply = reply({});

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Question, QuestionRecord } from '../../contract/paper.ts';
-import { KP } from '../../client/modules/kp-taxonomy.ts';
+import { KP } from '../../contract/kp-taxonomy.ts';
 import { CATEGORIES, PROVINCES, provincesFor } from '../../contract/vocabulary.ts';
 import { eligible, moduleIndexOf, PLC_MODULES, PLC_PER } from '../../client/app/placement/rules.ts';
 import { challengeUsable } from '../../client/app/practice/rules.ts';

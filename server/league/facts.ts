@@ -5,7 +5,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { QuestionRecord } from '../../contract/paper.ts';
 import type { Schema } from '../db/schema.ts';
 // The same classifier the client runs on the same record, so the service's label is the device's.
-import { KP } from '../../client/modules/kp-taxonomy.ts';
+import { KP } from '../../contract/kp-taxonomy.ts';
 
 type Db = Kysely<Schema> | Transaction<Schema>;
 

@@ -12,10 +12,10 @@ import { fileDocument, filingRegion, MAX_TITLE_CHARS } from '../bank/filing.ts';
 import type { ExplainService } from '../explain/service.ts';
 import { reportDesk } from './reports.ts';
 import { clientKey } from '../limits.ts';
-
-export { filingRegion };
 import { responses } from '../../contract/schema.ts';
 import { deskPapersReply, doneReply, paperChangedReply, uploadReply, type DeskPapersReply, type PaperChangedReply } from '../../contract/paper-replies.ts';
+
+export { filingRegion };
 
 export interface AdminOptions {
   db: DB;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KP } from '../../modules/kp-taxonomy';
+import { KP } from '../../../contract/kp-taxonomy';
 import { accuracy } from '../../modules/store/record';
 import { mapGroups, mapNode, pathState, rating, starText } from './rules';
 

@@ -5,7 +5,7 @@ import {
   curAnswers, editEssay, gotoIdx, reviewGate, startPractice, startSession, startSmartReview, submitCurrent,
 } from './engine';
 import { env } from './env';
-import { KP } from '../../modules/kp-taxonomy';
+import { KP } from '../../../contract/kp-taxonomy';
 import { radarData } from '../stats/chart-math';
 import { pick, question, questions, useRig, type Rig } from './test-kit';
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { Question } from '../../../contract/paper';
 import { makeStore, scriptedRandom } from '../../modules/store/test-kit';
-import { KP } from '../../modules/kp-taxonomy';
+import { KP } from '../../../contract/kp-taxonomy';
 import { createData } from '../../modules/data';
 import type { Random } from '../../platform/random';
 import { memoryStore, type MemoryStore } from '../../platform/storage';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DailyStatMap, WrongEntry } from '../../../contract/record';
-import { KP } from '../../modules/kp-taxonomy';
+import { KP } from '../../../contract/kp-taxonomy';
 import {
   belongsToModule, density, entriesOfDays, hitRadar, hitTrend, labelIndices, lastNDays, normRange, polar, axisAngle,
   radarData, radarHitRecord, responsiveChartW, toChartPoint, trendBuckets, trendHitRecord, trendSummary,

@@ -1,6 +1,6 @@
 // Knowledge-point taxonomy of the general aptitude test, and the keyword
 // classifier that turns a question's coarse section label into one of its points.
-import type { Question } from '../../contract/paper';
+import type { Question } from './paper';
 
 const MODULES = Object.freeze([
   '言语理解与表达',
@@ -258,4 +258,3 @@ export const KP = {
   kpClassify,
 };
 
-globalThis.KP = KP;
