@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClientMsg, ServiceMsg } from '../../contract/battle.ts';
-import { addressKey } from './address.ts';
+import { clientKey } from '../limits.ts';
 import { CODE_QUARANTINE_MS, CREATES_PER_MINUTE, TEXT, createRooms, type RoomOptions } from './rooms.ts';
 
 // The rooms driven directly, with peers that keep what they are sent and a clock the test moves.
@@ -124,7 +124,7 @@ describe('rooms created per address', () => {
   });
 });
 
-describe('addressKey', () => {
+describe('clientKey', () => {
   it.each([
     ['203.0.113.9', '203.0.113.9'],
     ['::ffff:203.0.113.9', '203.0.113.9'],
@@ -137,6 +137,6 @@ describe('addressKey', () => {
     ['64:ff9b::192.0.2.33', '64:ff9b:0:0::/64'],
     ['not an address', 'not an address'],
   ])('%s counts as %s', (addr, key) => {
-    expect(addressKey(addr)).toBe(key);
+    expect(clientKey(addr)).toBe(key);
   });
 });

@@ -13,7 +13,7 @@ import {
   type RoomMsg,
   type ServiceMsg,
 } from '../../contract/battle.ts';
-import { addressKey } from './address.ts';
+import { clientKey } from '../limits.ts';
 import type { PaperPlay } from './reading.ts';
 
 // Rooms of the live battle, kept in this process. Everything a socket layer needs goes
@@ -310,7 +310,7 @@ export function createRooms(opts: RoomOptions): RoomService {
   }
   /** Counts a room made by this address; false when its minute's share is used up. */
   function mayCreate(addr: string): boolean {
-    const key = addressKey(addr);
+    const key = clientKey(addr);
     const t = now();
     const recent = (creates.get(key) ?? []).filter((x) => t - x < CREATE_WINDOW_MS);
     if (recent.length >= CREATES_PER_MINUTE) {
@@ -323,9 +323,9 @@ export function createRooms(opts: RoomOptions): RoomService {
   }
 
   function joinFailed(s: SessionImpl, msg: string): void {
-    const list = joinFails.get(addressKey(s.peer.addr)) ?? [];
+    const list = joinFails.get(clientKey(s.peer.addr)) ?? [];
     list.push(now());
-    joinFails.set(addressKey(s.peer.addr), list);
+    joinFails.set(clientKey(s.peer.addr), list);
     fail(s, msg);
   }
 
@@ -371,7 +371,7 @@ export function createRooms(opts: RoomOptions): RoomService {
   }
 
   function join(s: SessionImpl, msg: Extract<ClientMsg, { type: 'join' }>): void {
-    if (joinBlocked(addressKey(s.peer.addr))) return fail(s, TEXT.tooManyJoins);
+    if (joinBlocked(clientKey(s.peer.addr))) return fail(s, TEXT.tooManyJoins);
     const room = rooms.get(normCode(msg.code));
     if (!room) return joinFailed(s, TEXT.noRoom);
     if (room.phase !== 'waiting') return fail(s, TEXT.started);
@@ -393,7 +393,7 @@ export function createRooms(opts: RoomOptions): RoomService {
   }
 
   function rejoin(s: SessionImpl, msg: Extract<ClientMsg, { type: 'rejoin' }>): void {
-    if (joinBlocked(addressKey(s.peer.addr))) return fail(s, TEXT.tooManyJoins);
+    if (joinBlocked(clientKey(s.peer.addr))) return fail(s, TEXT.tooManyJoins);
     const room = rooms.get(normCode(msg.code));
     const want = Buffer.from(msg.seat);
     const me = room?.players.find((p) => {
