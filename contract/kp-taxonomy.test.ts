@@ -49,10 +49,6 @@ describe('taxonomy', () => {
     expect(Object.isFrozen(KP.TREE)).toBe(true);
     expect(Object.isFrozen(KP.TREE['数量关系'])).toBe(true);
   });
-
-  it('publishes itself as a global', () => {
-    expect(globalThis.KP).toBe(KP);
-  });
 });
 
 describe('moduleOf', () => {

@@ -1,6 +1,7 @@
 // How much one learner may store: a wrong book no larger than a bank could fill, answer records
 // of a lifetime of practice, and a day's bytes that a person's practice stays far below. One
 // account pushing without end must not grow the database for everyone.
+import { LearnerError } from '../errors.ts';
 import type { Transaction } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import { dayKey } from '../league/time.ts';
@@ -22,12 +23,10 @@ export const BOOK_FULL = `错题本最多保存 ${WRONG_MAX} 道题，请先删�
 export const RECORDS_FULL = '答题记录已达上限，无法继续同步';
 
 /** A push that would store more than the learner may: the error replies send its message as it stands. */
-export class OverLimit extends Error {
-  constructor(
-    readonly statusCode: 400 | 429,
-    message: string,
-  ) {
-    super(message);
+export class OverLimit extends LearnerError {
+  constructor(statusCode: 400 | 429, message: string) {
+    super(statusCode, message);
+    this.name = 'OverLimit';
   }
 }
 

@@ -89,8 +89,8 @@ describe('the reply audit', () => {
 describe('unlisted fields never leave the service', () => {
   // Each reply as a route might build it from a database row, with what must never be written.
   it.each<[string, Shape<unknown>, Record<string, unknown>, string[]]>([
-    ['login', loginReply, { ok: true, token: 't0k', username: '小林', pass_hash: '$scrypt$abc', id: 'u1' }, ['pass_hash', 'id']],
-    ['registration', registerReply, { ok: true, token: 't0k', username: '小林', recoveryCode: 'ABCD-EFGH-JKMN', recovery_hash: 'h', name_key: '小林' }, ['recovery_hash', 'name_key']],
+    ['login', loginReply, { ok: true, token: 't0k', username: '小林', device: 'd3v', pass_hash: '$scrypt$abc', id: 'u1' }, ['pass_hash', 'id']],
+    ['registration', registerReply, { ok: true, token: 't0k', username: '小林', recoveryCode: 'ABCD-EFGH-JKMN', device: 'd3v', recovery_hash: 'h', name_key: '小林' }, ['recovery_hash', 'name_key']],
     ['session check', meReply, { ok: true, user: '小林', userId: 'u1', expires: 5 }, ['userId', 'expires']],
     ['a duel', duelReply, { ok: true, data: { iAmFrom: false, fromName: '甲', toName: '乙', total: 5, answer_key: '{"1":"A"}', from_id: 'u1' } }, ['answer_key', 'from_id']],
     ['the cloud copy', cloudCopyReply, { ok: true, ver: 3, stat: { answered: 1, correct: 1, bySection: {}, byKp: {}, user_id: 'u1' }, resetAt: 0, now: 9, grant_seq: 4 }, ['user_id', 'grant_seq']],

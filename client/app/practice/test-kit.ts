@@ -4,6 +4,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import type { Question } from '../../../contract/paper';
 import { makeStore, scriptedRandom } from '../../modules/store/test-kit';
 import { KP } from '../../../contract/kp-taxonomy';
+import '../../platform/kp-global';
 import { createData } from '../../modules/data';
 import type { Random } from '../../platform/random';
 import { memoryStore, type MemoryStore } from '../../platform/storage';
