@@ -45,15 +45,21 @@ function newestKey(value: unknown): string | null {
 }
 
 export function createRelief(storage: KeyValueStore, onFull: () => void): Relief {
-  /** Rewrites a stored value smaller, or removes it when even that is refused. */
-  const shrink = (key: string, value: unknown) => {
+  /**
+   * Rewrites a stored value smaller; whether it took. A cache the service can fill again is
+   * removed when even that is refused; the learner's own data is left as it was.
+   */
+  const shrink = (key: string, value: unknown, removable: boolean): boolean => {
     try {
       storage.set(key, JSON.stringify(value));
+      return true;
     } catch {
+      if (!removable) return false;
       try {
         storage.remove(key);
+        return true;
       } catch {
-        // nothing more to do here
+        return false;
       }
     }
   };
@@ -67,8 +73,7 @@ export function createRelief(storage: KeyValueStore, onFull: () => void): Relief
       } else {
         const trimmed = trimCache(parse(storage.get(KEYS.explain)), null);
         if (trimmed) {
-          shrink(KEYS.explain, trimmed);
-          return { value };
+          if (shrink(KEYS.explain, trimmed, true)) return { value };
         }
       }
       // 2. Materials of resolved wrong-book entries.
@@ -77,10 +82,7 @@ export function createRelief(storage: KeyValueStore, onFull: () => void): Relief
         if (stripped) return { value: stripped };
       } else {
         const stripped = stripMaterials(parse(storage.get(KEYS.wrong)));
-        if (stripped) {
-          shrink(KEYS.wrong, stripped);
-          return { value };
-        }
+        if (stripped && shrink(KEYS.wrong, stripped, false)) return { value };
       }
       return null;
     },
