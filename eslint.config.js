@@ -55,10 +55,4 @@ export default tseslint.config(
       'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: LAYERS }],
     },
   },
-  {
-    // The battle module still reaches into the screens it drives; its split into an engine in
-    // modules/ and a screen in app/battle/ takes this block away.
-    files: ['client/modules/battle.ts', 'client/modules/battle/**/*.ts'],
-    rules: { 'import-x/no-restricted-paths': 'off', 'import-x/first': 'off' },
-  },
 );
