@@ -489,7 +489,7 @@ describe('live battle between two learners', () => {
     await B.page.evaluate(() => (location.hash = '#/years'));
     await screenShown(B.page, '/years');
     // The held paper comes only now, once B has left: it must not pull B back into the battle.
-    const late = B.page.waitForResponse((r) => r.url().endsWith('/api/paper/bt-e2e'));
+    const late = B.page.waitForResponse((r) => r.url().endsWith('/api/battle/paper/bt-e2e'));
     release();
     await late;
     await A.page.locator('.bt-result').waitFor();
