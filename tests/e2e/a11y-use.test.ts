@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, screenShown, shot, signedIn, browser, svc, useBrowserService } from '../support/browser.ts';
+import { openPage, screenShown, settled, shot, signedIn, browser, svc, useBrowserService } from '../support/browser.ts';
 
 const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -73,6 +73,12 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
     await go(page, '#/league');
     const season = page.locator('[data-act="league-tab"]').last();
     await season.click();
+    // The season tab drawn, its pill marked: checked before that, a pill half-way through its
+    // colour change reads as too little contrast.
+    const tab = await season.getAttribute('data-v');
+    await page.locator(`.league-body[data-tab="${tab}"]`).waitFor();
+    await page.locator(`[data-act="league-tab"][data-v="${tab}"][aria-selected="true"]`).waitFor();
+    await settled(page);
   }],
   ['answered practice with a combo', (page) => practise(page, 3, 1)],
   ['summary after use', async (page) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
+import { openPage, settled, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 
 useBrowserService();
 
@@ -60,6 +60,9 @@ const monthDay = (back: number) => {
 
 /** Page coordinates of a point given in chart units, through the surface's shown size. */
 async function chartPoint(page: Page, id: string, x: number | 'bar', y: number, bar?: { i: number; n: number }) {
+  // Measured once the screen's entry animation has ended: a box still sliding in moves the
+  // point by a few pixels before the tap lands, and a tap just outside a hit area lands inside.
+  await settled(page);
   return page.evaluate(
     ({ id, x, y, bar }) => {
       const c = document.getElementById(id)!;
