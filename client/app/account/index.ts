@@ -9,7 +9,7 @@ import { syncHeader } from './header';
 import { onCloudRedraw } from '../shell/cloud-redraw';
 import { esc, html } from '../shell/html';
 import { currentRoute, onBeforeRoute, registerScreen, route } from '../shell/router';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { resolvedTheme } from '../shell/theme';
 import { syncStateLine } from '../stats/sync-line';
 import { CAPTCHA_BOX_ID, MSG_ID, loggedInMarkup, loggedOutMarkup, recoveryDoneMarkup, type AcctMode, type ReminderFacts } from './view';
@@ -60,8 +60,8 @@ export function renderAccount(main: HTMLElement | null = document.getElementById
   stopTimer();
   const st = store();
   const cloud = st.Cloud;
-  if (S.acctMode === 'recovery-done') {
-    S.acctMode = 'login';
+  if (ui.acctMode === 'recovery-done') {
+    ui.acctMode = 'login';
     main.innerHTML = recoveryDoneMarkup(issuedCode).value;
     issuedCode = '';
     codeOnScreen = true;
@@ -69,7 +69,7 @@ export function renderAccount(main: HTMLElement | null = document.getElementById
   }
   codeOnScreen = false;
   if (!cloud.logged()) {
-    main.innerHTML = loggedOutMarkup(S.acctMode as AcctMode).value;
+    main.innerHTML = loggedOutMarkup(ui.acctMode as AcctMode).value;
     void refreshCaptcha();
     return;
   }
@@ -103,7 +103,7 @@ export function refreshAccount(): void {
   if (codeOnScreen) return;
   // The logged-out form shows no status: drawing it again would wipe what the learner is typing
   // and swap the captcha under their eyes (a logout's own notices land while they start typing).
-  if (!store().Cloud.logged() && document.querySelector(`.acct-form[data-mode="${S.acctMode}"]`)) return;
+  if (!store().Cloud.logged() && document.querySelector(`.acct-form[data-mode="${ui.acctMode}"]`)) return;
   renderAccount();
 }
 
@@ -147,7 +147,7 @@ export async function refreshCaptcha(): Promise<void> {
   }
   if (ask !== captchaAsk || !box.isConnected) return;
   if (c && c.svg) {
-    S.curCaptchaId = c.id;
+    ui.curCaptchaId = c.id;
     // As a picture, never as markup of the page.
     box.innerHTML = html`<img alt="验证码" src="${`data:image/svg+xml;charset=utf-8,${encodeURIComponent(c.svg)}`}">`.value;
   } else {
@@ -174,7 +174,7 @@ export async function textCaptcha(): Promise<void> {
   }
   if (ask !== captchaAsk || !line.isConnected) return;
   if (reply.ok === true && typeof reply.id === 'string' && typeof reply.question === 'string') {
-    S.curCaptchaId = reply.id;
+    ui.curCaptchaId = reply.id;
     line.textContent = `文字题：${reply.question}`;
     const input = document.getElementById('acct-cap') as HTMLInputElement | null;
     if (input) {
@@ -215,7 +215,7 @@ async function doLogin(): Promise<void> {
   if (!user || !pw) return message('请输入用户名和密码');
   if (!cap) return message('请输入验证码');
   message('登录中…');
-  const r = await attempt(() => store().Cloud.login(user, pw, S.curCaptchaId, cap));
+  const r = await attempt(() => store().Cloud.login(user, pw, ui.curCaptchaId, cap));
   if (!r) return;
   syncHeader();
   if (r.ok) {
@@ -235,13 +235,13 @@ async function doRegister(): Promise<void> {
   if (pw.length < PASSWORD_MIN) return message(`密码至少 ${PASSWORD_MIN} 位`);
   if (!cap) return message('请输入验证码');
   message('注册中…');
-  const r = await attempt(() => store().Cloud.register(user, pw, S.curCaptchaId, cap));
+  const r = await attempt(() => store().Cloud.register(user, pw, ui.curCaptchaId, cap));
   if (!r) return;
   syncHeader();
   if (r.ok && r.recoveryCode) {
     // The code is shown even when the learner has moved on: it is the only showing.
     issuedCode = r.recoveryCode;
-    S.acctMode = 'recovery-done';
+    ui.acctMode = 'recovery-done';
     if (stillHere()) renderAccount();
     return;
   }
@@ -263,10 +263,10 @@ async function doReset(): Promise<void> {
   if (pw.length < PASSWORD_MIN) return message(`新密码至少 ${PASSWORD_MIN} 位`);
   if (!cap) return message('请输入验证码');
   message('重置中…');
-  const r = await attempt(() => store().Cloud.reset(user, code, pw, S.curCaptchaId, cap));
+  const r = await attempt(() => store().Cloud.reset(user, code, pw, ui.curCaptchaId, cap));
   if (!r || !stillHere()) return;
   if (r.ok) {
-    S.acctMode = 'login';
+    ui.acctMode = 'login';
     renderAccount();
     message('✅ 密码已重置，请用新密码登录');
     return;
@@ -284,7 +284,7 @@ function redrawPlan(): void {
 registerActions({
   'acct-tab': (p) => {
     const v = p.v;
-    S.acctMode = v === 'register' || v === 'reset' ? v : 'login';
+    ui.acctMode = v === 'register' || v === 'reset' ? v : 'login';
     renderAccount();
   },
   'refresh-captcha': () => refreshCaptcha(),

@@ -2,13 +2,13 @@
 import { stopSessionTimer, type PracticeSession } from '../practice/session';
 import { html, type Markup } from '../shell/html';
 import { registerScreen } from '../shell/router';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { onWallRedraw } from './index';
 import { achWallMarkup } from './view';
 
 export function renderAchievements(): Markup {
   try {
-    stopSessionTimer(S.ps as PracticeSession | null);
+    stopSessionTimer(ui.ps as PracticeSession | null);
   } catch {
     // no session to stop
   }

@@ -7,7 +7,7 @@ import { systemRandom } from '../../platform/random';
 import { browserStore } from '../../platform/storage';
 import { html, type Markup } from '../shell/html';
 import { currentRoute } from '../shell/router';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { comboBarHtml as barHtml, comboConstants, payBonus, secondsText, type ComboConstants, type ComboSession } from './combo';
 import { planConfetti } from './confetti-plan';
 import { createMascotBrain, type MascotOptions, type MascotVars } from './mascot-lines';
@@ -33,7 +33,7 @@ export interface EffectsSession extends ComboSession, SoundSession {
 }
 
 function session(): EffectsSession | null {
-  const ps = S.ps;
+  const ps = ui.ps;
   return ps && typeof ps === 'object' ? (ps as EffectsSession) : null;
 }
 

@@ -8,7 +8,7 @@ import { registerActions } from '../shell/actions';
 import { isDesktopApp } from '../shell/chrome';
 import { registerInputHook } from '../shell/dispatch';
 import { registerHome, routeToken } from '../shell/router';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { resolvedTheme } from '../shell/theme';
 import { homeFacts } from './facts';
 import { browserStore } from '../../platform/storage';
@@ -67,11 +67,11 @@ export function refreshHomeGreeting(): void {
 }
 
 export function renderHome(): void {
-  quietly(() => stopSessionTimer(S.ps as PracticeSession | null));
+  quietly(() => stopSessionTimer(ui.ps as PracticeSession | null));
   const main = $('main');
   if (!main) return;
   const facts = currentFacts();
-  repaintKeepingFocus(main, homeMarkup(facts, S, {
+  repaintKeepingFocus(main, homeMarkup(facts, ui, {
     progress: slotMarkup('progress'),
     achievements: slotMarkup('achievements'),
     resume: slotMarkup('resume'),
@@ -92,9 +92,9 @@ export async function loadPapers(): Promise<void> {
   if (got === null) return;
   listFailed = got.failed;
   // Offline (or the service down): the papers this device has opened, which open without it.
-  S.papers = got.failed ? keptPapers() : got.papers;
+  ui.papers = got.failed ? keptPapers() : got.papers;
   // A failed request says nothing about which papers exist: the ticks stay for the next list.
-  if (!got.failed) S.selectedPapers = pruned(S.selectedPapers, got.papers);
+  if (!got.failed) ui.selectedPapers = pruned(ui.selectedPapers, got.papers);
   renderPaperShell();
 }
 
@@ -113,16 +113,16 @@ export function renderPaperShell(): void {
   const area = $('paper-list');
   if (!area) return;
   forgetRows();
-  area.innerHTML = (listFailed ? offlineListMarkup(S) : paperShellMarkup(S, emptyTip(S.homeCls, S.homeProv))).value;
-  if (S.papers.length) renderRows();
+  area.innerHTML = (listFailed ? offlineListMarkup(ui) : paperShellMarkup(ui, emptyTip(ui.homeCls, ui.homeProv))).value;
+  if (ui.papers.length) renderRows();
 }
 
 export function renderRows(): void {
   const rows = $('paper-rows');
   if (!rows) return;
-  updateRows(rows, S);
+  updateRows(rows, ui);
   const bar = $('merge-bar');
-  if (bar) bar.innerHTML = mergeBarMarkup(S.selectedPapers).value;
+  if (bar) bar.innerHTML = mergeBarMarkup(ui.selectedPapers).value;
 }
 
 function comeback(): void {
@@ -148,7 +148,7 @@ async function withPart<T>(part: () => Promise<T>, fn: (m: T) => Promise<void> |
 }
 
 export function mergePractice(): Promise<void> {
-  return mergeByIds([...S.selectedPapers]);
+  return mergeByIds([...ui.selectedPapers]);
 }
 
 function openPaper(id: string): Promise<void> {
@@ -166,8 +166,8 @@ async function startToday(): Promise<void> {
     await loading;
     if (!live()) return;
   }
-  if (S.papers.length && pairLister.holdsCurrent()) {
-    await openPaper(S.papers[0].id);
+  if (ui.papers.length && pairLister.holdsCurrent()) {
+    await openPaper(ui.papers[0].id);
     return;
   }
   location.hash = '#/years';
@@ -176,8 +176,8 @@ async function startToday(): Promise<void> {
 /** The pair picked on an earlier visit comes back; every pick is kept for the next. */
 const kept = readPick(browserStore());
 if (kept) {
-  S.homeCls = kept.cls;
-  S.homeProv = kept.prov;
+  ui.homeCls = kept.cls;
+  ui.homeProv = kept.prov;
 }
 
 registerHome(() => {
@@ -186,7 +186,7 @@ registerHome(() => {
 
 registerInputHook((el) => {
   if (el.id !== 'paper-search') return;
-  S.paperKeyword = el.value;
+  ui.paperKeyword = el.value;
   renderRows();
 });
 
@@ -195,28 +195,28 @@ registerActions({
   'pick-cls': (p) => {
     const cls = p.v ?? '';
     if (!cls) return;
-    S.homeCls = cls;
-    S.homeProv = regionAfterPick(cls, S.homeProv);
+    ui.homeCls = cls;
+    ui.homeProv = regionAfterPick(cls, ui.homeProv);
     rememberPick();
     renderHome();
   },
   'pick-prov': (p) => {
     if (!p.v) return;
-    S.homeProv = p.v;
+    ui.homeProv = p.v;
     rememberPick();
     renderHome();
   },
   'pick-year': (p) => {
-    S.paperYear = p.v ?? '';
+    ui.paperYear = p.v ?? '';
     renderPaperShell();
   },
   'toggle-paper': (p) => {
     if (!p.id) return;
-    S.selectedPapers = toggled(S.selectedPapers, p.id);
+    ui.selectedPapers = toggled(ui.selectedPapers, p.id);
     renderRows();
   },
   'clear-select': () => {
-    S.selectedPapers = [];
+    ui.selectedPapers = [];
     renderRows();
   },
   'merge-practice': () => mergePractice(),

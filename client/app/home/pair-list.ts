@@ -2,7 +2,7 @@
 // not cancelled, so a slow reply for an earlier pair could otherwise land after a newer one
 // and put the wrong pair's papers under the current picker.
 import type { PaperSummary } from '../../../contract/paper';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { usable } from './list';
 import { requireData } from '../shell/modules';
 
@@ -60,6 +60,6 @@ export function createPairLister(deps: {
 
 /** The one lister of the page, over the shell's picked pair and the bank client. */
 export const pairLister: PairLister = createPairLister({
-  current: () => ({ cls: S.homeCls, prov: S.homeProv }),
+  current: () => ({ cls: ui.homeCls, prov: ui.homeProv }),
   list: async (cls, prov) => requireData().listPapers(cls, prov),
 });

@@ -2,8 +2,8 @@
 // years both pick, and both screens open on the pair picked last.
 import { browserStore } from '../../platform/storage';
 import { keepPick } from '../../platform/pick-memory';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 
 export function rememberPick(): void {
-  keepPick(browserStore(), { cls: S.homeCls, prov: S.homeProv });
+  keepPick(browserStore(), { cls: ui.homeCls, prov: ui.homeProv });
 }

@@ -5,7 +5,7 @@ import { registerActions } from '../shell/actions';
 import { toast } from '../shell/chrome';
 import { html, type Markup } from '../shell/html';
 import { currentRoute, registerScreen, routeToken } from '../shell/router';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { confirmBox } from '../../platform/dialog';
 import { bindLeague, pkActions, pkTabMarkup } from './pk';
 import {
@@ -27,7 +27,7 @@ const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 let socialOwner = '';
 
 function dropSocial(): void {
-  S.socialData = null;
+  ui.socialData = null;
   socialOwner = '';
 }
 
@@ -36,32 +36,32 @@ export async function loadSocial(force = false): Promise<void> {
   const c = cloud();
   if (!c.logged()) {
     dropSocial();
-    S.socialErr = '登录后才能参与联赛、加好友和 PK';
+    ui.socialErr = '登录后才能参与联赛、加好友和 PK';
     return;
   }
-  if (S.socialData && socialOwner !== c.user()) dropSocial();
-  if (S.socialData && !force) return;
-  S.socialErr = '';
+  if (ui.socialData && socialOwner !== c.user()) dropSocial();
+  if (ui.socialData && !force) return;
+  ui.socialErr = '';
   const who = c.user();
   let reply: Answer<OverviewReply>;
   try {
     reply = (await c.getJSON('/api/social/overview')) as Answer<OverviewReply>;
   } catch {
-    S.socialErr = '网络异常，稍后再试';
+    ui.socialErr = '网络异常，稍后再试';
     return;
   }
   // The learner logged out or changed account while the reply travelled.
   if (!c.logged() || c.user() !== who) return;
   if (reply.ok === true && reply.data && typeof reply.data === 'object') {
-    S.socialData = reply.data;
+    ui.socialData = reply.data;
     socialOwner = who;
   } else {
-    S.socialErr = (reply.ok !== true && textOf(reply.error)) || '加载失败';
+    ui.socialErr = (reply.ok !== true && textOf(reply.error)) || '加载失败';
   }
 }
 
-const overview = () => S.socialData as SocialOverview | null;
-const tab = (): TabKey => (LEAGUE_TABS.some((t) => t.key === S.leagueTab) ? (S.leagueTab as TabKey) : 'league');
+const overview = () => ui.socialData as SocialOverview | null;
+const tab = (): TabKey => (LEAGUE_TABS.some((t) => t.key === ui.leagueTab) ? (ui.leagueTab as TabKey) : 'league');
 
 function hidden(): boolean {
   try {
@@ -86,12 +86,12 @@ async function seasonReply(): Promise<Answer<SeasonReply> | null> {
  */
 export async function renderLeague(main: HTMLElement | null = document.getElementById('main'), fresh = false): Promise<void> {
   if (!main) return;
-  const held = fresh && S.socialData ? JSON.stringify(S.socialData) : '';
+  const held = fresh && ui.socialData ? JSON.stringify(ui.socialData) : '';
   await drawLeague(main);
   if (!held) return;
   const live = routeToken();
   await loadSocial(true);
-  if (!live() || S.pkPlay || S.pkResult || JSON.stringify(S.socialData) === held) return;
+  if (!live() || ui.pkPlay || ui.pkResult || JSON.stringify(ui.socialData) === held) return;
   // Not while the learner types in one of the screen's fields: the next draw has the news.
   const typing = document.activeElement instanceof HTMLInputElement && main.contains(document.activeElement);
   if (!typing) await drawLeague(main);
@@ -99,15 +99,15 @@ export async function renderLeague(main: HTMLElement | null = document.getElemen
 
 async function drawLeague(main: HTMLElement): Promise<void> {
   stopTimer();
-  S.pkPlay = null;
-  S.pkResult = null;
+  ui.pkPlay = null;
+  ui.pkResult = null;
   const live = routeToken();
   await loadSocial(false);
   // Also drawn in place over the answering screen ("back to the list"), so only the token decides.
   if (!live()) return;
   const d = overview();
   if (!d) {
-    main.innerHTML = noOverviewMarkup(S.socialErr).value;
+    main.innerHTML = noOverviewMarkup(ui.socialErr).value;
     main.dataset.screen = PATH;
     return;
   }
@@ -131,7 +131,7 @@ registerScreen(PATH, async (_r, main) => {
 
 // Back on the screen after another app or tab: the lists may have moved meanwhile.
 document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState !== 'visible' || currentRoute().path !== PATH || S.pkPlay || S.pkResult) return;
+  if (document.visibilityState !== 'visible' || currentRoute().path !== PATH || ui.pkPlay || ui.pkResult) return;
   void renderLeague(document.getElementById('main'), true);
 });
 
@@ -169,7 +169,7 @@ async function post(path: string, body: unknown): Promise<Answer<NoticeReply>> {
 
 registerActions({
   'league-tab': (p) => {
-    S.leagueTab = p.v ?? 'league';
+    ui.leagueTab = p.v ?? 'league';
     void renderLeague(document.getElementById('main'), true);
   },
   'toggle-hide': async () => {

@@ -7,7 +7,7 @@ import { act, type Handler, type ActionName } from '../shell/actions';
 import { toast } from '../shell/chrome';
 import { html, type Markup } from '../shell/html';
 import { currentRoute, redirect, registerScreen, routeToken } from '../shell/router';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { confirmBox } from '../../platform/dialog';
 import type { PkDuel, SocialOverview } from './view';
 import type { Answer } from '../../../contract/schema';
@@ -33,7 +33,7 @@ export interface PkPlay {
 export type PkOutcome = Partial<DuelOutcome>;
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
-const play = () => S.pkPlay as PkPlay | null;
+const play = () => ui.pkPlay as PkPlay | null;
 // The duel whose outcome is held, so a win raises its signal once however often it is shown.
 let resultId = '';
 
@@ -80,7 +80,7 @@ export function drawDuel(pool: Question[], random: () => number = Math.random): 
 }
 
 function paperReady(): Paper | null {
-  const p = S.currentPaper;
+  const p = ui.currentPaper;
   return p && Array.isArray(p.questions) && p.questions.length > 0 ? p : null;
 }
 
@@ -168,8 +168,8 @@ async function startPkPlay(d: PkDuel): Promise<void> {
   const wanted = new Set((d.nos ?? []).map((n) => Number(n)));
   const list = got.filter((q) => wanted.has(Number(q.no)));
   if (list.length < MIN_PLAYABLE) return toast('题目不足，无法作答');
-  S.pkPlay = { id: d.id, list, idx: 0, answers: {}, ptitle: d.ptitle ?? '' } satisfies PkPlay;
-  S.pkResult = null;
+  ui.pkPlay = { id: d.id, list, idx: 0, answers: {}, ptitle: d.ptitle ?? '' } satisfies PkPlay;
+  ui.pkResult = null;
   resultId = '';
   location.hash = '#/pkplay';
 }
@@ -191,7 +191,7 @@ function outcomeMarkup(o: PkOutcome): Markup {
 
 /** Draws the held outcome in the main area; a win counts once per duel. */
 export function renderPkResult(main: HTMLElement | null = document.getElementById('main')): void {
-  const o = S.pkResult as PkOutcome | null;
+  const o = ui.pkResult as PkOutcome | null;
   if (!o) {
     redirect('#/league');
     return;
@@ -226,7 +226,7 @@ function playMarkup(p: PkPlay): Markup {
 }
 
 export function renderPkPlay(main: HTMLElement | null = document.getElementById('main')): void {
-  if (S.pkResult) return renderPkResult(main);
+  if (ui.pkResult) return renderPkResult(main);
   const p = play();
   if (!p) {
     redirect('#/league');
@@ -269,8 +269,8 @@ export async function submitPkPlay(): Promise<void> {
   checkAchievements();
   // Only when the learner is still on this duel: otherwise nothing is drawn.
   if (!live() || play() !== p) return;
-  S.pkResult = r.data && typeof r.data === 'object' ? r.data : {};
-  S.pkPlay = null;
+  ui.pkResult = r.data && typeof r.data === 'object' ? r.data : {};
+  ui.pkPlay = null;
   resultId = p.id;
   renderPkResult();
 }
@@ -283,7 +283,7 @@ export const pkActions: Partial<Record<ActionName, Handler>> = {
   'pk-challenge': (p) => pkCreate(Number(p.uid)),
   'pk-open': () => pkCreate(null),
   'pk-accept': async (p) => {
-    const d = S.socialData as SocialOverview | null;
+    const d = ui.socialData as SocialOverview | null;
     const duel = d?.pk?.incoming?.find((x) => x.id === p.id) ?? d?.pk?.open?.find((x) => x.id === p.id);
     if (!duel) {
       toast('对局已失效');
@@ -303,8 +303,8 @@ export const pkActions: Partial<Record<ActionName, Handler>> = {
     const r = (await cloud().getJSON(`/api/pk/get?id=${encodeURIComponent(id)}`)) as Answer<DuelReply>;
     if (!live()) return;
     if (r.ok !== true || !r.data || typeof r.data !== 'object') return toast('读取失败');
-    S.pkResult = r.data;
-    S.pkPlay = null;
+    ui.pkResult = r.data;
+    ui.pkPlay = null;
     resultId = id;
     renderPkResult();
   },
@@ -335,10 +335,10 @@ export const pkActions: Partial<Record<ActionName, Handler>> = {
   },
   'pk-submit': () => submitPkPlay(),
   'back-league': async () => {
-    S.pkPlay = null;
-    S.pkResult = null;
+    ui.pkPlay = null;
+    ui.pkResult = null;
     resultId = '';
-    S.leagueTab = 'pk';
+    ui.leagueTab = 'pk';
     await league.render();
   },
 };

@@ -4,7 +4,7 @@ import { downloadBlob, fetchFile } from '../../platform/download';
 import { act, registerActions } from '../shell/actions';
 import { backdropBox, toast } from '../shell/chrome';
 import { html } from '../shell/html';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import type { Answer, Failure } from '../../../contract/schema';
 import type { ExportJob as ExportJobShape, ExportPrepareReply, ExportProgressReply, ExportStatusReply } from '../../../contract/paper-replies';
 
@@ -21,7 +21,7 @@ let _peTimer: ReturnType<typeof setTimeout> | null = null;
 // Each opening and closing starts a new flow; replies of an older flow are dropped.
 let flow = 0;
 
-const paperExportPid = (): string => (S.currentPaper ? String(S.currentPaper.meta.id ?? '') : '');
+const paperExportPid = (): string => (ui.currentPaper ? String(ui.currentPaper.meta.id ?? '') : '');
 const box = () => backdropBox(BOX_ID);
 const part = (sel: string) => box().querySelector<HTMLElement>(sel);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
@@ -82,7 +82,7 @@ export function openPaperExport(): void {
   if (_peTimer) clearTimeout(_peTimer);
   _peTimer = null;
   flow++;
-  b.innerHTML = shell(S.currentPaper?.meta.title ?? '').value;
+  b.innerHTML = shell(ui.currentPaper?.meta.title ?? '').value;
   b.hidden = false;
   part('.modal-x')?.focus();
   void loadPaperExportStatus();
@@ -247,7 +247,7 @@ class Dropped extends Error {}
 export async function downloadPaperDocx(mine = flow): Promise<void> {
   const pid = paperExportPid();
   if (!pid) throw new Error('试卷未加载');
-  const title = S.currentPaper?.meta.title;
+  const title = ui.currentPaper?.meta.title;
   const token = cloud()?.token() ?? '';
   const res = await fetchFile(API_BASE + path(pid, '/docx'), token ? { Authorization: `Bearer ${token}` } : {});
   if (!alive(mine)) throw new Dropped();

@@ -2,7 +2,7 @@ import type { Paper } from '../../../contract/paper';
 import { messageBox } from '../../platform/dialog';
 import { learnerText } from '../shell/messages';
 import { routeToken } from '../shell/router';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { requireData } from '../shell/modules';
 import { paperPart } from '../lazy';
 import { use } from '../shell/on-demand';
@@ -23,8 +23,8 @@ function begin(): () => boolean {
 async function show(paper: Paper, hash: string, current: () => boolean): Promise<void> {
   const start = await use(paperPart);
   if (!start || !current()) return;
-  S.currentPaper = paper;
-  S.paperSec = '';
+  ui.currentPaper = paper;
+  ui.paperSec = '';
   location.hash = hash;
   start.renderPaperStart();
 }

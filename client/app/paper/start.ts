@@ -4,7 +4,7 @@ import { act, registerActions } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
 import { PaperUnavailable, redirect, registerScreen, routeToken, type PaperFailure } from '../shell/router';
 import { learnerText } from '../shell/messages';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { requireData } from '../shell/modules';
 import { toast } from '../shell/chrome';
 import './export';
@@ -20,7 +20,7 @@ const strictOn = strictPref;
 function strictSwitch(p: Paper): Markup {
   const on = strictOn();
   // The limit of what the exam card would start: the picked section or the whole paper.
-  const list = S.paperSec ? p.questions.filter((q) => q.sectionLabel === S.paperSec) : p.questions;
+  const list = ui.paperSec ? p.questions.filter((q) => q.sectionLabel === ui.paperSec) : p.questions;
   const min = Math.round(examLimitMs(list, p.meta.category, p.meta.province) / 60000);
   return html`<button class="strict-switch${on ? ' on' : ''}" role="switch" aria-checked="${on ? 'true' : 'false'}"${act('strict-exam')}>
     <span class="switch-knob" aria-hidden="true"></span>
@@ -105,11 +105,11 @@ export function paperStartMarkup(p: Paper, sec: string): Markup {
 
 export function renderPaperStart(): void {
   const main = document.getElementById('main');
-  if (!S.currentPaper) {
+  if (!ui.currentPaper) {
     redirect('#/');
     return;
   }
-  if (main) repaintKeepingFocus(main, paperStartMarkup(S.currentPaper, S.paperSec).value);
+  if (main) repaintKeepingFocus(main, paperStartMarkup(ui.currentPaper, ui.paperSec).value);
 }
 
 /** The bank tells its failures apart; anything else (an engine error) reads as a damaged reply. */
@@ -123,11 +123,11 @@ registerScreen('/paper', async (r) => {
   if (!id) return false;
   if (id === 'merged') {
     // After a reload the merged paper is gone: home takes this entry's place.
-    if (!S.currentPaper?.merged) {
+    if (!ui.currentPaper?.merged) {
       redirect('#/');
       return;
     }
-  } else if (!S.currentPaper || S.currentPaper.merged || S.currentPaper.meta.id !== id) {
+  } else if (!ui.currentPaper || ui.currentPaper.merged || ui.currentPaper.meta.id !== id) {
     const live = routeToken();
     let paper: Paper;
     try {
@@ -137,15 +137,15 @@ registerScreen('/paper', async (r) => {
     }
     // Another paper or screen was asked for meanwhile: this one must not become the open paper.
     if (!live()) return;
-    S.currentPaper = paper;
-    S.paperSec = '';
+    ui.currentPaper = paper;
+    ui.paperSec = '';
   }
-  return paperStartMarkup(S.currentPaper!, S.paperSec);
+  return paperStartMarkup(ui.currentPaper!, ui.paperSec);
 });
 
 registerActions({
   'pick-sec': (p) => {
-    S.paperSec = p.v ?? '';
+    ui.paperSec = p.v ?? '';
     renderPaperStart();
   },
   'strict-exam': () => {

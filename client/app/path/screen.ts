@@ -5,7 +5,7 @@ import { act } from '../shell/actions';
 import { toast } from '../shell/chrome';
 import { fmtDate } from '../shell/format';
 import { html, type Markup } from '../shell/html';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { levelInfo } from '../placement/rules';
 import { ensurePaper } from '../placement/source';
 import { routeToken } from '../shell/router';
@@ -101,8 +101,8 @@ export async function enterPathNode(ci: number, li: number): Promise<void> {
     toast('暂无可练习的真题，请先回首页选一套');
     return;
   }
-  S.currentPaper = paper;
-  S.paperSec = '';
+  ui.currentPaper = paper;
+  ui.paperSec = '';
   startPractice(n.step.mode);
 }
 

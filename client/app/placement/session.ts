@@ -4,7 +4,7 @@ import type { PlacementResult } from '../../../contract/record';
 import { toast } from '../shell/chrome';
 import { fmtTime } from '../shell/format';
 import { currentRoute, routeToken } from '../shell/router';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { startPractice, stopTimerQuietly } from '../practice/engine';
 import { confettiBurst, isMuted, mascotSay } from '../effects/index';
 import { buildPlacementSet, choicesOf, levelInfo, PLC_LIMIT_MS, PLC_RAISE_CONFETTI, savePlacement, scorePlacement } from './rules';
@@ -22,7 +22,7 @@ let view: View | null = null;
 let prep = 0;
 
 export function plc(): PlcState | null {
-  return (S.plc as PlcState | null) ?? null;
+  return (ui.plc as PlcState | null) ?? null;
 }
 
 function paint(markup: { value: string }): void {
@@ -31,15 +31,15 @@ function paint(markup: { value: string }): void {
 }
 
 function stopCountdown(): void {
-  if (S.plcTimer) clearInterval(S.plcTimer);
-  S.plcTimer = null;
+  if (ui.plcTimer) clearInterval(ui.plcTimer);
+  ui.plcTimer = null;
 }
 
 /** Leaving "/placement": the countdown stops and the running test is dropped, nothing stored. */
 export function leavePlacement(): void {
   prep++;
   stopCountdown();
-  S.plc = null;
+  ui.plc = null;
   view = null;
 }
 
@@ -48,7 +48,7 @@ export async function startPlacement(): Promise<void> {
   const mine = ++prep;
   stopTimerQuietly();
   stopCountdown();
-  S.plc = null;
+  ui.plc = null;
   view = { kind: 'loading' };
   paint(loadingCard());
   const current = () => mine === prep && currentRoute().path === '/placement';
@@ -63,14 +63,14 @@ export async function startPlacement(): Promise<void> {
       return;
     }
     const t: PlcState = { paper, set, idx: 0, picked: {}, answers: {}, deadline: Date.now() + PLC_LIMIT_MS, done: false };
-    S.plc = t;
+    ui.plc = t;
     view = { kind: 'test' };
-    S.plcTimer = setInterval(plcTick, PLC_TICK_MS);
+    ui.plcTimer = setInterval(plcTick, PLC_TICK_MS);
     renderPlacement();
   } catch (err) {
     if (!current()) return;
     stopCountdown();
-    S.plc = null;
+    ui.plc = null;
     const message = err instanceof Error ? err.message : String(err);
     view = { kind: 'failed', message };
     paint(failedCard(message));
@@ -185,7 +185,7 @@ export function finishPlacement(): void {
   } catch (err) {
     console.error('placement result not stored', err);
   }
-  S.plc = null;
+  ui.plc = null;
   view = { kind: 'result', result };
   renderPlacementResult(result);
 }
@@ -205,7 +205,7 @@ export async function practiseWeakest(sec: string): Promise<void> {
     return;
   }
   const sections = paper.meta.sectionList ?? [...new Set(paper.questions.map((q) => q.sectionLabel))];
-  S.currentPaper = paper;
-  S.paperSec = sec && sections.includes(sec) ? sec : '';
+  ui.currentPaper = paper;
+  ui.paperSec = sec && sections.includes(sec) ? sec : '';
   startPractice('adaptive');
 }

@@ -1,6 +1,6 @@
 // Which real paper the placement test (and the practice shortcuts of the path) draw from.
 import type { Paper, PaperSummary } from '../../../contract/paper';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { buildPlacementSet, PLC_LOADS_PER_PAIR, PLC_MIN_SET, yearOrder } from './rules';
 
 export interface PaperSource {
@@ -38,7 +38,7 @@ export async function pickPaperFrom(src: PaperSource, homeCls: string, homeProv:
 export function pickPaperForPlacement(): Promise<Paper | null> {
   const d = globalThis.Data;
   if (!d) return Promise.resolve(null);
-  return pickPaperFrom(d, S.homeCls, S.homeProv);
+  return pickPaperFrom(d, ui.homeCls, ui.homeProv);
 }
 
 /**
@@ -46,16 +46,16 @@ export function pickPaperForPlacement(): Promise<Paper | null> {
  * source (then opened with no section picked). Failures are ignored.
  */
 export async function ensurePaper(): Promise<Paper | null> {
-  if (S.currentPaper?.questions?.length) return S.currentPaper;
+  if (ui.currentPaper?.questions?.length) return ui.currentPaper;
   try {
     const paper = await pickPaperForPlacement();
     // A paper the learner opened while the choice ran stays the open one.
-    if (paper && !S.currentPaper?.questions?.length) {
-      S.currentPaper = paper;
-      S.paperSec = '';
+    if (paper && !ui.currentPaper?.questions?.length) {
+      ui.currentPaper = paper;
+      ui.paperSec = '';
     }
   } catch {
     // no paper then
   }
-  return S.currentPaper;
+  return ui.currentPaper;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Paper, Question } from '../../../contract/paper';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { ADVANCE_RIGHT_MS, ADVANCE_WRONG_MS } from './challenge';
 import { gotoIdx, startChallenge, startPractice, submitCurrent } from './engine';
 import { renderSummary, retry } from './summary';
@@ -17,7 +17,7 @@ function paper(list: Question[], id = 'p1'): Paper {
 }
 
 function begin(n = 45): void {
-  S.currentPaper = paper(questions(n, () => ({ pid: 'p1' })));
+  ui.currentPaper = paper(questions(n, () => ({ pid: 'p1' })));
   startChallenge();
 }
 
@@ -41,15 +41,15 @@ describe('starting', () => {
       false,
     ],
   ])('%s is refused with its notice', (_name, p, notice, scrolls) => {
-    S.currentPaper = p;
+    ui.currentPaper = p;
     startChallenge();
     expect(r.calls).toEqual([`toast ${notice}`, ...(scrolls ? ['scroll'] : [])]);
-    expect(S.ps).toBeNull();
+    expect(ui.ps).toBeNull();
   });
 
   it('takes the usable questions shuffled, with a 60 s deadline and the time bar length', () => {
-    S.currentPaper = paper(questions(44, (i) => (i % 11 === 0 ? { options: [] } : {})));
-    S.challengeTotalMs = 1;
+    ui.currentPaper = paper(questions(44, (i) => (i % 11 === 0 ? { options: [] } : {})));
+    ui.challengeTotalMs = 1;
     startChallenge();
     const s = r.session();
     expect(s).toMatchObject({ mode: 'challenge', pid: 'p1', ptitle: '限时挑战', sectionLabel: '', challengeCorrect: 0, challengeDone: false, idx: 0 });
@@ -57,14 +57,14 @@ describe('starting', () => {
     expect(s.list.every((q) => q.options.length > 0)).toBe(true);
     expect(s.list.map((q) => q.no)).not.toEqual([...s.list.map((q) => q.no)].sort((a, b) => a - b));
     expect(timeLeft()).toBe(60000);
-    expect(S.challengeTotalMs).toBe(60000);
+    expect(ui.challengeTotalMs).toBe(60000);
     expect(s.timer).not.toBeNull();
     expect(r.html()).toContain('⚡ 限时挑战 · 已答对 0 题');
     expect(r.html()).toContain('60.0s');
   });
 
   it('a paper session asked for in mode challenge is a real challenge', () => {
-    S.currentPaper = paper(questions(45));
+    ui.currentPaper = paper(questions(45));
     startPractice('challenge');
     expect(r.session()).toMatchObject({ mode: 'challenge', ptitle: '限时挑战', challengeCorrect: 0 });
     expect(timeLeft()).toBe(60000);
@@ -78,10 +78,10 @@ describe('starting', () => {
       expect(r.store.Progress.challengeInfo().used).toBe(i + 1);
     }
     r.calls.length = 0;
-    S.ps = null;
+    ui.ps = null;
     begin();
     expect(r.calls).toEqual(['toast 今日挑战次数已用完，明天再来 💪']);
-    expect(S.ps).toBeNull();
+    expect(ui.ps).toBeNull();
   });
 });
 
@@ -141,7 +141,7 @@ describe('answering', () => {
   });
 
   it('answering the whole list starts the same questions again in a new order', () => {
-    S.currentPaper = paper([...questions(10), ...questions(30, () => ({ options: [] }))]);
+    ui.currentPaper = paper([...questions(10), ...questions(30, () => ({ options: [] }))]);
     startChallenge();
     const first = r.session().list.map((q) => q.no);
     for (let i = 0; i < 10; i++) {
@@ -301,7 +301,7 @@ describe('no way around the clock and the quota', () => {
     hit(true);
     expect(r.calls).toContain('toast 今日挑战次数已用完，明天再来 💪');
     expect(r.calls).toContain('hash #/');
-    expect(S.ps).toBeNull();
+    expect(ui.ps).toBeNull();
     expect(r.store.Progress.challengeInfo().used).toBe(3);
     expect(r.store.getStat().answered).toBe(0);
     expect(r.store.Progress.get().xp).toBe(0);
@@ -311,7 +311,7 @@ describe('no way around the clock and the quota', () => {
     begin();
     hit(true);
     vi.advanceTimersByTime(60000);
-    S.currentPaper = paper(questions(45), 'p2');
+    ui.currentPaper = paper(questions(45), 'p2');
     retry();
     expect(r.session()).toMatchObject({ mode: 'challenge', pid: 'p1' });
   });
@@ -356,7 +356,7 @@ describe('leaving the screen', () => {
     begin();
     hit(true);
     const old = r.session();
-    S.currentPaper = paper(questions(45), 'p2');
+    ui.currentPaper = paper(questions(45), 'p2');
     startChallenge();
     const fresh = r.session();
     vi.advanceTimersByTime(ADVANCE_RIGHT_MS);

@@ -2,7 +2,7 @@
 import type { Paper, Question } from '../../../contract/paper';
 import { act } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { env } from './env';
 import { shuffle } from '../../platform/random';
 import { challengeCheer, challengeUsable, grantedOf } from './rules';
@@ -24,7 +24,7 @@ function info() {
 }
 
 function current(): PracticeSession | null {
-  return (S.ps as PracticeSession | null) ?? null;
+  return (ui.ps as PracticeSession | null) ?? null;
 }
 
 function running(s: PracticeSession): boolean {
@@ -44,8 +44,8 @@ export function challengeInit(on?: Paper | null): SessionInit | null {
     env.toast(USED_UP);
     return null;
   }
-  if (on) S.currentPaper = on;
-  const paper = S.currentPaper;
+  if (on) ui.currentPaper = on;
+  const paper = ui.currentPaper;
   const pool = paper && paper.questions.length >= 10 ? paper.questions : [];
   if (pool.length < POOL_MIN) {
     env.toast('请先在上方选择一套试卷，再开始限时挑战');
@@ -58,7 +58,7 @@ export function challengeInit(on?: Paper | null): SessionInit | null {
     return null;
   }
   shuffle(usable, env.random);
-  S.challengeTotalMs = quota.durationMs;
+  ui.challengeTotalMs = quota.durationMs;
   return {
     list: usable,
     mode: 'challenge',
@@ -94,7 +94,7 @@ export function claimPlay(s: PracticeSession): boolean {
     }
     if (!canPlay) {
       stopSessionTimer(s);
-      S.ps = null;
+      ui.ps = null;
       env.toast(USED_UP);
       env.setHash('#/');
       return false;
@@ -128,7 +128,7 @@ export function startChallengeTimer(): void {
       return;
     }
     const left = Math.max(0, (s.deadline ?? 0) - env.now());
-    env.tickChallenge(left, S.challengeTotalMs > 0 ? left / S.challengeTotalMs : 0);
+    env.tickChallenge(left, ui.challengeTotalMs > 0 ? left / ui.challengeTotalMs : 0);
     if (left === 0) finish(s);
   };
   s.timer = setInterval(tick, CHALLENGE_TICK_MS);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Paper, Question } from '../../../contract/paper';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import {
   curAnswers, editEssay, gotoIdx, reviewGate, startPractice, startSession, startSmartReview, submitCurrent,
 } from './engine';
@@ -423,20 +423,20 @@ describe('starting a paper session', () => {
   it('without an open paper goes home and does nothing else', () => {
     startPractice('sequence');
     expect(r.calls).toEqual(['hash #/']);
-    expect(S.ps).toBeNull();
+    expect(ui.ps).toBeNull();
   });
 
   it('an empty section shows the message box', () => {
-    S.currentPaper = paper(questions(3));
-    S.paperSec = '资料分析';
+    ui.currentPaper = paper(questions(3));
+    ui.paperSec = '资料分析';
     startPractice('sequence');
     expect(r.calls).toEqual(['box 该筛选下暂无题目']);
-    expect(S.ps).toBeNull();
+    expect(ui.ps).toBeNull();
   });
 
   it('limits to the section, takes the paper meta, shows the screen and offers the swipe hint', () => {
-    S.currentPaper = paper([...questions(2), question(3, { sectionLabel: '数量关系' })]);
-    S.paperSec = '数量关系';
+    ui.currentPaper = paper([...questions(2), question(3, { sectionLabel: '数量关系' })]);
+    ui.paperSec = '数量关系';
     startPractice('exam');
     expect(r.session()).toMatchObject({ mode: 'exam', sectionLabel: '数量关系', pid: 'p1', ptitle: '2024年测试卷', idx: 0, combo: 0 });
     expect(r.session().list.map((q) => q.no)).toEqual([3]);
@@ -455,7 +455,7 @@ describe('starting a paper session', () => {
     };
     qs('常识判断', 9, 10);
     qs('资料分析', 1, 10);
-    S.currentPaper = paper(list);
+    ui.currentPaper = paper(list);
     startPractice('adaptive');
     // 资料分析 0.1, 数量关系 never answered 0.5, 常识判断 0.9.
     expect(r.session().list.map((q) => q.sectionLabel)).toEqual(['资料分析', '数量关系', '常识判断', '常识判断']);
@@ -486,12 +486,12 @@ describe('smart review', () => {
     ['a knowledge point', [undefined, undefined, '数量·工程问题'], [3], '', '', '智能复习'],
   ] as const)('limited to %s', (_name, args, nos, label, module, title) => {
     book();
-    S.currentPaper = paper(questions(2));
+    ui.currentPaper = paper(questions(2));
     startSmartReview(...(args as unknown as [string?, string?, string?]));
     const s = r.session();
     expect(s.list.map((q) => q.no)).toEqual(nos);
     expect(s).toMatchObject({ mode: 'srs', pid: 'srs', sectionLabel: label, srsModule: module, ptitle: title });
-    expect(S.currentPaper).toBeNull();
+    expect(ui.currentPaper).toBeNull();
   });
 
   it('shows a chart question with the images kept in its wrong-book entry', () => {
@@ -535,11 +535,11 @@ describe('smart review', () => {
     [[], '暂时没有到复习时间的错题～先去刷题，或者明天再来'],
   ])('with nothing due (%j) gives its notice and stays where it was', (args, notice) => {
     if (args.length) book();
-    S.currentPaper = paper(questions(2));
+    ui.currentPaper = paper(questions(2));
     startSmartReview(...(args as [string?, string?]));
     expect(r.calls.filter((c) => c.startsWith('toast') || c.startsWith('hash'))).toEqual([`toast ${notice}`]);
-    expect(S.ps).toBeNull();
-    expect(S.currentPaper).not.toBeNull();
+    expect(ui.ps).toBeNull();
+    expect(ui.currentPaper).not.toBeNull();
   });
 
   it('works on copies: a change to a review question leaves the wrong book alone', () => {

@@ -1,7 +1,7 @@
 // The practice engine: starts sessions, grades and records answers, keeps the combo,
 // runs the review loop, and fires the effects after the screen shows the verdict.
 import type { Paper, Question } from '../../../contract/paper';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { answerChallenge, challengeAgainPaper, challengeInit, claimPlay } from './challenge';
 import { env } from './env';
 import { comboConstants as readComboConstants, comboMult, DEFAULT_COMBO, type ComboConstants } from '../effects/combo';
@@ -18,7 +18,7 @@ import {
 export { MODE_TEXT, REVIEW_MODES } from './session';
 
 export function ps(): PracticeSession | null {
-  return (S.ps as PracticeSession | null) ?? null;
+  return (ui.ps as PracticeSession | null) ?? null;
 }
 
 /** The current question. */
@@ -77,18 +77,18 @@ function heldByOpenExam(start: () => void): boolean {
     if (choice === '放弃') {
       stopTimer();
       dropSession(env.keepStore());
-      S.ps = null;
+      ui.ps = null;
       start();
       return;
     }
     if (choice !== '交卷' && choice !== '继续作答') return;
     if (ps() !== open) {
       stopTimer();
-      S.ps = open;
+      ui.ps = open;
     }
     if (open.paper) {
-      S.currentPaper = open.paper;
-      S.paperSec = open.sectionLabel;
+      ui.currentPaper = open.paper;
+      ui.paperSec = open.sectionLabel;
     }
     // Chosen in so many words: no second question about the unanswered ones.
     if (choice === '交卷') handIn(false);
@@ -103,7 +103,7 @@ export function startSession(init: SessionInit): PracticeSession | null {
   if (heldByOpenExam(() => startSession(init))) return null;
   stopTimer();
   const s = newSession({ keepId: newKeepId(() => env.random.next()), ...init }, env.now());
-  S.ps = s;
+  ui.ps = s;
   env.setHash('#/practice');
   env.drawPractice();
   return s;
@@ -128,15 +128,15 @@ const PAPER_MODES = new Set(['sequence', 'random', 'adaptive', 'exam', 'wrong', 
  */
 export function startPractice(mode: string, own?: { paper: Paper; section: string }): void {
   if (own) {
-    S.currentPaper = own.paper;
-    S.paperSec = own.section;
+    ui.currentPaper = own.paper;
+    ui.paperSec = own.section;
   }
   // A challenge has a clock, a quota and a pool of its own.
   if (mode === 'challenge') {
     startChallenge();
     return;
   }
-  const paper = S.currentPaper;
+  const paper = ui.currentPaper;
   if (!paper) {
     env.setHash('#/');
     return;
@@ -145,8 +145,8 @@ export function startPractice(mode: string, own?: { paper: Paper; section: strin
   const filterMode = m === 'adaptive' ? 'sequence' : m;
   const d = env.data();
   let list = d
-    ? d.filter(paper.questions, filterMode, S.paperSec)
-    : paper.questions.filter((q) => !S.paperSec || q.sectionLabel === S.paperSec);
+    ? d.filter(paper.questions, filterMode, ui.paperSec)
+    : paper.questions.filter((q) => !ui.paperSec || q.sectionLabel === ui.paperSec);
   if (!d && m === 'random') list = shuffle(list, env.random);
   if (!list.length) {
     env.messageBox('该筛选下暂无题目');
@@ -161,7 +161,7 @@ export function startPractice(mode: string, own?: { paper: Paper; section: strin
         spent: {},
       }
     : {};
-  startSession({ list, mode: m, sectionLabel: S.paperSec, pid: paper.meta.id, ptitle: paper.meta.title, paper, ...strict });
+  startSession({ list, mode: m, sectionLabel: ui.paperSec, pid: paper.meta.id, ptitle: paper.meta.title, paper, ...strict });
   env.offerSwipeHint();
 }
 
@@ -199,7 +199,7 @@ export function startSmartReview(section?: string, module?: string, kp?: string)
     ...(e.optionImgs && Object.keys(e.optionImgs).length ? { optionImgs: { ...e.optionImgs } } : {}),
     ...(e.stemImg ? { stemImg: e.stemImg } : {}),
   }));
-  S.currentPaper = null;
+  ui.currentPaper = null;
   startSession({
     list,
     mode: 'srs',

@@ -4,7 +4,7 @@ import './explain-gen';
 import { lightboxShown, toast } from '../shell/chrome';
 import { registerInputHook } from '../shell/dispatch';
 import { onBeforeRoute, registerScreen } from '../shell/router';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { renderChallengeResult } from './challenge';
 import { curQ, editEssay, endSession, gotoIdx, pickOption, ps, restartChallenge, setWhyWrong, startChallenge, startPractice, startSmartReview, stopTimer, submitCurrent, toggleUnsure } from './engine';
 import { essayCounter, pauseStrictClock, renderPractice, showRest, tickChallengeUi, verdictFirst } from './screen';
@@ -45,11 +45,11 @@ export function resumeSession(): void {
       return;
     }
     stopTimer();
-    S.ps = kept;
+    ui.ps = kept;
     // Position and screen as they were; the question's own timer starts again.
     if (kept.paper) {
-      S.currentPaper = kept.paper;
-      S.paperSec = kept.sectionLabel;
+      ui.currentPaper = kept.paper;
+      ui.paperSec = kept.sectionLabel;
     }
   }
   if (location.hash === '#/practice') renderPractice();
@@ -73,7 +73,7 @@ function shakeOptions(): void {
 }
 
 registerScreen('/practice', () => {
-  if (!S.ps) return false;
+  if (!ui.ps) return false;
   renderPractice();
 });
 
@@ -208,7 +208,7 @@ registerActions({
   'toggle-mute': () => {
     const muted = effects.toggleMute();
     toast(muted ? '已静音' : '已开启音效');
-    if (S.ps) renderPractice();
+    if (ui.ps) renderPractice();
   },
   'back-map': () => env.setHash('#/map'),
   'back-wrong': () => env.setHash('#/wrong'),
@@ -225,7 +225,7 @@ if (main) {
     active: () => {
       const s = ps();
       return Boolean(
-        s && s.list.length > 1 && !S.plcTimer && !lightboxShown() && !sheetOpen() &&
+        s && s.list.length > 1 && !ui.plcTimer && !lightboxShown() && !sheetOpen() &&
           env.practiceShowing() && document.querySelector('#main .practice-foot'),
       );
     },

@@ -2,7 +2,7 @@
 // in every place a choice question is answered.
 import { describe, expect, it, vi } from 'vitest';
 import type { Paper, Question } from '../../../contract/paper';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { ADVANCE_RIGHT_MS } from './challenge';
 import { curAnswers, gotoIdx, pickOption, reviewGate, startChallenge, startSession, startSmartReview, submitCurrent } from './engine';
 import { grade, isMulti } from './rules';
@@ -117,7 +117,7 @@ describe('in every mode', () => {
   });
 
   it('the challenge takes the set: a right set counts and moves on', () => {
-    S.currentPaper = paper(questions(45, () => ({ answer: 'BC' })));
+    ui.currentPaper = paper(questions(45, () => ({ answer: 'BC' })));
     startChallenge();
     answer('B');
     expect(r.session().challengeCorrect).toBe(0);

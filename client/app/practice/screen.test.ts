@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Question } from '../../../contract/paper';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { gotoIdx, reviewGate, startSession, submitCurrent } from './engine';
 import { sheetMarkup } from './sheet';
 import { pick, question, questions, useRig, type Rig } from './test-kit';
@@ -112,7 +112,7 @@ describe('the head line', () => {
 
 describe('the question card', () => {
   it('shows the paper title tag on a merged paper, the number, material and images', () => {
-    S.currentPaper = { meta: { id: 'merged', title: 'm', category: '', province: '', total: 1, answerFilled: 1 }, questions: [], merged: true };
+    ui.currentPaper = { meta: { id: 'merged', title: 'm', category: '', province: '', total: 1, answerFilled: 1 }, questions: [], merged: true };
     begin('sequence', [question(1, { material: '材料正文', images: ['/api/bank-img/a.png'] }), question(2)]);
     const card = r.html();
     expect(card).toContain('<span class="tag paper-tag">2024年测试卷</span>');

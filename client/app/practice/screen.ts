@@ -5,7 +5,7 @@ import { act } from '../shell/actions';
 import { html, raw, type Markup } from '../shell/html';
 import { piece } from '../shell/pieces';
 import { fmtTime, imgTag } from '../shell/format';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { themeIcon } from '../shell/theme';
 import { startChallengeTimer } from './challenge';
 import { env } from './env';
@@ -91,7 +91,7 @@ function head(s: PracticeSession, q: Question): Markup {
 
 function progressBar(s: PracticeSession): Markup {
   const share = s.mode === 'challenge'
-    ? (S.challengeTotalMs > 0 ? Math.max(0, (s.deadline ?? 0) - env.now()) / S.challengeTotalMs : 0)
+    ? (ui.challengeTotalMs > 0 ? Math.max(0, (s.deadline ?? 0) - env.now()) / ui.challengeTotalMs : 0)
     : s.idx / Math.max(1, s.list.length);
   const pct = `${Math.min(100, Math.max(0, share * 100)).toFixed(1)}%`;
   return html`<div class="p-progress${s.mode === 'challenge' ? ' time-bar' : ''}"><span id="${s.mode === 'challenge' ? 'ch-bar' : 'p-bar'}" style="width:${pct}"></span></div>`;
@@ -147,7 +147,7 @@ export function verdictFirst(s: PracticeSession): void {
 export function showRest(): void {
   const held = restLater;
   restLater = null;
-  if (held && S.ps === held.s && held.s.idx === held.idx && env.practiceShowing()) renderPractice();
+  if (held && ui.ps === held.s && held.s.idx === held.idx && env.practiceShowing()) renderPractice();
 }
 
 function verdictLine(rec: PracticeAnswer | undefined, q: Question): Markup {
@@ -216,7 +216,7 @@ function essayBlock(s: PracticeSession, q: Question, rec: PracticeAnswer | undef
 
 function card(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined): Markup {
   const essay = isEssay(q);
-  const merged = (s.paper ?? S.currentPaper)?.merged === true;
+  const merged = (s.paper ?? ui.currentPaper)?.merged === true;
   return html`<section class="card q-card" id="q-card">
     ${piece('tags', html`<div class="q-tags">
       ${merged && q.ptitle ? html`<span class="tag paper-tag">${q.ptitle}</span>` : ''}
@@ -318,7 +318,7 @@ export function strictTick(s: PracticeSession): void {
 function startExamClock(s: PracticeSession): void {
   tickAt = env.now();
   s.timer = setInterval(() => {
-    if (S.ps !== s) {
+    if (ui.ps !== s) {
       stopSessionTimer(s);
       return;
     }
@@ -347,7 +347,7 @@ export function pauseStrictClock(s: PracticeSession): void {
 
 /** Draws the session; a finished challenge shows its result instead. */
 export function renderPractice(): void {
-  const s = S.ps as PracticeSession | null;
+  const s = ui.ps as PracticeSession | null;
   if (!s) return;
   if (s.mode === 'challenge' && s.challengeDone) {
     env.showChallengeResult();

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Paper } from '../../../contract/paper';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { endSession, handIn, pickOption, setWhyWrong, startPractice, startSession, submitCurrent, toggleUnsure } from './engine';
 import { readSession, resumeInfoOf, saveSession, SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY } from './keep';
 import { resumeCardMarkup } from './resume-view';
@@ -26,8 +26,8 @@ function paperOf(n: number, category = '行测', province = '国考'): Paper {
 
 function startStrict(n = 6): void {
   r.setStrict(true);
-  S.currentPaper = paperOf(n);
-  S.paperSec = '';
+  ui.currentPaper = paperOf(n);
+  ui.paperSec = '';
   startPractice('exam');
 }
 
@@ -174,7 +174,7 @@ describe('the kept session', () => {
     pick('A');
     submitCurrent();
     const back = readSession(r.keep, Date.now())!;
-    S.ps = back;
+    ui.ps = back;
     submitCurrent();
     expect(r.store.getStat().answered).toBe(1);
   });
@@ -239,24 +239,24 @@ describe('the kept session', () => {
 
   it('resuming shrinks the open paper: a section session comes back with its whole paper, in paper order', () => {
     r.setStrict(true);
-    S.currentPaper = paperOf(10);
-    S.paperSec = '数量关系';
+    ui.currentPaper = paperOf(10);
+    ui.paperSec = '数量关系';
     startPractice('exam');
     expect(r.session().list).toHaveLength(5);
     const limit = r.session().limitMs;
     const back = readSession(r.keep, Date.now())!;
     expect(back.paper?.questions.map((q) => q.no)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     // "再来一次" on the section takes the section's share of the time again.
-    S.ps = back;
-    S.currentPaper = back.paper!;
+    ui.ps = back;
+    ui.currentPaper = back.paper!;
     startPractice('exam', { paper: back.paper!, section: '数量关系' });
     expect(r.session().limitMs).toBe(limit);
   });
 
   it('resuming a random round keeps the paper order for the next session', () => {
-    S.currentPaper = paperOf(6);
-    S.paperSec = '';
-    startSession({ list: [...S.currentPaper.questions].reverse(), mode: 'random', pid: 'p1', ptitle: 't', paper: S.currentPaper });
+    ui.currentPaper = paperOf(6);
+    ui.paperSec = '';
+    startSession({ list: [...ui.currentPaper.questions].reverse(), mode: 'random', pid: 'p1', ptitle: 't', paper: ui.currentPaper });
     const back = readSession(r.keep, Date.now())!;
     expect(back.paper?.questions.map((q) => q.no)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(back.list.map((q) => q.no)).toEqual([6, 5, 4, 3, 2, 1]);
@@ -280,12 +280,12 @@ describe('the kept session', () => {
 describe('the smaller faults of the exam', () => {
   it('a strict 申论 shows "0分": essays have no score; what was written shows beside the open reference', () => {
     r.setStrict(true);
-    S.currentPaper = {
+    ui.currentPaper = {
       meta: { id: 'sl', title: '2024年申论卷', category: '申论', province: '国考', total: 2, answerFilled: 0 },
       questions: questions(2, () => ({ qtype: 'essay', options: [], answer: '', explain: '参考要点：甲乙丙', sectionLabel: '归纳概括' })),
       merged: false,
     };
-    S.paperSec = '';
+    ui.paperSec = '';
     startPractice('exam');
     r.session().essayAnswers[0] = '我的要点一';
     renderSummary();
@@ -388,7 +388,7 @@ describe('another session while a strict exam is open', () => {
     ['kept on the device only', true],
   ])('a half-done strict exam thrown away: %s, "交卷" hands it in and records its picks', (_name, reloaded) => {
     halfDone();
-    if (reloaded) S.ps = null;
+    if (reloaded) ui.ps = null;
     r.setChoice('交卷');
     startSession({ list: questions(3), mode: 'sequence', pid: 'p2', ptitle: 'other' });
     expect(r.calls).toContain(ASK);
@@ -402,7 +402,7 @@ describe('another session while a strict exam is open', () => {
 
   it('"继续作答" goes back to the exam where it was and starts nothing', () => {
     halfDone();
-    S.ps = null;
+    ui.ps = null;
     r.setChoice('继续作答');
     startSession({ list: questions(3), mode: 'sequence', pid: 'p2', ptitle: 'other' });
     const s = r.session();

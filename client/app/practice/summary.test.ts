@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Paper, Question } from '../../../contract/paper';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { gotoIdx, startPractice, startSession, submitCurrent } from './engine';
 import { env } from './env';
 import { renderSummary, retry, retryWrong } from './summary';
@@ -220,7 +220,7 @@ describe('running again', () => {
     ['wrong-set', 'wrong-set', [2]],
     ['wrong', 'wrong', [1, 2, 3]],
   ])('a %s session runs again as %s', (mode, next, nos) => {
-    S.currentPaper = paper(questions(12));
+    ui.currentPaper = paper(questions(12));
     play(mode, ['A', 'B', 'A']);
     const old = r.session();
     retry();
@@ -238,8 +238,8 @@ describe('running again', () => {
     ['wrong-set', 'wrong-set'],
   ])('a %s session runs again on its own paper and section, whatever is open now', (mode, next) => {
     const own = paper(questions(12, (i) => ({ sectionLabel: i < 4 ? '数量关系' : '言语理解与表达' })));
-    S.currentPaper = own;
-    S.paperSec = '数量关系';
+    ui.currentPaper = own;
+    ui.paperSec = '数量关系';
     if (mode === 'wrong-set') {
       startPractice('sequence');
       play('wrong-set', ['A', 'B'], r.session().list.slice(0, 2), { paper: own, sectionLabel: '数量关系' });
@@ -250,15 +250,15 @@ describe('running again', () => {
     }
     renderSummary();
     const other = { ...paper(questions(3)), meta: { ...own.meta, id: 'p9', title: '别的卷' } };
-    S.currentPaper = other;
-    S.paperSec = '';
+    ui.currentPaper = other;
+    ui.paperSec = '';
     retry();
     const s = r.session();
     expect(s.mode).toBe(next);
     expect(s.pid).toBe('p1');
     expect(s.sectionLabel).toBe('数量关系');
     expect(s.list.every((q) => q.sectionLabel === '数量关系')).toBe(true);
-    expect(S.currentPaper).toBe(own);
+    expect(ui.currentPaper).toBe(own);
     // A redo of the redo keeps the paper for the next run.
     expect(s.paper).toBe(own);
   });
@@ -294,7 +294,7 @@ describe('running again', () => {
   });
 
   it('a challenge runs again as a real challenge, clock and quota included', () => {
-    S.currentPaper = paper(questions(45));
+    ui.currentPaper = paper(questions(45));
     play('challenge', ['A'], questions(45), { deadline: Date.now() + 60000, challengeCorrect: 0 });
     retry();
     const s = r.session();

@@ -1,6 +1,6 @@
 // The session summary, the redo of the wrong questions and running a session again.
 import { dayKeyOf } from '../../platform/clock';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { act } from '../shell/actions';
 import { fmtTime } from '../shell/format';
 import { html, type Markup } from '../shell/html';
@@ -245,8 +245,8 @@ export function retryWrong(): void {
   }
   // The redo practises the session's own paper, which becomes the open one again.
   if (s.paper) {
-    S.currentPaper = s.paper;
-    S.paperSec = s.sectionLabel;
+    ui.currentPaper = s.paper;
+    ui.paperSec = s.sectionLabel;
   }
   startSession({
     list: wrong.map((q) => ({ ...q })),

@@ -9,7 +9,7 @@ import { createData } from '../../modules/data';
 import type { Random } from '../../platform/random';
 import { memoryStore, type MemoryStore } from '../../platform/storage';
 import { html } from '../shell/html';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { renderChallengeResult } from './challenge';
 import { env, type PracticeEnv } from './env';
 import type { Effects } from './effects';
@@ -161,17 +161,17 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
     offerSwipeHint: () => void calls.push('hint'),
     log: (m: string) => void calls.push(`log ${m}`),
   } satisfies Partial<PracticeEnv>);
-  S.ps = null;
-  S.currentPaper = null;
-  S.paperSec = '';
-  S.challengeTotalMs = 60000;
+  ui.ps = null;
+  ui.currentPaper = null;
+  ui.paperSec = '';
+  ui.challengeTotalMs = 60000;
   return {
     ...kit,
     calls,
     fx,
     html: () => painted,
     tops: () => tops,
-    session: () => S.ps as PracticeSession,
+    session: () => ui.ps as PracticeSession,
     setShowing: (v) => {
       showing = v;
     },
@@ -190,18 +190,18 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
       choice = v;
     },
     restore: () => {
-      const s = S.ps as PracticeSession | null;
+      const s = ui.ps as PracticeSession | null;
       if (s?.timer) clearInterval(s.timer);
       Object.assign(env, saved);
-      S.ps = null;
-      S.currentPaper = null;
+      ui.ps = null;
+      ui.currentPaper = null;
     },
   };
 }
 
 /** Picks `key` at the current position, as the option action does. */
 export function pick(key: string): void {
-  const s = S.ps as PracticeSession;
+  const s = ui.ps as PracticeSession;
   s.picked[s.idx] = key;
   s.selected = key;
 }

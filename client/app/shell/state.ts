@@ -55,4 +55,5 @@ export function initialState(): ShellState {
   };
 }
 
-export const S: ShellState = initialState();
+/** The page's state across screens: what the learner picked, opened and is doing. */
+export const ui: ShellState = initialState();

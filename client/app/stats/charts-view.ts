@@ -2,7 +2,7 @@
 import type { DailyStatMap, StatRecord, WrongEntry } from '../../../contract/record';
 import { innerWidthOf, sizeSurface } from '../../platform/canvas';
 import { systemClock } from '../../platform/clock';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import {
   RADAR_H, TREND_H, radarData, responsiveChartW, trendBuckets,
   type RadarData, type RadarHit, type Taxonomy, type TrendHit, type TrendRange,
@@ -19,10 +19,10 @@ export interface DrillSelection {
 
 /** The selected bar and axis, kept for the run of the client. */
 export function drillState(): DrillSelection {
-  const s = S.drillState as DrillSelection | null;
+  const s = ui.drillState as DrillSelection | null;
   if (s && typeof s.trend === 'number' && typeof s.radar === 'number') return s;
   const fresh = { trend: -1, radar: -1 };
-  S.drillState = fresh;
+  ui.drillState = fresh;
   return fresh;
 }
 

@@ -5,7 +5,7 @@ import { startSession } from '../practice/engine';
 import { act } from '../shell/actions';
 import { backdropBox, toast } from '../shell/chrome';
 import { html, type Markup } from '../shell/html';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { lead } from '../wrong/book';
 import { belongsToModule, entriesOfDays, pct } from './chart-math';
 import {
@@ -15,7 +15,7 @@ import {
 const MODAL_ID = 'drill-modal';
 
 export function drillList(): WrongEntry[] {
-  return S.drillList as WrongEntry[];
+  return ui.drillList as WrongEntry[];
 }
 
 const modal = (): HTMLElement => backdropBox(MODAL_ID);
@@ -57,7 +57,7 @@ export function openTrendDrill(i: number): void {
   drillState().trend = i;
   drawTrendChart(hit.range, i);
   const list = entriesOfDays(getWrong(), bar.keys);
-  S.drillList = list;
+  ui.drillList = list;
   const when = hit.gran === 'week' ? `${bar.label} 起一周` : bar.label;
   let body: Markup;
   if (bar.answered <= 0) {
@@ -90,7 +90,7 @@ export function openRadarDrill(i: number): void {
   const kp = taxonomy();
   const list = getWrong().filter((e) => belongsToModule(e, name, kp));
   const due = getQueue().filter((e) => belongsToModule(e, name, kp)).length;
-  S.drillList = list;
+  ui.drillList = list;
   const k = rd.mods.indexOf(name);
   const body = html`${figures([
     [k >= 0 ? rd.counts[k] : 0, '累计作答'],
@@ -123,6 +123,6 @@ export function startWrongList(list: WrongEntry[], title: string): void {
     return;
   }
   closeDrill();
-  S.currentPaper = null;
+  ui.currentPaper = null;
   startSession({ list: list.map(entryQuestion), mode: 'wrong', pid: 'drill', ptitle: title || '错题练习', sectionLabel: '' });
 }

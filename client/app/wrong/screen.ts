@@ -6,7 +6,7 @@ import { startSession, stopTimer } from '../practice/engine';
 import { act } from '../shell/actions';
 import { html, type Markup } from '../shell/html';
 import { routeToken } from '../shell/router';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { boxCounts, boxOf, dueTag, lead } from './book';
 import { flushDeletes } from './deletes';
 import { requireData } from '../shell/modules';
@@ -256,6 +256,6 @@ export async function reviewWrong(pid: string, no: string | number): Promise<voi
     messageBox('未在试卷中找到该题');
     return;
   }
-  S.currentPaper = paper;
+  ui.currentPaper = paper;
   startSession({ list: [q], mode: 'wrong', pid, ptitle: paper.meta.title, sectionLabel: q.sectionLabel });
 }

@@ -5,7 +5,7 @@ import { rememberPick } from '../home/pick';
 import { mergeByIds } from '../paper/opening';
 import { registerActions } from '../shell/actions';
 import { registerScreen, routeToken } from '../shell/router';
-import { S } from '../shell/state';
+import { ui } from '../shell/state';
 import { allTicked, groupByYear, toggledGroup, type YearGroup } from './groups';
 import { yearsMarkup } from './years-view';
 
@@ -13,7 +13,7 @@ const AREA_ID = 'year-list';
 
 export function renderYears(): void {
   const area = document.getElementById(AREA_ID);
-  if (area) area.innerHTML = yearsMarkup(S).value;
+  if (area) area.innerHTML = yearsMarkup(ui).value;
 }
 
 /**
@@ -24,7 +24,7 @@ export function syncYearTicks(): void {
   const area = document.getElementById(AREA_ID);
   const card = area?.querySelector('.year-card');
   if (!area || !card) return renderYears();
-  const on = new Set(S.yearSelected);
+  const on = new Set(ui.yearSelected);
   const mark = (tick: Element, ticked: boolean) => {
     tick.setAttribute('aria-checked', ticked ? 'true' : 'false');
     tick.textContent = ticked ? '☑' : '☐';
@@ -34,15 +34,15 @@ export function syncYearTicks(): void {
     tick.parentElement!.classList.toggle('ticked', ticked);
     mark(tick, ticked);
   }
-  const groups = new Map(groupByYear(S.papers).map((g) => [g.name, g]));
+  const groups = new Map(groupByYear(ui.papers).map((g) => [g.name, g]));
   for (const tick of card.querySelectorAll<HTMLElement>('.year-head > .tick[data-act="y-toggle-all"]')) {
     const g = groups.get(tick.dataset.v ?? '');
-    if (g) mark(tick, allTicked(g, S.yearSelected));
+    if (g) mark(tick, allTicked(g, ui.yearSelected));
   }
   const bar = card.querySelector('.year-merge-bar');
-  bar?.classList.toggle('some', S.yearSelected.length > 0);
+  bar?.classList.toggle('some', ui.yearSelected.length > 0);
   const count = bar?.querySelector('span');
-  if (count) count.textContent = `已选 ${S.yearSelected.length} 套`;
+  if (count) count.textContent = `已选 ${ui.yearSelected.length} 套`;
 }
 
 export async function loadYears(): Promise<void> {
@@ -50,13 +50,13 @@ export async function loadYears(): Promise<void> {
   if (area) area.textContent = '加载中…';
   const got = await pairLister.load(routeToken());
   if (got === null) return;
-  S.papers = got.papers;
-  if (!got.failed) S.yearSelected = pruned(S.yearSelected, got.papers);
+  ui.papers = got.papers;
+  if (!got.failed) ui.yearSelected = pruned(ui.yearSelected, got.papers);
   renderYears();
 }
 
 function group(name: string | undefined): YearGroup | undefined {
-  return groupByYear(S.papers).find((g) => g.name === name);
+  return groupByYear(ui.papers).find((g) => g.name === name);
 }
 
 registerScreen('/years', async (_r, main) => {
@@ -67,36 +67,36 @@ registerScreen('/years', async (_r, main) => {
 registerActions({
   'y-pick-cls': (p) => {
     if (!p.v) return;
-    S.homeCls = p.v;
+    ui.homeCls = p.v;
     // Unlike the home screen, a category picked here always starts at its first region.
-    S.homeProv = provincesFor(p.v)[0] ?? DEFAULT_PROV;
+    ui.homeProv = provincesFor(p.v)[0] ?? DEFAULT_PROV;
     rememberPick();
     return loadYears();
   },
   'y-pick-prov': (p) => {
     if (!p.v) return;
-    S.homeProv = p.v;
+    ui.homeProv = p.v;
     rememberPick();
     return loadYears();
   },
   'y-toggle': (p) => {
     if (!p.id) return;
-    S.yearSelected = toggled(S.yearSelected, p.id);
+    ui.yearSelected = toggled(ui.yearSelected, p.id);
     syncYearTicks();
   },
   'y-toggle-all': (p) => {
     const g = group(p.v);
     if (!g) return;
-    S.yearSelected = toggledGroup(S.yearSelected, g);
+    ui.yearSelected = toggledGroup(ui.yearSelected, g);
     syncYearTicks();
   },
   'y-merge-year': (p) => {
     const g = group(p.v);
     if (g) return mergeByIds(g.papers.map((x) => x.id));
   },
-  'y-merge': () => mergeByIds([...S.yearSelected]),
+  'y-merge': () => mergeByIds([...ui.yearSelected]),
   'y-clear': () => {
-    S.yearSelected = [];
+    ui.yearSelected = [];
     syncYearTicks();
   },
 });
