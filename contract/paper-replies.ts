@@ -14,6 +14,17 @@ export const exportStatusReply = reply({ total: num, answered: num, explained: n
 export const exportPrepareReply = reply({ started: flag, job: exportJob });
 export const exportProgressReply = reply({ job: orNull(exportJob) });
 
+/** A question of a battle as players get it: no answer, explanation or missing-answer mark. */
+export const openQuestion = object(
+  {
+    no: num, section: text, qtype: text, judge: flag, stem: text, material: text,
+    options: list(object({ key: text, text: text })), optMissing: flag, images: list(text), optionImgs: keyed(text), stemImg: text,
+  },
+  ['section', 'qtype', 'judge', 'material', 'optMissing', 'images', 'optionImgs', 'stemImg'],
+);
+/** GET /api/battle/paper/:id: the playable questions of a paper, in paper order. */
+export const battlePaperReply = reply({ data: object({ id: text, title: text, questions: list(openQuestion) }) });
+
 export const examRankReply = reply({ score: num, takers: num, beat: orNull(num) });
 
 /** `again`: the learner's open report of the question was reworded, not a second one filed. */

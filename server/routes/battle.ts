@@ -2,23 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { BattlePapers } from '../battle/papers.ts';
 import { fail } from '../reply.ts';
-
-const OPEN_QUESTION = {
-  type: 'object',
-  properties: {
-    no: { type: 'number' },
-    section: { type: 'string' },
-    qtype: { type: 'string' },
-    judge: { type: 'boolean' },
-    stem: { type: 'string' },
-    material: { type: 'string' },
-    options: { type: 'array', items: { type: 'object', properties: { key: { type: 'string' }, text: { type: 'string' } } } },
-    optMissing: { type: 'boolean' },
-    images: { type: 'array', items: { type: 'string' } },
-    optionImgs: { type: 'object', additionalProperties: { type: 'string' } },
-    stemImg: { type: 'string' },
-  },
-};
+import { responses } from '../../contract/schema.ts';
+import { battlePaperReply } from '../../contract/paper-replies.ts';
 
 export const battleRoutes: FastifyPluginAsync<{ papers: BattlePapers }> = async (app, { papers }) => {
   app.get<{ Params: { id: string } }>(
@@ -26,13 +11,7 @@ export const battleRoutes: FastifyPluginAsync<{ papers: BattlePapers }> = async 
     {
       schema: {
         params: { type: 'object', properties: { id: { type: 'string', maxLength: 128 } } },
-        response: {
-          200: {
-            type: 'object',
-            properties: { ok: { type: 'boolean' }, data: { type: 'object', properties: { id: { type: 'string' }, title: { type: 'string' }, questions: { type: 'array', items: OPEN_QUESTION } } } },
-          },
-          404: { type: 'object', properties: { ok: { type: 'boolean' }, error: { type: 'string' }, msg: { type: 'string' } } },
-        },
+        response: responses(battlePaperReply),
       },
     },
     async (req, reply) => {
