@@ -73,8 +73,8 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
     await go(page, '#/league');
     const season = page.locator('[data-act="league-tab"]').last();
     await season.click();
-    // The season tab drawn, its pill marked: checked before that, a pill half-way through its
-    // colour change reads as too little contrast.
+    // The season tab drawn and its entry faded in: checked before that, text still fading in
+    // with the redrawn screen reads as too little contrast.
     const tab = await season.getAttribute('data-v');
     await page.locator(`.league-body[data-tab="${tab}"]`).waitFor();
     await page.locator(`[data-act="league-tab"][data-v="${tab}"][aria-selected="true"]`).waitFor();
