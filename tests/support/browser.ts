@@ -131,18 +131,28 @@ export async function screenShown(page: Page, path: string): Promise<void> {
 
 /** Taps a control carrying `act` and its parameters, as a screen would draw it. */
 export async function tapAction(page: Page, act: string, params: Record<string, string> = {}): Promise<void> {
-  await page.evaluate(
-    ([name, p]) => {
-      document.getElementById('tap-probe')?.remove();
-      const b = document.createElement('button');
-      b.id = 'tap-probe';
-      b.dataset.act = name;
-      for (const [k, v] of Object.entries(p)) b.dataset[k] = v;
-      document.getElementById('main')!.append(b);
-    },
-    [act, params] as const,
-  );
-  await page.click('#tap-probe');
+  // A screen finishing its draw in a later frame may replace the probe before the tap lands:
+  // then it is put back and tapped again (a click that timed out never reached the page).
+  for (let attempt = 1; ; attempt++) {
+    await page.evaluate(
+      ([name, p]) => {
+        document.getElementById('tap-probe')?.remove();
+        const b = document.createElement('button');
+        b.id = 'tap-probe';
+        b.dataset.act = name;
+        for (const [k, v] of Object.entries(p)) b.dataset[k] = v;
+        document.getElementById('main')!.append(b);
+      },
+      [act, params] as const,
+    );
+    try {
+      await page.click('#tap-probe', { timeout: 3000 });
+      return;
+    } catch (err) {
+      const gone = await page.evaluate(() => !document.getElementById('tap-probe'));
+      if (!gone || attempt >= 3) throw err;
+    }
+  }
 }
 
 /** Every text the notice line showed, in order (installed before the page's scripts). */
