@@ -25,7 +25,15 @@ const arm = (cond: string) => `(() => {
 export async function tap(page: Page, target: Locator, shown: string, at?: { x: number; y: number }): Promise<number> {
   await page.bringToFront();
   await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
+  // Tap where the target comes to rest, two frames on: the delete row's tap sent at once after
+  // the scroll was seen to go without its result (why is not yet understood).
+  let box = await target.boundingBox();
+  for (let i = 0; i < 120; i++) {
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+    const next = await target.boundingBox();
+    if (box && next && next.x === box.x && next.y === box.y) break;
+    box = next;
+  }
   if (!box) throw new Error('nothing to tap: the target is not on the screen');
   await page.evaluate(arm(shown));
   await page.mouse.click(box.x + (at?.x ?? box.width / 2), box.y + (at?.y ?? box.height / 2));
