@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, settled, shot, type PageOptions, browser, svc, useBrowserService } from '../support/browser.ts';
+import { middayZone, openPage, settled, shot, type PageOptions, browser, svc, useBrowserService } from '../support/browser.ts';
 
 // Eight choice questions, all answered by "A", in one section: known answers for combos.
 const PAPER = 'fx-combo-paper';
@@ -113,7 +113,8 @@ const text = (page: Page, sel: string) => page.locator(sel).first().innerText();
 const xpOf = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('zov_progress') ?? '{}') as { xp?: number }).xp ?? 0);
 
 async function opened(opts: PageOptions = {}, tones: 'record' | 'none' = 'record') {
-  const o = await openPage(browser, opts);
+  // The mascot's lines and the badges of an answer do not change with the hour of the run.
+  const o = await openPage(browser, { timezoneId: middayZone(), ...opts });
   // Time flows as ever; a test skips a cooldown with clock.fastForward instead of waiting it out.
   await o.context.clock.install();
   await withToneRecorder(o.page, tones);

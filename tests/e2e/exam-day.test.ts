@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
+import { middayZone, openPage, shot, browser, svc, useBrowserService } from '../support/browser.ts';
 import { startService } from '../support/service.ts';
 
 const KEYS = ['A', 'B', 'C', 'D'];
@@ -172,7 +172,8 @@ describe('nothing covers the controls', () => {
     ['1280 px light', 1280, 800, false],
     ['1280 px dark', 1280, 800, true],
   ])('notices over 下一题 and over each other: after a wrong answer at %s they take turns beside the buttons and go with the screen', async (_name, width, height, dark) => {
-    const { page, context, errors } = await openPage(browser, { width, height, dark });
+    // The badges of a first answer are the same at any hour of the run (late evening adds one).
+    const { page, context, errors } = await openPage(browser, { width, height, dark, timezoneId: middayZone() });
     await openStart(page);
     await page.locator('.mode-card[data-v="sequence"]').click();
     await page.locator('.opt[data-key="B"]').click();

@@ -34,6 +34,20 @@ export interface PageOptions {
   dark?: boolean;
   /** Let the offline worker run; off by default, as page routes never see what a worker fetches. */
   worker?: boolean;
+  /** The page's time zone (the machine's by default). */
+  timezoneId?: string;
+}
+
+/**
+ * A time zone in which it is about midday now. Practice late in the evening earns a badge of
+ * its own and says so; a test whose notices or mascot lines must not change with the hour of
+ * its run opens its page here.
+ */
+export function middayZone(now = Date.now()): string {
+  const utcHour = new Date(now).getUTCHours();
+  const offset = 12 - utcHour; // −11 … +12, every one an Etc zone
+  // Etc zones count the other way round: Etc/GMT-8 is eight hours ahead of UTC.
+  return offset === 0 ? 'Etc/UTC' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
 }
 
 /** A fresh context (empty storage) and page; page errors fail the test that reads `errors`. */
@@ -47,6 +61,7 @@ export async function openPage(
     locale: 'zh-CN',
     hasTouch: (opts.width ?? 1200) <= 640,
     serviceWorkers: opts.worker ? 'allow' : 'block',
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   });
   // Below the test's own time limit, so a wait that never ends fails naming what it waited for.
   context.setDefaultTimeout(STEP_MS);
