@@ -169,10 +169,11 @@ export async function alternatingProxy(targets: string[]): Promise<{ url: string
 }
 
 /**
- * A service with an empty bank, no captcha and the given clock, on PostgreSQL when DATABASE_URL
- * names one (a database of its own): what the sync models run against.
+ * A service whose bank holds one paper of ten questions ("p"), no captcha and the given clock, on
+ * PostgreSQL when DATABASE_URL names one (a database of its own): what the sync models run
+ * against. The cloud keeps answers and mistakes of bank questions only.
  */
-export async function startEmptyService(now: () => number): Promise<RunningService> {
+export async function startModelService(now: () => number): Promise<RunningService> {
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-nobank-'));
   const databaseUrl = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : '';
   const svc = await startService({ captcha: false, bankDir, databaseUrl }, { now });
@@ -181,5 +182,9 @@ export async function startEmptyService(now: () => number): Promise<RunningServi
     await stop();
     fs.rmSync(bankDir, { recursive: true, force: true });
   };
+  await svc.catalog.file({
+    id: 'p', category: '行测', province: '浙江', title: '模型卷', source: '',
+    questions: Array.from({ length: 10 }, (_, i) => ({ no: i + 1, section: '数量关系', stem: `题${i}`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '' })),
+  });
   return svc;
 }

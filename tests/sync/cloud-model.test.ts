@@ -9,18 +9,13 @@ import { memoryCookies } from '../../client/platform/cookies';
 import type { HttpRequest } from '../../client/platform/http';
 import { seededRandom } from '../../client/platform/random';
 import { memoryStore } from '../../client/platform/storage';
-import { startEmptyService, type RunningService } from '../support/service.ts';
+import { startModelService, type RunningService } from '../support/service.ts';
 import type { StatRecord } from '../../contract/record';
 
 const clock = fakeClock(Date.UTC(2026, 8, 9, 2, 0, 0));
 let svc: RunningService;
 beforeAll(async () => {
-  svc = await startEmptyService(() => clock.now());
-  // The questions the devices answer: the cloud keeps answers and mistakes of bank questions only.
-  await svc.catalog.file({
-    id: 'p', category: '行测', province: '浙江', title: '模型卷', source: '',
-    questions: Array.from({ length: 10 }, (_, i) => ({ no: i + 1, section: '数量关系', stem: `题${i}`, options: [{ key: 'A', text: '甲' }, { key: 'B', text: '乙' }], answer: 'A', explain: '' })),
-  });
+  svc = await startModelService(() => clock.now());
 });
 afterAll(async () => {
   await svc?.stop();
