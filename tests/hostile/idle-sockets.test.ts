@@ -72,6 +72,14 @@ describe('idle battle sockets', () => {
   });
 
   it('a socket that leaves its room is closed once it has been in none for a while; one in a room stays', async () => {
+    // The flood above is closed from this side; the service lets its sockets go a little later.
+    await expect
+      .poll(async () => {
+        const ws = await idleSocket('127.0.3.9');
+        ws?.terminate();
+        return ws !== null;
+      }, { message: 'the service still holds the earlier sockets', timeout: 10_000 })
+      .toBe(true);
     const host = await battleClient(svc.url, {}, { localAddress: '127.0.3.2' });
     const stays = await battleClient(svc.url, {}, { localAddress: '127.0.3.3' });
     host.send({ type: 'create', name: '甲', paperId: 'sample-xc-zj-2024' });
