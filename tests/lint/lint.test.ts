@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ESLint } from 'eslint';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -16,12 +17,22 @@ const untyped = new ESLint({
     rules: { '@typescript-eslint/no-floating-promises': 'off' },
   },
 });
-// With types, for the rules that need them: the client's own project alone, which holds the
-// planted file, so the service's larger project is never built here.
-const typed = new ESLint({
-  cwd: ROOT,
-  overrideConfig: { languageOptions: { parserOptions: { project: ['./client/tsconfig.json'] } } },
-});
+// With types, for the rules that need them: a program of the client's own project built here,
+// with the planted text as a file of it. Handing the linter a project to read from disk let it
+// lint the file as stored now and then instead of the planted text (and then find nothing).
+const PLANTED = path.join(ROOT, 'client/platform/planted-typed.ts');
+function typedLinter(code: string): ESLint {
+  const tsconfig = path.join(ROOT, 'client/tsconfig.json');
+  const config = ts.parseJsonConfigFileContent(ts.readConfigFile(tsconfig, ts.sys.readFile).config, ts.sys, path.dirname(tsconfig));
+  const host = ts.createCompilerHost(config.options, true);
+  const read = host.readFile.bind(host);
+  const source = host.getSourceFile.bind(host);
+  host.fileExists = ((exists) => (f: string) => path.resolve(f) === PLANTED || exists(f))(host.fileExists.bind(host));
+  host.readFile = (f) => (path.resolve(f) === PLANTED ? code : read(f));
+  host.getSourceFile = (f, lang, ...rest) => (path.resolve(f) === PLANTED ? ts.createSourceFile(f, code, lang, true) : source(f, lang, ...rest));
+  const program = ts.createProgram([...config.fileNames, PLANTED], config.options, host);
+  return new ESLint({ cwd: ROOT, overrideConfig: { languageOptions: { parserOptions: { project: null, programs: [program] } } } });
+}
 // Building a type program is seconds of CPU: on a machine busy with other suites it takes longer.
 const TYPED_MS = 120_000;
 
@@ -72,10 +83,11 @@ describe('circles', () => {
 
 describe('faults in code', () => {
   it('reports a promise nobody awaits, and takes one marked with void', async () => {
-    const file = 'client/platform/text.ts';
-    const base = existing(file);
-    expect(await rulesHit(typed, file, `${base}\nexport function planted(): void {\n  fetch('/x');\n}\n`)).toContain('@typescript-eslint/no-floating-promises');
-    expect(await rulesHit(typed, file, `${base}\nexport function planted(): void {\n  void fetch('/x');\n}\n`)).toEqual([]);
+    const file = path.relative(ROOT, PLANTED);
+    const floating = "export function planted(): void {\n  fetch('/x');\n}\n";
+    expect(await rulesHit(typedLinter(floating), file, floating)).toContain('@typescript-eslint/no-floating-promises');
+    const marked = "export function planted(): void {\n  void fetch('/x');\n}\n";
+    expect(await rulesHit(typedLinter(marked), file, marked)).toEqual([]);
   }, TYPED_MS);
 
   it('reports an unused import', async () => {
