@@ -11,7 +11,7 @@ import { ui } from '../shell/state';
 import { confirmBox } from '../../platform/dialog';
 import type { PkDuel, SocialOverview } from './view';
 import type { Answer } from '../../../contract/schema';
-import type { DuelOutcome, DuelReply, NoticeReply } from '../../../contract/league-replies';
+import type { DuelMadeReply, DuelOutcome, DuelQuestionsReply, DuelReply, NoticeReply } from '../../../contract/league-replies';
 
 export const PK_SIZE = 10;
 const PK_MIN = 5;
@@ -98,7 +98,7 @@ export async function pkCreate(toUid: number | null): Promise<void> {
   if (pool.length < PK_MIN) return toast('该试卷可用题目不足 5 道，换一套试试');
   // Only the numbers: the service takes every key from its own bank.
   const { nos } = drawDuel(pool);
-  const r = await cloud().postJSON('/api/pk/create', { pid: paper.meta.id, ptitle: paper.meta.title ?? '', nos, toUid });
+  const r = await cloud().postJSON<DuelMadeReply>('/api/pk/create', { pid: paper.meta.id, ptitle: paper.meta.title ?? '', nos, toUid });
   toast(textOf(r.msg) || (r.ok === true ? '挑战已发出' : '发起失败'));
   if (r.ok !== true) return;
   signal('pkStarted');
@@ -147,11 +147,10 @@ export function pkTabMarkup(d: SocialOverview): Markup {
 
 /** The duel's questions from the service, without keys: the answering side never holds them. */
 async function duelQuestions(id: string): Promise<OpenQuestion[] | string> {
-  const r = await cloud().getJSON(`/api/pk/questions?id=${encodeURIComponent(id)}`);
-  const data = r.ok === true ? (r.data as { questions?: unknown } | undefined) : undefined;
-  if (data && Array.isArray(data.questions)) return data.questions as OpenQuestion[];
+  const r = await cloud().getJSON<DuelQuestionsReply>(`/api/pk/questions?id=${encodeURIComponent(id)}`);
+  if (r.ok === true && Array.isArray(r.data?.questions)) return r.data.questions;
   // A duel taken by someone else, expired or withdrawn says so; any other failure is the paper's.
-  return textOf(r.msg) && r.error !== '服务器返回异常' ? textOf(r.msg) : '该试卷暂时无法加载，无法应战';
+  return r.ok !== true && textOf(r.msg) && r.error !== '服务器返回异常' ? textOf(r.msg) : '该试卷暂时无法加载，无法应战';
 }
 
 async function startPkPlay(d: PkDuel): Promise<void> {

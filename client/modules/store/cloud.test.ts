@@ -136,7 +136,9 @@ describe('session', () => {
   });
 
   it.each([
-    ['a readable reply without user logs out', () => ({ ok: false, error: '登录令牌已失效' }), false],
+    ['a refused session logs out', () => ({ ok: false, error: '登录令牌已失效' }), false],
+    ['no session known to the service logs out', () => ({ ok: false, error: '未登录' }), false],
+    ['a busy service keeps the session', () => ({ ok: false, error: '服务繁忙，请稍后再试' }), true],
     ['an unreadable reply keeps the session', () => '<html>502</html>', true],
     ['a service out of reach keeps the session', () => Promise.reject(new Error('offline')), true],
   ])('session check: %s', async (_n, me, stays) => {

@@ -3,7 +3,7 @@
 import type { WrongEntry } from '../../../../contract/record';
 import { questionKey } from '../record';
 import { isObject, num } from '../values';
-import type { Reply } from './stored-keys';
+import type { CloudCopyReply } from '../../../../contract/account-replies';
 
 export const entriesOf = (v: unknown): WrongEntry[] => (Array.isArray(v) ? (v.filter(isObject) as unknown as WrongEntry[]) : []);
 
@@ -42,7 +42,7 @@ export interface BookAfterPush {
  * version this device held, with what changed here meanwhile laid over it. Null when the reply
  * holds no book (an empty list is a book, a missing one is not) or changes nothing here.
  */
-export function bookAfterPush(reply: Reply, { current, gone, snap, stillDirty }: BookAfterPush): WrongEntry[] | null {
+export function bookAfterPush(reply: CloudCopyReply, { current, gone, snap, stillDirty }: BookAfterPush): WrongEntry[] | null {
   if (Array.isArray(reply.wrong)) {
     // The service's whole book, with what changed here since the payload was built laid over it.
     const changed = current.filter((e) => snap?.get(keyOf(e)) !== JSON.stringify(e) || Object.hasOwn(stillDirty, keyOf(e)));

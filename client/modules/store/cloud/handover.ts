@@ -8,7 +8,7 @@ import { PROGRESS_KEY } from '../progress';
 import { KEYS } from '../record';
 import { writeWholeBook } from '../wrong-book';
 import { isNum, isObject, num } from '../values';
-import { CLOUD_KEYS, sameName, type Reply } from './stored-keys';
+import { CLOUD_KEYS, sameName } from './stored-keys';
 import { statMinus, statOf } from './stats';
 
 export interface HandoverDeps {
@@ -25,7 +25,7 @@ export function createHandover({ persist, stamp, getWrong, getStat, getProgress,
   return {
     /** At logout: what `owner` leaves on the device; practice from now on is the learner's own. */
     noteLogout(owner: string): void {
-      persist.write(CLOUD_KEYS.logoutBase, { user: owner, at: stamp.now(), ledger: (getProgress() as unknown as Reply).ledger ?? null, stat: getStat() });
+      persist.write(CLOUD_KEYS.logoutBase, { user: owner, at: stamp.now(), ledger: getProgress().ledger ?? null, stat: getStat() });
     },
     /** Another account logs in on a device that holds `owner`'s record. */
     keepOnlySinceLogout(owner: string): void {

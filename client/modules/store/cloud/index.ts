@@ -12,6 +12,7 @@
 // - the progress record merges (see progress-ledger): uploads run one at a time and each
 //   reply, the merged record, is laid over the device's;
 // - a different account logging in on the device starts from its own cloud copy.
+import type { CaptchaReply, LoginReply, MeReply, RegisterReply, ResetReply } from '../../../../contract/account-replies';
 import type { ProgressRecord, StatRecord, WrongEntry } from '../../../../contract/record';
 import type { Clock } from '../../../platform/clock';
 import type { CookieJar } from '../../../platform/cookies';
@@ -22,7 +23,7 @@ import type { CloudHooks, CloudStatus } from '../hooks';
 import type { Persist } from '../persist';
 import { text } from '../values';
 import { createHandover } from './handover';
-import { CLOUD_KEYS, sameName, textKeys, type Reply } from './stored-keys';
+import { CLOUD_KEYS, INVALID_SESSION, sameName, textKeys } from './stored-keys';
 import { createProgressTransfer } from './progress-transfer';
 import { createSyncQueue } from './queue';
 import { createRequests, createSkew, type Skew } from './requests';
@@ -134,7 +135,7 @@ export function createCloud(deps: CloudDeps) {
   };
 
   /** Stores a new session; a different account than the device's starts from its own cloud copy. */
-  const openSession = (reply: Reply, recovery: string) => {
+  const openSession = (reply: LoginReply, recovery: string) => {
     const name = text(reply.username);
     const owner = session.owner();
     if (owner && !sameName(owner, name)) {
@@ -149,12 +150,12 @@ export function createCloud(deps: CloudDeps) {
   /** The first exchange of a session: a reconciling sync, then the progress record both ways. */
   const firstExchange = () => transfer.start(() => syncNow(true));
 
-  const signIn = async (path: string, body: Reply, fallback: string, withCode: boolean): Promise<AuthResult> => {
+  const signIn = async (path: string, body: Record<string, string>, fallback: string, withCode: boolean): Promise<AuthResult> => {
     const device = keys.get(CLOUD_KEYS.device);
-    const reply = await postJSON(path, device ? { ...body, device } : body);
-    if (typeof reply.token !== 'string' || !reply.token) return { ok: false, error: text(reply.error) || fallback };
+    const reply = await postJSON<LoginReply | RegisterReply>(path, device ? { ...body, device } : body);
+    if (!('token' in reply) || typeof reply.token !== 'string' || !reply.token) return { ok: false, error: ('error' in reply && text(reply.error)) || fallback };
     if (typeof reply.device === 'string' && reply.device) keys.set(CLOUD_KEYS.device, reply.device);
-    const code = withCode ? text(reply.recoveryCode) : '';
+    const code = withCode && 'recoveryCode' in reply ? text(reply.recoveryCode) : '';
     openSession(reply, code);
     await firstExchange();
     const username = text(reply.username);
@@ -183,8 +184,8 @@ export function createCloud(deps: CloudDeps) {
 
     /** A new captcha, or null. */
     async getCaptcha(): Promise<{ id: string; svg: string } | null> {
-      const r = await getJSON('/api/captcha');
-      return typeof r.id === 'string' && r.id ? { id: r.id, svg: text(r.svg) } : null;
+      const r = await getJSON<CaptchaReply>('/api/captcha');
+      return 'id' in r && typeof r.id === 'string' && r.id ? { id: r.id, svg: text(r.svg) } : null;
     },
 
     /** Creates an account and logs in; gives the recovery code once. */
@@ -198,7 +199,7 @@ export function createCloud(deps: CloudDeps) {
 
     /** Sets a new password with the recovery code; does not log in. */
     async reset(username: string, recoveryCode: string, newPassword: string, captchaId: string, captchaText: string): Promise<AuthResult> {
-      const reply = await postJSON('/api/auth/reset', { username, recoveryCode, newPassword, captchaId, captchaText });
+      const reply = await postJSON<ResetReply>('/api/auth/reset', { username, recoveryCode, newPassword, captchaId, captchaText });
       if (reply.ok !== true) return { ok: false, error: text(reply.error) || '重置失败' };
       sync.setError('');
       notify();
@@ -214,14 +215,16 @@ export function createCloud(deps: CloudDeps) {
     /** Checks a saved session at start-up. */
     async bootstrap(): Promise<void> {
       if (!logged()) return;
-      let check: { readable: boolean; reply: Reply };
+      let check: Awaited<ReturnType<typeof requests.request<MeReply>>>;
       try {
-        check = await requests.request('GET', '/api/auth/me');
+        check = await requests.request<MeReply>('GET', '/api/auth/me');
       } catch {
         return;
       }
       if (!check.readable) return;
-      if (!check.reply.user) {
+      // Only a session the service refused ends here: a busy service's refusal keeps it, and
+      // with it the answers still queued.
+      if (check.reply.ok === false && INVALID_SESSION.test(check.reply.error)) {
         await endSession(false, true);
         return;
       }

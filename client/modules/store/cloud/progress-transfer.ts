@@ -4,7 +4,7 @@
 // bookkeeping (the next one carries it all).
 import type { ProgressRecord } from '../../../../contract/record';
 import { isObject } from '../values';
-import type { Reply } from './stored-keys';
+import type { ProgressLoadReply, ProgressSaveReply } from '../../../../contract/account-replies';
 import type { Requests } from './requests';
 
 const LOST_CHEST = '今天的宝箱已在另一台设备上开过，以那次为准';
@@ -25,7 +25,7 @@ export interface TransferDeps {
 /** The single values the record holds unstamped: what this upload asks the service to stamp. */
 function pendingOf(rec: ProgressRecord): Record<string, string> {
   const out: Record<string, string> = {};
-  const l = (rec as unknown as Reply).ledger;
+  const l = rec.ledger;
   const lww = isObject(l) && isObject(l.lww) ? l.lww : {};
   for (const [k, v] of Object.entries(lww)) if (isObject(v) && v.t === 0) out[k] = JSON.stringify(v);
   return out;
@@ -51,7 +51,7 @@ export function createProgressTransfer({ requests, token, logged, getProgress, a
     try {
       const rec = getProgress();
       const sent = pendingOf(rec);
-      const reply = await requests.postJSON('/api/progress/save', { progress: rec });
+      const reply = await requests.postJSON<ProgressSaveReply>('/api/progress/save', { progress: rec });
       if (token() !== sentWith || reply.ok !== true || !isObject(reply.progress)) return;
       adopt(reply.progress, sent);
     } catch {
@@ -89,8 +89,8 @@ export function createProgressTransfer({ requests, token, logged, getProgress, a
       if (!logged()) return;
       const asked = token();
       try {
-        const reply = await requests.getJSON('/api/progress/load');
-        if (token() !== asked || !isObject(reply.progress)) return;
+        const reply = await requests.getJSON<ProgressLoadReply>('/api/progress/load');
+        if (token() !== asked || reply.ok !== true || !isObject(reply.progress)) return;
         adopt(reply.progress, {});
       } catch {
         // silent: the local record stands

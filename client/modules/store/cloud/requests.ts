@@ -2,10 +2,11 @@
 import type { Clock } from '../../../platform/clock';
 import type { Http } from '../../../platform/http';
 import type { KeyValueStore } from '../../../platform/storage';
+import type { Answer, Failure } from '../../../../contract/schema';
 import { isNum, isObject } from '../values';
-import { CLOUD_KEYS, type Reply } from './stored-keys';
+import { CLOUD_KEYS } from './stored-keys';
 
-const UNREADABLE: Reply = { ok: false, error: '服务器返回异常' };
+const unreadable = (): Failure => ({ ok: false, error: '服务器返回异常' });
 
 /** How far the service's clock runs ahead of this device's, learnt from each reply's time. */
 export function createSkew(storage: KeyValueStore) {
@@ -54,24 +55,28 @@ export function createRequests({ net, clock, skew, token }: RequestDeps) {
     return h;
   };
   const urlOf = (path: string) => (path.startsWith('/') ? net.base + path : path);
-  /** The reply and whether it could be read as JSON; fails when the service can't be reached. */
-  const request = async (method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ readable: boolean; reply: Reply }> => {
+  /**
+   * The reply and whether it could be read as JSON; fails when the service can't be reached.
+   * The service writes every reply by its route's schema, so a JSON object from it is the route's
+   * success `R` or a failure; anything else (a proxy's page, a cut body) reads as a failure.
+   */
+  const request = async <R>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ readable: boolean; reply: Answer<R> }> => {
     const sent = clock.now();
     const raw = await net.http({ method, url: urlOf(path), headers: headers(), body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
     try {
       const v = JSON.parse(raw);
       if (isObject(v) && isNum(v.now)) skew.learn(v.now, sent, clock.now());
-      return isObject(v) ? { readable: true, reply: v } : { readable: false, reply: { ...UNREADABLE } };
+      return isObject(v) ? { readable: true, reply: v as Answer<R> } : { readable: false, reply: unreadable() };
     } catch {
-      return { readable: false, reply: { ...UNREADABLE } };
+      return { readable: false, reply: unreadable() };
     }
   };
   return {
     request,
     /** The reply of a POST; an unreadable one as an error reply. */
-    postJSON: async (path: string, body: unknown): Promise<Reply> => (await request('POST', path, body)).reply,
+    postJSON: async <R>(path: string, body: unknown): Promise<Answer<R>> => (await request<R>('POST', path, body)).reply,
     /** The reply of a GET; an unreadable one as an error reply. */
-    getJSON: async (path: string): Promise<Reply> => (await request('GET', path)).reply,
+    getJSON: async <R>(path: string): Promise<Answer<R>> => (await request<R>('GET', path)).reply,
   };
 }
 

@@ -32,8 +32,8 @@ export const CLOUD_KEYS = {
   logoutBase: 'zov_logout_base',
 } as const;
 
-/** A reply of the service as read: any JSON object. */
-export type Reply = Record<string, unknown>;
+/** The service's words for a session it no longer knows (no token, or one expired or revoked). */
+export const INVALID_SESSION = /未登录|令牌/;
 
 /** Account names compare as the service compares them. */
 export const sameName = (a: string, b: string) => a.normalize('NFKC').toLowerCase() === b.normalize('NFKC').toLowerCase();

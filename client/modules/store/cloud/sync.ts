@@ -1,7 +1,9 @@
 // One sync with the service: the optional pull that reconciles a device's first sync, the push
 // of the queue, and what the reply leaves on the device (queue, wrong book, statistics). One
 // runs at a time; a later one is scheduled while something is left to push.
-import type { StatRecord, WrongEntry } from '../../../../contract/record';
+import type { CloudCopyReply } from '../../../../contract/account-replies';
+import type { AnswerRecord, StatRecord, WrongEntry } from '../../../../contract/record';
+import type { Answer } from '../../../../contract/schema';
 import type { Clock } from '../../../platform/clock';
 import type { Random } from '../../../platform/random';
 import type { Persist } from '../persist';
@@ -9,7 +11,7 @@ import { KEYS, questionKey } from '../record';
 import { isNum, isObject, num, text } from '../values';
 import { bookAfterPush, entriesOf, mergeWrong } from './book';
 import { writeWholeBook } from '../wrong-book';
-import { CLOUD_KEYS, type Reply, type TextKeys } from './stored-keys';
+import { CLOUD_KEYS, INVALID_SESSION, type TextKeys } from './stored-keys';
 import type { ProgressTransfer } from './progress-transfer';
 import type { PendingReset, Sent, SyncQueue } from './queue';
 import type { Requests } from './requests';
@@ -17,7 +19,6 @@ import type { Session } from './session';
 import { catchUpRecords, statAfterPush, statOf, zeroStat } from './stats';
 
 const SYNC_DELAY_MS = 1200;
-const INVALID_SESSION = /未登录|令牌/;
 /** The browser's own words for a request that never reached the service. */
 const UNREACHABLE = /failed to fetch|networkerror|load failed|network request failed|offline|refused|timed? ?out|abort/i;
 const inWords = (message: string) => (UNREACHABLE.test(message) || !/[\u4e00-\u9fff]/.test(message) ? '无法连接服务器，请检查网络后重试' : message);
@@ -42,12 +43,27 @@ export interface SyncDeps {
   clearTimer: (handle: unknown) => void;
 }
 
+/** What a sync comes to: the push's reply, or why there was none. */
+export type SyncResult = Answer<CloudCopyReply>;
+
+/** A push: the records and deletions queued here and the wrong-book entries written here. */
+interface PushBody {
+  wrong: WrongEntry[];
+  dels: string[];
+  delAt: Record<string, number>;
+  records: AnswerRecord[];
+  resetStat?: true;
+  resetAt?: number;
+  /** The book version this device holds: the reply then carries only what changed after it. */
+  since?: number;
+}
+
 export function createSync(deps: SyncDeps) {
   const { session, requests, queue, transfer, persist, keys, clock, stamp, random, notify } = deps;
   let syncing = false;
   let lastError = '';
   let timer: unknown = null;
-  let running: Promise<Reply> | null = null;
+  let running: Promise<SyncResult> | null = null;
 
   const schedule = (delay?: number) => {
     if (!session.logged()) return;
@@ -58,7 +74,7 @@ export function createSync(deps: SyncDeps) {
     }, isNum(delay) ? delay : SYNC_DELAY_MS);
   };
 
-  const applyPush = (reply: Reply, sent: Sent & { snap: Map<string, string> | null }) => {
+  const applyPush = (reply: CloudCopyReply, sent: Sent & { snap: Map<string, string> | null }) => {
     const who = session.user();
     const { queue: left, dels, resetLeft, stillDirty } = queue.settle(sent);
     const book = bookAfterPush(reply, { current: deps.getWrong(), gone: new Set(dels), snap: sent.snap, stillDirty });
@@ -87,7 +103,7 @@ export function createSync(deps: SyncDeps) {
    */
   const pullAndCatchUp = async (ver: number | null, reset: PendingReset | null, sentWith: string): Promise<WrongEntry[] | null | 'stale'> => {
     let cloud: { wrong: WrongEntry[]; stat: StatRecord | null } | null = null;
-    const pulled = await requests.getJSON(ver === null ? '/api/sync/pull' : `/api/sync/pull?since=${ver}`);
+    const pulled = await requests.getJSON<CloudCopyReply>(ver === null ? '/api/sync/pull' : `/api/sync/pull?since=${ver}`);
     if (session.token() !== sentWith) return 'stale';
     if (pulled.ok === true) cloud = { wrong: entriesOf(pulled.wrong), stat: isObject(pulled.stat) ? statOf(pulled.stat) : null };
     else if (pulled.error) lastError = text(pulled.error, String(pulled.error));
@@ -104,7 +120,7 @@ export function createSync(deps: SyncDeps) {
     return cloud?.wrong ?? null;
   };
 
-  const runSync = async (reconcile: boolean): Promise<Reply> => {
+  const runSync = async (reconcile: boolean): Promise<SyncResult> => {
     const sentWith = session.token();
     try {
       const reset = queue.reset();
@@ -122,7 +138,7 @@ export function createSync(deps: SyncDeps) {
       const local = deps.getWrong();
       const dirty = queue.dirty();
       const snap = ver === null ? new Map(local.map((e) => [questionKey(e.pid, e.no), JSON.stringify(e)])) : null;
-      const payload: Reply = {
+      const payload: PushBody = {
         wrong: ver === null ? mergeWrong(pulledBook ?? [], local) : local.filter((e) => Object.hasOwn(dirty, questionKey(e.pid, e.no))),
         dels,
         delAt: Object.fromEntries(dels.filter((k) => k in delAt).map((k) => [k, delAt[k]])),
@@ -130,7 +146,7 @@ export function createSync(deps: SyncDeps) {
       };
       if (reset) Object.assign(payload, { resetStat: true, resetAt: reset.at });
       if (ver !== null) payload.since = ver;
-      const reply = await requests.postJSON('/api/sync/push', payload);
+      const reply = await requests.postJSON<CloudCopyReply>('/api/sync/push', payload);
       // Logged out (or another account) while the push was under way: nothing of it is ours now.
       if (session.token() !== sentWith) return reply;
       if (reply.ok === true) {
@@ -150,7 +166,7 @@ export function createSync(deps: SyncDeps) {
     }
   };
 
-  const syncNow = (reconcile = false): Promise<Reply> => {
+  const syncNow = (reconcile = false): Promise<SyncResult> => {
     if (!session.logged()) return Promise.resolve({ ok: false, error: '未登录' });
     if (syncing) return Promise.resolve({ ok: false, error: '正在同步中' });
     syncing = true;
