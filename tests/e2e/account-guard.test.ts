@@ -56,6 +56,38 @@ describe('account forms under guessing and weak passwords', () => {
     }
   });
 
+  it('a busy service at start-up keeps the session and the answers queued; a refused token ends it', async () => {
+    const { page: p, context, errors } = await page({ width: 375, height: 760 });
+    try {
+      await fill(p, 'register', 'busyboot01', 'busy-boot-2027');
+      await p.locator('.acct-done #recovery-code').waitFor();
+      const queued = [{ id: 'q-busy', pid: 'none', no: 1, ok: true, ts: Date.now() }];
+      await p.evaluate((rec) => localStorage.setItem('zov_rec', JSON.stringify(rec)), queued);
+      let busy = 0;
+      await p.route('**/api/auth/me', (route) => {
+        busy++;
+        return route.fulfill({ status: 503, contentType: 'application/json', headers: { 'retry-after': '2' }, body: JSON.stringify({ ok: false, error: '服务繁忙，请稍后再试' }) });
+      });
+      await p.reload();
+      await screenShown(p, '/account');
+      await expect.poll(() => busy, { message: 'the session check at start-up' }).toBeGreaterThan(0);
+      // Asked again and awaited here, so what it does with the busy reply is done when this returns.
+      expect(await p.evaluate(async () => (await globalThis.Store!.Cloud.bootstrap(), globalThis.Store!.Cloud.logged()))).toBe(true);
+      expect(JSON.parse((await p.evaluate(() => localStorage.getItem('zov_rec'))) ?? '[]')).toEqual(queued);
+      await p.locator('[data-act="do-logout"]').waitFor();
+      await p.unroute('**/api/auth/me');
+      // A token the service no longer knows does end it.
+      await p.evaluate(() => {
+        document.cookie = 'zov_token=not-a-session;path=/';
+        localStorage.setItem('zov_token', 'not-a-session');
+      });
+      expect(await p.evaluate(async () => (await globalThis.Store!.Cloud.bootstrap(), globalThis.Store!.Cloud.logged()))).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('while a name waits after guesses from many addresses, a new device is told so and the owner\'s device signs in', async () => {
     const name = 'guardowner';
     const password = 'owner-pass-2027';

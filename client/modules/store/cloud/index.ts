@@ -223,9 +223,9 @@ export function createCloud(deps: CloudDeps) {
       }
       if (!check.readable) return;
       // Only a session the service refused ends here: a busy service's refusal keeps it, and
-      // with it the answers still queued.
-      if (check.reply.ok === false && INVALID_SESSION.test(check.reply.error)) {
-        await endSession(false, true);
+      // with it the answers still queued; the first sync that gets through brings the exchange.
+      if (check.reply.ok !== true) {
+        if (INVALID_SESSION.test(check.reply.error)) await endSession(false, true);
         return;
       }
       await firstExchange();
