@@ -3,19 +3,46 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../../tests/support/service.ts';
 
 const run = promisify(execFile);
+const ROOT = path.join(import.meta.dirname, '..', '..');
 const SCRIPT = path.join(import.meta.dirname, 'fixtures', 'first-start.ts');
 const BANK = path.join(import.meta.dirname, '..', 'routes', 'fixtures', 'bank');
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-kill-'));
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+// The children run one bundle of the first start, as `npm start` runs the service: compiling
+// the TypeScript again in each of about a hundred children was most of this file's CPU. It sits
+// under dist/ so that its packages resolve from the repository's node_modules.
+let bundleDir = '';
+let bundle = '';
+beforeAll(async () => {
+  fs.mkdirSync(path.join(ROOT, 'dist'), { recursive: true });
+  bundleDir = fs.mkdtempSync(path.join(ROOT, 'dist', 'first-start-'));
+  bundle = path.join(bundleDir, 'first-start.mjs');
+  const serverDir = path.join(ROOT, 'server');
+  await build({
+    entryPoints: [SCRIPT],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    logLevel: 'warning',
+    // The settings find the repository from their own folder.
+    define: { 'import.meta.dirname': JSON.stringify(serverDir) },
+  });
+});
+afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
+  if (bundleDir) fs.rmSync(bundleDir, { recursive: true, force: true });
+});
 
 /** A first start in a child process, killed before its `killAt`-th write (0: never). */
 async function firstStart(dataDir: string, killAt: number): Promise<{ killed: boolean; stdout: string }> {
   try {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', SCRIPT, dataDir, BANK], {
+    const { stdout } = await run(process.execPath, [bundle, dataDir, BANK], {
       env: { ...process.env, KILL_AT_WRITE: String(killAt) },
     });
     return { killed: false, stdout };
