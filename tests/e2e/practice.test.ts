@@ -521,11 +521,24 @@ describe('the answer sheet', () => {
       await next(page);
     }
     expect(await page.evaluate(() => (window as unknown as { __qsWrites: number }).__qsWrites)).toBe(0);
-    // The session itself is kept as it goes (each save right after its frame is painted): a
-    // reload offers the fourth question.
+    // The session itself is kept as it goes (each save right after its frame is painted, the
+    // change into the journal beside the body): a reload resumes at the fourth question.
     await expect
-      .poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('zov_session'))) ?? '{}').idx, { message: 'the session was not saved at the fourth question' })
+      .poll(() => page.evaluate(() => {
+        const body = JSON.parse(localStorage.getItem('zov_session') ?? '{}');
+        const log = JSON.parse(localStorage.getItem('zov_session_log') ?? 'null');
+        return log && log.base === body.logBase && log.set?.idx !== undefined ? log.set.idx : body.idx;
+      }), { message: 'the session was not saved at the fourth question' })
       .toBe(3);
+    await page.reload();
+    await page.locator('.resume-card [data-act="resume"]').click();
+    await page.locator('#main .practice').waitFor();
+    expect(await headText(page)).toBe('顺序练习 · 第 4/12 题');
+    // The answers came back with it, right and wrong as given.
+    await page.locator('.sheet-btn').click();
+    await page.locator('#answer-sheet .sheet-grid').waitFor();
+    expect(await page.locator('#answer-sheet .sheet-line').innerText()).toBe('共 12 题 · 已答 3 题 · 点击题号直接跳转');
+    expect(await page.locator('#answer-sheet .sheet-grid .cell').evaluateAll((els) => els.slice(0, 4).map((e) => e.className))).toEqual(['cell right', 'cell wrong', 'cell right', 'cell cur']);
     await context.close();
   });
 });
