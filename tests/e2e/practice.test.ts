@@ -264,7 +264,10 @@ describe('the verdict\'s frame', () => {
     // Read in the tap's own task, before any frame: what that frame will paint.
     const at = await page.evaluate(() => new Promise<Record<string, unknown>>((resolve) => {
       const submit = document.querySelector<HTMLElement>('.submit-btn')!;
+      const cardBefore = document.querySelector('#q-card')!.getBoundingClientRect().height;
       submit.click();
+      // The verdict takes the place kept for it: the card, and all below it, stays where it was.
+      const cardGrew = Math.round(document.querySelector('#q-card')!.getBoundingClientRect().height - cardBefore);
       const verdict = document.querySelector('#main .verdict');
       if (verdict) (verdict as unknown as { first: boolean }).first = true;
       const now = {
@@ -273,6 +276,7 @@ describe('the verdict\'s frame', () => {
         rightOpt: document.querySelector('.opt.right')?.getAttribute('data-key'),
         submitLeft: document.querySelector('.submit-btn') !== null,
         explainNow: document.querySelector('#main .kp-card, #main .explain-box') !== null,
+        cardGrew,
       };
       requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => setTimeout(() => resolve({
         ...now,
@@ -281,7 +285,7 @@ describe('the verdict\'s frame', () => {
         focused: document.activeElement?.classList.contains('verdict') === true,
       })))));
     }));
-    expect(at).toEqual({ verdict: 'verdict bad', wrongOpt: 'D', rightOpt: 'A', submitLeft: false, explainNow: false, explainLater: true, sameVerdict: true, focused: true });
+    expect(at).toEqual({ verdict: 'verdict bad', wrongOpt: 'D', rightOpt: 'A', submitLeft: false, explainNow: false, cardGrew: 0, explainLater: true, sameVerdict: true, focused: true });
     // The explanation drawn later is the one a whole drawing shows.
     await page.evaluate(() => (location.hash = '#/'));
     await page.locator('#main[data-screen="/"]').waitFor();
