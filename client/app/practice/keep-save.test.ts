@@ -106,9 +106,11 @@ describe('the session kept as a body and a journal of its changes', () => {
   });
 
   it.each([
-    ['a change taken back (an essay opened again)', true],
-    ['a field set to nothing', false],
-  ])('%s reads back as taken back', (_case, essay) => {
+    ['a change taken back (an essay opened again)', 'essay'],
+    ['a field taken away', 'delete'],
+    ['a field set to undefined', 'undefined'],
+  ])('%s reads back as taken back', (_case, how) => {
+    const essay = how === 'essay';
     startSession({ list: questions(3, () => (essay ? { qtype: 'essay', options: [], answer: '' } : {})), mode: 'sequence', pid: 'p1', ptitle: 't' });
     const s = r.session();
     if (essay) {
@@ -119,10 +121,19 @@ describe('the session kept as a body and a journal of its changes', () => {
       expect(readSession(r.keep, Date.now())!.answers[0]).toBeUndefined();
     } else {
       s.why = { 0: '审题失误' };
+      s.endedAt = 5;
       saveSession(r.keep, s, Date.now());
-      delete (s as Partial<PracticeSession>).why;
+      if (how === 'delete') {
+        delete (s as Partial<PracticeSession>).why;
+        delete s.endedAt;
+      } else {
+        s.why = undefined;
+        s.endedAt = undefined;
+      }
       saveSession(r.keep, s, Date.now());
-      expect(readSession(r.keep, Date.now())!.why).toEqual({});
+      const back = readSession(r.keep, Date.now())!;
+      expect(back.why).toEqual({});
+      expect(back.endedAt).toBeUndefined();
     }
   });
 
@@ -138,6 +149,15 @@ describe('the session kept as a body and a journal of its changes', () => {
     saveSession(r.keep, s, Date.now());
     r.keep.set(SESSION_LOG_KEY, stale);
     expect(readSession(r.keep, Date.now())!.idx).toBe(7);
+  });
+
+  it('a body another tab wrote meanwhile is not patched with this tab\'s journal: this session is written whole, as before', () => {
+    startSession({ list: questions(10), mode: 'sequence', pid: 'p1', ptitle: 't' });
+    answer(2);
+    const other = { ...JSON.parse(r.keep.get(SESSION_KEY)!), keepId: 'other-tab', idx: 5, logBase: 1 };
+    r.keep.set(SESSION_KEY, JSON.stringify(other));
+    answer(1);
+    expect(state(readSession(r.keep, Date.now())!)).toEqual(state(r.session()));
   });
 
   it('a journal that does not read loses only its own changes: the body still resumes', () => {

@@ -55,7 +55,8 @@ export function saveSession(store: KeyValueStore | null, s: PracticeSession, now
   if (pending?.store === store) pending = null;
   if (!store || !keepable(s)) return;
   const body: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(s)) if (!SKIPPED.has(k)) body[k] = v;
+  // A field set to undefined is a field gone, as JSON writes it.
+  for (const [k, v] of Object.entries(s)) if (!SKIPPED.has(k) && v !== undefined) body[k] = v;
   if (s.paper) body.paperMeta = { meta: s.paper.meta, merged: s.paper.merged };
   body.reviewQueue = queueRefs(s);
   try {
@@ -103,6 +104,8 @@ interface Journal {
 /** What the store holds of a session's body (whole body and journal together), to tell what changed. */
 interface Stored {
   id: string;
+  /** The body as written: another tab's body written since is not patched with this journal. */
+  text: string;
   fields: Map<string, string>;
   maps: Map<string, Map<string, { v: unknown; json: string }>>;
   log: Journal;
@@ -115,13 +118,14 @@ function writeWhole(store: KeyValueStore, id: string, body: Record<string, unkno
   bodies.delete(store);
   // Later than any body written before, on this page or an earlier one.
   const base = (lastBase = Math.max(Date.now(), lastBase + 1));
-  store.set(SESSION_KEY, JSON.stringify({ ...body, logBase: base }));
+  const text = JSON.stringify({ ...body, logBase: base });
+  store.set(SESSION_KEY, text);
   try {
     store.remove(SESSION_LOG_KEY);
   } catch {
     // a journal left behind names another body's stamp: it is not read
   }
-  const k: Stored = { id, fields: new Map(), maps: new Map(), log: { id, base, set: {}, gone: [], maps: {} } };
+  const k: Stored = { id, text, fields: new Map(), maps: new Map(), log: { id, base, set: {}, gone: [], maps: {} } };
   for (const [f, v] of Object.entries(body)) {
     if (MAP_FIELDS.has(f) && isObj(v)) k.maps.set(f, new Map(Object.entries(v).map(([key, x]) => [key, { v: x, json: JSON.stringify(x) }])));
     else k.fields.set(f, JSON.stringify(v));
@@ -131,6 +135,7 @@ function writeWhole(store: KeyValueStore, id: string, body: Record<string, unkno
 
 /** Puts what changed since the last save into the journal; false when the body is to be written whole. */
 function writeChanges(store: KeyValueStore, k: Stored, body: Record<string, unknown>): boolean {
+  if (store.get(SESSION_KEY) !== k.text) return false;
   const log = k.log;
   let changed = false;
   for (const [f, v] of Object.entries(body)) {
