@@ -256,6 +256,22 @@ describe('redrawing within a question', () => {
   });
 });
 
+describe('the room kept for the dock', () => {
+  it('a control scrolled into view on the practice screen stops clear of the dock; other screens keep the page as it is', async () => {
+    const { page, context } = await openPage(browser);
+    const padding = () => page.evaluate(() => getComputedStyle(document.documentElement).scrollPaddingBottom);
+    await startMode(page, 'sequence');
+    expect(await padding()).toBe('150px');
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.locator('#main[data-screen="/"]').waitFor();
+    expect(await padding()).toBe('auto');
+    await page.evaluate(() => (location.hash = '#/practice'));
+    await page.locator('#main[data-screen="/practice"]').waitFor();
+    expect(await padding()).toBe('150px');
+    await context.close();
+  });
+});
+
 describe('the verdict\'s frame', () => {
   it('a tap draws the verdict, the marked options and the buttons at once; the explanation follows the next frame, and the verdict keeps its element and takes the focus', async () => {
     const { page, context, errors } = await openPage(browser);
