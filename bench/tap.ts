@@ -25,8 +25,10 @@ const arm = (cond: string) => `(() => {
 export async function tap(page: Page, target: Locator, shown: string, at?: { x: number; y: number }): Promise<number> {
   await page.bringToFront();
   await target.scrollIntoViewIfNeeded();
-  // Tap where the target comes to rest, two frames on: the delete row's tap sent at once after
-  // the scroll was seen to go without its result (why is not yet understood).
+  // Tap where the target comes to rest, two frames on. A scroll into blocks the browser has not
+  // laid out yet (the wrong book's rows past the first screen) places the target by their
+  // estimated height; the frame after lays them out and the row moves, so a box read at once
+  // sent the click beside the row. A learner only ever sees, and taps, the settled row.
   let box = await target.boundingBox();
   for (let i = 0; i < 120; i++) {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));

@@ -301,6 +301,27 @@ describe('live battle between two learners', () => {
     await B.context.close();
   });
 
+  it('the notice "正在准备试卷…" is gone once the room is there, and never stands over the first question', async () => {
+    const A = await openPage(browser);
+    const B = await openPage(browser);
+    // The host's timers stand still from the tap on create on: the notice cannot run out by itself.
+    await A.page.clock.install();
+    await lobby(A.page);
+    await A.page.locator('select[name="paper"] option[value="bt-e2e"]').waitFor({ state: 'attached' });
+    await A.page.fill('input[name="nick"]', '甲');
+    await A.page.clock.pauseAt((await A.page.evaluate(() => Date.now())) + 1000);
+    await A.page.click('[data-act="bt-create"]');
+    await A.page.locator('.bt-waiting').waitFor();
+    const preparing = () => A.page.evaluate(() => document.querySelector('#toast.show')?.textContent === '正在准备试卷…');
+    expect(await preparing()).toBe(false);
+    const code = (await A.page.locator('.bt-code').innerText()).trim();
+    await join(B.page, '乙', code);
+    await bothReadyAndStart(A.page, B.page);
+    expect(await preparing()).toBe(false);
+    await A.context.close();
+    await B.context.close();
+  });
+
   it('refuses a short code and an unknown one without leaving the lobby', async () => {
     const { page, context } = await openPage(browser);
     await join(page, '', 'ab1');

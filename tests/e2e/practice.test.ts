@@ -256,6 +256,22 @@ describe('redrawing within a question', () => {
   });
 });
 
+describe('the room kept for the dock', () => {
+  it('a control scrolled into view on the practice screen stops clear of the dock; other screens keep the page as it is', async () => {
+    const { page, context } = await openPage(browser);
+    const padding = () => page.evaluate(() => getComputedStyle(document.documentElement).scrollPaddingBottom);
+    await startMode(page, 'sequence');
+    expect(await padding()).toBe('150px');
+    await page.evaluate(() => (location.hash = '#/'));
+    await page.locator('#main[data-screen="/"]').waitFor();
+    expect(await padding()).toBe('auto');
+    await page.evaluate(() => (location.hash = '#/practice'));
+    await page.locator('#main[data-screen="/practice"]').waitFor();
+    expect(await padding()).toBe('150px');
+    await context.close();
+  });
+});
+
 describe('the verdict\'s frame', () => {
   it('a tap draws the verdict, the marked options and the buttons at once; the explanation follows the next frame, and the verdict keeps its element and takes the focus', async () => {
     const { page, context, errors } = await openPage(browser);
@@ -264,7 +280,10 @@ describe('the verdict\'s frame', () => {
     // Read in the tap's own task, before any frame: what that frame will paint.
     const at = await page.evaluate(() => new Promise<Record<string, unknown>>((resolve) => {
       const submit = document.querySelector<HTMLElement>('.submit-btn')!;
+      const cardBefore = document.querySelector('#q-card')!.getBoundingClientRect().height;
       submit.click();
+      // The verdict takes the place kept for it: the card, and all below it, stays where it was.
+      const cardGrew = Math.round(document.querySelector('#q-card')!.getBoundingClientRect().height - cardBefore);
       const verdict = document.querySelector('#main .verdict');
       if (verdict) (verdict as unknown as { first: boolean }).first = true;
       const now = {
@@ -273,6 +292,7 @@ describe('the verdict\'s frame', () => {
         rightOpt: document.querySelector('.opt.right')?.getAttribute('data-key'),
         submitLeft: document.querySelector('.submit-btn') !== null,
         explainNow: document.querySelector('#main .kp-card, #main .explain-box') !== null,
+        cardGrew,
       };
       requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => setTimeout(() => resolve({
         ...now,
@@ -281,7 +301,7 @@ describe('the verdict\'s frame', () => {
         focused: document.activeElement?.classList.contains('verdict') === true,
       })))));
     }));
-    expect(at).toEqual({ verdict: 'verdict bad', wrongOpt: 'D', rightOpt: 'A', submitLeft: false, explainNow: false, explainLater: true, sameVerdict: true, focused: true });
+    expect(at).toEqual({ verdict: 'verdict bad', wrongOpt: 'D', rightOpt: 'A', submitLeft: false, explainNow: false, cardGrew: 0, explainLater: true, sameVerdict: true, focused: true });
     // The explanation drawn later is the one a whole drawing shows.
     await page.evaluate(() => (location.hash = '#/'));
     await page.locator('#main[data-screen="/"]').waitFor();
@@ -521,11 +541,24 @@ describe('the answer sheet', () => {
       await next(page);
     }
     expect(await page.evaluate(() => (window as unknown as { __qsWrites: number }).__qsWrites)).toBe(0);
-    // The session itself is kept as it goes (each save right after its frame is painted): a
-    // reload offers the fourth question.
+    // The session itself is kept as it goes (each save right after its frame is painted, the
+    // change into the journal beside the body): a reload resumes at the fourth question.
     await expect
-      .poll(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('zov_session'))) ?? '{}').idx, { message: 'the session was not saved at the fourth question' })
+      .poll(() => page.evaluate(() => {
+        const body = JSON.parse(localStorage.getItem('zov_session') ?? '{}');
+        const log = JSON.parse(localStorage.getItem('zov_session_log') ?? 'null');
+        return log && log.base === body.logBase && log.set?.idx !== undefined ? log.set.idx : body.idx;
+      }), { message: 'the session was not saved at the fourth question' })
       .toBe(3);
+    await page.reload();
+    await page.locator('.resume-card [data-act="resume"]').click();
+    await page.locator('#main .practice').waitFor();
+    expect(await headText(page)).toBe('顺序练习 · 第 4/12 题');
+    // The answers came back with it, right and wrong as given.
+    await page.locator('.sheet-btn').click();
+    await page.locator('#answer-sheet .sheet-grid').waitFor();
+    expect(await page.locator('#answer-sheet .sheet-line').innerText()).toBe('共 12 题 · 已答 3 题 · 点击题号直接跳转');
+    expect(await page.locator('#answer-sheet .sheet-grid .cell').evaluateAll((els) => els.slice(0, 4).map((e) => e.className))).toEqual(['cell right', 'cell wrong', 'cell right', 'cell cur']);
     await context.close();
   });
 });

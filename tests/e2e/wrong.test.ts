@@ -229,6 +229,33 @@ describe('wrong book', () => {
     await context.close();
   });
 
+  it('a real tap on "✕" of a row put in by a later part, as soon as the row is in view, removes that row and its entry', async () => {
+    const { page, context, errors } = await openPage(browser);
+    await page.goto(svc.url + '/');
+    await page.evaluate((n) => {
+      const book = Array.from({ length: n }, (_, i) => ({ pid: `late-${Math.floor(i / 100)}`, no: (i % 100) + 1, stem: `第${i + 1}条错题`, box: 1, due: 0 }));
+      globalThis.Store!.write('zov_wrong', book);
+    }, 1200);
+    await openBook(page);
+    // Far past the rows drawn with the screen, in blocks the browser has never laid out.
+    const row = page.locator('.wrong-row').nth(900);
+    await row.waitFor({ state: 'attached' });
+    const no = await row.locator('.wr-no').innerText();
+    const pid = await row.locator('.wr-del').getAttribute('data-pid');
+    await row.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    // One frame: what a learner could first see of the row.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const box = (await row.locator('.wr-del').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => page.locator(`.wrong-row:has(.wr-del[data-pid="${pid}"][data-no="${no}"])`).count(), { message: 'the tapped row stayed' }).toBe(0);
+    expect(await page.evaluate(() => location.hash)).toBe('#/wrong');
+    await expect.poll(() => page.evaluate(() => globalThis.Store!.getWrong().length)).toBe(1199);
+    expect(await page.evaluate(({ pid, no }) => globalThis.Store!.getWrong().some((e) => e.pid === pid && e.no === Number(no)), { pid, no })).toBe(false);
+    expect(await page.locator('.wb-head h1').innerText()).toBe('错题本（1199 道）');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('an empty book cannot be exported', async () => {
     const { page, context } = await openPage(browser);
     await page.goto(svc.url + '/');

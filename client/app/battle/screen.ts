@@ -1,4 +1,5 @@
-import type { BattleScreen } from '../../modules/battle/controller';
+import { PREPARING, type BattleScreen } from '../../modules/battle/controller';
+import { withdrawToast } from '../shell/chrome';
 import { opName, ownIdx } from '../../modules/battle/results';
 import type { BattleState, BattleView, ChatLine, PaperChoice } from '../../modules/battle/state';
 import { chatLogMarkup, doneMarkup, goneMarkup, lobbyMarkup, paperOptions, pct, playingMarkup, rejoiningMarkup, resultMarkup, waitingMarkup } from './view';
@@ -35,6 +36,8 @@ export function battleScreen(onRoute: () => boolean): BattleArea {
     draw(view, st, choice) {
       if (!area) return;
       area.innerHTML = markupOf(view, st, choice).value;
+      // The paper is ready once the room or the match is on screen.
+      if (view === 'waiting' || view === 'card') withdrawToast(PREPARING);
       if (view === 'waiting') scrollLog();
     },
     papers(choice) {

@@ -9,7 +9,7 @@ import { systemRandom, type Random } from '../../platform/random';
 import { announce, toast } from '../shell/chrome';
 import { chooseBox } from '../shell/choice';
 import { afterPaint } from '../shell/after-paint';
-import { paintPieces } from '../shell/pieces';
+import { paintPiece, paintPieces } from '../shell/pieces';
 import type { Markup } from '../shell/html';
 import { currentRoute } from '../shell/router';
 import { effects, type Effects } from './effects';
@@ -66,6 +66,8 @@ export interface PracticeEnv {
   setHash(hash: string): void;
   /** Replaces the main area. */
   paint(markup: Markup): void;
+  /** Redraws one piece of the main area as last painted; false when it must be drawn whole. */
+  paintPiece(key: string, markup: Markup): boolean;
   /** Brings the top of the page into view (a new question, the summary). */
   scrollTop(): void;
   /** Whether the practice screen (not its summary, not another screen) is what the learner sees. */
@@ -128,6 +130,10 @@ export const env: PracticeEnv = {
     const main = document.getElementById('main');
     if (!main) return;
     paintPieces(main, markup.value);
+  },
+  paintPiece: (key, markup) => {
+    const main = document.getElementById('main');
+    return main ? paintPiece(main, key, markup) : false;
   },
   scrollTop: () => window.scrollTo(0, 0),
   practiceShowing: () => currentRoute().path === '/practice' && document.querySelector('#main .practice') !== null,

@@ -1,13 +1,14 @@
 // The running session kept on the device as it changes, so a reload or a closed tab
-// loses nothing. The body is written on every change; the clock, which changes every
-// second, has a small key of its own.
+// loses nothing. The body is written whole now and then; each change in between writes
+// only what changed into a small journal beside it. The clock, which changes every second,
+// has a small key of its own.
 import type { Paper, Question } from '../../../contract/paper';
 import type { KeyValueStore } from '../../platform/storage';
 import { MODE_TEXT, newSession, type PracticeSession } from './session';
 
-import { SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY } from './session-storage-keys';
+import { SESSION_CLOCK_KEY, SESSION_KEY, SESSION_LOG_KEY, SESSION_QUESTIONS_KEY } from './session-storage-keys';
 
-export { SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY };
+export { SESSION_CLOCK_KEY, SESSION_KEY, SESSION_LOG_KEY, SESSION_QUESTIONS_KEY };
 
 interface ClockCopy {
   id: string;
@@ -54,7 +55,8 @@ export function saveSession(store: KeyValueStore | null, s: PracticeSession, now
   if (pending?.store === store) pending = null;
   if (!store || !keepable(s)) return;
   const body: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(s)) if (!SKIPPED.has(k)) body[k] = v;
+  // A field set to undefined is a field gone, as JSON writes it.
+  for (const [k, v] of Object.entries(s)) if (!SKIPPED.has(k) && v !== undefined) body[k] = v;
   if (s.paper) body.paperMeta = { meta: s.paper.meta, merged: s.paper.merged };
   body.reviewQueue = queueRefs(s);
   try {
@@ -73,11 +75,134 @@ export function saveSession(store: KeyValueStore | null, s: PracticeSession, now
       store.set(SESSION_QUESTIONS_KEY, JSON.stringify(qs));
       written.set(store, { id: s.keepId!, roundOne: s.roundOne, list: s.list, paper: paperQs });
     }
-    store.set(SESSION_KEY, JSON.stringify(body));
+    const k = bodies.get(store);
+    if (!k || k.id !== s.keepId || !writeChanges(store, k, body)) writeWhole(store, s.keepId!, body);
   } catch {
-    // A full store keeps the last copy; the session itself goes on in memory.
+    // A full store keeps the last copy; the session itself goes on in memory. What was
+    // stored is not known for sure now: the next save writes the body whole.
+    bodies.delete(store);
   }
   saveClock(store, s, now);
+}
+
+// ---- the body and its journal ----
+
+/** Fields that map positions to values: the journal keeps only their entries that changed. */
+const MAP_FIELDS = new Set(['answers', 'rvAnswers', 'essayAnswers', 'picked', '_expanded', 'unsure', 'why', 'refShown', 'essayCounted', 'spent']);
+/** A journal longer than this is folded into the body, which is then written whole. */
+const LOG_MAX_CHARS = 8000;
+
+interface Journal {
+  id: string;
+  /** The stamp of the body it goes with: a journal left beside another body is not read. */
+  base: number;
+  set: Record<string, unknown>;
+  gone: string[];
+  maps: Record<string, Record<string, unknown>>;
+}
+
+/** What the store holds of a session's body (whole body and journal together), to tell what changed. */
+interface Stored {
+  id: string;
+  /** The body as written: another tab's body written since is not patched with this journal. */
+  text: string;
+  fields: Map<string, string>;
+  maps: Map<string, Map<string, { v: unknown; json: string }>>;
+  log: Journal;
+}
+
+const bodies = new WeakMap<KeyValueStore, Stored>();
+let lastBase = 0;
+
+function writeWhole(store: KeyValueStore, id: string, body: Record<string, unknown>): void {
+  bodies.delete(store);
+  // Later than any body written before, on this page or an earlier one.
+  const base = (lastBase = Math.max(Date.now(), lastBase + 1));
+  const text = JSON.stringify({ ...body, logBase: base });
+  store.set(SESSION_KEY, text);
+  try {
+    store.remove(SESSION_LOG_KEY);
+  } catch {
+    // a journal left behind names another body's stamp: it is not read
+  }
+  const k: Stored = { id, text, fields: new Map(), maps: new Map(), log: { id, base, set: {}, gone: [], maps: {} } };
+  for (const [f, v] of Object.entries(body)) {
+    if (MAP_FIELDS.has(f) && isObj(v)) k.maps.set(f, new Map(Object.entries(v).map(([key, x]) => [key, { v: x, json: JSON.stringify(x) }])));
+    else k.fields.set(f, JSON.stringify(v));
+  }
+  bodies.set(store, k);
+}
+
+/** Puts what changed since the last save into the journal; false when the body is to be written whole. */
+function writeChanges(store: KeyValueStore, k: Stored, body: Record<string, unknown>): boolean {
+  if (store.get(SESSION_KEY) !== k.text) return false;
+  const log = k.log;
+  let changed = false;
+  for (const [f, v] of Object.entries(body)) {
+    const snap = k.maps.get(f);
+    if (MAP_FIELDS.has(f) && isObj(v) && snap) {
+      const entries = (log.maps[f] ??= {});
+      for (const [key, x] of Object.entries(v)) {
+        const was = snap.get(key);
+        if (was && was.v === x) continue;
+        const json = JSON.stringify(x);
+        snap.set(key, { v: x, json });
+        if (was?.json === json) continue;
+        entries[key] = x;
+        changed = true;
+      }
+      for (const key of snap.keys()) {
+        if (Object.hasOwn(v, key)) continue;
+        snap.delete(key);
+        entries[key] = null;
+        changed = true;
+      }
+      continue;
+    }
+    // A field that stopped or started being a map of positions: only the whole body says it right.
+    if (MAP_FIELDS.has(f) && (isObj(v) || snap)) return false;
+    const json = JSON.stringify(v);
+    if (k.fields.get(f) === json) continue;
+    k.fields.set(f, json);
+    log.set[f] = v;
+    log.gone = log.gone.filter((g) => g !== f);
+    changed = true;
+  }
+  for (const f of [...k.fields.keys(), ...k.maps.keys()]) {
+    if (Object.hasOwn(body, f)) continue;
+    k.fields.delete(f);
+    k.maps.delete(f);
+    delete log.set[f];
+    delete log.maps[f];
+    if (!log.gone.includes(f)) log.gone.push(f);
+    changed = true;
+  }
+  if (!changed) return true;
+  const text = JSON.stringify(log);
+  if (text.length > LOG_MAX_CHARS) return false;
+  store.set(SESSION_LOG_KEY, text);
+  return true;
+}
+
+/** The body with its journal laid over it, when the journal goes with this body. */
+function withJournal(raw: Record<string, unknown>, log: unknown): Record<string, unknown> {
+  const out = { ...raw };
+  delete out.logBase;
+  if (!isObj(log) || log.id !== raw.keepId || log.base !== raw.logBase) return out;
+  if (isObj(log.set)) Object.assign(out, log.set);
+  if (Array.isArray(log.gone)) for (const f of log.gone) if (typeof f === 'string') delete out[f];
+  if (isObj(log.maps)) {
+    for (const [f, entries] of Object.entries(log.maps)) {
+      if (!MAP_FIELDS.has(f) || !isObj(entries)) continue;
+      const m: Record<string, unknown> = isObj(out[f]) ? { ...(out[f] as Record<string, unknown>) } : {};
+      for (const [key, x] of Object.entries(entries)) {
+        if (x === null) delete m[key];
+        else m[key] = x;
+      }
+      out[f] = m;
+    }
+  }
+  return out;
 }
 
 // The same questions in the same order; a copy read back is equal without being the same objects.
@@ -148,10 +273,12 @@ export function dropSession(store: KeyValueStore | null): void {
   if (pending?.store === store) pending = null;
   if (!store) return;
   written.delete(store);
+  bodies.delete(store);
   try {
     store.remove(SESSION_KEY);
     store.remove(SESSION_CLOCK_KEY);
     store.remove(SESSION_QUESTIONS_KEY);
+    store.remove(SESSION_LOG_KEY);
   } catch {
     // nothing to do: a stale copy is checked when it is read
   }
@@ -192,8 +319,10 @@ const objOr = <T>(v: unknown, fallback: T): T => (isObj(v) ? (v as T) : fallback
 export function readSession(store: KeyValueStore | null, now: number): PracticeSession | null {
   flushSessionSave();
   if (!store) return null;
-  const raw = parse(store, SESSION_KEY);
-  if (raw === null) return null;
+  const stored = parse(store, SESSION_KEY);
+  if (stored === null) return null;
+  // A journal that doesn't read loses only the changes it held: the body goes on from before them.
+  const raw = isObj(stored) ? withJournal(stored, parse(store, SESSION_LOG_KEY)) : stored;
   // An unreadable copy (a write cut short, a damaged store) is dropped like a damaged one.
   const qs = parse(store, SESSION_QUESTIONS_KEY);
   const joined = isObj(raw) && isObj(qs) && qs.id === raw.keepId ? { ...raw, roundOne: qs.roundOne, list: qs.list, paperQuestions: qs.paper } : raw;

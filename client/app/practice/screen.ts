@@ -143,11 +143,18 @@ export function verdictFirst(s: PracticeSession): void {
   restLater = { s, idx: s.idx };
 }
 
-/** Draws what `verdictFirst` held back, when that answer is still on the screen. */
+/**
+ * Draws what `verdictFirst` held back, when that answer is still on the screen: the answer's
+ * piece alone, as the screen drawn whole would show it.
+ */
 export function showRest(): void {
   const held = restLater;
   restLater = null;
-  if (held && ui.ps === held.s && held.s.idx === held.idx && env.practiceShowing()) renderPractice();
+  if (!held || ui.ps !== held.s || held.s.idx !== held.idx || !env.practiceShowing()) return;
+  const s = held.s;
+  const q = s.list[s.idx];
+  const rec = answersOf(s)[s.idx];
+  if (!q || !rec || isEssay(q) || s.strict || !env.paintPiece('answer', answerBlock(s, q, rec))) renderPractice();
 }
 
 function verdictLine(rec: PracticeAnswer | undefined, q: Question): Markup {
@@ -229,7 +236,7 @@ function card(s: PracticeSession, q: Question, rec: PracticeAnswer | undefined):
     <div class="q-stem">${s.idx + 1}. ${q.stem}</div>
     ${q.material ? html`<div class="q-material">${q.material}</div>` : ''}
     ${(q.images ?? []).map((src) => imgTag(src))}
-    ${essay ? piece('essay', essayBlock(s, q, rec)) : html`${piece('opts', optionsBlock(s, q, rec))}${piece('verdict', s.strict ? '' : verdictLine(rec, q))}${piece('answer', s.strict ? '' : answerBlock(s, q, rec))}`}
+    ${essay ? piece('essay', essayBlock(s, q, rec)) : html`${piece('opts', optionsBlock(s, q, rec))}${s.strict ? '' : html`<div class="verdict-slot">${piece('verdict', verdictLine(rec, q))}</div>`}${piece('answer', s.strict ? '' : answerBlock(s, q, rec))}`}
   </section>`;
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Paper } from '../../../contract/paper';
 import { ui } from '../shell/state';
 import { endSession, handIn, pickOption, setWhyWrong, startPractice, startSession, submitCurrent, toggleUnsure } from './engine';
-import { readSession, resumeInfoOf, saveSession, SESSION_CLOCK_KEY, SESSION_KEY, SESSION_QUESTIONS_KEY } from './keep';
+import { readSession, resumeInfoOf, saveSession, SESSION_CLOCK_KEY, SESSION_KEY, SESSION_LOG_KEY, SESSION_QUESTIONS_KEY } from './keep';
 import { resumeCardMarkup } from './resume-view';
 import { rankText } from './exam-rank';
 import { essayCount, essayLimit, examLimitMs, strictResult } from './strict';
@@ -205,7 +205,9 @@ describe('the kept session', () => {
     submitCurrent();
     renderPractice();
     expect(keys).not.toContain(SESSION_QUESTIONS_KEY);
-    expect(keys).toContain(SESSION_KEY);
+    // The answer's change goes to the journal; the body stays as written.
+    expect(keys).toContain(SESSION_LOG_KEY);
+    expect(keys).not.toContain(SESSION_KEY);
     r.session().idx = 3;
     renderSummary();
     expect(r.session().inReview).toBe(true);
@@ -225,14 +227,16 @@ describe('the kept session', () => {
       submitCurrent();
     }
     const kept = r.keep.get(SESSION_KEY)!;
-    expect(JSON.parse(kept).reviewQueue).toEqual([1, 3]);
-    expect(kept).not.toContain('第2题题干');
+    expect(JSON.parse(r.keep.get(SESSION_LOG_KEY)!).set.reviewQueue).toEqual([1, 3]);
+    expect(kept + r.keep.get(SESSION_LOG_KEY)).not.toContain('第2题题干');
     const back = readSession(r.keep, Date.now())!;
     expect(back.reviewQueue.map((q) => q.no)).toEqual([2, 4]);
     // Read back, the queue holds the round's own questions: the next save is positions again.
     expect(back.reviewQueue[0]).toBe(back.roundOne[1]);
 
+    // An older copy: no journal, the queue in the body.
     const older = { ...JSON.parse(kept), reviewQueue: [question(4), { no: 9 }, 7, -1] };
+    r.keep.remove(SESSION_LOG_KEY);
     r.keep.set(SESSION_KEY, JSON.stringify(older));
     expect(readSession(r.keep, Date.now())!.reviewQueue.map((q) => q.no)).toEqual([4]);
   });

@@ -131,6 +131,8 @@ export function rig(opts: { random?: Random; withData?: boolean } = {}): Rig {
     paint: (m: { value: string }) => {
       painted = m.value;
     },
+    // A piece alone is drawn only on a page: here the whole markup is drawn again.
+    paintPiece: () => false,
     scrollTop: () => {
       tops += 1;
     },

@@ -29,6 +29,11 @@ export function toast(text: string): void {
   notices.push({ kind: 'toast', text, ms: TOAST_MS });
 }
 
+/** Takes back the notice line of this text, shown or waiting: what it said is over. */
+export function withdrawToast(text: string): void {
+  notices.withdraw(text);
+}
+
 /**
  * Says a text to screen readers through the page's one polite live region, which stays in
  * place across redraws (a region drawn together with its text is often not read).

@@ -66,6 +66,17 @@ describe('notices take turns', () => {
     expect(log.filter((l) => l.startsWith('show'))).toEqual(['show first', 'show second']);
   });
 
+  it.each([
+    ['on screen', ['gone'], 'gone', ['show gone', 'hide gone', 'show after']],
+    ['waiting behind another', ['first', 'gone'], 'gone', ['show first', 'hide first', 'show after']],
+  ])('a notice taken back %s never shows again; the others keep their turn', (_case, raised, dropped, shown) => {
+    for (const t of raised) q.push(toast(t, 3000));
+    q.drop(dropped);
+    q.push(toast('after', 3000));
+    vi.advanceTimersByTime(10_000);
+    expect(log.filter((l) => !l.startsWith('hide after'))).toEqual(shown);
+  });
+
   it('a navigation drops what was raised before it, on screen and waiting, and keeps what comes after', () => {
     q.push(toast('old'));
     const last = q.push(toast('old too'));

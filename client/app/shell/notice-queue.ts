@@ -107,6 +107,18 @@ export function createNoticeQueue(view: NoticeView, timers: NoticeTimers) {
         handle = null;
       }
     },
+    /** Takes back the notice of this text, on screen or waiting: what it said is over. */
+    drop(text: string): void {
+      waiting = waiting.filter((w) => w.n.text !== text);
+      if (current?.n.text === text) {
+        timers.clearTimeout(handle);
+        handle = null;
+        end();
+      } else if (!current && handle !== null && !waiting.length) {
+        timers.clearTimeout(handle);
+        handle = null;
+      }
+    },
     /** The notice on screen, if any. */
     showing(): Notice | null {
       return current?.n ?? null;

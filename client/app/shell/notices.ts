@@ -67,6 +67,10 @@ export const notices = {
     const seq = queue.push(n);
     if (seq) setTimeout(() => (settled = Math.max(settled, seq)), 0);
   },
+  /** Takes back a notice whose news is over (on screen or still waiting). */
+  withdraw(text: string): void {
+    queue.drop(text);
+  },
   /** The learner moved to another screen: what was said before is gone. */
   moved(): void {
     queue.clearThrough(settled);

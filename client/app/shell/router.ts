@@ -185,13 +185,13 @@ export async function route(): Promise<void> {
     if (!live()) return;
     if (out) paint(main, out);
     // Which screen is up, for styles and for tests that wait for one.
-    main.dataset.screen = shown;
+    markScreen(main, shown);
     // A new screen: the focus, which went with the old one, goes to the new one's heading, so a
     // keyboard or screen-reader learner starts there instead of at the top of the page.
     if (moved && entered) focusHeading(main);
   } catch (err) {
     if (!live()) return;
-    main.dataset.screen = 'error';
+    markScreen(main, 'error');
     if (err instanceof PaperUnavailable) {
       paint(main, paperMissingCard(err.message, err.failure));
       return;
@@ -219,9 +219,19 @@ function focusHeading(main: HTMLElement): void {
   h.focus({ preventScroll: true });
 }
 
+/**
+ * Names the screen on the main area, and on the page itself for the practice screen's page-wide
+ * rules: a rule on `html:has(#main[…])` matched the whole page again after every change to it
+ * (a row taken out of a wrong book of thousands restyled all of it).
+ */
+function markScreen(main: HTMLElement, name: string): void {
+  main.dataset.screen = name;
+  document.documentElement.classList.toggle('on-practice', name === '/practice');
+}
+
 /** The error screen in the main area. */
 export function showFailure(main: HTMLElement, err: unknown): void {
-  main.dataset.screen = 'error';
+  markScreen(main, 'error');
   paint(main, html`<div class="card error-card"><p>加载失败：${learnerText(err, '页面数据有误，请稍后重试')}</p><button class="btn" data-act="back-home">返回首页</button></div>`);
 }
 

@@ -51,6 +51,9 @@ export interface BattleDeps {
   seats: KeyValueStore;
 }
 
+/** The notice while a new room's paper loads; the screen takes it back once the room is there. */
+export const PREPARING = '正在准备试卷…';
+
 const OPEN = 1;
 /** Chat lines kept for the visit; older ones drop off so a long visit stays small. */
 const CHAT_KEPT = 200;
@@ -202,7 +205,7 @@ export function createBattle(deps: BattleDeps) {
     }
     const { id, title } = chosen;
     const ticket = ++createTicket;
-    deps.toast('正在准备试卷…');
+    deps.toast(PREPARING);
     let paper: BattlePaper;
     try {
       paper = await deps.loadPaper(id);
