@@ -60,6 +60,8 @@ interface Entry {
   reps: number;
   at: number;
   body: string;
+  /** The body carries `at` as it stands: a copy that wins whole is then stored as it came. */
+  atExact: boolean;
 }
 
 const LABEL_MAX = 64;
@@ -131,7 +133,8 @@ export function readEntry(v: unknown): Entry | null {
   if (key.length > KEY_MAX) return null;
   const body = JSON.stringify(out);
   if (Buffer.byteLength(body) > ENTRY_BYTES) return null;
-  return { key, pid, no: no as number, reps: isInt32(v.reps) ? Math.trunc(v.reps) : 0, at: isTime(v.at) ? Math.trunc(v.at) : 0, body };
+  const at = isTime(v.at) ? Math.trunc(v.at) : 0;
+  return { key, pid, no: no as number, reps: isInt32(v.reps) ? Math.trunc(v.reps) : 0, at, body, atExact: out.at === at };
 }
 
 const REVIEW_FIELDS = ['reps', 'box', 'due', 'lastRes'] as const;
@@ -143,6 +146,8 @@ const REVIEW_FIELDS = ['reps', 'box', 'due', 'lastRes'] as const;
  * it came after both. On a tie of both the pushed copy wins.
  */
 function mergeEntry(have: { reps: number; at: number; body: string }, p: Entry): { reps: number; at: number; body: string } {
+  // Written no earlier and reviewed no less: the pushed copy wins every field, as it came.
+  if (p.at >= have.at && p.reps >= have.reps && p.atExact) return { reps: p.reps, at: p.at, body: p.body };
   const a = parseBody(have.body);
   const b = parseBody(p.body);
   // Written at the same time: the copy reviewed more is the later one (a review keeps the time).
@@ -181,13 +186,18 @@ async function readWrong(db: DB | Tx, userId: string, keys?: string[]) {
   return rows.map((r) => ({ key: r.qkey, ord: r.ord, reps: r.reps, at: Number(r.at), body: r.body }));
 }
 
-/** The wrong book's changes after version `since`. */
-async function changesSince(db: DB | Tx, userId: string, since: number): Promise<WrongChanges> {
+/**
+ * The wrong book's changes after version `since`; an entry stored exactly as `echo` says the
+ * device holds it (it just pushed that copy) is left out, the device has it already.
+ */
+async function changesSince(db: DB | Tx, userId: string, since: number, echo?: Map<string, string>): Promise<WrongChanges> {
   const [rows, tombs] = await Promise.all([
-    db.selectFrom('wrong_entries').select(['body']).where('user_id', '=', userId).where('ver', '>', since).orderBy('ord').execute(),
+    db.selectFrom('wrong_entries').select(['qkey', 'body']).where('user_id', '=', userId).where('ver', '>', since).orderBy('ord').execute(),
     db.selectFrom('wrong_tombstones').select(['qkey', 'at']).where('user_id', '=', userId).where('ver', '>', since).execute(),
   ]);
-  return { changes: rows.map((r) => parseBody(r.body)), gone: tombs.map((t) => ({ key: t.qkey, at: Number(t.at) })) };
+  const changes: Record<string, unknown>[] = [];
+  for (const r of rows) if (echo?.get(r.qkey) !== r.body) changes.push(parseBody(r.body));
+  return { changes, gone: tombs.map((t) => ({ key: t.qkey, at: Number(t.at) })) };
 }
 
 /** A version the device says it holds: a whole number no later than the book's own, or none. */
@@ -219,17 +229,22 @@ async function insertRecords(trx: Tx, userId: string, recs: Rec[]): Promise<Rec[
   const inserted: Rec[] = [];
   for (let i = 0; i < recs.length; i += CHUNK) {
     const part = recs.slice(i, i + CHUNK);
-    // The learner's row is locked for the push, so what is not stored now cannot be by the insert.
-    const have = new Set(
-      (await trx.selectFrom('answer_records').select('rec_id').where('user_id', '=', userId).where('rec_id', 'in', part.map((r) => r.id)).execute()).map((r) => r.rec_id),
-    );
-    const fresh = part.filter((r) => !have.has(r.id));
-    if (!fresh.length) continue;
-    const rows = fresh.map((r) => ({
+    // One statement: a record already stored is passed over by the insert itself, which names
+    // the ones it did store (no read of the learner's records first).
+    const rows = part.map((r) => ({
       user_id: userId, rec_id: r.id, pid: r.pid, qno: r.qno, section: r.section, kp: r.kp, correct: r.correct, essay: r.essay, ts: r.ts,
     }));
-    await trx.insertInto('answer_records').values(rows).execute();
-    inserted.push(...fresh);
+    const stored = await trx
+      .insertInto('answer_records')
+      .values(rows)
+      .onConflict((oc) => oc.columns(['user_id', 'rec_id']).doNothing())
+      .returning('rec_id')
+      .execute();
+    if (stored.length === part.length) inserted.push(...part);
+    else {
+      const fresh = new Set(stored.map((r) => r.rec_id));
+      inserted.push(...part.filter((r) => fresh.has(r.id)));
+    }
   }
   return inserted;
 }
@@ -374,8 +389,15 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     }
     const stored = named.length ? await readWrong(trx, userId, named) : [];
     const book = new Map(stored.map((e) => [e.key, { ...e, dirty: false, fresh: false }]));
-    const top = await trx.selectFrom('wrong_entries').select((eb) => eb.fn.max('ord').as('top')).where('user_id', '=', userId).executeTakeFirst();
-    let nextOrd = top?.top === null || top?.top === undefined ? 0 : Number(top.top) + 1;
+    // The end of the book, read only when an entry is new to it.
+    let nextOrd: number | null = null;
+    const placeAtEnd = async () => {
+      if (nextOrd === null) {
+        const top = await trx.selectFrom('wrong_entries').select((eb) => eb.fn.max('ord').as('top')).where('user_id', '=', userId).executeTakeFirst();
+        nextOrd = top?.top === null || top?.top === undefined ? 0 : Number(top.top) + 1;
+      }
+      return nextOrd++;
+    };
     const ver = Number(user.wrong_ver ?? 0) + 1;
     let changed = false;
 
@@ -405,27 +427,46 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
       if (gone(p.key, p.at)) continue;
       const have = book.get(p.key);
       if (!have) {
-        book.set(p.key, { key: p.key, ord: nextOrd++, reps: p.reps, at: p.at, body: p.body, dirty: false, fresh: true });
+        book.set(p.key, { key: p.key, ord: await placeAtEnd(), reps: p.reps, at: p.at, body: p.body, dirty: false, fresh: true });
       } else if (p.body !== have.body) {
         const merged = mergeEntry(have, p);
         if (merged.body !== have.body) Object.assign(have, { ...merged, dirty: !have.fresh });
       }
     }
     const all = [...book.values()].sort((a, b) => a.ord - b.ord);
-    const added = all.filter((e) => e.fresh).map((e) => ({ user_id: userId, qkey: e.key, ord: e.ord, reps: e.reps, at: e.at, body: e.body, ver }));
-    await checkBookRoom(trx, userId, added.length);
-    for (const e of all) if (e.fresh || e.dirty) bytes += Buffer.byteLength(e.key) + Buffer.byteLength(e.body);
+    const written = all.filter((e) => e.fresh || e.dirty);
+    const added = written.filter((e) => e.fresh).length;
+    await checkBookRoom(trx, userId, added);
+    for (const e of written) bytes += Buffer.byteLength(e.key) + Buffer.byteLength(e.body);
     usage.roomForBytes(bytes);
     await usage.save(inserted.length, bytes);
-    for (let i = 0; i < added.length; i += CHUNK) await trx.insertInto('wrong_entries').values(added.slice(i, i + CHUNK)).execute();
-    for (const e of all.filter((x) => x.dirty)) {
-      await trx.updateTable('wrong_entries').set({ reps: e.reps, at: e.at, body: e.body, ver }).where('user_id', '=', userId).where('qkey', '=', e.key).execute();
+    // New and changed entries in one statement per chunk; a stored entry keeps its place.
+    const rows = written.map((e) => ({ user_id: userId, qkey: e.key, ord: e.ord, reps: e.reps, at: e.at, body: e.body, ver }));
+    for (let i = 0; i < rows.length; i += CHUNK) {
+      await trx
+        .insertInto('wrong_entries')
+        .values(rows.slice(i, i + CHUNK))
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'qkey']).doUpdateSet((eb) => ({ reps: eb.ref('excluded.reps'), at: eb.ref('excluded.at'), body: eb.ref('excluded.body'), ver: eb.ref('excluded.ver') })),
+        )
+        .execute();
     }
-    if (added.length || all.some((x) => x.dirty)) changed = true;
+    if (written.length) changed = true;
     const bookVer = changed ? ver : ver - 1;
     if (changed) await trx.updateTable('users').set({ wrong_ver: ver }).where('id', '=', userId).execute();
     const since = sinceOf(input.since, bookVer);
-    const reply = since === null ? { wrong: (await readWrong(trx, userId)).map((e) => parseBody(e.body)) } : await changesSince(trx, userId, since);
+    let reply: Partial<WrongChanges> & { wrong?: Record<string, unknown>[] };
+    if (since === null) reply = { wrong: (await readWrong(trx, userId)).map((e) => parseBody(e.body)) };
+    else {
+      // What the device sent and the book now holds as sent goes back to it as nothing.
+      const echo = new Map<string, string>();
+      for (const p of pushed) {
+        const e = book.get(p.key);
+        if (e && e.body === p.body) echo.set(p.key, p.body);
+        else echo.delete(p.key);
+      }
+      reply = await changesSince(trx, userId, since, echo);
+    }
     return { ...reply, ver: bookVer, stat, resetAt };
   });
 }
