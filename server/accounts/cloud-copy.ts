@@ -1,7 +1,8 @@
 // The cloud copy of one learner's record: answer records counted once each, counts by total,
 // section and knowledge point, the wrong book with deletion tombstones. A push is one
 // transaction per learner, so two devices pushing at once cannot interleave.
-import type { Transaction } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
+import { sql, type Transaction } from 'kysely';
 import type { DB } from '../db/open.ts';
 import type { Schema } from '../db/schema.ts';
 import { countForLeague } from '../league/count.ts';
@@ -186,17 +187,31 @@ async function readWrong(db: DB | Tx, userId: string, keys?: string[]) {
   return rows.map((r) => ({ key: r.qkey, ord: r.ord, reps: r.reps, at: Number(r.at), body: r.body }));
 }
 
+/** Entries a push has just written, which the reply then need not read back. */
+interface Written {
+  /** Their version: every entry stored with it is among them. */
+  ver: number;
+  rows: { key: string; ord: number; body: string }[];
+}
+
 /**
  * The wrong book's changes after version `since`; an entry stored exactly as `echo` says the
  * device holds it (it just pushed that copy) is left out, the device has it already.
  */
-async function changesSince(db: DB | Tx, userId: string, since: number, echo?: Map<string, string>): Promise<WrongChanges> {
+async function changesSince(db: DB | Tx, userId: string, since: number, echo?: Map<string, string>, written?: Written): Promise<WrongChanges> {
+  let entries = db.selectFrom('wrong_entries').select(['qkey', 'ord', 'body']).where('user_id', '=', userId).where('ver', '>', since);
+  if (written) entries = entries.where('ver', '<', written.ver);
   const [rows, tombs] = await Promise.all([
-    db.selectFrom('wrong_entries').select(['qkey', 'body']).where('user_id', '=', userId).where('ver', '>', since).orderBy('ord').execute(),
+    entries.orderBy('ord').execute(),
     db.selectFrom('wrong_tombstones').select(['qkey', 'at']).where('user_id', '=', userId).where('ver', '>', since).execute(),
   ]);
+  const kept = rows.map((r) => ({ key: r.qkey, ord: r.ord, body: r.body }));
+  if (written?.rows.length) {
+    kept.push(...written.rows);
+    kept.sort((a, b) => a.ord - b.ord);
+  }
   const changes: Record<string, unknown>[] = [];
-  for (const r of rows) if (echo?.get(r.qkey) !== r.body) changes.push(parseBody(r.body));
+  for (const r of kept) if (echo?.get(r.key) !== r.body) changes.push(parseBody(r.body));
   return { changes, gone: tombs.map((t) => ({ key: t.qkey, at: Number(t.at) })) };
 }
 
@@ -224,30 +239,86 @@ export async function pull(db: DB, userId: string, sinceParam?: unknown): Promis
   return { ...book, ver, stat, resetAt: Number(user?.reset_at ?? 0) };
 }
 
-/** Inserts the records not stored yet; gives the ones really inserted. */
-async function insertRecords(trx: Tx, userId: string, recs: Rec[]): Promise<Rec[]> {
-  const inserted: Rec[] = [];
-  for (let i = 0; i < recs.length; i += CHUNK) {
-    const part = recs.slice(i, i + CHUNK);
-    // One statement: a record already stored is passed over by the insert itself, which names
-    // the ones it did store (no read of the learner's records first).
-    const rows = part.map((r) => ({
-      user_id: userId, rec_id: r.id, pid: r.pid, qno: r.qno, section: r.section, kp: r.kp, correct: r.correct, essay: r.essay, ts: r.ts,
-    }));
-    const stored = await trx
-      .insertInto('answer_records')
-      .values(rows)
-      .onConflict((oc) => oc.columns(['user_id', 'rec_id']).doNothing())
-      .returning('rec_id')
-      .execute();
-    if (stored.length === part.length) inserted.push(...part);
-    else {
-      const fresh = new Set(stored.map((r) => r.rec_id));
-      inserted.push(...part.filter((r) => fresh.has(r.id)));
-    }
-  }
-  return inserted;
+/** A wrong-book row as the push writes it. */
+interface EntryRow {
+  qkey: string;
+  ord: number;
+  reps: number;
+  at: number;
+  body: string;
 }
+
+/**
+ * The push's many-row writes. On SQLite, statements prepared once per handle, run row by row:
+ * binding a row to a kept statement costs a fraction of a statement of hundreds of rows built
+ * by the query builder and parsed by the database. They run only inside the push's transaction,
+ * on the handle under it (SQLite has one connection), so they are part of it; its begin has
+ * ended the read turn of the storage's reader. PostgreSQL takes the rows in few statements, as
+ * each round trip there costs more than the statement.
+ */
+interface RowWriter {
+  /** Stores the records not stored yet; gives those it stored. */
+  records(trx: Tx, userId: string, recs: Rec[]): Promise<Rec[]>;
+  /** Writes new and changed entries at version `ver`; a stored entry keeps its place. */
+  entries(trx: Tx, userId: string, rows: EntryRow[], ver: number): Promise<void>;
+}
+
+const sqliteWriters = new WeakMap<BetterSqlite3.Database, RowWriter>();
+
+function sqliteWriter(handle: BetterSqlite3.Database): RowWriter {
+  let w = sqliteWriters.get(handle);
+  if (w) return w;
+  const rec = handle.prepare(
+    'insert into answer_records (user_id, rec_id, pid, qno, section, kp, correct, essay, ts) values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, rec_id) do nothing',
+  );
+  const entry = handle.prepare(
+    'insert into wrong_entries (user_id, qkey, ord, reps, at, body, ver) values (?, ?, ?, ?, ?, ?, ?) ' +
+      'on conflict (user_id, qkey) do update set reps = excluded.reps, at = excluded.at, body = excluded.body, ver = excluded.ver',
+  );
+  const inPush = () => {
+    if (!handle.inTransaction) throw new Error('a push write outside its transaction');
+  };
+  w = {
+    async records(_trx, userId, recs) {
+      inPush();
+      return recs.filter((r) => rec.run(userId, r.id, r.pid, r.qno, r.section, r.kp, r.correct, r.essay, r.ts).changes > 0);
+    },
+    async entries(_trx, userId, rows, ver) {
+      inPush();
+      for (const e of rows) entry.run(userId, e.qkey, e.ord, e.reps, e.at, e.body, ver);
+    },
+  };
+  sqliteWriters.set(handle, w);
+  return w;
+}
+
+const builderWriter: RowWriter = {
+  async records(trx, userId, recs) {
+    if (!recs.length) return [];
+    // All the records as one JSON text: one statement, one round trip.
+    const rows = JSON.stringify(recs.map((r) => [r.id, r.pid, r.qno, r.section, r.kp, r.correct, r.essay, r.ts]));
+    const stored = (
+      await sql<{ rec_id: string }>`insert into answer_records (user_id, rec_id, pid, qno, section, kp, correct, essay, ts)
+        select ${userId}, r->>0, r->>1, (r->>2)::integer, r->>3, r->>4, (r->>5)::integer, (r->>6)::integer, (r->>7)::bigint
+        from jsonb_array_elements(${rows}::jsonb) as r
+        on conflict (user_id, rec_id) do nothing returning rec_id`.execute(trx)
+    ).rows;
+    if (stored.length === recs.length) return recs;
+    const fresh = new Set(stored.map((r) => r.rec_id));
+    return recs.filter((r) => fresh.has(r.id));
+  },
+  async entries(trx, userId, rows, ver) {
+    for (let i = 0; i < rows.length; i += CHUNK) {
+      await trx
+        .insertInto('wrong_entries')
+        .values(rows.slice(i, i + CHUNK).map((e) => ({ user_id: userId, ...e, ver })))
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'qkey']).doUpdateSet((eb) => ({ reps: eb.ref('excluded.reps'), at: eb.ref('excluded.at'), body: eb.ref('excluded.body'), ver: eb.ref('excluded.ver') })),
+        )
+        .execute();
+    }
+  },
+};
 
 /** Distinct section and point labels a learner's counts keep: far more than any bank has. */
 export const LABELS_MAX = 300;
@@ -342,7 +413,8 @@ export interface PushInput {
  * the deletions, the wrong-book merge; answers with the resulting copy. The same push sent
  * twice gives the same reply.
  */
-export async function push(db: DB, kind: Kind, userId: string, input: PushInput, now: number): Promise<CloudCopy> {
+export async function push(db: DB, kind: Kind, userId: string, input: PushInput, now: number, sqlite?: BetterSqlite3.Database): Promise<CloudCopy> {
+  const writer = kind === 'sqlite' && sqlite ? sqliteWriter(sqlite) : builderWriter;
   const records = (Array.isArray(input.records) ? input.records : []).map(readRecord).filter((r): r is Rec => r !== null);
   const seen = new Set<string>();
   const unique = records.filter((r) => !seen.has(r.id) && seen.add(r.id));
@@ -372,7 +444,7 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     }
     const usage = await openUsage(trx, userId, now);
     usage.roomForRecords(kept.length);
-    const inserted = await insertRecords(trx, userId, kept);
+    const inserted = await writer.records(trx, userId, kept);
     let bytes = inserted.reduce((n, r) => n + recordBytes(r), 0);
     // The counts as stored, read once: the labels they hold, and the reply's figures once these are added.
     const stat = await readStat(trx, userId);
@@ -440,17 +512,7 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     for (const e of written) bytes += Buffer.byteLength(e.key) + Buffer.byteLength(e.body);
     usage.roomForBytes(bytes);
     await usage.save(inserted.length, bytes);
-    // New and changed entries in one statement per chunk; a stored entry keeps its place.
-    const rows = written.map((e) => ({ user_id: userId, qkey: e.key, ord: e.ord, reps: e.reps, at: e.at, body: e.body, ver }));
-    for (let i = 0; i < rows.length; i += CHUNK) {
-      await trx
-        .insertInto('wrong_entries')
-        .values(rows.slice(i, i + CHUNK))
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'qkey']).doUpdateSet((eb) => ({ reps: eb.ref('excluded.reps'), at: eb.ref('excluded.at'), body: eb.ref('excluded.body'), ver: eb.ref('excluded.ver') })),
-        )
-        .execute();
-    }
+    await writer.entries(trx, userId, written.map((e) => ({ qkey: e.key, ord: e.ord, reps: e.reps, at: e.at, body: e.body })), ver);
     if (written.length) changed = true;
     const bookVer = changed ? ver : ver - 1;
     if (changed) await trx.updateTable('users').set({ wrong_ver: ver }).where('id', '=', userId).execute();
@@ -465,7 +527,7 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
         if (e && e.body === p.body) echo.set(p.key, p.body);
         else echo.delete(p.key);
       }
-      reply = await changesSince(trx, userId, since, echo);
+      reply = await changesSince(trx, userId, since, echo, { ver, rows: written });
     }
     return { ...reply, ver: bookVer, stat, resetAt };
   });

@@ -304,19 +304,21 @@ describe('sync', () => {
     expect(odd.json.wrong.map((e: { no: number }) => e.no)).toEqual([2]);
   });
 
-  it('hands a pushed entry back only when the book holds it otherwise than sent', async () => {
+  it('hands a pushed entry back only when the book holds it otherwise than sent, in book order with the changes of others', async () => {
     const u = await register();
     const t = clockMs;
-    await call('POST', '/api/sync/push', { wrong: [entry(1, { at: t, reps: 3, box: 4 }), entry(2, { at: t })], dels: [], records: [] }, u.token);
+    await call('POST', '/api/sync/push', { wrong: [entry(1, { at: t, reps: 3, box: 4 }), entry(2, { at: t }), entry(5, { at: t })], dels: [], records: [] }, u.token);
+    // Another device changes entry 5.
+    await call('POST', '/api/sync/push', { since: 1, wrong: [entry(5, { at: t + 5, mine: 'X' })], dels: [], records: [] }, u.token);
     // Entry 1 comes later but reviewed less (the review state stays the stored one's); entry 2
     // later and reviewed as much (stored as sent); entry 3 new.
     const sent = [entry(1, { at: t + 10, mine: 'C' }), entry(2, { at: t + 10, mine: 'D' }), entry(3, { at: t + 10 })];
     const r = await call('POST', '/api/sync/push', { since: 1, wrong: sent, dels: [], records: [] }, u.token);
-    expect(r.json.ver).toBe(2);
-    expect(r.json.changes).toEqual([expect.objectContaining({ no: 1, mine: 'C', reps: 3, box: 4, at: t + 10 })]);
-    // A device still at 1 learns every change.
+    expect(r.json.ver).toBe(3);
+    expect(r.json.changes).toEqual([expect.objectContaining({ no: 1, mine: 'C', reps: 3, box: 4, at: t + 10 }), expect.objectContaining({ no: 5, mine: 'X' })]);
+    // A device still at 1 learns every change, in book order.
     const pulled = (await call('GET', '/api/sync/pull?since=1', undefined, u.token)).json;
-    expect(pulled.changes.map((e: { no: number }) => e.no)).toEqual([1, 2, 3]);
+    expect(pulled.changes.map((e: { no: number }) => e.no)).toEqual([1, 2, 5, 3]);
     expect(pulled.changes[1]).toMatchObject({ mine: 'D', at: t + 10 });
   });
 
