@@ -139,7 +139,6 @@ export async function run(): Promise<boolean> {
         const [name, r] = await side();
         got[name] = r;
       }
-
       if (round < WARM_UP) continue;
       // A side that waited for its CPU measured the machine, not itself.
       if (!(got.ours.busy >= CPU_BOUND && got.floor.busy >= CPU_BOUND)) {
