@@ -5,7 +5,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Transaction } from 'kysely';
 import type { DB } from '../db/open.ts';
 import type { Schema } from '../db/schema.ts';
-import { countForLeague } from '../league/count.ts';
+import { countForLeague, type MarkCounted } from '../league/count.ts';
 import { factKey, factsFor, type Facts } from '../league/facts.ts';
 import { SOURCE_PREFIX } from '../bank/catalog.ts';
 import { ENTRY_BYTES, checkBookRoom, openUsage } from './usage.ts';
@@ -261,6 +261,8 @@ interface RowWriter {
   records(trx: Tx, userId: string, recs: Rec[]): Promise<Rec[]>;
   /** Writes new and changed entries at version `ver`; a stored entry keeps its place. */
   entries(trx: Tx, userId: string, rows: EntryRow[], ver: number): Promise<void>;
+  /** The league's week marks, where a statement prepared once takes them. */
+  mark?: MarkCounted;
 }
 
 const sqliteWriters = new WeakMap<BetterSqlite3.Database, RowWriter>();
@@ -275,6 +277,7 @@ function sqliteWriter(handle: BetterSqlite3.Database): RowWriter {
     'insert into wrong_entries (user_id, qkey, ord, reps, at, body, ver) values (?, ?, ?, ?, ?, ?, ?) ' +
       'on conflict (user_id, qkey) do update set reps = excluded.reps, at = excluded.at, body = excluded.body, ver = excluded.ver',
   );
+  const counted = handle.prepare('insert into league_counted (user_id, day, pid, qno) values (?, ?, ?, ?) on conflict (user_id, day, pid, qno) do nothing');
   const inPush = () => {
     if (!handle.inTransaction) throw new Error('a push write outside its transaction');
   };
@@ -286,6 +289,10 @@ function sqliteWriter(handle: BetterSqlite3.Database): RowWriter {
     async entries(_trx, userId, rows, ver) {
       inPush();
       for (const e of rows) entry.run(userId, e.qkey, e.ord, e.reps, e.at, e.body, ver);
+    },
+    mark(userId, day, pid, qno) {
+      inPush();
+      return counted.run(userId, day, pid, qno).changes > 0;
     },
   };
   sqliteWriters.set(handle, w);
@@ -450,7 +457,7 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     const stat = await readStat(trx, userId);
     await addCounts(trx, userId, inserted.filter((r) => r.ts > resetAt), stat);
     // The league counts by receipt, so a reset of the statistics leaves the week's points alone.
-    await countForLeague(trx, userId, inserted, now, facts);
+    await countForLeague(trx, userId, inserted, now, facts, writer.mark);
 
     // Only the rows this push names are read: a push costs what it changes, not the book's size.
     const named = [...new Set([...pushed.map((p) => p.key), ...dels])];
