@@ -151,9 +151,9 @@ export async function run(): Promise<boolean> {
     dropped.rounds += drops;
     const short = ours.length < ROUNDS;
     if (short) dropped.rows++;
-    const p = median(ours);
-    const d = median(bare);
-    const rs = ours.map((x, i) => x / bare[i]);
+    const p = ours.length ? median(ours) : NaN;
+    const d = bare.length ? median(bare) : NaN;
+    const rs = ours.length ? ours.map((x, i) => x / bare[i]) : [NaN];
     const ratio = p / d;
     record({
       figure: `sync push over HTTP: ${RECORDS} records on ${PAPERS} bank papers and ${Math.ceil(RECORDS / 3)} wrong entries (${(up / 1024).toFixed(0)} KB up, ${(down / 1024).toFixed(1)} KB down)`,
@@ -162,7 +162,7 @@ export async function run(): Promise<boolean> {
       ratio: [Math.min(...rs), ratio, Math.max(...rs)],
       goal: `≤ ${GOAL}`,
       met: !short && ratio <= GOAL,
-      note: `medians of ${ours.length} CPU-bound rounds of ${REPEAT} pushes${drops ? `, ${drops} dropped` : ''}${short ? ', SHORT' : ''}`,
+      note: `pushes name the version held; medians of ${ours.length} CPU-bound rounds of ${REPEAT} pushes${drops ? `, ${drops} dropped` : ''}${short ? ', SHORT' : ''}`,
     });
     return !short && ratio <= GOAL;
   } finally {
