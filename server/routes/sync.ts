@@ -7,7 +7,7 @@ import type { AccountOptions } from './auth.ts';
 import { responses } from '../../contract/schema.ts';
 import { cloudCopyReply, progressLoadReply, progressSaveReply, type CloudCopyReply, type ProgressLoadReply, type ProgressSaveReply } from '../../contract/account-replies.ts';
 
-// A whole wrong book travels with every push; a large one must still pass.
+// A device's first push carries its whole wrong book; a large one must still pass.
 const PUSH_BODY = 16 * 1024 * 1024;
 const PROGRESS_BODY = 256 * 1024;
 
