@@ -21,6 +21,7 @@ const ROUNDS = 15;
 const WARM_UP = 3;
 const GOAL = 2;
 const LEARNERS = 8;
+const FIRST_ROUNDS = 5;
 const SECTIONS = ['常识判断', '言语理解与表达', '数量关系', '判断推理', '资料分析'];
 
 function paperText(n: number): string {
@@ -94,12 +95,9 @@ export async function run(): Promise<boolean> {
     const floorUrl = (k: number) => `http://127.0.0.1:${port}/?user=${users[LEARNERS + (k % LEARNERS)].id}`;
     let floorPushes = 0;
     await waitFor(`http://127.0.0.1:${port}/`, floor);
-    const ours: number[] = [];
-    const bare: number[] = [];
     let up = 0;
     let down = 0;
     const since: (number | undefined)[] = [];
-    let drops = 0;
     // Each side pushes a few times a round; the round's figure is their mean.
     const REPEAT = 5;
     let pushes = 0;
@@ -113,42 +111,50 @@ export async function run(): Promise<boolean> {
       const run = after.run - before.run;
       return { ms: ms / REPEAT, busy: run / (run + after.wait - before.wait) };
     };
-    for (let round = 0; ours.length < ROUNDS && round < 3 * (ROUNDS + WARM_UP); round++) {
-      const sides = [
-        async () => {
-          const r = await timed(svc.pid, round, async (text) => {
-            const who = pushes++ % LEARNERS;
-            const a = since[who] === undefined ? text : `${text.slice(0, -1)},"since":${since[who]}}`;
-            up = Buffer.byteLength(a);
-            const { ms, reply, bytes } = await post(`${svc.url}/api/sync/push`, a, { authorization: `Bearer ${users[who].token}` });
-            const stat = reply.stat as { answered?: number } | undefined;
-            const expected = RECORDS * Math.ceil((pushes - who) / LEARNERS);
-            if (stat?.answered !== expected) throw new Error(`the push counted ${stat?.answered} answers, expected ${expected}`);
-            if (typeof reply.ver !== 'number') throw new Error('the push handed back no version');
-            since[who] = reply.ver;
-            down = bytes;
-            return ms;
-          });
-          return ['ours', r] as const;
-        },
-        async () => ['floor', await timed(floor?.pid, round, async (text) => (await post(floorUrl(floorPushes++), text)).ms)] as const,
-      ];
-      if (round % 2) sides.reverse();
-      const got: Record<string, { ms: number; busy: number }> = {};
-      for (const side of sides) {
-        const [name, r] = await side();
-        got[name] = r;
+    // The rounds of one row: pushes naming the version held, or (a device's first sync) none.
+    const rounds = async (named: boolean, want: number) => {
+      const ours: number[] = [];
+      const bare: number[] = [];
+      let drops = 0;
+      for (let round = 0; ours.length < want && round < 3 * (want + WARM_UP); round++) {
+        const sides = [
+          async () => {
+            const r = await timed(svc.pid, round, async (text) => {
+              const who = pushes++ % LEARNERS;
+              const a = !named || since[who] === undefined ? text : `${text.slice(0, -1)},"since":${since[who]}}`;
+              up = Buffer.byteLength(a);
+              const { ms, reply, bytes } = await post(`${svc.url}/api/sync/push`, a, { authorization: `Bearer ${users[who].token}` });
+              const stat = reply.stat as { answered?: number } | undefined;
+              const expected = RECORDS * Math.ceil((pushes - who) / LEARNERS);
+              if (stat?.answered !== expected) throw new Error(`the push counted ${stat?.answered} answers, expected ${expected}`);
+              if (typeof reply.ver !== 'number') throw new Error('the push handed back no version');
+              since[who] = reply.ver;
+              down = bytes;
+              return ms;
+            });
+            return ['ours', r] as const;
+          },
+          async () => ['floor', await timed(floor?.pid, round, async (text) => (await post(floorUrl(floorPushes++), text)).ms)] as const,
+        ];
+        if (round % 2) sides.reverse();
+        const got: Record<string, { ms: number; busy: number }> = {};
+        for (const side of sides) {
+          const [name, r] = await side();
+          got[name] = r;
+        }
+        if (round < WARM_UP) continue;
+        // A side that waited for its CPU measured the machine, not itself.
+        if (!(got.ours.busy >= CPU_BOUND && got.floor.busy >= CPU_BOUND)) {
+          drops++;
+          continue;
+        }
+        ours.push(got.ours.ms);
+        bare.push(got.floor.ms);
       }
-      if (round < WARM_UP) continue;
-      // A side that waited for its CPU measured the machine, not itself.
-      if (!(got.ours.busy >= CPU_BOUND && got.floor.busy >= CPU_BOUND)) {
-        drops++;
-        continue;
-      }
-      ours.push(got.ours.ms);
-      bare.push(got.floor.ms);
-    }
-    dropped.rounds += drops;
+      dropped.rounds += drops;
+      return { ours, bare, drops };
+    };
+    const { ours, bare, drops } = await rounds(true, ROUNDS);
     const short = ours.length < ROUNDS;
     if (short) dropped.rows++;
     const p = ours.length ? median(ours) : NaN;
@@ -163,6 +169,20 @@ export async function run(): Promise<boolean> {
       goal: `≤ ${GOAL}`,
       met: !short && ratio <= GOAL,
       note: `pushes name the version held; medians of ${ours.length} CPU-bound rounds of ${REPEAT} pushes${drops ? `, ${drops} dropped` : ''}${short ? ', SHORT' : ''}`,
+    });
+    // Kept, not judged: a device's first sync names no version and takes the whole book back.
+    const first = await rounds(false, FIRST_ROUNDS);
+    const fp = first.ours.length ? median(first.ours) : NaN;
+    const fd = first.bare.length ? median(first.bare) : NaN;
+    const frs = first.ours.length ? first.ours.map((x, i) => x / first.bare[i]) : [NaN];
+    record({
+      figure: `the same push naming no version: the whole book of ${Math.ceil(RECORDS / 3)} back (${(down / 1024).toFixed(0)} KB down)`,
+      value: `${fp.toFixed(1)} ms`,
+      floor: `${fd.toFixed(1)} ms same rows inserted`,
+      ratio: [Math.min(...frs), fp / fd, Math.max(...frs)],
+      goal: '—',
+      met: null,
+      note: `a device's first sync; medians of ${first.ours.length} CPU-bound rounds${first.drops ? `, ${first.drops} dropped` : ''}`,
     });
     return !short && ratio <= GOAL;
   } finally {
