@@ -43,8 +43,16 @@ async function up(env: Record<string, string>, bankDir: string): Promise<{ child
   throw new Error('service did not come up');
 }
 
+/** The paper the pushes answer: the service stores only answers to questions its bank holds. */
+function paperText(): string {
+  const lines = ['#类别：行测', '#地区：浙江', '#标题：断电同步基准卷', '#来源：示例', '#编号：p1', '', '一、数量关系'];
+  for (let no = 1; no <= 50; no++) lines.push(`${no}. 第 ${no} 题：下列说法中正确的一项是？`, 'A. 甲', 'B. 乙', 'C. 丙', 'D. 丁', '【答案】A', '【解析】解析文字。');
+  return lines.join('\n');
+}
+
 async function runOn(t: Target): Promise<boolean> {
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-kill-bank-'));
+  fs.writeFileSync(path.join(bankDir, 'p1.txt'), paperText());
   let svc = await up(t.env, bankDir);
   const cap = await (await fetch(`${svc.url}/api/captcha`)).json();
   const reg = await (await fetch(`${svc.url}/api/auth/register`, {

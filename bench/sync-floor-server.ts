@@ -8,6 +8,10 @@ const [file, port] = process.argv.slice(2);
 const db = new Database(file);
 db.pragma('journal_mode = WAL');
 db.pragma('busy_timeout = 5000');
+// As the service opens its file: a commit in WAL mode writes without waiting on the disk, and
+// pages are read from the mapped file.
+db.pragma('synchronous = NORMAL');
+db.pragma('mmap_size = 2147418112');
 const rec = db.prepare('insert or ignore into answer_records (user_id, rec_id, pid, qno, section, kp, correct, essay, ts) values (?, ?, ?, ?, ?, ?, ?, ?, ?)');
 const entry = db.prepare('insert or replace into wrong_entries (user_id, qkey, ord, reps, at, body, ver) values (?, ?, ?, ?, ?, ?, ?)');
 type Body = { records?: Record<string, unknown>[]; wrong?: Record<string, unknown>[] };

@@ -143,7 +143,7 @@ export async function buildApp(settings: Settings, extras: AppExtras = {}): Prom
     server.log.warn('CAPTCHA=off: any captcha text is accepted. For local testing only, never on a public service.');
     if (settings.logLevel === 'silent') console.warn('[yanzhou] CAPTCHA=off: any captcha text is accepted (local testing only)');
   }
-  const accounts = { db: storage.db, kind: storage.kind, now: extras.now ?? Date.now, captcha: settings.captcha };
+  const accounts = { db: storage.db, kind: storage.kind, now: extras.now ?? Date.now, captcha: settings.captcha, sqlite: storage.sqlite };
   await server.register(authRoutes, accounts);
   await server.register(syncRoutes, accounts);
   await server.register(socialRoutes, accounts);

@@ -1,10 +1,11 @@
 // The cloud copy of one learner's record: answer records counted once each, counts by total,
 // section and knowledge point, the wrong book with deletion tombstones. A push is one
 // transaction per learner, so two devices pushing at once cannot interleave.
-import type { Transaction } from 'kysely';
+import type BetterSqlite3 from 'better-sqlite3';
+import { sql, type Transaction } from 'kysely';
 import type { DB } from '../db/open.ts';
 import type { Schema } from '../db/schema.ts';
-import { countForLeague } from '../league/count.ts';
+import { countForLeague, type MarkCounted } from '../league/count.ts';
 import { factKey, factsFor, type Facts } from '../league/facts.ts';
 import { SOURCE_PREFIX } from '../bank/catalog.ts';
 import { ENTRY_BYTES, checkBookRoom, openUsage } from './usage.ts';
@@ -60,6 +61,8 @@ interface Entry {
   reps: number;
   at: number;
   body: string;
+  /** The body carries `at` as it stands: a copy that wins whole is then stored as it came. */
+  atExact: boolean;
 }
 
 const LABEL_MAX = 64;
@@ -131,7 +134,8 @@ export function readEntry(v: unknown): Entry | null {
   if (key.length > KEY_MAX) return null;
   const body = JSON.stringify(out);
   if (Buffer.byteLength(body) > ENTRY_BYTES) return null;
-  return { key, pid, no: no as number, reps: isInt32(v.reps) ? Math.trunc(v.reps) : 0, at: isTime(v.at) ? Math.trunc(v.at) : 0, body };
+  const at = isTime(v.at) ? Math.trunc(v.at) : 0;
+  return { key, pid, no: no as number, reps: isInt32(v.reps) ? Math.trunc(v.reps) : 0, at, body, atExact: out.at === at };
 }
 
 const REVIEW_FIELDS = ['reps', 'box', 'due', 'lastRes'] as const;
@@ -143,6 +147,8 @@ const REVIEW_FIELDS = ['reps', 'box', 'due', 'lastRes'] as const;
  * it came after both. On a tie of both the pushed copy wins.
  */
 function mergeEntry(have: { reps: number; at: number; body: string }, p: Entry): { reps: number; at: number; body: string } {
+  // Written no earlier and reviewed no less: the pushed copy wins every field, as it came.
+  if (p.at >= have.at && p.reps >= have.reps && p.atExact) return { reps: p.reps, at: p.at, body: p.body };
   const a = parseBody(have.body);
   const b = parseBody(p.body);
   // Written at the same time: the copy reviewed more is the later one (a review keeps the time).
@@ -181,13 +187,32 @@ async function readWrong(db: DB | Tx, userId: string, keys?: string[]) {
   return rows.map((r) => ({ key: r.qkey, ord: r.ord, reps: r.reps, at: Number(r.at), body: r.body }));
 }
 
-/** The wrong book's changes after version `since`. */
-async function changesSince(db: DB | Tx, userId: string, since: number): Promise<WrongChanges> {
+/** Entries a push has just written, which the reply then need not read back. */
+interface Written {
+  /** Their version: every entry stored with it is among them. */
+  ver: number;
+  rows: { key: string; ord: number; body: string }[];
+}
+
+/**
+ * The wrong book's changes after version `since`; an entry stored exactly as `echo` says the
+ * device holds it (it just pushed that copy) is left out, the device has it already.
+ */
+async function changesSince(db: DB | Tx, userId: string, since: number, echo?: Map<string, string>, written?: Written): Promise<WrongChanges> {
+  let entries = db.selectFrom('wrong_entries').select(['qkey', 'ord', 'body']).where('user_id', '=', userId).where('ver', '>', since);
+  if (written) entries = entries.where('ver', '<', written.ver);
   const [rows, tombs] = await Promise.all([
-    db.selectFrom('wrong_entries').select(['body']).where('user_id', '=', userId).where('ver', '>', since).orderBy('ord').execute(),
+    entries.orderBy('ord').execute(),
     db.selectFrom('wrong_tombstones').select(['qkey', 'at']).where('user_id', '=', userId).where('ver', '>', since).execute(),
   ]);
-  return { changes: rows.map((r) => parseBody(r.body)), gone: tombs.map((t) => ({ key: t.qkey, at: Number(t.at) })) };
+  const kept = rows.map((r) => ({ key: r.qkey, ord: r.ord, body: r.body }));
+  if (written?.rows.length) {
+    kept.push(...written.rows);
+    kept.sort((a, b) => a.ord - b.ord);
+  }
+  const changes: Record<string, unknown>[] = [];
+  for (const r of kept) if (echo?.get(r.key) !== r.body) changes.push(parseBody(r.body));
+  return { changes, gone: tombs.map((t) => ({ key: t.qkey, at: Number(t.at) })) };
 }
 
 /** A version the device says it holds: a whole number no later than the book's own, or none. */
@@ -214,25 +239,93 @@ export async function pull(db: DB, userId: string, sinceParam?: unknown): Promis
   return { ...book, ver, stat, resetAt: Number(user?.reset_at ?? 0) };
 }
 
-/** Inserts the records not stored yet; gives the ones really inserted. */
-async function insertRecords(trx: Tx, userId: string, recs: Rec[]): Promise<Rec[]> {
-  const inserted: Rec[] = [];
-  for (let i = 0; i < recs.length; i += CHUNK) {
-    const part = recs.slice(i, i + CHUNK);
-    // The learner's row is locked for the push, so what is not stored now cannot be by the insert.
-    const have = new Set(
-      (await trx.selectFrom('answer_records').select('rec_id').where('user_id', '=', userId).where('rec_id', 'in', part.map((r) => r.id)).execute()).map((r) => r.rec_id),
-    );
-    const fresh = part.filter((r) => !have.has(r.id));
-    if (!fresh.length) continue;
-    const rows = fresh.map((r) => ({
-      user_id: userId, rec_id: r.id, pid: r.pid, qno: r.qno, section: r.section, kp: r.kp, correct: r.correct, essay: r.essay, ts: r.ts,
-    }));
-    await trx.insertInto('answer_records').values(rows).execute();
-    inserted.push(...fresh);
-  }
-  return inserted;
+/** A wrong-book row as the push writes it. */
+interface EntryRow {
+  qkey: string;
+  ord: number;
+  reps: number;
+  at: number;
+  body: string;
 }
+
+/**
+ * The push's many-row writes. On SQLite, statements prepared once per handle, run row by row:
+ * binding a row to a kept statement costs a fraction of a statement of hundreds of rows built
+ * by the query builder and parsed by the database. They run only inside the push's transaction,
+ * on the handle under it (SQLite has one connection), so they are part of it; its begin has
+ * ended the read turn of the storage's reader. PostgreSQL takes the rows in few statements, as
+ * each round trip there costs more than the statement.
+ */
+interface RowWriter {
+  /** Stores the records not stored yet; gives those it stored. */
+  records(trx: Tx, userId: string, recs: Rec[]): Promise<Rec[]>;
+  /** Writes new and changed entries at version `ver`; a stored entry keeps its place. */
+  entries(trx: Tx, userId: string, rows: EntryRow[], ver: number): Promise<void>;
+  /** The league's week marks, where a statement prepared once takes them. */
+  mark?: MarkCounted;
+}
+
+const sqliteWriters = new WeakMap<BetterSqlite3.Database, RowWriter>();
+
+function sqliteWriter(handle: BetterSqlite3.Database): RowWriter {
+  let w = sqliteWriters.get(handle);
+  if (w) return w;
+  const rec = handle.prepare(
+    'insert into answer_records (user_id, rec_id, pid, qno, section, kp, correct, essay, ts) values (?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (user_id, rec_id) do nothing',
+  );
+  const entry = handle.prepare(
+    'insert into wrong_entries (user_id, qkey, ord, reps, at, body, ver) values (?, ?, ?, ?, ?, ?, ?) ' +
+      'on conflict (user_id, qkey) do update set reps = excluded.reps, at = excluded.at, body = excluded.body, ver = excluded.ver',
+  );
+  const counted = handle.prepare('insert into league_counted (user_id, day, pid, qno) values (?, ?, ?, ?) on conflict (user_id, day, pid, qno) do nothing');
+  const inPush = () => {
+    if (!handle.inTransaction) throw new Error('a push write outside its transaction');
+  };
+  w = {
+    async records(_trx, userId, recs) {
+      inPush();
+      return recs.filter((r) => rec.run(userId, r.id, r.pid, r.qno, r.section, r.kp, r.correct, r.essay, r.ts).changes > 0);
+    },
+    async entries(_trx, userId, rows, ver) {
+      inPush();
+      for (const e of rows) entry.run(userId, e.qkey, e.ord, e.reps, e.at, e.body, ver);
+    },
+    mark(userId, day, pid, qno) {
+      inPush();
+      return counted.run(userId, day, pid, qno).changes > 0;
+    },
+  };
+  sqliteWriters.set(handle, w);
+  return w;
+}
+
+const builderWriter: RowWriter = {
+  async records(trx, userId, recs) {
+    if (!recs.length) return [];
+    // All the records as one JSON text: one statement, one round trip.
+    const rows = JSON.stringify(recs.map((r) => [r.id, r.pid, r.qno, r.section, r.kp, r.correct, r.essay, r.ts]));
+    const stored = (
+      await sql<{ rec_id: string }>`insert into answer_records (user_id, rec_id, pid, qno, section, kp, correct, essay, ts)
+        select ${userId}, r->>0, r->>1, (r->>2)::integer, r->>3, r->>4, (r->>5)::integer, (r->>6)::integer, (r->>7)::bigint
+        from jsonb_array_elements(${rows}::jsonb) as r
+        on conflict (user_id, rec_id) do nothing returning rec_id`.execute(trx)
+    ).rows;
+    if (stored.length === recs.length) return recs;
+    const fresh = new Set(stored.map((r) => r.rec_id));
+    return recs.filter((r) => fresh.has(r.id));
+  },
+  async entries(trx, userId, rows, ver) {
+    for (let i = 0; i < rows.length; i += CHUNK) {
+      await trx
+        .insertInto('wrong_entries')
+        .values(rows.slice(i, i + CHUNK).map((e) => ({ user_id: userId, ...e, ver })))
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'qkey']).doUpdateSet((eb) => ({ reps: eb.ref('excluded.reps'), at: eb.ref('excluded.at'), body: eb.ref('excluded.body'), ver: eb.ref('excluded.ver') })),
+        )
+        .execute();
+    }
+  },
+};
 
 /** Distinct section and point labels a learner's counts keep: far more than any bank has. */
 export const LABELS_MAX = 300;
@@ -327,7 +420,8 @@ export interface PushInput {
  * the deletions, the wrong-book merge; answers with the resulting copy. The same push sent
  * twice gives the same reply.
  */
-export async function push(db: DB, kind: Kind, userId: string, input: PushInput, now: number): Promise<CloudCopy> {
+export async function push(db: DB, kind: Kind, userId: string, input: PushInput, now: number, sqlite?: BetterSqlite3.Database): Promise<CloudCopy> {
+  const writer = kind === 'sqlite' && sqlite ? sqliteWriter(sqlite) : builderWriter;
   const records = (Array.isArray(input.records) ? input.records : []).map(readRecord).filter((r): r is Rec => r !== null);
   const seen = new Set<string>();
   const unique = records.filter((r) => !seen.has(r.id) && seen.add(r.id));
@@ -357,13 +451,13 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     }
     const usage = await openUsage(trx, userId, now);
     usage.roomForRecords(kept.length);
-    const inserted = await insertRecords(trx, userId, kept);
+    const inserted = await writer.records(trx, userId, kept);
     let bytes = inserted.reduce((n, r) => n + recordBytes(r), 0);
     // The counts as stored, read once: the labels they hold, and the reply's figures once these are added.
     const stat = await readStat(trx, userId);
     await addCounts(trx, userId, inserted.filter((r) => r.ts > resetAt), stat);
     // The league counts by receipt, so a reset of the statistics leaves the week's points alone.
-    await countForLeague(trx, userId, inserted, now, facts);
+    await countForLeague(trx, userId, inserted, now, facts, writer.mark);
 
     // Only the rows this push names are read: a push costs what it changes, not the book's size.
     const named = [...new Set([...pushed.map((p) => p.key), ...dels])];
@@ -374,8 +468,15 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
     }
     const stored = named.length ? await readWrong(trx, userId, named) : [];
     const book = new Map(stored.map((e) => [e.key, { ...e, dirty: false, fresh: false }]));
-    const top = await trx.selectFrom('wrong_entries').select((eb) => eb.fn.max('ord').as('top')).where('user_id', '=', userId).executeTakeFirst();
-    let nextOrd = top?.top === null || top?.top === undefined ? 0 : Number(top.top) + 1;
+    // The end of the book, read only when an entry is new to it.
+    let nextOrd: number | null = null;
+    const placeAtEnd = async () => {
+      if (nextOrd === null) {
+        const top = await trx.selectFrom('wrong_entries').select((eb) => eb.fn.max('ord').as('top')).where('user_id', '=', userId).executeTakeFirst();
+        nextOrd = top?.top === null || top?.top === undefined ? 0 : Number(top.top) + 1;
+      }
+      return nextOrd++;
+    };
     const ver = Number(user.wrong_ver ?? 0) + 1;
     let changed = false;
 
@@ -405,27 +506,36 @@ export async function push(db: DB, kind: Kind, userId: string, input: PushInput,
       if (gone(p.key, p.at)) continue;
       const have = book.get(p.key);
       if (!have) {
-        book.set(p.key, { key: p.key, ord: nextOrd++, reps: p.reps, at: p.at, body: p.body, dirty: false, fresh: true });
+        book.set(p.key, { key: p.key, ord: await placeAtEnd(), reps: p.reps, at: p.at, body: p.body, dirty: false, fresh: true });
       } else if (p.body !== have.body) {
         const merged = mergeEntry(have, p);
         if (merged.body !== have.body) Object.assign(have, { ...merged, dirty: !have.fresh });
       }
     }
     const all = [...book.values()].sort((a, b) => a.ord - b.ord);
-    const added = all.filter((e) => e.fresh).map((e) => ({ user_id: userId, qkey: e.key, ord: e.ord, reps: e.reps, at: e.at, body: e.body, ver }));
-    await checkBookRoom(trx, userId, added.length);
-    for (const e of all) if (e.fresh || e.dirty) bytes += Buffer.byteLength(e.key) + Buffer.byteLength(e.body);
+    const written = all.filter((e) => e.fresh || e.dirty);
+    const added = written.filter((e) => e.fresh).length;
+    await checkBookRoom(trx, userId, added);
+    for (const e of written) bytes += Buffer.byteLength(e.key) + Buffer.byteLength(e.body);
     usage.roomForBytes(bytes);
     await usage.save(inserted.length, bytes);
-    for (let i = 0; i < added.length; i += CHUNK) await trx.insertInto('wrong_entries').values(added.slice(i, i + CHUNK)).execute();
-    for (const e of all.filter((x) => x.dirty)) {
-      await trx.updateTable('wrong_entries').set({ reps: e.reps, at: e.at, body: e.body, ver }).where('user_id', '=', userId).where('qkey', '=', e.key).execute();
-    }
-    if (added.length || all.some((x) => x.dirty)) changed = true;
+    await writer.entries(trx, userId, written.map((e) => ({ qkey: e.key, ord: e.ord, reps: e.reps, at: e.at, body: e.body })), ver);
+    if (written.length) changed = true;
     const bookVer = changed ? ver : ver - 1;
     if (changed) await trx.updateTable('users').set({ wrong_ver: ver }).where('id', '=', userId).execute();
     const since = sinceOf(input.since, bookVer);
-    const reply = since === null ? { wrong: (await readWrong(trx, userId)).map((e) => parseBody(e.body)) } : await changesSince(trx, userId, since);
+    let reply: Partial<WrongChanges> & { wrong?: Record<string, unknown>[] };
+    if (since === null) reply = { wrong: (await readWrong(trx, userId)).map((e) => parseBody(e.body)) };
+    else {
+      // What the device sent and the book now holds as sent goes back to it as nothing.
+      const echo = new Map<string, string>();
+      for (const p of pushed) {
+        const e = book.get(p.key);
+        if (e && e.body === p.body) echo.set(p.key, p.body);
+        else echo.delete(p.key);
+      }
+      reply = await changesSince(trx, userId, since, echo, { ver, rows: written });
+    }
     return { ...reply, ver: bookVer, stat, resetAt };
   });
 }

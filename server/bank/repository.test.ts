@@ -152,6 +152,19 @@ describe('the reader of stored replies', () => {
     expect(repo.replyNow!('same-turn')).toBeNull();
   });
 
+  // The query builder keeps its statements; one handed out again must end the turn's read as a new one does.
+  it('a write through a statement the query builder kept is seen by the next read of the turn', async () => {
+    const repo = paperRepository(storage.db, undefined, storage.reader);
+    await repo.file(paper('kept', '一'));
+    const retitle = (title: string) => storage.db.updateTable('paper_replies').set({ raw: Buffer.from(JSON.stringify({ meta: { title } })) }).where('paper_id', '=', 'kept').execute();
+    // No turn ends between these: the builder's promises settle without waiting on anything.
+    await retitle('二');
+    expect(titleOf(repo.replyNow!('kept'))).toBe('二');
+    expect(storage.reader!.handle.inTransaction).toBe(true);
+    await retitle('三');
+    expect(titleOf(repo.replyNow!('kept'))).toBe('三');
+  });
+
   it.each([
     ['gzip, the plain form being long enough', 10, true],
     ['plain, the plain form being shorter than asked', 1e9, false],

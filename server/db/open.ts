@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, type MigrationProvider, type SqliteDatabase } from 'kysely';
 import { migrationsFor } from './migrations.ts';
 import type { Schema } from './schema.ts';
 
@@ -46,7 +46,36 @@ export interface Reader {
   enter(): void;
 }
 
-function burstReader(main: Database.Database, file: string): Reader {
+/**
+ * The main handle as the query builder sees it, keeping each statement it prepares by its text
+ * (the most recently used, up to `max`). The builder prepares every query it runs; a sync push
+ * runs the same few statements each time, some with hundreds of values, and preparing them
+ * anew was a tenth of its cost. `beforeWrite` runs when a kept statement that writes is
+ * handed out again, as preparing one does.
+ */
+function keptStatements(file: Database.Database, beforeWrite: () => void, max = 100): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => file.close(),
+    prepare(sql: string) {
+      let stmt = kept.get(sql);
+      if (stmt) {
+        kept.delete(sql);
+        if (!stmt.reader) beforeWrite();
+      } else {
+        stmt = file.prepare(sql);
+        if (kept.size >= max) kept.delete(kept.keys().next().value as string);
+      }
+      kept.set(sql, stmt);
+      return stmt;
+    },
+  };
+}
+
+function burstReader(main: Database.Database, file: string): Reader & { leave(): void } {
   const handle = new Database(file, { readonly: true, fileMustExist: true });
   handle.pragma('mmap_size = 2147418112');
   const begin = handle.prepare('begin');
@@ -54,9 +83,10 @@ function burstReader(main: Database.Database, file: string): Reader {
   const leave = () => {
     if (handle.open && handle.inTransaction) commit.run();
   };
-  // Every write here goes through a statement prepared for it (the query builder prepares each
-  // query) or exec; either ends the open read transaction before it runs. A write statement kept
-  // and run again, or the driver's own transaction helper, would not: write through the builder.
+  // Every write here goes through a statement prepared for it, a statement the query builder
+  // kept and hands out again (see keptStatements), or exec; each ends the open read transaction
+  // before it runs. A write statement kept elsewhere and run again, or the driver's own
+  // transaction helper, would not: write through the builder.
   const prepare = main.prepare.bind(main);
   const exec = main.exec.bind(main);
   main.prepare = ((source: string) => {
@@ -70,6 +100,7 @@ function burstReader(main: Database.Database, file: string): Reader {
   }) as typeof main.exec;
   return {
     handle,
+    leave,
     enter() {
       if (handle.inTransaction) return;
       begin.run();
@@ -83,6 +114,7 @@ export async function openStorage(opts: { dataDir: string; databaseUrl: string }
   let db: DB;
   let kind: Storage['kind'];
   let sqlite: Database.Database | undefined;
+  let beforeWrite = () => {};
   if (opts.databaseUrl) {
     kind = 'postgres';
     db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }) });
@@ -98,7 +130,7 @@ export async function openStorage(opts: { dataDir: string; databaseUrl: string }
     // each read past the mapped part was a system call and a copy.
     file.pragma('mmap_size = 2147418112');
     sqlite = file;
-    db = new Kysely<Schema>({ dialect: new TransactionalSqliteDialect({ database: file }) });
+    db = new Kysely<Schema>({ dialect: new TransactionalSqliteDialect({ database: keptStatements(file, () => beforeWrite()) }) });
   }
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(kind) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
@@ -109,6 +141,7 @@ export async function openStorage(opts: { dataDir: string; databaseUrl: string }
   }
   if (!sqlite) return { db, kind, close: () => db.destroy() };
   const reader = burstReader(sqlite, sqlite.name);
+  beforeWrite = reader.leave;
   return {
     db,
     kind,

@@ -27,6 +27,13 @@ export const PACE_BURST = ANSWER_CAP;
 export const PACE_START = 30;
 const MINUTE_MS = 60_000;
 
+/**
+ * Marks a question as counted in the learner's week, inside the push's transaction; true when it
+ * was not marked yet. On SQLite the push hands one bound to a statement prepared once: up to
+ * 300 marks a push, one row each, cost less bound than built into one statement.
+ */
+export type MarkCounted = (userId: string, day: string, pid: string, qno: number) => boolean;
+
 interface Graded {
   pid: string;
   qno: number;
@@ -81,11 +88,18 @@ async function pace(trx: Tx, userId: string, now: number): Promise<{ room: numbe
  * Of the answers, at most `room` to questions not counted yet this week, in order; marks those as
  * counted. Each chunk asks for no more than the room left, so the pace is never overdrawn.
  */
-async function countFresh(trx: Tx, userId: string, answers: Graded[], room: number, now: number): Promise<Graded[]> {
+async function countFresh(trx: Tx, userId: string, answers: Graded[], room: number, now: number, mark?: MarkCounted): Promise<Graded[]> {
   const day = weekKey(now);
   // Weeks before this one count for nothing any more.
   await trx.deleteFrom('league_counted').where('user_id', '=', userId).where('day', '<', day).execute();
   const out: Graded[] = [];
+  if (mark) {
+    for (const a of answers) {
+      if (out.length >= room) break;
+      if (mark(userId, day, a.pid, a.qno)) out.push(a);
+    }
+    return out;
+  }
   let at = 0;
   while (at < answers.length && out.length < room) {
     const part = answers.slice(at, at + Math.min(CHUNK, room - out.length));
@@ -107,13 +121,13 @@ async function countFresh(trx: Tx, userId: string, answers: Graded[], room: numb
  * A question counts once a week, by its first answer that week, graded by the bank's key; no
  * more answers count than a person could have given since the allowance was last used.
  */
-export async function countForLeague(trx: Tx, userId: string, answers: CountedAnswer[], now: number, facts?: Map<string, Facts>): Promise<void> {
+export async function countForLeague(trx: Tx, userId: string, answers: CountedAnswer[], now: number, facts?: Map<string, Facts>, mark?: MarkCounted): Promise<void> {
   if (!answers.length) return;
   const graded = await gradedAnswers(trx, answers, facts);
   if (!graded.length) return;
   const allowance = await pace(trx, userId, now);
   if (allowance.room <= 0) return;
-  const counted = await countFresh(trx, userId, graded, allowance.room, now);
+  const counted = await countFresh(trx, userId, graded, allowance.room, now, mark);
   if (!counted.length) return;
   await allowance.use(counted.length);
   const week = weekKey(now);

@@ -291,7 +291,8 @@ describe('sync', () => {
     // Another device reviews entry 2 and deletes entry 1.
     clockMs += 10;
     const other = await call('POST', '/api/sync/push', { since: 1, wrong: [entry(2, { reps: 1 })], dels: ['p1:1'], records: [] }, u.token);
-    expect(other.json).toMatchObject({ ver: 2, changes: [{ no: 2, reps: 1 }], gone: [{ key: 'p1:1' }] });
+    // Its own review, stored as it sent it, does not come back to it.
+    expect(other.json).toMatchObject({ ver: 2, changes: [], gone: [{ key: 'p1:1' }] });
     expect(other.json).not.toHaveProperty('wrong');
     // The first device, still at 1, learns both; a device already at 2 learns nothing.
     expect((await call('GET', '/api/sync/pull?since=1', undefined, u.token)).json).toMatchObject({ ver: 2, changes: [{ no: 2 }], gone: [{ key: 'p1:1' }] });
@@ -301,6 +302,24 @@ describe('sync', () => {
     expect(idle.json).toMatchObject({ ver: 2, changes: [], gone: [] });
     const odd = await call('POST', '/api/sync/push', { since: 99, wrong: [], dels: [], records: [] }, u.token);
     expect(odd.json.wrong.map((e: { no: number }) => e.no)).toEqual([2]);
+  });
+
+  it('hands a pushed entry back only when the book holds it otherwise than sent, in book order with the changes of others', async () => {
+    const u = await register();
+    const t = clockMs;
+    await call('POST', '/api/sync/push', { wrong: [entry(1, { at: t, reps: 3, box: 4 }), entry(2, { at: t }), entry(5, { at: t })], dels: [], records: [] }, u.token);
+    // Another device changes entry 5.
+    await call('POST', '/api/sync/push', { since: 1, wrong: [entry(5, { at: t + 5, mine: 'X' })], dels: [], records: [] }, u.token);
+    // Entry 1 comes later but reviewed less (the review state stays the stored one's); entry 2
+    // later and reviewed as much (stored as sent); entry 3 new.
+    const sent = [entry(1, { at: t + 10, mine: 'C' }), entry(2, { at: t + 10, mine: 'D' }), entry(3, { at: t + 10 })];
+    const r = await call('POST', '/api/sync/push', { since: 1, wrong: sent, dels: [], records: [] }, u.token);
+    expect(r.json.ver).toBe(3);
+    expect(r.json.changes).toEqual([expect.objectContaining({ no: 1, mine: 'C', reps: 3, box: 4, at: t + 10 }), expect.objectContaining({ no: 5, mine: 'X' })]);
+    // A device still at 1 learns every change, in book order.
+    const pulled = (await call('GET', '/api/sync/pull?since=1', undefined, u.token)).json;
+    expect(pulled.changes.map((e: { no: number }) => e.no)).toEqual([1, 2, 5, 3]);
+    expect(pulled.changes[1]).toMatchObject({ mine: 'D', at: t + 10 });
   });
 
   it('gives the same reply to the same push sent twice and counts nothing twice', async () => {

@@ -1,6 +1,6 @@
 // Captcha, registration, login, password reset, logout and the session check.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from '../db/open.ts';
+import type { DB, Storage } from '../db/open.ts';
 import { fail } from '../reply.ts';
 import { createCaptcha, useCaptcha } from '../accounts/captcha.ts';
 import { createWordsCaptcha } from '../captcha/words.ts';
@@ -23,6 +23,8 @@ export interface AccountOptions {
   now: () => number;
   /** False only for local testing: any captcha text passes. */
   captcha: boolean;
+  /** On SQLite, the handle under `db`, for the sync push's statements prepared once. */
+  sqlite?: Storage['sqlite'];
 }
 
 interface AuthBody {

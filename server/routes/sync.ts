@@ -7,11 +7,11 @@ import type { AccountOptions } from './auth.ts';
 import { responses } from '../../contract/schema.ts';
 import { cloudCopyReply, progressLoadReply, progressSaveReply, type CloudCopyReply, type ProgressLoadReply, type ProgressSaveReply } from '../../contract/account-replies.ts';
 
-// A whole wrong book travels with every push; a large one must still pass.
+// A device's first push carries its whole wrong book; a large one must still pass.
 const PUSH_BODY = 16 * 1024 * 1024;
 const PROGRESS_BODY = 256 * 1024;
 
-export const syncRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db, kind, now }) => {
+export const syncRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db, kind, now, sqlite }) => {
   // Checked before the body is read: a large push from no one is never parsed.
   const onRequest = requireSession(db, now);
 
@@ -25,7 +25,7 @@ export const syncRoutes: FastifyPluginAsync<AccountOptions> = async (app, { db, 
   // Only the shape of the whole is checked here: a malformed item is skipped, never a reason to refuse.
   app.post<{ Body: PushInput }>('/api/sync/push', { onRequest, bodyLimit: PUSH_BODY, schema: { body: { type: 'object' }, response: responses(cloudCopyReply) } }, async (req) => ({
     ok: true,
-    ...(await push(db, kind, req.userId, req.body, now())),
+    ...(await push(db, kind, req.userId, req.body, now(), sqlite)),
     now: now(),
   }) satisfies CloudCopyReply);
 

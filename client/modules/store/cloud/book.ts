@@ -72,7 +72,7 @@ export function bookAfterPush(reply: CloudCopyReply, { current, gone, snap, stil
     const k = keyOf(e);
     if (Object.hasOwn(stillDirty, k) || gone.has(k)) continue;
     removed.delete(k);
-    // The service hands back this device's own writes too: those change nothing here.
+    // An entry the service hands back as this device holds it (a copy it stored in another field order) changes nothing here.
     if (at.has(k) && sameEntry(book[at.get(k) as number], e)) continue;
     laid++;
     if (at.has(k)) book[at.get(k) as number] = e;
