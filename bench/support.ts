@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { buildServer, serverBundle } from '../scripts/build-server.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -205,11 +206,24 @@ export interface Proc {
   stop(): void;
 }
 
+let bundle: Promise<string> | undefined;
+
+/**
+ * The node arguments that run the service as `npm start` runs it: from its bundle (built first
+ * when a source changed). Run through tsx instead, the loader's own work left the service in a
+ * state where every `process.nextTick` took V8's slow path (a third of the rate of a stored
+ * reply, in some processes and not others).
+ */
+export async function serviceArgs(): Promise<string[]> {
+  bundle ??= buildServer(ROOT).then(() => serverBundle(ROOT));
+  return [await bundle];
+}
+
 /** The real service in a process of its own, so the load generator doesn't share its thread. */
 export async function serviceProcess(bankDir: string, env: Record<string, string> = {}): Promise<Proc & { dataDir: string; pid: number }> {
   const port = await freePort();
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-data-'));
-  const child = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')]), {
+  const child = track(spawn(...pinned('server', process.execPath, await serviceArgs()), {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, BANK_DIR: bankDir, LOG_LEVEL: 'warn', NODE_ENV: 'production', ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   }));
