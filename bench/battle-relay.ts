@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { cpuSeconds, freePort, pinned, record, serviceProcess, track } from './support.ts';
+import { cpuSeconds, freePort, pinned, plainScript, record, serviceProcess, track } from './support.ts';
 
 const ROOMS = 500;
 const SOCKETS = ROOMS * 2;
@@ -347,7 +347,7 @@ export async function run(): Promise<{ p99: number; ratio: number }> {
   const echoPort = await freePort();
   // The floor and the generators are pinned as the service is (BENCH_PIN): the echo on the servers'
   // CPU, the generators on the generators' CPUs, so both sides of each ratio run where the other did.
-  const echo = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/ws-echo-server.ts'), String(echoPort)]), { stdio: ['ignore', 'pipe', 'inherit'] }));
+  const echo = track(spawn(...pinned('server', process.execPath, [await plainScript(path.join(ROOT, 'bench/ws-echo-server.ts')), String(echoPort)]), { stdio: ['ignore', 'pipe', 'inherit'] }));
   const gens = Array.from({ length: GENERATORS }, () =>
     spawn(...pinned('generator', process.execPath, ['--import', 'tsx', SELF, 'generator']), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );

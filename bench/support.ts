@@ -206,6 +206,26 @@ export interface Proc {
   stop(): void;
 }
 
+const plain = new Map<string, Promise<string>>();
+
+/**
+ * A floor server's TypeScript as one plain module (its packages left to node_modules), so the
+ * floor runs without a loader, as the service does: a loader in the process can slow every
+ * `process.nextTick` (see serviceArgs), which would flatter the service's ratio.
+ */
+export function plainScript(file: string): Promise<string> {
+  let made = plain.get(file);
+  if (!made) {
+    const outfile = path.join(ROOT, 'dist', 'bench', `${path.basename(file, '.ts')}.mjs`);
+    made = import('esbuild').then(async (esbuild) => {
+      await esbuild.build({ entryPoints: [file], absWorkingDir: ROOT, outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+      return outfile;
+    });
+    plain.set(file, made);
+  }
+  return made;
+}
+
 let bundle: Promise<string> | undefined;
 
 /**
@@ -256,7 +276,7 @@ export async function bareProcess(body: Buffer, type: string, encoding?: string,
     fs.writeFileSync(path.join(dir, 'headers.json'), JSON.stringify(headers));
     args.push(path.join(dir, 'headers.json'));
   }
-  const child = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/bare-server.ts'), ...args]), {
+  const child = track(spawn(...pinned('server', process.execPath, [await plainScript(path.join(ROOT, 'bench/bare-server.ts')), ...args]), {
     stdio: ['ignore', 'ignore', 'inherit'],
   }));
   const url = `http://127.0.0.1:${port}/`;
