@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { cpuSeconds, freePort, pinned, record, serviceProcess, track } from './support.ts';
+import { cpuSeconds, freePort, pinned, plainScript, record, serviceProcess, track } from './support.ts';
 
 const ROOMS = 500;
 const SOCKETS = ROOMS * 2;
@@ -26,6 +26,10 @@ const PER_ADDRESS = 20;
 // 1000 players at once raises it, below the process's file limit; this run does the same and
 // leaves every per-address cap as it is.
 const MAX_CONNECTIONS = SOCKETS + 200;
+// Sockets get a share of the connections of their own (by default half of them, 600 here, and a
+// new socket then takes the place of the oldest one in no room): that operator gives them the
+// players expected, and pages keep the rest.
+const MAX_SOCKETS = SOCKETS;
 const GOAL_MS = 50;
 const GOAL_RATIO = 2;
 const QUESTIONS = 1000;
@@ -343,11 +347,11 @@ export async function run(): Promise<{ p99: number; ratio: number }> {
   if ((SOCKETS / GENERATORS) % 2) throw new Error('each generator must hold whole rooms');
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-bank-'));
   fs.writeFileSync(path.join(bankDir, 'bench.txt'), benchPaper());
-  const svc = await serviceProcess(bankDir, { MAX_CONNECTIONS: String(MAX_CONNECTIONS) });
+  const svc = await serviceProcess(bankDir, { MAX_CONNECTIONS: String(MAX_CONNECTIONS), MAX_SOCKETS: String(MAX_SOCKETS) });
   const echoPort = await freePort();
   // The floor and the generators are pinned as the service is (BENCH_PIN): the echo on the servers'
   // CPU, the generators on the generators' CPUs, so both sides of each ratio run where the other did.
-  const echo = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/ws-echo-server.ts'), String(echoPort)]), { stdio: ['ignore', 'pipe', 'inherit'] }));
+  const echo = track(spawn(...pinned('server', process.execPath, [await plainScript(path.join(ROOT, 'bench/ws-echo-server.ts')), String(echoPort)]), { stdio: ['ignore', 'pipe', 'inherit'] }));
   const gens = Array.from({ length: GENERATORS }, () =>
     spawn(...pinned('generator', process.execPath, ['--import', 'tsx', SELF, 'generator']), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
   );
@@ -403,7 +407,7 @@ export async function run(): Promise<{ p99: number; ratio: number }> {
     goal: `≤ ${GOAL_RATIO} and ≤ ${GOAL_MS} ms`,
     met,
     note:
-      `MAX_CONNECTIONS=${MAX_CONNECTIONS} as for 1000 players (default 800); ${cores}` +
+      `MAX_CONNECTIONS=${MAX_CONNECTIONS} MAX_SOCKETS=${MAX_SOCKETS} as for 1000 players (default 800, half for sockets); ${cores}` +
       (saturated ? `; a generator saturated in ${saturated} runs` : '') +
       (lost ? `; ${lost} frames lost` : ''),
   });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launch } from '../tests/support/browser.ts';
-import { freePort, pinned, record, serviceProcess, track } from './support.ts';
+import { freePort, pinned, plainScript, record, serviceProcess, track } from './support.ts';
 import { median } from './paint.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -93,7 +93,7 @@ export async function run(): Promise<boolean> {
     const pageFile = path.join(dir, 'index.html');
     fs.writeFileSync(pageFile, await staticCopy(browser, `${svc.url}/#/`));
     // Pinned like the service, so both sides of the comparison take turns on the same CPU.
-    floor = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/static-page.ts'), pageFile, path.join(ROOT, 'dist', 'client'), String(port)]), {
+    floor = track(spawn(...pinned('server', process.execPath, [await plainScript(path.join(ROOT, 'bench/static-page.ts')), pageFile, path.join(ROOT, 'dist', 'client'), String(port)]), {
       stdio: ['ignore', 'ignore', 'inherit'],
     }));
     const floorUrl = `http://127.0.0.1:${port}/`;

@@ -4,13 +4,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { compare, freePort, pinned, track, waitFor, type Proc } from './support.ts';
+import { compare, freePort, pinned, plainScript, track, waitFor, type Proc } from './support.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 async function hookServer(file: string, piece: string): Promise<Proc> {
   const port = await freePort();
-  const child = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/hook-server.ts'), file, String(port), piece]), { stdio: ['ignore', 'ignore', 'inherit'] }));
+  const child = track(spawn(...pinned('server', process.execPath, [await plainScript(path.join(ROOT, 'bench/hook-server.ts')), file, String(port), piece]), { stdio: ['ignore', 'ignore', 'inherit'] }));
   const url = `http://127.0.0.1:${port}/api/p`;
   await waitFor(url, child);
   return { url, pid: child.pid, stop: () => child.kill() };

@@ -3,7 +3,10 @@
 // sheds with 503; when the load ends it answers again at once; it stays up, and the second
 // round leaves its memory where the first did. The paper list is cheap, so its event loop never lags
 // by the service's default limit (1000 ms); this run sets 20 ms so the load crosses it.
+// Then the process is stopped (SIGSTOP) for 300 ms and for 1,500 ms under a steady load at the
+// default limit: the first must refuse nothing, the second only what waited out the stop.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { record, serviceProcess } from './support.ts';
@@ -24,7 +27,88 @@ async function served(url: string, connections: number, pipelining: number, seco
   return { r, counts };
 }
 
+const LEARNERS = 8;
+/** A request sent this long after the process runs again finds the lag measured anew. */
+const SETTLED_MS = 100;
+
+interface Asked {
+  sent: number;
+  done: number;
+  status: number;
+}
+
+/** Learners asking in a row on kept-alive connections until `until()` says stop; every reply kept. */
+function steadyLoad(url: string, until: () => boolean) {
+  const agent = new http.Agent({ keepAlive: true });
+  const asked: Asked[] = [];
+  const ask = (via: http.Agent | false) =>
+    new Promise<void>((resolve, reject) => {
+      const sent = performance.now();
+      http
+        .get(url, { agent: via }, (res) => {
+          res.resume();
+          res.on('end', () => {
+            asked.push({ sent, done: performance.now(), status: res.statusCode ?? 0 });
+            resolve();
+          });
+        })
+        .on('error', reject);
+    });
+  const learners = Array.from({ length: LEARNERS }, async () => {
+    while (!until()) await ask(agent);
+  });
+  return { asked, ask, done: Promise.all(learners).finally(() => agent.destroy()) };
+}
+
+/** Stops the service for `ms` under a steady load; what was refused, and when it was asked. */
+async function stopOnce(url: string, pid: number, ms: number) {
+  let resumed = 0;
+  const load = steadyLoad(url, () => resumed > 0 && performance.now() > resumed + 1000);
+  // The load's own start first.
+  while (load.asked.length < 200) await new Promise((r) => setImmediate(r));
+  process.kill(pid, 'SIGSTOP');
+  const stopped = performance.now();
+  // New connections while it stands still: the kernel takes them, the service reads them late.
+  const waiting = Promise.all(Array.from({ length: 4 }, () => load.ask(false)));
+  await new Promise((r) => setTimeout(r, ms));
+  process.kill(pid, 'SIGCONT');
+  resumed = performance.now();
+  await Promise.all([load.done, waiting]);
+  const refused = load.asked.filter((a) => a.status !== 200);
+  const late = refused.filter((a) => a.sent > resumed + SETTLED_MS);
+  return { stood: resumed - stopped, total: load.asked.length, refused: refused.length, late: late.length, lastRefused: Math.max(0, ...refused.map((a) => a.done - resumed)) };
+}
+
+export async function stops(): Promise<void> {
+  const svc = await serviceProcess(path.join(ROOT, 'data', 'papers'), { MAX_EVENT_LOOP_DELAY_MS: '1000' });
+  const url = `${svc.url}/api/papers?cls=${encodeURIComponent('行测')}&province=${encodeURIComponent('浙江')}`;
+  try {
+    const short = await stopOnce(url, svc.pid, 300);
+    record({
+      figure: 'process stopped 300 ms under load (limit 1000 ms)',
+      value: `${short.refused} of ${short.total} refused`,
+      floor: `stood ${short.stood.toFixed(0)} ms`,
+      ratio: [NaN, NaN, NaN],
+      goal: 'none refused',
+      met: short.refused === 0,
+    });
+    const long = await stopOnce(url, svc.pid, 1500);
+    record({
+      figure: 'process stopped 1,500 ms under load (limit 1000 ms)',
+      value: `${long.refused} of ${long.total} refused`,
+      floor: `stood ${long.stood.toFixed(0)} ms`,
+      ratio: [NaN, NaN, NaN],
+      goal: `refused only what waited out the stop (none asked > ${SETTLED_MS} ms after it)`,
+      met: long.late === 0,
+      note: `${long.late} asked later refused; the last refusal answered ${long.lastRefused.toFixed(0)} ms after the process ran again`,
+    });
+  } finally {
+    svc.stop();
+  }
+}
+
 export async function run(): Promise<void> {
+  await stops();
   const svc = await serviceProcess(path.join(ROOT, 'data', 'papers'), { MAX_CONNECTIONS_PER_ADDRESS: '0', MAX_CONNECTIONS: '4000', MAX_EVENT_LOOP_DELAY_MS: '20' });
   const url = `${svc.url}/api/papers?cls=${encodeURIComponent('行测')}&province=${encodeURIComponent('浙江')}`;
   try {

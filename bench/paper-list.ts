@@ -9,15 +9,14 @@ import { listQuery } from '../server/bank/repository.ts';
 import { openStorage, type Storage } from '../server/db/open.ts';
 import type { PaperRow } from '../server/db/schema.ts';
 import { CATEGORIES, PROVINCES } from '../contract/vocabulary.ts';
-import { BROWSER_ACCEPT, bareProcess, compare, freePort, pinned, rawBytes, record, track, waitFor, type Proc } from './support.ts';
+import { BROWSER_ACCEPT, bareProcess, compare, freePort, pinned, rawBytes, record, serviceArgs, track, waitFor, type Proc } from './support.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const TOTAL = 10_000;
 const CLS = '行测';
 const PROV = '浙江';
 /** About what a busy pair holds: twenty years of a dozen papers, a few without a year. */
 const PAIR_PAPERS = 240;
-const GOAL = '≥ 0.8';
+const GOAL = '≥ 0.85';
 /** The big bank's query may cost at most this much more than the pair filed alone. */
 const QUERY_GOAL = 1.5;
 
@@ -107,7 +106,7 @@ async function queryCost(big: Storage, small: Storage): Promise<number> {
 async function service(dataDir: string): Promise<Proc> {
   const port = await freePort();
   const bankDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-nobank-'));
-  const child = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')]), {
+  const child = track(spawn(...pinned('server', process.execPath, await serviceArgs()), {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, BANK_DIR: bankDir, LOG_LEVEL: 'warn', NODE_ENV: 'production' },
     stdio: ['ignore', 'inherit', 'inherit'],
   }));

@@ -13,6 +13,7 @@ const benches: [string, () => Promise<unknown>][] = [
   ['answer paint', async () => (await import('./answer-paint.ts')).run()],
   ['first screen', async () => (await import('./first-screen.ts')).run()],
   ['start bytes', async () => (await import('./start-bytes.ts')).run()],
+  ['npm start restart', async () => (await import('./cold-start.ts')).run()],
   ['wrong-book open', async () => (await import('./wrong-open.ts')).run()],
   ['wrong-book delete', async () => (await import('./wrong-delete.ts')).run()],
   ['battle relay', async () => (await import('./battle-relay.ts')).run()],

@@ -10,7 +10,8 @@ import { BROWSER_ACCEPT, bareProcess, compare, rawBytes, serviceProcess } from '
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CLIENT = process.env.CLIENT_DIR || path.join(ROOT, 'dist', 'client');
-const GOAL = '≥ 0.8';
+// The client's own files as a bare static server sends them; images and the settings a little looser.
+const GOALS: Record<string, string> = { 'start bundle': '≥ 0.85', 'start page': '≥ 0.85', 'bank image PNG': '≥ 0.8', 'bank image SVG': '≥ 0.8', '/api/config': '≥ 0.8' };
 
 export async function run(): Promise<number[]> {
   const page = fs.readFileSync(path.join(CLIENT, 'index.html'), 'utf8');
@@ -34,7 +35,7 @@ export async function run(): Promise<number[]> {
         const bare = await bareProcess(sent.body, sent.type, sent.encoding, sent.headers);
         try {
           const figure = `static ${name}, ${how}${sent.encoding ? ` → ${sent.encoding}` : ''} (${(sent.body.length / 1024).toFixed(1)} KB)`;
-          out.push(await compare(figure, { url, pid: svc.pid, headers }, { url: bare.url, pid: bare.pid }, GOAL, { floorName: 'bare static, same headers' }));
+          out.push(await compare(figure, { url, pid: svc.pid, headers }, { url: bare.url, pid: bare.pid }, GOALS[name], { floorName: 'bare static, same headers' }));
         } finally {
           bare.stop();
         }

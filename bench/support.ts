@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { buildServer, serverBundle } from '../scripts/build-server.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -205,11 +206,44 @@ export interface Proc {
   stop(): void;
 }
 
+const plain = new Map<string, Promise<string>>();
+
+/**
+ * A floor server's TypeScript as one plain module (its packages left to node_modules), so the
+ * floor runs without a loader, as the service does: a loader in the process can slow every
+ * `process.nextTick` (see serviceArgs), which would flatter the service's ratio.
+ */
+export function plainScript(file: string): Promise<string> {
+  let made = plain.get(file);
+  if (!made) {
+    const outfile = path.join(ROOT, 'dist', 'bench', `${path.basename(file, '.ts')}.mjs`);
+    made = import('esbuild').then(async (esbuild) => {
+      await esbuild.build({ entryPoints: [file], absWorkingDir: ROOT, outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+      return outfile;
+    });
+    plain.set(file, made);
+  }
+  return made;
+}
+
+let bundle: Promise<string> | undefined;
+
+/**
+ * The node arguments that run the service as `npm start` runs it: from its bundle (built first
+ * when a source changed). Run through tsx instead, the loader's own work left the service in a
+ * state where every `process.nextTick` took V8's slow path (a third of the rate of a stored
+ * reply, in some processes and not others).
+ */
+export async function serviceArgs(): Promise<string[]> {
+  bundle ??= buildServer(ROOT).then(() => serverBundle(ROOT));
+  return [await bundle];
+}
+
 /** The real service in a process of its own, so the load generator doesn't share its thread. */
 export async function serviceProcess(bankDir: string, env: Record<string, string> = {}): Promise<Proc & { dataDir: string; pid: number }> {
   const port = await freePort();
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'yanzhou-bench-data-'));
-  const child = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')]), {
+  const child = track(spawn(...pinned('server', process.execPath, await serviceArgs()), {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, BANK_DIR: bankDir, LOG_LEVEL: 'warn', NODE_ENV: 'production', ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   }));
@@ -242,7 +276,7 @@ export async function bareProcess(body: Buffer, type: string, encoding?: string,
     fs.writeFileSync(path.join(dir, 'headers.json'), JSON.stringify(headers));
     args.push(path.join(dir, 'headers.json'));
   }
-  const child = track(spawn(...pinned('server', process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench/bare-server.ts'), ...args]), {
+  const child = track(spawn(...pinned('server', process.execPath, [await plainScript(path.join(ROOT, 'bench/bare-server.ts')), ...args]), {
     stdio: ['ignore', 'ignore', 'inherit'],
   }));
   const url = `http://127.0.0.1:${port}/`;

@@ -7,6 +7,8 @@ export type Front = (req: IncomingMessage, res: ServerResponse) => boolean;
 type Listener = (req: IncomingMessage, res: ServerResponse) => void;
 
 interface Chain {
+  /** Called first with every request, fronts' included (the connection gate's count). */
+  first?: Listener;
   fronts: Front[];
   /** Per front: whether it still answers while the service sheds load. */
   whileBusy: boolean[];
@@ -39,6 +41,7 @@ export function addFront(app: FastifyInstance, front: Front, { whileBusy = false
       whileBusy: [],
       next: [],
       dispatch(req, res) {
+        if (made.first !== undefined) made.first(req, res);
         const busy = pressed.isUnderPressure?.() === true;
         const fronts = made.fronts;
         for (let i = 0; i < fronts.length; i++) if ((!busy || made.whileBusy[i]) && fronts[i](req, res)) return;
@@ -58,6 +61,22 @@ export function addFront(app: FastifyInstance, front: Front, { whileBusy = false
     server.removeListener('request', l);
   }
   if (!server.listeners('request').includes(chain.dispatch)) server.on('request', chain.dispatch);
+}
+
+/**
+ * Makes `watch` the first to see every request, those the fronts answer included. Called from
+ * the chain's one listener rather than as a listener of its own: a second listener makes the
+ * server's every request go through the emitter's copy-and-apply path.
+ */
+export function watchFirst(server: Server, watch: Listener): void {
+  server.removeListener('request', watch);
+  const chain = chains.get(server);
+  if (!chain) {
+    server.prependListener('request', watch);
+    return;
+  }
+  chain.next = chain.next.filter((l) => l !== watch);
+  chain.first = watch;
 }
 
 /**

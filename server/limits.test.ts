@@ -145,6 +145,20 @@ describe('connection caps', () => {
     for (const ws of held) ws.terminate();
   });
 
+  it('regression: the count ran twice for every reply the framework made (a listener of its own beside the fronts); one listener sees every request once', async () => {
+    expect(svc.server.server.listeners('request')).toHaveLength(1);
+    await expect.poll(() => svc.connections.open(), { message: 'connections of the tests before still open', timeout: 5000 }).toBe(0);
+    const s = await connect();
+    let got = '';
+    s.on('data', (d: Buffer) => (got += d.toString('latin1')));
+    // Answered before the framework, by the framework, and before it again, on one connection.
+    s.write('GET /api/config HTTP/1.1\r\nHost: a\r\n\r\nGET /api/paper/nope HTTP/1.1\r\nHost: a\r\n\r\nGET /api/config HTTP/1.1\r\nHost: a\r\n\r\n');
+    await expect.poll(() => got.match(/HTTP\/1\.1 \d{3}/g), { timeout: 5000 }).toEqual(['HTTP/1.1 200', 'HTTP/1.1 404', 'HTTP/1.1 200']);
+    // Every reply ended is counted off: the open connection is idle, not busy.
+    await expect.poll(() => [svc.connections.open(), svc.connections.busy()], { timeout: 5000 }).toEqual([1, 0]);
+    s.destroy();
+  });
+
   it('gives a new connection the place of a request whose body is still coming, never of a socket', async () => {
     await expect.poll(() => svc.connections.open(), { message: 'connections of the tests before still open', timeout: 5000 }).toBe(0);
     const slow = await Promise.all(Array.from({ length: 4 }, () => connect('127.0.0.5')));

@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import net from 'node:net';
 import type { Settings } from './settings.ts';
+import { watchFirst } from './front.ts';
 
 /** The groups of an IPv6 address (eight numbers), or null when it is not one. */
 function ipv6Groups(text: string): number[] | null {
@@ -73,6 +74,9 @@ export function timeoutOptions(s: Limits): { requestTimeout: number; keepAliveTi
   };
 }
 
+const CONN = Symbol('connection');
+type Tracked = http.ServerResponse & { [CONN]: Conn };
+
 interface Conn {
   key: string;
   /** When it connected, or when its last reply ended. */
@@ -98,6 +102,10 @@ export interface ConnectionGate {
   pressed(): boolean;
 }
 
+// Read on every request: the global `performance` is a getter, so it is looked up once.
+const clock = performance;
+const monotonic = () => clock.now();
+
 /**
  * Caps open connections in all and per client (see clientKey). When the pool is full, a new
  * connection takes the place of one that is slow to send its request (see `evictable`): clients
@@ -105,7 +113,7 @@ export interface ConnectionGate {
  * Once half the pool is taken, the header and request timeouts shorten, so trickling clients
  * are cut sooner.
  */
-export function guardConnections(server: http.Server, s: Limits, now: () => number = () => performance.now()): ConnectionGate {
+export function guardConnections(server: http.Server, s: Limits, now: () => number = monotonic): ConnectionGate {
   const max = s.maxConnections > 0 ? s.maxConnections : Infinity;
   const perAddress = s.maxConnectionsPerAddress > 0 ? s.maxConnectionsPerAddress : Infinity;
   const conns = new Map<net.Socket, Conn>();
@@ -180,6 +188,14 @@ export function guardConnections(server: http.Server, s: Limits, now: () => numb
     settle();
   }
 
+  // One listener for every reply, which finds its connection on the reply: a closure and a
+  // once-wrapper per request cost more than the count itself.
+  function ended(this: Tracked) {
+    const c = this[CONN];
+    c.busy--;
+    c.since = now();
+    if (c.req === this.req) c.req = null;
+  }
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const c = conns.get(req.socket);
     if (!c) return;
@@ -187,11 +203,8 @@ export function guardConnections(server: http.Server, s: Limits, now: () => numb
     c.busy++;
     c.req = req;
     c.since = now();
-    res.once('close', () => {
-      c.busy--;
-      c.since = now();
-      if (c.req === req) c.req = null;
-    });
+    (res as Tracked)[CONN] = c;
+    res.on('close', ended);
   };
   server.prependListener('request', onRequest);
   server.prependListener('upgrade', (req: http.IncomingMessage) => {
@@ -203,8 +216,7 @@ export function guardConnections(server: http.Server, s: Limits, now: () => numb
     watchRequests() {
       // Listeners added before the fronts (see front.ts) are only called for what no front
       // answers; this one must see every request, so it goes first once they are all in.
-      server.removeListener('request', onRequest);
-      server.prependListener('request', onRequest);
+      watchFirst(server, onRequest);
     },
     open: () => conns.size,
     busy: () => [...conns.values()].filter((c) => c.busy > 0).length,

@@ -1,3 +1,5 @@
+// First, before the service's code runs: how V8 keeps object layouts (see the module).
+import './keep-maps.ts';
 import { buildApp } from './app.ts';
 import { listenProblem, listeningNote } from './listen-problem.ts';
 import { describeSettings, loadSettings } from './settings.ts';

@@ -13,13 +13,17 @@ export interface PressureOptions {
   refuse: (reply: FastifyReply) => void;
 }
 
+// Read on every request: the global `performance` is a getter, so it is looked up once.
+const clock = performance;
+const monotonic = () => clock.now();
+
 /**
  * The event loop's lag as it stands: how far a ticker that should run every `tickMs` is overdue
  * right now, or was at its last run. Only a stall that is measured counts: a stretch with no
  * sample is not a lag (a sampled histogram reads such a stretch as infinite and refused every
  * request for a quarter second after any pause of a few hundred milliseconds).
  */
-export function lagMeter(tickMs: number, now: () => number = () => performance.now()) {
+export function lagMeter(tickMs: number, now: () => number = monotonic) {
   let due = now() + tickMs;
   let last = 0;
   const timer = setInterval(() => {

@@ -27,18 +27,24 @@ function parseGzip(header: string): boolean {
   });
 }
 
-// Browsers send a handful of distinct headers; each is read once.
+// Browsers send a handful of distinct headers; each is read once. One browser sends the same
+// one on every request: the last one read is compared before the table is looked in.
 const gzipMemo = new Map<string, boolean>();
+let lastHeader: string | undefined;
+let lastYes = false;
 
 /** Whether an Accept-Encoding value takes gzip. */
 export function readsGzip(header: string | undefined): boolean {
   if (header === undefined) return false;
+  if (header === lastHeader) return lastYes;
   let yes = gzipMemo.get(header);
   if (yes === undefined) {
     yes = parseGzip(header);
     if (gzipMemo.size >= 256) gzipMemo.clear();
     gzipMemo.set(header, yes);
   }
+  lastHeader = header;
+  lastYes = yes;
   return yes;
 }
 

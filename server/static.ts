@@ -173,9 +173,16 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
     if (rel === 'index.html' || rel.endsWith('/index.html')) byPath.set(`/${rel.slice(0, -'index.html'.length)}`, e);
   }
   // Browsers send a handful of distinct headers; each is read once per set of stored forms,
-  // and files stored in the same forms share their answers.
-  const choices = new Map<string, { forms: Coding[]; memo: Map<string, Coding> }>();
-  const choiceOf = new Map<Entry, { forms: Coding[]; memo: Map<string, Coding> }>();
+  // and files stored in the same forms share their answers. One browser sends the same header
+  // on every request: the last one read is kept beside the table and compared first.
+  interface Choice {
+    forms: Coding[];
+    memo: Map<string, Coding>;
+    lastHeader?: string;
+    last?: Coding;
+  }
+  const choices = new Map<string, Choice>();
+  const choiceOf = new Map<Entry, Choice>();
   for (const e of files.values()) {
     const forms = Object.keys(e.variants) as Coding[];
     const key = forms.join(',');
@@ -183,17 +190,22 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
     if (!c) choices.set(key, (c = { forms, memo: new Map() }));
     choiceOf.set(e, c);
   }
-  const chosen = (accept: string | string[] | undefined, entry: Entry): Coding => {
-    const { forms, memo } = choiceOf.get(entry)!;
-    const header = typeof accept === 'string' ? accept : '';
-    let c = memo.get(header);
-    if (c === undefined) {
-      c = negotiate(header || undefined, forms);
-      if (memo.size >= 256) memo.clear();
-      memo.set(header, c);
+  const pick = (c: Choice, header: string): Coding => {
+    if (header === c.lastHeader) return c.last!;
+    let coding = c.memo.get(header);
+    if (coding === undefined) {
+      coding = negotiate(header || undefined, c.forms);
+      if (c.memo.size >= 256) c.memo.clear();
+      c.memo.set(header, coding);
     }
-    return c;
+    c.lastHeader = header;
+    c.last = coding;
+    return coding;
   };
+  const chosen = (accept: string | string[] | undefined, entry: Entry): Coding => pick(choiceOf.get(entry)!, typeof accept === 'string' ? accept : '');
+  // The front's own lookup: each path's entry with its choice, found in one step.
+  const served = new Map<string, { entry: Entry; choice: Choice }>();
+  for (const [p, entry] of byPath) served.set(p, { entry, choice: choiceOf.get(entry)! });
 
   // The client's files are answered before the framework; anything else (an unknown path, a
   // climbing one, another method) goes on to it and the route below, which answers the same way.
@@ -214,14 +226,15 @@ export const staticClient: FastifyPluginAsync<StaticOptions> = async (app, opts)
       }
     }
     if (p.includes('..')) return false;
-    const entry = byPath.get(p);
-    if (!entry) return false;
+    const found = served.get(p);
+    if (!found) return false;
+    const entry = found.entry;
     if (fresh(rawHeader(req, 'if-none-match'), entry)) {
       res.writeHead(304, entry.notModifiedFlat);
       res.end();
       return true;
     }
-    const v = entry.variants[chosen(rawHeader(req, 'accept-encoding'), entry)]!;
+    const v = entry.variants[pick(found.choice, rawHeader(req, 'accept-encoding') ?? '')]!;
     res.writeHead(200, v.flat);
     if (req.method === 'HEAD') res.end();
     else res.end(v.body);

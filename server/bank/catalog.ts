@@ -62,9 +62,12 @@ export interface Catalog {
    */
   paperNow(id: string, gzipFrom?: number): CachedBody | OneForm | undefined;
   /** A pair's kept list body when no other service is merged in, else undefined. */
-  listNow(category: string, province: string): CachedBody | undefined;
+  listNow(category: string, province: string, key?: string): CachedBody | undefined;
   repo: PaperRepository;
 }
+
+/** The key a pair's list is kept under; a caller that asks often makes it once and hands it to `listNow`. */
+export const listKey = (category: string, province: string): string => JSON.stringify([category, province]);
 
 /**
  * The most recently used MAX_CACHED bodies. A hit moves its entry to the young end only when it
@@ -135,7 +138,7 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
   return {
     repo,
     async listJson(category, province, ownOnly = false) {
-      const key = JSON.stringify([category, province]);
+      const key = listKey(category, province);
       if (!upstream || ownOnly) return (await ownList(key, category, province)).body;
       const [mine, theirs] = await Promise.all([ownList(key, category, province), upstream.list(category, province)]);
       if (!theirs.length) return mine.body;
@@ -196,8 +199,7 @@ export function createCatalog(repo: PaperRepository, upstream?: Upstream): Catal
       keepPaper(id, made);
       return made;
     },
-    listNow(category, province) {
-      const key = JSON.stringify([category, province]);
+    listNow(category, province, key = listKey(category, province)) {
       const mine = own.has(key) ? lists.get(key) : undefined;
       if (!upstream || mine === undefined) return mine;
       // With a paper source: only what `listJson` would answer without waiting for it.

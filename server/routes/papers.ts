@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { SMALL, fail, readsGzip, sendJson } from '../reply.ts';
 import { addFront, rawHeader } from '../front.ts';
-import { CachedBody, type Catalog } from '../bank/catalog.ts';
+import { CachedBody, listKey, type Catalog } from '../bank/catalog.ts';
 import { RELAY_HEADER } from '../bank/upstream.ts';
 import { failures } from '../../contract/schema.ts';
 
@@ -38,15 +38,16 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, r
     if (gz) return (h.gzip ??= [...gzipped, 'content-length', String(gz.length)]);
     return (h.plain ??= [...plain, 'content-length', String(body.raw.length)]);
   };
-  // Lists are asked for by a handful of addresses; each is read once (null: not for this path).
-  const pairs = new Map<string, [string, string] | null>();
-  const pairOf = (url: string): [string, string] | null => {
+  // Lists are asked for by a handful of addresses; each is read once, with the key its list is
+  // kept under (null: not for this path).
+  const pairs = new Map<string, [string, string, string] | null>();
+  const pairOf = (url: string): [string, string, string] | null => {
     let pair = pairs.get(url);
     if (pair === undefined) {
       const q = new URLSearchParams(url.slice('/api/papers?'.length));
       const cls = single(q, 'cls');
       const province = single(q, 'province');
-      pair = cls === undefined || province === undefined || [...q.keys()].length !== new Set(q.keys()).size ? null : [cls, province];
+      pair = cls === undefined || province === undefined || [...q.keys()].length !== new Set(q.keys()).size ? null : [cls, province, listKey(cls, province)];
       if (pairs.size >= 256) pairs.clear();
       pairs.set(url, pair);
     }
@@ -79,7 +80,7 @@ export const paperRoutes: FastifyPluginAsync<Options> = async (app, { catalog, r
       body = found;
     } else if (url.startsWith('/api/papers?')) {
       const pair = pairOf(url);
-      if (pair) body = catalog.listNow(pair[0], pair[1]);
+      if (pair) body = catalog.listNow(pair[0], pair[1], pair[2]);
     }
     if (!body) return false;
     const gz = gzipOk && body.raw.length >= SMALL ? body.gzip() : undefined;
