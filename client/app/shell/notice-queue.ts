@@ -65,6 +65,19 @@ export function createNoticeQueue(view: NoticeView, timers: NoticeTimers) {
     handle = waiting.length ? timers.setTimeout(next, NOTICE_GAP_MS) : null;
   }
 
+  /** Drops the notices `gone` picks, waiting or on screen; a pause before nothing left is cancelled. */
+  function dropWhere(gone: (h: Held) => boolean): void {
+    waiting = waiting.filter((w) => !gone(w));
+    if (current && gone(current)) {
+      timers.clearTimeout(handle);
+      handle = null;
+      end();
+    } else if (!current && handle !== null && !waiting.length) {
+      timers.clearTimeout(handle);
+      handle = null;
+    }
+  }
+
   return {
     /** Shows `n` now, or after those before it; gives its number in the order raised (0: not queued). */
     push(n: Notice): number {
@@ -97,27 +110,11 @@ export function createNoticeQueue(view: NoticeView, timers: NoticeTimers) {
     },
     /** Drops every notice up to number `seq` (the one on screen too); later ones stay. */
     clearThrough(seq: number): void {
-      waiting = waiting.filter((w) => w.seq > seq);
-      if (current && current.seq <= seq) {
-        timers.clearTimeout(handle);
-        handle = null;
-        end();
-      } else if (!current && handle !== null && !waiting.length) {
-        timers.clearTimeout(handle);
-        handle = null;
-      }
+      dropWhere((h) => h.seq <= seq);
     },
     /** Takes back the notice of this text, on screen or waiting: what it said is over. */
     drop(text: string): void {
-      waiting = waiting.filter((w) => w.n.text !== text);
-      if (current?.n.text === text) {
-        timers.clearTimeout(handle);
-        handle = null;
-        end();
-      } else if (!current && handle !== null && !waiting.length) {
-        timers.clearTimeout(handle);
-        handle = null;
-      }
+      dropWhere((h) => h.n.text === text);
     },
     /** The notice on screen, if any. */
     showing(): Notice | null {
